@@ -1,0 +1,41 @@
+// For the end-to-end tests: the local backend on the given ports, and a dev-environment build
+// of the application pointed at it, served by Vite's preview server.
+import { spawn, spawnSync } from 'node:child_process';
+
+const { E2E_APP_PORT, E2E_REST_PORT, E2E_PUSH_PORT, E2E_VOICE_PORT } = process.env;
+const env = {
+  ...process.env,
+  VITE_APP_ENV: 'dev',
+  VITE_DEV_BASE_URL: `http://127.0.0.1:${E2E_REST_PORT}`,
+  VITE_DEV_WS_URL: `ws://127.0.0.1:${E2E_PUSH_PORT}`,
+  VITE_DEV_VOICE_URL: `ws://127.0.0.1:${E2E_VOICE_PORT}/quillo/v1/`,
+};
+
+const build = spawnSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env,
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const children = [
+  spawn('npx', ['tsx', 'dev-backend/main.ts'], {
+    stdio: 'inherit',
+    env: {
+      ...env,
+      DEV_BACKEND_REST_PORT: E2E_REST_PORT,
+      DEV_BACKEND_PUSH_PORT: E2E_PUSH_PORT,
+      DEV_BACKEND_VOICE_PORT: E2E_VOICE_PORT,
+      DEV_BACKEND_FAST: '1',
+    },
+  }),
+  spawn('npx', ['vite', 'preview', '--outDir', 'dist-e2e', '--port', E2E_APP_PORT, '--strictPort', '--host', '127.0.0.1'], {
+    stdio: 'inherit',
+    env,
+  }),
+];
+const stop = () => {
+  for (const c of children) c.kill('SIGTERM');
+};
+for (const c of children) c.on('exit', () => { stop(); process.exit(0); });
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

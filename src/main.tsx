@@ -1,0 +1,13 @@
+import { createRoot } from 'react-dom/client';
+import { logger } from './utils/AppLogger';
+
+// Plain root view until the first screens land.
+logger.init();
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', color: '#666' }}>
+      澄汀 · 你的AI陪伴社区
+    </div>,
+  );
+}

@@ -1,0 +1,258 @@
+import { preferences } from '../platform/preferences';
+import { secureStorage } from '../platform/secureStorage';
+import { CharacterRelation, User } from '../models/User';
+import { logger } from '../utils/AppLogger';
+import { AppException } from '../utils/errors';
+import { isObject, type JsonObject, parseDateTime, textForm } from '../utils/json';
+import { ApiService } from './ApiService';
+import { globalMessageHandler } from './GlobalMessageHandler';
+import { pushMessageService } from './PushMessageService';
+import { pushService } from './PushService';
+
+const USER_INFO_KEY = 'user_info';
+const USER_ID_KEY = 'user_id';
+/** The word sent as "platform" in the sign-in's device info. */
+const CLIENT_PLATFORM = 'android';
+
+function readRelations(v: unknown): CharacterRelation[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(isObject).map((r) => CharacterRelation.fromJson(r));
+}
+
+type Listener = () => void;
+
+/** Owns the signed-in user: sign-in, session restore, profile basics, sign-out. */
+export class AuthService {
+  private static _instance: AuthService | null = null;
+
+  static get instance(): AuthService {
+    if (!AuthService._instance) AuthService._instance = new AuthService();
+    return AuthService._instance;
+  }
+
+  /** Test seam: forget the current user without touching storage. */
+  static resetForTesting() {
+    if (AuthService._instance) AuthService._instance._currentUser = null;
+  }
+
+  private readonly api = ApiService.instance;
+  private _currentUser: User | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  get currentUser(): User | null {
+    return this._currentUser;
+  }
+
+  private setCurrentUser(user: User | null) {
+    this._currentUser = user;
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    if (!this._currentUser) return (await this.loadUserInfo()) !== null;
+    if (this._currentUser.isTokenExpired) {
+      await this.clearUserInfo();
+      return false;
+    }
+    return true;
+  }
+
+  private async readStoredUserText(): Promise<string | null> {
+    const stored = await secureStorage().read(USER_INFO_KEY);
+    if (stored !== null) return stored;
+    // An earlier build kept the user in the ordinary preferences: move it once.
+    const legacy = await preferences().getString(USER_INFO_KEY);
+    if (legacy === null) return null;
+    await secureStorage().write(USER_INFO_KEY, legacy);
+    await preferences().remove(USER_INFO_KEY);
+    return legacy;
+  }
+
+  async loadUserInfo(): Promise<User | null> {
+    try {
+      const text = await this.readStoredUserText();
+      if (text === null) return null;
+      const json: unknown = JSON.parse(text);
+      if (!isObject(json)) throw new Error('user_info 不是对象');
+      const user = User.fromJson(json);
+      this.setCurrentUser(user);
+      if (user.isTokenExpired) {
+        await this.clearUserInfo();
+        return null;
+      }
+      if (user.token) await this.api.saveToken(user.token);
+      this.startPushDelivery('socketFirst');
+      return user;
+    } catch (e) {
+      logger.warning(`恢复登录状态失败: ${String(e)}`);
+      await this.clearUserInfo().catch(() => {});
+      return null;
+    }
+  }
+
+  async sendVerificationCode(phone: string, countryCode: string): Promise<boolean> {
+    const res = await this.api.post('/api/app/auth/send-code', { body: { phone, country_code: countryCode } });
+    if (res.code !== 200) throw new AppException(res.message);
+    return res.data === true;
+  }
+
+  async loginByPhone(phone: string, code: string, countryCode: string): Promise<User> {
+    const res = await this.api.post('/api/app/auth/login', {
+      body: {
+        phone,
+        code,
+        country_code: countryCode,
+        device_type: 'app',
+        device_info: { platform: CLIENT_PLATFORM },
+      },
+    });
+    if (res.code !== 200) throw new AppException(res.message);
+    if (res.data === undefined || res.data === null) throw new AppException('登录失败：返回数据为空');
+    if (!isObject(res.data)) throw new AppException('登录失败');
+    const data = res.data;
+    const token = typeof data.token === 'string' ? data.token : '';
+    // A reply without a token cannot make a session.
+    if (!token) throw new AppException('登录失败');
+    const u: JsonObject = isObject(data.user) ? data.user : {};
+    const user = new User({
+      userId: textForm(u.id) ?? '',
+      username: textForm(u.username),
+      phone: textForm(u.phone) ?? phone,
+      email: textForm(u.email),
+      avatarUrl: textForm(u.avatar_url),
+      coverUrl: textForm(u.cover_url),
+      nickname: textForm(u.nickname) ?? textForm(u.username) ?? '',
+      characterRelations: readRelations(u.character_relations),
+      token,
+      tokenExpiresAt: parseDateTime(data.expires_at),
+      isNewUser: data.is_new_user === true,
+      inviteCode: '',
+    });
+    await this.api.saveToken(token);
+    await this._saveUserInfo(user);
+    this.setCurrentUser(user);
+    this.startPushDelivery('permissionFirst');
+    return user;
+  }
+
+  private async _saveUserInfo(user: User) {
+    await secureStorage().write(USER_INFO_KEY, JSON.stringify(user.toJson()));
+    await preferences().setString(USER_ID_KEY, user.userId);
+  }
+
+  async fetchUserProfile(): Promise<User | null> {
+    const res = await this.api.get('/api/app/user/me', { needsAuth: true });
+    if (res.code !== 200 || res.data === undefined || res.data === null || !isObject(res.data)) return null;
+    const current = this._currentUser;
+    if (!current) return null;
+    const d = res.data;
+    const updated = new User({
+      ...current,
+      userId: textForm(d.id) ?? current.userId,
+      username: textForm(d.username) ?? current.username,
+      phone: textForm(d.phone) ?? current.phone,
+      email: textForm(d.email) ?? current.email,
+      avatarUrl: textForm(d.avatar_url) ?? current.avatarUrl,
+      coverUrl: textForm(d.cover_url) ?? current.coverUrl,
+      nickname: textForm(d.nickname) ?? current.nickname,
+      characterRelations: readRelations(d.character_relations),
+    });
+    await this._saveUserInfo(updated);
+    this.setCurrentUser(updated);
+    return updated;
+  }
+
+  async updateProfile(values: { nickname?: string; avatarUrl?: string; coverUrl?: string }): Promise<void> {
+    const body: JsonObject = {};
+    if (values.nickname !== undefined) body.nickname = values.nickname;
+    if (values.avatarUrl !== undefined) body.avatar_url = values.avatarUrl;
+    if (values.coverUrl !== undefined) body.cover_url = values.coverUrl;
+    const res = await this.api.put('/api/app/user/profile', body);
+    if (res.code !== 200) throw new AppException(res.message);
+    const current = this._currentUser;
+    if (current) {
+      const updated = current.copyWith(values);
+      await this._saveUserInfo(updated);
+      this.setCurrentUser(updated);
+    }
+  }
+
+  async getRandomNickname(useLlm: boolean): Promise<string> {
+    const res = await this.api.get('/api/app/user/random-nickname', {
+      queryParameters: { use_llm: useLlm ? 'true' : 'false' },
+    });
+    if (res.code === 200 && isObject(res.data) && typeof res.data.nickname === 'string') return res.data.nickname;
+    throw new AppException(res.message);
+  }
+
+  async logout(): Promise<void> {
+    globalMessageHandler.dispose();
+    await pushMessageService.disconnect();
+    try {
+      await this.api.post('/api/app/auth/logout', { needsAuth: true });
+    } catch {
+      // Signing out never depends on the server.
+    }
+    await this.clearUserInfo();
+  }
+
+  async deleteAccount(): Promise<string | null> {
+    try {
+      const res = await this.api.post('/api/app/account/delete', { needsAuth: true });
+      if (res.code !== 200) return res.message;
+      await this.clearUserInfo();
+      return null;
+    } catch {
+      return '注销失败，请稍后重试';
+    }
+  }
+
+  async clearUserInfo(): Promise<void> {
+    this.setCurrentUser(null);
+    await secureStorage().delete(USER_INFO_KEY);
+    await preferences().remove(USER_INFO_KEY);
+    await this.api.clearToken();
+  }
+
+  private startPushDelivery(order: 'socketFirst' | 'permissionFirst') {
+    const permission = () =>
+      setTimeout(async () => {
+        try {
+          const result = await pushService.requestPermission();
+          logger.info(`推送权限请求结果: ${result}`);
+        } catch (e) {
+          logger.error(`注册推送 Token 失败: ${String(e)}`);
+        }
+      }, 0);
+    const socket = () =>
+      setTimeout(async () => {
+        try {
+          const ok = await pushMessageService.connect();
+          console.log(`WebSocket 连接 ${ok ? '成功' : '失败'}`);
+          if (ok) await globalMessageHandler.initialize();
+        } catch (e) {
+          console.log(`建立 WebSocket 连接失败: ${String(e)}`);
+        }
+      }, 0);
+    if (order === 'socketFirst') {
+      socket();
+      permission();
+    } else {
+      permission();
+      socket();
+    }
+  }
+}
+
+export const authService = AuthService.instance;
