@@ -63,6 +63,17 @@ export class Router {
     });
   }
 
+  /** Puts a route in front of the others (tests replace an endpoint's answer); returns its remover. */
+  override(method: string, path: string, handler: Handler, options: { auth?: boolean } = {}): () => void {
+    this.add(method, path, handler, options);
+    const route = this.routes.pop() as Route;
+    this.routes.unshift(route);
+    return () => {
+      const i = this.routes.indexOf(route);
+      if (i >= 0) this.routes.splice(i, 1);
+    };
+  }
+
   match(method: string, pathname: string): { route: Route; params: Record<string, string> } | null {
     const parts = pathname.split('/').filter(Boolean);
     for (const route of this.routes) {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthorized } from './http';
 import { registerAuthRoutes } from './routes/auth';
-import { DevState, type DevSettings } from './state';
+import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
   host?: string;
@@ -97,7 +97,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         try {
           body = JSON.parse(rawBody.toString('utf8'));
         } catch {
-          send(res, { status: 400, reason: 'Bad Request', json: { code: 400, msg: '请求体不是有效的 JSON' } });
+          send(res, {
+            status: 400,
+            reason: 'Bad Request',
+            json: { code: 400, msg: '请求体不是有效的 JSON' },
+          });
           return;
         }
       }

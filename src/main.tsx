@@ -6,7 +6,15 @@ logger.init();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
-    <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', color: '#666' }}>
+    <div
+      style={{
+        display: 'flex',
+        height: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#666',
+      }}
+    >
       澄汀 · 你的AI陪伴社区
     </div>,
   );

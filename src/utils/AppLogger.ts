@@ -65,11 +65,19 @@ export function _maskToken(value: string): string {
   if (value.length <= 16) return '****';
   const head = value.slice(0, 7);
   const rest = value.slice(7);
-  if (rest.length <= 8) return `${head}****`;
+  // A short rest would be mostly revealed by the 4 + 4 form.
+  if (rest.length <= 16) return `${head}****`;
   return `${head}${rest.slice(0, 4)}...${rest.slice(-4)}`;
 }
 
-const SECRET_JSON_KEYS = ['token', 'auth_token', 'access_token', 'refresh_token', 'code', 'verification_code'];
+const SECRET_JSON_KEYS = [
+  'token',
+  'auth_token',
+  'access_token',
+  'refresh_token',
+  'code',
+  'verification_code',
+];
 
 /**
  * Removes every secret from a text before it is written: JSON string values of secret keys
