@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { JsonKindError } from '../utils/json';
 import { VoiceSetting } from './Character';
@@ -16,6 +17,14 @@ describe('CharacterPresets', () => {
     }
     expect(CharacterPresets.getById('ostrel')?.emoji).toBe('\u{1F3DD}\u{FE0F}');
     expect(CharacterPresets.getById('苏望川')?.iconAsset).toBe('assets/icons/solvarin.svg');
+  });
+
+  it('ships the picture and icon every preset names', () => {
+    for (const p of CharacterPresets.presets) {
+      for (const asset of [p.backgroundImage, p.iconAsset]) {
+        expect(existsSync(new URL(`../../public/${asset}`, import.meta.url)), asset).toBe(true);
+      }
+    }
   });
 
   it.each([
