@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthorized } from './http';
 import { registerAuthRoutes } from './routes/auth';
+import { registerPushRoutes } from './routes/push';
 import { DevState, type DevSettings } from './state';
 
 export interface DevBackendOptions {
@@ -28,7 +29,10 @@ export interface DevBackend {
 
 /** Feature modules add their routes and sockets here. */
 type Feature = (b: { router: Router; state: DevState; push: Server; voice: Server }) => void;
-const FEATURES: Feature[] = [({ router, state }) => registerAuthRoutes(router, state)];
+const FEATURES: Feature[] = [
+  ({ router, state }) => registerAuthRoutes(router, state),
+  ({ router, state, push }) => registerPushRoutes(router, state, push),
+];
 
 function bearer(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
