@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthorized } from './http';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
+import { registerConversationRoutes } from './routes/conversations';
+import { registerPushRoutes } from './routes/push';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -31,7 +33,9 @@ export interface DevBackend {
 type Feature = (b: { router: Router; state: DevState; push: Server; voice: Server }) => void;
 const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
+  ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
+  ({ router, state, push }) => registerPushRoutes(router, state, push),
 ];
 
 function bearer(req: IncomingMessage): string | null {
