@@ -4,8 +4,9 @@ import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthori
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerConversationRoutes } from './routes/conversations';
+import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
-import { type DevSettings, DevState } from './state';
+import { DevState, type DevSettings } from './state';
 
 export interface DevBackendOptions {
   host?: string;
@@ -33,9 +34,10 @@ export interface DevBackend {
 type Feature = (b: { router: Router; state: DevState; push: Server; voice: Server }) => void;
 const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
-  ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
+  ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
+  ({ router, state }) => registerNotificationRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
@@ -105,11 +107,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         try {
           body = JSON.parse(rawBody.toString('utf8'));
         } catch {
-          send(res, {
-            status: 400,
-            reason: 'Bad Request',
-            json: { code: 400, msg: '请求体不是有效的 JSON' },
-          });
+          send(res, { status: 400, reason: 'Bad Request', json: { code: 400, msg: '请求体不是有效的 JSON' } });
           return;
         }
       }
