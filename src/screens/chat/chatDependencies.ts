@@ -40,13 +40,13 @@ export interface ChatConversationRepository {
 
 /** The open local store, as far as the chat needs it. */
 export interface ChatDatabase {
-  removeDuplicateMessages(characterId: string, userId: string): Promise<number>;
-  updateChatItemCharacterFlags(
-    characterId: string,
-    characterType: string | undefined,
-    creatorId: string | undefined,
-    userId: string,
-  ): Promise<unknown>;
+  removeDuplicateMessages(key: { characterId: string; userId: string }): Promise<number>;
+  updateChatItemCharacterFlags(args: {
+    characterId: string;
+    userId: string;
+    characterType: string | null;
+    creatorId: string | null;
+  }): Promise<unknown>;
 }
 
 export interface ChatUser {

@@ -1,3 +1,4 @@
+import { databaseService } from '../../database/DatabaseService';
 import { vibration } from '../../platform/vibration';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';
@@ -34,9 +35,7 @@ const closedStore: ChatConversationRepository = {
 export function defaultChatDependencies(): ChatDependencies {
   return {
     conversationRepository: closedStore,
-    database: () => {
-      throw new AppException(STORE_CLOSED);
-    },
+    database: () => databaseService.database,
     currentUser: () => AuthService.instance.currentUser,
     pushMessageService,
     globalMessageHandler: {

@@ -64,9 +64,12 @@ export function ChatCharacterMixin<TBase extends ChatStateConstructor>(Base: TBa
         const userId = this.currentUserId;
         if (userId !== null) {
           try {
-            await this.deps
-              .database()
-              .updateChatItemCharacterFlags(characterId, local.characterType, local.creatorId, userId);
+            await this.deps.database().updateChatItemCharacterFlags({
+              characterId,
+              userId,
+              characterType: local.characterType ?? null,
+              creatorId: local.creatorId ?? null,
+            });
           } catch (e) {
             logger.debug(`更新会话列表角色标志失败: ${errorToText(e)}`);
           }

@@ -102,7 +102,7 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
       }
 
       try {
-        const removed = await this.deps.database().removeDuplicateMessages(characterId, userId);
+        const removed = await this.deps.database().removeDuplicateMessages({ characterId, userId });
         if (removed > 0) logger.info(`已清理 ${removed} 条重复消息`);
       } catch (e) {
         logger.debug(`清理重复消息失败: ${errorToText(e)}`);
