@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, MessageRole } from '../../models/ChatMessage';
-import { PushEvent, PushEventType } from '../../models/PushEvent';
 import { PushMessageData, type PushMessageDataValues } from '../../models/PushMessageData';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
-import { BroadcastStream } from '../../utils/BroadcastStream';
 import { ChatRevealQueue, isSameReply, type RevealQueueHost, revealPauseMs } from './ChatRevealQueue';
 
 const CHAR = 'c1';
@@ -29,18 +27,13 @@ function assistant(id: string, content: string, timestamp = T0): ChatMessage {
 }
 
 class FakeHost implements RevealQueueHost {
-  serverCharacterId: string | null = CHAR;
   isMounted = true;
-  isInCreationMode = false;
-  isAwaitingReply = false;
   messages: ChatMessage[] = [];
+  animatingMessageIds = new Set<string>();
   /** (id, clock time) of each reveal. */
   reveals: [string, number][] = [];
   scrolls = 0;
   constructor(private readonly clock: ManualClock) {}
-  stopAwaitingReply() {
-    this.isAwaitingReply = false;
-  }
   revealMessage(m: ChatMessage) {
     this.messages.push(m);
     this.reveals.push([m.id, this.clock.now()]);
@@ -52,32 +45,16 @@ class FakeHost implements RevealQueueHost {
 
 let clock: ManualClock;
 let host: FakeHost;
-let stream: BroadcastStream<PushEvent>;
-let calls: string[];
 let queue: ChatRevealQueue;
 
 function makeQueue(random = () => 0) {
-  return new ChatRevealQueue(host, {
-    pushEvents: stream,
-    subscribeCharacter: async (id) => {
-      calls.push(`subscribe ${id}`);
-      return true;
-    },
-    setActiveCharacter: (id) => calls.push(`active ${id}`),
-    clearUnread: async (id) => {
-      calls.push(`clearUnread ${id}`);
-    },
-    toChatMessage,
-    newRandom: () => random,
-  });
+  return new ChatRevealQueue(host, { toChatMessage, newRandom: () => random });
 }
 
 beforeEach(() => {
   clock = new ManualClock(1_000_000);
   setClockForTesting(clock);
   host = new FakeHost(clock);
-  stream = new BroadcastStream();
-  calls = [];
   queue = makeQueue();
 });
 
@@ -91,11 +68,11 @@ const sinceStart = () => host.reveals.map(([, t]) => t - 1_000_000);
 
 describe('queueing pushed replies', () => {
   it('reveals equal-time replies sent as sequences 2, 1, 3 in the order 1, 2, 3, 150 ms after the last push', async () => {
-    await queue.handlePushMessage(push({ id: 'b', sequence: 2, content: '0123456789' }));
+    queue.enqueue(push({ id: 'b', sequence: 2, content: '0123456789' }));
     await clock.advance(50);
-    await queue.handlePushMessage(push({ id: 'a', sequence: 1, content: '0123456789' }));
+    queue.enqueue(push({ id: 'a', sequence: 1, content: '0123456789' }));
     await clock.advance(50);
-    await queue.handlePushMessage(push({ id: 'c', sequence: 3, content: '0123456789' }));
+    queue.enqueue(push({ id: 'c', sequence: 3, content: '0123456789' }));
     await clock.advance(5_000);
     expect(revealedIds()).toEqual(['a', 'b', 'c']);
     // 10 characters and random 0 give 450 ms between reveals.
@@ -105,17 +82,17 @@ describe('queueing pushed replies', () => {
 
   it('orders by time before sequence; an absent sequence counts as 0', async () => {
     const later = new Date(T0.getTime() + 1000);
-    await queue.handlePushMessage(push({ id: 'late', timestamp: later, sequence: 0 }));
-    await queue.handlePushMessage(push({ id: 'seq1', sequence: 1 }));
-    await queue.handlePushMessage(push({ id: 'noseq' }));
+    queue.enqueue(push({ id: 'late', timestamp: later, sequence: 0 }));
+    queue.enqueue(push({ id: 'seq1', sequence: 1 }));
+    queue.enqueue(push({ id: 'noseq' }));
     await clock.advance(10_000);
     expect(revealedIds()).toEqual(['noseq', 'seq1', 'late']);
   });
 
   it('restarts the 150 ms wait with every push', async () => {
-    await queue.handlePushMessage(push({ id: 'a' }));
+    queue.enqueue(push({ id: 'a' }));
     await clock.advance(100);
-    await queue.handlePushMessage(push({ id: 'b', sequence: 1 }));
+    queue.enqueue(push({ id: 'b', sequence: 1 }));
     await clock.advance(149);
     expect(host.reveals).toEqual([]);
     await clock.advance(1);
@@ -123,39 +100,17 @@ describe('queueing pushed replies', () => {
   });
 
   it('drops a second push with an id that is still waiting in the queue', async () => {
-    await queue.handlePushMessage(push({ id: 'a', content: '一' }));
-    await queue.handlePushMessage(push({ id: 'a', content: '二' }));
+    queue.enqueue(push({ id: 'a', content: '一' }));
+    queue.enqueue(push({ id: 'a', content: '二' }));
     expect(queue.pushQueue).toHaveLength(1);
     await clock.advance(5_000);
     expect(host.messages.map((m) => m.content)).toEqual(['一']);
   });
 
-  it('never queues a push of another character', async () => {
-    await queue.handlePushMessage(push({ id: 'a', characterId: 'other' }));
-    await clock.advance(1_000);
-    expect(queue.pushQueue).toHaveLength(0);
-    expect(host.reveals).toEqual([]);
-  });
-
-  it('during story authoring queues nothing but still stops the typing dots', async () => {
-    host.isInCreationMode = true;
-    host.isAwaitingReply = true;
-    await queue.handlePushMessage(push({ id: 'a' }));
-    await clock.advance(1_000);
-    expect(host.isAwaitingReply).toBe(false);
-    expect(host.reveals).toEqual([]);
-  });
-
-  it('keeps the typing dots on for a push of another character', async () => {
-    host.isAwaitingReply = true;
-    await queue.handlePushMessage(push({ id: 'a', characterId: 'other' }));
-    expect(host.isAwaitingReply).toBe(true);
-  });
-
   it('takes the batch id from a new client message id and clears it once the queue has run empty', async () => {
-    await queue.handlePushMessage(push({ id: 'a', clientMsgId: 'cli_1' }));
+    queue.enqueue(push({ id: 'a', clientMsgId: 'cli_1' }));
     expect(queue.currentBatchId).toBe('cli_1');
-    await queue.handlePushMessage(push({ id: 'b', sequence: 1, clientMsgId: 'cli_2' }));
+    queue.enqueue(push({ id: 'b', sequence: 1, clientMsgId: 'cli_2' }));
     expect(queue.currentBatchId).toBe('cli_2');
     expect(queue.pushQueue.map((p) => p.id)).toEqual(['a', 'b']);
     await clock.advance(5_000);
@@ -166,8 +121,8 @@ describe('queueing pushed replies', () => {
 describe('the reveal loop', () => {
   it('skips a reply already shown and still pauses after it', async () => {
     host.messages.push(assistant('a', '0123456789'));
-    await queue.handlePushMessage(push({ id: 'a', content: '0123456789' }));
-    await queue.handlePushMessage(push({ id: 'b', sequence: 1, content: 'y' }));
+    queue.enqueue(push({ id: 'a', content: '0123456789' }));
+    queue.enqueue(push({ id: 'b', sequence: 1, content: 'y' }));
     await clock.advance(5_000);
     expect(revealedIds()).toEqual(['b']);
     expect(sinceStart()).toEqual([150 + 450]);
@@ -175,8 +130,8 @@ describe('the reveal loop', () => {
 
   it('paces by the length of the message just shown', async () => {
     const long = '长'.repeat(200);
-    await queue.handlePushMessage(push({ id: 'a', content: long }));
-    await queue.handlePushMessage(push({ id: 'b', sequence: 1 }));
+    queue.enqueue(push({ id: 'a', content: long }));
+    queue.enqueue(push({ id: 'b', sequence: 1 }));
     await clock.advance(150 + 1199);
     expect(revealedIds()).toEqual(['a']);
     await clock.advance(1);
@@ -198,22 +153,22 @@ describe('the reveal loop', () => {
     let seenDuringReveal = false;
     const reveal = host.revealMessage.bind(host);
     host.revealMessage = (m) => {
-      seenDuringReveal = queue.animatingMessageIds.has(m.id);
+      seenDuringReveal = host.animatingMessageIds.has(m.id);
       reveal(m);
     };
-    await queue.handlePushMessage(push({ id: 'a' }));
+    queue.enqueue(push({ id: 'a' }));
     await clock.advance(150);
     expect(seenDuringReveal).toBe(true);
     await clock.advance(399);
-    expect(queue.animatingMessageIds.has('a')).toBe(true);
+    expect(host.animatingMessageIds.has('a')).toBe(true);
     await clock.advance(1);
-    expect(queue.animatingMessageIds.has('a')).toBe(false);
+    expect(host.animatingMessageIds.has('a')).toBe(false);
   });
 
   it('ends when the screen closes during a pause; the rest stays queued with its batch', async () => {
-    await queue.handlePushMessage(push({ id: 'a', clientMsgId: 'cli_1' }));
-    await queue.handlePushMessage(push({ id: 'b', sequence: 1, clientMsgId: 'cli_1' }));
-    await queue.handlePushMessage(push({ id: 'c', sequence: 2, clientMsgId: 'cli_1' }));
+    queue.enqueue(push({ id: 'a', clientMsgId: 'cli_1' }));
+    queue.enqueue(push({ id: 'b', sequence: 1, clientMsgId: 'cli_1' }));
+    queue.enqueue(push({ id: 'c', sequence: 2, clientMsgId: 'cli_1' }));
     await clock.advance(150);
     expect(revealedIds()).toEqual(['a']);
     host.isMounted = false;
@@ -224,11 +179,30 @@ describe('the reveal loop', () => {
     expect(queue.currentBatchId).toBe('cli_1');
   });
 
-  it('takes a push that arrives while the loop runs in its turn, without a second loop', async () => {
-    await queue.handlePushMessage(push({ id: 'a' }));
-    await queue.handlePushMessage(push({ id: 'b', sequence: 1 }));
+  it('reveals nothing when disposed during the 150 ms wait', async () => {
+    queue.enqueue(push({ id: 'a' }));
+    await clock.advance(100);
+    queue.dispose();
+    await clock.advance(1_000);
+    expect(host.reveals).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('shows a pushed message as the push turns it into a chat message by default', async () => {
+    const plain = new ChatRevealQueue(host, { newRandom: () => () => 0 });
+    plain.enqueue(push({ id: '42', content: '你好呀', sequence: 3 }));
     await clock.advance(150);
-    await queue.handlePushMessage(push({ id: 'c', sequence: 2 }));
+    expect(host.messages.map((m) => [m.id, m.role, m.content, m.msgSequence])).toEqual([
+      ['42', MessageRole.assistant, '你好呀', 3],
+    ]);
+    plain.dispose();
+  });
+
+  it('takes a push that arrives while the loop runs in its turn, without a second loop', async () => {
+    queue.enqueue(push({ id: 'a' }));
+    queue.enqueue(push({ id: 'b', sequence: 1 }));
+    await clock.advance(150);
+    queue.enqueue(push({ id: 'c', sequence: 2 }));
     await clock.advance(150);
     expect(revealedIds()).toEqual(['a']);
     await clock.advance(10_000);
@@ -262,52 +236,15 @@ describe('duplicate test against the shown list', () => {
   });
 
   it('shows two equal replies with different server ids instead of dropping the second', async () => {
-    await queue.handlePushMessage(push({ id: 'srv_1', content: '嗯' }));
-    await queue.handlePushMessage(push({ id: 'srv_2', sequence: 1, content: '嗯' }));
+    queue.enqueue(push({ id: 'srv_1', content: '嗯' }));
+    queue.enqueue(push({ id: 'srv_2', sequence: 1, content: '嗯' }));
     await clock.advance(5_000);
     expect(revealedIds()).toEqual(['srv_1', 'srv_2']);
   });
 
   it('skips a push without id whose reply the store watch already added', async () => {
     host.messages.push(assistant('local_3', '晚安'));
-    await queue.handlePushMessage(push({ content: '晚安' }));
-    await clock.advance(1_000);
-    expect(host.reveals).toEqual([]);
-  });
-});
-
-describe('the push stream', () => {
-  it('marks the chat active, clears its unread count, then listens and subscribes the character', async () => {
-    await queue.initPushService();
-    expect(calls).toEqual([`active ${CHAR}`, `clearUnread ${CHAR}`, `subscribe ${CHAR}`]);
-    stream.add(new PushEvent(PushEventType.message, { data: push({ id: 'a' }) }));
-    await clock.advance(0); // the stream delivers on a later turn
-    await clock.advance(150);
-    expect(revealedIds()).toEqual(['a']);
-  });
-
-  it('does nothing before the character id is known', async () => {
-    host.serverCharacterId = null;
-    await queue.initPushService();
-    expect(calls).toEqual([]);
-    expect(stream.listenerCount).toBe(0);
-  });
-
-  it('replaces its subscription when started twice, so each push is queued once', async () => {
-    await queue.initPushService();
-    await queue.initPushService();
-    expect(stream.listenerCount).toBe(1);
-  });
-
-  it('ignores notices and speech events, and stops listening when disposed', async () => {
-    await queue.initPushService();
-    stream.add(new PushEvent(PushEventType.serviceNotification, { data: { id: 'n' } }));
-    stream.add(new PushEvent(PushEventType.ttsDone));
-    await clock.advance(1_000);
-    expect(queue.pushQueue).toHaveLength(0);
-    queue.dispose();
-    expect(stream.listenerCount).toBe(0);
-    stream.add(new PushEvent(PushEventType.message, { data: push({ id: 'a' }) }));
+    queue.enqueue(push({ content: '晚安' }));
     await clock.advance(1_000);
     expect(host.reveals).toEqual([]);
   });

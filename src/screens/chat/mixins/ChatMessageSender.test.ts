@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../../utils/errors';
 import {
   ChatMessageSender,
-  type ChatModeName,
+  type ChatMode,
   type SendHost,
   type SendOptions,
   type SendServices,
-  type VoiceReplyModeName,
+  type VoiceReplyMode,
 } from './ChatMessageSender';
 
 /** A promise the test settles by hand. */
@@ -27,8 +27,8 @@ class FakeHost implements SendHost {
   isSending = false;
   isAwaitingReply = false;
   editingMessageId: string | null = null;
-  chatMode: ChatModeName = 'regular';
-  voiceReplyMode: VoiceReplyModeName = 'off';
+  chatMode: ChatMode = 'regular';
+  voiceReplyMode: VoiceReplyMode = 'off';
   typingStatusEnabled = true;
   contents = new Map<string, string>();
   updates: object[] = [];

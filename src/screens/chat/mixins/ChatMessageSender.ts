@@ -2,14 +2,10 @@ import { clock } from '../../../platform/clock';
 import { logger } from '../../../utils/AppLogger';
 import { ExpressionData } from '../../../utils/ExpressionData';
 import { errorToText } from '../../../utils/errors';
-
-/** The voice-reply mode chosen in the app bar, by its member name. */
-export type VoiceReplyModeName = 'off' | 'on' | 'auto';
-/** The chat mode's wire value. */
-export type ChatModeName = 'regular' | 'story' | 'intimate';
+import type { ChatMode, VoiceReplyMode } from '../ChatScreenStateBase';
 
 /** The reply format sent with a message for a voice-reply mode. */
-export function voiceReplyApiValue(mode: VoiceReplyModeName): 'text' | 'voice' | 'auto' {
+export function voiceReplyApiValue(mode: VoiceReplyMode): 'text' | 'voice' | 'auto' {
   switch (mode) {
     case 'on':
       return 'voice';
@@ -21,7 +17,7 @@ export function voiceReplyApiValue(mode: VoiceReplyModeName): 'text' | 'voice' |
 }
 
 /** Replies in the intimate mode are always text; otherwise the voice-reply mode decides. */
-export function replyFormatFor(chatMode: ChatModeName, voiceReplyMode: VoiceReplyModeName) {
+export function replyFormatFor(chatMode: ChatMode, voiceReplyMode: VoiceReplyMode) {
   return chatMode === 'intimate' ? 'text' : voiceReplyApiValue(voiceReplyMode);
 }
 
@@ -43,8 +39,8 @@ export interface SendHost {
   setInputText(text: string): void;
   readonly isSending: boolean;
   readonly editingMessageId: string | null | undefined;
-  readonly chatMode: ChatModeName;
-  readonly voiceReplyMode: VoiceReplyModeName;
+  readonly chatMode: ChatMode;
+  readonly voiceReplyMode: VoiceReplyMode;
   readonly typingStatusEnabled: boolean;
   /** One state change (one repaint) with the given fields. */
   update(patch: { isSending?: boolean; isAwaitingReply?: boolean; editingMessageId?: null }): void;
@@ -56,7 +52,7 @@ export interface SendHost {
 export interface SendOptions {
   messageType: 'text';
   replyFormat: 'text' | 'voice' | 'auto';
-  chatMode: ChatModeName;
+  chatMode: ChatMode;
   clientMsgId: string;
 }
 
