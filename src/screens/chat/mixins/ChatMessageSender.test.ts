@@ -1,13 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../../utils/errors';
-import {
-  ChatMessageSender,
-  type ChatMode,
-  type SendHost,
-  type SendOptions,
-  type SendServices,
-  type VoiceReplyMode,
-} from './ChatMessageSender';
+import type { ChatMode, VoiceReplyMode } from '../ChatScreenStateBase';
+import { ChatMessageSender, type SendHost, type SendOptions, type SendServices } from './ChatMessageSender';
 
 /** A promise the test settles by hand. */
 function deferred<T = void>() {
