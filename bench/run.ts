@@ -1,0 +1,17 @@
+// Runs every benchmark file in this folder (`*.bench.ts`), one after another.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+for (const f of files) {
+  console.log(`\n=== ${f} ===`);
+  const mod = (await import(pathToFileURL(join(here, f)).href)) as { run?: () => Promise<void> };
+  if (typeof mod.run === 'function') await mod.run();
+}
