@@ -571,37 +571,46 @@ export class ConversationRepository {
       candidates.push({ serverId, row: this.historyRow(item, base) });
     }
 
-    // The look-ups are issued together: the store runs them in order without a round trip each.
-    const known = await Promise.all(candidates.map((c) => this.findByServerId(c.serverId)));
-    const unknown = candidates.filter((_, i) => !known[i]);
-    const findTwin = (c: Candidate) =>
-      this._db.findDuplicateMessage({
+    // One look-up for the known ids and one for the local rows that may be their copies, then
+    // matching in memory: a page costs two queries, not two per item.
+    const known = await this._db.findByServerIds(candidates.map((c) => c.serverId));
+    const unknown = candidates.filter((c) => !known.has(c.serverId));
+    let unsynced: Conversation[] = [];
+    if (unknown.length > 0) {
+      const times = unknown.map((c) => (c.row.timestamp as Date).getTime());
+      unsynced = await this._db.findUnsyncedMessagesBetween({
         characterId,
         userId,
-        content: c.row.content as string,
-        role: c.row.role as string,
-        timestamp: c.row.timestamp as Date,
-        messageType: c.row.messageType as string,
-        serverId: c.serverId,
+        from: new Date(Math.min(...times) - 5000),
+        to: new Date(Math.max(...times) + 5000),
       });
-    const twins = await Promise.all(unknown.map(findTwin));
+    }
 
     const batch: ConversationsCompanion[] = [];
     const claimed = new Set<number>();
-    for (let i = 0; i < unknown.length; i++) {
-      const c = unknown[i];
-      let twin = twins[i];
-      // A twin already given an earlier item's id is no longer free: look again, as if in turn.
-      if (twin && claimed.has(twin.id)) twin = await findTwin(c);
-      // Only a row without a server id, of the same kind, is the local copy of this item;
-      // a row with another server id is a different message.
-      if (twin && !nonEmpty(twin.serverId) && twin.messageType === c.row.messageType) {
+    for (const c of unknown) {
+      const ms = (c.row.timestamp as Date).getTime();
+      const from = Math.trunc((ms - 5000) / 1000);
+      const to = Math.trunc((ms + 5000) / 1000);
+      // Only a row without a server id, of the same kind, role and content, within 5 s, is the
+      // local copy of this item; each local row is the copy of one item at most.
+      const twin = unsynced.find((r) => {
+        const t = Math.trunc(r.timestamp.getTime() / 1000);
+        return (
+          !claimed.has(r.id) &&
+          t >= from &&
+          t <= to &&
+          r.role === c.row.role &&
+          r.content === c.row.content &&
+          r.messageType === c.row.messageType
+        );
+      });
+      if (twin) {
         await this._db.updateServerId(twin.id, c.serverId);
         claimed.add(twin.id);
         logger.debug(`更新已有消息的 server_id: ${twin.id} -> ${c.serverId}`);
         continue;
       }
-      if (twin && twin.serverId === c.serverId) continue;
       batch.push(c.row);
     }
     if (batch.length > 0) {
