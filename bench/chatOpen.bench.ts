@@ -3,6 +3,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { reportRatio } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [100, 10_000] as const;
@@ -106,7 +107,7 @@ async function openOnce(page: Page): Promise<{ ms: number; rows: number }> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export default async function chatOpenBenchmark(): Promise<boolean> {
+export async function run(): Promise<void> {
   const app = await startApp();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -134,15 +135,15 @@ export default async function chatOpenBenchmark(): Promise<boolean> {
     }
     const small = median(times.get(SIZES[0])!);
     const large = median(times.get(SIZES[1])!);
-    const ratio = large / small;
-    console.log(`open chat, ${SIZES[0]} stored:    median ${small.toFixed(1)} ms over ${ROUNDS} opens`);
-    console.log(`open chat, ${SIZES[1]} stored: median ${large.toFixed(1)} ms over ${ROUNDS} opens`);
-    console.log(
-      `ratio ${ratio.toFixed(2)} (limit ${LIMIT_RATIO}); most rows in the page: ${maxRows} (limit ${ROW_LIMIT})`,
+    reportRatio(
+      'opening a chat, 10,000 vs 100 stored messages (time to the first drawn page)',
+      large / small,
+      LIMIT_RATIO,
+      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} opens each`,
     );
-    const ok = ratio <= LIMIT_RATIO && maxRows < ROW_LIMIT;
-    console.log(ok ? 'PASS' : 'FAIL');
-    return ok;
+    const rowsOk = maxRows < ROW_LIMIT;
+    console.log(`rows in the page at most ${maxRows} (limit < ${ROW_LIMIT}) ${rowsOk ? 'OK' : 'OVER TARGET'}`);
+    if (!rowsOk) process.exitCode = 1;
   } finally {
     await browser.close();
     app.stop();

@@ -1,23 +1,14 @@
-// Runs every benchmark in this folder (files ending in ".bench.ts"), one after another.
+// Runs every benchmark in bench/ (files named *.bench.ts, each exporting `run`), one after another.
+// A figure over its target sets a failing exit code.
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
-const files = readdirSync(here)
+const dir = fileURLToPath(new URL('.', import.meta.url));
+const only = process.argv.slice(2);
+for (const file of readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => !only || f.includes(only))
-  .sort();
-
-let failed = false;
-for (const f of files) {
-  console.log(`\n== ${f}`);
-  const mod = (await import(pathToFileURL(join(here, f)).href)) as {
-    default?: () => Promise<boolean | undefined>;
-  };
-  if (typeof mod.default !== 'function') continue;
-  const ok = await mod.default();
-  if (ok === false) failed = true;
+  .sort()) {
+  if (only.length > 0 && !only.some((o) => file.includes(o))) continue;
+  const mod = (await import(new URL(file, import.meta.url).href)) as { run: () => Promise<void> };
+  await mod.run();
 }
-process.exit(failed ? 1 : 0);

@@ -6,7 +6,7 @@ import { registerCharactersRoutes } from './routes/characters';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
-import { DevState, type DevSettings } from './state';
+import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
   host?: string;
