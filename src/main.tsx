@@ -19,3 +19,8 @@ if (root) {
     </div>,
   );
 }
+
+// Development builds only: test handles to open a chat ("#/chat/<id>") and seed stored messages.
+if (import.meta.env.VITE_APP_ENV === 'dev') {
+  void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
+}

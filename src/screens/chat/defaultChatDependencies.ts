@@ -1,4 +1,6 @@
+import type { Conversation } from '../../database/Conversation';
 import { databaseService } from '../../database/DatabaseService';
+import { ChatMessage, MessageRole } from '../../models/ChatMessage';
 import { vibration } from '../../platform/vibration';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';
@@ -7,25 +9,29 @@ import { logger } from '../../utils/AppLogger';
 import { AppException } from '../../utils/errors';
 import type { ChatConversationRepository, ChatDependencies } from './chatDependencies';
 
-const STORE_CLOSED = '数据库未初始化，请先调用 initialize()';
-
-// Stand-ins for the store-backed services until the local store is part of the build: every read
-// fails the way a closed store does, so the screen logs and stays empty instead of breaking.
-const closedStore: ChatConversationRepository = {
-  getMessages: async () => {
-    throw new AppException(STORE_CLOSED);
-  },
+// Until the conversation repository is part of the build, the chat reads the store directly; the
+// server history is not reached from here.
+const storeReader: ChatConversationRepository = {
+  getMessages: (characterId, limit, userId, options) =>
+    databaseService.database.getMessages({ characterId, userId, limit, offset: options?.offset ?? 0 }),
   fetchHistoryFromServer: async () => {
-    throw new AppException(STORE_CLOSED);
+    throw new AppException('历史记录同步不可用');
   },
-  watchMessages: () => ({ subscribe: () => () => {} }),
-  entityToChatMessage: () => {
-    throw new AppException(STORE_CLOSED);
+  watchMessages: (characterId, userId) => databaseService.database.watchMessages({ characterId, userId }),
+  entityToChatMessage: (row) => {
+    const r = row as Conversation;
+    return new ChatMessage({
+      id: r.serverId ?? `local_${r.id}`,
+      role: r.role === 'user' ? MessageRole.user : MessageRole.assistant,
+      content: r.content,
+      timestamp: r.timestamp,
+      msgSequence: r.msgSequence ?? undefined,
+    });
   },
-  findByServerId: async () => null,
+  findByServerId: (serverId) => databaseService.database.findByServerId(serverId),
   initConversationFromTemplate: async () => [],
   saveCreationMessage: async () => {
-    throw new AppException(STORE_CLOSED);
+    throw new AppException('不可用');
   },
   fetchInitialMessagesFromServer: async () => null,
   getChatModePreference: async () => null,
@@ -34,7 +40,7 @@ const closedStore: ChatConversationRepository = {
 /** The chat screen's outside parts: the app's own process-wide services. */
 export function defaultChatDependencies(): ChatDependencies {
   return {
-    conversationRepository: closedStore,
+    conversationRepository: storeReader,
     database: () => databaseService.database,
     currentUser: () => AuthService.instance.currentUser,
     pushMessageService,
