@@ -128,7 +128,14 @@ export class User implements UserFields {
     c: Partial<
       Pick<
         UserFields,
-        'userId' | 'username' | 'phone' | 'email' | 'avatarUrl' | 'coverUrl' | 'nickname' | 'characterRelations'
+        | 'userId'
+        | 'username'
+        | 'phone'
+        | 'email'
+        | 'avatarUrl'
+        | 'coverUrl'
+        | 'nickname'
+        | 'characterRelations'
       >
     >,
   ): User {

@@ -1,0 +1,6 @@
+/** The character catalogue and its caches. */
+export class CharacterService {
+  async preloadFromDisk(): Promise<void> {}
+}
+
+export const characterService = new CharacterService();
