@@ -4,6 +4,7 @@ import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthori
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerConversationRoutes } from './routes/conversations';
+import { registerStartupRoutes } from './routes/startup';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -34,6 +35,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
+  ({ router, state }) => registerStartupRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
