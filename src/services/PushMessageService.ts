@@ -17,6 +17,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const CLOSE_WAIT_MS = 3_000;
 const MAX_RECONNECT_ATTEMPTS = 5;
 const RECONNECT_STEP_MS = 5_000;
+const MAX_REMEMBERED_ACKS = 10_000;
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -102,6 +103,8 @@ export class PushMessageService {
   private _gaveUp = false;
   private _resumeWatch: (() => void)[] = [];
   private _ackIds = new WeakMap<PushMessageData, string>();
+  /** Ids acknowledged on the current socket: a message delivered twice is acknowledged once. */
+  private _ackedOnSocket = new Set<string>();
 
   private get auth(): SignedInSource {
     return this._authOverride ?? AuthService.instance;
@@ -189,6 +192,7 @@ export class PushMessageService {
         return false;
       }
       this._channel = socket;
+      this._ackedOnSocket = new Set();
       this._isConnected = true;
       this._isConnecting = false;
       this._gaveUp = false;
@@ -536,8 +540,11 @@ export class PushMessageService {
 
   private _sendAck(id: string) {
     if (!this._channel || !this._isConnected || !id) return;
+    if (this._ackedOnSocket.has(id)) return;
     try {
       this._channel.send(JSON.stringify({ type: 'ack', message_id: id }));
+      if (this._ackedOnSocket.size >= MAX_REMEMBERED_ACKS) this._ackedOnSocket.clear();
+      this._ackedOnSocket.add(id);
     } catch (e) {
       logger.warning(`发送确认失败: ${errorText(e)}`);
     }
@@ -611,6 +618,7 @@ export class PushMessageService {
     this._pendingConnect = null;
     this._gaveUp = false;
     this._ackIds = new WeakMap();
+    this._ackedOnSocket = new Set();
   }
 }
 

@@ -207,7 +207,7 @@ export class PushService {
   private async _navigateToChatScreen(characterId: string, characterName: string | undefined) {
     try {
       const nav = this._navigation();
-      if (!nav || !nav.hasScreen()) {
+      if (!nav?.hasScreen()) {
         logger.warning('导航器尚未就绪，无法打开聊天页面');
         return;
       }
@@ -231,7 +231,7 @@ export class PushService {
   private async _navigateToDiscoverScreen() {
     try {
       const nav = this._navigation();
-      if (!nav || !nav.hasScreen()) {
+      if (!nav?.hasScreen()) {
         logger.warning('导航器尚未就绪，无法打开朋友圈页面');
         return;
       }
