@@ -18,7 +18,9 @@ const backend = await startDevBackend({
 console.log(`[dev-backend] REST  ${backend.restUrl}`);
 console.log(`[dev-backend] push  ${backend.pushUrl}`);
 console.log(`[dev-backend] voice ${backend.voiceUrl}`);
-console.log(`[dev-backend] 验证码 (verification code for any phone number): ${backend.state.settings.verificationCode}`);
+console.log(
+  `[dev-backend] 验证码 (verification code for any phone number): ${backend.state.settings.verificationCode}`,
+);
 
 const stop = async () => {
   await backend.close();

@@ -6,7 +6,8 @@ import { registerCharactersRoutes } from './routes/characters';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
-import { DevState, type DevSettings } from './state';
+import { registerStartupRoutes } from './routes/startup';
+import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
   host?: string;
@@ -34,6 +35,7 @@ export interface DevBackend {
 type Feature = (b: { router: Router; state: DevState; push: Server; voice: Server }) => void;
 const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
+  ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
@@ -107,7 +109,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         try {
           body = JSON.parse(rawBody.toString('utf8'));
         } catch {
-          send(res, { status: 400, reason: 'Bad Request', json: { code: 400, msg: '请求体不是有效的 JSON' } });
+          send(res, {
+            status: 400,
+            reason: 'Bad Request',
+            json: { code: 400, msg: '请求体不是有效的 JSON' },
+          });
           return;
         }
       }

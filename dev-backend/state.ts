@@ -35,7 +35,8 @@ export class DevState {
   /** Per-feature state, keyed by feature name. */
   readonly extra = new Map<string, unknown>();
   /** Every REST request seen, newest last, for tests to inspect. */
-  readonly requestLog: { method: string; path: string; body: unknown; headers: Record<string, string> }[] = [];
+  readonly requestLog: { method: string; path: string; body: unknown; headers: Record<string, string> }[] =
+    [];
 
   constructor(readonly settings: DevSettings) {}
 

@@ -46,7 +46,10 @@ export function registerAuthRoutes(router: Router, state: DevState) {
     if (code !== state.settings.verificationCode) return fail(400, '验证码错误或已过期');
     const { user, isNew } = state.userForPhone(cc, phone);
     const { token, expiresAt } = state.issueToken(user.id);
-    return ok({ token, expires_at: expiresAt.toISOString(), user: userJson(user), is_new_user: isNew }, '登录成功');
+    return ok(
+      { token, expires_at: expiresAt.toISOString(), user: userJson(user), is_new_user: isNew },
+      '登录成功',
+    );
   });
 
   router.add(

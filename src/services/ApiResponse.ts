@@ -34,7 +34,8 @@ export class ApiResponse<T = unknown> {
     let message: string;
     if (Object.hasOwn(json, 'code')) {
       const c = json.code;
-      if (typeof c !== 'number' || !Number.isInteger(c)) throw new ApiFormatException('响应字段 code 类型错误');
+      if (typeof c !== 'number' || !Number.isInteger(c))
+        throw new ApiFormatException('响应字段 code 类型错误');
       code = c;
       message = optionalText('msg') ?? '';
     } else {

@@ -159,7 +159,14 @@ export class ApiService {
     try {
       const started = performance.now();
       logger.logRequest(method, url, headers, bodyText);
-      const { status, statusText, text } = await this.send(url, method, headers, bodyText, TIMEOUT_MS[method], true);
+      const { status, statusText, text } = await this.send(
+        url,
+        method,
+        headers,
+        bodyText,
+        TIMEOUT_MS[method],
+        true,
+      );
       logger.logResponse(method, url, status, text, performance.now() - started);
       return this._handleResponse(status, statusText, text, opts.parser);
     } catch (e) {
@@ -192,9 +199,15 @@ export class ApiService {
     });
     timeout.catch(() => {});
     try {
-      const res = await Promise.race([fetch(url, { method, headers, body, signal: controller.signal }), timeout]);
+      const res = await Promise.race([
+        fetch(url, { method, headers, body, signal: controller.signal }),
+        timeout,
+      ]);
       if (!wholeReply) clock().clearTimeout(timer);
-      const bytes = await Promise.race([res.arrayBuffer(), wholeReply ? timeout : new Promise<never>(() => {})]);
+      const bytes = await Promise.race([
+        res.arrayBuffer(),
+        wholeReply ? timeout : new Promise<never>(() => {}),
+      ]);
       return { status: res.status, statusText: res.statusText, text: new TextDecoder('utf-8').decode(bytes) };
     } catch (e) {
       if (timedOut) throw new TimeoutException(`请求超时 (${timeoutMs / 1000}s)`);
@@ -246,9 +259,20 @@ export class ApiService {
       const bytes = await fileSystem().readBytes(filePath);
       const form = new FormData();
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }), fileName || 'upload.bin');
+      form.append(
+        'file',
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }),
+        fileName || 'upload.bin',
+      );
       const started = performance.now();
-      const { status, statusText, text } = await this.send(url, 'POST', headers, form, TIMEOUT_MS.MULTIPART, false);
+      const { status, statusText, text } = await this.send(
+        url,
+        'POST',
+        headers,
+        form,
+        TIMEOUT_MS.MULTIPART,
+        false,
+      );
       logger.logResponse(method, url, status, text, performance.now() - started);
       return this._handleResponse(status, statusText, text, dataParser);
     } catch (e) {

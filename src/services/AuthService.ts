@@ -1,6 +1,6 @@
+import { CharacterRelation, User } from '../models/User';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
-import { CharacterRelation, User } from '../models/User';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
 import { isObject, type JsonObject, parseDateTime, textForm } from '../utils/json';
@@ -102,7 +102,9 @@ export class AuthService {
   }
 
   async sendVerificationCode(phone: string, countryCode: string): Promise<boolean> {
-    const res = await this.api.post('/api/app/auth/send-code', { body: { phone, country_code: countryCode } });
+    const res = await this.api.post('/api/app/auth/send-code', {
+      body: { phone, country_code: countryCode },
+    });
     if (res.code !== 200) throw new AppException(res.message);
     return res.data === true;
   }
@@ -192,7 +194,8 @@ export class AuthService {
     const res = await this.api.get('/api/app/user/random-nickname', {
       queryParameters: { use_llm: useLlm ? 'true' : 'false' },
     });
-    if (res.code === 200 && isObject(res.data) && typeof res.data.nickname === 'string') return res.data.nickname;
+    if (res.code === 200 && isObject(res.data) && typeof res.data.nickname === 'string')
+      return res.data.nickname;
     throw new AppException(res.message);
   }
 

@@ -4,7 +4,7 @@ import type { ServerCharacter } from '../models/ServerCharacter';
 import { User } from '../models/User';
 import { MemoryAudioAlert, setAudioAlertForTesting } from '../platform/audioAlert';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { MemoryLifecycle, setLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { MemoryVibration, setVibrationForTesting } from '../platform/vibration';
 import { setWebSocketFactoryForTesting } from '../platform/webSocket';
 import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
@@ -33,7 +33,7 @@ beforeEach(async () => {
   setWebSocketFactoryForTesting(server.factory);
   clock = new ManualClock(new Date(2024, 4, 1, 10, 0, 0).getTime());
   setClockForTesting(clock);
-  setLifecycleForTesting(new MemoryLifecycle());
+  setAppLifecycleForTesting(new MemoryLifecycle());
   audio = new MemoryAudioAlert();
   setAudioAlertForTesting(audio);
   vib = new MemoryVibration();
@@ -68,7 +68,7 @@ afterEach(() => {
   chatUnreadService.resetForTesting();
   setWebSocketFactoryForTesting(null);
   setClockForTesting(null);
-  setLifecycleForTesting(null);
+  setAppLifecycleForTesting(null);
   setAudioAlertForTesting(null);
   setVibrationForTesting(null);
   logger.resetForTesting();

@@ -7,7 +7,7 @@ import { type PushEvent, PushEventType } from '../models/PushEvent';
 import type { PushMessageData } from '../models/PushMessageData';
 import { User } from '../models/User';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { MemoryLifecycle, setLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../platform/webSocket';
 import { devSignIn } from '../testing/devBackendSession';
 import { pushMessageService } from './PushMessageService';
@@ -33,7 +33,7 @@ beforeEach(() => {
   setWebSocketFactoryForTesting(webSocketFactoryFromConstructor(WebSocket));
   clock = new ManualClock(Date.now());
   setClockForTesting(clock);
-  setLifecycleForTesting(new MemoryLifecycle());
+  setAppLifecycleForTesting(new MemoryLifecycle());
   pushMessageService.resetForTesting();
 });
 
@@ -42,7 +42,7 @@ afterEach(async () => {
   pushMessageService.resetForTesting();
   setWebSocketFactoryForTesting(null);
   setClockForTesting(null);
-  setLifecycleForTesting(null);
+  setAppLifecycleForTesting(null);
 });
 
 function until<T>(pred: () => T | undefined | false): Promise<T> {

@@ -4,13 +4,14 @@ import { PushMessageData } from '../models/PushMessageData';
 import { TtsAudioData } from '../models/TtsAudioData';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
-import { AppLifecycleState, lifecycle } from '../platform/lifecycle';
-import { preferences } from '../platform/preferences';
+import { appLifecycle } from '../platform/lifecycle';
 import { type SocketConnection, webSocketFactory } from '../platform/webSocket';
 import { logger } from '../utils/AppLogger';
 import { BroadcastStream } from '../utils/BroadcastStream';
 import { isObject, JsonKindError, type JsonObject } from '../utils/json';
 import { AuthService } from './AuthService';
+import { DeviceService } from './DeviceService';
+import { networkService } from './NetworkService';
 
 const HEARTBEAT_MS = 25_000;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -60,9 +61,8 @@ export function _hexToBytes(text: string): Uint8Array {
   return out;
 }
 
-/** Reads the device id kept under `ostrel_device_id`. */
-async function storedDeviceId(): Promise<string> {
-  return (await preferences().getString('ostrel_device_id')) ?? '';
+function storedDeviceId(): Promise<string> {
+  return DeviceService.instance.getDeviceId();
 }
 
 /**
@@ -366,8 +366,16 @@ export class PushMessageService {
   private _watchForResume() {
     if (this._resumeWatch.length > 0) return;
     this._resumeWatch.push(
-      lifecycle().subscribe((state) => {
-        if (state === AppLifecycleState.resumed) this._resumeAfterGivingUp();
+      appLifecycle().onStateChange((state) => {
+        if (state === 'resumed') this._resumeAfterGivingUp();
+      }),
+    );
+    let wasConnected = networkService.isConnected;
+    this._resumeWatch.push(
+      networkService.subscribe(() => {
+        const now = networkService.isConnected;
+        if (now && !wasConnected) this.onConnectivityRestored();
+        wasConnected = now;
       }),
     );
   }

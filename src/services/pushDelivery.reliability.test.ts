@@ -6,7 +6,7 @@ import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { User } from '../models/User';
 import { MemoryAudioAlert, setAudioAlertForTesting } from '../platform/audioAlert';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { MemoryLifecycle, setLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { MemoryVibration, setVibrationForTesting } from '../platform/vibration';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../platform/webSocket';
 import { devSignIn } from '../testing/devBackendSession';
@@ -41,7 +41,7 @@ beforeEach(() => {
   setWebSocketFactoryForTesting(webSocketFactoryFromConstructor(WebSocket));
   clock = new ManualClock(Date.now());
   setClockForTesting(clock);
-  setLifecycleForTesting(new MemoryLifecycle());
+  setAppLifecycleForTesting(new MemoryLifecycle());
   setAudioAlertForTesting(new MemoryAudioAlert());
   setVibrationForTesting(new MemoryVibration());
   store = new MemoryPushStore();
@@ -58,7 +58,7 @@ afterEach(async () => {
   chatUnreadService.resetForTesting();
   setWebSocketFactoryForTesting(null);
   setClockForTesting(null);
-  setLifecycleForTesting(null);
+  setAppLifecycleForTesting(null);
   setAudioAlertForTesting(null);
   setVibrationForTesting(null);
   vi.restoreAllMocks();

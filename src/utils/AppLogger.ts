@@ -69,7 +69,14 @@ export function _maskToken(value: string): string {
   return `${head}${rest.slice(0, 4)}...${rest.slice(-4)}`;
 }
 
-const SECRET_JSON_KEYS = ['token', 'auth_token', 'access_token', 'refresh_token', 'code', 'verification_code'];
+const SECRET_JSON_KEYS = [
+  'token',
+  'auth_token',
+  'access_token',
+  'refresh_token',
+  'code',
+  'verification_code',
+];
 
 /**
  * Removes every secret from a text before it is written: JSON string values of secret keys
