@@ -4,8 +4,15 @@ import { defineConfig } from '@playwright/test';
 
 // Ports picked free once per run and shared with the workers through the environment.
 if (!process.env.E2E_APP_PORT) {
-  const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4']).toString().split(' ');
-  Object.assign(process.env, { E2E_APP_PORT: app, E2E_REST_PORT: rest, E2E_PUSH_PORT: push, E2E_VOICE_PORT: voice });
+  const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
+    .toString()
+    .split(' ');
+  Object.assign(process.env, {
+    E2E_APP_PORT: app,
+    E2E_REST_PORT: rest,
+    E2E_PUSH_PORT: push,
+    E2E_VOICE_PORT: voice,
+  });
 }
 
 function chromiumPath(): string | undefined {
@@ -31,7 +38,12 @@ export default defineConfig({
     hasTouch: true,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
   },
   webServer: {

@@ -11,10 +11,14 @@ const env = {
   VITE_DEV_VOICE_URL: `ws://127.0.0.1:${E2E_VOICE_PORT}/quillo/v1/`,
 };
 
-const build = spawnSync('npx', ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'], {
-  stdio: 'inherit',
-  env,
-});
+const build = spawnSync(
+  'npx',
+  ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [
@@ -28,14 +32,32 @@ const children = [
       DEV_BACKEND_FAST: '1',
     },
   }),
-  spawn('npx', ['vite', 'preview', '--outDir', 'dist-e2e', '--port', E2E_APP_PORT, '--strictPort', '--host', '127.0.0.1'], {
-    stdio: 'inherit',
-    env,
-  }),
+  spawn(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--outDir',
+      'dist-e2e',
+      '--port',
+      E2E_APP_PORT,
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+    ],
+    {
+      stdio: 'inherit',
+      env,
+    },
+  ),
 ];
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');
 };
-for (const c of children) c.on('exit', () => { stop(); process.exit(0); });
+for (const c of children)
+  c.on('exit', () => {
+    stop();
+    process.exit(0);
+  });
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -21,7 +21,9 @@ run('npx', ['vite', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173',
 });
 
 setTimeout(() => {
-  console.log(`\n  打开 / open:  http://127.0.0.1:${process.env.PORT ?? '5173'}/  (phone viewport 390×844)\n`);
+  console.log(
+    `\n  打开 / open:  http://127.0.0.1:${process.env.PORT ?? '5173'}/  (phone viewport 390×844)\n`,
+  );
 }, 1500);
 
 for (const sig of ['SIGINT', 'SIGTERM']) {
