@@ -1,21 +1,14 @@
-/**
- * Runs every benchmark in this folder (files named *.bench.ts), one after another.
- * `npm run bench` runs them all; `npm run bench -- <name>` only those whose file name contains it.
- */
+// Runs every benchmark in bench/ (files named *.bench.ts, each exporting `run`), one after another.
+// A figure over its target sets a failing exit code.
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const filter = process.argv[2];
-const files = readdirSync(here)
+const dir = fileURLToPath(new URL('.', import.meta.url));
+const only = process.argv.slice(2);
+for (const file of readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => !filter || f.includes(filter))
-  .sort();
-
-for (const f of files) {
-  console.log(`\n=== ${f} ===`);
-  const mod = (await import(pathToFileURL(join(here, f)).href)) as { run?: () => Promise<void> };
-  if (typeof mod.run === 'function') await mod.run();
+  .sort()) {
+  if (only.length > 0 && !only.some((o) => file.includes(o))) continue;
+  const mod = (await import(new URL(file, import.meta.url).href)) as { run: () => Promise<void> };
+  await mod.run();
 }
-process.exit(0);
