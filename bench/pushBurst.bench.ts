@@ -1,7 +1,8 @@
 /**
  * A burst of 1,000 pushed chat messages through the whole road: local backend → socket → parse →
  * store (with unread count and preview) → acknowledgement. Reports messages per second and the
- * per-message cost as a multiple of one `saveMessage` of the same row on the same engine.
+ * per-message cost as a multiple of one `saveMessage` of the same row on the same engine; each
+ * figure is the median of three runs.
  */
 import WebSocket from 'ws';
 import { pushHub } from '../dev-backend/push';
@@ -24,9 +25,13 @@ import { chatUnreadService } from '../src/services/ChatUnreadService';
 import { globalMessageHandler, pushedMessageRow } from '../src/services/GlobalMessageHandler';
 import { pushMessageService } from '../src/services/PushMessageService';
 import { devSignIn } from '../src/testing/devBackendSession';
+import { reportRatio } from './lib/report';
 
 const BURST = 1000;
 const TARGET_RATIO = 10;
+const RUNS = 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function until(pred: () => boolean, timeoutMs = 120_000) {
   const start = Date.now();
@@ -66,7 +71,9 @@ export async function run() {
   const backend = await startDevBackend({ restPort: 0, pushPort: 0, voicePort: 0 });
   try {
     EnvironmentConfig.overrideEndpointsForTesting({ baseUrl: backend.restUrl, wsBaseUrl: backend.pushUrl });
-    const perSave = await saveMessageMs(BURST);
+    const saves: number[] = [];
+    for (let i = 0; i < RUNS; i++) saves.push(await saveMessageMs(BURST));
+    const perSave = median(saves);
 
     const db = DatabaseService.initializeForTesting();
     const session = await devSignIn(backend, '13200000001');
@@ -86,16 +93,29 @@ export async function run() {
     const hub = pushHub(backend.state);
     await until(() => hub.connectionCount(session.userId) === 1);
 
-    const burst = async (n: number, tag: string) => {
+    let spreadBase = Date.now() - 365 * 24 * 3600 * 1000;
+    /** With `spreadMs`, message times lie that far apart (a backlog); else all are "now" (a live burst). */
+    const burst = async (n: number, tag: string, spreadMs = 0) => {
       const t0 = performance.now();
-      for (let i = 0; i < n; i++)
-        hub.pushChatMessage(session.userId, { characterId: 'c1', content: `${tag}${i}` });
+      for (let i = 0; i < n; i++) {
+        let timestamp: string | undefined;
+        if (spreadMs) {
+          spreadBase += spreadMs;
+          timestamp = new Date(spreadBase).toISOString();
+        }
+        hub.pushChatMessage(session.userId, { characterId: 'c1', content: `${tag}${i}`, timestamp });
+      }
       await until(() => hub.pending(session.userId).length === 0);
       await globalMessageHandler.whenIdle();
       return performance.now() - t0;
     };
     await burst(100, 'warm-up ');
-    const total = await burst(BURST, '消息 ');
+    const totals: number[] = [];
+    for (let i = 0; i < RUNS; i++) totals.push(await burst(BURST, `第${i}轮 `));
+    const total = median(totals);
+    const spread: number[] = [];
+    for (let i = 0; i < RUNS; i++) spread.push(await burst(BURST, `旧${i}轮 `, 10_000));
+    const perSpread = median(spread) / BURST;
     const perMessage = total / BURST;
     const ratio = perMessage / perSave;
     console.log = quiet;
@@ -104,8 +124,12 @@ export async function run() {
     console.log(`messages per second:      ${((BURST / total) * 1000).toFixed(0)}`);
     console.log(`per message:              ${perMessage.toFixed(3)} ms`);
     console.log(`one saveMessage:          ${perSave.toFixed(3)} ms`);
-    console.log(
-      `ratio to one saveMessage: ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+    console.log(`spread backlog per msg:   ${perSpread.toFixed(3)} ms (message times 10 s apart)`);
+    reportRatio(
+      'push burst per message / one saveMessage',
+      ratio,
+      TARGET_RATIO,
+      `${perMessage.toFixed(3)} ms / ${perSave.toFixed(3)} ms`,
     );
   } finally {
     console.log = quiet;
