@@ -4,6 +4,8 @@ import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthori
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerConversationRoutes } from './routes/conversations';
+import { registerNotificationRoutes } from './routes/notifications';
+import { registerPushRoutes } from './routes/push';
 import { registerStartupRoutes } from './routes/startup';
 import { type DevSettings, DevState } from './state';
 
@@ -36,6 +38,8 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerStartupRoutes(router, state),
+  ({ router, state, push }) => registerPushRoutes(router, state, push),
+  ({ router, state }) => registerNotificationRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
