@@ -107,7 +107,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         try {
           body = JSON.parse(rawBody.toString('utf8'));
         } catch {
-          send(res, { status: 400, reason: 'Bad Request', json: { code: 400, msg: '请求体不是有效的 JSON' } });
+          send(res, {
+            status: 400,
+            reason: 'Bad Request',
+            json: { code: 400, msg: '请求体不是有效的 JSON' },
+          });
           return;
         }
       }
