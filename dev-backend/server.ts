@@ -6,6 +6,7 @@ import { registerCharactersRoutes } from './routes/characters';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
+import { registerStartupRoutes } from './routes/startup';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -34,6 +35,7 @@ export interface DevBackend {
 type Feature = (b: { router: Router; state: DevState; push: Server; voice: Server }) => void;
 const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
+  ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),

@@ -1,7 +1,9 @@
 import type { Server } from 'node:http';
+import { generateReplies } from '../chatEngine';
 import { fail, ok, type Router } from '../http';
 import { attachPushSocket, pushHub } from '../push';
 import type { DevState } from '../state';
+import { conversationStore, type PendingReplyJob } from './conversations';
 
 export interface PushRegistration {
   userId: string;
@@ -26,6 +28,41 @@ export interface PushRestState {
   presence: PresenceReport[];
 }
 
+/** How long the character "thinks" before its first pushed reply, and between further ones. */
+export const pushReplyTiming = { firstMs: 600, nextMs: 400 };
+
+/** Produces the replies of a "processing" answer, stores them in the history and pushes them. */
+function pushReplies(state: DevState, job: PendingReplyJob) {
+  const store = conversationStore(state);
+  const hub = pushHub(state);
+  const replies = generateReplies(
+    { id: job.characterId, name: store.characterName(job.characterId) },
+    { content: job.userMessage.content, messageType: job.userMessage.messageType, chatMode: job.chatMode },
+  );
+  replies.forEach((r, i) => {
+    const t = setTimeout(
+      () => {
+        const stored = store.appendAssistant(job.userId, job.characterId, {
+          content: r.content,
+          messageType: r.messageType,
+          sequence: i,
+        });
+        hub.pushChatMessage(job.userId, {
+          messageId: stored.id,
+          characterId: job.characterId,
+          content: stored.content,
+          messageType: stored.messageType,
+          clientMsgId: job.clientMsgId,
+          sequence: i,
+          timestamp: stored.timestamp.toISOString(),
+        });
+      },
+      pushReplyTiming.firstMs + i * pushReplyTiming.nextMs,
+    );
+    t.unref?.();
+  });
+}
+
 export function pushRestState(state: DevState): PushRestState {
   return state.feature('pushRest', () => ({ registrations: [], presence: [] }));
 }
@@ -43,6 +80,7 @@ const APP_STATES = new Set(['foreground', 'background', 'terminated']);
 /** The push socket on its own server, push registration and presence, and the push test control. */
 export function registerPushRoutes(router: Router, state: DevState, push: Server) {
   attachPushSocket(push, state);
+  conversationStore(state).onProcessing((job) => pushReplies(state, job));
   const rest = pushRestState(state);
   const hub = pushHub(state);
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonKindError } from '../utils/json';
-import { PushMessageData, parseIsoDateTime } from './PushMessageData';
+import { MessageRole, MessageType } from './ChatMessage';
+import { PushMessageData, parseIsoDateTime, roundToSeconds } from './PushMessageData';
 
 const NOW = new Date(2024, 4, 1, 12, 0, 0);
 const read = (frame: Record<string, unknown>) => PushMessageData.fromJson(frame, () => NOW);
@@ -122,5 +123,82 @@ describe('parseIsoDateTime', () => {
   it('reads a bare date as local midnight and a space separator', () => {
     expect(parseIsoDateTime('2024-02-03')?.getTime()).toBe(new Date(2024, 1, 3).getTime());
     expect(parseIsoDateTime('2024-02-03 04:05:06')?.getTime()).toBe(new Date(2024, 1, 3, 4, 5, 6).getTime());
+  });
+});
+
+describe('PushMessageData.toChatMessage', () => {
+  it('makes an assistant voice message with the duration in whole seconds', () => {
+    const m = read({
+      message_id: 'env-1',
+      character_id: 'c1',
+      message: {
+        id: 7,
+        message_type: 'VOICE',
+        voice_url: 'https://a/v.mp3',
+        voice_duration: 2500,
+        sequence: 2,
+      },
+      client_msg_id: 'cli_1_2',
+    }).toChatMessage();
+    expect(m).toMatchObject({
+      id: '7',
+      role: MessageRole.assistant,
+      type: MessageType.voice,
+      audioUrl: 'https://a/v.mp3',
+      audioDuration: 3,
+      clientMsgId: 'cli_1_2',
+      msgSequence: 2,
+      content: '',
+    });
+    expect([m.isLoading, m.isUploading, m.isTranscribing]).toEqual([false, false, false]);
+  });
+
+  it.each([
+    [1499, 1],
+    [1500, 2],
+    [500, 1],
+    [0, 0],
+  ])('voice duration %i ms → %i s', (ms, s) => {
+    expect(read({ voice_duration: ms }).toChatMessage().audioDuration).toBe(s);
+    expect(roundToSeconds(-ms)).toBe(s === 0 ? 0 : -s);
+  });
+
+  it('keeps ambient and music durations in milliseconds and leaves the audio duration absent', () => {
+    const m = read({
+      message_type: 'ambient',
+      ambient_url: 'u',
+      ambient_duration: 61500,
+      music_duration: 1234,
+    }).toChatMessage();
+    expect([m.type, m.ambientDuration, m.musicDuration, m.audioDuration]).toEqual([
+      MessageType.ambient,
+      61500,
+      1234,
+      undefined,
+    ]);
+  });
+
+  it('names a message without id "push_" and its time; content falls back to the letter text', () => {
+    const m = read({
+      timestamp: '2024-03-01T10:00:00Z',
+      metadata: { letter_content: '见字如面' },
+    }).toChatMessage();
+    expect(m.id).toBe(`push_${Date.UTC(2024, 2, 1, 10)}`);
+    expect(m.content).toBe('见字如面');
+    expect(read({}).toChatMessage().id).toBe(`push_${NOW.getTime()}`);
+  });
+
+  it.each([
+    ['Letter', MessageType.letter],
+    ['IMAGE', MessageType.image],
+    ['AUDIO', MessageType.voice],
+    ['voice', MessageType.voice],
+    ['Ambient', MessageType.ambient],
+    ['music', MessageType.music],
+    ['EMOJI', MessageType.emoji],
+    ['voice_call', MessageType.text],
+    ['sticker', MessageType.text],
+  ])('type %s maps to %s', (wire, type) => {
+    expect(read({ message_type: wire }).toChatMessage().type).toBe(type);
   });
 });

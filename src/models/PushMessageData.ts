@@ -1,4 +1,5 @@
 import { isObject, JsonKindError, type JsonObject, textForm } from '../utils/json';
+import { ChatMessage, MessageRole, MessageType } from './ChatMessage';
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
@@ -87,6 +88,12 @@ export interface PushMessageDataValues {
   sequence?: number;
   characterId?: string;
   timestamp: Date;
+}
+
+/** Milliseconds to whole seconds, halves away from zero. */
+export function roundToSeconds(ms: number): number {
+  const s = Math.round(Math.abs(ms) / 1000);
+  return ms < 0 && s !== 0 ? -s : s;
 }
 
 /** One pushed chat message, as read from a nested or flat chat-message frame. */
@@ -234,6 +241,57 @@ export class PushMessageData {
       ),
       characterId: optText(envelope, 'character_id'),
       timestamp: (ts === undefined ? undefined : parseIsoDateTime(ts)) ?? now(),
+    });
+  }
+
+  /** The server's message type in any letter case, as a `MessageType`; unknown types are text. */
+  static _convertMessageType(text: string): MessageType {
+    switch (text.toLowerCase()) {
+      case 'letter':
+        return MessageType.letter;
+      case 'image':
+        return MessageType.image;
+      case 'audio':
+      case 'voice':
+        return MessageType.voice;
+      case 'ambient':
+        return MessageType.ambient;
+      case 'music':
+        return MessageType.music;
+      case 'emoji':
+        return MessageType.emoji;
+      default:
+        return MessageType.text;
+    }
+  }
+
+  /** The id a message without one is known by: "push_" and its time in milliseconds. */
+  get effectiveId(): string {
+    return this.id ?? `push_${this.timestamp.getTime()}`;
+  }
+
+  toChatMessage(): ChatMessage {
+    return new ChatMessage({
+      id: this.effectiveId,
+      role: MessageRole.assistant,
+      content: this.content ?? this.letterContent ?? '',
+      timestamp: this.timestamp,
+      type: PushMessageData._convertMessageType(this.messageType),
+      audioUrl: this.voiceUrl,
+      audioDuration: this.voiceDuration === undefined ? undefined : roundToSeconds(this.voiceDuration),
+      letterTitle: this.letterTitle,
+      letterContent: this.letterContent,
+      letterImageUrl: this.letterImageUrl,
+      letterLinkUrl: this.letterLinkUrl,
+      ambientUrl: this.ambientUrl,
+      ambientDuration: this.ambientDuration,
+      ambientFilename: this.ambientFilename,
+      musicUrl: this.musicUrl,
+      musicDuration: this.musicDuration,
+      emojiUrl: this.emojiUrl,
+      emojiMd5: this.emojiMd5,
+      clientMsgId: this.clientMsgId,
+      msgSequence: this.sequence,
     });
   }
 }
