@@ -142,7 +142,9 @@ export async function run(): Promise<void> {
       `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} opens each`,
     );
     const rowsOk = maxRows < ROW_LIMIT;
-    console.log(`rows in the page at most ${maxRows} (limit < ${ROW_LIMIT}) ${rowsOk ? 'OK' : 'OVER TARGET'}`);
+    console.log(
+      `rows in the page at most ${maxRows} (limit < ${ROW_LIMIT}) ${rowsOk ? 'OK' : 'OVER TARGET'}`,
+    );
     if (!rowsOk) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -7,6 +7,7 @@ import { registerConversationMessageRoutes } from './routes/conversationMessages
 import { registerConversationRoutes } from './routes/conversations';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
+import { registerStartupRoutes } from './routes/startup';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -38,6 +39,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerConversationMessageRoutes(router, state),
+  ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),
 ];

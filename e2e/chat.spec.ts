@@ -54,6 +54,29 @@ test('a conversation of 10,000 stored messages opens on its newest messages and 
   expect(numbers).toContain(TOTAL - 149);
 });
 
+test('history the server holds and the device does not is synced and shown', async ({ page, request }) => {
+  // A fresh account each run: the backend keeps its history for the whole run.
+  const phone = `13${String(Date.now()).slice(-9)}`;
+  await signInAndSeed(page, phone, 3);
+  // The same account writes a message from elsewhere: only the server has it.
+  const rest = `http://127.0.0.1:${process.env.E2E_REST_PORT}`;
+  const login = await request.post(`${rest}/api/app/auth/login`, {
+    data: { phone, code: CODE, country_code: '+86' },
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const sent = await request.post(`${rest}/api/app/conversations`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { character_id: CHARACTER, content: '在另一台设备上说的话' },
+  });
+  expect(sent.ok()).toBe(true);
+
+  await page.goto(`/#/chat/${CHARACTER}?name=${encodeURIComponent('贺澜')}`);
+  await expect(messageText(page, 3)).toBeVisible();
+  const synced = page.getByTestId('text-bubble').getByText('在另一台设备上说的话', { exact: true });
+  await expect(synced).toBeVisible();
+  await expect(synced).toHaveCount(1);
+});
+
 test('user and assistant bubbles at a phone viewport', async ({ page }) => {
   await signInAndSeed(page, '13800008002', 12);
   await page.goto(`/#/chat/${CHARACTER}?name=${encodeURIComponent('贺澜')}`);

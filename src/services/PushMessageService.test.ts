@@ -6,10 +6,12 @@ import type { PushMessageData } from '../models/PushMessageData';
 import type { TtsAudioData } from '../models/TtsAudioData';
 import { User } from '../models/User';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { AppLifecycleState, MemoryLifecycle, setLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryConnectivity, setConnectivityForTesting } from '../platform/connectivity';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { setWebSocketFactoryForTesting } from '../platform/webSocket';
 import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
 import { logger } from '../utils/AppLogger';
+import { NetworkService, networkService } from './NetworkService';
 import { _hexToBytes, localIsoString, pushMessageService } from './PushMessageService';
 
 const TOKEN = 'tok+en/With=Specials_0123456789abcdef';
@@ -31,7 +33,7 @@ beforeEach(() => {
   clock = new ManualClock(new Date(2024, 4, 1, 9, 30, 0).getTime());
   setClockForTesting(clock);
   life = new MemoryLifecycle();
-  setLifecycleForTesting(life);
+  setAppLifecycleForTesting(life);
   EnvironmentConfig.overrideEndpointsForTesting({
     baseUrl: 'http://127.0.0.1:3999',
     wsBaseUrl: 'ws://127.0.0.1:8999',
@@ -52,7 +54,7 @@ afterEach(() => {
   pushMessageService.resetForTesting();
   setWebSocketFactoryForTesting(null);
   setClockForTesting(null);
-  setLifecycleForTesting(null);
+  setAppLifecycleForTesting(null);
   EnvironmentConfig.overrideEndpointsForTesting({});
   logger.resetForTesting();
 });
@@ -325,11 +327,15 @@ describe('reconnection', () => {
   });
 
   it('starts again when the app returns to the foreground or the network returns, after giving up', async () => {
+    const net = new MemoryConnectivity(['none']);
+    setConnectivityForTesting(net);
+    NetworkService.resetForTesting();
+    await networkService.initialize();
     server.refuseWith = 'ECONNREFUSED';
     await pushMessageService.connect();
     await run(5 * 60_000);
     expect(server.sockets).toHaveLength(6);
-    life.change(AppLifecycleState.resumed);
+    life.emitState('resumed');
     await flushMicrotasks();
     expect(server.sockets).toHaveLength(7);
     // The counter starts over: the next try follows 5 s later.
@@ -337,7 +343,7 @@ describe('reconnection', () => {
     expect(server.sockets).toHaveLength(8);
     await run(5 * 60_000);
     server.refuseWith = null;
-    pushMessageService.onConnectivityRestored();
+    net.change(['wifi']);
     await flushMicrotasks();
     expect(pushMessageService.isConnected).toBe(true);
     // A reconnection asks for what was missed.
@@ -349,12 +355,12 @@ describe('reconnection', () => {
   it('does not restart on foreground while automatic attempts are still running or after sign-out', async () => {
     server.refuseWith = 'ECONNREFUSED';
     await pushMessageService.connect();
-    life.change(AppLifecycleState.resumed);
+    life.emitState('resumed');
     await flushMicrotasks();
     expect(server.sockets).toHaveLength(1);
     await run(5 * 60_000);
     await pushMessageService.disconnect();
-    life.change(AppLifecycleState.resumed);
+    life.emitState('resumed');
     await flushMicrotasks();
     expect(server.sockets).toHaveLength(6);
   });
