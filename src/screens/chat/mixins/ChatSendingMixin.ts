@@ -90,6 +90,11 @@ export function ChatSendingMixin<TBase extends ChatMessageStateConstructor>(Base
       return this._sender;
     }
 
+    /** The signed-in user made this story character (the input bar then offers story lines). */
+    get isCreator(): boolean {
+      return this._isCreator;
+    }
+
     /** The input's text and its has-text flag, in one repaint. */
     protected _setInputText(text: string): void {
       this.setState(() => {
