@@ -44,7 +44,7 @@ async function watchReveals(page: Page) {
       for (const el of document.querySelectorAll(
         '[data-testid=text-bubble-row][data-side=assistant] [data-testid=text-bubble]',
       )) {
-        const text = (el as HTMLElement).innerText.trim();
+        const text = el.textContent?.trim() ?? '';
         if (!seen.some((s) => s.text === text)) seen.push({ text, at: performance.now() });
       }
     };
