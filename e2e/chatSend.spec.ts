@@ -12,6 +12,7 @@ const REPLIES = generateReplies(
 
 interface DevHooks {
   signIn(phone: string, code: string): Promise<string>;
+  seedMessages(characterId: string, count: number): Promise<void>;
 }
 
 /** Agrees to the terms (so a reload restores the session) and signs in. */
@@ -119,4 +120,25 @@ test('the input grows with its text and opens the full-screen editor from the th
   await expect(page.getByTestId('fullscreen-editor')).toHaveCount(0);
   await expect(bubbles(page, 'user').last()).toHaveText('全屏里写的话');
   await expect(input).toHaveValue('');
+});
+
+test('in a long conversation scrolled back a little, a sent message and its replies come into view', async ({
+  page,
+}) => {
+  await signIn(page, '13800009003');
+  await page.evaluate(async (characterId) => {
+    await (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.seedMessages(characterId, 60);
+  }, CHARACTER);
+  await openChat(page);
+  await expect(page.getByTestId('text-bubble').getByText(/#60$/)).toBeInViewport();
+  await page.mouse.move(195, 420);
+  await page.mouse.wheel(0, -300);
+  await expect(page.getByTestId('text-bubble').getByText(/#60$/)).not.toBeInViewport();
+
+  await page.getByTestId('chat-input').fill('你好');
+  await page.getByTestId('input-send').click();
+  await expect(bubbles(page, 'user').getByText('你好', { exact: true })).toBeInViewport();
+  await expect(bubbles(page, 'assistant').getByText(REPLIES.at(-1)!, { exact: true })).toBeInViewport({
+    timeout: 20_000,
+  });
 });
