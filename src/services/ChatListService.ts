@@ -1,0 +1,297 @@
+import { AppException } from '../utils/errors';
+import { isObject, type JsonObject, looseInt, parseDateTime } from '../utils/json';
+
+/** The columns of a stored chat-list row that the list reads. */
+export interface ChatListRowView {
+  characterId: string;
+  characterCode: string;
+  characterName: string;
+  characterAvatar?: string | null;
+  originalName?: string | null;
+  originalAvatar?: string | null;
+  customName?: string | null;
+  customAvatar?: string | null;
+  userSelfAvatarUrl?: string | null;
+  lastMessage?: string | null;
+  lastMessageRole?: string | null;
+  lastMessageType?: string | null;
+  lastVoiceDuration?: number | null;
+  lastChatTime?: Date | null;
+  intimacyScore: number;
+  totalMessages: number;
+  isHighlighted: boolean;
+  hasConversation: boolean;
+  characterType?: string | null;
+  creatorId?: string | null;
+  preferredChatMode?: string | null;
+  unreadCount: number;
+  isPinned: boolean;
+}
+
+/** The fields of a stored message that the list reads. */
+export interface StoredMessageView {
+  content: string;
+  role: string;
+  messageType: string;
+  audioDuration?: number | null;
+  timestamp: Date;
+}
+
+/** One object of the server's chat list, read. */
+export interface ServerChatListEntry {
+  characterId: string;
+  characterName: string;
+  characterCode: string;
+  characterAvatar: string | null;
+  originalName: string | null;
+  originalAvatar: string | null;
+  customName: string | null;
+  customAvatar: string | null;
+  lastMessage: string | null;
+  lastMessageRole: string | null;
+  lastMessageType: string | null;
+  lastVoiceDuration: number | null;
+  lastChatTime: Date | null;
+  intimacyScore: number;
+  totalMessages: number;
+  isHighlighted: boolean;
+  hasConversation: boolean;
+  characterType: string | null;
+  creatorId: string | null;
+  preferredChatMode: string | null;
+}
+
+/**
+ * The columns of a row that the server's chat list owns. A sync writes exactly these; the unread
+ * count, the pin and the user's own avatar stay the device's.
+ */
+export type ServerOwnedColumns = ServerChatListEntry;
+
+/** What one sync does to the user's stored rows. */
+export interface ChatListSyncPlan {
+  /** Rows that exist locally: only their server-owned columns change. */
+  updates: ServerOwnedColumns[];
+  /** Characters the device has no row for yet. */
+  inserts: ServerOwnedColumns[];
+  /** Local rows to remove (the system assistant's). */
+  deletes: string[];
+}
+
+function optionalText(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function requiredText(o: JsonObject, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new AppException(`会话列表字段 ${key} 不是文本`);
+  return v;
+}
+
+function intOrZero(o: JsonObject, key: string): number {
+  return looseInt(o[key]) ?? 0;
+}
+
+/**
+ * Reads `data.list` of GET /api/app/chat-list. The assistant's objects are left out before the
+ * others are read. An object without a text `character_id` or `character_name` fails the whole
+ * list, so a broken answer never half-replaces the stored one.
+ */
+export function readServerChatList(data: unknown): ServerChatListEntry[] {
+  if (!isObject(data)) throw new AppException('会话列表数据不是对象');
+  const list = data.list;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new AppException('会话列表 list 不是数组');
+  const out: ServerChatListEntry[] = [];
+  for (const o of list) {
+    if (!isObject(o)) throw new AppException('会话列表项不是对象');
+    if (o.is_system_assistant === true) continue;
+    const voice = looseInt(o.last_voice_duration);
+    out.push({
+      characterId: requiredText(o, 'character_id'),
+      characterName: requiredText(o, 'character_name'),
+      characterCode: optionalText(o, 'character_code') ?? '',
+      characterAvatar: optionalText(o, 'character_avatar'),
+      originalName: optionalText(o, 'original_name'),
+      originalAvatar: optionalText(o, 'original_avatar'),
+      customName: optionalText(o, 'custom_name'),
+      customAvatar: optionalText(o, 'custom_avatar'),
+      lastMessage: optionalText(o, 'last_message'),
+      lastMessageRole: optionalText(o, 'last_message_role'),
+      lastMessageType: optionalText(o, 'last_message_type'),
+      lastVoiceDuration: voice ?? null,
+      lastChatTime: parseDateTime(o.last_chat_time) ?? null,
+      intimacyScore: intOrZero(o, 'intimacy_score'),
+      totalMessages: intOrZero(o, 'total_messages'),
+      isHighlighted: o.is_highlighted === true,
+      hasConversation: o.has_conversation === true,
+      characterType: optionalText(o, 'character_type'),
+      creatorId: optionalText(o, 'creator_id'),
+      preferredChatMode: optionalText(o, 'preferred_chat_mode'),
+    });
+  }
+  return out;
+}
+
+function isAfter(a: Date | null | undefined, b: Date | null): boolean {
+  if (!a) return false;
+  return b === null || a.getTime() > b.getTime();
+}
+
+/**
+ * The server-owned columns of one row: the server's values, except that the last-message fields
+ * come from the device when its row or its newest stored message is newer than the server's time.
+ * A local message, when there is one, always supplies them.
+ */
+export function mergeServerEntry(
+  entry: ServerChatListEntry,
+  local: ChatListRowView | undefined,
+  message: StoredMessageView | undefined,
+): ServerOwnedColumns {
+  const t = entry.lastChatTime;
+  const localNewer =
+    isAfter(local?.lastChatTime, t) || (message !== undefined && isAfter(message.timestamp, t));
+  if (localNewer && message) {
+    return {
+      ...entry,
+      lastMessage: message.content,
+      lastMessageRole: message.role,
+      lastMessageType: message.messageType,
+      lastChatTime: message.timestamp,
+      lastVoiceDuration:
+        message.messageType === 'voice'
+          ? (message.audioDuration ?? null)
+          : (local?.lastVoiceDuration ?? null),
+    };
+  }
+  if (localNewer && local) {
+    return {
+      ...entry,
+      lastMessage: local.lastMessage ?? null,
+      lastMessageRole: local.lastMessageRole ?? null,
+      lastMessageType: local.lastMessageType ?? null,
+      lastVoiceDuration: local.lastVoiceDuration ?? null,
+      lastChatTime: local.lastChatTime ?? null,
+    };
+  }
+  return entry;
+}
+
+/**
+ * Plans a sync of the user's rows with the server's list. Local rows the server does not list stay
+ * as they are, except the system assistant's, which is removed once its id is known.
+ */
+export function planChatListSync(
+  server: readonly ServerChatListEntry[],
+  localRows: readonly ChatListRowView[],
+  lastMessages: ReadonlyMap<string, StoredMessageView>,
+  systemAssistantId: string | null,
+): ChatListSyncPlan {
+  const localById = new Map<string, ChatListRowView>();
+  for (const r of localRows) if (!localById.has(r.characterId)) localById.set(r.characterId, r);
+  const plan: ChatListSyncPlan = { updates: [], inserts: [], deletes: [] };
+  const seen = new Set<string>();
+  for (const entry of server) {
+    // A character listed twice would otherwise get two rows.
+    if (seen.has(entry.characterId)) continue;
+    seen.add(entry.characterId);
+    const local = localById.get(entry.characterId);
+    const merged = mergeServerEntry(entry, local, lastMessages.get(entry.characterId));
+    (local ? plan.updates : plan.inserts).push(merged);
+  }
+  if (systemAssistantId) {
+    for (const r of localRows) {
+      if (r.characterId === systemAssistantId && !seen.has(r.characterId)) {
+        plan.deletes.push(r.characterId);
+        break;
+      }
+    }
+  }
+  return plan;
+}
+
+/** The shown fields of a chat-list row, as `ChatListItem` takes them. */
+export interface ChatListItemFields {
+  characterId: string;
+  characterName: string;
+  characterAvatar: string | null;
+  characterCode: string;
+  originalName: string | null;
+  originalAvatar: string | null;
+  customName: string | null;
+  customAvatar: string | null;
+  lastMessage: string | null;
+  lastMessageRole: string | null;
+  lastMessageType: string | null;
+  lastVoiceDuration: number | null;
+  lastChatTime: Date | null;
+  intimacyScore: number;
+  totalMessages: number;
+  isHighlighted: boolean;
+  hasConversation: boolean;
+  unreadCount: number;
+  characterType: string | null;
+  creatorId: string | null;
+  preferredChatMode: string | null;
+  isPinned: boolean;
+}
+
+/** A stored row as shown, field for field. */
+export function dbItemToFields(row: ChatListRowView): ChatListItemFields {
+  return {
+    characterId: row.characterId,
+    characterName: row.characterName,
+    characterAvatar: row.characterAvatar ?? null,
+    characterCode: row.characterCode,
+    originalName: row.originalName ?? null,
+    originalAvatar: row.originalAvatar ?? null,
+    customName: row.customName ?? null,
+    customAvatar: row.customAvatar ?? null,
+    lastMessage: row.lastMessage ?? null,
+    lastMessageRole: row.lastMessageRole ?? null,
+    lastMessageType: row.lastMessageType ?? null,
+    lastVoiceDuration: row.lastVoiceDuration ?? null,
+    lastChatTime: row.lastChatTime ?? null,
+    intimacyScore: row.intimacyScore,
+    totalMessages: row.totalMessages,
+    isHighlighted: row.isHighlighted,
+    hasConversation: row.hasConversation,
+    unreadCount: row.unreadCount,
+    characterType: row.characterType ?? null,
+    creatorId: row.creatorId ?? null,
+    preferredChatMode: row.preferredChatMode ?? null,
+    isPinned: row.isPinned,
+  };
+}
+
+/** A stored row with the character's newest stored message laid over it; the message always wins. */
+export function dbItemToFieldsWithLocal(
+  row: ChatListRowView,
+  message: StoredMessageView | undefined,
+): ChatListItemFields {
+  const fields = dbItemToFields(row);
+  if (!message) return fields;
+  return {
+    ...fields,
+    lastMessage: message.content,
+    lastMessageRole: message.role,
+    lastMessageType: message.messageType,
+    lastChatTime: message.timestamp,
+    lastVoiceDuration:
+      message.messageType === 'voice' ? (message.audioDuration ?? null) : (row.lastVoiceDuration ?? null),
+  };
+}
+
+/** The rows as shown: in the table's order, each overlaid, the assistant's left out. */
+export function overlayLocalMessages(
+  rows: readonly ChatListRowView[],
+  lastMessages: ReadonlyMap<string, StoredMessageView>,
+  systemAssistantId: string | null,
+): ChatListItemFields[] {
+  const out: ChatListItemFields[] = [];
+  for (const row of rows) {
+    if (systemAssistantId && row.characterId === systemAssistantId) continue;
+    out.push(dbItemToFieldsWithLocal(row, lastMessages.get(row.characterId)));
+  }
+  return out;
+}
