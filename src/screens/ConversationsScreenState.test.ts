@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatListRowView, StoredMessageView } from '../services/ChatListService';
+import type { ChatListRowView, ServerChatListEntry, StoredMessageView } from '../services/ChatListService';
 import { logger } from '../utils/AppLogger';
 import {
   type ConversationsScreenDeps,
@@ -90,7 +90,7 @@ function makeDeps() {
     }),
     getChatList: vi.fn(async () => [row('c1'), row('assistant')]),
     getLastMessagesForUser: vi.fn(async () => state.lastMessages),
-    applyServerChatList: vi.fn(async (userId, entries) => {
+    applyServerChatList: vi.fn(async (userId: string, entries: ServerChatListEntry[]) => {
       calls.push(`apply ${userId} ${entries.map((e) => e.characterId).join(',')}`);
     }),
     setPinChatItem: vi.fn(async (id, pinned) => {
