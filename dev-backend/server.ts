@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthorized } from './http';
 import { registerAuthRoutes } from './routes/auth';
-import { type DevSettings, DevState } from './state';
+import { registerCharactersRoutes } from './routes/characters';
+import { DevState, type DevSettings } from './state';
 
 export interface DevBackendOptions {
   host?: string;
@@ -28,7 +29,10 @@ export interface DevBackend {
 
 /** Feature modules add their routes and sockets here. */
 type Feature = (b: { router: Router; state: DevState; push: Server; voice: Server }) => void;
-const FEATURES: Feature[] = [({ router, state }) => registerAuthRoutes(router, state)];
+const FEATURES: Feature[] = [
+  ({ router, state }) => registerAuthRoutes(router, state),
+  ({ router, state }) => registerCharactersRoutes(router, state),
+];
 
 function bearer(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
@@ -97,11 +101,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         try {
           body = JSON.parse(rawBody.toString('utf8'));
         } catch {
-          send(res, {
-            status: 400,
-            reason: 'Bad Request',
-            json: { code: 400, msg: '请求体不是有效的 JSON' },
-          });
+          send(res, { status: 400, reason: 'Bad Request', json: { code: 400, msg: '请求体不是有效的 JSON' } });
           return;
         }
       }
