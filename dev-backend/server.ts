@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthorized } from './http';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
+import { registerConversationRoutes } from './routes/conversations';
 import { DevState, type DevSettings } from './state';
 
 export interface DevBackendOptions {
@@ -32,6 +33,7 @@ type Feature = (b: { router: Router; state: DevState; push: Server; voice: Serve
 const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
+  ({ router, state }) => registerConversationRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

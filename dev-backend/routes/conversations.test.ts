@@ -1,0 +1,177 @@
+// biome-ignore-all lint/suspicious/noExplicitAny: the test reads reply JSON loosely
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateReplies } from '../chatEngine';
+import { type DevBackend, startDevBackend } from '../server';
+import { conversationStore, type PendingReplyJob } from './conversations';
+
+let backend: DevBackend;
+
+async function call(method: string, path: string, token?: string, body?: unknown) {
+  const res = await fetch(backend.restUrl + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as { code: number; msg: string; data?: any } };
+}
+
+async function signIn(phone: string): Promise<{ token: string; userId: string }> {
+  await call('POST', '/api/app/auth/send-code', undefined, { phone, country_code: '+86' });
+  const r = await call('POST', '/api/app/auth/login', undefined, {
+    phone,
+    code: backend.state.settings.verificationCode,
+    country_code: '+86',
+  });
+  return { token: r.json.data.token, userId: r.json.data.user.id };
+}
+
+const send = (token: string, body: Record<string, unknown>) =>
+  call('POST', '/api/app/conversations', token, body);
+const historyOf = (token: string, query: string) => call('GET', `/api/app/conversations?${query}`, token);
+
+let alice: { token: string; userId: string };
+let bob: { token: string; userId: string };
+
+beforeAll(async () => {
+  backend = await startDevBackend({ restPort: 0 });
+  alice = await signIn('13800000001');
+  bob = await signIn('13800000002');
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  const store = conversationStore(backend.state);
+  store.replyMode = 'auto';
+  store.script.length = 0;
+});
+
+describe('POST /api/app/conversations', () => {
+  it('answers with one reply by default and stores both sides for history', async () => {
+    const r = await send(alice.token, {
+      character_id: 'c-single',
+      content: '你好',
+      client_msg_id: 'cli_1_2',
+    });
+    expect(r.json.code).toBe(200);
+    const { user_message_id, reply } = r.json.data;
+    expect(typeof user_message_id).toBe('string');
+    expect(reply).toMatchObject({ message_type: 'text' });
+    expect(reply.content.length).toBeGreaterThan(0);
+    expect(Number.isNaN(Date.parse(reply.timestamp))).toBe(false);
+
+    const h = await historyOf(alice.token, 'character_id=c-single&limit=50');
+    const items = h.json.data.messages;
+    expect(items.map((m: any) => [m.id, m.role])).toEqual([
+      [user_message_id, 'user'],
+      [reply.id, 'assistant'],
+    ]);
+    expect(typeof items[0].metadata).toBe('string');
+    expect(JSON.parse(items[0].metadata)).toEqual({ client_msg_id: 'cli_1_2' });
+  });
+
+  it('answers with a reply list carrying sequences in list mode', async () => {
+    conversationStore(backend.state).replyMode = 'list';
+    const r = await send(alice.token, { character_id: 'c-list', content: '今天好累' });
+    const replies = r.json.data.replies;
+    expect(replies.length).toBe(generateReplies({ id: 'c-list' }, { content: '今天好累' }).length);
+    expect(replies.map((x: any) => x.sequence)).toEqual(replies.map((_: unknown, i: number) => i));
+    const h = await historyOf(alice.token, 'character_id=c-list');
+    expect(h.json.data.messages.map((m: any) => m.id)).toEqual([
+      r.json.data.user_message_id,
+      ...replies.map((x: any) => x.id),
+    ]);
+  });
+
+  it.each([
+    ['processing', undefined],
+    ['ambient_pending', true],
+  ] as const)(
+    'in %s mode answers "processing" and hands the message to the push side',
+    async (mode, pending) => {
+      const store = conversationStore(backend.state);
+      store.replyMode = mode;
+      const jobs: PendingReplyJob[] = [];
+      const off = store.onProcessing((j) => jobs.push(j));
+      const r = await send(alice.token, { character_id: `c-${mode}`, content: '在吗', chat_mode: 'story' });
+      off();
+      expect(r.json.data).toMatchObject({ status: 'processing', user_message_id: expect.any(String) });
+      expect(r.json.data.ambient_pending).toBe(pending);
+      expect(r.json.data.reply).toBeUndefined();
+      expect(r.json.data.replies).toBeUndefined();
+      expect(jobs).toHaveLength(1);
+      expect(jobs[0]).toMatchObject({ userId: alice.userId, characterId: `c-${mode}`, chatMode: 'story' });
+    },
+  );
+
+  it('answers "processing" by itself once a push side is registered', async () => {
+    const store = conversationStore(backend.state);
+    const off = store.onProcessing(() => {});
+    const r = await send(alice.token, { character_id: 'c-auto', content: 'hi' });
+    off();
+    expect(r.json.data.status).toBe('processing');
+  });
+
+  it('refuses with the envelope code and stores nothing', async () => {
+    conversationStore(backend.state).replyMode = 'refuse';
+    const r = await send(alice.token, { character_id: 'c-refuse', content: 'hi' });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ code: 500, msg: '服务繁忙，请稍后再试' });
+    expect((await historyOf(alice.token, 'character_id=c-refuse')).json.data.messages).toEqual([]);
+  });
+
+  it('keeps voice lengths and image lists in the history form', async () => {
+    await send(alice.token, {
+      character_id: 'c-media',
+      content: '',
+      message_type: 'voice',
+      audio_url: 'http://x/v.m4a',
+      audio_duration: 3,
+    });
+    await send(alice.token, {
+      character_id: 'c-media',
+      content: '',
+      message_type: 'image',
+      image_urls: ['http://x/1.jpg', 'http://x/2.jpg'],
+    });
+    const items = (await historyOf(alice.token, 'character_id=c-media')).json.data.messages.filter(
+      (m: any) => m.role === 'user',
+    );
+    expect(items[0]).toMatchObject({ message_type: 'voice', media_url: 'http://x/v.m4a' });
+    expect(JSON.parse(items[0].voice_metadata)).toEqual({ duration: 3000 });
+    expect(items[1]).toMatchObject({ message_type: 'image', media_url: 'http://x/1.jpg' });
+    expect(JSON.parse(items[1].metadata).image_urls).toEqual(['http://x/1.jpg', 'http://x/2.jpg']);
+  });
+
+  it.each([
+    ['no character id', { content: 'hi' }],
+    ['empty text', { character_id: 'c', content: '  ' }],
+    ['content not text', { character_id: 'c', content: 5 }],
+  ])('refuses a request with %s', async (_, body) => {
+    expect((await send(alice.token, body)).json.code).toBe(400);
+  });
+});
+
+describe('GET /api/app/conversations', () => {
+  it('pages back with before_id, oldest first within a page', async () => {
+    conversationStore(backend.state).replyMode = 'processing';
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++)
+      ids.push(
+        (await send(alice.token, { character_id: 'c-page', content: `第${i}条` })).json.data.user_message_id,
+      );
+    const newest = (await historyOf(alice.token, 'character_id=c-page&limit=2')).json.data;
+    expect(newest.messages.map((m: any) => m.id)).toEqual(ids.slice(3));
+    expect(newest.has_more).toBe(true);
+    const older = (await historyOf(alice.token, `character_id=c-page&limit=2&before_id=${ids[3]}`)).json.data;
+    expect(older.messages.map((m: any) => m.id)).toEqual(ids.slice(1, 3));
+  });
+
+  it("never shows or pages through another user's conversation", async () => {
+    conversationStore(backend.state).replyMode = 'processing';
+    const mine = (await send(alice.token, { character_id: 'c-own', content: '秘密' })).json.data
+      .user_message_id;
+    expect((await historyOf(bob.token, 'character_id=c-own')).json.data.messages).toEqual([]);
+    expect((await historyOf(bob.token, `character_id=c-own&before_id=${mine}`)).json.code).toBe(404);
+    expect((await historyOf(bob.token, `character_id=c-own&user_id=${alice.userId}`)).status).toBe(403);
+    expect((await historyOf('', 'character_id=c-own')).status).toBe(401);
+  });
+});
