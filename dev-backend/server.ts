@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthorized } from './http';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
+import { registerChatListRoutes } from './routes/chatList';
 import { registerConversationRoutes } from './routes/conversations';
-import { DevState, type DevSettings } from './state';
+import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
   host?: string;
@@ -34,6 +35,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
+  ({ router, state }) => registerChatListRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
@@ -103,7 +105,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         try {
           body = JSON.parse(rawBody.toString('utf8'));
         } catch {
-          send(res, { status: 400, reason: 'Bad Request', json: { code: 400, msg: '请求体不是有效的 JSON' } });
+          send(res, {
+            status: 400,
+            reason: 'Bad Request',
+            json: { code: 400, msg: '请求体不是有效的 JSON' },
+          });
           return;
         }
       }

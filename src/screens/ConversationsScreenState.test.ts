@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatListRowView, ServerChatListEntry, StoredMessageView } from '../services/ChatListService';
+import {
+  type ChatListRowView,
+  dbItemToModel,
+  type ServerChatListEntry,
+  type StoredMessageView,
+} from '../services/ChatListService';
 import { logger } from '../utils/AppLogger';
 import {
   type ConversationsScreenDeps,
@@ -121,7 +126,6 @@ function makeDeps() {
       await state.closeChat.promise;
     }),
     showError: vi.fn(),
-    makeItem: (f) => f,
     afterFrame: (fn) => queueMicrotask(fn),
     mainShellReady: vi.fn(),
     mainShellDisposed: vi.fn(),
@@ -338,10 +342,9 @@ describe('server sync', () => {
 
   it('closing a chat opened from a row syncs again', async () => {
     const { s, state, calls } = await started();
-    const opened = s.openItem({
-      ...row('c1', { characterAvatar: 'x.png', preferredChatMode: 'story' }),
-      characterAvatar: 'x.png',
-    } as never);
+    const opened = s.openItem(
+      dbItemToModel(row('c1', { characterAvatar: 'x.png', preferredChatMode: 'story' })),
+    );
     await flush();
     expect(state.opened[0]).toMatchObject({
       characterId: 'c1',
@@ -356,7 +359,7 @@ describe('server sync', () => {
 });
 
 describe('row actions', () => {
-  const item = () => ({ ...row('c1', { unreadCount: 4 }) }) as never;
+  const item = () => dbItemToModel(row('c1', { unreadCount: 4 }));
 
   it('delete asks first; cancelling changes nothing', async () => {
     const f = makeDeps();
@@ -393,7 +396,7 @@ describe('row actions', () => {
   it('pin flips the stored flag', async () => {
     const { s, calls } = await started();
     await s.pinItem(item());
-    await s.pinItem({ ...row('c2', { isPinned: true }) } as never);
+    await s.pinItem(dbItemToModel(row('c2', { isPinned: true })));
     expect(calls.filter((c) => c.startsWith('pin'))).toEqual(['pin c1 true', 'pin c2 false']);
   });
 

@@ -1,5 +1,5 @@
+import type { ChatListItem } from '../models/ChatListItem';
 import {
-  type ChatListItemFields,
   type ChatListRowView,
   overlayLocalMessages,
   readServerChatList,
@@ -39,7 +39,7 @@ export interface OpenChatArgs {
 }
 
 /** What the shell's state needs of the rest of the application; tests pass fakes. */
-export interface ConversationsScreenDeps<Item extends ChatListItemFields = ChatListItemFields> {
+export interface ConversationsScreenDeps {
   currentUserId(): string | null;
   /** GET of the REST API with the bearer token: the envelope's code and data. */
   apiGet(path: string): Promise<{ code: number; data?: unknown }>;
@@ -75,7 +75,6 @@ export interface ConversationsScreenDeps<Item extends ChatListItemFields = ChatL
   /** Pushes the chat; resolves when it is closed. */
   openChat(args: OpenChatArgs): Promise<void>;
   showError(text: string): void;
-  makeItem(fields: ChatListItemFields): Item;
   /** Runs after the current frame. */
   afterFrame(fn: () => void): void;
   mainShellReady(): void;
@@ -86,12 +85,12 @@ export interface ConversationsScreenDeps<Item extends ChatListItemFields = ChatL
   takePendingWidgetCharacterId(): string | null;
 }
 
-export interface ConversationsSnapshot<Item extends ChatListItemFields = ChatListItemFields> {
+export interface ConversationsSnapshot {
   readonly currentNavIndex: number;
   readonly notificationUnreadCount: number;
   readonly chatUnreadTotal: number;
   readonly momentUnreadCount: number;
-  readonly chatList: readonly Item[];
+  readonly chatList: readonly ChatListItem[];
   readonly isLoading: boolean;
   readonly isSyncing: boolean;
   readonly errorMessage: string | null;
@@ -108,9 +107,9 @@ export function chatBadgeText(chatTotal: number, notices: number): string | null
  * The state of the main shell: the selected tab, the badges and the chat list, which lives here so
  * it survives tab switches and keeps following the store while another tab is shown.
  */
-export class ConversationsScreenState<Item extends ChatListItemFields = ChatListItemFields> {
+export class ConversationsScreenState {
   private readonly listeners = new Set<() => void>();
-  private snapshot: ConversationsSnapshot<Item>;
+  private snapshot: ConversationsSnapshot;
   private mounted = false;
   private disposed = false;
   private systemAssistantId: string | null = null;
@@ -122,7 +121,7 @@ export class ConversationsScreenState<Item extends ChatListItemFields = ChatList
 
   constructor(
     initialTabIndex: number,
-    private readonly deps: ConversationsScreenDeps<Item>,
+    private readonly deps: ConversationsScreenDeps,
   ) {
     this.snapshot = {
       currentNavIndex: normaliseTabIndex(initialTabIndex),
@@ -136,7 +135,7 @@ export class ConversationsScreenState<Item extends ChatListItemFields = ChatList
     };
   }
 
-  getSnapshot = (): ConversationsSnapshot<Item> => this.snapshot;
+  getSnapshot = (): ConversationsSnapshot => this.snapshot;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -150,7 +149,7 @@ export class ConversationsScreenState<Item extends ChatListItemFields = ChatList
     return this.mounted && !this.disposed;
   }
 
-  private set(patch: Partial<ConversationsSnapshot<Item>>) {
+  private set(patch: Partial<ConversationsSnapshot>) {
     if (!this.isMounted) return;
     this.snapshot = { ...this.snapshot, ...patch };
     for (const l of [...this.listeners]) l();
@@ -257,9 +256,7 @@ export class ConversationsScreenState<Item extends ChatListItemFields = ChatList
     }
     // A newer emission is already on its way: its rows win.
     if (!this.isMounted || seq !== this.overlaySeq) return;
-    const items = overlayLocalMessages(rows, messages, this.systemAssistantId).map((f) =>
-      this.deps.makeItem(f),
-    );
+    const items = overlayLocalMessages(rows, messages, this.systemAssistantId);
     this.set({ chatList: items, isLoading: false });
     this.deps.scheduleWidgetSync();
     this.tryOpenPendingLastChatFromWidget();
@@ -349,15 +346,15 @@ export class ConversationsScreenState<Item extends ChatListItemFields = ChatList
   // ---- row actions ----
 
   /** Opens the row's chat and refreshes the list from the server when it closes. */
-  async openItem(item: ChatListItemFields): Promise<void> {
+  async openItem(item: ChatListItem): Promise<void> {
     try {
       await this.deps.openChat({
         characterId: item.characterId,
         characterName: item.characterName,
-        avatarUrl: item.characterAvatar,
-        characterType: item.characterType,
-        creatorId: item.creatorId,
-        preferredChatMode: item.preferredChatMode,
+        avatarUrl: item.characterAvatar ?? null,
+        characterType: item.characterType ?? null,
+        creatorId: item.creatorId ?? null,
+        preferredChatMode: item.preferredChatMode ?? null,
         isSystemAssistant: false,
       });
     } catch (e) {
@@ -366,7 +363,7 @@ export class ConversationsScreenState<Item extends ChatListItemFields = ChatList
     if (this.isMounted) await this.syncFromServer();
   }
 
-  async pinItem(item: ChatListItemFields): Promise<void> {
+  async pinItem(item: ChatListItem): Promise<void> {
     const userId = this.deps.currentUserId();
     if (!userId) return;
     try {
@@ -377,7 +374,7 @@ export class ConversationsScreenState<Item extends ChatListItemFields = ChatList
     }
   }
 
-  async deleteItem(item: ChatListItemFields): Promise<void> {
+  async deleteItem(item: ChatListItem): Promise<void> {
     const userId = this.deps.currentUserId();
     if (!userId) return;
     const confirmed = await this.deps.confirmDelete();

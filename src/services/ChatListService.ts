@@ -1,3 +1,4 @@
+import { ChatListItem } from '../models/ChatListItem';
 import { AppException } from '../utils/errors';
 import { isObject, type JsonObject, looseInt, parseDateTime } from '../utils/json';
 
@@ -210,76 +211,48 @@ export function planChatListSync(
   return plan;
 }
 
-/** The shown fields of a chat-list row, as `ChatListItem` takes them. */
-export interface ChatListItemFields {
-  characterId: string;
-  characterName: string;
-  characterAvatar: string | null;
-  characterCode: string;
-  originalName: string | null;
-  originalAvatar: string | null;
-  customName: string | null;
-  customAvatar: string | null;
-  lastMessage: string | null;
-  lastMessageRole: string | null;
-  lastMessageType: string | null;
-  lastVoiceDuration: number | null;
-  lastChatTime: Date | null;
-  intimacyScore: number;
-  totalMessages: number;
-  isHighlighted: boolean;
-  hasConversation: boolean;
-  unreadCount: number;
-  characterType: string | null;
-  creatorId: string | null;
-  preferredChatMode: string | null;
-  isPinned: boolean;
-}
-
 /** A stored row as shown, field for field. */
-export function dbItemToFields(row: ChatListRowView): ChatListItemFields {
-  return {
+export function dbItemToModel(row: ChatListRowView): ChatListItem {
+  return new ChatListItem({
     characterId: row.characterId,
     characterName: row.characterName,
-    characterAvatar: row.characterAvatar ?? null,
+    characterAvatar: row.characterAvatar ?? undefined,
     characterCode: row.characterCode,
-    originalName: row.originalName ?? null,
-    originalAvatar: row.originalAvatar ?? null,
-    customName: row.customName ?? null,
-    customAvatar: row.customAvatar ?? null,
-    lastMessage: row.lastMessage ?? null,
-    lastMessageRole: row.lastMessageRole ?? null,
-    lastMessageType: row.lastMessageType ?? null,
-    lastVoiceDuration: row.lastVoiceDuration ?? null,
-    lastChatTime: row.lastChatTime ?? null,
+    originalName: row.originalName ?? undefined,
+    originalAvatar: row.originalAvatar ?? undefined,
+    customName: row.customName ?? undefined,
+    customAvatar: row.customAvatar ?? undefined,
+    lastMessage: row.lastMessage ?? undefined,
+    lastMessageRole: row.lastMessageRole ?? undefined,
+    lastMessageType: row.lastMessageType ?? undefined,
+    lastVoiceDuration: row.lastVoiceDuration ?? undefined,
+    lastChatTime: row.lastChatTime ?? undefined,
     intimacyScore: row.intimacyScore,
     totalMessages: row.totalMessages,
     isHighlighted: row.isHighlighted,
     hasConversation: row.hasConversation,
     unreadCount: row.unreadCount,
-    characterType: row.characterType ?? null,
-    creatorId: row.creatorId ?? null,
-    preferredChatMode: row.preferredChatMode ?? null,
+    characterType: row.characterType ?? undefined,
+    creatorId: row.creatorId ?? undefined,
+    preferredChatMode: row.preferredChatMode ?? undefined,
     isPinned: row.isPinned,
-  };
+  });
 }
 
 /** A stored row with the character's newest stored message laid over it; the message always wins. */
-export function dbItemToFieldsWithLocal(
+export function dbItemToModelWithLocal(
   row: ChatListRowView,
   message: StoredMessageView | undefined,
-): ChatListItemFields {
-  const fields = dbItemToFields(row);
-  if (!message) return fields;
-  return {
-    ...fields,
+): ChatListItem {
+  if (!message) return dbItemToModel(row);
+  return dbItemToModel({
+    ...row,
     lastMessage: message.content,
     lastMessageRole: message.role,
     lastMessageType: message.messageType,
     lastChatTime: message.timestamp,
-    lastVoiceDuration:
-      message.messageType === 'voice' ? (message.audioDuration ?? null) : (row.lastVoiceDuration ?? null),
-  };
+    lastVoiceDuration: message.messageType === 'voice' ? message.audioDuration : row.lastVoiceDuration,
+  });
 }
 
 /** The rows as shown: in the table's order, each overlaid, the assistant's left out. */
@@ -287,11 +260,11 @@ export function overlayLocalMessages(
   rows: readonly ChatListRowView[],
   lastMessages: ReadonlyMap<string, StoredMessageView>,
   systemAssistantId: string | null,
-): ChatListItemFields[] {
-  const out: ChatListItemFields[] = [];
+): ChatListItem[] {
+  const out: ChatListItem[] = [];
   for (const row of rows) {
     if (systemAssistantId && row.characterId === systemAssistantId) continue;
-    out.push(dbItemToFieldsWithLocal(row, lastMessages.get(row.characterId)));
+    out.push(dbItemToModelWithLocal(row, lastMessages.get(row.characterId)));
   }
   return out;
 }
