@@ -5,6 +5,8 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
 import { registerConversationRoutes } from './routes/conversations';
+import { registerNotificationRoutes } from './routes/notifications';
+import { registerPushRoutes } from './routes/push';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -36,6 +38,8 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerChatListRoutes(router, state),
+  ({ router, state, push }) => registerPushRoutes(router, state, push),
+  ({ router, state }) => registerNotificationRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -1,4 +1,63 @@
-/** Device push side and presence. This first version only has the calls start-up and sign-in make. */
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import type { User } from '../models/User';
+import { clock } from '../platform/clock';
+import { AppLifecycleState, lifecycle } from '../platform/lifecycle';
+import { type LocalNotificationResponse, localNotifications } from '../platform/localNotifications';
+import { preferences } from '../platform/preferences';
+import { pushChannel } from '../platform/pushChannel';
+import { logger } from '../utils/AppLogger';
+import { errorToText } from '../utils/errors';
+import { isObject, type JsonObject, textForm } from '../utils/json';
+import { ApiService } from './ApiService';
+import { AuthService } from './AuthService';
+import { characterService } from './CharacterService';
+import { momentUnreadService } from './MomentUnreadService';
+
+const HEARTBEAT_MS = 30_000;
+const REGISTER_TIMEOUT_MS = 120_000;
+const MOMENTS_TAB = 2;
+
+/** The device's model and Android release. */
+export interface DeviceDetails {
+  model: string;
+  osVersion: string;
+}
+
+/** Where notification taps lead; backed by the global navigator. */
+export interface NotificationNavigation {
+  /** The root navigator shows a screen. */
+  hasScreen(): boolean;
+  /** Pushes the chat of a character above the current screens. */
+  openChat(args: { characterId: string; characterName: string; avatarUrl?: string }): void | Promise<void>;
+  /** Replaces the whole stack with the main shell on the given tab. */
+  openMainShell(tabIndex: number): void | Promise<void>;
+}
+
+/** Looks a character up for a notification tap (name and avatar). */
+export type CharacterLookup = (id: string) => Promise<{ name: string; avatarUrl?: string } | null>;
+
+interface SignedInSource {
+  readonly currentUser: User | null;
+}
+
+export interface PushServiceDependencies {
+  auth?: SignedInSource | null;
+  deviceDetails?: (() => Promise<DeviceDetails>) | null;
+  /** The installed app's version name. */
+  appVersion?: (() => Promise<string>) | null;
+  navigation?: NotificationNavigation | null;
+  characterLookup?: CharacterLookup | null;
+}
+
+function optionalText(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/**
+ * The device's push side and the user's presence: registers the push token the native side
+ * reports, reports the app state and a heartbeat every 30 s in the foreground, turns notification
+ * taps into navigation, and counts moments notifications.
+ */
 export class PushService {
   private static _instance: PushService | null = null;
 
@@ -9,12 +68,341 @@ export class PushService {
 
   private constructor() {}
 
-  async initialize(): Promise<void> {}
+  private _isInitialized = false;
+  private _heartbeatTimer: unknown = null;
+  private _stopLifecycle: (() => void) | null = null;
+  private _deps: PushServiceDependencies = {};
 
-  /** Asks for the notification permission; the answer is whether it was granted. */
-  async requestPermission(): Promise<boolean> {
-    return false;
+  private get auth(): SignedInSource {
+    return this._deps.auth ?? AuthService.instance;
   }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get heartbeatRunning(): boolean {
+    return this._heartbeatTimer !== null;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._isInitialized) return;
+    try {
+      await this._initLocalNotifications();
+      pushChannel().setMethodCallHandler((method, args) => this._handleMethodCall(method, args));
+      this._stopLifecycle?.();
+      this._stopLifecycle = lifecycle().subscribe((s) => this.didChangeAppLifecycleState(s));
+      this._startHeartbeat();
+      this._isInitialized = true;
+      void this._updatePresence('foreground');
+    } catch (e) {
+      logger.error(`Failed to initialize PushService: ${errorToText(e)}`);
+    }
+  }
+
+  private async _initLocalNotifications() {
+    const n = localNotifications();
+    await n.initialize({
+      smallIcon: '@mipmap/ic_launcher',
+      onTap: (r) => this._onLocalNotificationTapped(r),
+    });
+    await n.createChannelIfMissing({
+      id: 'ostrel_chat',
+      name: '聊天消息',
+      description: '来自澄汀的聊天消息',
+      importance: 'high',
+      showBadge: true,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      audioUsage: 'notification',
+    });
+  }
+
+  /** No dialog is shown: the native side asks for what it needs. */
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case AppLifecycleState.resumed:
+        void this._updatePresence('foreground');
+        this._startHeartbeat();
+        break;
+      case AppLifecycleState.paused:
+        void this._updatePresence('background');
+        this._stopHeartbeat();
+        break;
+      case AppLifecycleState.detached:
+        void this._updatePresence('terminated');
+        this._stopHeartbeat();
+        break;
+      default:
+        break;
+    }
+  }
+
+  // ---- native channel ----
+
+  private async _handleMethodCall(method: string, args: unknown): Promise<void> {
+    switch (method) {
+      case 'onToken':
+        if (typeof args === 'string') {
+          await this.registerTokenToServer(args);
+        } else if (isObject(args) && typeof args.token === 'string') {
+          await this.registerTokenToServerWithDeviceId(args.token, {
+            deviceId: optionalText(args.device_id),
+            osVersion: optionalText(args.os_version),
+            deviceNameFromNative: optionalText(args.device_name),
+          });
+        }
+        break;
+      case 'onNotification':
+        if (isObject(args) && args.type === 'moment') momentUnreadService.increaseUnread();
+        break;
+      case 'onNotificationTapped':
+        if (isObject(args)) await this._handleNotificationAction(args);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _onLocalNotificationTapped(response: LocalNotificationResponse) {
+    const payload = response.payload;
+    if (!payload) return;
+    try {
+      const action: unknown = JSON.parse(payload);
+      if (!isObject(action)) throw new Error('payload 不是 JSON 对象');
+      void this._handleNotificationAction(action);
+    } catch (e) {
+      logger.error(`解析通知 payload 失败: ${errorToText(e)}`);
+    }
+  }
+
+  private async _handleNotificationAction(action: JsonObject): Promise<void> {
+    // Nothing to open for a signed-out user (the tap may come from an earlier session).
+    if (!this.auth.currentUser) {
+      logger.warning('未登录，忽略通知点击');
+      return;
+    }
+    const type = textForm(action.type);
+    switch (type) {
+      case 'moment':
+        if (action.moment_id !== undefined) logger.debug(`朋友圈通知: ${textForm(action.moment_id)}`);
+        await this._navigateToDiscoverScreen();
+        break;
+      case 'chat':
+      case 'letter': {
+        const characterId = textForm(action.character_id);
+        if (characterId) await this._navigateToChatScreen(characterId, textForm(action.character_name));
+        break;
+      }
+      default:
+        logger.info(`未知通知类型: ${type}`);
+    }
+  }
+
+  private async _navigateToChatScreen(characterId: string, characterName: string | undefined) {
+    try {
+      const nav = this._navigation();
+      if (!nav || !nav.hasScreen()) {
+        logger.warning('导航器尚未就绪，无法打开聊天页面');
+        return;
+      }
+      let name = characterName;
+      let avatarUrl: string | undefined;
+      try {
+        const found = await this._characterLookup()(characterId);
+        if (found) {
+          name = found.name;
+          avatarUrl = found.avatarUrl;
+        }
+      } catch (e) {
+        logger.warning(`获取角色信息失败: ${errorToText(e)}`);
+      }
+      await nav.openChat({ characterId, characterName: name || '角色', avatarUrl });
+    } catch (e) {
+      logger.error(`导航到聊天页面失败: ${errorToText(e)}`);
+    }
+  }
+
+  private async _navigateToDiscoverScreen() {
+    try {
+      const nav = this._navigation();
+      if (!nav || !nav.hasScreen()) {
+        logger.warning('导航器尚未就绪，无法打开朋友圈页面');
+        return;
+      }
+      await nav.openMainShell(MOMENTS_TAB);
+    } catch (e) {
+      logger.error(`导航到朋友圈页面失败: ${errorToText(e)}`);
+    }
+  }
+
+  // ---- registration ----
+
+  async registerTokenToServer(token: string): Promise<boolean> {
+    return this.registerTokenToServerWithDeviceId(token, {});
+  }
+
+  async registerTokenToServerWithDeviceId(
+    token: string,
+    options: { deviceId?: string; osVersion?: string; deviceNameFromNative?: string },
+  ): Promise<boolean> {
+    try {
+      const userId = await preferences().getString('user_id');
+      if (!userId) {
+        logger.warning('未找到用户 ID，跳过设备 Token 注册');
+        return false;
+      }
+      if (!(await ApiService.instance.getToken())) {
+        logger.warning('未登录，跳过设备 Token 注册');
+        return false;
+      }
+      let deviceName = options.deviceNameFromNative;
+      let osVersion = options.osVersion;
+      if (!deviceName || !osVersion) {
+        const details = await this._deviceDetails();
+        deviceName = deviceName || details.model;
+        osVersion = osVersion || details.osVersion;
+      }
+      const appVersion = await (this._deps.appVersion ?? defaultAppVersion)();
+      const deviceId = options.deviceId ?? null;
+      const reply = await this._postRegistration({
+        user_id: userId,
+        device_id: deviceId,
+        device_token: token,
+        platform: 'android',
+        device_name: deviceName,
+        os_version: osVersion,
+        app_version: appVersion,
+      });
+      if (reply.code === 200) {
+        logger.info(`设备 Token 注册成功 (DeviceID: ${deviceId ?? 'null'})`);
+        return true;
+      }
+      logger.error(`设备 Token 注册失败: ${reply.msg}`);
+      return false;
+    } catch (e) {
+      logger.error(`设备 Token 注册异常: ${errorToText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Posts the registration directly rather than through the logged HTTP layer: the push token must
+   * not reach the log, not even masked.
+   */
+  private async _postRegistration(body: JsonObject): Promise<{ code: unknown; msg: string }> {
+    const controller = new AbortController();
+    const timer = clock().setTimeout(() => controller.abort(), REGISTER_TIMEOUT_MS);
+    try {
+      const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/push/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(await ApiService.instance.getAuthHeaders()) },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      const json: unknown = JSON.parse(await res.text());
+      if (!isObject(json)) throw new Error('注册回复不是 JSON 对象');
+      return { code: json.code, msg: textForm(json.msg) ?? `HTTP ${res.status}` };
+    } finally {
+      clock().clearTimeout(timer);
+    }
+  }
+
+  // ---- presence ----
+
+  private _startHeartbeat() {
+    if (this._heartbeatTimer !== null) clock().clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = clock().setInterval(() => void this._sendHeartbeat(), HEARTBEAT_MS);
+  }
+
+  private _stopHeartbeat() {
+    if (this._heartbeatTimer !== null) clock().clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+  }
+
+  private async _signedInUserId(): Promise<string | null> {
+    const userId = await preferences().getString('user_id');
+    if (!userId) return null;
+    if (!(await ApiService.instance.getToken())) return null;
+    return userId;
+  }
+
+  private async _sendHeartbeat() {
+    try {
+      const userId = await this._signedInUserId();
+      if (!userId) return;
+      await ApiService.instance.put('/api/app/presence', { user_id: userId });
+    } catch {
+      // A missed heartbeat is made up by the next one.
+    }
+  }
+
+  private async _updatePresence(state: 'foreground' | 'background' | 'terminated') {
+    try {
+      const userId = await this._signedInUserId();
+      if (!userId) return;
+      await ApiService.instance.post('/api/app/presence', {
+        body: { user_id: userId, app_state: state },
+        needsAuth: true,
+      });
+    } catch (e) {
+      logger.warning(`Failed to update presence: ${errorToText(e)}`);
+    }
+  }
+
+  // ---- wiring ----
+
+  private _navigation(): NotificationNavigation | null {
+    return this._deps.navigation ?? defaultNavigation;
+  }
+
+  private _characterLookup(): CharacterLookup {
+    return this._deps.characterLookup ?? defaultCharacterLookup;
+  }
+
+  private _deviceDetails(): Promise<DeviceDetails> {
+    return (this._deps.deviceDetails ?? defaultDeviceDetails)();
+  }
+
+  /** Test seam: who is signed in, device details, navigation and character look-up. */
+  setDependenciesForTesting(deps: PushServiceDependencies) {
+    this._deps = { ...this._deps, ...deps };
+  }
+
+  /** Test seam: back to the state of a new service. */
+  resetForTesting() {
+    this._stopHeartbeat();
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this._isInitialized = false;
+    this._deps = {};
+  }
+}
+
+let defaultNavigation: NotificationNavigation | null = null;
+let defaultCharacterLookup: CharacterLookup = async (id) => {
+  const c = await characterService.getCharacterById(id);
+  return c ? { name: c.name, avatarUrl: c.avatarUrl } : null;
+};
+let defaultDeviceDetails: () => Promise<DeviceDetails> = async () => ({ model: '', osVersion: '' });
+let defaultAppVersion: () => Promise<string> = async () => '';
+
+/** Start-up installs the app's navigation, character look-up and device details. */
+export function installPushServiceDefaults(d: {
+  navigation?: NotificationNavigation;
+  characterLookup?: CharacterLookup;
+  deviceDetails?: () => Promise<DeviceDetails>;
+  appVersion?: () => Promise<string>;
+}) {
+  if (d.navigation) defaultNavigation = d.navigation;
+  if (d.characterLookup) defaultCharacterLookup = d.characterLookup;
+  if (d.deviceDetails) defaultDeviceDetails = d.deviceDetails;
+  if (d.appVersion) defaultAppVersion = d.appVersion;
 }
 
 export const pushService = PushService.instance;

@@ -1,0 +1,121 @@
+/**
+ * WebSocket client behind one seam. The app uses the platform `WebSocket`; Node tests pass a
+ * constructor of the `ws` package, which also lets the caller set request headers.
+ */
+
+export interface SocketHandlers {
+  onOpen(): void;
+  /** A received frame: text for a text frame, something else for binary data. */
+  onMessage(data: unknown): void;
+  onError(error: unknown): void;
+  onClose(code: number, reason: string): void;
+}
+
+export interface SocketConnection {
+  send(text: string): void;
+  /** Closes the socket and resolves once it is closed (or could not be closed). */
+  close(code: number, reason: string): Promise<void>;
+}
+
+export interface SocketOpenOptions {
+  /** Extra request headers; a browser sets `Origin` itself and ignores these. */
+  headers: Record<string, string>;
+}
+
+export type WebSocketFactory = (
+  url: string,
+  options: SocketOpenOptions,
+  handlers: SocketHandlers,
+) => SocketConnection;
+
+const OPEN = 1;
+const CLOSED = 3;
+
+interface EventTargetSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: string, listener: (event: never) => void): void;
+}
+
+/** The WHATWG constructor shape, plus the `ws` form that takes an options object with headers. */
+export type WebSocketConstructor = new (url: string, protocolsOrOptions?: never) => unknown;
+
+interface MessageLike {
+  data?: unknown;
+}
+interface ErrorLike {
+  message?: unknown;
+  error?: unknown;
+}
+interface CloseLike {
+  code?: unknown;
+  reason?: unknown;
+}
+
+function errorOf(event: ErrorLike): unknown {
+  if (event.error !== undefined) return event.error;
+  if (typeof event.message === 'string' && event.message) return new Error(event.message);
+  return new Error('WebSocket 错误');
+}
+
+function wrap(socket: EventTargetSocket, handlers: SocketHandlers): SocketConnection {
+  let closed = false;
+  const closeWaiters: (() => void)[] = [];
+  socket.addEventListener('open', () => handlers.onOpen());
+  socket.addEventListener('message', (e: MessageLike) => handlers.onMessage(e.data));
+  socket.addEventListener('error', (e: ErrorLike) => handlers.onError(errorOf(e)));
+  socket.addEventListener('close', (e: CloseLike) => {
+    closed = true;
+    for (const w of closeWaiters.splice(0)) w();
+    handlers.onClose(
+      typeof e.code === 'number' ? e.code : 1006,
+      typeof e.reason === 'string' ? e.reason : '',
+    );
+  });
+  return {
+    send(text: string) {
+      if (socket.readyState !== OPEN) throw new Error('WebSocket 未连接');
+      socket.send(text);
+    },
+    close(code: number, reason: string) {
+      if (closed || socket.readyState === CLOSED) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        closeWaiters.push(resolve);
+        try {
+          socket.close(code, reason);
+        } catch (e) {
+          closeWaiters.splice(closeWaiters.indexOf(resolve), 1);
+          reject(e);
+        }
+      });
+    },
+  };
+}
+
+/** The browser's (and Android WebView's) own WebSocket; the page's origin goes as `Origin`. */
+export const browserWebSocketFactory: WebSocketFactory = (url, _options, handlers) => {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => EventTargetSocket }).WebSocket;
+  if (!Ctor) throw new Error('此环境不支持 WebSocket');
+  return wrap(new Ctor(url), handlers);
+};
+
+/** A factory over a `ws`-style constructor, which takes `{ headers }` as its second argument. */
+export function webSocketFactoryFromConstructor(Ctor: WebSocketConstructor): WebSocketFactory {
+  const C = Ctor as unknown as new (
+    url: string,
+    options: { headers: Record<string, string> },
+  ) => EventTargetSocket;
+  return (url, options, handlers) => wrap(new C(url, { headers: options.headers }), handlers);
+}
+
+let _factory: WebSocketFactory | null = null;
+
+export function webSocketFactory(): WebSocketFactory {
+  return _factory ?? browserWebSocketFactory;
+}
+
+/** Tests pass a `ws` constructor (through `webSocketFactoryFromConstructor`) or a fake. */
+export function setWebSocketFactoryForTesting(factory: WebSocketFactory | null) {
+  _factory = factory;
+}

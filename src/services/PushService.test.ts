@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pushRestState } from '../../dev-backend/routes/push';
+import { type DevBackend, startDevBackend } from '../../dev-backend/server';
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { User } from '../models/User';
+import { ManualClock, setClockForTesting } from '../platform/clock';
+import { AppLifecycleState, MemoryLifecycle, setLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryLocalNotifications, setLocalNotificationsForTesting } from '../platform/localNotifications';
+import { preferences } from '../platform/preferences';
+import { setPushChannelForTesting, WebPushChannel } from '../platform/pushChannel';
+import { devSignIn } from '../testing/devBackendSession';
+import { logger } from '../utils/AppLogger';
+import { ApiService } from './ApiService';
+import { momentUnreadService } from './MomentUnreadService';
+import { pushService } from './PushService';
+
+let backend: DevBackend;
+let session: { userId: string; token: string };
+let clock: ManualClock;
+let life: MemoryLifecycle;
+let channel: WebPushChannel;
+let notifications: MemoryLocalNotifications;
+let logLines: string[];
+let deviceReads: number;
+let opened: unknown[];
+let hasScreen: boolean;
+let lookup: (id: string) => Promise<{ name: string; avatarUrl?: string } | null>;
+const auth: { currentUser: User | null } = { currentUser: null };
+
+beforeAll(async () => {
+  backend = await startDevBackend({ restPort: 0, pushPort: 0, voicePort: 0 });
+  EnvironmentConfig.overrideEndpointsForTesting({ baseUrl: backend.restUrl, wsBaseUrl: backend.pushUrl });
+});
+
+afterAll(async () => {
+  EnvironmentConfig.overrideEndpointsForTesting({});
+  await backend.close();
+});
+
+beforeEach(async () => {
+  ApiService.resetForTesting();
+  session = await devSignIn(backend, '13500000001');
+  auth.currentUser = new User({ userId: session.userId, token: session.token });
+  clock = new ManualClock(Date.now());
+  setClockForTesting(clock);
+  life = new MemoryLifecycle();
+  setLifecycleForTesting(life);
+  channel = new WebPushChannel();
+  setPushChannelForTesting(channel);
+  notifications = new MemoryLocalNotifications();
+  setLocalNotificationsForTesting(notifications);
+  momentUnreadService.resetForTesting();
+  deviceReads = 0;
+  opened = [];
+  hasScreen = true;
+  lookup = async (id) => ({ name: `角色${id}`, avatarUrl: `https://img/${id}.png` });
+  pushService.resetForTesting();
+  pushService.setDependenciesForTesting({
+    auth,
+    deviceDetails: async () => {
+      deviceReads += 1;
+      return { model: 'Pixel 8', osVersion: '14' };
+    },
+    appVersion: async () => '1.2.3',
+    navigation: {
+      hasScreen: () => hasScreen,
+      openChat: (a) => {
+        opened.push(['chat', a]);
+      },
+      openMainShell: (tab) => {
+        opened.push(['shell', tab]);
+      },
+    },
+    characterLookup: (id) => lookup(id),
+  });
+  const rest = pushRestState(backend.state);
+  rest.presence.length = 0;
+  rest.registrations.length = 0;
+  logLines = [];
+  logger.init();
+  logger.setSinkForTesting((e) => logLines.push(`${e.message} ${e.error ?? ''}`));
+});
+
+afterEach(() => {
+  pushService.resetForTesting();
+  setClockForTesting(null);
+  setLifecycleForTesting(null);
+  setPushChannelForTesting(null);
+  setLocalNotificationsForTesting(null);
+  logger.resetForTesting();
+});
+
+/** Lets the fire-and-forget presence calls reach the backend. */
+async function settle(count: number) {
+  const rest = pushRestState(backend.state);
+  for (let i = 0; i < 200 && rest.presence.length < count; i++) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, 20));
+  return rest.presence.map((p) => p.appState);
+}
+
+describe('initialize and presence', () => {
+  it('creates the chat channel once, reports the foreground and beats every 30 s', async () => {
+    await pushService.initialize();
+    await pushService.initialize();
+    expect(notifications.smallIcon).toBe('@mipmap/ic_launcher');
+    expect(notifications.channels).toEqual([
+      expect.objectContaining({
+        id: 'ostrel_chat',
+        name: '聊天消息',
+        description: '来自澄汀的聊天消息',
+        importance: 'high',
+      }),
+    ]);
+    expect(channel.hasHandler).toBe(true);
+    expect(await settle(1)).toEqual(['foreground']);
+    await clock.advance(30_000);
+    await clock.advance(30_000);
+    expect(await settle(3)).toEqual(['foreground', 'heartbeat', 'heartbeat']);
+  });
+
+  it('background stops the heartbeat and foreground starts it again; inactive and hidden send nothing', async () => {
+    await pushService.initialize();
+    await settle(1);
+    life.change(AppLifecycleState.paused);
+    expect(pushService.heartbeatRunning).toBe(false);
+    await clock.advance(90_000);
+    life.change(AppLifecycleState.inactive);
+    life.change(AppLifecycleState.hidden);
+    life.change(AppLifecycleState.resumed);
+    expect(await settle(3)).toEqual(['foreground', 'background', 'foreground']);
+    await clock.advance(30_000);
+    life.change(AppLifecycleState.detached);
+    expect(await settle(5)).toEqual(['foreground', 'background', 'foreground', 'heartbeat', 'terminated']);
+    expect(pushService.heartbeatRunning).toBe(false);
+  });
+
+  it('makes no presence call without a saved user id', async () => {
+    await preferences().remove('user_id');
+    await pushService.initialize();
+    await clock.advance(30_000);
+    expect(await settle(1)).toEqual([]);
+  });
+
+  it('a failing set-up is logged and leaves the service uninitialised', async () => {
+    notifications.failWith = new Error('no channel');
+    await pushService.initialize();
+    expect(pushService.isInitialized).toBe(false);
+    expect(logLines.some((l) => l.startsWith('Failed to initialize PushService: '))).toBe(true);
+  });
+
+  it('asks no permission and answers true', async () => {
+    expect(await pushService.requestPermission()).toBe(true);
+  });
+});
+
+describe('push token registration', () => {
+  const PUSH_TOKEN = 'device-push-token-0123456789abcdef';
+
+  it('a token as plain text registers with no device id and the device’s own model and release', async () => {
+    await pushService.initialize();
+    await channel.fire('onToken', PUSH_TOKEN);
+    expect(pushRestState(backend.state).registrations).toEqual([
+      expect.objectContaining({
+        userId: session.userId,
+        deviceId: null,
+        deviceToken: PUSH_TOKEN,
+        platform: 'android',
+        deviceName: 'Pixel 8',
+        osVersion: '14',
+        appVersion: '1.2.3',
+      }),
+    ]);
+    expect(logLines).toContain('设备 Token 注册成功 (DeviceID: null) ');
+  });
+
+  it('a map with device name and release registers them without reading the device', async () => {
+    await pushService.initialize();
+    await channel.fire('onToken', {
+      token: PUSH_TOKEN,
+      device_id: 'dev-9',
+      os_version: '13',
+      device_name: 'Mi 11',
+    });
+    expect(deviceReads).toBe(0);
+    expect(pushRestState(backend.state).registrations[0]).toMatchObject({
+      deviceId: 'dev-9',
+      osVersion: '13',
+      deviceName: 'Mi 11',
+    });
+  });
+
+  it.each([
+    ['a map without token', { device_id: 'x' }],
+    ['a token that is not text', { token: 5 }],
+    ['a list', ['t']],
+  ])('%s registers nothing', async (_n, args) => {
+    await pushService.initialize();
+    await channel.fire('onToken', args);
+    expect(pushRestState(backend.state).registrations).toEqual([]);
+  });
+
+  it('a refused registration gives false with the server message; no user id gives false at once', async () => {
+    expect(await pushService.registerTokenToServer('')).toBe(false);
+    expect(logLines).toContain('设备 Token 注册失败: device_token 不能为空 ');
+    await preferences().remove('user_id');
+    expect(await pushService.registerTokenToServer(PUSH_TOKEN)).toBe(false);
+    expect(pushRestState(backend.state).registrations).toEqual([]);
+  });
+
+  it('never writes the push token to the log, not even in part', async () => {
+    await pushService.registerTokenToServer(PUSH_TOKEN);
+    await pushService.initialize();
+    await channel.fire('onToken', { token: PUSH_TOKEN });
+    expect(pushRestState(backend.state).registrations).toHaveLength(1);
+    for (const l of logLines) {
+      expect(l).not.toContain(PUSH_TOKEN.slice(0, 8));
+      expect(l).not.toContain(PUSH_TOKEN.slice(-4));
+    }
+  });
+});
+
+describe('notifications', () => {
+  it('a moments notification raises the moments count; others change nothing', async () => {
+    await pushService.initialize();
+    await channel.fire('onNotification', { type: 'moment' });
+    await channel.fire('onNotification', { type: 'chat' });
+    await channel.fire('onNotification', 'moment');
+    expect(momentUnreadService.unreadCount).toBe(1);
+  });
+
+  it('a letter tap opens that character’s chat with its looked-up name and avatar', async () => {
+    await pushService.initialize();
+    await channel.fire('onNotificationTapped', {
+      type: 'letter',
+      character_id: 'c7',
+      character_name: '旧名',
+    });
+    expect(opened).toEqual([
+      ['chat', { characterId: 'c7', characterName: '角色c7', avatarUrl: 'https://img/c7.png' }],
+    ]);
+  });
+
+  it('a failed look-up opens the chat with the notification’s name, or "角色" without one', async () => {
+    await pushService.initialize();
+    lookup = async () => {
+      throw new Error('offline');
+    };
+    await channel.fire('onNotificationTapped', { type: 'chat', character_id: 'c1', character_name: '小雨' });
+    lookup = async () => null;
+    await channel.fire('onNotificationTapped', { type: 'chat', character_id: 'c2' });
+    expect(opened).toEqual([
+      ['chat', { characterId: 'c1', characterName: '小雨', avatarUrl: undefined }],
+      ['chat', { characterId: 'c2', characterName: '角色', avatarUrl: undefined }],
+    ]);
+    expect(logLines.some((l) => l.startsWith('获取角色信息失败: '))).toBe(true);
+  });
+
+  it('a moments tap replaces the stack with the shell on its moments tab', async () => {
+    await pushService.initialize();
+    await channel.fire('onNotificationTapped', { type: 'moment', moment_id: 12 });
+    expect(opened).toEqual([['shell', 2]]);
+  });
+
+  it.each([
+    ['a chat tap without character id', { type: 'chat' }],
+    ['an unknown type', { type: 'promo' }],
+  ])('%s opens nothing', async (_n, action) => {
+    await pushService.initialize();
+    await channel.fire('onNotificationTapped', action);
+    expect(opened).toEqual([]);
+  });
+
+  it('a tap while nobody is signed in opens nothing', async () => {
+    await pushService.initialize();
+    auth.currentUser = null;
+    await channel.fire('onNotificationTapped', { type: 'chat', character_id: 'c1' });
+    await channel.fire('onNotificationTapped', { type: 'moment' });
+    expect(opened).toEqual([]);
+  });
+
+  it('a tap before any screen exists is lost with a warning', async () => {
+    await pushService.initialize();
+    hasScreen = false;
+    await channel.fire('onNotificationTapped', { type: 'chat', character_id: 'c1' });
+    expect(opened).toEqual([]);
+    expect(logLines.some((l) => l.includes('导航器尚未就绪'))).toBe(true);
+  });
+
+  it('a local notification whose payload is not JSON is logged and ignored; a JSON one is followed', async () => {
+    await pushService.initialize();
+    notifications.tap({ payload: '{not json' });
+    notifications.tap({});
+    expect(logLines.some((l) => l.startsWith('解析通知 payload 失败: '))).toBe(true);
+    notifications.tap({ payload: JSON.stringify({ type: 'moment' }) });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(opened).toEqual([['shell', 2]]);
+  });
+});
