@@ -7,6 +7,7 @@ import { registerChatListRoutes } from './routes/chatList';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
+import { registerStartupRoutes } from './routes/startup';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -35,6 +36,7 @@ export interface DevBackend {
 type Feature = (b: { router: Router; state: DevState; push: Server; voice: Server }) => void;
 const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
+  ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerChatListRoutes(router, state),

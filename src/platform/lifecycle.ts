@@ -1,104 +1,100 @@
-import { hasWindow } from './runtime';
+import { registerPlugin } from '@capacitor/core';
+import { hasWindow, isNativePlatform } from './runtime';
 
-/** The application's lifecycle states, as the platform reports them. */
-export enum AppLifecycleState {
-  resumed = 'resumed',
-  inactive = 'inactive',
-  hidden = 'hidden',
-  paused = 'paused',
-  detached = 'detached',
-}
+export type AppLifecycleState = 'resumed' | 'paused';
 
-export type LifecycleListener = (state: AppLifecycleState) => void;
-
-/** Reports changes of the application's lifecycle state. */
+/** The application's foreground/background changes, the system back action, and leaving the app. */
 export interface AppLifecycle {
-  /** The state now; `resumed` when the platform cannot tell. */
-  readonly state: AppLifecycleState;
-  subscribe(listener: LifecycleListener): () => void;
+  onStateChange(listener: (state: AppLifecycleState) => void): () => void;
+  /** The system back action (Android back button or gesture). */
+  onBackButton(listener: () => void): () => void;
+  /** Leaves the application on the user's request. */
+  exitApp(): Promise<void>;
 }
 
-class ListenerSet {
-  private readonly listeners = new Set<LifecycleListener>();
-  add(l: LifecycleListener): () => void {
-    const entry: LifecycleListener = (s) => l(s);
-    this.listeners.add(entry);
+class BrowserLifecycle implements AppLifecycle {
+  onStateChange(listener: (state: AppLifecycleState) => void) {
+    const fire = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    document.addEventListener('visibilitychange', fire);
+    return () => document.removeEventListener('visibilitychange', fire);
+  }
+  onBackButton(_listener: () => void) {
+    // A desktop browser has no system back action for a single-page app.
+    return () => {};
+  }
+  async exitApp() {
+    // A tab the user opened cannot close itself; leave the app for a blank page instead.
+    window.close();
+    window.location.replace('about:blank');
+  }
+}
+
+interface AppPlugin {
+  addListener(
+    event: 'appStateChange' | 'backButton',
+    fn: (e: { isActive?: boolean }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+  exitApp(): Promise<void>;
+}
+
+/** Android: the Capacitor App plugin. */
+class CapacitorLifecycle implements AppLifecycle {
+  private readonly plugin = registerPlugin<AppPlugin>('App');
+  onStateChange(listener: (state: AppLifecycleState) => void) {
+    const h = this.plugin.addListener('appStateChange', (e) => listener(e.isActive ? 'resumed' : 'paused'));
     return () => {
-      this.listeners.delete(entry);
+      void h.then((x) => x.remove());
     };
   }
-  emit(state: AppLifecycleState) {
-    for (const l of [...this.listeners]) {
-      try {
-        l(state);
-      } catch (e) {
-        console.error('lifecycle listener failed', e);
-      }
-    }
+  onBackButton(listener: () => void) {
+    const h = this.plugin.addListener('backButton', () => listener());
+    return () => {
+      void h.then((x) => x.remove());
+    };
+  }
+  exitApp() {
+    return this.plugin.exitApp();
   }
 }
 
-/**
- * The page's visibility stands for the lifecycle (a Capacitor WebView hides its page when the app
- * goes to the background): hidden → paused, visible → resumed, unloading → detached.
- */
-class PageVisibilityLifecycle implements AppLifecycle {
-  private readonly listeners = new ListenerSet();
-  private current: AppLifecycleState;
-
-  constructor() {
-    this.current =
-      document.visibilityState === 'hidden' ? AppLifecycleState.paused : AppLifecycleState.resumed;
-    document.addEventListener('visibilitychange', () => {
-      this.set(document.visibilityState === 'hidden' ? AppLifecycleState.paused : AppLifecycleState.resumed);
-    });
-    window.addEventListener('pagehide', (e) => {
-      if (!(e as PageTransitionEvent).persisted) this.set(AppLifecycleState.detached);
-    });
-  }
-
-  private set(state: AppLifecycleState) {
-    if (state === this.current) return;
-    this.current = state;
-    this.listeners.emit(state);
-  }
-
-  get state() {
-    return this.current;
-  }
-
-  subscribe(listener: LifecycleListener) {
-    return this.listeners.add(listener);
-  }
-}
-
-/** For tests and for environments without a page: the test moves the state. */
 export class MemoryLifecycle implements AppLifecycle {
-  private readonly listeners = new ListenerSet();
-  private current = AppLifecycleState.resumed;
-
-  get state() {
-    return this.current;
+  private readonly stateListeners = new Set<(s: AppLifecycleState) => void>();
+  private readonly backListeners = new Set<() => void>();
+  exitCount = 0;
+  onStateChange(listener: (state: AppLifecycleState) => void) {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
   }
-
-  subscribe(listener: LifecycleListener) {
-    return this.listeners.add(listener);
+  onBackButton(listener: () => void) {
+    this.backListeners.add(listener);
+    return () => {
+      this.backListeners.delete(listener);
+    };
   }
-
-  /** Reports a new state (also when it equals the current one, as a platform may). */
-  change(state: AppLifecycleState) {
-    this.current = state;
-    this.listeners.emit(state);
+  async exitApp() {
+    this.exitCount++;
+  }
+  emitState(state: AppLifecycleState) {
+    for (const l of [...this.stateListeners]) l(state);
+  }
+  pressBack() {
+    for (const l of [...this.backListeners]) l();
   }
 }
 
 let _instance: AppLifecycle | null = null;
 
-export function lifecycle(): AppLifecycle {
-  if (!_instance) _instance = hasWindow() ? new PageVisibilityLifecycle() : new MemoryLifecycle();
+export function appLifecycle(): AppLifecycle {
+  if (!_instance) {
+    if (isNativePlatform()) _instance = new CapacitorLifecycle();
+    else if (hasWindow()) _instance = new BrowserLifecycle();
+    else _instance = new MemoryLifecycle();
+  }
   return _instance;
 }
 
-export function setLifecycleForTesting(l: AppLifecycle | null) {
+export function setAppLifecycleForTesting(l: AppLifecycle | null) {
   _instance = l;
 }

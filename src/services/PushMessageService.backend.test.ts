@@ -5,10 +5,11 @@ import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { type PushEvent, PushEventType } from '../models/PushEvent';
 import type { PushMessageData } from '../models/PushMessageData';
+import { User } from '../models/User';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { MemoryLifecycle, setLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../platform/webSocket';
-import { AuthService } from './AuthService';
+import { devSignIn } from '../testing/devBackendSession';
 import { pushMessageService } from './PushMessageService';
 
 let backend: DevBackend;
@@ -32,17 +33,16 @@ beforeEach(() => {
   setWebSocketFactoryForTesting(webSocketFactoryFromConstructor(WebSocket));
   clock = new ManualClock(Date.now());
   setClockForTesting(clock);
-  setLifecycleForTesting(new MemoryLifecycle());
+  setAppLifecycleForTesting(new MemoryLifecycle());
   pushMessageService.resetForTesting();
 });
 
 afterEach(async () => {
   await pushMessageService.disconnect();
   pushMessageService.resetForTesting();
-  AuthService.resetForTesting();
   setWebSocketFactoryForTesting(null);
   setClockForTesting(null);
-  setLifecycleForTesting(null);
+  setAppLifecycleForTesting(null);
 });
 
 function until<T>(pred: () => T | undefined | false): Promise<T> {
@@ -58,11 +58,11 @@ function until<T>(pred: () => T | undefined | false): Promise<T> {
 
 describe('push socket against the local backend', () => {
   it('receives, acknowledges, and after a dropped socket gets the unacknowledged rest', async () => {
-    const user = await AuthService.instance.loginByPhone(
-      '13900000001',
-      backend.state.settings.verificationCode,
-      '+86',
-    );
+    const user = await devSignIn(backend, '13900000001');
+    pushMessageService.setDependenciesForTesting({
+      auth: { currentUser: new User({ userId: user.userId, token: user.token }) },
+      deviceId: async () => 'android_backend_test',
+    });
     const events: PushEvent[] = [];
     const stop = pushMessageService.eventStream.subscribe((e) => {
       events.push(e);

@@ -6,7 +6,7 @@ import type { PushMessageData } from '../models/PushMessageData';
 import type { TtsAudioData } from '../models/TtsAudioData';
 import { User } from '../models/User';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { AppLifecycleState, MemoryLifecycle, setLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { setWebSocketFactoryForTesting } from '../platform/webSocket';
 import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
 import { logger } from '../utils/AppLogger';
@@ -31,7 +31,7 @@ beforeEach(() => {
   clock = new ManualClock(new Date(2024, 4, 1, 9, 30, 0).getTime());
   setClockForTesting(clock);
   life = new MemoryLifecycle();
-  setLifecycleForTesting(life);
+  setAppLifecycleForTesting(life);
   EnvironmentConfig.overrideEndpointsForTesting({
     baseUrl: 'http://127.0.0.1:3999',
     wsBaseUrl: 'ws://127.0.0.1:8999',
@@ -52,7 +52,7 @@ afterEach(() => {
   pushMessageService.resetForTesting();
   setWebSocketFactoryForTesting(null);
   setClockForTesting(null);
-  setLifecycleForTesting(null);
+  setAppLifecycleForTesting(null);
   EnvironmentConfig.overrideEndpointsForTesting({});
   logger.resetForTesting();
 });
@@ -329,7 +329,7 @@ describe('reconnection', () => {
     await pushMessageService.connect();
     await run(5 * 60_000);
     expect(server.sockets).toHaveLength(6);
-    life.change(AppLifecycleState.resumed);
+    life.emitState('resumed');
     await flushMicrotasks();
     expect(server.sockets).toHaveLength(7);
     // The counter starts over: the next try follows 5 s later.
@@ -349,12 +349,12 @@ describe('reconnection', () => {
   it('does not restart on foreground while automatic attempts are still running or after sign-out', async () => {
     server.refuseWith = 'ECONNREFUSED';
     await pushMessageService.connect();
-    life.change(AppLifecycleState.resumed);
+    life.emitState('resumed');
     await flushMicrotasks();
     expect(server.sockets).toHaveLength(1);
     await run(5 * 60_000);
     await pushMessageService.disconnect();
-    life.change(AppLifecycleState.resumed);
+    life.emitState('resumed');
     await flushMicrotasks();
     expect(server.sockets).toHaveLength(6);
   });

@@ -4,19 +4,21 @@ import { PushMessageData } from '../models/PushMessageData';
 import { TtsAudioData } from '../models/TtsAudioData';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
-import { AppLifecycleState, lifecycle } from '../platform/lifecycle';
-import { preferences } from '../platform/preferences';
+import { appLifecycle } from '../platform/lifecycle';
 import { type SocketConnection, webSocketFactory } from '../platform/webSocket';
 import { logger } from '../utils/AppLogger';
 import { BroadcastStream } from '../utils/BroadcastStream';
 import { isObject, JsonKindError, type JsonObject } from '../utils/json';
 import { AuthService } from './AuthService';
+import { DeviceService } from './DeviceService';
+import { networkService } from './NetworkService';
 
 const HEARTBEAT_MS = 25_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const CLOSE_WAIT_MS = 3_000;
 const MAX_RECONNECT_ATTEMPTS = 5;
 const RECONNECT_STEP_MS = 5_000;
+const MAX_REMEMBERED_ACKS = 10_000;
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -59,9 +61,8 @@ export function _hexToBytes(text: string): Uint8Array {
   return out;
 }
 
-/** Reads the device id kept under `ostrel_device_id`. */
-async function storedDeviceId(): Promise<string> {
-  return (await preferences().getString('ostrel_device_id')) ?? '';
+function storedDeviceId(): Promise<string> {
+  return DeviceService.instance.getDeviceId();
 }
 
 /**
@@ -102,6 +103,8 @@ export class PushMessageService {
   private _gaveUp = false;
   private _resumeWatch: (() => void)[] = [];
   private _ackIds = new WeakMap<PushMessageData, string>();
+  /** Ids acknowledged on the current socket: a message delivered twice is acknowledged once. */
+  private _ackedOnSocket = new Set<string>();
 
   private get auth(): SignedInSource {
     return this._authOverride ?? AuthService.instance;
@@ -189,6 +192,7 @@ export class PushMessageService {
         return false;
       }
       this._channel = socket;
+      this._ackedOnSocket = new Set();
       this._isConnected = true;
       this._isConnecting = false;
       this._gaveUp = false;
@@ -362,8 +366,16 @@ export class PushMessageService {
   private _watchForResume() {
     if (this._resumeWatch.length > 0) return;
     this._resumeWatch.push(
-      lifecycle().subscribe((state) => {
-        if (state === AppLifecycleState.resumed) this._resumeAfterGivingUp();
+      appLifecycle().onStateChange((state) => {
+        if (state === 'resumed') this._resumeAfterGivingUp();
+      }),
+    );
+    let wasConnected = networkService.isConnected;
+    this._resumeWatch.push(
+      networkService.subscribe(() => {
+        const now = networkService.isConnected;
+        if (now && !wasConnected) this.onConnectivityRestored();
+        wasConnected = now;
       }),
     );
   }
@@ -536,8 +548,11 @@ export class PushMessageService {
 
   private _sendAck(id: string) {
     if (!this._channel || !this._isConnected || !id) return;
+    if (this._ackedOnSocket.has(id)) return;
     try {
       this._channel.send(JSON.stringify({ type: 'ack', message_id: id }));
+      if (this._ackedOnSocket.size >= MAX_REMEMBERED_ACKS) this._ackedOnSocket.clear();
+      this._ackedOnSocket.add(id);
     } catch (e) {
       logger.warning(`发送确认失败: ${errorText(e)}`);
     }
@@ -611,6 +626,7 @@ export class PushMessageService {
     this._pendingConnect = null;
     this._gaveUp = false;
     this._ackIds = new WeakMap();
+    this._ackedOnSocket = new Set();
   }
 }
 

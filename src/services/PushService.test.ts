@@ -4,7 +4,7 @@ import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { User } from '../models/User';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { AppLifecycleState, MemoryLifecycle, setLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { MemoryLocalNotifications, setLocalNotificationsForTesting } from '../platform/localNotifications';
 import { preferences } from '../platform/preferences';
 import { setPushChannelForTesting, WebPushChannel } from '../platform/pushChannel';
@@ -44,7 +44,7 @@ beforeEach(async () => {
   clock = new ManualClock(Date.now());
   setClockForTesting(clock);
   life = new MemoryLifecycle();
-  setLifecycleForTesting(life);
+  setAppLifecycleForTesting(life);
   channel = new WebPushChannel();
   setPushChannelForTesting(channel);
   notifications = new MemoryLocalNotifications();
@@ -84,7 +84,7 @@ beforeEach(async () => {
 afterEach(() => {
   pushService.resetForTesting();
   setClockForTesting(null);
-  setLifecycleForTesting(null);
+  setAppLifecycleForTesting(null);
   setPushChannelForTesting(null);
   setLocalNotificationsForTesting(null);
   logger.resetForTesting();
@@ -121,15 +121,15 @@ describe('initialize and presence', () => {
   it('background stops the heartbeat and foreground starts it again; inactive and hidden send nothing', async () => {
     await pushService.initialize();
     await settle(1);
-    life.change(AppLifecycleState.paused);
+    life.emitState('paused');
     expect(pushService.heartbeatRunning).toBe(false);
     await clock.advance(90_000);
-    life.change(AppLifecycleState.inactive);
-    life.change(AppLifecycleState.hidden);
-    life.change(AppLifecycleState.resumed);
+    pushService.didChangeAppLifecycleState('inactive');
+    pushService.didChangeAppLifecycleState('hidden');
+    life.emitState('resumed');
     expect(await settle(3)).toEqual(['foreground', 'background', 'foreground']);
     await clock.advance(30_000);
-    life.change(AppLifecycleState.detached);
+    pushService.didChangeAppLifecycleState('detached');
     expect(await settle(5)).toEqual(['foreground', 'background', 'foreground', 'heartbeat', 'terminated']);
     expect(pushService.heartbeatRunning).toBe(false);
   });

@@ -1,17 +1,24 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
-import { AppLifecycleState, lifecycle } from '../platform/lifecycle';
+import { deviceInfo } from '../platform/deviceInfo';
+import { deviceModel } from '../platform/deviceModel';
+import { appLifecycle } from '../platform/lifecycle';
 import { type LocalNotificationResponse, localNotifications } from '../platform/localNotifications';
 import { preferences } from '../platform/preferences';
 import { pushChannel } from '../platform/pushChannel';
+import { navigatorKey } from '../routeObserver';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject, textForm } from '../utils/json';
+import type { AnyRoute } from '../widgets/NavigatorState';
 import { ApiService } from './ApiService';
 import { AuthService } from './AuthService';
 import { characterService } from './CharacterService';
 import { momentUnreadService } from './MomentUnreadService';
+
+/** The lifecycle states the presence reports follow; the platform reports resumed and paused. */
+export type PresenceLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 const HEARTBEAT_MS = 30_000;
 const REGISTER_TIMEOUT_MS = 120_000;
@@ -91,7 +98,7 @@ export class PushService {
       await this._initLocalNotifications();
       pushChannel().setMethodCallHandler((method, args) => this._handleMethodCall(method, args));
       this._stopLifecycle?.();
-      this._stopLifecycle = lifecycle().subscribe((s) => this.didChangeAppLifecycleState(s));
+      this._stopLifecycle = appLifecycle().onStateChange((s) => this.didChangeAppLifecycleState(s));
       this._startHeartbeat();
       this._isInitialized = true;
       void this._updatePresence('foreground');
@@ -124,17 +131,17 @@ export class PushService {
     return true;
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  didChangeAppLifecycleState(state: PresenceLifecycleState): void {
     switch (state) {
-      case AppLifecycleState.resumed:
+      case 'resumed':
         void this._updatePresence('foreground');
         this._startHeartbeat();
         break;
-      case AppLifecycleState.paused:
+      case 'paused':
         void this._updatePresence('background');
         this._stopHeartbeat();
         break;
-      case AppLifecycleState.detached:
+      case 'detached':
         void this._updatePresence('terminated');
         this._stopHeartbeat();
         break;
@@ -207,7 +214,7 @@ export class PushService {
   private async _navigateToChatScreen(characterId: string, characterName: string | undefined) {
     try {
       const nav = this._navigation();
-      if (!nav || !nav.hasScreen()) {
+      if (!nav?.hasScreen()) {
         logger.warning('导航器尚未就绪，无法打开聊天页面');
         return;
       }
@@ -231,7 +238,7 @@ export class PushService {
   private async _navigateToDiscoverScreen() {
     try {
       const nav = this._navigation();
-      if (!nav || !nav.hasScreen()) {
+      if (!nav?.hasScreen()) {
         logger.warning('导航器尚未就绪，无法打开朋友圈页面');
         return;
       }
@@ -384,25 +391,44 @@ export class PushService {
   }
 }
 
-let defaultNavigation: NotificationNavigation | null = null;
-let defaultCharacterLookup: CharacterLookup = async (id) => {
+/** Builds the chat page for a notification tap; the chat screen registers it. */
+export type ChatRouteFactory = (args: {
+  characterId: string;
+  characterName: string;
+  avatarUrl?: string;
+}) => AnyRoute;
+
+let chatRouteFactory: ChatRouteFactory | null = null;
+
+/** The chat screen's module registers how its page is built, so that taps can open it. */
+export function registerChatRouteFactory(factory: ChatRouteFactory | null) {
+  chatRouteFactory = factory;
+}
+
+/** The global navigator: a chat above the current pages, or the main shell in place of all. */
+const defaultNavigation: NotificationNavigation = {
+  hasScreen: () => navigatorKey.mounted && navigatorKey.currentState !== null,
+  openChat: (args) => {
+    const nav = navigatorKey.currentState;
+    if (!nav) return;
+    if (!chatRouteFactory) throw new Error('聊天页面尚未注册');
+    void nav.push(chatRouteFactory(args));
+  },
+  openMainShell: async (tabIndex) => {
+    // Loaded on demand: this layer does not depend on the screens at start-up.
+    const { mainShellRoute } = await import('../screens/ConversationsScreen');
+    const nav = navigatorKey.currentState;
+    if (nav) void nav.pushAndRemoveAll(mainShellRoute(tabIndex));
+  },
+};
+
+const defaultCharacterLookup: CharacterLookup = async (id) => {
   const c = await characterService.getCharacterById(id);
   return c ? { name: c.name, avatarUrl: c.avatarUrl } : null;
 };
-let defaultDeviceDetails: () => Promise<DeviceDetails> = async () => ({ model: '', osVersion: '' });
-let defaultAppVersion: () => Promise<string> = async () => '';
 
-/** Start-up installs the app's navigation, character look-up and device details. */
-export function installPushServiceDefaults(d: {
-  navigation?: NotificationNavigation;
-  characterLookup?: CharacterLookup;
-  deviceDetails?: () => Promise<DeviceDetails>;
-  appVersion?: () => Promise<string>;
-}) {
-  if (d.navigation) defaultNavigation = d.navigation;
-  if (d.characterLookup) defaultCharacterLookup = d.characterLookup;
-  if (d.deviceDetails) defaultDeviceDetails = d.deviceDetails;
-  if (d.appVersion) defaultAppVersion = d.appVersion;
-}
+const defaultDeviceDetails = () => deviceModel().read();
+
+const defaultAppVersion = async () => (await deviceInfo().getAppInfo()).versionName;
 
 export const pushService = PushService.instance;

@@ -1,0 +1,32 @@
+import { ConfigProvider } from 'antd-mobile';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
+import { navigatorKey, routeObserver } from './routeObserver';
+import { AppSplashScreen } from './screens/AppSplashScreen';
+import './theme/app.css';
+import { AppNavigator } from './widgets/AppNavigator';
+import { CustomToastHost } from './widgets/CustomToast';
+import { pageRoute } from './widgets/NavigatorState';
+
+export const APP_TITLE = '澄汀';
+export const APP_LOCALE = 'zh-CN';
+export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
+
+const observers = [routeObserver];
+
+/** The root view: the root navigator (home page the splash) and the toast layer. */
+export function MyApp() {
+  return (
+    <ConfigProvider locale={zhCN}>
+      <title>{APP_TITLE}</title>
+      <div lang={APP_LOCALE} style={{ height: '100%' }}>
+        <AppNavigator
+          home={() => pageRoute(() => <AppSplashScreen />, { name: 'splash', transition: 'none' })}
+          navigatorKey={navigatorKey}
+          observers={observers}
+          handleBackButton
+        />
+        <CustomToastHost />
+      </div>
+    </ConfigProvider>
+  );
+}

@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, setClockForTesting } from '../platform/clock';
+import { AppDatabase } from './AppDatabase';
+import { type Conversation, ConversationsCompanion, SyncStatus } from './Conversation';
+import { CompanionError } from './TableSpec';
+
+const U = 'user-1';
+const C = 'char-1';
+const key = { userId: U, characterId: C };
+const at = (h: number, m: number, s: number, ms = 0) => new Date(2024, 4, 1, h, m, s, ms);
+
+function msg(overrides: ConversationsCompanion = {}): ConversationsCompanion {
+  return {
+    userId: U,
+    characterId: C,
+    role: 'assistant',
+    content: '你好',
+    timestamp: at(10, 0, 0),
+    ...overrides,
+  };
+}
+
+let db: AppDatabase;
+beforeEach(() => {
+  db = AppDatabase.openInMemory();
+});
+afterEach(async () => {
+  setClockForTesting(null);
+  await db.close();
+});
+
+async function all(): Promise<Conversation[]> {
+  return db.getMessages({ ...key, limit: 1000, offset: 0 });
+}
+
+describe('storing rows', () => {
+  it('an insert of only the required columns takes the defaults, with times in whole seconds', async () => {
+    const before = Math.trunc(Date.now() / 1000);
+    const id = await db.saveMessage(
+      ConversationsCompanion.insert({
+        userId: U,
+        characterId: C,
+        role: 'user',
+        content: 'x',
+        timestamp: at(12, 0, 0, 900),
+      }),
+    );
+    const row = await db.getMessageById(id);
+    expect(row).not.toBeNull();
+    const r = row as Conversation;
+    expect(r.timestamp).toEqual(at(12, 0, 0));
+    expect([r.messageType, r.syncStatus, r.source]).toEqual(['text', 'pending', 'app']);
+    expect(r.createdAt.getTime() / 1000).toBeGreaterThanOrEqual(before);
+    expect(r.createdAt.getMilliseconds()).toBe(0);
+    expect(r.updatedAt).toEqual(r.createdAt);
+    const nullable = Object.entries(r.toJson())
+      .filter(([, v]) => v === null)
+      .map(([k]) => k);
+    expect(nullable).toHaveLength(33 - 11);
+    expect(r.equals((await db.getMessageById(id)) as Conversation)).toBe(true);
+    expect(r.toJson().timestamp).toBe(at(12, 0, 0).getTime());
+  });
+
+  it.each([
+    ['userId', { userId: undefined }],
+    ['characterId', { characterId: undefined }],
+    ['role', { role: undefined }],
+    ['content', { content: undefined }],
+    ['timestamp', { timestamp: undefined }],
+    ['messageType', { messageType: null as unknown as string }],
+    ['content', { content: null as unknown as string }],
+    ['timestamp', { timestamp: new Date(Number.NaN) }],
+  ])('an insert with a bad %s is refused naming the field, and nothing is written', async (field, bad) => {
+    const err = await db.saveMessage(msg(bad)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CompanionError);
+    expect((err as CompanionError).field).toBe(field);
+    expect((err as Error).message).toContain(field);
+    expect(await all()).toEqual([]);
+  });
+
+  it('an update giving none to a NOT NULL column is refused and the row is unchanged', async () => {
+    const id = await db.saveMessage(msg({ content: '原文' }));
+    await expect(db.updateMessageContent(id, null as unknown as string)).rejects.toThrow(/content/);
+    expect((await db.getMessageById(id))?.content).toBe('原文');
+  });
+
+  it('saveMessages stores every row in list order, or none when any row is refused', async () => {
+    const list = [1, 2, 3].map((i) => msg({ content: `m${i}`, timestamp: at(10, 0, i) }));
+    await expect(db.saveMessages([...list, msg({ role: undefined })])).rejects.toBeInstanceOf(CompanionError);
+    expect(await all()).toEqual([]);
+
+    // A failure inside the engine (a taken id) rolls the whole batch back too.
+    const taken = await db.saveMessage(msg({ content: 'first' }));
+    await expect(db.saveMessages([...list, msg({ id: taken, content: 'clash' })])).rejects.toThrow(
+      /UNIQUE|PRIMARY/,
+    );
+    expect((await all()).map((r) => r.content)).toEqual(['first']);
+
+    // Rows with different columns present still go in in list order.
+    await db.saveMessages([
+      list[0],
+      msg({ content: 'm2', timestamp: at(10, 0, 2), msgSequence: 1 }),
+      list[2],
+    ]);
+    const stored = (await all()).filter((r) => r.content !== 'first').sort((a, b) => a.id - b.id);
+    expect(stored.map((r) => r.content)).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('ids of deleted rows are never given to new rows', async () => {
+    const a = await db.saveMessage(msg());
+    await db.deleteMessage(a);
+    expect(await db.saveMessage(msg())).toBeGreaterThan(a);
+  });
+});
+
+describe('conversation order and paging', () => {
+  it('orders by second, then sequence (none last), then higher id first', async () => {
+    // Inserted in this order; ids 1..6.
+    await db.saveMessages([
+      msg({ content: 'seq1', msgSequence: 1 }),
+      msg({ content: 'none' }),
+      msg({ content: 'seq2', msgSequence: 2 }),
+      msg({ content: 'sameSeqLow', timestamp: at(10, 0, 0, 700), msgSequence: 3 }),
+      msg({ content: 'sameSeqHigh', timestamp: at(10, 0, 0, 100), msgSequence: 3 }),
+      msg({ content: 'later', timestamp: at(10, 0, 1) }),
+    ]);
+    expect((await all()).map((r) => r.content)).toEqual([
+      'later',
+      'sameSeqHigh',
+      'sameSeqLow',
+      'seq2',
+      'seq1',
+      'none',
+    ]);
+    expect((await db.getLatestMessage(key))?.content).toBe('later');
+    expect(await db.getLatestMessage({ userId: U, characterId: 'other' })).toBeNull();
+  });
+
+  it('pages from the newest; other conversations never mix in', async () => {
+    await db.saveMessages(
+      Array.from({ length: 30 }, (_, i) => msg({ content: `m${i + 1}`, timestamp: at(10, 0, i) })),
+    );
+    await db.saveMessage(msg({ userId: 'user-2', content: 'other user', timestamp: at(11, 0, 0) }));
+    await db.saveMessage(msg({ characterId: 'char-2', content: 'other char', timestamp: at(11, 0, 0) }));
+    const page = await db.getMessages({ ...key, limit: 20, offset: 20 });
+    expect(page.map((r) => r.content)).toEqual(['m10', 'm9', 'm8', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2', 'm1']);
+    expect(await db.getMessages({ ...key, limit: 20, offset: 30 })).toEqual([]);
+    expect((await db.getMessages({ ...key, limit: 2, offset: 0 })).map((r) => r.content)).toEqual([
+      'm30',
+      'm29',
+    ]);
+  });
+});
+
+describe('watchMessages', () => {
+  function collect() {
+    const seen: string[][] = [];
+    let wake: (() => void) | null = null;
+    const next = () =>
+      new Promise<string[]>((resolve) => {
+        const n = seen.length + 1;
+        const check = () => {
+          if (seen.length >= n) resolve(seen[n - 1]);
+          else wake = check;
+        };
+        check();
+      });
+    const listener = (rows: Conversation[]) => {
+      seen.push(rows.map((r) => r.content));
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    return { seen, next, listener };
+  }
+
+  it('delivers the five newest rows oldest first, again after each write, until unsubscribed', async () => {
+    await db.saveMessages(
+      Array.from({ length: 7 }, (_, i) => msg({ content: `r${i + 1}`, timestamp: at(10, 0, i) })),
+    );
+    const w = collect();
+    const stop = db.watchMessages(key).subscribe(w.listener);
+    expect(await w.next()).toEqual(['r3', 'r4', 'r5', 'r6', 'r7']);
+    await db.saveMessage(msg({ content: 'r8', timestamp: at(10, 0, 8) }));
+    expect(await w.next()).toEqual(['r4', 'r5', 'r6', 'r7', 'r8']);
+    // A write to another conversation re-runs the watch too.
+    await db.saveMessage(msg({ characterId: 'char-2' }));
+    expect(await w.next()).toEqual(['r4', 'r5', 'r6', 'r7', 'r8']);
+    stop();
+    const count = w.seen.length;
+    await db.saveMessage(msg({ content: 'r9', timestamp: at(10, 0, 9) }));
+    await all();
+    expect(w.seen).toHaveLength(count);
+  });
+
+  it('an empty conversation delivers an empty list; a burst of writes ends on the latest state', async () => {
+    const w = collect();
+    db.watchMessages(key).subscribe(w.listener);
+    expect(await w.next()).toEqual([]);
+    await Promise.all(
+      [1, 2, 3].map((i) => db.saveMessage(msg({ content: `b${i}`, timestamp: at(10, 0, i) }))),
+    );
+    await expect.poll(() => w.seen[w.seen.length - 1]).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  it('a failing re-run reaches onError instead of throwing', async () => {
+    const errors: unknown[] = [];
+    const broken = AppDatabase.openInMemory();
+    await broken.close();
+    broken.watchMessages(key).subscribe(
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => errors.length).toBe(1);
+  });
+});
+
+describe('look-ups', () => {
+  it('findByServerId with several rows for one server id returns the oldest instead of failing', async () => {
+    await db.saveMessage(msg({ serverId: 's-1', content: 'first' }));
+    await db.saveMessage(msg({ serverId: 's-1', content: 'copy' }));
+    expect((await db.findByServerId('s-1'))?.content).toBe('first');
+    expect(await db.findByServerId('s-2')).toBeNull();
+    expect(await db.getMessageById(999)).toBeNull();
+  });
+
+  const dup = (over: Partial<Parameters<AppDatabase['findDuplicateMessage']>[0]> = {}) =>
+    db.findDuplicateMessage({
+      ...key,
+      content: '你好',
+      role: 'assistant',
+      timestamp: at(10, 0, 5),
+      messageType: 'text',
+      ...over,
+    });
+
+  it.each([
+    ['a row at the lower bound', { timestamp: at(10, 0, 0) }, {}, true],
+    ['a row at the upper bound', { timestamp: at(10, 0, 10) }, {}, true],
+    ['a row one second before the window', { timestamp: at(9, 59, 59) }, {}, false],
+    ['a row with another role', { role: 'user' }, {}, false],
+    ['a row with another content', { content: '再见' }, {}, false],
+    ['a row of another type', { messageType: 'image' }, {}, false],
+    ['a row without server id, for a candidate with one', {}, { serverId: 's-9' }, true],
+    ['a row with the same server id', { serverId: 's-9' }, { serverId: 's-9' }, true],
+    ['a row with a server id, for a candidate without one', { serverId: 's-9' }, {}, true],
+  ])('findDuplicateMessage: %s → %s', async (_label, stored, candidate, found) => {
+    await db.saveMessage(msg(stored as ConversationsCompanion));
+    expect((await dup(candidate)) !== null).toBe(found);
+  });
+
+  it('two messages with different server ids are never duplicates (a sticker sent twice is stored twice)', async () => {
+    await db.saveMessage(msg({ content: '', messageType: 'emoji', serverId: 's-1' }));
+    expect(await dup({ content: '', messageType: 'emoji', serverId: 's-2' })).toBeNull();
+    expect(await dup({ content: '', messageType: 'emoji', serverId: 's-1' })).not.toBeNull();
+  });
+});
+
+describe('updates and deletes', () => {
+  it('each update changes only its columns and updated_at, and returns 0 for a missing id', async () => {
+    const clock = new ManualClock(at(11, 30, 0, 250).getTime());
+    setClockForTesting(clock);
+    const id = await db.saveMessage(msg({ serverId: 's-1', metadata: '{"a":1}' }));
+    const base = (await db.getMessageById(id)) as Conversation;
+    const cases: Array<[() => Promise<number>, Partial<Conversation>]> = [
+      [() => db.updateSyncStatus(id, SyncStatus.failed), { syncStatus: 'failed', serverId: 's-1' }],
+      [() => db.updateSyncStatus(id, SyncStatus.sent, 's-2'), { syncStatus: 'sent', serverId: 's-2' }],
+      [() => db.updateServerId(id, null), { serverId: null }],
+      [() => db.updateMessageContent(id, '新内容'), { content: '新内容' }],
+      [() => db.updateVoiceTranscript(id, '转写'), { voiceTranscript: '转写' }],
+      [() => db.updateMessageMetadata(id, null), { metadata: null }],
+      [
+        () => db.updateTimeStampMessage(id, at(9, 0, 0, 999), '{"t":1}'),
+        { timestamp: at(9, 0, 0), metadata: '{"t":1}' },
+      ],
+      [() => db.updateMessageTimestamp(id, at(8, 0, 0)), { timestamp: at(8, 0, 0) }],
+      [
+        () => db.updateVoiceCallMessage(id, '{"d":3}'),
+        { metadata: '{"d":3}', syncStatus: 'synced', serverId: null },
+      ],
+      [() => db.updateVoiceCallMessage(id, null, 's-3'), { metadata: null, serverId: 's-3' }],
+    ];
+    let expected: Record<string, unknown> = { ...base.toJson() };
+    for (const [run, change] of cases) {
+      expect(await run()).toBe(1);
+      const changeJson = Object.fromEntries(
+        Object.entries(change).map(([k, v]) => [k, v instanceof Date ? v.getTime() : v]),
+      );
+      expected = { ...expected, ...changeJson, updatedAt: at(11, 30, 0).getTime() };
+      expect((await db.getMessageById(id))?.toJson()).toEqual(expected);
+    }
+    for (const run of [
+      () => db.updateServerId(999, 'x'),
+      () => db.updateSyncStatus(999, SyncStatus.synced),
+      () => db.updateMessageContent(999, 'x'),
+      () => db.updateVoiceCallMessage(999, null),
+      () => db.deleteMessage(999),
+    ]) {
+      expect(await run()).toBe(0);
+    }
+  });
+
+  it('deleteMessagesWithSource removes only rows created on this device; clearMessages removes the conversation', async () => {
+    await db.saveMessages([
+      msg({ content: 'app' }),
+      msg({ content: 'push', source: 'push' }),
+      msg({ content: 'server', source: 'history_import' }),
+      msg({ content: 'other', characterId: 'char-2' }),
+    ]);
+    expect(await db.deleteMessagesWithSource(key)).toBe(1);
+    expect((await all()).map((r) => r.content).sort()).toEqual(['push', 'server']);
+    expect(await db.clearMessages(key)).toBe(2);
+    expect(await all()).toEqual([]);
+    expect(await db.getMessages({ userId: U, characterId: 'char-2', limit: 5, offset: 0 })).toHaveLength(1);
+  });
+
+  it('removeDuplicateMessages keeps the lowest id of each role|type|content|second group', async () => {
+    await db.saveMessages([
+      msg({ content: 'same', timestamp: at(10, 0, 0, 100) }),
+      msg({ content: 'same', timestamp: at(10, 0, 0, 900) }),
+      msg({ content: 'same', timestamp: at(10, 0, 0, 500) }),
+      msg({ content: 'same', timestamp: at(10, 0, 1) }),
+      msg({ content: 'same', role: 'user' }),
+      msg({ content: '', messageType: 'emoji', serverId: 'e-1' }),
+      msg({ content: '', messageType: 'emoji', serverId: 'e-2' }),
+      msg({ content: 'same', characterId: 'char-2' }),
+    ]);
+    expect(await db.removeDuplicateMessages(key)).toBe(2);
+    const left = (await all()).sort((a, b) => a.id - b.id);
+    expect(left.map((r) => r.id)).toEqual([1, 4, 5, 6, 7]);
+    expect(await db.removeDuplicateMessages(key)).toBe(0);
+    expect(await db.getMessages({ userId: U, characterId: 'char-2', limit: 5, offset: 0 })).toHaveLength(1);
+  });
+
+  it('removeDuplicateMessages never drops a server id: the kept copy takes it over', async () => {
+    const kept = await db.saveMessage(msg({ content: 'reply' }));
+    await db.saveMessage(msg({ content: 'reply', serverId: 's-7' }));
+    expect(await db.removeDuplicateMessages(key)).toBe(1);
+    expect((await db.findByServerId('s-7'))?.id).toBe(kept);
+  });
+});
+
+describe('ordering of calls', () => {
+  it('statements issued without awaiting run in issue order', async () => {
+    const results = await Promise.all([
+      db.saveMessage(msg({ content: 'a' })),
+      db.updateMessageContent(1, 'b'),
+      db.getMessageById(1).then((r) => r?.content),
+      db.saveMessages([msg({ content: 'c' }), msg({ content: 'd' })]),
+      db.getMessages({ ...key, limit: 10, offset: 0 }).then((r) => r.length),
+      db.deleteMessage(1),
+      db.getMessageById(1),
+      db.removeDuplicateMessages(key),
+      db.getLatestMessage(key).then((r) => r?.content),
+    ]);
+    expect(results).toEqual([1, 1, 'b', undefined, 3, 1, null, 0, 'd']);
+  });
+});

@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { databaseService } from './database/DatabaseService';
+import { handleUnauthorizedSession, main } from './main';
+import { secureStorage } from './platform/secureStorage';
+import { navigatorKey, routeObserver } from './routeObserver';
+import { ApiService } from './services/ApiService';
+import { AuthService, authService } from './services/AuthService';
+import { characterService } from './services/CharacterService';
+import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionService';
+import { HomeWidgetLaunchCoordinator } from './services/HomeWidgetLaunchCoordinator';
+import { momentService } from './services/MomentService';
+import { networkService } from './services/NetworkService';
+import { pushService } from './services/PushService';
+import { umengService } from './services/UmengService';
+import { userProfileService } from './services/UserProfileService';
+import { logger } from './utils/AppLogger';
+import { AppNavigator } from './widgets/AppNavigator';
+import { pageRoute } from './widgets/NavigatorState';
+
+const STEPS = [
+  { name: 'database', target: databaseService, method: 'initialize', failure: '数据库初始化失败' },
+  { name: 'push', target: pushService, method: 'initialize', failure: '推送服务初始化失败' },
+  { name: 'network', target: networkService, method: 'initialize', failure: '网络监听服务初始化失败' },
+  { name: 'characters', target: characterService, method: 'preloadFromDisk', failure: '角色缓存预加载失败' },
+  { name: 'moments', target: momentService, method: 'preloadFromDisk', failure: '朋友圈缓存预加载失败' },
+  { name: 'profile', target: userProfileService, method: 'preloadFromDisk', failure: '用户画像缓存预加载失败' },
+] as const;
+
+let lines: string[];
+let order: string[];
+
+function spyAll(failing?: string) {
+  for (const s of STEPS) {
+    vi.spyOn(s.target as unknown as Record<string, () => Promise<void>>, s.method).mockImplementation(async () => {
+      order.push(s.name);
+      if (s.name === failing) throw new Error(`${s.name} broke`);
+    });
+  }
+  vi.spyOn(HandyNoteQuickActionService, 'init').mockImplementation(async () => {
+    order.push('shortcuts');
+  });
+  vi.spyOn(HomeWidgetLaunchCoordinator, 'bind').mockImplementation(async () => {
+    order.push('bind');
+  });
+}
+
+beforeEach(() => {
+  lines = [];
+  order = [];
+  logger.init();
+  logger.setSinkForTesting((e) => lines.push(e.message));
+  ApiService.resetForTesting();
+  AuthService.resetForTesting();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  logger.resetForTesting();
+  cleanup();
+});
+
+describe('main start-up', () => {
+  it('runs the steps in order, installs the 401 callback, starts the root view, then binds widgets after the first frame', async () => {
+    spyAll();
+    vi.spyOn(umengService, 'initialize').mockImplementation(async () => {
+      order.push('analytics');
+    });
+    const mounted: unknown[] = [];
+    await main({
+      mount: (app) => {
+        order.push(`mount(401 callback ${ApiService.onUnauthorized === handleUnauthorizedSession ? 'set' : 'unset'})`);
+        mounted.push(app);
+      },
+    });
+    await waitFor(() => expect(order).toContain('bind'));
+    expect(order).toEqual([
+      'analytics',
+      'database',
+      'push',
+      'network',
+      'characters',
+      'moments',
+      'profile',
+      'shortcuts',
+      'mount(401 callback set)',
+      'bind',
+    ]);
+    expect(mounted).toHaveLength(1);
+  });
+
+  it.each(STEPS.map((s) => [s.name, s.failure]))(
+    'a failing %s step logs "%s: <error>" and every later step and the root view still run',
+    async (name, failure) => {
+      spyAll(name);
+      vi.spyOn(umengService, 'initialize').mockResolvedValue();
+      let mounted = false;
+      await main({ mount: () => (mounted = true) });
+      expect(lines).toContain(`${failure}: Error: ${name} broke`);
+      expect(order.slice(0, 7)).toEqual([...STEPS.map((s) => s.name), 'shortcuts']);
+      expect(mounted).toBe(true);
+    },
+  );
+
+  it('does not wait for analytics, and logs its failure without stopping the start', async () => {
+    spyAll();
+    let fail: (e: Error) => void = () => {};
+    vi.spyOn(umengService, 'initialize').mockReturnValue(
+      new Promise<void>((_, reject) => {
+        fail = reject;
+      }),
+    );
+    let mounted = false;
+    await main({ mount: () => (mounted = true) });
+    expect(mounted).toBe(true);
+    fail(new Error('no sdk'));
+    await waitFor(() => expect(lines).toContain('友盟SDK初始化失败: Error: no sdk'));
+  });
+});
+
+describe('the unauthorised-session callback', () => {
+  function mountNavigator() {
+    render(
+      <AppNavigator
+        navigatorKey={navigatorKey}
+        observers={[routeObserver]}
+        home={() => pageRoute(() => <div>shell</div>, { name: 'main-shell', transition: 'none' })}
+      />,
+    );
+    const nav = navigatorKey.currentState;
+    if (!nav) throw new Error('no navigator');
+    act(() => {
+      nav.push(pageRoute(() => <div>chat</div>, { name: 'chat', transition: 'none' }));
+      nav.push(pageRoute(() => <div>settings</div>, { name: 'settings', transition: 'none' }));
+    });
+    return nav;
+  }
+
+  it('a 401 reply to any call clears the session and leaves exactly one page, the login page', async () => {
+    await secureStorage().write('user_info', JSON.stringify({ userId: '1', phone: '13800138000', token: 't' }));
+    await ApiService.instance.saveToken('t');
+    const nav = mountNavigator();
+    ApiService.onUnauthorized = handleUnauthorizedSession;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"code":401,"msg":"expired"}', { status: 401, statusText: 'Unauthorized' })),
+    );
+    await expect(ApiService.instance.get('/api/app/user/me', { needsAuth: true })).rejects.toThrow(
+      '网络请求失败: Exception: HTTP 401: Unauthorized',
+    );
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['login']));
+    expect(await secureStorage().read('user_info')).toBeNull();
+    expect(await secureStorage().read('auth_token')).toBeNull();
+    expect(authService.currentUser).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
+  it('clears the user all the same when no navigator is mounted', async () => {
+    await secureStorage().write('user_info', '{"userId":"1"}');
+    expect(navigatorKey.mounted).toBe(false);
+    await handleUnauthorizedSession();
+    expect(await secureStorage().read('user_info')).toBeNull();
+  });
+});

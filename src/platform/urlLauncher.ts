@@ -1,0 +1,71 @@
+import { registerPlugin } from '@capacitor/core';
+import { hasWindow, isNativePlatform } from './runtime';
+
+/** Opening an address in an outside application (the system browser). */
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  launchExternal(url: string): Promise<boolean>;
+}
+
+const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+function webLaunchable(url: string): boolean {
+  try {
+    return WEB_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+class BrowserUrlLauncher implements UrlLauncher {
+  async canLaunch(url: string) {
+    return webLaunchable(url);
+  }
+  async launchExternal(url: string) {
+    if (!webLaunchable(url)) return false;
+    return window.open(url, '_blank', 'noopener,noreferrer') !== null;
+  }
+}
+
+interface AppLauncherPlugin {
+  canOpenUrl(options: { url: string }): Promise<{ value: boolean }>;
+  openUrl(options: { url: string }): Promise<{ completed: boolean }>;
+}
+
+/** Android: the Capacitor AppLauncher plugin. */
+class CapacitorUrlLauncher implements UrlLauncher {
+  private readonly plugin = registerPlugin<AppLauncherPlugin>('AppLauncher');
+  async canLaunch(url: string) {
+    return (await this.plugin.canOpenUrl({ url })).value;
+  }
+  async launchExternal(url: string) {
+    return (await this.plugin.openUrl({ url })).completed;
+  }
+}
+
+export class MemoryUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  launchable = true;
+  async canLaunch(_url: string) {
+    return this.launchable;
+  }
+  async launchExternal(url: string) {
+    this.launched.push(url);
+    return true;
+  }
+}
+
+let _instance: UrlLauncher | null = null;
+
+export function urlLauncher(): UrlLauncher {
+  if (!_instance) {
+    if (isNativePlatform()) _instance = new CapacitorUrlLauncher();
+    else if (hasWindow()) _instance = new BrowserUrlLauncher();
+    else _instance = new MemoryUrlLauncher();
+  }
+  return _instance;
+}
+
+export function setUrlLauncherForTesting(u: UrlLauncher | null) {
+  _instance = u;
+}

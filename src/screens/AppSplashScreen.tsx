@@ -1,0 +1,71 @@
+import { useEffect } from 'react';
+import { delay } from '../platform/clock';
+import { systemUi } from '../platform/systemUi';
+import { UpdateService } from '../services/UpdateService';
+import { assetUrl } from '../widgets/AppIcon';
+import { useIsShown, useNavigator } from '../widgets/AppNavigator';
+import { pageRoute } from '../widgets/NavigatorState';
+import { UpdateDialog } from '../widgets/UpdateDialog';
+import { runSplashFlow } from './SplashFlow';
+import { TermsCheckScreen } from './TermsCheckScreen';
+
+/** The first page: the launch icon and the tagline, then the update check. */
+export function AppSplashScreen() {
+  const nav = useNavigator();
+  const isShown = useIsShown();
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the splash appears
+  useEffect(() => {
+    void systemUi()
+      .enterImmersiveMode()
+      .catch(() => {});
+    void runSplashFlow({
+      isShown,
+      delay,
+      showSystemBars: () => systemUi().showSystemBars(),
+      checkUpdate: () => UpdateService.instance.checkUpdate(),
+      showUpdateDialog: (result, callbacks) => UpdateDialog.show(result, callbacks),
+      goToTerms: () => {
+        nav.pushAndRemoveAll(
+          pageRoute(() => <TermsCheckScreen />, {
+            name: 'terms-check',
+            transition: 'fade',
+            transitionMs: 800,
+          }),
+        );
+      },
+    });
+  }, []);
+
+  return (
+    <div
+      data-testid="splash"
+      style={{
+        height: '100%',
+        background: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={assetUrl('assets/images/launch_icon.png')}
+        alt="澄汀"
+        style={{ width: 120, height: 'auto', objectFit: 'contain' }}
+      />
+      <div style={{ height: 14 }} />
+      <div
+        style={{
+          fontSize: 15,
+          fontWeight: 500,
+          color: '#666666',
+          letterSpacing: 2.1,
+          fontFamily: "'PingFang SC', 'Noto Sans CJK SC', 'Noto Sans SC', sans-serif",
+        }}
+      >
+        你的AI陪伴社区
+      </div>
+    </div>
+  );
+}

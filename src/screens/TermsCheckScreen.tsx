@@ -1,0 +1,67 @@
+import { useEffect } from 'react';
+import { appLifecycle } from '../platform/lifecycle';
+import { preferences } from '../platform/preferences';
+import { authService } from '../services/AuthService';
+import { HomeWidgetLaunchCoordinator } from '../services/HomeWidgetLaunchCoordinator';
+import { useIsShown, useNavigator } from '../widgets/AppNavigator';
+import { type AppRoute, popupRoute } from '../widgets/NavigatorState';
+import { TermsDialog } from '../widgets/TermsDialog';
+import { mainShellRoute } from './ConversationsScreen';
+import { loginRoute } from './LoginScreen';
+
+export const TERMS_AGREED_KEY = 'terms_agreed';
+
+/** An empty grey page under the terms dialog; leads on to the shell or the login page. */
+export function TermsCheckScreen() {
+  const nav = useNavigator();
+  const isShown = useIsShown();
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the page appears
+  useEffect(() => {
+    const checkSignIn = async () => {
+      const signedIn = await authService.isLoggedIn();
+      if (!isShown()) return;
+      if (signedIn)
+        nav.pushAndRemoveAll(mainShellRoute(HomeWidgetLaunchCoordinator.initialTabIndexForMainShell()));
+      else nav.pushAndRemoveAll(loginRoute());
+    };
+
+    void (async () => {
+      const agreed = (await preferences().getBool(TERMS_AGREED_KEY)) ?? false;
+      if (!isShown()) return;
+      if (agreed) {
+        await checkSignIn();
+        return;
+      }
+      let agreeing = false;
+      const dialog: AppRoute<void> = popupRoute<void>(
+        () => (
+          <TermsDialog
+            onAgree={async () => {
+              // A second tap while the consent is being written changes nothing.
+              if (agreeing) return;
+              agreeing = true;
+              await preferences().setBool(TERMS_AGREED_KEY, true);
+              if (!isShown()) return;
+              dialog.close();
+              await checkSignIn();
+            }}
+            onDecline={() => {
+              // The consent stays unset, so the next start asks again.
+              void appLifecycle().exitApp();
+            }}
+          />
+        ),
+        {
+          name: 'terms-dialog',
+          barrierColor: 'rgba(0, 0, 0, 0.54)',
+          barrierDismissible: false,
+          canPopByBack: () => false,
+        },
+      );
+      void nav.push(dialog);
+    })();
+  }, []);
+
+  return <div data-testid="terms-check" style={{ height: '100%', background: '#F5F5F5' }} />;
+}

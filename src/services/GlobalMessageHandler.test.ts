@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PushMessageData } from '../models/PushMessageData';
+import type { ServerCharacter } from '../models/ServerCharacter';
+import { User } from '../models/User';
+import { MemoryAudioAlert, setAudioAlertForTesting } from '../platform/audioAlert';
+import { ManualClock, setClockForTesting } from '../platform/clock';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryVibration, setVibrationForTesting } from '../platform/vibration';
+import { setWebSocketFactoryForTesting } from '../platform/webSocket';
+import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
+import { MemoryPushStore } from '../testing/MemoryPushStore';
+import { logger } from '../utils/AppLogger';
+import { characterService } from './CharacterService';
+import { chatUnreadService } from './ChatUnreadService';
+import { globalMessageHandler, pushedMessageRow, pushPreview } from './GlobalMessageHandler';
+import { messageAlertService } from './MessageAlertService';
+import { notificationService } from './NotificationService';
+import { pushMessageService } from './PushMessageService';
+
+const USER = 'u1';
+const auth: { currentUser: User | null } = { currentUser: null };
+let server: FakeWebSocketServer;
+let store: MemoryPushStore;
+let audio: MemoryAudioAlert;
+let vib: MemoryVibration;
+let clock: ManualClock;
+let assistantId: string | null;
+let logLines: string[];
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  server = new FakeWebSocketServer();
+  setWebSocketFactoryForTesting(server.factory);
+  clock = new ManualClock(new Date(2024, 4, 1, 10, 0, 0).getTime());
+  setClockForTesting(clock);
+  setAppLifecycleForTesting(new MemoryLifecycle());
+  audio = new MemoryAudioAlert();
+  setAudioAlertForTesting(audio);
+  vib = new MemoryVibration();
+  setVibrationForTesting(vib);
+  store = new MemoryPushStore();
+  store.addChatItem(USER, 'c1');
+  store.addChatItem(USER, 'c2');
+  store.addChatItem(USER, 'assistant');
+  auth.currentUser = new User({ userId: USER, token: 'token-0123456789abcdefghij' });
+  assistantId = 'assistant';
+  vi.spyOn(characterService, 'getSystemAssistant').mockImplementation(async () =>
+    assistantId ? ({ id: assistantId } as ServerCharacter) : null,
+  );
+  pushMessageService.resetForTesting();
+  pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_t' });
+  globalMessageHandler.resetForTesting();
+  globalMessageHandler.setDependenciesForTesting({ auth, store });
+  chatUnreadService.resetForTesting();
+  chatUnreadService.setDependenciesForTesting({ auth, store });
+  messageAlertService.resetForTesting();
+  notificationService.resetForTesting();
+  logLines = [];
+  logger.init();
+  logger.setSinkForTesting((e) => logLines.push(e.message));
+  expect(await pushMessageService.connect()).toBe(true);
+  await globalMessageHandler.initialize();
+});
+
+afterEach(() => {
+  globalMessageHandler.resetForTesting();
+  pushMessageService.resetForTesting();
+  chatUnreadService.resetForTesting();
+  setWebSocketFactoryForTesting(null);
+  setClockForTesting(null);
+  setAppLifecycleForTesting(null);
+  setAudioAlertForTesting(null);
+  setVibrationForTesting(null);
+  logger.resetForTesting();
+  vi.restoreAllMocks();
+});
+
+let seq = 0;
+function frame(characterId: string, message: Record<string, unknown> = {}, id: string | null = `m${++seq}`) {
+  return {
+    type: 'push_message',
+    ...(id ? { message_id: id } : {}),
+    character_id: characterId,
+    message: { ...(id ? { id } : {}), content: `消息${seq}`, timestamp: '2024-05-01T10:00:00', ...message },
+  };
+}
+
+async function push(...frames: unknown[]) {
+  for (const f of frames) server.last.deliver(f);
+  await flushMicrotasks();
+  await globalMessageHandler.whenIdle();
+  await flushMicrotasks();
+}
+
+const acks = () => server.last.framesOfType('ack').map((f) => f.message_id);
+const alerts = () => audio.log.filter((l) => l.startsWith('play') && l.includes('ring')).length;
+
+describe('pushed chat messages', () => {
+  it('asks for the messages missed before it listened', () => {
+    expect(server.last.framesOfType('request_offline_messages')).toHaveLength(1);
+  });
+
+  it('for the open chat: stored and acknowledged, but no unread count, preview or alert', async () => {
+    globalMessageHandler.setActiveCharacter('c1');
+    await push(frame('c1', {}, 'a1'));
+    expect(store.rows.map((r) => r.serverId)).toEqual(['a1']);
+    expect(acks()).toEqual(['a1']);
+    expect(store.chatItem(USER, 'c1')).toEqual({ userId: USER, characterId: 'c1', unreadCount: 0 });
+    expect([chatUnreadService.totalUnreadCount, alerts(), vib.vibrations.length]).toEqual([0, 0, 0]);
+  });
+
+  it('for another chat: stored, counted, previewed and announced', async () => {
+    globalMessageHandler.setActiveCharacter('c2');
+    await push(frame('c1', { content: '晚上好' }, 'a2'));
+    expect(store.chatItem(USER, 'c1')).toMatchObject({
+      unreadCount: 1,
+      lastMessage: '晚上好',
+      lastMessageRole: 'assistant',
+    });
+    expect([chatUnreadService.totalUnreadCount, alerts(), vib.vibrations.length]).toEqual([1, 1, 1]);
+    expect(acks()).toEqual(['a2']);
+  });
+
+  it('the same server id live and again in an offline batch gives one row, acknowledged once', async () => {
+    const f = frame('c1', {}, 'dup');
+    server.last.deliver(f);
+    server.last.deliver({ type: 'offline_messages', messages: [f, f], count: 2 });
+    await push();
+    expect(store.rows.filter((r) => r.serverId === 'dup')).toHaveLength(1);
+    expect(acks()).toEqual(['dup']);
+    expect(store.chatItem(USER, 'c1')?.unreadCount).toBe(1);
+  });
+
+  it('a push matching a reply stored within 5 s is not stored again; that row takes the server id', async () => {
+    const rowId = store.addAssistantRow(USER, 'c1', '你好呀', new Date(2024, 4, 1, 9, 59, 56), null);
+    await push(frame('c1', { content: '你好呀' }, 'srv-9'));
+    expect(store.rows).toHaveLength(1);
+    expect(store.rows[0]).toMatchObject({ id: rowId, serverId: 'srv-9' });
+    expect([store.chatItem(USER, 'c1')?.unreadCount, alerts()]).toEqual([0, 0]);
+    expect(acks()).toEqual(['srv-9']);
+  });
+
+  it('a character in story-authoring mode is neither stored nor counted; afterwards pushes are handled', async () => {
+    globalMessageHandler.setCreationModeCharacterId('c1');
+    await push(frame('c1', {}, 's1'));
+    expect(store.rows).toEqual([]);
+    expect(acks()).toEqual(['s1']);
+    globalMessageHandler.setCreationModeCharacterId(null);
+    await push(frame('c1', {}, 's2'));
+    expect(store.rows.map((r) => r.serverId)).toEqual(['s2']);
+  });
+
+  it('ignores pushed voice-call records; stores "Voice" (not exactly voice) as plain with its text preview', async () => {
+    await push(frame('c1', { message_type: 'voice_call' }), frame('c1', { message_type: 'voicecall' }));
+    expect(store.rows).toEqual([]);
+    await push(frame('c1', { message_type: 'Voice', voice_url: 'https://v/1.mp3', content: '听我说' }));
+    expect(store.rows[0]).toMatchObject({ messageType: 'Voice', audioUrl: undefined, mediaUrl: undefined });
+    expect(store.chatItem(USER, 'c1')?.lastMessage).toBe('听我说');
+  });
+
+  it('a push of the system assistant is counted and announced but leaves its preview alone', async () => {
+    await push(frame('assistant'));
+    expect(store.chatItem(USER, 'assistant')).toEqual({
+      userId: USER,
+      characterId: 'assistant',
+      unreadCount: 1,
+    });
+    expect(alerts()).toBe(1);
+  });
+
+  it('a failed store is not acknowledged, counted or announced, so the server sends it again', async () => {
+    store.saveError = new Error('disk full');
+    await push(frame('c1', {}, 'f1'));
+    expect(acks()).toEqual([]);
+    expect([store.chatItem(USER, 'c1')?.unreadCount, alerts()]).toEqual([0, 0]);
+    expect(logLines.some((l) => l.includes('disk full'))).toBe(true);
+    store.saveError = null;
+    await push(frame('c1', {}, 'f1'));
+    expect(acks()).toEqual(['f1']);
+  });
+
+  it('while nobody is signed in or after dispose nothing is stored or acknowledged', async () => {
+    auth.currentUser = null;
+    await push(frame('c1', {}, 'n1'));
+    auth.currentUser = new User({ userId: USER });
+    globalMessageHandler.dispose();
+    await push(frame('c1', {}, 'n2'));
+    expect([store.rows.length, acks().length]).toEqual([0, 0]);
+  });
+
+  it('three pushes within 300 ms give one alert; a push 600 ms after the first another', async () => {
+    await push(frame('c1'), frame('c2'));
+    await clock.advance(300);
+    await push(frame('c1'));
+    expect([alerts(), vib.vibrations.length]).toEqual([1, 1]);
+    await clock.advance(300);
+    await push(frame('c2'));
+    expect([alerts(), vib.vibrations.length]).toEqual([2, 2]);
+    expect(chatUnreadService.totalUnreadCount).toBe(4);
+  });
+
+  it('two pushes without id at the same millisecond share "push_<ms>"; the second is taken for the first', async () => {
+    const noId = {
+      type: 'new_message',
+      character_id: 'c1',
+      content: 'x',
+      timestamp: '2024-05-01T10:00:00.123',
+    };
+    await push(noId, { ...noId, content: 'y' });
+    expect(store.rows.map((r) => r.serverId)).toEqual([
+      `push_${new Date(2024, 4, 1, 10, 0, 0, 123).getTime()}`,
+    ]);
+  });
+});
+
+describe('stored row', () => {
+  const data = (f: Record<string, unknown>) => PushMessageData.fromJson(f);
+
+  it.each([
+    [
+      'a voice message: audio URL and whole seconds',
+      { id: 'v', message_type: 'voice', voice_url: 'https://v.mp3', voice_duration: 2500 },
+      { audioUrl: 'https://v.mp3', audioDuration: 3, mediaUrl: undefined, metadata: '' },
+    ],
+    [
+      'an ambient reading: media URL, seconds, milliseconds in metadata',
+      {
+        id: 'a',
+        message_type: 'ambient',
+        ambient_url: 'https://a.mp3',
+        ambient_duration: 61500,
+        ambient_filename: '雨.mp3',
+      },
+      {
+        audioUrl: undefined,
+        audioDuration: 62,
+        mediaUrl: 'https://a.mp3',
+        metadata: JSON.stringify({
+          ambient_url: 'https://a.mp3',
+          ambient_duration: 61500,
+          ambient_filename: '雨.mp3',
+        }),
+      },
+    ],
+    [
+      'a sticker: no duration',
+      { id: 'e', message_type: 'emoji', emoji_url: 'https://e.gif', emoji_md5: 'ff' },
+      {
+        mediaUrl: 'https://e.gif',
+        audioDuration: undefined,
+        metadata: '{"emoji_url":"https://e.gif","emoji_md5":"ff"}',
+      },
+    ],
+    [
+      'a letter: its fields in metadata, its text as content',
+      {
+        id: 'l',
+        message_type: 'letter',
+        metadata: { letter_title: '信', letter_content: '见字如面', letter_link_url: 'https://l' },
+      },
+      {
+        content: '见字如面',
+        metadata: JSON.stringify({
+          letter_title: '信',
+          letter_content: '见字如面',
+          letter_link: 'https://l',
+        }),
+      },
+    ],
+    [
+      'plain text: empty metadata',
+      { id: 't', content: 'hi', sequence: 2 },
+      { metadata: '', msgSequence: 2, messageType: 'text' },
+    ],
+  ])('%s', (_n, f, expected) => {
+    const row = pushedMessageRow(USER, data({ character_id: 'c1', ...f }));
+    expect(row).toMatchObject({
+      userId: USER,
+      characterId: 'c1',
+      role: 'assistant',
+      syncStatus: 'synced',
+      source: 'push',
+      ...expected,
+    });
+  });
+});
+
+describe('preview', () => {
+  const d = (f: Record<string, unknown>) => PushMessageData.fromJson(f);
+  const sixty = '一'.repeat(60);
+  const fifty = '二'.repeat(50);
+  it.each([
+    [{ message_type: 'voice' }, '[语音消息]'],
+    [{ message_type: 'audio' }, '[语音消息]'],
+    [{ message_type: 'image' }, '[图片]'],
+    [{ message_type: 'letter', letter_title: '春' }, '[信件] 春'],
+    [{ message_type: 'letter' }, '[信件] '],
+    [{ message_type: 'ambient', ambient_filename: '雨声' }, '[晚安电台] 雨声'],
+    [{ message_type: 'music' }, '[轻音乐]'],
+    [{ message_type: 'emoji' }, '[表情]'],
+    [{ message_type: 'Image', content: '图' }, '图'],
+    [{ content: sixty }, `${'一'.repeat(50)}...`],
+    [{ content: fifty }, fifty],
+  ])('%j → %s', (f, preview) => {
+    const data = d(f);
+    expect(pushPreview(data, data.toChatMessage().content)).toBe(preview);
+  });
+});
+
+describe('service notices', () => {
+  it('raise the notice count, alert, and reach every listener once even when one throws', async () => {
+    const seen: unknown[] = [];
+    const bad = () => {
+      throw new Error('listener broke');
+    };
+    const good = (f: unknown) => seen.push(f);
+    globalMessageHandler.addServiceNotificationListener(bad);
+    globalMessageHandler.addServiceNotificationListener(good);
+    const notice = { type: 'system_broadcast', notification_type: 'feedback_reply', title: '回复' };
+    await push(notice);
+    expect(notificationService.unreadCount).toBe(1);
+    expect(seen).toEqual([notice]);
+    expect(logLines.some((l) => l.startsWith('服务通知回调执行失败: '))).toBe(true);
+    await flushMicrotasks();
+    expect(alerts()).toBe(1);
+    globalMessageHandler.removeServiceNotificationListener(good);
+    await push(notice);
+    expect(seen).toHaveLength(1);
+    expect(acks()).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { pushHub } from '../../dev-backend/push';
+import { type DevBackend, startDevBackend } from '../../dev-backend/server';
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { User } from '../models/User';
+import { MemoryAudioAlert, setAudioAlertForTesting } from '../platform/audioAlert';
+import { ManualClock, setClockForTesting } from '../platform/clock';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
+import { MemoryVibration, setVibrationForTesting } from '../platform/vibration';
+import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../platform/webSocket';
+import { devSignIn } from '../testing/devBackendSession';
+import { MemoryPushStore } from '../testing/MemoryPushStore';
+import { characterService } from './CharacterService';
+import { chatUnreadService } from './ChatUnreadService';
+import { globalMessageHandler } from './GlobalMessageHandler';
+import { messageAlertService } from './MessageAlertService';
+import { pushMessageService } from './PushMessageService';
+
+const BURST = 500;
+const DROP_AFTER = 250;
+
+let backend: DevBackend;
+let clock: ManualClock;
+let store: MemoryPushStore;
+const auth: { currentUser: User | null } = { currentUser: null };
+
+beforeAll(async () => {
+  backend = await startDevBackend({ restPort: 0, pushPort: 0, voicePort: 0 });
+  EnvironmentConfig.overrideEndpointsForTesting({ baseUrl: backend.restUrl, wsBaseUrl: backend.pushUrl });
+});
+
+afterAll(async () => {
+  EnvironmentConfig.overrideEndpointsForTesting({});
+  await backend.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(characterService, 'getSystemAssistant').mockResolvedValue(null);
+  setWebSocketFactoryForTesting(webSocketFactoryFromConstructor(WebSocket));
+  clock = new ManualClock(Date.now());
+  setClockForTesting(clock);
+  setAppLifecycleForTesting(new MemoryLifecycle());
+  setAudioAlertForTesting(new MemoryAudioAlert());
+  setVibrationForTesting(new MemoryVibration());
+  store = new MemoryPushStore();
+  pushMessageService.resetForTesting();
+  globalMessageHandler.resetForTesting();
+  chatUnreadService.resetForTesting();
+  messageAlertService.resetForTesting();
+});
+
+afterEach(async () => {
+  globalMessageHandler.resetForTesting();
+  await pushMessageService.disconnect();
+  pushMessageService.resetForTesting();
+  chatUnreadService.resetForTesting();
+  setWebSocketFactoryForTesting(null);
+  setClockForTesting(null);
+  setAppLifecycleForTesting(null);
+  setAudioAlertForTesting(null);
+  setVibrationForTesting(null);
+  vi.restoreAllMocks();
+});
+
+async function until(what: string, pred: () => boolean, timeoutMs = 15_000) {
+  const start = Date.now();
+  while (!pred()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('push delivery over a real socket', () => {
+  it('a connection dropped in the middle of a 500-message burst loses nothing and stores each once', async () => {
+    const session = await devSignIn(backend, '13300000001');
+    auth.currentUser = new User({ userId: session.userId, token: session.token });
+    pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_reliability' });
+    globalMessageHandler.setDependenciesForTesting({ auth, store });
+    chatUnreadService.setDependenciesForTesting({ auth, store });
+    store.addChatItem(session.userId, 'c1');
+
+    expect(await pushMessageService.connect()).toBe(true);
+    await globalMessageHandler.initialize();
+    const hub = pushHub(backend.state);
+    await until('the socket', () => hub.connectionCount(session.userId) === 1);
+
+    const ids: string[] = [];
+    for (let i = 0; i < BURST; i++) {
+      if (i === DROP_AFTER) hub.drop(session.userId);
+      ids.push(hub.pushChatMessage(session.userId, { characterId: 'c1', content: `第${i}条`, sequence: i }));
+      // Let the burst spread over several turns, so that some acknowledgements cross the drop.
+      if (i % 50 === 49) await new Promise((r) => setImmediate(r));
+    }
+    await until('the drop to be noticed', () => !pushMessageService.isConnected);
+    await clock.advance(5_000);
+    await until('every message acknowledged', () => hub.pending(session.userId).length === 0);
+    await globalMessageHandler.whenIdle();
+
+    const stored = store.rows.map((r) => r.serverId);
+    expect(stored).toHaveLength(BURST);
+    expect(new Set(stored)).toEqual(new Set(ids));
+    const ackCounts = hub.recordsOf(session.userId).map((r) => r.ackCount);
+    expect(ackCounts.every((n) => n === 1)).toBe(true);
+    expect(store.chatItem(session.userId, 'c1')?.unreadCount).toBe(BURST);
+  });
+});

@@ -1,0 +1,149 @@
+import { useSyncExternalStore } from 'react';
+import { clock } from '../platform/clock';
+
+export enum ToastType {
+  info = 'info',
+  success = 'success',
+  error = 'error',
+}
+
+interface ToastEntry {
+  id: number;
+  message: string;
+  type: ToastType;
+}
+
+const DURATION_MS = 2000;
+
+let current: ToastEntry | null = null;
+let timer: unknown = null;
+let seq = 0;
+const listeners = new Set<() => void>();
+
+function publish() {
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+function snapshot() {
+  return current;
+}
+
+function ToastIcon({ type }: { type: ToastType }) {
+  const common = {
+    width: 18,
+    height: 18,
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: '#fff',
+    strokeWidth: 2,
+  };
+  if (type === ToastType.success) {
+    return (
+      <svg {...common} aria-hidden="true">
+        <circle cx="12" cy="12" r="9" />
+        <path d="M8 12.5l2.7 2.7L16.5 9.5" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    );
+  }
+  if (type === ToastType.error) {
+    return (
+      <svg {...common} aria-hidden="true">
+        <circle cx="12" cy="12" r="9" />
+        <path d="M12 7.5v5.5" strokeLinecap="round" />
+        <circle cx="12" cy="16.3" r="0.6" fill="#fff" />
+      </svg>
+    );
+  }
+  return (
+    <svg {...common} aria-hidden="true">
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5" strokeLinecap="round" />
+      <circle cx="12" cy="7.7" r="0.6" fill="#fff" />
+    </svg>
+  );
+}
+
+/** Draws the one toast above every screen; mounted once by the root view. */
+export function CustomToastHost() {
+  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
+  if (!toast) return null;
+  return (
+    <div
+      key={toast.id}
+      role="status"
+      data-toast-type={toast.type}
+      style={{
+        position: 'fixed',
+        top: 'calc(var(--safe-top) + 54px)',
+        left: '50%',
+        transform: 'translate(-50%, 0)',
+        maxWidth: 'calc(100vw - 48px)',
+        width: 'max-content',
+        boxSizing: 'border-box',
+        zIndex: 10000,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '10px 16px',
+        borderRadius: 12,
+        background: 'rgba(30, 30, 30, 0.86)',
+        color: '#f2f2f2',
+        fontSize: 14,
+        lineHeight: 1.4,
+        wordBreak: 'break-word',
+        pointerEvents: 'none',
+        animation: 'app-toast-in 200ms ease-out both',
+      }}
+    >
+      <span style={{ flex: 'none', display: 'flex' }}>
+        <ToastIcon type={toast.type} />
+      </span>
+      <span>{toast.message}</span>
+    </div>
+  );
+}
+
+/** A short message at the top of the screen; at most one at a time, gone after 2 seconds. */
+export class CustomToast {
+  static show(message: string, type: ToastType = ToastType.info) {
+    CustomToast.dismiss();
+    current = { id: ++seq, message, type };
+    timer = clock().setTimeout(() => CustomToast.dismiss(), DURATION_MS);
+    publish();
+  }
+
+  static showInfo(message: string) {
+    CustomToast.show(message, ToastType.info);
+  }
+
+  static showSuccess(message: string) {
+    CustomToast.show(message, ToastType.success);
+  }
+
+  static showError(message: string) {
+    CustomToast.show(message, ToastType.error);
+  }
+
+  static dismiss() {
+    if (timer !== null) {
+      clock().clearTimeout(timer);
+      timer = null;
+    }
+    if (current !== null) {
+      current = null;
+      publish();
+    }
+  }
+
+  /** The toast on screen, if any (for tests and the host). */
+  static get current(): { message: string; type: ToastType } | null {
+    return current ? { message: current.message, type: current.type } : null;
+  }
+}

@@ -1,0 +1,143 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { clock } from '../platform/clock';
+import { AppIcon } from './AppIcon';
+
+export type RefreshState = 'inactive' | 'drag' | 'armed' | 'refresh' | 'done';
+
+/** Pull distance that arms a refresh, and the header height kept while refreshing. */
+export const REFRESH_TRIGGER_DISTANCE = 100;
+export const REFRESH_INDICATOR_EXTENT = 60;
+
+/** How the icon turns: spinning while refreshing or just done, otherwise with the finger. */
+export function refreshIconRotation(
+  state: RefreshState,
+  pulled: number,
+  trigger = REFRESH_TRIGGER_DISTANCE,
+): { spinning: true } | { spinning: false; turns: number } {
+  if (state === 'refresh' || state === 'done') return { spinning: true };
+  const progress = Math.min(1, Math.max(0, pulled / trigger));
+  return { spinning: false, turns: progress };
+}
+
+export interface SvgRefreshIndicatorProps {
+  onRefresh: () => Promise<void>;
+  /** How far below the list's top edge the indicator sits (under a floating title bar). */
+  topOffset?: number;
+  children?: ReactNode;
+  style?: CSSProperties;
+}
+
+/**
+ * A scrolling list with a pull-to-refresh header as its first part. Pulling past the trigger
+ * distance and letting go runs `onRefresh`; the header stays open until it completes.
+ */
+export function SvgRefreshIndicator({ onRefresh, topOffset = 0, children, style }: SvgRefreshIndicatorProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [pulled, setPulled] = useState(0);
+  const [state, setState] = useState<RefreshState>('inactive');
+  const live = useRef({ state: 'inactive' as RefreshState, startY: null as number | null, pulled: 0 });
+  const refreshRef = useRef(onRefresh);
+  refreshRef.current = onRefresh;
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let mounted = true;
+    const set = (s: RefreshState, p: number) => {
+      live.current.state = s;
+      live.current.pulled = p;
+      if (mounted) {
+        setState(s);
+        setPulled(p);
+      }
+    };
+    const onStart = (e: TouchEvent) => {
+      const s = live.current.state;
+      if (s === 'refresh' || s === 'done') return;
+      live.current.startY = el.scrollTop <= 0 ? e.touches[0].clientY : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      const start = live.current.startY;
+      if (start === null) return;
+      const dy = e.touches[0].clientY - start;
+      if (dy <= 0) {
+        if (live.current.pulled > 0) set('inactive', 0);
+        return;
+      }
+      e.preventDefault();
+      const p = dy * 0.5;
+      set(p >= REFRESH_TRIGGER_DISTANCE ? 'armed' : 'drag', p);
+    };
+    const onEnd = async () => {
+      if (live.current.startY === null) return;
+      live.current.startY = null;
+      if (live.current.state !== 'armed') {
+        set('inactive', 0);
+        return;
+      }
+      set('refresh', REFRESH_INDICATOR_EXTENT);
+      try {
+        await refreshRef.current();
+      } catch {
+        // the list's owner reports its own failures
+      }
+      set('done', REFRESH_INDICATOR_EXTENT);
+      clock().setTimeout(() => set('inactive', 0), 300);
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      mounted = false;
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, []);
+
+  const rotation = refreshIconRotation(state, pulled);
+  const dragging = state === 'drag' || state === 'armed';
+  return (
+    <div
+      ref={scrollRef}
+      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
+    >
+      <div
+        data-testid="refresh-header"
+        data-state={state}
+        style={{
+          position: 'relative',
+          height: pulled,
+          overflow: 'hidden',
+          transition: dragging ? 'none' : 'height 250ms ease-out',
+        }}
+      >
+        <div
+          style={{
+            position: 'absolute',
+            left: '50%',
+            bottom: 16,
+            width: 28,
+            height: 28,
+            marginLeft: -14,
+            transform: `translateY(${topOffset}px)`,
+          }}
+        >
+          <div
+            data-testid="refresh-icon"
+            style={
+              rotation.spinning
+                ? { width: 28, height: 28, animation: 'app-spin 800ms linear infinite' }
+                : { width: 28, height: 28, transform: `rotate(${rotation.turns * 360}deg)` }
+            }
+          >
+            <AppIcon assetPath="assets/icons/refresh_loading.svg" size={28} color="#999999" />
+          </div>
+        </div>
+      </div>
+      {children}
+    </div>
+  );
+}
