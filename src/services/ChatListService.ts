@@ -1,4 +1,11 @@
+import type { Kysely } from 'kysely';
+import type { AppDatabase } from '../database/AppDatabase';
+import { type ChatListCompanion, ChatListData, chatListTable } from '../database/ChatListData';
+import { Conversation, conversationsTable } from '../database/Conversation';
+import type { DatabaseSchema } from '../database/schema';
 import { ChatListItem } from '../models/ChatListItem';
+import { clock } from '../platform/clock';
+import type { SqliteRow } from '../platform/sqlite';
 import { AppException } from '../utils/errors';
 import { isObject, type JsonObject, looseInt, parseDateTime } from '../utils/json';
 
@@ -267,4 +274,130 @@ export function overlayLocalMessages(
     out.push(dbItemToModelWithLocal(row, lastMessages.get(row.characterId)));
   }
   return out;
+}
+
+// ---- writing a sync ----
+
+type Db = Kysely<DatabaseSchema>;
+
+/** The store's own write path: one operation under its lock, watchers woken after the commit. */
+interface StoreWritePath {
+  _write<T>(table: 'chat_list', fn: (db: Db) => Promise<{ result: T; changed: boolean }>): Promise<T>;
+}
+
+function record(columns: string[], values: unknown[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) out[columns[i]] = values[i];
+  return out;
+}
+
+function serverColumns(c: ServerOwnedColumns): ChatListCompanion {
+  return {
+    characterId: c.characterId,
+    characterName: c.characterName,
+    characterCode: c.characterCode,
+    characterAvatar: c.characterAvatar,
+    originalName: c.originalName,
+    originalAvatar: c.originalAvatar,
+    customName: c.customName,
+    customAvatar: c.customAvatar,
+    lastMessage: c.lastMessage,
+    lastMessageRole: c.lastMessageRole,
+    lastMessageType: c.lastMessageType,
+    lastVoiceDuration: c.lastVoiceDuration,
+    lastChatTime: c.lastChatTime,
+    intimacyScore: c.intimacyScore,
+    totalMessages: c.totalMessages,
+    isHighlighted: c.isHighlighted,
+    hasConversation: c.hasConversation,
+    characterType: c.characterType,
+    creatorId: c.creatorId,
+    preferredChatMode: c.preferredChatMode,
+  };
+}
+
+async function latestMessagesIn(
+  db: Db,
+  userId: string,
+  rows: readonly ChatListData[],
+): Promise<Map<string, Conversation>> {
+  const out = new Map<string, Conversation>();
+  for (const r of rows) {
+    if (out.has(r.characterId)) continue;
+    const m = await db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('character_id', '=', r.characterId)
+      .orderBy('timestamp', 'desc')
+      .orderBy('msg_sequence', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (m) out.set(r.characterId, new Conversation(conversationsTable.decode(m as SqliteRow)));
+  }
+  return out;
+}
+
+/** Runs one planned sync inside a transaction: nothing written by others in between is overwritten. */
+async function applyInTransaction(
+  trx: Db,
+  userId: string,
+  entries: readonly ServerChatListEntry[],
+  systemAssistantId: string | null,
+): Promise<boolean> {
+  const raw = await trx.selectFrom('chat_list').selectAll().where('user_id', '=', userId).execute();
+  const rows = raw.map((r) => new ChatListData(chatListTable.decode(r as SqliteRow)));
+  const messages = await latestMessagesIn(trx, userId, rows);
+  const plan = planChatListSync(entries, rows, messages, systemAssistantId);
+  const now = new Date(clock().now());
+  for (const u of plan.updates) {
+    const e = chatListTable.encode({ ...serverColumns(u), updatedAt: now }, 'update');
+    await trx
+      .updateTable('chat_list')
+      .set(record(e.columns, e.values) as never)
+      .where('user_id', '=', userId)
+      .where('character_id', '=', u.characterId)
+      .execute();
+  }
+  for (const i of plan.inserts) {
+    const e = chatListTable.encode({ ...serverColumns(i), userId }, 'insert');
+    await trx
+      .insertInto('chat_list')
+      .values(record(e.columns, e.values) as never)
+      .execute();
+  }
+  for (const characterId of plan.deletes) {
+    await trx
+      .deleteFrom('chat_list')
+      .where('user_id', '=', userId)
+      .where('character_id', '=', characterId)
+      .execute();
+  }
+  return plan.updates.length + plan.inserts.length + plan.deletes.length > 0;
+}
+
+/**
+ * Writes the server's chat list into the user's stored rows: reads the rows and each character's
+ * newest stored message, merges, and writes only the server-owned columns, all in one
+ * transaction, so unread counts and pins written meanwhile are kept. Rows the server does not list
+ * stay as they are; the assistant's row is removed once its id is known.
+ */
+export async function applyServerChatList(
+  database: AppDatabase,
+  userId: string,
+  entries: readonly ServerChatListEntry[],
+  systemAssistantId: string | null,
+): Promise<void> {
+  const path = database as unknown as Partial<StoreWritePath>;
+  if (typeof path._write === 'function') {
+    await path._write.call(database, 'chat_list', async (db: Db) => {
+      const changed = await db
+        .transaction()
+        .execute((trx) => applyInTransaction(trx, userId, entries, systemAssistantId));
+      return { result: undefined, changed };
+    });
+    return;
+  }
+  throw new AppException('本地数据库不支持会话列表的事务写入');
 }
