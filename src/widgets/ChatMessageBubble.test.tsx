@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage, type ChatMessageInit, MessageRole, MessageType } from '../models/ChatMessage';
+import { ManualClock, setClockForTesting } from '../platform/clock';
+import { ChatMessageBubble, type ChatMessageBubbleProps } from './ChatMessageBubble';
+import { type MessageMenuItem, setMessageMenuPresenter } from './chat/messageMenu';
+import { type TextMessageBubbleProps, textBubbleMenuItems } from './chat/TextMessageBubble';
+
+afterEach(() => {
+  cleanup();
+  setMessageMenuPresenter(null);
+  setClockForTesting(null);
+});
+
+const T0 = new Date('2024-05-01T10:00:00Z');
+function props(
+  init: Partial<ChatMessageInit>,
+  extra: Partial<ChatMessageBubbleProps> = {},
+): ChatMessageBubbleProps {
+  return {
+    message: new ChatMessage({
+      id: 'm1',
+      role: MessageRole.assistant,
+      content: '你好',
+      timestamp: T0,
+      ...init,
+    }),
+    characterAvatarUrl: 'http://img/char.png',
+    userAvatarUrl: 'http://img/me.png',
+    showAvatar: true,
+    onVoiceToText: () => {},
+    onDelete: () => {},
+    isLastStoryMessage: false,
+    isCreationMode: false,
+    isRedPacketClaimed: false,
+    ...extra,
+  };
+}
+
+describe('ChatMessageBubble', () => {
+  it('draws a loading message as the loading bubble with the character avatar even on the user side', () => {
+    render(<ChatMessageBubble {...props({ role: MessageRole.user, isLoading: true, source: 'wechat' })} />);
+    const layout = screen.getByTestId('bubble-side-layout');
+    expect(layout.dataset.side).toBe('assistant');
+    expect(within(layout).getByTestId('chat-loading-indicator')).toBeTruthy();
+    expect(layout.querySelector('img')?.getAttribute('src')).toBe('http://img/char.png');
+    expect(screen.queryByTestId('wechat-mark')).toBeNull();
+  });
+
+  it.each([
+    [MessageRole.assistant, MessageType.voiceCall],
+    [MessageRole.assistant, MessageType.handyNote],
+    [MessageRole.user, MessageType.letter],
+    [MessageRole.user, MessageType.system],
+  ])('draws %s %s as a text bubble of its content on its side', (role, type) => {
+    render(<ChatMessageBubble {...props({ role, type, content: '内容' })} />);
+    const row = screen.getByTestId('text-bubble-row');
+    expect(row.dataset.side).toBe(role === MessageRole.user ? 'user' : 'assistant');
+    expect(screen.getByTestId('text-bubble').textContent).toBe('内容');
+  });
+
+  it('marks only the exact source "wechat", on the inner side of the bubble', () => {
+    const { rerender } = render(<ChatMessageBubble {...props({ source: 'WeChat' })} />);
+    expect(screen.queryByTestId('wechat-mark')).toBeNull();
+    rerender(<ChatMessageBubble {...props({ source: 'wechat' })} />);
+    expect(screen.getByTestId('wechat-mark').style.right).toBe('8px');
+    rerender(<ChatMessageBubble {...props({ source: 'wechat', role: MessageRole.user })} />);
+    expect(screen.getByTestId('wechat-mark').style.left).toBe('8px');
+  });
+
+  it.each([MessageRole.user, MessageRole.assistant])(
+    '%s bubble without its avatar keeps the empty 44 px column on its side',
+    (role) => {
+      render(<ChatMessageBubble {...props({ role }, { showAvatar: false })} />);
+      const row = screen.getByTestId('text-bubble-row');
+      const column = screen.getByTestId('avatar-column');
+      expect(column.style.width).toBe('44px');
+      expect(column.children).toHaveLength(0);
+      const kids = Array.from(row.children);
+      expect(kids.indexOf(column)).toBe(role === MessageRole.user ? kids.length - 1 : 0);
+    },
+  );
+
+  it('shows an avatar placeholder for an absent URL and after a failed load', () => {
+    const { rerender } = render(<ChatMessageBubble {...props({}, { characterAvatarUrl: undefined })} />);
+    expect(screen.getByTestId('bubble-avatar').querySelector('img')).toBeNull();
+    rerender(<ChatMessageBubble {...props({}, { characterAvatarUrl: 'http://img/broken.png' })} />);
+    const img = screen.getByTestId('bubble-avatar').querySelector('img')!;
+    fireEvent.error(img);
+    expect(screen.getByTestId('bubble-avatar').querySelector('img')).toBeNull();
+    expect(screen.getByTestId('bubble-avatar').querySelector('svg')).not.toBeNull();
+  });
+
+  it('shows stage directions in italics and expression codes as emoji', () => {
+    render(<ChatMessageBubble {...props({ content: '(轻声)你好[大笑]' })} />);
+    const spans = screen.getByTestId('text-bubble').querySelectorAll('span[style]');
+    expect(spans[0].textContent).toBe('(轻声)');
+    expect((spans[0] as HTMLElement).style.fontStyle).toBe('italic');
+    expect((spans[0] as HTMLElement).style.color).toBe('rgba(51, 51, 51, 0.6)');
+    expect(spans[1].textContent).toBe('你好\u{1F600}');
+    expect((spans[1] as HTMLElement).style.fontStyle).toBe('normal');
+  });
+
+  it('opens the text menu after a 500 ms press, copying the shown text with its markup', async () => {
+    const clock = new ManualClock(0);
+    setClockForTesting(clock);
+    const shown: MessageMenuItem[][] = [];
+    setMessageMenuPresenter((items) => shown.push([...items]));
+    render(<ChatMessageBubble {...props({ content: '*笑*[大笑]' })} />);
+    fireEvent.pointerDown(screen.getByTestId('text-bubble'), { clientX: 5, clientY: 5 });
+    await clock.advance(499);
+    expect(shown).toHaveLength(0);
+    await clock.advance(1);
+    expect(shown).toHaveLength(1);
+    expect(shown[0][0]).toMatchObject({ id: 'copy', copyText: '*笑*\u{1F600}' });
+  });
+});
+
+describe('textBubbleMenuItems', () => {
+  const base: TextMessageBubbleProps = {
+    content: 'x',
+    isUser: false,
+    showAvatar: true,
+    avatarLayout: true,
+    isLastStoryMessage: false,
+    isCreationMode: false,
+    isWechat: false,
+  };
+  const f = vi.fn();
+  it.each([
+    ['plain', {}, ['copy', 'delete', 'edit', 'screenshot', 'screenRecord']],
+    [
+      'last story message',
+      { isLastStoryMessage: true },
+      ['copy', 'delete', 'edit', 'screenshot', 'screenRecord', 'continue', 'regenerate'],
+    ],
+    [
+      'authoring, middle of the list',
+      { isCreationMode: true, isLastStoryMessage: true, onMoveUp: f, onMoveDown: f, onInsertMessage: f },
+      [
+        'copy',
+        'delete',
+        'edit',
+        'addTime',
+        'screenshot',
+        'screenRecord',
+        'moveUp',
+        'moveDown',
+        'insertMessage',
+      ],
+    ],
+    [
+      'only the given ordering actions',
+      { onMoveDown: f },
+      ['copy', 'delete', 'edit', 'screenshot', 'screenRecord', 'moveDown'],
+    ],
+  ] as const)('%s', (_name, extra, ids) => {
+    expect(textBubbleMenuItems({ ...base, ...extra }, 'x').map((i) => i.id)).toEqual(ids);
+  });
+});

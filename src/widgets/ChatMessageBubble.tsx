@@ -1,0 +1,218 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import type { ChatMessage } from '../models/ChatMessage';
+import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
+import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
+import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
+import {
+  ASSISTANT_BUBBLE_COLOR,
+  TextMessageBubble,
+  type TextMessageBubbleProps,
+} from './chat/TextMessageBubble';
+
+type Callback = () => void;
+
+export interface ChatMessageBubbleProps {
+  message: ChatMessage;
+  characterAvatarUrl?: string;
+  userAvatarUrl?: string;
+  showAvatar: boolean;
+  onVoiceToText: Callback;
+  onScreenshot?: Callback;
+  onScreenRecord?: Callback;
+  onEdit?: Callback;
+  onDelete: Callback;
+  isLastStoryMessage: boolean;
+  onContinue?: Callback;
+  onRegenerate?: Callback;
+  onMoveUp?: Callback;
+  onMoveDown?: Callback;
+  onInsertMessage?: Callback;
+  isCreationMode: boolean;
+  isRedPacketClaimed: boolean;
+  onClaimRedPacket?: Callback;
+  onUnclaimRedPacket?: Callback;
+  onEditTimeStamp?: (message: ChatMessage) => void;
+  onClaimTransfer?: Callback;
+  onRefundTransfer?: Callback;
+  onAddTime?: Callback;
+  onOpenHandyNote?: Callback;
+  /** Confirmation of the text bubble's copy action. */
+  onCopied?: Callback;
+}
+
+interface SideLayoutProps {
+  side: 'assistant' | 'user';
+  showAvatar: boolean;
+  avatarUrl?: string;
+  wechat: boolean;
+  children: ReactNode;
+}
+
+/**
+ * Places a card on its side: a 44 px column for the avatar (drawn at its outer top corner when
+ * shown) and the content box beside it, with the "微信" mark over the box.
+ */
+function SideLayout({ side, showAvatar, avatarUrl, wechat, children }: SideLayoutProps) {
+  const column = (
+    <div
+      data-testid="avatar-column"
+      style={{
+        width: AVATAR_COLUMN,
+        flex: 'none',
+        display: 'flex',
+        justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
+      }}
+    >
+      {showAvatar && <BubbleAvatar url={avatarUrl} />}
+    </div>
+  );
+  return (
+    <div
+      data-testid="bubble-side-layout"
+      data-side={side}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'flex-start',
+        justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
+      }}
+    >
+      {side === 'assistant' && column}
+      <div
+        data-testid="bubble-content-box"
+        style={{
+          position: 'relative',
+          display: 'flex',
+          justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
+          ...(showAvatar ? { flex: '1 1 auto', minWidth: 0 } : {}),
+        }}
+      >
+        {children}
+        {wechat && <WechatMark side={side === 'assistant' ? 'right' : 'left'} />}
+      </div>
+      {side === 'user' && column}
+    </div>
+  );
+}
+
+function LoadingBubble({ avatarUrl }: { avatarUrl?: string }) {
+  return (
+    <SideLayout side="assistant" showAvatar avatarUrl={avatarUrl} wechat={false}>
+      <div
+        data-testid="loading-bubble"
+        style={{ background: ASSISTANT_BUBBLE_COLOR, borderRadius: 12, padding: 8 }}
+      >
+        <ChatLoadingIndicator />
+      </div>
+    </SideLayout>
+  );
+}
+
+function textProps(p: ChatMessageBubbleProps, isUser: boolean, content: string): TextMessageBubbleProps {
+  return {
+    content,
+    isUser,
+    characterAvatarUrl: isUser ? undefined : p.characterAvatarUrl,
+    userAvatarUrl: isUser ? p.userAvatarUrl : undefined,
+    showAvatar: p.showAvatar,
+    avatarLayout: true,
+    onScreenshot: p.onScreenshot,
+    onScreenRecord: p.onScreenRecord,
+    onEdit: p.onEdit,
+    onDelete: p.onDelete,
+    isLastStoryMessage: p.isLastStoryMessage,
+    onContinue: p.onContinue,
+    onRegenerate: p.onRegenerate,
+    onMoveUp: p.onMoveUp,
+    onMoveDown: p.onMoveDown,
+    onInsertMessage: p.onInsertMessage,
+    onAddTime: p.onAddTime,
+    isCreationMode: p.isCreationMode,
+    isWechat: isWechatMessage(p.message),
+    onCopied: p.onCopied,
+  };
+}
+
+function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNode {
+  const wechat = isWechatMessage(p.message);
+  switch (choice.view) {
+    case 'loading':
+      return <LoadingBubble avatarUrl={p.characterAvatarUrl} />;
+    case 'text':
+      return <TextMessageBubble {...textProps(p, choice.isUser, choice.content)} />;
+    case 'puzzle':
+      // The puzzle board itself is drawn by its own bubble; its text part stands alone here.
+      return (
+        <SideLayout
+          side="assistant"
+          showAvatar={p.showAvatar}
+          avatarUrl={p.characterAvatarUrl}
+          wechat={wechat}
+        >
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 12 }}>
+            <TextMessageBubble
+              content={choice.content}
+              isUser={false}
+              showAvatar={false}
+              avatarLayout={false}
+              isLastStoryMessage={false}
+              isCreationMode={p.isCreationMode}
+              isWechat={wechat}
+              onCopied={p.onCopied}
+            />
+          </div>
+        </SideLayout>
+      );
+    default:
+      // Kinds whose own bubble is not part of this build are drawn as the text of their content.
+      return <TextMessageBubble {...textProps(p, p.message.role === 'user', p.message.content)} />;
+  }
+}
+
+/** Turns one message into its view: the loading placeholder, or the bubble of its side and kind. */
+export function ChatMessageBubble(p: ChatMessageBubbleProps) {
+  const choice = chooseBubble(p.message, {
+    isCreationMode: p.isCreationMode,
+    hasEditTimeStamp: p.onEditTimeStamp !== undefined,
+  });
+  return (
+    <div data-testid="chat-message-bubble" data-message-id={p.message.id} data-view={choice.view}>
+      {renderChoice(choice, p)}
+    </div>
+  );
+}
+
+/** Plays the entrance of a message that has just arrived: a short fade and rise into place. */
+export function AnimatedMessageBubble({ child, duration }: { child: ReactNode; duration: number }) {
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    let cancelled = false;
+    const raf =
+      typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame
+        : (f: () => void) => setTimeout(f, 0);
+    raf(() => {
+      if (!cancelled) setEntered(true);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+  return (
+    <div
+      style={{
+        opacity: entered ? 1 : 0.7,
+        transition: `opacity ${duration}ms ease-out`,
+      }}
+    >
+      <div
+        style={{
+          transform: entered ? 'translateY(0)' : 'translateY(30%)',
+          transition: `transform ${duration}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
+        }}
+      >
+        {child}
+      </div>
+    </div>
+  );
+}

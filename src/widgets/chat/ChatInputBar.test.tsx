@@ -1,0 +1,231 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { ChatInputBar, type ChatInputBarProps } from './ChatInputBar';
+
+// Ten characters per line: the layout width is 212 − 52 = 160 px at 16 px a character.
+const measureText = (t: string) => Array.from(t).length * 16;
+const SCREEN = 212;
+
+beforeEach(() => {
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => {
+    fn(0);
+    return 0;
+  });
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+type Extra = Partial<ChatInputBarProps> & { initialText?: string };
+
+interface Calls {
+  send: Mock<(...args: unknown[]) => void>;
+  more: Mock<(...args: unknown[]) => void>;
+  voice: Mock<(...args: unknown[]) => void>;
+  expression: Mock<(...args: unknown[]) => void>;
+  creation: Mock<(...args: unknown[]) => void>;
+  height: Mock<(...args: unknown[]) => void>;
+}
+
+/** The bar as the screen holds it: text and focus state live outside it. */
+function Host({ extra, calls, state }: { extra: Extra; calls: Calls; state: { text: string } }) {
+  const [text, setText] = useState(state.text);
+  const [focused, setFocused] = useState(false);
+  return (
+    <ChatInputBar
+      text={text}
+      onTextChange={(t) => {
+        state.text = t;
+        setText(t);
+      }}
+      isFocused={focused}
+      onFocusChange={setFocused}
+      hasText={text.trim() !== ''}
+      isMorePanelOpen={false}
+      onVoiceModeTap={calls.voice}
+      onMoreTap={calls.more}
+      onSend={() => calls.send(state.text)}
+      isExpressionPanelOpen={false}
+      onExpressionTap={calls.expression}
+      onHeightChanged={calls.height}
+      isStoryCharacter={false}
+      isCreator={false}
+      isCreationModeOn={false}
+      onCreationSend={(asSelf) => calls.creation(asSelf, state.text)}
+      screenWidth={SCREEN}
+      measureText={measureText}
+      {...extra}
+    />
+  );
+}
+
+function mount(extra: Extra = {}) {
+  const calls: Calls = {
+    send: vi.fn(),
+    more: vi.fn(),
+    voice: vi.fn(),
+    expression: vi.fn(),
+    creation: vi.fn(),
+    height: vi.fn(),
+  };
+  const state = { text: extra.initialText ?? '' };
+  render(<Host extra={extra} calls={calls} state={state} />);
+  const field = screen.getByTestId('chat-input') as HTMLTextAreaElement;
+  return { calls, state, field };
+}
+
+const shownAction = () =>
+  (screen.getByTestId('input-send').parentElement?.dataset.shown === 'true' ? 'send' : 'more') as
+    | 'send'
+    | 'more';
+
+describe('ChatInputBar', () => {
+  it('swaps the more toggle for the send button with the first typed character', () => {
+    const { field, calls } = mount();
+    expect(shownAction()).toBe('more');
+    fireEvent.change(field, { target: { value: 'a' } });
+    expect(shownAction()).toBe('send');
+    fireEvent.click(screen.getByTestId('input-send'));
+    expect(calls.send).toHaveBeenCalledWith('a');
+  });
+
+  it('offers voice input, expressions and the more panel', () => {
+    const { calls } = mount();
+    fireEvent.click(screen.getByTestId('input-voice'));
+    fireEvent.click(screen.getByTestId('input-expression'));
+    fireEvent.click(screen.getByTestId('input-more'));
+    expect([calls.voice, calls.expression, calls.more].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it('grows with its text, shows the expand button from the third line while focused, and up to 8 rows', () => {
+    const { field } = mount();
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: '一二三四五六七八九十一二三四五六七八九十' } });
+    expect(field.rows).toBe(2);
+    expect(screen.queryByTestId('input-fullscreen')).toBeNull();
+    fireEvent.change(field, { target: { value: `${'字'.repeat(20)}再` } });
+    expect(field.rows).toBe(3);
+    expect(screen.getByTestId('input-fullscreen')).toBeTruthy();
+    fireEvent.blur(field);
+    expect(screen.queryByTestId('input-fullscreen')).toBeNull();
+    expect(field.rows).toBe(3);
+    fireEvent.change(field, { target: { value: '字'.repeat(150) } });
+    expect(field.rows).toBe(8);
+  });
+
+  it('goes back to one line when cleared, and to the single row once unfocused', () => {
+    const { field } = mount();
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: 'a\nb\nc' } });
+    expect(screen.getByTestId('chat-input-bar').dataset.lines).toBe('3');
+    fireEvent.change(field, { target: { value: '' } });
+    expect(screen.getByTestId('chat-input-bar').dataset.lines).toBe('1');
+    expect(screen.getByTestId('chat-input-bar').dataset.expanded).toBe('true');
+    fireEvent.blur(field);
+    expect(screen.getByTestId('chat-input-bar').dataset.expanded).toBe('false');
+  });
+
+  it('reports its height once it is known and again only when it changes', () => {
+    let height = 86;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+      () => ({ height, width: SCREEN }) as DOMRect,
+    );
+    const { calls, field } = mount({ initialText: 'x' });
+    fireEvent.change(field, { target: { value: 'xy' } });
+    expect(calls.height.mock.calls).toEqual([[86]]);
+    height = 108;
+    cleanup();
+    const again = mount();
+    expect(again.calls.height.mock.calls).toEqual([[108]]);
+  });
+
+  it.each([
+    ['not the creator', false, false, '发送消息'],
+    ['the creator with authoring off', true, false, '发送消息'],
+    ['the creator with authoring on', true, true, '输入对话内容...'],
+  ])('hint for %s', (_name, isCreator, isCreationModeOn, hint) => {
+    const { field } = mount({ isStoryCharacter: true, isCreator, isCreationModeOn });
+    expect(field.placeholder).toBe(hint);
+    expect(screen.queryByTestId('creation-send-self') !== null).toBe(isCreationModeOn);
+  });
+
+  it('sends authored lines only with text: "TA说" as the character, "我说" as the user', () => {
+    const { field, calls } = mount({ isStoryCharacter: true, isCreator: true, isCreationModeOn: true });
+    fireEvent.click(screen.getByTestId('creation-send-self'));
+    expect(calls.creation).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: '台词' } });
+    fireEvent.click(screen.getByTestId('creation-send-character'));
+    fireEvent.click(screen.getByTestId('creation-send-self'));
+    expect(calls.creation.mock.calls).toEqual([
+      [false, '台词'],
+      [true, '台词'],
+    ]);
+    // The more toggle takes the voice button's place.
+    expect(screen.queryByTestId('input-voice')).toBeNull();
+    expect(screen.getByTestId('input-more')).toBeTruthy();
+  });
+});
+
+describe('the full-screen editor', () => {
+  const longText = `  ${'长'.repeat(25)}  `;
+
+  function openEditor(extra: Extra = {}) {
+    const m = mount({ initialText: longText, ...extra });
+    fireEvent.focus(m.field);
+    fireEvent.click(screen.getByTestId('input-fullscreen'));
+    const editorField = screen.getByTestId('fullscreen-editor-field') as HTMLTextAreaElement;
+    return { ...m, editorField };
+  }
+
+  it('opens with the input text and sends the trimmed text', () => {
+    const { calls, editorField, state } = openEditor();
+    expect(editorField.value).toBe(longText);
+    fireEvent.click(screen.getByTestId('fullscreen-editor-send'));
+    expect(screen.queryByTestId('fullscreen-editor')).toBeNull();
+    expect(state.text).toBe('长'.repeat(25));
+    expect(calls.send).toHaveBeenCalledWith('长'.repeat(25));
+  });
+
+  it('does nothing on send with only blanks', () => {
+    const { calls, editorField } = openEditor();
+    fireEvent.change(editorField, { target: { value: '   ' } });
+    fireEvent.click(screen.getByTestId('fullscreen-editor-send'));
+    expect(screen.getByTestId('fullscreen-editor')).toBeTruthy();
+    expect(calls.send).not.toHaveBeenCalled();
+  });
+
+  it('collapses keeping the edited text untrimmed and focuses the input', () => {
+    const { calls, editorField, state, field } = openEditor();
+    fireEvent.change(editorField, { target: { value: ' 改过 ' } });
+    act(() => {
+      fireEvent.click(screen.getByTestId('fullscreen-editor-collapse'));
+    });
+    expect(screen.queryByTestId('fullscreen-editor')).toBeNull();
+    expect(state.text).toBe(' 改过 ');
+    expect(calls.send).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('clears its text with "清空"', () => {
+    const { editorField } = openEditor();
+    fireEvent.click(screen.getByTestId('fullscreen-editor-clear'));
+    expect(editorField.value).toBe('');
+  });
+
+  it.each([
+    ['creation-send-character', false],
+    ['creation-send-self', true],
+  ])('for an authoring creator %s sends with asSelf %s', (button, asSelf) => {
+    const { calls } = openEditor({ isStoryCharacter: true, isCreator: true, isCreationModeOn: true });
+    const editor = screen.getByTestId('fullscreen-editor');
+    const target = editor.querySelector(`[data-testid="${button}"]`) as HTMLElement;
+    fireEvent.click(target);
+    expect(calls.creation).toHaveBeenCalledWith(asSelf, '长'.repeat(25));
+  });
+});

@@ -1,0 +1,150 @@
+import { type CSSProperties, useRef } from 'react';
+import { ExpressionData } from '../../utils/ExpressionData';
+import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './BubbleAvatar';
+import { type MessageMenuItem, showMessageMenu } from './messageMenu';
+import { parseAsteriskAndParens, type TextSegment } from './textMarkup';
+import { useLongPress } from './useLongPress';
+
+export const BUBBLE_FONT = 'AlibabaPuHuiTi, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", sans-serif';
+export const USER_BUBBLE_COLOR = '#3C82F6';
+export const ASSISTANT_BUBBLE_COLOR = '#F5F5F5';
+
+type Callback = () => void;
+
+export interface TextMessageBubbleProps {
+  content: string;
+  isUser: boolean;
+  characterAvatarUrl?: string;
+  userAvatarUrl?: string;
+  showAvatar: boolean;
+  /** Character side only: place the bubble beside the avatar column at all. */
+  avatarLayout: boolean;
+  onScreenshot?: Callback;
+  onScreenRecord?: Callback;
+  onEdit?: Callback;
+  onDelete?: Callback;
+  isLastStoryMessage: boolean;
+  onContinue?: Callback;
+  onRegenerate?: Callback;
+  onMoveUp?: Callback;
+  onMoveDown?: Callback;
+  onInsertMessage?: Callback;
+  onAddTime?: Callback;
+  isCreationMode: boolean;
+  isWechat: boolean;
+  /** Confirms a copy to the user; the chat passes its success toast. */
+  onCopied?: Callback;
+}
+
+/**
+ * The long-press actions of a text message, in the order the bubble lists them. Delete, edit, the
+ * capture actions and the story actions are offered even without a callback (their tap then only
+ * closes the panel); the ordering actions only when their callback is given.
+ */
+export function textBubbleMenuItems(p: TextMessageBubbleProps, shownText: string): MessageMenuItem[] {
+  const items: MessageMenuItem[] = [
+    { id: 'copy', copyText: shownText, onCopied: p.onCopied },
+    { id: 'delete', onTap: p.onDelete },
+    { id: 'edit', onTap: p.onEdit },
+  ];
+  if (p.isCreationMode) items.push({ id: 'addTime', onTap: p.onAddTime });
+  items.push({ id: 'screenshot', onTap: p.onScreenshot }, { id: 'screenRecord', onTap: p.onScreenRecord });
+  if (p.isLastStoryMessage && !p.isCreationMode) {
+    items.push({ id: 'continue', onTap: p.onContinue }, { id: 'regenerate', onTap: p.onRegenerate });
+  }
+  if (p.onMoveUp) items.push({ id: 'moveUp', onTap: p.onMoveUp });
+  if (p.onMoveDown) items.push({ id: 'moveDown', onTap: p.onMoveDown });
+  if (p.onInsertMessage) items.push({ id: 'insertMessage', onTap: p.onInsertMessage });
+  return items;
+}
+
+function segmentStyle(segment: TextSegment, isUser: boolean): CSSProperties {
+  const color = isUser ? '#FFFFFF' : segment.italic ? 'rgba(51, 51, 51, 0.6)' : '#333333';
+  return {
+    fontSize: 16,
+    fontWeight: 400,
+    lineHeight: 1.35,
+    fontFamily: BUBBLE_FONT,
+    fontStyle: segment.italic ? 'italic' : 'normal',
+    color,
+  };
+}
+
+function AvatarColumn({ show, url, side }: { show: boolean; url?: string; side: 'left' | 'right' }) {
+  return (
+    <div
+      data-testid="avatar-column"
+      style={{
+        width: AVATAR_COLUMN,
+        flex: 'none',
+        display: 'flex',
+        justifyContent: side === 'left' ? 'flex-start' : 'flex-end',
+      }}
+    >
+      {show && <BubbleAvatar url={url} />}
+    </div>
+  );
+}
+
+/**
+ * A text message: a rounded bubble of at most 70 % of the screen width whose stage directions and
+ * emphasis are italic. It takes the whole row and places itself on its side, so the row is the
+ * anchor of its long-press panel.
+ */
+export function TextMessageBubble(p: TextMessageBubbleProps) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const shown = ExpressionData.textForDisplay(p.content);
+  const segments = parseAsteriskAndParens(shown);
+  const press = useLongPress(() => {
+    if (rowRef.current) showMessageMenu(textBubbleMenuItems(p, shown), rowRef.current);
+  });
+
+  const bubble = (
+    <div
+      data-testid="text-bubble"
+      {...press}
+      style={{
+        position: 'relative',
+        maxWidth: '70vw',
+        boxSizing: 'border-box',
+        padding: '8px 10px',
+        borderRadius: 12,
+        background: p.isUser ? USER_BUBBLE_COLOR : ASSISTANT_BUBBLE_COLOR,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {segments.map((s, i) => (
+        // Segments never reorder, so the position is a stable key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <span key={i} data-italic={s.italic ? 'true' : undefined} style={segmentStyle(s, p.isUser)}>
+          {s.text}
+        </span>
+      ))}
+      {p.isWechat && <WechatMark side={p.isUser ? 'left' : 'right'} />}
+    </div>
+  );
+
+  return (
+    <div
+      ref={rowRef}
+      data-testid="text-bubble-row"
+      data-side={p.isUser ? 'user' : 'assistant'}
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'flex-start',
+        justifyContent: p.isUser ? 'flex-end' : 'flex-start',
+      }}
+    >
+      {!p.isUser && p.avatarLayout && (
+        <AvatarColumn show={p.showAvatar} url={p.characterAvatarUrl} side="left" />
+      )}
+      {bubble}
+      {p.isUser && <AvatarColumn show={p.showAvatar} url={p.userAvatarUrl} side="right" />}
+    </div>
+  );
+}
