@@ -10,15 +10,12 @@ import {
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatListItem } from '../models/ChatListItem';
 import { TimeFormatter } from '../utils/TimeFormatter';
+import { AppIcon } from '../widgets/AppIcon';
+import type { LatestNotice } from './ConversationsScreenState';
 import { SLIDE_ANIMATION_MS, SLIDE_BUTTON_WIDTH, SLIDE_MAX_OFFSET, SlideController } from './SlideController';
 import './ChatListView.css';
 
-/** The newest service notice, as the notice entry shows it. */
-export interface LatestNotice {
-  title: string;
-  content: string;
-  createdAt: Date;
-}
+export type { LatestNotice };
 
 const NO_NOTICE = '暂无服务通知';
 
@@ -68,15 +65,6 @@ function Svg({
     >
       {children}
     </svg>
-  );
-}
-
-export function CreateIcon({ size = 24 }: { size?: number }) {
-  return (
-    <Svg size={size}>
-      <rect x="3.5" y="3.5" width="17" height="17" rx="5" />
-      <path d="M12 8v8M8 12h8" strokeLinecap="round" />
-    </Svg>
   );
 }
 
@@ -434,7 +422,7 @@ export function ChatListView(p: ChatListViewProps) {
           )}
         </div>
         <button type="button" className="cl-create" aria-label="创建角色" onClick={p.onCreateCharacter}>
-          <CreateIcon />
+          <AppIcon assetPath="assets/icons/home/create.svg" size={24} color="#333333" />
         </button>
       </div>
       <div className="cl-body">{body}</div>

@@ -21,6 +21,13 @@ export function normaliseTabIndex(index: number): number {
   return index === TAB_CHATS || index === TAB_MOMENTS || index === TAB_ME ? index : TAB_HOME;
 }
 
+/** The newest service notice, as the notice entry shows it. */
+export interface LatestNotice {
+  readonly title: string;
+  readonly content: string;
+  readonly createdAt: Date;
+}
+
 /** A change-notifying counter as the shell reads it. */
 export interface CounterSource {
   readonly count: number;
@@ -69,7 +76,11 @@ export interface ConversationsScreenDeps {
   clearUnread(characterId: string): Promise<void>;
   chatUnread: CounterSource & { refresh(): Promise<void> };
   momentUnread: CounterSource & { refresh(): Promise<void> };
-  notifications: CounterSource & { getUnreadCount(): Promise<number> };
+  notifications: CounterSource & {
+    getUnreadCount(): Promise<number>;
+    /** The first notice of the last first page the service loaded. */
+    readonly latest: LatestNotice | null | undefined;
+  };
   /** Asks "确认删除"; true only when confirmed. */
   confirmDelete(): Promise<boolean | null | undefined>;
   /** Pushes the chat; resolves when it is closed. */
@@ -88,6 +99,7 @@ export interface ConversationsScreenDeps {
 export interface ConversationsSnapshot {
   readonly currentNavIndex: number;
   readonly notificationUnreadCount: number;
+  readonly latestNotification: LatestNotice | null;
   readonly chatUnreadTotal: number;
   readonly momentUnreadCount: number;
   readonly chatList: readonly ChatListItem[];
@@ -126,6 +138,7 @@ export class ConversationsScreenState {
     this.snapshot = {
       currentNavIndex: normaliseTabIndex(initialTabIndex),
       notificationUnreadCount: 0,
+      latestNotification: deps.notifications.latest ?? null,
       chatUnreadTotal: deps.chatUnread.count,
       momentUnreadCount: deps.momentUnread.count,
       chatList: [],
@@ -199,8 +212,13 @@ export class ConversationsScreenState {
   };
 
   private onNotificationUnreadChanged = () => {
-    this.set({ notificationUnreadCount: this.deps.notifications.count });
+    this.set(this.noticeFields());
   };
+
+  private noticeFields() {
+    const n = this.deps.notifications;
+    return { notificationUnreadCount: n.count, latestNotification: n.latest ?? null };
+  }
 
   async loadNotificationUnreadCount(): Promise<void> {
     try {
@@ -209,7 +227,7 @@ export class ConversationsScreenState {
       logger.warning(`获取通知未读数失败: ${errorToText(e)}`);
     }
     // The service's current count, which a listener may have changed meanwhile.
-    this.set({ notificationUnreadCount: this.deps.notifications.count });
+    this.set(this.noticeFields());
   }
 
   // ---- chat list ----
