@@ -68,12 +68,17 @@ function hasServerId(id: string | null | undefined): id is string {
   return id !== null && id !== undefined && id !== '';
 }
 
-let memoryCounter = 0;
-
 /**
  * The local message store: tables `conversations` and `chat_list`, their indexes, the schema
- * version and migrations, and every query and update on them. Statements run one at a time in the
- * order in which they are issued; the file opens with the first of them.
+ * version and migrations, and every query and update on them.
+ *
+ * Every operation is asynchronous and takes its place in line when it is called: operations run
+ * one at a time in call order, each holding the store for its whole length (so a look-up followed
+ * by an insert is one step). The file opens, and is migrated, with the first of them.
+ *
+ * Operations on a conversation or a chat-list entry take one object naming `characterId` and
+ * `userId` (two strings easily swapped by position) with their other arguments; the rest take
+ * positional arguments.
  */
 export class AppDatabase {
   static readonly schemaVersion = SCHEMA_VERSION;
@@ -97,9 +102,8 @@ export class AppDatabase {
 
   /** A fresh, empty database in memory, for tests. */
   static openInMemory(): AppDatabase {
-    const name = `memory-${++memoryCounter}.db`;
     return new AppDatabase({
-      fileName: name,
+      fileName: 'memory.db',
       driver: {
         async open(fileName) {
           const { MemorySqliteDriver } = await import('../platform/sqliteMemoryDriver');
@@ -594,7 +598,8 @@ export class AppDatabase {
 
   /** Raises the entry's unread count by one with a plain statement: watchers are not woken. */
   async incrementUnreadCount(key: ChatItemKey): Promise<void> {
-    return this._read(async (db) => {
+    return this._ops.run(async () => {
+      const db = this._db;
       await sql`UPDATE chat_list SET unread_count = unread_count + ${1} WHERE user_id = ${key.userId} AND character_id = ${key.characterId}`.execute(
         db,
       );

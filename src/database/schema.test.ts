@@ -326,3 +326,27 @@ describe('upgrading files of earlier versions', () => {
     await db.close();
   });
 });
+
+describe('reading stored values', () => {
+  it('a boolean above 1 in an upgraded file reads true; an unreadable time fails the read naming the column and keeps the row', async () => {
+    driver = new MemorySqliteDriver();
+    await buildFile(driver, 10);
+    const conn = await driver.open(FILE);
+    // Columns added by ALTER TABLE carry no CHECK, so other tools may have written other numbers.
+    await conn.execute("UPDATE chat_list SET is_pinned = 2, has_conversation = 7 WHERE character_id = 'c1'");
+    await conn.execute(
+      "INSERT INTO conversations (user_id, character_id, role, content, timestamp) VALUES ('u1', 'c2', 'user', 'x', 'soon')",
+    );
+    await conn.close();
+    const db = new AppDatabase({ driver, fileName: FILE });
+    expect(await db.getChatItem({ userId: 'u1', characterId: 'c1' })).toMatchObject({
+      isPinned: true,
+      hasConversation: true,
+    });
+    await expect(db.getMessages({ userId: 'u1', characterId: 'c2', limit: 5, offset: 0 })).rejects.toThrow(
+      /conversations\.timestamp/,
+    );
+    expect(await db.clearMessages({ userId: 'u1', characterId: 'c2' })).toBe(1);
+    await db.close();
+  });
+});

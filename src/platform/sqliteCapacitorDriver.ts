@@ -8,9 +8,19 @@ import {
   type SqliteValue,
 } from './sqliteTypes';
 
-// Statements that return rows go through the plugin's query call, the rest through run.
-const READER = /^\s*(select|with|explain|values)\b|^\s*pragma\s+[\w.]+\s*(\(.*\))?\s*;?\s*$|\breturning\b/is;
+const READER = /^\s*(select|with|explain|values)\b|^\s*pragma\s+[\w.]+\s*(\(.*\))?\s*;?\s*$/is;
+const RETURNING = /\breturning\b/i;
 const TRANSACTION = /^\s*(begin|commit|end|rollback)\b/i;
+
+/** How a statement goes to the plugin: rows through query, transaction control through its own calls. */
+export function capacitorRoute(sql: string): 'query' | 'run' | 'begin' | 'commit' | 'rollback' {
+  const tx = TRANSACTION.exec(sql);
+  if (tx) {
+    const word = tx[1].toLowerCase();
+    return word === 'begin' ? 'begin' : word === 'rollback' ? 'rollback' : 'commit';
+  }
+  return READER.test(sql) ? 'query' : 'run';
+}
 
 function toError(error: unknown): SqliteError {
   if (error instanceof SqliteError) return error;
@@ -35,20 +45,20 @@ class CapacitorConnection implements SqliteConnection {
 
   async execute(sql: string, params: readonly SqliteValue[] = []): Promise<SqliteResult> {
     try {
-      const tx = TRANSACTION.exec(sql);
-      if (tx) {
+      const route = capacitorRoute(sql);
+      if (route === 'begin' || route === 'commit' || route === 'rollback') {
         // The plugin keeps its own transaction state; its calls keep that state in step.
-        const word = tx[1].toLowerCase();
-        if (word === 'begin') await this.db.beginTransaction();
-        else if (word === 'rollback') await this.db.rollbackTransaction();
+        if (route === 'begin') await this.db.beginTransaction();
+        else if (route === 'rollback') await this.db.rollbackTransaction();
         else await this.db.commitTransaction();
         return { rows: [], changes: 0, lastInsertRowId: null };
       }
-      if (READER.test(sql)) {
+      if (route === 'query') {
         const res = await this.db.query(sql, [...params]);
         return { rows: toRows(res.values), changes: 0, lastInsertRowId: null };
       }
-      const res = await this.db.run(sql, [...params], false);
+      // A write with RETURNING hands its rows back through run's "all" mode.
+      const res = await this.db.run(sql, [...params], false, RETURNING.test(sql) ? 'all' : 'no');
       return {
         rows: toRows(res.changes?.values),
         changes: res.changes?.changes ?? 0,

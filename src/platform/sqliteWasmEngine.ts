@@ -86,9 +86,13 @@ export class WasmSqliteEngine {
       const rows: SqliteRow[] = [];
       if (stmt.columnCount > 0) {
         const names = stmt.getColumnNames();
+        const values: SqlValue[] = [];
         while (stmt.step()) {
+          // One call for the whole row is markedly cheaper than one per column.
+          values.length = 0;
+          stmt.get(values);
           const row: SqliteRow = {};
-          for (let i = 0; i < names.length; i++) row[names[i]] = toValue(stmt.get(i));
+          for (let i = 0; i < names.length; i++) row[names[i]] = toValue(values[i]);
           rows.push(row);
         }
         return { rows, changes: 0, lastInsertRowId: null };

@@ -1,0 +1,8 @@
+/** Prints one figure line; a ratio over its target marks the run as failed. */
+export function reportRatio(label: string, ratio: number, target: number, detail: string) {
+  const ok = ratio <= target;
+  console.log(
+    `${label}: ${detail} → ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'OK' : 'OVER TARGET'}`,
+  );
+  if (!ok) process.exitCode = 1;
+}
