@@ -224,6 +224,35 @@ describe('look-ups', () => {
     expect(await db.getMessageById(999)).toBeNull();
   });
 
+  it('findByServerIds answers a whole page at once, oldest row per id, beyond one statement of ids', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => msg({ serverId: `s-${i}`, content: `m${i}` }));
+    rows.push(msg({ serverId: 's-3', content: 'later copy' }));
+    await db.saveMessages(rows);
+    const ids = Array.from({ length: 1300 }, (_, i) => `s-${i}`);
+    const found = await db.findByServerIds(['', ...ids]);
+    expect(found.size).toBe(1200);
+    expect(found.get('s-3')?.content).toBe('m3');
+    expect(found.get('s-1199')?.content).toBe('m1199');
+    expect(found.has('s-1200')).toBe(false);
+  });
+
+  it('findUnsyncedMessagesBetween returns only rows without a server id inside the bounds, oldest first', async () => {
+    await db.saveMessages([
+      msg({ content: 'late', timestamp: at(10, 0, 9) }),
+      msg({ content: 'a', timestamp: at(10, 0, 5) }),
+      msg({ content: 'synced', serverId: 's', timestamp: at(10, 0, 5) }),
+      msg({ content: 'empty id', serverId: '', timestamp: at(10, 0, 6) }),
+      msg({ content: 'early', timestamp: at(10, 0, 0) }),
+      msg({ content: 'other chat', characterId: 'char-2', timestamp: at(10, 0, 5) }),
+    ]);
+    const rows = await db.findUnsyncedMessagesBetween({
+      ...key,
+      from: at(10, 0, 1, 500),
+      to: at(10, 0, 9, 999),
+    });
+    expect(rows.map((r) => r.content)).toEqual(['a', 'empty id', 'late']);
+  });
+
   const dup = (over: Partial<Parameters<AppDatabase['findDuplicateMessage']>[0]> = {}) =>
     db.findDuplicateMessage({
       ...key,

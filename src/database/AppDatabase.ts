@@ -247,6 +247,51 @@ export class AppDatabase {
     });
   }
 
+  /** The rows carrying any of these server ids, oldest per id; one look-up for a whole page. */
+  async findByServerIds(serverIds: readonly string[]): Promise<Map<string, Conversation>> {
+    const wanted = [...new Set(serverIds.filter((id) => id !== ''))];
+    return this._read(async (db) => {
+      const found = new Map<string, Conversation>();
+      // Bounded chunks keep each statement under SQLite's variable limit.
+      for (let i = 0; i < wanted.length; i += 500) {
+        const rows = await db
+          .selectFrom('conversations')
+          .selectAll()
+          .where('server_id', 'in', wanted.slice(i, i + 500))
+          .orderBy('id', 'asc')
+          .execute();
+        for (const r of rows) {
+          const c = this._conversation(r);
+          if (c.serverId && !found.has(c.serverId)) found.set(c.serverId, c);
+        }
+      }
+      return found;
+    });
+  }
+
+  /**
+   * The conversation's rows without a server id stored between `from` and `to` (whole seconds,
+   * both included), oldest first: the only rows a history item can be the server copy of.
+   */
+  async findUnsyncedMessagesBetween(
+    args: ConversationKey & { from: Date; to: Date },
+  ): Promise<Conversation[]> {
+    return this._read(async (db) => {
+      const rows = await db
+        .selectFrom('conversations')
+        .selectAll()
+        .where('user_id', '=', args.userId)
+        .where('character_id', '=', args.characterId)
+        .where('timestamp', '>=', toEpochSeconds(args.from))
+        .where('timestamp', '<=', toEpochSeconds(args.to))
+        .where((eb) => eb.or([eb('server_id', 'is', null), eb('server_id', '=', '')]))
+        .orderBy('timestamp', 'asc')
+        .orderBy('id', 'asc')
+        .execute();
+      return rows.map((r) => this._conversation(r));
+    });
+  }
+
   /**
    * A stored copy of a message: same conversation, role, content and type, stored within 5 seconds
    * of `timestamp` (both bounds included). Messages with different known server ids are never

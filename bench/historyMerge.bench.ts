@@ -1,0 +1,102 @@
+// Merging one history page of 1,000 items into a conversation of 10,000 rows, against storing
+// the same 1,000 rows with `saveMessages`. Target: merge at most 5× the plain batch insert.
+import type { AppDatabase } from '../src/database/AppDatabase';
+import type { ConversationsCompanion } from '../src/database/Conversation';
+import { DatabaseService } from '../src/database/DatabaseService';
+import { conversationRepository } from '../src/repositories/ConversationRepository';
+
+const USER = 'bench-user';
+const EXISTING = 10_000;
+const PAGE = 1_000;
+const REPEATS = 3;
+const BASE = Date.UTC(2024, 0, 1);
+
+async function seed(db: AppDatabase, characterId: string) {
+  const rows: ConversationsCompanion[] = [];
+  for (let i = 0; i < EXISTING; i++) {
+    rows.push({
+      serverId: `old-${characterId}-${i}`,
+      userId: USER,
+      characterId,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `旧消息 ${i}`,
+      timestamp: new Date(BASE + i * 2000),
+      syncStatus: 'synced',
+    });
+  }
+  await db.saveMessages(rows);
+}
+
+function historyItems(tag: string) {
+  const items: Record<string, unknown>[] = [];
+  for (let i = 0; i < PAGE; i++) {
+    items.push({
+      id: `h-${tag}-${i}`,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `历史消息 ${tag} ${i}`,
+      timestamp: new Date(BASE + (EXISTING + i) * 2000).toISOString(),
+      message_type: 'text',
+      source: 'app',
+      model_name: 'm',
+      tokens_usage: 10,
+    });
+  }
+  return items;
+}
+
+function sameRows(characterId: string, tag: string): ConversationsCompanion[] {
+  return historyItems(tag).map((it) => ({
+    serverId: it.id as string,
+    userId: USER,
+    characterId,
+    role: it.role as string,
+    content: it.content as string,
+    timestamp: new Date(it.timestamp as string),
+    messageType: 'text',
+    syncStatus: 'synced',
+    source: 'app',
+    modelName: 'm',
+    tokensUsage: 10,
+  }));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run() {
+  const db = DatabaseService.initializeForTesting();
+  const merges: number[] = [];
+  const saves: number[] = [];
+  // One warm-up round, then the measured ones; each round on conversations of its own.
+  for (let r = 0; r <= REPEATS; r++) {
+    const mergeChar = `merge-${r}`;
+    const saveChar = `save-${r}`;
+    await seed(db, mergeChar);
+    await seed(db, saveChar);
+
+    const items = historyItems(`m${r}`);
+    let t = performance.now();
+    const stored = await conversationRepository.mergeHistoryItems(mergeChar, USER, items);
+    const merge = performance.now() - t;
+    if (stored !== PAGE) throw new Error(`merged ${stored} rows, expected ${PAGE}`);
+
+    const rows = sameRows(saveChar, `s${r}`);
+    t = performance.now();
+    await db.saveMessages(rows);
+    const save = performance.now() - t;
+
+    if (r > 0) {
+      merges.push(merge);
+      saves.push(save);
+    }
+  }
+  const m = median(merges);
+  const s = median(saves);
+  const ratio = m / s;
+  console.log(
+    `history merge of ${PAGE} items into ${EXISTING} rows: ${m.toFixed(1)} ms (median of ${REPEATS})`,
+  );
+  console.log(`saveMessages of the same ${PAGE} rows:            ${s.toFixed(1)} ms`);
+  console.log(
+    `ratio merge / saveMessages: ${ratio.toFixed(2)}× (target ≤ 5×) ${ratio <= 5 ? 'OK' : 'OVER TARGET'}`,
+  );
+}
