@@ -25,7 +25,12 @@ const STEPS = [
   { name: 'network', target: networkService, method: 'initialize', failure: '网络监听服务初始化失败' },
   { name: 'characters', target: characterService, method: 'preloadFromDisk', failure: '角色缓存预加载失败' },
   { name: 'moments', target: momentService, method: 'preloadFromDisk', failure: '朋友圈缓存预加载失败' },
-  { name: 'profile', target: userProfileService, method: 'preloadFromDisk', failure: '用户画像缓存预加载失败' },
+  {
+    name: 'profile',
+    target: userProfileService,
+    method: 'preloadFromDisk',
+    failure: '用户画像缓存预加载失败',
+  },
 ] as const;
 
 let lines: string[];
@@ -33,10 +38,12 @@ let order: string[];
 
 function spyAll(failing?: string) {
   for (const s of STEPS) {
-    vi.spyOn(s.target as unknown as Record<string, () => Promise<void>>, s.method).mockImplementation(async () => {
-      order.push(s.name);
-      if (s.name === failing) throw new Error(`${s.name} broke`);
-    });
+    vi.spyOn(s.target as unknown as Record<string, () => Promise<void>>, s.method).mockImplementation(
+      async () => {
+        order.push(s.name);
+        if (s.name === failing) throw new Error(`${s.name} broke`);
+      },
+    );
   }
   vi.spyOn(HandyNoteQuickActionService, 'init').mockImplementation(async () => {
     order.push('shortcuts');
@@ -70,7 +77,9 @@ describe('main start-up', () => {
     const mounted: unknown[] = [];
     await main({
       mount: (app) => {
-        order.push(`mount(401 callback ${ApiService.onUnauthorized === handleUnauthorizedSession ? 'set' : 'unset'})`);
+        order.push(
+          `mount(401 callback ${ApiService.onUnauthorized === handleUnauthorizedSession ? 'set' : 'unset'})`,
+        );
         mounted.push(app);
       },
     });
@@ -138,13 +147,18 @@ describe('the unauthorised-session callback', () => {
   }
 
   it('a 401 reply to any call clears the session and leaves exactly one page, the login page', async () => {
-    await secureStorage().write('user_info', JSON.stringify({ userId: '1', phone: '13800138000', token: 't' }));
+    await secureStorage().write(
+      'user_info',
+      JSON.stringify({ userId: '1', phone: '13800138000', token: 't' }),
+    );
     await ApiService.instance.saveToken('t');
     const nav = mountNavigator();
     ApiService.onUnauthorized = handleUnauthorizedSession;
     vi.stubGlobal(
       'fetch',
-      vi.fn(async () => new Response('{"code":401,"msg":"expired"}', { status: 401, statusText: 'Unauthorized' })),
+      vi.fn(
+        async () => new Response('{"code":401,"msg":"expired"}', { status: 401, statusText: 'Unauthorized' }),
+      ),
     );
     await expect(ApiService.instance.get('/api/app/user/me', { needsAuth: true })).rejects.toThrow(
       '网络请求失败: Exception: HTTP 401: Unauthorized',

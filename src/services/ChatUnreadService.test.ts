@@ -1,25 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../database/AppDatabase';
+import { DatabaseService } from '../database/DatabaseService';
 import { User } from '../models/User';
-import { MemoryPushStore } from '../testing/MemoryPushStore';
 import { chatUnreadService } from './ChatUnreadService';
 
 const auth: { currentUser: User | null } = { currentUser: null };
-let store: MemoryPushStore;
+let db: AppDatabase;
 let told: number;
 
-beforeEach(() => {
-  store = new MemoryPushStore();
-  store.addChatItem('u1', 'c1');
-  store.addChatItem('u1', 'c2', 4);
-  store.addChatItem('u2', 'c1', 9);
+async function addItem(userId: string, characterId: string, unread: number) {
+  await db.insertChatItem({
+    characterId,
+    userId,
+    characterAvatar: null,
+    characterName: characterId,
+    lastChatTime: new Date(),
+  });
+  for (let i = 0; i < unread; i++) await db.incrementUnreadCount({ characterId, userId });
+}
+const column = async (userId: string, characterId: string) => db.getUnreadCount({ characterId, userId });
+
+beforeEach(async () => {
+  db = DatabaseService.initializeForTesting();
+  await addItem('u1', 'c1', 0);
+  await addItem('u1', 'c2', 4);
+  await addItem('u2', 'c1', 9);
   auth.currentUser = new User({ userId: 'u1' });
   chatUnreadService.resetForTesting();
-  chatUnreadService.setDependenciesForTesting({ auth, store });
+  chatUnreadService.setDependenciesForTesting({ auth });
   told = 0;
   chatUnreadService.subscribe(() => told++);
 });
 
 afterEach(() => {
+  DatabaseService.resetForTesting();
   chatUnreadService.resetForTesting();
   vi.restoreAllMocks();
 });
@@ -27,24 +41,20 @@ afterEach(() => {
 describe('ChatUnreadService', () => {
   it('three increments then a clear: the column goes 3 → 0, the total up and back, four notices', async () => {
     for (let i = 0; i < 3; i++) await chatUnreadService.incrementUnread('c1');
-    expect([store.chatItem('u1', 'c1')?.unreadCount, chatUnreadService.totalUnreadCount]).toEqual([3, 3]);
+    expect([await column('u1', 'c1'), chatUnreadService.totalUnreadCount]).toEqual([3, 3]);
     await chatUnreadService.clearUnread('c1');
-    expect([store.chatItem('u1', 'c1')?.unreadCount, chatUnreadService.totalUnreadCount, told]).toEqual([
-      0, 0, 4,
-    ]);
+    expect([await column('u1', 'c1'), chatUnreadService.totalUnreadCount, told]).toEqual([0, 0, 4]);
   });
 
   it('clearing a character without unread messages writes nothing and tells nobody', async () => {
-    const clear = vi.spyOn(store, 'clearUnreadCount');
+    const clear = vi.spyOn(db, 'clearUnreadCount');
     await chatUnreadService.clearUnread('c1');
     expect([clear.mock.calls.length, told]).toEqual([0, 0]);
   });
 
   it('a clear larger than the remembered total leaves the total at 0', async () => {
     await chatUnreadService.clearUnread('c2');
-    expect([chatUnreadService.totalUnreadCount, store.chatItem('u1', 'c2')?.unreadCount, told]).toEqual([
-      0, 0, 1,
-    ]);
+    expect([chatUnreadService.totalUnreadCount, await column('u1', 'c2'), told]).toEqual([0, 0, 1]);
   });
 
   it('a push for a character without a chat-list row does not raise the total', async () => {
@@ -57,13 +67,11 @@ describe('ChatUnreadService', () => {
     await chatUnreadService.incrementUnread('c1');
     await chatUnreadService.clearUnread('c2');
     await chatUnreadService.refresh();
-    expect([store.chatItem('u1', 'c1')?.unreadCount, store.chatItem('u1', 'c2')?.unreadCount, told]).toEqual([
-      0, 4, 0,
-    ]);
+    expect([await column('u1', 'c1'), await column('u1', 'c2'), told]).toEqual([0, 4, 0]);
   });
 
   it('refresh reads the user’s own total once for two calls at once and tells only on a change', async () => {
-    const total = vi.spyOn(store, 'getTotalUnreadCount');
+    const total = vi.spyOn(db, 'getTotalUnreadCount');
     await Promise.all([chatUnreadService.refresh(), chatUnreadService.refresh()]);
     expect([total.mock.calls.length, chatUnreadService.totalUnreadCount, told]).toEqual([1, 4, 1]);
     await chatUnreadService.refresh();
@@ -75,8 +83,8 @@ describe('ChatUnreadService', () => {
     vi.spyOn(console, 'log').mockImplementation((m: unknown) => {
       printed.push(String(m));
     });
-    vi.spyOn(store, 'incrementUnreadCount').mockRejectedValue(new Error('locked'));
-    vi.spyOn(store, 'getTotalUnreadCount').mockRejectedValue(new Error('locked'));
+    vi.spyOn(db, 'incrementUnreadCount').mockRejectedValue(new Error('locked'));
+    vi.spyOn(db, 'getTotalUnreadCount').mockRejectedValue(new Error('locked'));
     await chatUnreadService.incrementUnread('c1');
     await chatUnreadService.refresh();
     await chatUnreadService.refresh();

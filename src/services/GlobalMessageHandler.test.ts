@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../database/AppDatabase';
+import { DatabaseService } from '../database/DatabaseService';
 import { PushMessageData } from '../models/PushMessageData';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { User } from '../models/User';
@@ -8,7 +10,6 @@ import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycl
 import { MemoryVibration, setVibrationForTesting } from '../platform/vibration';
 import { setWebSocketFactoryForTesting } from '../platform/webSocket';
 import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
-import { MemoryPushStore } from '../testing/MemoryPushStore';
 import { logger } from '../utils/AppLogger';
 import { characterService } from './CharacterService';
 import { chatUnreadService } from './ChatUnreadService';
@@ -20,7 +21,7 @@ import { pushMessageService } from './PushMessageService';
 const USER = 'u1';
 const auth: { currentUser: User | null } = { currentUser: null };
 let server: FakeWebSocketServer;
-let store: MemoryPushStore;
+let db: AppDatabase;
 let audio: MemoryAudioAlert;
 let vib: MemoryVibration;
 let clock: ManualClock;
@@ -38,10 +39,16 @@ beforeEach(async () => {
   setAudioAlertForTesting(audio);
   vib = new MemoryVibration();
   setVibrationForTesting(vib);
-  store = new MemoryPushStore();
-  store.addChatItem(USER, 'c1');
-  store.addChatItem(USER, 'c2');
-  store.addChatItem(USER, 'assistant');
+  db = DatabaseService.initializeForTesting();
+  for (const c of ['c1', 'c2', 'assistant']) {
+    await db.insertChatItem({
+      characterId: c,
+      userId: USER,
+      characterAvatar: null,
+      characterName: c,
+      lastChatTime: new Date(0),
+    });
+  }
   auth.currentUser = new User({ userId: USER, token: 'token-0123456789abcdefghij' });
   assistantId = 'assistant';
   vi.spyOn(characterService, 'getSystemAssistant').mockImplementation(async () =>
@@ -50,9 +57,9 @@ beforeEach(async () => {
   pushMessageService.resetForTesting();
   pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_t' });
   globalMessageHandler.resetForTesting();
-  globalMessageHandler.setDependenciesForTesting({ auth, store });
+  globalMessageHandler.setDependenciesForTesting({ auth });
   chatUnreadService.resetForTesting();
-  chatUnreadService.setDependenciesForTesting({ auth, store });
+  chatUnreadService.setDependenciesForTesting({ auth });
   messageAlertService.resetForTesting();
   notificationService.resetForTesting();
   logLines = [];
@@ -63,6 +70,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  DatabaseService.resetForTesting();
   globalMessageHandler.resetForTesting();
   pushMessageService.resetForTesting();
   chatUnreadService.resetForTesting();
@@ -92,6 +100,19 @@ async function push(...frames: unknown[]) {
   await flushMicrotasks();
 }
 
+async function rows() {
+  const all = [];
+  for (const c of ['c1', 'c2', 'assistant']) {
+    all.push(...(await db.getMessages({ characterId: c, userId: USER, limit: 1000, offset: 0 })).reverse());
+  }
+  return all;
+}
+const serverIds = async () => (await rows()).map((r) => r.serverId);
+async function item(characterId: string) {
+  const c = await db.getChatItem({ characterId, userId: USER });
+  return { unreadCount: c?.unreadCount, lastMessage: c?.lastMessage, lastMessageRole: c?.lastMessageRole };
+}
+
 const acks = () => server.last.framesOfType('ack').map((f) => f.message_id);
 const alerts = () => audio.log.filter((l) => l.startsWith('play') && l.includes('ring')).length;
 
@@ -103,20 +124,16 @@ describe('pushed chat messages', () => {
   it('for the open chat: stored and acknowledged, but no unread count, preview or alert', async () => {
     globalMessageHandler.setActiveCharacter('c1');
     await push(frame('c1', {}, 'a1'));
-    expect(store.rows.map((r) => r.serverId)).toEqual(['a1']);
+    expect(await serverIds()).toEqual(['a1']);
     expect(acks()).toEqual(['a1']);
-    expect(store.chatItem(USER, 'c1')).toEqual({ userId: USER, characterId: 'c1', unreadCount: 0 });
+    expect(await item('c1')).toEqual({ unreadCount: 0, lastMessage: null, lastMessageRole: null });
     expect([chatUnreadService.totalUnreadCount, alerts(), vib.vibrations.length]).toEqual([0, 0, 0]);
   });
 
   it('for another chat: stored, counted, previewed and announced', async () => {
     globalMessageHandler.setActiveCharacter('c2');
     await push(frame('c1', { content: '晚上好' }, 'a2'));
-    expect(store.chatItem(USER, 'c1')).toMatchObject({
-      unreadCount: 1,
-      lastMessage: '晚上好',
-      lastMessageRole: 'assistant',
-    });
+    expect(await item('c1')).toEqual({ unreadCount: 1, lastMessage: '晚上好', lastMessageRole: 'assistant' });
     expect([chatUnreadService.totalUnreadCount, alerts(), vib.vibrations.length]).toEqual([1, 1, 1]);
     expect(acks()).toEqual(['a2']);
   });
@@ -126,55 +143,72 @@ describe('pushed chat messages', () => {
     server.last.deliver(f);
     server.last.deliver({ type: 'offline_messages', messages: [f, f], count: 2 });
     await push();
-    expect(store.rows.filter((r) => r.serverId === 'dup')).toHaveLength(1);
+    expect(await serverIds()).toEqual(['dup']);
     expect(acks()).toEqual(['dup']);
-    expect(store.chatItem(USER, 'c1')?.unreadCount).toBe(1);
+    expect((await item('c1')).unreadCount).toBe(1);
   });
 
   it('a push matching a reply stored within 5 s is not stored again; that row takes the server id', async () => {
-    const rowId = store.addAssistantRow(USER, 'c1', '你好呀', new Date(2024, 4, 1, 9, 59, 56), null);
+    const rowId = await db.saveMessage({
+      userId: USER,
+      characterId: 'c1',
+      role: 'assistant',
+      content: '你好呀',
+      timestamp: new Date(2024, 4, 1, 9, 59, 56),
+      syncStatus: 'synced',
+    });
     await push(frame('c1', { content: '你好呀' }, 'srv-9'));
-    expect(store.rows).toHaveLength(1);
-    expect(store.rows[0]).toMatchObject({ id: rowId, serverId: 'srv-9' });
-    expect([store.chatItem(USER, 'c1')?.unreadCount, alerts()]).toEqual([0, 0]);
+    expect((await rows()).map((r) => [r.id, r.serverId])).toEqual([[rowId, 'srv-9']]);
+    expect([(await item('c1')).unreadCount, alerts()]).toEqual([0, 0]);
     expect(acks()).toEqual(['srv-9']);
+  });
+
+  it('the same text under two different server ids within 5 s is two messages', async () => {
+    await push(frame('c1', { content: '嗯嗯' }, 'k1'), frame('c1', { content: '嗯嗯' }, 'k2'));
+    expect(await serverIds()).toEqual(['k1', 'k2']);
+  });
+
+  it('a push for a character without a chat-list entry is stored but does not raise the total', async () => {
+    await push(frame('stranger', {}, 'x1'));
+    expect((await db.findByServerId('x1'))?.characterId).toBe('stranger');
+    expect(chatUnreadService.totalUnreadCount).toBe(0);
   });
 
   it('a character in story-authoring mode is neither stored nor counted; afterwards pushes are handled', async () => {
     globalMessageHandler.setCreationModeCharacterId('c1');
     await push(frame('c1', {}, 's1'));
-    expect(store.rows).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(acks()).toEqual(['s1']);
     globalMessageHandler.setCreationModeCharacterId(null);
     await push(frame('c1', {}, 's2'));
-    expect(store.rows.map((r) => r.serverId)).toEqual(['s2']);
+    expect(await serverIds()).toEqual(['s2']);
   });
 
   it('ignores pushed voice-call records; stores "Voice" (not exactly voice) as plain with its text preview', async () => {
     await push(frame('c1', { message_type: 'voice_call' }), frame('c1', { message_type: 'voicecall' }));
-    expect(store.rows).toEqual([]);
+    expect(await rows()).toEqual([]);
     await push(frame('c1', { message_type: 'Voice', voice_url: 'https://v/1.mp3', content: '听我说' }));
-    expect(store.rows[0]).toMatchObject({ messageType: 'Voice', audioUrl: undefined, mediaUrl: undefined });
-    expect(store.chatItem(USER, 'c1')?.lastMessage).toBe('听我说');
+    expect((await rows())[0]).toMatchObject({
+      messageType: 'Voice',
+      audioUrl: null,
+      mediaUrl: null,
+      source: 'push',
+    });
+    expect((await item('c1')).lastMessage).toBe('听我说');
   });
 
   it('a push of the system assistant is counted and announced but leaves its preview alone', async () => {
     await push(frame('assistant'));
-    expect(store.chatItem(USER, 'assistant')).toEqual({
-      userId: USER,
-      characterId: 'assistant',
-      unreadCount: 1,
-    });
+    expect(await item('assistant')).toEqual({ unreadCount: 1, lastMessage: null, lastMessageRole: null });
     expect(alerts()).toBe(1);
   });
 
   it('a failed store is not acknowledged, counted or announced, so the server sends it again', async () => {
-    store.saveError = new Error('disk full');
+    vi.spyOn(db, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual([]);
-    expect([store.chatItem(USER, 'c1')?.unreadCount, alerts()]).toEqual([0, 0]);
+    expect([(await item('c1')).unreadCount, alerts()]).toEqual([0, 0]);
     expect(logLines.some((l) => l.includes('disk full'))).toBe(true);
-    store.saveError = null;
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual(['f1']);
   });
@@ -185,7 +219,7 @@ describe('pushed chat messages', () => {
     auth.currentUser = new User({ userId: USER });
     globalMessageHandler.dispose();
     await push(frame('c1', {}, 'n2'));
-    expect([store.rows.length, acks().length]).toEqual([0, 0]);
+    expect([(await rows()).length, acks().length]).toEqual([0, 0]);
   });
 
   it('three pushes within 300 ms give one alert; a push 600 ms after the first another', async () => {
@@ -207,9 +241,7 @@ describe('pushed chat messages', () => {
       timestamp: '2024-05-01T10:00:00.123',
     };
     await push(noId, { ...noId, content: 'y' });
-    expect(store.rows.map((r) => r.serverId)).toEqual([
-      `push_${new Date(2024, 4, 1, 10, 0, 0, 123).getTime()}`,
-    ]);
+    expect(await serverIds()).toEqual([`push_${new Date(2024, 4, 1, 10, 0, 0, 123).getTime()}`]);
   });
 });
 

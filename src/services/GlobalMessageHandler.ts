@@ -252,13 +252,15 @@ export class GlobalMessageHandler {
       const message = data.toChatMessage();
       const id = data.id ?? message.id;
       if (id !== '' && (await this.store.findByServerId(id))) return 'skipped';
-      const twin = await this.store.findDuplicateMessage(
-        data.characterId,
-        message.content,
-        'assistant',
-        message.timestamp,
+      const twin = await this.store.findDuplicateMessage({
+        characterId: data.characterId,
+        content: message.content,
+        role: 'assistant',
+        timestamp: message.timestamp,
         userId,
-      );
+        messageType: data.messageType,
+        serverId: id,
+      });
       if (twin) {
         if (id !== '' && !twin.serverId) await this.store.updateServerId(twin.id, id);
         return 'skipped';

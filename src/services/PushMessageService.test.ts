@@ -6,10 +6,12 @@ import type { PushMessageData } from '../models/PushMessageData';
 import type { TtsAudioData } from '../models/TtsAudioData';
 import { User } from '../models/User';
 import { ManualClock, setClockForTesting } from '../platform/clock';
+import { MemoryConnectivity, setConnectivityForTesting } from '../platform/connectivity';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { setWebSocketFactoryForTesting } from '../platform/webSocket';
 import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
 import { logger } from '../utils/AppLogger';
+import { NetworkService, networkService } from './NetworkService';
 import { _hexToBytes, localIsoString, pushMessageService } from './PushMessageService';
 
 const TOKEN = 'tok+en/With=Specials_0123456789abcdef';
@@ -325,6 +327,10 @@ describe('reconnection', () => {
   });
 
   it('starts again when the app returns to the foreground or the network returns, after giving up', async () => {
+    const net = new MemoryConnectivity(['none']);
+    setConnectivityForTesting(net);
+    NetworkService.resetForTesting();
+    await networkService.initialize();
     server.refuseWith = 'ECONNREFUSED';
     await pushMessageService.connect();
     await run(5 * 60_000);
@@ -337,7 +343,7 @@ describe('reconnection', () => {
     expect(server.sockets).toHaveLength(8);
     await run(5 * 60_000);
     server.refuseWith = null;
-    pushMessageService.onConnectivityRestored();
+    net.change(['wifi']);
     await flushMicrotasks();
     expect(pushMessageService.isConnected).toBe(true);
     // A reconnection asks for what was missed.

@@ -3,6 +3,8 @@ import WebSocket from 'ws';
 import { pushHub } from '../../dev-backend/push';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import type { AppDatabase } from '../database/AppDatabase';
+import { DatabaseService } from '../database/DatabaseService';
 import { User } from '../models/User';
 import { MemoryAudioAlert, setAudioAlertForTesting } from '../platform/audioAlert';
 import { ManualClock, setClockForTesting } from '../platform/clock';
@@ -10,7 +12,6 @@ import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycl
 import { MemoryVibration, setVibrationForTesting } from '../platform/vibration';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../platform/webSocket';
 import { devSignIn } from '../testing/devBackendSession';
-import { MemoryPushStore } from '../testing/MemoryPushStore';
 import { characterService } from './CharacterService';
 import { chatUnreadService } from './ChatUnreadService';
 import { globalMessageHandler } from './GlobalMessageHandler';
@@ -22,7 +23,7 @@ const DROP_AFTER = 250;
 
 let backend: DevBackend;
 let clock: ManualClock;
-let store: MemoryPushStore;
+let db: AppDatabase;
 const auth: { currentUser: User | null } = { currentUser: null };
 
 beforeAll(async () => {
@@ -44,7 +45,7 @@ beforeEach(() => {
   setAppLifecycleForTesting(new MemoryLifecycle());
   setAudioAlertForTesting(new MemoryAudioAlert());
   setVibrationForTesting(new MemoryVibration());
-  store = new MemoryPushStore();
+  db = DatabaseService.initializeForTesting();
   pushMessageService.resetForTesting();
   globalMessageHandler.resetForTesting();
   chatUnreadService.resetForTesting();
@@ -52,6 +53,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  DatabaseService.resetForTesting();
   globalMessageHandler.resetForTesting();
   await pushMessageService.disconnect();
   pushMessageService.resetForTesting();
@@ -77,9 +79,15 @@ describe('push delivery over a real socket', () => {
     const session = await devSignIn(backend, '13300000001');
     auth.currentUser = new User({ userId: session.userId, token: session.token });
     pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_reliability' });
-    globalMessageHandler.setDependenciesForTesting({ auth, store });
-    chatUnreadService.setDependenciesForTesting({ auth, store });
-    store.addChatItem(session.userId, 'c1');
+    globalMessageHandler.setDependenciesForTesting({ auth });
+    chatUnreadService.setDependenciesForTesting({ auth });
+    await db.insertChatItem({
+      characterId: 'c1',
+      userId: session.userId,
+      characterAvatar: null,
+      characterName: 'c1',
+      lastChatTime: new Date(),
+    });
 
     expect(await pushMessageService.connect()).toBe(true);
     await globalMessageHandler.initialize();
@@ -98,11 +106,13 @@ describe('push delivery over a real socket', () => {
     await until('every message acknowledged', () => hub.pending(session.userId).length === 0);
     await globalMessageHandler.whenIdle();
 
-    const stored = store.rows.map((r) => r.serverId);
+    const stored = (
+      await db.getMessages({ characterId: 'c1', userId: session.userId, limit: 10_000, offset: 0 })
+    ).map((r) => r.serverId);
     expect(stored).toHaveLength(BURST);
     expect(new Set(stored)).toEqual(new Set(ids));
     const ackCounts = hub.recordsOf(session.userId).map((r) => r.ackCount);
     expect(ackCounts.every((n) => n === 1)).toBe(true);
-    expect(store.chatItem(session.userId, 'c1')?.unreadCount).toBe(BURST);
+    expect(await db.getUnreadCount({ characterId: 'c1', userId: session.userId })).toBe(BURST);
   });
 });

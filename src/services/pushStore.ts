@@ -1,6 +1,9 @@
+import { ConversationsCompanion } from '../database/Conversation';
+import { databaseService } from '../database/DatabaseService';
+
 /**
  * The local-store operations that push delivery uses, as one narrow interface over the app
- * database's message and chat-list queries. Tests swap in their own store.
+ * database's message and chat-list queries.
  */
 
 /** A stored message as far as push delivery reads it. */
@@ -29,13 +32,16 @@ export interface PushedMessageRow {
 
 export interface MessageStore {
   findByServerId(serverId: string): Promise<StoredMessageRef | null>;
-  findDuplicateMessage(
-    characterId: string,
-    content: string,
-    role: string,
-    time: Date,
-    userId: string,
-  ): Promise<StoredMessageRef | null>;
+  /** A stored copy within 5 s (same conversation, role, content and type, no conflicting server id). */
+  findDuplicateMessage(args: {
+    characterId: string;
+    content: string;
+    role: string;
+    timestamp: Date;
+    userId: string;
+    messageType: string;
+    serverId: string;
+  }): Promise<StoredMessageRef | null>;
   updateServerId(id: number, serverId: string): Promise<void>;
   saveMessage(row: PushedMessageRow): Promise<number>;
   updateChatItemLastMessage(characterId: string, time: Date, preview: string, userId: string): Promise<void>;
@@ -51,27 +57,39 @@ export interface UnreadStore {
 
 export type PushStore = MessageStore & UnreadStore;
 
-let _override: PushStore | null = null;
-
-function notReady(): never {
-  throw new Error('数据库未初始化，请先调用 initialize()');
-}
-
-const unavailableStore: PushStore = {
-  findByServerId: async () => notReady(),
-  findDuplicateMessage: async () => notReady(),
-  updateServerId: async () => notReady(),
-  saveMessage: async () => notReady(),
-  updateChatItemLastMessage: async () => notReady(),
-  incrementUnreadCount: async () => notReady(),
-  getUnreadCount: async () => notReady(),
-  clearUnreadCount: async () => notReady(),
-  getTotalUnreadCount: async () => notReady(),
+/** The store over the app database (reached at each call, so it follows `DatabaseService`). */
+export const databasePushStore: PushStore = {
+  findByServerId: (serverId) => databaseService.database.findByServerId(serverId),
+  findDuplicateMessage: (args) => databaseService.database.findDuplicateMessage(args),
+  async updateServerId(id, serverId) {
+    await databaseService.database.updateServerId(id, serverId);
+  },
+  saveMessage: (row) => databaseService.database.saveMessage(ConversationsCompanion.insert({ ...row })),
+  updateChatItemLastMessage: (characterId, time, preview, userId) =>
+    databaseService.database.updateChatItemLastMessage({
+      characterId,
+      userId,
+      lastChatTime: time,
+      lastMessage: preview,
+    }),
+  async incrementUnreadCount(characterId, userId) {
+    const db = databaseService.database;
+    // The raising statement reports no count; a missing row means nothing changes.
+    if (!(await db.getChatItem({ characterId, userId }))) return 0;
+    await db.incrementUnreadCount({ characterId, userId });
+    return 1;
+  },
+  getUnreadCount: (characterId, userId) => databaseService.database.getUnreadCount({ characterId, userId }),
+  clearUnreadCount: (characterId, userId) =>
+    databaseService.database.clearUnreadCount({ characterId, userId }),
+  getTotalUnreadCount: (userId) => databaseService.database.getTotalUnreadCount(userId),
 };
+
+let _override: PushStore | null = null;
 
 /** The store of the app database. */
 export function pushStore(): PushStore {
-  return _override ?? unavailableStore;
+  return _override ?? databasePushStore;
 }
 
 export function setPushStoreForTesting(store: PushStore | null) {

@@ -48,8 +48,10 @@ describe('AppNavigator', () => {
     act(() => {
       nav.push(pageRoute(() => <Counter label="detail" />, { name: 'detail', transitionMs: 10 }));
     });
-    await waitFor(() => expect(document.querySelector('[data-route="home"]')?.getAttribute('aria-hidden')).toBe('true'));
-    expect(screen.getByText('home:2', { hidden: true })).toBeTruthy();
+    await waitFor(() =>
+      expect(document.querySelector('[data-route="home"]')?.getAttribute('aria-hidden')).toBe('true'),
+    );
+    expect(screen.getByText('home:2')).toBeTruthy();
     act(() => {
       nav.pop();
     });

@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
+import { preferences } from '../platform/preferences';
+import { secureStorage } from '../platform/secureStorage';
+import { navigatorKey } from '../routeObserver';
+import { ApiService } from '../services/ApiService';
+import { AuthService } from '../services/AuthService';
+import { HomeWidgetLaunchCoordinator } from '../services/HomeWidgetLaunchCoordinator';
+import { AppNavigator } from '../widgets/AppNavigator';
+import { pageRoute } from '../widgets/NavigatorState';
+import { TermsCheckScreen } from './TermsCheckScreen';
+
+let lifecycle: MemoryLifecycle;
+beforeEach(() => {
+  lifecycle = new MemoryLifecycle();
+  setAppLifecycleForTesting(lifecycle);
+  ApiService.resetForTesting();
+  AuthService.resetForTesting();
+});
+afterEach(() => {
+  cleanup();
+  setAppLifecycleForTesting(null);
+  HomeWidgetLaunchCoordinator.resetForTesting();
+});
+
+function mount() {
+  render(
+    <AppNavigator
+      navigatorKey={navigatorKey}
+      home={() => pageRoute(() => <TermsCheckScreen />, { name: 'terms-check', transition: 'none' })}
+    />,
+  );
+}
+
+const routes = () => navigatorKey.currentState?.routes.map((r) => r.name);
+
+async function storeUser(expiresAt: string) {
+  await secureStorage().write(
+    'user_info',
+    JSON.stringify({
+      userId: '7',
+      phone: '13800138000',
+      nickname: '小鹿',
+      token: 'tok',
+      tokenExpiresAt: expiresAt,
+    }),
+  );
+}
+
+describe('TermsCheckScreen', () => {
+  it('with consent given and an expired session opens the login page without a dialog and forgets the user', async () => {
+    await preferences().setBool('terms_agreed', true);
+    await storeUser('2000-01-01T00:00:00Z');
+    mount();
+    await waitFor(() => expect(routes()).toEqual(['login']));
+    expect(screen.queryByText('欢迎使用')).toBeNull();
+    expect(await secureStorage().read('user_info')).toBeNull();
+  });
+
+  it.each([
+    [{ momentsTab: true }, '2'],
+    [{ characterId: 'c1' }, '1'],
+    [{}, '0'],
+  ])(
+    'with a saved session opens the shell on the tab a widget launch asks for (%j → %s)',
+    async (pending, tab) => {
+      await preferences().setBool('terms_agreed', true);
+      await storeUser('2999-01-01T00:00:00Z');
+      HomeWidgetLaunchCoordinator.setPendingLaunchForTesting(pending);
+      mount();
+      await waitFor(() => expect(routes()).toEqual(['main-shell']));
+      expect(screen.getByTestId('main-shell').dataset.currentTab).toBe(tab);
+    },
+  );
+
+  it('first start: the dialog; agreeing stores the consent and opens the login page', async () => {
+    mount();
+    await screen.findByText('欢迎使用');
+    expect(screen.getByText('4. 其他重要条款')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+    await waitFor(() => expect(routes()).toEqual(['login']));
+    expect(await preferences().getBool('terms_agreed')).toBe(true);
+  });
+
+  it('"不同意" asks again; "取消" keeps the terms dialog, "退出" leaves the app without storing anything', async () => {
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: '不同意' }));
+    await screen.findByText('确定不同意？');
+    expect(screen.getByText('不同意将无法使用本应用')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(routes()).toEqual(['terms-check', 'terms-dialog']));
+    fireEvent.click(screen.getByRole('button', { name: '不同意' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退出' }));
+    await waitFor(() => expect(lifecycle.exitCount).toBe(1));
+    expect(await preferences().getBool('terms_agreed')).toBeNull();
+  });
+
+  it('the terms dialog ignores the back action and barrier taps', async () => {
+    mount();
+    await screen.findByText('欢迎使用');
+    navigatorKey.currentState?.maybePop();
+    fireEvent.click(document.querySelector('[data-route="terms-dialog"] .nav-barrier') as Element);
+    expect(routes()).toEqual(['terms-check', 'terms-dialog']);
+  });
+});

@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { navigatorKey } from '../routeObserver';
+import { AppBottomSheet } from './AppBottomSheet';
+import { AppNavigator } from './AppNavigator';
+import { ConfirmDialog } from './ConfirmDialog';
+import { pageRoute } from './NavigatorState';
+
+function mountRootNavigator() {
+  render(
+    <AppNavigator
+      navigatorKey={navigatorKey}
+      home={() => pageRoute(() => <div>page</div>, { transition: 'none' })}
+    />,
+  );
+}
+
+afterEach(() => cleanup());
+
+/** Opens a popup and hands back its result without waiting for it. */
+function open<T>(show: () => Promise<T>): Promise<T> {
+  let p: Promise<T> = Promise.resolve() as Promise<T>;
+  act(() => {
+    p = show();
+  });
+  return p;
+}
+
+describe('ConfirmDialog.show', () => {
+  it.each([
+    ['取消', false],
+    ['删除', true],
+  ])('tapping "%s" gives %s', async (button, result) => {
+    mountRootNavigator();
+    const r = open(() =>
+      ConfirmDialog.show({ title: '删除聊天？', content: '删除后不可恢复', confirmText: '删除' }),
+    );
+    expect(screen.getByText('删除后不可恢复')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await expect(r).resolves.toBe(result);
+  });
+
+  it('a tap outside the card gives undefined, not false', async () => {
+    mountRootNavigator();
+    const r = open(() => ConfirmDialog.show({ title: '提示' }));
+    fireEvent.click(document.querySelector('[data-route="confirm-dialog"] .nav-barrier') as Element);
+    await expect(r).resolves.toBeUndefined();
+  });
+
+  it('without the cancel button shows only the confirm button', async () => {
+    mountRootNavigator();
+    open(() => ConfirmDialog.show({ title: '提示', content: '已完成', showCancelButton: false }));
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['确定']);
+  });
+
+  it('shows the content view in place of the text, and nothing between title and buttons without either', async () => {
+    mountRootNavigator();
+    open(() => ConfirmDialog.show({ title: 'A', content: '文字', contentWidget: <i>视图</i> }));
+    expect(screen.queryByText('文字')).toBeNull();
+    expect(screen.getByText('视图')).toBeTruthy();
+    cleanup();
+    mountRootNavigator();
+    open(() => ConfirmDialog.show({ title: 'B', content: '' }));
+    const card = screen.getByRole('dialog');
+    expect(card.children).toHaveLength(2);
+  });
+});
+
+describe('AppBottomSheet.show', () => {
+  it('resolves with the value the sheet is closed with, or undefined when dismissed', async () => {
+    mountRootNavigator();
+    const picked = open(() =>
+      AppBottomSheet.show<string>((close) => (
+        <button type="button" onClick={() => close('b')}>
+          选B
+        </button>
+      )),
+    );
+    fireEvent.click(screen.getByText('选B'));
+    await expect(picked).resolves.toBe('b');
+    const dismissed = open(() => AppBottomSheet.show(<span>内容</span>));
+    const barriers = document.querySelectorAll('[data-route="bottom-sheet"] .nav-barrier');
+    fireEvent.click(barriers[barriers.length - 1]);
+    await expect(dismissed).resolves.toBeUndefined();
+  });
+
+  it('a tap on blank sheet space takes the focus from a field', async () => {
+    mountRootNavigator();
+    open(() =>
+      AppBottomSheet.show(
+        <div>
+          <input aria-label="名字" />
+          <p>说明</p>
+        </div>,
+      ),
+    );
+    const input = screen.getByLabelText('名字');
+    input.focus();
+    fireEvent.click(input);
+    expect(document.activeElement).toBe(input);
+    fireEvent.click(screen.getByText('说明'));
+    expect(document.activeElement).not.toBe(input);
+  });
+});
