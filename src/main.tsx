@@ -84,3 +84,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
 
 // Started by the page; tests import `main` and start it themselves.
 if (hasWindow() && document.getElementById('root')) void main();
+
+// Development builds only: test handles to open a chat ("#/chat/<id>") and seed stored messages.
+if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
+  void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
+}

@@ -226,6 +226,14 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
   useEffect(() => () => scrollerCleanup.current?.(), []);
 
   const messages = snap.messages;
+  // Follow only a change at the newest end: a page put in front must not pull the list down, even
+  // while the list still believes it sits at the bottom.
+  const newestId = messages.length > 0 ? messages[messages.length - 1].id : null;
+  const newestSeen = useRef(newestId);
+  const newestChanged = useRef(false);
+  newestChanged.current = newestSeen.current !== newestId;
+  newestSeen.current = newestId;
+
   if (messages.length === 0) return <div data-testid="chat-empty" style={{ height: '100%' }} />;
 
   return (
@@ -237,7 +245,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
       firstItemIndex={snap.firstItemIndex}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       computeItemKey={(_, m) => m.id}
-      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      followOutput={(atBottom) => (atBottom && newestChanged.current ? 'smooth' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       scrollerRef={attachScroller}
       context={{ loading: snap.isLoadingMore }}

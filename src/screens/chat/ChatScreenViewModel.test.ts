@@ -100,6 +100,18 @@ describe('start-up and closing', () => {
     expect(env.repo.watcherCount).toBe(0);
   });
 
+  it('shows the newest page before the duplicate clean-up and reads it again when copies were removed', async () => {
+    const env = fakeChatEnvironment();
+    env.repo.seed(3);
+    const copy = env.repo.rows[2];
+    env.repo.insert({ ...copy, id: undefined, serverId: null });
+    const vm = startChat(env);
+    await settle();
+    expect(contents(vm)).toEqual(['消息 1', '消息 2', '消息 3']);
+    expect(env.repo.calls.getMessages.slice(0, 2).map((c) => c.offset)).toEqual([0, 0]);
+    vm.dispose();
+  });
+
   it('retries every 500 ms until the user is known, then loads', async () => {
     const env = fakeChatEnvironment(null);
     env.repo.seed(2);

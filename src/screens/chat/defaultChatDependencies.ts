@@ -1,43 +1,96 @@
+import { type Conversation, ConversationsCompanion } from '../../database/Conversation';
 import { databaseService } from '../../database/DatabaseService';
 import { vibration } from '../../platform/vibration';
+import { conversationRepository } from '../../repositories/ConversationRepository';
+import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';
 import { pushMessageService } from '../../services/PushMessageService';
 import { logger } from '../../utils/AppLogger';
-import { AppException } from '../../utils/errors';
+import { errorToText } from '../../utils/errors';
+import { isObject, type JsonObject } from '../../utils/json';
 import type { ChatConversationRepository, ChatDependencies } from './chatDependencies';
 
-const STORE_CLOSED = '数据库未初始化，请先调用 initialize()';
+/**
+ * The story-opening and chat-mode calls the chat needs of the repository, made here until the
+ * repository offers them itself.
+ */
+const storyCalls = {
+  async initConversationFromTemplate(characterId: string): Promise<JsonObject[]> {
+    const res = await ApiService.instance.post('/api/app/conversations/init-from-template', {
+      body: { character_id: characterId },
+      needsAuth: true,
+    });
+    const messages = isObject(res.data) ? res.data.messages : undefined;
+    return Array.isArray(messages) ? messages.filter(isObject) : [];
+  },
 
-// Stand-ins for the store-backed services until the local store is part of the build: every read
-// fails the way a closed store does, so the screen logs and stays empty instead of breaking.
-const closedStore: ChatConversationRepository = {
-  getMessages: async () => {
-    throw new AppException(STORE_CLOSED);
+  async fetchInitialMessagesFromServer(characterId: string): Promise<JsonObject | null> {
+    const res = await ApiService.instance.get('/api/app/characters/initial-messages', {
+      queryParameters: { character_id: characterId },
+      needsAuth: true,
+    });
+    return res.code === 200 && isObject(res.data) ? res.data : null;
   },
-  fetchHistoryFromServer: async () => {
-    throw new AppException(STORE_CLOSED);
+
+  async getChatModePreference(): Promise<{ lastUsedMode?: string; defaultMode?: string } | null> {
+    try {
+      const res = await ApiService.instance.get('/api/app/chat-modes', { needsAuth: true });
+      if (res.code !== 200 || !isObject(res.data)) return null;
+      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      return { lastUsedMode: text(res.data.last_used_mode), defaultMode: text(res.data.default_mode) };
+    } catch (e) {
+      logger.debug(`获取对话模式偏好失败: ${errorToText(e)}`);
+      return null;
+    }
   },
-  watchMessages: () => ({ subscribe: () => () => {} }),
-  entityToChatMessage: () => {
-    throw new AppException(STORE_CLOSED);
+
+  async saveCreationMessage(
+    isUser: boolean,
+    characterId: string,
+    content: string,
+    userId: string,
+    options: { timestamp?: Date; msgSequence?: number } = {},
+  ): Promise<number> {
+    const order = options.msgSequence;
+    return conversationRepository.saveMessage(
+      ConversationsCompanion.insert({
+        userId,
+        characterId,
+        role: isUser ? 'user' : 'assistant',
+        content,
+        timestamp: options.timestamp ?? new Date(),
+        syncStatus: 'synced',
+        source: 'app',
+        msgSequence: order ?? null,
+        metadata: order !== undefined ? JSON.stringify({ message_order: order }) : null,
+      }),
+    );
   },
-  findByServerId: async () => null,
-  initConversationFromTemplate: async () => [],
-  saveCreationMessage: async () => {
-    throw new AppException(STORE_CLOSED);
+};
+
+const chatRepository: ChatConversationRepository = {
+  getMessages: (characterId, limit, userId, options) =>
+    conversationRepository.getMessages(characterId, limit, userId, options),
+  fetchHistoryFromServer: (characterId, options) =>
+    conversationRepository.fetchHistoryFromServer(characterId, options),
+  watchMessages: (characterId, userId) => conversationRepository.watchMessages(characterId, userId),
+  // Rows handed back here are the repository's own rows.
+  entityToChatMessage(row: Conversation) {
+    return conversationRepository.entityToChatMessage(row);
   },
-  fetchInitialMessagesFromServer: async () => null,
-  getChatModePreference: async () => null,
+  findByServerId: (serverId) => conversationRepository.findByServerId(serverId),
+  ...storyCalls,
 };
 
 /** The chat screen's outside parts: the app's own process-wide services. */
 export function defaultChatDependencies(): ChatDependencies {
   return {
-    conversationRepository: closedStore,
+    conversationRepository: chatRepository,
     database: () => databaseService.database,
     currentUser: () => AuthService.instance.currentUser,
     pushMessageService,
+    // The app-wide push handler does not yet track the open chat.
     globalMessageHandler: {
       setActiveCharacter: () => {},
       setCreationModeCharacterId: () => {},
@@ -49,7 +102,7 @@ export function defaultChatDependencies(): ChatDependencies {
       try {
         if (await vibration().hasVibrator()) await vibration().vibrate(ms);
       } catch (e) {
-        logger.debug(`振动失败: ${String(e)}`);
+        logger.debug(`振动失败: ${errorToText(e)}`);
       }
     },
     showSuccessToast: () => {},

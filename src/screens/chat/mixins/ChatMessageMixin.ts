@@ -101,14 +101,6 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
         return;
       }
 
-      try {
-        const removed = await this.deps.database().removeDuplicateMessages({ characterId, userId });
-        if (removed > 0) logger.info(`已清理 ${removed} 条重复消息`);
-      } catch (e) {
-        logger.debug(`清理重复消息失败: ${errorToText(e)}`);
-      }
-      if (!this.mounted) return;
-
       if (this._isStoryCharacter && this._isCreator) {
         this._fetchSyncFlagsInBackground();
       } else {
@@ -116,7 +108,13 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
         this.setAllowInitialMessagesSync(false);
       }
 
+      // The newest page first: the duplicate clean-up reads the whole conversation, which on a long
+      // history would hold the first page back. The page is read again when the clean-up removed rows.
       await this.loadInitialMessages();
+      if (!this.mounted) return;
+      if ((await this._removeDuplicateMessages(characterId, userId)) > 0 && this.mounted) {
+        await this.loadInitialMessages();
+      }
       if (!this.mounted) return;
 
       if (this._messages.length === 0 && this._isStoryCharacter && !this._isCreator) {
@@ -127,6 +125,18 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
       this.subscribeToNewMessages();
 
       if (!this._isStoryCharacter) void this.syncRemoteMessages();
+    }
+
+    /** Deletes stored copies of messages of this conversation; the number deleted, 0 on failure. */
+    private async _removeDuplicateMessages(characterId: string, userId: string): Promise<number> {
+      try {
+        const removed = await this.deps.database().removeDuplicateMessages({ characterId, userId });
+        if (removed > 0) logger.info(`已清理 ${removed} 条重复消息`);
+        return removed;
+      } catch (e) {
+        logger.debug(`清理重复消息失败: ${errorToText(e)}`);
+        return 0;
+      }
     }
 
     /** The mixin's newest-page load; the screen's own `loadInitialMessages` wraps it. */

@@ -109,6 +109,23 @@ export class FakeConversationRepository implements ChatConversationRepository {
     }
   }
 
+  /** Keeps the first row of each role, content and second; returns how many went. */
+  removeDuplicates(): number {
+    const seen = new Set<string>();
+    const before = this.rows.length;
+    this.rows = [...this.rows]
+      .sort((a, b) => a.id - b.id)
+      .filter((r) => {
+        const k = `${r.role}|${r.content}|${Math.trunc(r.timestamp.getTime() / 1000)}`;
+        if (seen.has(k)) return false;
+        seen.add(k);
+        return true;
+      });
+    const removed = before - this.rows.length;
+    if (removed > 0) this.changed();
+    return removed;
+  }
+
   changed() {
     for (const w of [...this.watchers]) w();
   }
@@ -232,7 +249,6 @@ export interface FakeChatEnvironment {
     byIdGate: Promise<void> | null;
     byCode: Map<string, ServerCharacter>;
   };
-  duplicatesRemoved: number;
 }
 
 /** Every outside part of the chat screen as an in-memory fake that records what was asked of it. */
@@ -251,13 +267,12 @@ export function fakeChatEnvironment(
     vibrations: [],
     routes: { subscribed: [], unsubscribed: 0 },
     characters: { byId: new Map(), byIdGate: null, byCode: new Map() },
-    duplicatesRemoved: 0,
     deps: undefined as unknown as ChatDependencies,
   };
   env.deps = {
     conversationRepository: repo,
     database: () => ({
-      removeDuplicateMessages: async () => env.duplicatesRemoved,
+      removeDuplicateMessages: async () => repo.removeDuplicates(),
       updateChatItemCharacterFlags: async () => {},
     }),
     currentUser: () => env.user.current,

@@ -1,0 +1,153 @@
+// Opening a chat of 10,000 stored messages against one of 100, side by side in one Chromium run:
+// the time from opening to the first drawn page of rows, and how many rows the page holds.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { reportRatio } from './lib/report';
+
+const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
+const SIZES = [100, 10_000] as const;
+const ROUNDS = 7;
+const LIMIT_RATIO = 1.5;
+const ROW_LIMIT = 100;
+
+interface DevHooks {
+  signIn(phone: string, code: string): Promise<string>;
+  seedMessages(characterId: string, count: number): Promise<void>;
+  openChat(props: { characterId: string; characterName?: string }): void;
+  closeChat(): void;
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+}
+
+async function startApp(): Promise<{ url: string; stop: () => void }> {
+  const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
+    .toString()
+    .split(' ');
+  const child: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
+    env: {
+      ...process.env,
+      E2E_APP_PORT: app,
+      E2E_REST_PORT: rest,
+      E2E_PUSH_PORT: push,
+      E2E_VOICE_PORT: voice,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  const url = `http://127.0.0.1:${app}/`;
+  const stop = () => {
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  for (let i = 0; i < 240; i++) {
+    try {
+      if ((await fetch(url)).ok) return { url, stop };
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  stop();
+  throw new Error('the application did not start');
+}
+
+/** A signed-in page whose chat with `characterId` holds `count` stored messages. */
+async function preparedPage(browser: Browser, url: string, phone: string, count: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => '__ostrelDev' in globalThis);
+  await page.evaluate(
+    async ({ phone, code, count }) => {
+      const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
+      await dev.signIn(phone, code);
+      await dev.seedMessages('char_harlen', count);
+      // Warm up the chat's code and the store with another conversation.
+      dev.openChat({ characterId: 'char_corvy', characterName: '柯临' });
+      await new Promise((r) => setTimeout(r, 500));
+      dev.closeChat();
+    },
+    { phone, code: CODE, count },
+  );
+  return page;
+}
+
+// Runs in the page. Kept as text: the bench runner's compiler would otherwise add helpers to the
+// functions that the page does not have.
+const OPEN_ONCE = `(async () => {
+  const dev = globalThis.__ostrelDev;
+  dev.closeChat();
+  await new Promise((r) => requestAnimationFrame(r));
+  const t0 = performance.now();
+  dev.openChat({ characterId: 'char_harlen', characterName: '贺澜' });
+  const ms = await new Promise((resolve) => {
+    (function poll() {
+      if (document.querySelector('[data-testid=message-row]')) {
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      } else requestAnimationFrame(poll);
+    })();
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  return { ms, rows: document.querySelectorAll('[data-testid=message-row]').length };
+})()`;
+
+/** Milliseconds from opening the chat to the frame after its first rows are in the page. */
+async function openOnce(page: Page): Promise<{ ms: number; rows: number }> {
+  return (await page.evaluate(OPEN_ONCE)) as { ms: number; rows: number };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  const app = await startApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const pages = new Map<number, Page>();
+    for (const [i, n] of SIZES.entries())
+      pages.set(n, await preparedPage(browser, app.url, `1390000000${i}`, n));
+    const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    let maxRows = 0;
+    // Alternate the two sizes so that drift in the machine's speed touches both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const n of SIZES) {
+        const { ms, rows } = await openOnce(pages.get(n)!);
+        times.get(n)!.push(ms);
+        maxRows = Math.max(maxRows, rows);
+      }
+    }
+    const small = median(times.get(SIZES[0])!);
+    const large = median(times.get(SIZES[1])!);
+    reportRatio(
+      'opening a chat, 10,000 vs 100 stored messages (time to the first drawn page)',
+      large / small,
+      LIMIT_RATIO,
+      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} opens each`,
+    );
+    const rowsOk = maxRows < ROW_LIMIT;
+    console.log(
+      `rows in the page at most ${maxRows} (limit < ${ROW_LIMIT}) ${rowsOk ? 'OK' : 'OVER TARGET'}`,
+    );
+    if (!rowsOk) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    app.stop();
+  }
+}
