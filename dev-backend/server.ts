@@ -4,6 +4,7 @@ import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthori
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
+import { registerConversationMessageRoutes } from './routes/conversationMessages';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
@@ -40,6 +41,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerChatListRoutes(router, state),
+  ({ router, state }) => registerConversationMessageRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),
 ];

@@ -113,6 +113,15 @@ export class ConversationStore {
     return list;
   }
 
+  /** The user's message with that id, in any of the user's conversations. */
+  findMessage(userId: string, id: string): HistoryMessage | undefined {
+    for (const list of this.byConversation.values()) {
+      const m = list.find((x) => x.id === id && x.userId === userId);
+      if (m) return m;
+    }
+    return undefined;
+  }
+
   /** The push feature registers here to produce the replies of "processing" answers. */
   onProcessing(handler: (job: PendingReplyJob) => void): () => void {
     this.processingHandlers.add(handler);

@@ -74,7 +74,7 @@ beforeEach(() => {
       return Promise.resolve();
     },
     showError: (text) => log.push(`toast ${text}`),
-    isStoredClientMessage: async (id) => storedClientIds.has(id),
+    isStoredClientMessage: async (_characterId, id) => storedClientIds.has(id),
     newClientMsgId: () => 'cli_1_1',
   };
   sender = new ChatMessageSender(host, services);

@@ -65,8 +65,8 @@ export interface SendServices {
   /** Starts the sent sound; never fails. */
   playMessageSentSound(): unknown;
   showError(text: string): void;
-  /** Whether a row was stored under this client message id. */
-  isStoredClientMessage(clientMsgId: string): Promise<boolean>;
+  /** Whether the conversation has a row stored under this client message id. */
+  isStoredClientMessage(characterId: string, clientMsgId: string): Promise<boolean>;
   newClientMsgId?: () => string;
 }
 
@@ -117,7 +117,7 @@ export class ChatMessageSender {
       }
     } catch (e) {
       // A send refused before its row was stored leaves no message behind: give the text back.
-      const stored = await this.services.isStoredClientMessage(clientMsgId).catch(() => false);
+      const stored = await this.services.isStoredClientMessage(characterId, clientMsgId).catch(() => false);
       if (!host.isMounted) return;
       host.update({ isSending: false, isAwaitingReply: false });
       if (!stored && host.inputText === '') host.setInputText(typed);

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationStore } from '../../dev-backend/routes/conversations';
+import { type DevBackend, startDevBackend } from '../../dev-backend/server';
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { DatabaseService, databaseService } from '../database/DatabaseService';
+import { AuthService } from '../services/AuthService';
+import { conversationRepository } from './ConversationRepository';
+import { editMessageOnServer } from './editMessageOnServer';
+
+let backend: DevBackend;
+let userId: string;
+const characterId = 'char-edit';
+const db = () => databaseService.database;
+const patches = () => backend.state.requestLog.filter((r) => r.method === 'PATCH');
+
+beforeAll(async () => {
+  backend = await startDevBackend({ restPort: 0 });
+  EnvironmentConfig.overrideEndpointsForTesting({
+    baseUrl: backend.restUrl,
+    wsBaseUrl: backend.pushUrl,
+    voiceServerUrl: backend.voiceUrl,
+  });
+  DatabaseService.initializeForTesting();
+  userId = (
+    await AuthService.instance.loginByPhone('13900000042', backend.state.settings.verificationCode, '+86')
+  ).userId;
+  conversationStore(backend.state).replyMode = 'processing';
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+async function storedUserMessage(text: string) {
+  const row = await conversationRepository.sendMessage(characterId, text);
+  return (await db().getMessageById(row!.id))!;
+}
+
+describe('editMessageOnServer', () => {
+  it('changes only the stored row of a "local_<n>" message', async () => {
+    const rowId = await db().saveMessage({
+      userId,
+      characterId,
+      role: 'user',
+      content: '旧',
+      timestamp: new Date(),
+    });
+    const before = patches().length;
+    await editMessageOnServer(`local_${rowId}`, '新');
+    expect((await db().getMessageById(rowId))?.content).toBe('新');
+    expect(patches().length).toBe(before);
+  });
+
+  it('changes a server message locally and on the server', async () => {
+    const row = await storedUserMessage('原文');
+    const serverId = row.serverId!;
+    await editMessageOnServer(serverId, '改后');
+    expect((await db().getMessageById(row.id))?.content).toBe('改后');
+    expect(patches().at(-1)).toMatchObject({
+      path: `/api/app/conversations/messages/${serverId}`,
+      body: { content: '改后' },
+    });
+    expect(conversationStore(backend.state).findMessage(userId, serverId)?.content).toBe('改后');
+  });
+
+  it("throws with the server's message when the server refuses, keeping the local change", async () => {
+    const row = await storedUserMessage('原文');
+    const other = await backend.state.userForPhone('+86', '13900000043');
+    // The message belongs to someone else on the server: it is not found for this user.
+    conversationStore(backend.state).findMessage(userId, row.serverId!)!.userId = other.user.id;
+    await expect(editMessageOnServer(row.serverId!, '改')).rejects.toThrow('消息不存在');
+    expect((await db().getMessageById(row.id))?.content).toBe('改');
+  });
+
+  it('keeps an id with path characters inside its path segment', async () => {
+    await expect(editMessageOnServer('../../auth/logout', 'x')).rejects.toThrow('消息不存在');
+    expect(patches().at(-1)?.path).toBe('/api/app/conversations/messages/..%2F..%2Fauth%2Flogout');
+  });
+});
