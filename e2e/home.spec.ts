@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { chatRow, devPost, dragRowLeft, freshPhone, openChatTab, signInFromStart, signInOnLoginPage } from './homeShell';
+import {
+  chatRow,
+  devPost,
+  dragRowLeft,
+  freshPhone,
+  openChatTab,
+  signInFromStart,
+  signInOnLoginPage,
+} from './homeShell';
 
 const WELCOME = '贺澜';
 const ASSISTANT = '澄汀';
@@ -14,10 +22,16 @@ test('a new user finds the welcome conversation in the chat list, never the assi
   await expect(page.getByText('消息', { exact: true })).toBeVisible();
 });
 
-test('rows slide open past one button and closed below it; pin and delete act on the row', async ({ page }) => {
+test('rows slide open past one button and closed below it; pin and delete act on the row', async ({
+  page,
+}) => {
   const phone = freshPhone();
   await signInFromStart(page, phone);
-  const seeded = await devPost('/dev/chat-list/seed', { phone, character_id: 'char_corvy', content: '在吗？' });
+  const seeded = await devPost('/dev/chat-list/seed', {
+    phone,
+    character_id: 'char_corvy',
+    content: '在吗？',
+  });
   expect(seeded.code).toBe(200);
   // The list is synced from the server again when a chat page closes; a reload does it too.
   await page.reload();
@@ -55,12 +69,18 @@ test('signing out from code leaves only the login page; the next user sees only 
 }) => {
   const first = freshPhone();
   await signInFromStart(page, first);
-  await devPost('/dev/chat-list/seed', { phone: first, character_id: 'char_tavrek', content: '只属于第一个用户' });
+  await devPost('/dev/chat-list/seed', {
+    phone: first,
+    character_id: 'char_tavrek',
+    content: '只属于第一个用户',
+  });
   await page.reload();
   await openChatTab(page);
   await expect(chatRow(page, '唐屹')).toBeVisible();
 
-  await page.evaluate(() => (globalThis as unknown as { __ostrelSignOut: () => Promise<void> }).__ostrelSignOut());
+  await page.evaluate(() =>
+    (globalThis as unknown as { __ostrelSignOut: () => Promise<void> }).__ostrelSignOut(),
+  );
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
 

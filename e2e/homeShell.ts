@@ -13,7 +13,10 @@ export function freshPhone(): string {
   return `139${tail}`;
 }
 
-export async function devPost(path: string, body: unknown): Promise<{ code: number; data?: Record<string, unknown> }> {
+export async function devPost(
+  path: string,
+  body: unknown,
+): Promise<{ code: number; data?: Record<string, unknown> }> {
   const res = await fetch(restUrl() + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
