@@ -1,5 +1,6 @@
 import { databaseService } from '../database/DatabaseService';
 import { afterNextFrame } from '../platform/frames';
+import { conversationRepository } from '../repositories/ConversationRepository';
 import { ApiService } from '../services/ApiService';
 import { authService } from '../services/AuthService';
 import { characterService } from '../services/CharacterService';
@@ -65,7 +66,7 @@ export function defaultConversationsDependencies(
       }
     },
     getChatList: (userId) => db().getChatList(userId),
-    getLastMessagesForUser: (userId) => db().getLastMessagesForUser(userId),
+    getLastMessagesForUser: (userId) => conversationRepository.getLastMessagesForUser(userId),
     applyServerChatList: (userId, entries, assistantId) =>
       applyServerChatList(db(), userId, entries, assistantId),
     setPinChatItem: (characterId, isPinned, userId) => db().setPinChatItem({ characterId, userId, isPinned }),
