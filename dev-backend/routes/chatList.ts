@@ -161,4 +161,38 @@ export function registerChatListRoutes(router: Router, state: DevState) {
     const message = store.appendAssistant(userId, c.id, { content, source: 'dev' });
     return ok({ user_id: userId, message_id: message.id });
   });
+
+  /**
+   * Development control for benchmarks: `count` conversations for a user, each with a character of
+   * its own (unlisted, so the catalogue stays as it is) and one message.
+   */
+  router.add('POST', '/dev/chat-list/fill', (ctx) => {
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    const phone = typeof b.phone === 'string' ? b.phone : '';
+    const count = typeof b.count === 'number' && Number.isInteger(b.count) ? b.count : 0;
+    const userId = state.usersByPhone.get(`+86${phone}`);
+    if (!userId) return fail(404, '用户不存在');
+    if (count < 1 || count > 5000) return fail(400, 'count 必须在 1 到 5000 之间');
+    const characters = charactersFeature(state).characters;
+    for (let i = 1; i <= count; i++) {
+      const id = `char_fill_${i}`;
+      let c = characters.find((x) => x.id === id);
+      if (!c) {
+        c = {
+          ...characters[characters.length - 1],
+          id,
+          code: `fill${i}`,
+          name: `角色${i}`,
+          isPublic: false,
+          isSystemAssistant: false,
+          creatorId: 'creator_bench',
+          creatorName: '基准',
+          personalityTags: [],
+        };
+        characters.push(c);
+      }
+      store.appendAssistant(userId, id, { content: `第${i}段对话的最新消息`, source: 'dev' });
+    }
+    return ok({ user_id: userId, count });
+  });
 }

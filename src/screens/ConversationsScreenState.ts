@@ -265,6 +265,10 @@ export class ConversationsScreenState {
   /** Lays each character's newest stored message over its row and shows the rows. */
   async mergeLocalLastMessagesAndSet(userId: string, rows: readonly ChatListRowView[]): Promise<void> {
     const seq = ++this.overlaySeq;
+    // The first rows are drawn at once from the table; each character's newest message follows.
+    if (this.snapshot.isLoading) {
+      this.set({ chatList: overlayLocalMessages(rows, new Map(), this.systemAssistantId), isLoading: false });
+    }
     let messages: ReadonlyMap<string, StoredMessageView>;
     try {
       messages = await this.deps.getLastMessagesForUser(userId);

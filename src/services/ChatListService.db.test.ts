@@ -115,6 +115,28 @@ describe('applyServerChatList against the store', () => {
     });
   });
 
+  it('takes the newest message in conversation order: time, then sequence, then row id', async () => {
+    await seed();
+    const msg = (content: string, msgSequence: number | null) =>
+      ConversationsCompanion.insert({
+        userId: U,
+        characterId: 'c1',
+        role: 'assistant',
+        content,
+        timestamp: at('10:05'),
+        messageType: 'text',
+        msgSequence,
+      });
+    await db.saveMessages([msg('无序号', null), msg('序号2', 2), msg('序号1', 1), msg('另一条无序号', null)]);
+    await applyServerChatList(
+      db,
+      U,
+      server([{ character_id: 'c1', last_chat_time: '2026-03-10T10:00:00+08:00' }]),
+      null,
+    );
+    expect((await db.getChatItem(key('c1')))?.lastMessage).toBe('序号2');
+  });
+
   it('unread counts and pins written while the sync runs are not overwritten by it', async () => {
     await seed();
     const sync = applyServerChatList(

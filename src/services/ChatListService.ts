@@ -1,11 +1,13 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from '../database/AppDatabase';
 import { type ChatListCompanion, ChatListData, chatListTable } from '../database/ChatListData';
 import { Conversation, conversationsTable } from '../database/Conversation';
+import { executeBatch } from '../database/SerialConnection';
 import type { DatabaseSchema } from '../database/schema';
+import type { EncodedValues } from '../database/TableSpec';
 import { ChatListItem } from '../models/ChatListItem';
 import { clock } from '../platform/clock';
-import type { SqliteRow } from '../platform/sqlite';
+import type { SqliteRow, SqliteValue } from '../platform/sqlite';
 import { AppException } from '../utils/errors';
 import { isObject, type JsonObject, looseInt, parseDateTime } from '../utils/json';
 
@@ -285,12 +287,6 @@ interface StoreWritePath {
   _write<T>(table: 'chat_list', fn: (db: Db) => Promise<{ result: T; changed: boolean }>): Promise<T>;
 }
 
-function record(columns: string[], values: unknown[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (let i = 0; i < columns.length; i++) out[columns[i]] = values[i];
-  return out;
-}
-
 function serverColumns(c: ServerOwnedColumns): ChatListCompanion {
   return {
     characterId: c.characterId,
@@ -316,27 +312,35 @@ function serverColumns(c: ServerOwnedColumns): ChatListCompanion {
   };
 }
 
-async function latestMessagesIn(
-  db: Db,
-  userId: string,
-  rows: readonly ChatListData[],
-): Promise<Map<string, Conversation>> {
+/** The newest stored message of each of the user's conversations, in one statement. */
+async function latestMessagesIn(db: Db, userId: string): Promise<Map<string, Conversation>> {
+  const r = await sql<SqliteRow>`
+    SELECT * FROM (
+      SELECT *, ROW_NUMBER() OVER (
+        PARTITION BY character_id ORDER BY timestamp DESC, msg_sequence DESC, id DESC
+      ) AS newest_rank
+      FROM conversations WHERE user_id = ${userId}
+    ) WHERE newest_rank = 1`.execute(db);
   const out = new Map<string, Conversation>();
-  for (const r of rows) {
-    if (out.has(r.characterId)) continue;
-    const m = await db
-      .selectFrom('conversations')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('character_id', '=', r.characterId)
-      .orderBy('timestamp', 'desc')
-      .orderBy('msg_sequence', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (m) out.set(r.characterId, new Conversation(conversationsTable.decode(m as SqliteRow)));
+  for (const row of r.rows) {
+    const m = new Conversation(conversationsTable.decode(row));
+    out.set(m.characterId, m);
   }
   return out;
+}
+
+/** One prepared statement run for every row: a single trip to the store whatever the list's length. */
+async function runForEach(
+  db: Db,
+  statement: string,
+  rows: readonly EncodedValues[],
+  extra: (i: number) => SqliteValue[],
+) {
+  await executeBatch(
+    db,
+    statement,
+    rows.map((e, i) => [...e.values, ...extra(i)]),
+  );
 }
 
 /** Runs one planned sync inside a transaction: nothing written by others in between is overwritten. */
@@ -348,24 +352,33 @@ async function applyInTransaction(
 ): Promise<boolean> {
   const raw = await trx.selectFrom('chat_list').selectAll().where('user_id', '=', userId).execute();
   const rows = raw.map((r) => new ChatListData(chatListTable.decode(r as SqliteRow)));
-  const messages = await latestMessagesIn(trx, userId, rows);
+  const messages = await latestMessagesIn(trx, userId);
   const plan = planChatListSync(entries, rows, messages, systemAssistantId);
   const now = new Date(clock().now());
-  for (const u of plan.updates) {
-    const e = chatListTable.encode({ ...serverColumns(u), updatedAt: now }, 'update');
-    await trx
-      .updateTable('chat_list')
-      .set(record(e.columns, e.values) as never)
-      .where('user_id', '=', userId)
-      .where('character_id', '=', u.characterId)
-      .execute();
+
+  // Every companion below has the same present columns, so one statement serves them all.
+  const updates = plan.updates.map((u) => {
+    const { characterId: _id, ...set } = serverColumns(u);
+    return chatListTable.encode({ ...set, updatedAt: now }, 'update');
+  });
+  if (updates.length > 0) {
+    const assignments = updates[0].columns.map((c) => `${c} = ?`).join(', ');
+    await runForEach(
+      trx,
+      `UPDATE chat_list SET ${assignments} WHERE user_id = ? AND character_id = ?`,
+      updates,
+      (i) => [userId, plan.updates[i].characterId],
+    );
   }
-  for (const i of plan.inserts) {
-    const e = chatListTable.encode({ ...serverColumns(i), userId }, 'insert');
-    await trx
-      .insertInto('chat_list')
-      .values(record(e.columns, e.values) as never)
-      .execute();
+  const inserts = plan.inserts.map((c) => chatListTable.encode({ ...serverColumns(c), userId }, 'insert'));
+  if (inserts.length > 0) {
+    const columns = inserts[0].columns;
+    await runForEach(
+      trx,
+      `INSERT INTO chat_list (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      inserts,
+      () => [],
+    );
   }
   for (const characterId of plan.deletes) {
     await trx
