@@ -37,11 +37,11 @@ export interface DevBackend {
 type Feature = (b: { router: Router; state: DevState; push: Server; voice: Server }) => void;
 const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
-  ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerChatListRoutes(router, state),
   ({ router, state }) => registerConversationMessageRoutes(router, state),
+  ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),
 ];

@@ -55,7 +55,8 @@ test('a conversation of 10,000 stored messages opens on its newest messages and 
 });
 
 test('history the server holds and the device does not is synced and shown', async ({ page, request }) => {
-  const phone = '13800008003';
+  // A fresh account each run: the backend keeps its history for the whole run.
+  const phone = `13${String(Date.now()).slice(-9)}`;
   await signInAndSeed(page, phone, 3);
   // The same account writes a message from elsewhere: only the server has it.
   const rest = `http://127.0.0.1:${process.env.E2E_REST_PORT}`;
@@ -71,7 +72,7 @@ test('history the server holds and the device does not is synced and shown', asy
 
   await page.goto(`/#/chat/${CHARACTER}?name=${encodeURIComponent('贺澜')}`);
   await expect(messageText(page, 3)).toBeVisible();
-  const synced = page.getByTestId('text-bubble').getByText('在另一台设备上说的话');
+  const synced = page.getByTestId('text-bubble').getByText('在另一台设备上说的话', { exact: true });
   await expect(synced).toBeVisible();
   await expect(synced).toHaveCount(1);
 });

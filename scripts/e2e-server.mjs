@@ -2,6 +2,10 @@
 // of the application pointed at it, served by Vite's preview server.
 import { spawn, spawnSync } from 'node:child_process';
 
+// Run the tools' own entry points, not npx, so stopping us stops them too.
+const TSX = 'node_modules/tsx/dist/cli.mjs';
+const VITE = 'node_modules/vite/bin/vite.js';
+
 const { E2E_APP_PORT, E2E_REST_PORT, E2E_PUSH_PORT, E2E_VOICE_PORT } = process.env;
 const env = {
   ...process.env,
@@ -12,8 +16,8 @@ const env = {
 };
 
 const build = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'],
+  process.execPath,
+  [VITE, 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'],
   {
     stdio: 'inherit',
     env,
@@ -22,7 +26,7 @@ const build = spawnSync(
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [
-  spawn('npx', ['tsx', 'dev-backend/main.ts'], {
+  spawn(process.execPath, [TSX, 'dev-backend/main.ts'], {
     stdio: 'inherit',
     env: {
       ...env,
@@ -33,18 +37,8 @@ const children = [
     },
   }),
   spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--outDir',
-      'dist-e2e',
-      '--port',
-      E2E_APP_PORT,
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-    ],
+    process.execPath,
+    [VITE, 'preview', '--outDir', 'dist-e2e', '--port', E2E_APP_PORT, '--strictPort', '--host', '127.0.0.1'],
     {
       stdio: 'inherit',
       env,

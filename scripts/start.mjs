@@ -2,6 +2,10 @@
 import { spawn } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
 
+// Run the tools' own entry points, not npx, so stopping us stops them too.
+const TSX = 'node_modules/tsx/dist/cli.mjs';
+const VITE = 'node_modules/vite/bin/vite.js';
+
 ensureDeps();
 
 const children = [];
@@ -15,8 +19,8 @@ const run = (cmd, args, env) => {
   return child;
 };
 
-run('npx', ['tsx', 'dev-backend/main.ts'], {});
-run('npx', ['vite', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173', '--strictPort'], {
+run(process.execPath, [TSX, 'dev-backend/main.ts'], {});
+run(process.execPath, [VITE, '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173', '--strictPort'], {
   VITE_APP_ENV: 'dev',
 });
 

@@ -45,7 +45,8 @@ beforeEach(() => {
 });
 
 describe('POST /api/app/conversations', () => {
-  it('answers with one reply by default and stores both sides for history', async () => {
+  it('answers with one reply in single mode and stores both sides for history', async () => {
+    conversationStore(backend.state).replyMode = 'single';
     const r = await send(alice.token, {
       character_id: 'c-single',
       content: '你好',

@@ -546,6 +546,16 @@ describe('mergeHistoryItems', () => {
     expect(row).toMatchObject({ id, serverId: 'h2', syncStatus: 'failed' });
   });
 
+  it('two overlapping merges of one page store each server message once (not twice)', async () => {
+    const page = [item({ id: 'o1' }), item({ id: 'o2', content: '在吗' })];
+    await Promise.all([
+      conversationRepository.mergeHistoryItems(characterId, userId, page),
+      conversationRepository.mergeHistoryItems(characterId, userId, page),
+    ]);
+    expect(await byServer('o1')).toHaveLength(1);
+    expect(await byServer('o2')).toHaveLength(1);
+  });
+
   it('stores an item 6 s away from its look-alike as a new row', async () => {
     await local({});
     await conversationRepository.mergeHistoryItems(characterId, userId, [

@@ -549,6 +549,32 @@ export class ConversationRepository {
    * fails the whole page before anything is written. Resolves to the number of rows inserted.
    */
   async mergeHistoryItems(characterId: string, userId: string, items: readonly unknown[]): Promise<number> {
+    // Merges of one conversation run one after another: each looks up before it inserts, so two
+    // overlapping syncs would otherwise both store the same server message.
+    const key = `${userId}\u0000${characterId}`;
+    const previous = this._mergeChains.get(key) ?? Promise.resolve();
+    const run = previous.then(
+      () => this._mergeHistoryItemsNow(characterId, userId, items),
+      () => this._mergeHistoryItemsNow(characterId, userId, items),
+    );
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._mergeChains.set(key, tail);
+    void tail.then(() => {
+      if (this._mergeChains.get(key) === tail) this._mergeChains.delete(key);
+    });
+    return run;
+  }
+
+  private readonly _mergeChains = new Map<string, Promise<void>>();
+
+  private async _mergeHistoryItemsNow(
+    characterId: string,
+    userId: string,
+    items: readonly unknown[],
+  ): Promise<number> {
     type Candidate = { serverId: string; row: ConversationsCompanion };
     const candidates: Candidate[] = [];
     const inPage = new Set<string>();

@@ -2,7 +2,9 @@ import { type CSSProperties, memo, useEffect, useRef, useState, useSyncExternalS
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { type ChatMessage, MessageRole } from '../../models/ChatMessage';
 import { TimeFormatter } from '../../utils/TimeFormatter';
+import { useRoute } from '../../widgets/AppNavigator';
 import { ChatMessageBubble } from '../../widgets/ChatMessageBubble';
+import { pageRoute } from '../../widgets/NavigatorState';
 import type { ChatScreenProps, ChatScreenSnapshot } from './ChatScreenStateBase';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import type { ChatDependencies } from './chatDependencies';
@@ -16,10 +18,21 @@ export interface ChatScreenViewProps extends ChatScreenProps {
 
 const noop = () => {};
 
+/** The chat as a page of the app's navigator. */
+export function chatScreenRoute(props: ChatScreenProps) {
+  return pageRoute(() => <ChatScreen {...props} />, { name: 'chat' });
+}
+
 /** The conversation with one character, full page. */
 export function ChatScreen(props: ChatScreenViewProps) {
   const [vm, setVm] = useState<ChatScreenViewModel | null>(null);
   const propsRef = useRef(props);
+  const route = useRoute();
+
+  // The page's route is observed once it is known, so the chat hears when a page above it closes.
+  useEffect(() => {
+    if (vm && route) vm.attachRoute(route, true);
+  }, [vm, route]);
 
   useEffect(() => {
     const p = propsRef.current;
@@ -41,7 +54,7 @@ export function ChatScreen(props: ChatScreenViewProps) {
 
   return (
     <div data-testid="chat-screen" style={pageStyle}>
-      {vm ? <ChatScreenBody vm={vm} onBack={props.onBack} /> : null}
+      {vm ? <ChatScreenBody vm={vm} onBack={props.onBack ?? (() => route?.close())} /> : null}
     </div>
   );
 }

@@ -61,7 +61,8 @@ describe('start-up and closing', () => {
     const vm = startChat(env);
     await settle();
     expect(contents(vm)).toEqual(['消息 1', '消息 2', '消息 3']);
-    expect(env.repo.calls.fetchHistory.length).toBeGreaterThan(0);
+    // The two syncs of the start-up share one server request, so its page is merged once.
+    expect(env.repo.calls.fetchHistory).toEqual([{}]);
     expect(env.activeCharacter.calls).toEqual([CHAR]);
     expect(env.unreadCleared).toEqual([CHAR]);
     expect(env.push.subscribed).toEqual([CHAR]);

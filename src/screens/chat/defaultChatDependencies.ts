@@ -2,13 +2,17 @@ import { type Conversation, ConversationsCompanion } from '../../database/Conver
 import { databaseService } from '../../database/DatabaseService';
 import { vibration } from '../../platform/vibration';
 import { conversationRepository } from '../../repositories/ConversationRepository';
+import { routeObserver } from '../../routeObserver';
 import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';
+import { ChatUnreadService } from '../../services/ChatUnreadService';
+import { globalMessageHandler } from '../../services/GlobalMessageHandler';
 import { pushMessageService } from '../../services/PushMessageService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject } from '../../utils/json';
+import { CustomToast } from '../../widgets/CustomToast';
 import type { ChatConversationRepository, ChatDependencies } from './chatDependencies';
 
 /**
@@ -90,14 +94,10 @@ export function defaultChatDependencies(): ChatDependencies {
     database: () => databaseService.database,
     currentUser: () => AuthService.instance.currentUser,
     pushMessageService,
-    // The app-wide push handler does not yet track the open chat.
-    globalMessageHandler: {
-      setActiveCharacter: () => {},
-      setCreationModeCharacterId: () => {},
-    },
-    clearUnread: async () => {},
+    globalMessageHandler,
+    clearUnread: (characterId) => ChatUnreadService.instance.clearUnread(characterId),
     characterService,
-    routeObserver: { subscribe: () => {}, unsubscribe: () => {} },
+    routeObserver,
     vibrate: async (ms) => {
       try {
         if (await vibration().hasVibrator()) await vibration().vibrate(ms);
@@ -105,6 +105,6 @@ export function defaultChatDependencies(): ChatDependencies {
         logger.debug(`振动失败: ${errorToText(e)}`);
       }
     },
-    showSuccessToast: () => {},
+    showSuccessToast: (text) => CustomToast.showSuccess(text),
   };
 }

@@ -1,5 +1,6 @@
 import { type CSSProperties, useRef } from 'react';
 import { ExpressionData } from '../../utils/ExpressionData';
+import { CustomToast } from '../CustomToast';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './BubbleAvatar';
 import { type MessageMenuItem, showMessageMenu } from './messageMenu';
 import { parseAsteriskAndParens, type TextSegment } from './textMarkup';
@@ -32,7 +33,7 @@ export interface TextMessageBubbleProps {
   onAddTime?: Callback;
   isCreationMode: boolean;
   isWechat: boolean;
-  /** Confirms a copy to the user; the chat passes its success toast. */
+  /** Confirms a copy to the user; the success toast "已复制" when absent. */
   onCopied?: Callback;
 }
 
@@ -43,7 +44,7 @@ export interface TextMessageBubbleProps {
  */
 export function textBubbleMenuItems(p: TextMessageBubbleProps, shownText: string): MessageMenuItem[] {
   const items: MessageMenuItem[] = [
-    { id: 'copy', copyText: shownText, onCopied: p.onCopied },
+    { id: 'copy', copyText: shownText, onCopied: p.onCopied ?? (() => CustomToast.showSuccess('已复制')) },
     { id: 'delete', onTap: p.onDelete },
     { id: 'edit', onTap: p.onEdit },
   ];

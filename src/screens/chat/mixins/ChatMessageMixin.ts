@@ -81,6 +81,7 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
     /** Messages built from a story template, matched to their stored rows by content and order. */
     protected _templateIds = new Set<string>();
     private _startRetryTimer: unknown = null;
+    private _syncInFlight: Promise<void> | null = null;
     private _recheckTimers = new Set<unknown>();
 
     // ---- First load -------------------------------------------------------------------------
@@ -168,16 +169,28 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
       }
     }
 
-    async syncRemoteMessages(): Promise<void> {
+    /**
+     * The server's newest history merged into the store, then the newest page read again. Start-up
+     * asks for it twice at nearly the same time; a call while one runs shares it, so one server page
+     * is never merged twice at once.
+     */
+    syncRemoteMessages(): Promise<void> {
+      if (this._syncInFlight) return this._syncInFlight;
       const characterId = this.serverCharacterId;
-      if (characterId === null) return;
-      try {
-        await this.deps.conversationRepository.fetchHistoryFromServer(characterId);
-        if (!this.mounted) return;
-        await this.loadInitialMessages();
-      } catch (e) {
-        logger.debug(`同步远程消息失败: ${errorToText(e)}`);
-      }
+      if (characterId === null) return Promise.resolve();
+      const run = (async () => {
+        try {
+          await this.deps.conversationRepository.fetchHistoryFromServer(characterId);
+          if (!this.mounted) return;
+          await this.loadInitialMessages();
+        } catch (e) {
+          logger.debug(`同步远程消息失败: ${errorToText(e)}`);
+        } finally {
+          this._syncInFlight = null;
+        }
+      })();
+      this._syncInFlight = run;
+      return run;
     }
 
     // ---- Paging back ------------------------------------------------------------------------

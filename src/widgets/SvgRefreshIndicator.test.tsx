@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REFRESH_TRIGGER_DISTANCE, SvgRefreshIndicator } from './SvgRefreshIndicator';
+
+afterEach(() => cleanup());
+
+function touch(el: Element, type: string, y?: number) {
+  const e = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(e, 'touches', { value: y === undefined ? [] : [{ clientY: y }] });
+  act(() => {
+    el.dispatchEvent(e);
+  });
+}
+
+function pull(distance: number) {
+  const list = screen.getByTestId('refresh-header').parentElement as HTMLElement;
+  touch(list, 'touchstart', 100);
+  // The header follows the finger at half speed.
+  touch(list, 'touchmove', 100 + distance * 2);
+  return list;
+}
+
+describe('SvgRefreshIndicator', () => {
+  it('pulling half the trigger distance turns the icon half a turn; letting go there does not refresh', () => {
+    const onRefresh = vi.fn(async () => {});
+    render(<SvgRefreshIndicator onRefresh={onRefresh}>rows</SvgRefreshIndicator>);
+    const list = pull(REFRESH_TRIGGER_DISTANCE / 2);
+    expect(screen.getByTestId('refresh-icon').style.transform).toBe('rotate(180deg)');
+    touch(list, 'touchend');
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(screen.getByTestId('refresh-header').dataset.state).toBe('inactive');
+  });
+
+  it('letting go past the trigger distance refreshes and holds the header open until the refresh completes', async () => {
+    let finish: () => void = () => {};
+    const onRefresh = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    render(<SvgRefreshIndicator onRefresh={onRefresh}>rows</SvgRefreshIndicator>);
+    const list = pull(REFRESH_TRIGGER_DISTANCE + 10);
+    expect(screen.getByTestId('refresh-header').dataset.state).toBe('armed');
+    touch(list, 'touchend');
+    expect(onRefresh).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('refresh-header').dataset.state).toBe('refresh');
+    expect(screen.getByTestId('refresh-icon').style.animation).toContain('app-spin');
+    await act(async () => finish());
+    await waitFor(() => expect(screen.getByTestId('refresh-header').dataset.state).toBe('inactive'));
+  });
+});
