@@ -253,6 +253,52 @@ describe('look-ups', () => {
     expect(rows.map((r) => r.content)).toEqual(['a', 'empty id', 'late']);
   });
 
+  describe.each([
+    ['a quiet window', 0],
+    ['a crowded window (a burst of pushes)', 40],
+  ])('findStoredCopy in %s', (_label, crowd) => {
+    beforeEach(async () => {
+      await db.saveMessages(
+        Array.from({ length: crowd }, (_, i) => msg({ serverId: `burst-${i}`, content: `第${i}条` })),
+      );
+    });
+    const arriving = (serverId: string, over: Partial<Parameters<AppDatabase['findStoredCopy']>[0]> = {}) =>
+      db.findStoredCopy({
+        ...key,
+        content: '你好',
+        role: 'assistant',
+        timestamp: at(10, 0, 3),
+        messageType: 'text',
+        serverId,
+        ...over,
+      });
+
+    it('finds the row already carrying the server id', async () => {
+      const id = await db.saveMessage(msg({ serverId: 'p-1' }));
+      expect((await arriving('p-1')).sameServerId?.id).toBe(id);
+    });
+
+    it.each([
+      ['no server id', undefined, true],
+      ['an empty server id', '', true],
+      ['another server id (a different message)', 'p-9', false],
+    ])('a look-alike within 5 s with %s is a copy: %s', async (_l, serverId, isCopy) => {
+      const id = await db.saveMessage(msg(serverId === undefined ? {} : { serverId }));
+      const found = await arriving('p-2');
+      expect(found.sameServerId).toBeNull();
+      expect(found.twin?.id ?? null).toBe(isCopy ? id : null);
+    });
+
+    it.each([
+      ['of another type', { messageType: 'emoji' }],
+      ['9 s away', { timestamp: at(10, 0, 9) }],
+      ['with other content', { content: '再见' }],
+    ])('a row %s is no copy', async (_l, over) => {
+      await db.saveMessage(msg({}));
+      expect((await arriving('p-3', over)).twin).toBeNull();
+    });
+  });
+
   const dup = (over: Partial<Parameters<AppDatabase['findDuplicateMessage']>[0]> = {}) =>
     db.findDuplicateMessage({
       ...key,

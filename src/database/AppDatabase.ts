@@ -1,4 +1,4 @@
-import { type Insertable, Kysely, sql, type Updateable } from 'kysely';
+import { type Insertable, Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import { clock } from '../platform/clock';
 import { fileSystem } from '../platform/files';
 import { type SqliteDriver, type SqliteRow, type SqliteValue, sqliteDriver } from '../platform/sqlite';
@@ -63,6 +63,17 @@ function runsByColumns(encoded: EncodedValues[]): EncodedValues[][] {
   }
   return runs;
 }
+
+/** Rows in a 10 s window above which the duplicate search starts from the rows without a server id. */
+const CROWDED_WINDOW = 32;
+
+type DuplicateQuery = ConversationKey & {
+  content: string;
+  role: string;
+  timestamp: Date;
+  messageType: string;
+  serverId?: string | null;
+};
 
 function hasServerId(id: string | null | undefined): id is string {
   return id !== null && id !== undefined && id !== '';
@@ -298,38 +309,79 @@ export class AppDatabase {
    * copies of each other, so a row matches only when it or the candidate has no server id, or both
    * have the same one.
    */
-  async findDuplicateMessage(
-    args: ConversationKey & {
-      content: string;
-      role: string;
-      timestamp: Date;
-      messageType: string;
-      serverId?: string | null;
-    },
-  ): Promise<Conversation | null> {
+  async findDuplicateMessage(args: DuplicateQuery): Promise<Conversation | null> {
+    return this._read((db) => this._duplicateIn(db, args));
+  }
+
+  /**
+   * For an arriving message: the row already carrying its server id, else its stored copy
+   * (as `findDuplicateMessage`), in one turn of the store.
+   */
+  async findStoredCopy(
+    args: DuplicateQuery,
+  ): Promise<{ sameServerId: Conversation | null; twin: Conversation | null }> {
+    return this._read(async (db) => {
+      if (hasServerId(args.serverId)) {
+        const row = await db
+          .selectFrom('conversations')
+          .selectAll()
+          .where('server_id', '=', args.serverId)
+          .orderBy('id', 'asc')
+          .limit(1)
+          .executeTakeFirst();
+        if (row) return { sameServerId: this._conversation(row), twin: null };
+      }
+      return { sameServerId: null, twin: await this._unsyncedDuplicateIn(db, args) };
+    });
+  }
+
+  /**
+   * `_duplicateIn` for a candidate whose server id is stored nowhere: only a row without a server
+   * id can be its copy. A crowded 10 s window (a burst of pushes) is searched from the rows
+   * without a server id instead of row by row through the window.
+   */
+  private async _unsyncedDuplicateIn(db: Db, args: DuplicateQuery): Promise<Conversation | null> {
+    const ms = args.timestamp.getTime();
+    const from = toEpochSeconds(new Date(ms - 5000));
+    const to = toEpochSeconds(new Date(ms + 5000));
+    // Only whether the window holds more than CROWDED_WINDOW rows matters: stop counting there.
+    const crowded = await sql<{ one: number }>`SELECT 1 AS one FROM conversations
+      WHERE user_id = ${args.userId} AND character_id = ${args.characterId}
+      AND timestamp >= ${from} AND timestamp <= ${to} LIMIT 1 OFFSET ${CROWDED_WINDOW}`.execute(db);
+    if (crowded.rows.length === 0) return this._duplicateIn(db, args);
+    for (const unsynced of [sql`server_id IS NULL`, sql`server_id = ''`]) {
+      const r = await sql<Selectable<ConversationsTable>>`SELECT * FROM conversations INDEXED BY idx_server_id
+        WHERE ${unsynced} AND user_id = ${args.userId} AND character_id = ${args.characterId}
+        AND role = ${args.role} AND content = ${args.content} AND message_type = ${args.messageType}
+        AND timestamp >= ${from} AND timestamp <= ${to}
+        ORDER BY timestamp, id LIMIT 1`.execute(db);
+      if (r.rows[0]) return this._conversation(r.rows[0]);
+    }
+    return null;
+  }
+
+  private async _duplicateIn(db: Db, args: DuplicateQuery): Promise<Conversation | null> {
     const ms = args.timestamp.getTime();
     const from = toEpochSeconds(new Date(ms - 5000));
     const to = toEpochSeconds(new Date(ms + 5000));
     const candidate = hasServerId(args.serverId) ? args.serverId : null;
-    return this._read(async (db) => {
-      let q = db
-        .selectFrom('conversations')
-        .selectAll()
-        .where('user_id', '=', args.userId)
-        .where('character_id', '=', args.characterId)
-        .where('role', '=', args.role)
-        .where('content', '=', args.content)
-        .where('message_type', '=', args.messageType)
-        .where('timestamp', '>=', from)
-        .where('timestamp', '<=', to);
-      if (candidate !== null) {
-        q = q.where((eb) =>
-          eb.or([eb('server_id', 'is', null), eb('server_id', '=', ''), eb('server_id', '=', candidate)]),
-        );
-      }
-      const row = await q.limit(1).executeTakeFirst();
-      return row ? this._conversation(row) : null;
-    });
+    let q = db
+      .selectFrom('conversations')
+      .selectAll()
+      .where('user_id', '=', args.userId)
+      .where('character_id', '=', args.characterId)
+      .where('role', '=', args.role)
+      .where('content', '=', args.content)
+      .where('message_type', '=', args.messageType)
+      .where('timestamp', '>=', from)
+      .where('timestamp', '<=', to);
+    if (candidate !== null) {
+      q = q.where((eb) =>
+        eb.or([eb('server_id', 'is', null), eb('server_id', '=', ''), eb('server_id', '=', candidate)]),
+      );
+    }
+    const row = await q.limit(1).executeTakeFirst();
+    return row ? this._conversation(row) : null;
   }
 
   /** Inserts one row; returns its new id. */
@@ -641,13 +693,18 @@ export class AppDatabase {
     });
   }
 
-  /** Raises the entry's unread count by one with a plain statement: watchers are not woken. */
-  async incrementUnreadCount(key: ChatItemKey): Promise<void> {
+  /**
+   * Raises the entry's unread count by one with a plain statement: watchers are not woken.
+   * Resolves to the number of rows changed (0 when the entry does not exist).
+   */
+  async incrementUnreadCount(key: ChatItemKey): Promise<number> {
     return this._ops.run(async () => {
       const db = this._db;
-      await sql`UPDATE chat_list SET unread_count = unread_count + ${1} WHERE user_id = ${key.userId} AND character_id = ${key.characterId}`.execute(
-        db,
-      );
+      const r =
+        await sql`UPDATE chat_list SET unread_count = unread_count + ${1} WHERE user_id = ${key.userId} AND character_id = ${key.characterId}`.execute(
+          db,
+        );
+      return Number(r.numAffectedRows ?? 0);
     });
   }
 

@@ -251,8 +251,7 @@ export class GlobalMessageHandler {
     try {
       const message = data.toChatMessage();
       const id = data.id ?? message.id;
-      if (id !== '' && (await this.store.findByServerId(id))) return 'skipped';
-      const twin = await this.store.findDuplicateMessage({
+      const { sameServerId, twin } = await this.store.findStoredCopy({
         characterId: data.characterId,
         content: message.content,
         role: 'assistant',
@@ -261,6 +260,7 @@ export class GlobalMessageHandler {
         messageType: data.messageType,
         serverId: id,
       });
+      if (sameServerId) return 'skipped';
       if (twin) {
         if (id !== '' && !twin.serverId) await this.store.updateServerId(twin.id, id);
         return 'skipped';

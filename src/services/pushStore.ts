@@ -42,6 +42,16 @@ export interface MessageStore {
     messageType: string;
     serverId: string;
   }): Promise<StoredMessageRef | null>;
+  /** Both look-ups an arriving message needs, in one turn of the store. */
+  findStoredCopy(args: {
+    characterId: string;
+    content: string;
+    role: string;
+    timestamp: Date;
+    userId: string;
+    messageType: string;
+    serverId: string;
+  }): Promise<{ sameServerId: StoredMessageRef | null; twin: StoredMessageRef | null }>;
   updateServerId(id: number, serverId: string): Promise<void>;
   saveMessage(row: PushedMessageRow): Promise<number>;
   updateChatItemLastMessage(characterId: string, time: Date, preview: string, userId: string): Promise<void>;
@@ -61,6 +71,7 @@ export type PushStore = MessageStore & UnreadStore;
 export const databasePushStore: PushStore = {
   findByServerId: (serverId) => databaseService.database.findByServerId(serverId),
   findDuplicateMessage: (args) => databaseService.database.findDuplicateMessage(args),
+  findStoredCopy: (args) => databaseService.database.findStoredCopy(args),
   async updateServerId(id, serverId) {
     await databaseService.database.updateServerId(id, serverId);
   },
@@ -72,13 +83,8 @@ export const databasePushStore: PushStore = {
       lastChatTime: time,
       lastMessage: preview,
     }),
-  async incrementUnreadCount(characterId, userId) {
-    const db = databaseService.database;
-    // The raising statement reports no count; a missing row means nothing changes.
-    if (!(await db.getChatItem({ characterId, userId }))) return 0;
-    await db.incrementUnreadCount({ characterId, userId });
-    return 1;
-  },
+  incrementUnreadCount: (characterId, userId) =>
+    databaseService.database.incrementUnreadCount({ characterId, userId }),
   getUnreadCount: (characterId, userId) => databaseService.database.getUnreadCount({ characterId, userId }),
   clearUnreadCount: (characterId, userId) =>
     databaseService.database.clearUnreadCount({ characterId, userId }),
