@@ -1,13 +1,41 @@
-import { type CSSProperties, memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { type ChatMessage, MessageRole } from '../../models/ChatMessage';
-import { TimeFormatter } from '../../utils/TimeFormatter';
+import { type ChatMessage, MessageRole, MessageType } from '../../models/ChatMessage';
+import { afterNextFrame } from '../../platform/frames';
+import { type Insets, viewportInsets } from '../../platform/viewportInsets';
+import { ClientConfigService } from '../../services/ClientConfigService';
 import { useRoute } from '../../widgets/AppNavigator';
-import { ChatMessageBubble } from '../../widgets/ChatMessageBubble';
+import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
+import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
+import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { pageRoute } from '../../widgets/NavigatorState';
-import type { ChatScreenProps, ChatScreenSnapshot } from './ChatScreenStateBase';
+import {
+  CharacterSettingBanner,
+  EmptyChatState,
+  LIST_PADDING,
+  LoadMoreIndicator,
+  MessageRowFrame,
+} from './ChatListParts';
+import { ChatScreenFrame } from './ChatScreenFrame';
+import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './ChatScreenStateBase';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import type { ChatDependencies } from './chatDependencies';
+import {
+  chatListForm,
+  easeOutCubic,
+  isBannerWanted,
+  rowSpacing,
+  scrollToNewestPlan,
+  showsTimeLabel,
+} from './chatLayout';
 
 export interface ChatScreenViewProps extends ChatScreenProps {
   /** The outside services; the app's own singletons when absent. */
@@ -54,7 +82,13 @@ export function ChatScreen(props: ChatScreenViewProps) {
 
   return (
     <div data-testid="chat-screen" style={pageStyle}>
-      {vm ? <ChatScreenBody vm={vm} onBack={props.onBack ?? (() => route?.close())} /> : null}
+      {vm ? (
+        <ChatScreenBody
+          vm={vm}
+          onBack={props.onBack ?? (() => route?.close())}
+          isSystemAssistant={props.isSystemAssistant ?? false}
+        />
+      ) : null}
     </div>
   );
 }
@@ -68,139 +102,162 @@ const pageStyle: CSSProperties = {
   overflow: 'hidden',
 };
 
-function BackGlyph() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M15 5l-7 7 7 7" fill="none" stroke="#333333" strokeWidth={2} strokeLinecap="round" />
-    </svg>
-  );
+function useViewportInsets(): Insets {
+  const store = viewportInsets();
+  const subscribe = useCallback((l: () => void) => store.subscribe(l), [store]);
+  return useSyncExternalStore(subscribe, () => store.get());
 }
 
-function ChatScreenBody({ vm, onBack }: { vm: ChatScreenViewModel; onBack?: () => void }) {
+function ChatScreenBody({
+  vm,
+  onBack,
+  isSystemAssistant,
+}: {
+  vm: ChatScreenViewModel;
+  onBack?: () => void;
+  isSystemAssistant: boolean;
+}) {
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
+  const insets = useViewportInsets();
+  const isStoryCharacter = snap.currentCharacter.characterType === STORY_CHARACTER_TYPE;
   return (
-    <>
-      <div
-        style={{
-          paddingTop: 'env(safe-area-inset-top)',
-          height: 48,
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          position: 'relative',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={onBack}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            padding: '0 12px',
-            height: 48,
-            cursor: 'pointer',
-          }}
-        >
-          <BackGlyph />
-        </button>
-        <div
-          data-testid="chat-title"
-          style={{
-            position: 'absolute',
-            left: 56,
-            right: 56,
-            textAlign: 'center',
-            fontSize: 17,
-            fontWeight: 500,
-            color: '#333333',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {snap.characterDisplayName}
-        </div>
-      </div>
-      {/* A tap on the message area puts the keyboard and the panels away. */}
-      <div style={{ flex: '1 1 auto', minHeight: 0 }} onClick={() => vm._dismissKeyboard()}>
-        <MessageList vm={vm} snap={snap} />
-      </div>
-      <div style={{ height: 'env(safe-area-inset-bottom)', flex: 'none' }} />
-    </>
+    <ChatScreenFrame
+      insets={insets}
+      captureMode={false}
+      topBar={
+        <ChatAppBar
+          title={snap.characterDisplayName}
+          backgroundColor="transparent"
+          onBack={onBack ?? noop}
+          onMore={noop}
+          isSystemAssistant={isSystemAssistant}
+          voiceReplyMode={snap.voiceReplyMode}
+          onToggleVoiceReply={() => void vm._toggleVoiceReplyMode()}
+          isTyping={snap.isAwaitingReply && snap.typingStatusEnabled}
+          showAiDisclaimer={ClientConfigService.instance.showChatAiGeneratedDisclaimer}
+        />
+      }
+      messageArea={<MessageList vm={vm} snap={snap} />}
+      onMessageAreaTap={() => vm._dismissKeyboard()}
+      inputBar={
+        <ChatInputBar
+          text={snap.inputText}
+          onTextChange={(text) => vm._onTextChanged(text)}
+          isFocused={snap.isInputFocused}
+          onFocusChange={(focused) => vm._onFocusChanged(focused)}
+          unfocusSeq={snap.unfocusInputSeq}
+          focusSeq={snap.focusInputSeq}
+          hasText={snap.hasInputText}
+          isMorePanelOpen={snap.showMorePanel}
+          onVoiceModeTap={noop}
+          onMoreTap={() => void vm._toggleMorePanel()}
+          onSend={() => void vm.sendMessage()}
+          isExpressionPanelOpen={snap.showExpressionPanel}
+          onExpressionTap={() => void vm._toggleExpressionPanel()}
+          onHeightChanged={(height) => vm._onInputBarHeightChanged(height)}
+          isStoryCharacter={isStoryCharacter}
+          isCreator={vm.isCreator}
+          isCreationModeOn={snap.isCreationModeOn}
+          onCreationSend={noop}
+          keyboardInset={insets.keyboard}
+        />
+      }
+      inputBarHeight={snap.inputBarHeight}
+      showMorePanel={snap.showMorePanel}
+      showExpressionPanel={snap.showExpressionPanel}
+      isStoryCharacter={isStoryCharacter}
+    />
   );
 }
 
 interface RowProps {
   message: ChatMessage;
-  previous: ChatMessage | undefined;
-  next: ChatMessage | undefined;
+  /** The role of the message before it differs (or there is none): the avatar is shown. */
+  showAvatar: boolean;
+  spaceTop: number;
+  spaceBottom: number;
+  showTime: boolean;
+  animating: boolean;
   characterAvatarUrl: string | undefined;
   userAvatarUrl: string | undefined;
   isCreationMode: boolean;
+  onEdit?: () => void;
 }
 
 const MessageRow = memo(function MessageRow(p: RowProps) {
-  const { message, previous, next } = p;
-  const sameAsPrevious = previous !== undefined && previous.role === message.role;
-  const sameAsNext = next !== undefined && next.role === message.role;
-  const showTime =
-    !p.isCreationMode && TimeFormatter.shouldShowTime(previous?.timestamp ?? null, message.timestamp);
+  const { message } = p;
+  const bubble = (
+    <ChatMessageBubble
+      message={message}
+      characterAvatarUrl={p.characterAvatarUrl}
+      userAvatarUrl={p.userAvatarUrl}
+      showAvatar={p.showAvatar}
+      onVoiceToText={noop}
+      onEdit={p.onEdit}
+      onDelete={noop}
+      isLastStoryMessage={false}
+      isCreationMode={p.isCreationMode}
+      isRedPacketClaimed={false}
+    />
+  );
   return (
     <div
       data-testid="message-row"
       data-role={message.role === MessageRole.user ? 'user' : 'assistant'}
-      style={{ padding: '0 16px', paddingTop: sameAsPrevious ? 8 : 0, paddingBottom: sameAsNext ? 0 : 22 }}
+      style={{ padding: `0 ${LIST_PADDING.horizontal}px` }}
     >
-      {showTime && (
-        <div
-          style={{
-            textAlign: 'center',
-            fontSize: 12,
-            color: '#999999',
-            fontFamily: 'AlibabaPuHuiTi, "PingFang SC", "Noto Sans CJK SC", sans-serif',
-            marginBottom: 16,
-          }}
-        >
-          {TimeFormatter.formatMessageTime(message.timestamp)}
-        </div>
-      )}
-      <ChatMessageBubble
-        message={message}
-        characterAvatarUrl={p.characterAvatarUrl}
-        userAvatarUrl={p.userAvatarUrl}
-        showAvatar={!sameAsPrevious}
-        onVoiceToText={noop}
-        onDelete={noop}
-        isLastStoryMessage={false}
-        isCreationMode={p.isCreationMode}
-        isRedPacketClaimed={false}
-      />
+      <MessageRowFrame
+        spacing={{ top: p.spaceTop, bottom: p.spaceBottom }}
+        time={p.showTime ? message.timestamp : undefined}
+      >
+        {p.animating ? <AnimatedMessageBubble child={bubble} duration={250} /> : bubble}
+      </MessageRowFrame>
     </div>
   );
 });
 
-function LoadingHeader({ context }: { context?: { loading: boolean } }) {
-  if (!context?.loading) return <div style={{ height: 20 }} />;
+interface ListContext {
+  form: 'topAligned' | 'bottomAnchored';
+  hasMoreMessages: boolean;
+  isLoadingMore: boolean;
+  introduction: string | null;
+}
+
+/** The top-most item: the loading item while older history may exist, else the banner when wanted. */
+function ListHeader({ context }: { context?: ListContext }) {
+  if (!context) return null;
+  const banner = isBannerWanted(context.hasMoreMessages, context.introduction);
+  // The list's own top padding comes first.
   return (
-    <div
-      data-testid="load-more-spinner"
-      style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}
-    >
-      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-        <circle cx={12} cy={12} r={10} fill="none" stroke="#999999" strokeWidth={2} strokeDasharray="47 16">
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from="0 12 12"
-            to="360 12 12"
-            dur="0.8s"
-            repeatCount="indefinite"
-          />
-        </circle>
-      </svg>
+    <div style={{ paddingTop: LIST_PADDING.vertical }}>
+      {context.hasMoreMessages && <LoadMoreIndicator isLoadingMore={context.isLoadingMore} />}
+      {banner && (
+        <div style={{ padding: `0 ${LIST_PADDING.horizontal}px` }}>
+          <CharacterSettingBanner introduction={context.introduction} />
+        </div>
+      )}
     </div>
   );
+}
+
+function ListFooter() {
+  return <div style={{ height: LIST_PADDING.vertical }} />;
+}
+
+/** Scrolls `el` to its end along the ease-out curve, following the end if it moves meanwhile. */
+function animateToEnd(el: HTMLElement, durationMs: number, done: () => void): () => void {
+  const start = el.scrollTop;
+  const t0 = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - t0) / durationMs);
+    const end = el.scrollHeight - el.clientHeight;
+    el.scrollTop = start + (end - start) * easeOutCubic(t);
+    if (t < 1) frame = requestAnimationFrame(step);
+    else done();
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
 }
 
 /**
@@ -213,12 +270,25 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
   const scrollSeq = useRef(snap.scrollToBottomSeq);
   const jumpSeq = useRef(snap.jumpToNewestSeq);
 
+  const scrollerEl = useRef<HTMLElement | null>(null);
+  const form = chatListForm(snap.hasMoreMessages, snap.messages.length);
+  const formRef = useRef(form);
+  formRef.current = form;
   useEffect(() => {
     if (snap.scrollToBottomSeq === scrollSeq.current) return;
     scrollSeq.current = snap.scrollToBottomSeq;
-    requestAnimationFrame(() =>
-      listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }),
-    );
+    let cancel: (() => void) | null = null;
+    afterNextFrame(() => {
+      const el = scrollerEl.current;
+      const f = formRef.current;
+      if (!el || f === 'empty') return;
+      const plan = scrollToNewestPlan(f, el.scrollHeight - el.clientHeight - el.scrollTop);
+      if (!plan) return;
+      cancel = animateToEnd(el, plan.durationMs, () =>
+        listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' }),
+      );
+    });
+    return () => cancel?.();
   }, [snap.scrollToBottomSeq]);
 
   useEffect(() => {
@@ -231,6 +301,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
   const attachScroller = (el: HTMLElement | Window | null) => {
     scrollerCleanup.current?.();
     scrollerCleanup.current = null;
+    scrollerEl.current = el instanceof HTMLElement ? el : null;
     if (!(el instanceof HTMLElement)) return;
     const onScroll = () => vm.onScroll(el.scrollTop);
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -247,7 +318,8 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
   newestChanged.current = newestSeen.current !== newestId;
   newestSeen.current = newestId;
 
-  if (messages.length === 0) return <div data-testid="chat-empty" style={{ height: '100%' }} />;
+  if (form === 'empty') return <EmptyChatState introduction={snap.characterIntroduction} />;
+  const hideTimes = { storyAuthoring: snap.isInCreationMode, hideTimes: false };
 
   return (
     <Virtuoso
@@ -256,23 +328,35 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
       style={{ height: '100%' }}
       data={messages}
       firstItemIndex={snap.firstItemIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      // A short list reads from the top; a long one opens on its newest end.
+      initialTopMostItemIndex={form === 'topAligned' ? 0 : { index: 'LAST', align: 'end' }}
       computeItemKey={(_, m) => m.id}
       followOutput={(atBottom) => (atBottom && newestChanged.current ? 'smooth' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       scrollerRef={attachScroller}
-      context={{ loading: snap.isLoadingMore }}
-      components={{ Header: snap.hasMoreMessages ? LoadingHeader : undefined }}
+      alignToBottom={form === 'bottomAnchored'}
+      context={{
+        form,
+        hasMoreMessages: snap.hasMoreMessages,
+        isLoadingMore: snap.isLoadingMore,
+        introduction: snap.characterIntroduction,
+      }}
+      components={{ Header: ListHeader, Footer: ListFooter }}
       itemContent={(index, m) => {
         const i = index - snap.firstItemIndex;
+        const spacing = rowSpacing(form, messages, i, snap.hasMoreMessages);
         return (
           <MessageRow
             message={m}
-            previous={i > 0 ? messages[i - 1] : undefined}
-            next={i + 1 < messages.length ? messages[i + 1] : undefined}
+            showAvatar={i === 0 || messages[i - 1].role !== m.role}
+            spaceTop={spacing.top}
+            spaceBottom={spacing.bottom}
+            showTime={showsTimeLabel(messages, i, hideTimes)}
+            animating={snap.animatingMessageIds.has(m.id)}
             characterAvatarUrl={snap.characterAvatarUrl}
             userAvatarUrl={snap.userAvatarUrl}
             isCreationMode={snap.isInCreationMode}
+            onEdit={m.type === MessageType.text ? () => vm._handleEditMessage(m) : undefined}
           />
         );
       }}

@@ -61,6 +61,8 @@ export interface ChatScreenSnapshot {
   readonly jumpToNewestSeq: number;
   /** Grows by one for each request to take the focus away from the text input. */
   readonly unfocusInputSeq: number;
+  /** Grows by one for each request to move the focus into the text input. */
+  readonly focusInputSeq: number;
 }
 
 type Listener = () => void;
@@ -125,6 +127,7 @@ export abstract class ChatScreenStateBase {
   protected _scrollToBottomSeq = 0;
   protected _jumpToNewestSeq = 0;
   protected _unfocusInputSeq = 0;
+  protected _focusInputSeq = 0;
 
   private _disposed = false;
   private readonly _listeners = new Set<Listener>();
@@ -249,6 +252,7 @@ export abstract class ChatScreenStateBase {
       scrollToBottomSeq: this._scrollToBottomSeq,
       jumpToNewestSeq: this._jumpToNewestSeq,
       unfocusInputSeq: this._unfocusInputSeq,
+      focusInputSeq: this._focusInputSeq,
     });
   }
 

@@ -15,6 +15,7 @@ import { ChatActionsMixin } from './mixins/ChatActionsMixin';
 import { ChatCharacterMixin } from './mixins/ChatCharacterMixin';
 import { ChatImageMixin } from './mixins/ChatImageMixin';
 import { ChatMessageMixin } from './mixins/ChatMessageMixin';
+import { ChatSendingMixin } from './mixins/ChatSendingMixin';
 import { ChatVoiceMixin } from './mixins/ChatVoiceMixin';
 
 const CHAT_MODE_LABELS: Record<ChatMode, string> = {
@@ -72,7 +73,7 @@ export function openerCharacter(
 }
 
 const ChatScreenParts = ChatActionsMixin(
-  ChatImageMixin(ChatVoiceMixin(ChatMessageMixin(ChatCharacterMixin(ChatScreenStateBase)))),
+  ChatImageMixin(ChatVoiceMixin(ChatSendingMixin(ChatMessageMixin(ChatCharacterMixin(ChatScreenStateBase))))),
 );
 
 /**

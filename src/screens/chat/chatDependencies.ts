@@ -2,6 +2,7 @@ import type { ChatMessage } from '../../models/ChatMessage';
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { JsonObject } from '../../utils/json';
+import type { SendServices } from './mixins/ChatMessageSender';
 
 /** A stream in the app's subscribe shape. */
 export interface Subscribable<T> {
@@ -95,4 +96,6 @@ export interface ChatDependencies {
   /** Vibrates for `ms` when the device can; never fails. */
   vibrate(ms: number): Promise<void>;
   showSuccessToast(text: string): void;
+  /** Sending and editing messages, the sent sound and the error toast. */
+  sending: SendServices;
 }

@@ -14,6 +14,7 @@ import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject } from '../../utils/json';
 import { CustomToast } from '../../widgets/CustomToast';
 import type { ChatConversationRepository, ChatDependencies } from './chatDependencies';
+import { defaultSendServices } from './chatSendServices';
 
 /**
  * The story-opening and chat-mode calls the chat needs of the repository, made here until the
@@ -106,5 +107,6 @@ export function defaultChatDependencies(): ChatDependencies {
       }
     },
     showSuccessToast: (text) => CustomToast.showSuccess(text),
+    sending: defaultSendServices((text) => CustomToast.showError(text)),
   };
 }

@@ -45,6 +45,8 @@ export interface ChatInputBarProps {
   onFocusChange: (hasFocus: boolean) => void;
   /** Grows by one for each request to take the focus away from the field. */
   unfocusSeq?: number;
+  /** Grows by one for each request to move the focus into the field (the cursor goes to the end). */
+  focusSeq?: number;
   hasText: boolean;
   isMorePanelOpen: boolean;
   onVoiceModeTap: () => void;
@@ -147,6 +149,16 @@ export function ChatInputBar(p: ChatInputBarProps) {
     unfocusSeq.current = p.unfocusSeq;
     fieldRef.current?.blur();
   }, [p.unfocusSeq]);
+
+  const focusSeq = useRef(p.focusSeq);
+  useEffect(() => {
+    if (p.focusSeq === focusSeq.current) return;
+    focusSeq.current = p.focusSeq;
+    const el = fieldRef.current;
+    if (!el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [p.focusSeq]);
 
   const openEditor = () => {
     fieldRef.current?.blur();

@@ -312,6 +312,13 @@ export function fakeChatEnvironment(
       env.vibrations.push(ms);
     },
     showSuccessToast: (text) => env.toasts.push(text),
+    sending: {
+      sendMessage: async () => null,
+      editMessageOnServer: async () => {},
+      playMessageSentSound: () => {},
+      showError: (text) => env.toasts.push(text),
+      isStoredClientMessage: async () => true,
+    },
   };
   return env;
 }
