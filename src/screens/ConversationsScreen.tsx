@@ -5,7 +5,7 @@ import { authService } from '../services/AuthService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { AppIcon } from '../widgets/AppIcon';
-import { useNavigator } from '../widgets/AppNavigator';
+import { useIsShown, useNavigator } from '../widgets/AppNavigator';
 import { type NavigatorState, pageRoute } from '../widgets/NavigatorState';
 import { ChatListView } from './ChatListView';
 import {
@@ -95,6 +95,31 @@ function NavLabel({
   );
 }
 
+/**
+ * The "me" tab until the profile page arrives: who is signed in, with the profile refreshed from
+ * the server on each visit (so an expired session is noticed there as well).
+ */
+function MeTab() {
+  const isShown = useIsShown();
+  const [nickname, setNickname] = useState(authService.currentUser?.nickname ?? '');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshed once per visit of the tab
+  useEffect(() => {
+    void authService
+      .fetchUserProfile()
+      .then((u) => {
+        if (u && isShown()) setNickname(u.nickname);
+      })
+      .catch(() => {
+        // the page keeps what it showed
+      });
+  }, []);
+  return (
+    <div className="cs-empty-tab cs-me-tab" data-testid="me-tab">
+      {nickname}
+    </div>
+  );
+}
+
 /** Signs out and leaves only the login page on the stack. */
 export async function signOutToLogin(): Promise<void> {
   try {
@@ -160,6 +185,8 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
         onOpenNotices={() => void openNotices()}
       />
     );
+  } else if (current === TAB_ME) {
+    body = <MeTab />;
   } else {
     body = <EmptyTab key={current} index={current} />;
   }
