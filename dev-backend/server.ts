@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthorized } from './http';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
+import { registerChatListRoutes } from './routes/chatList';
 import { registerConversationMessageRoutes } from './routes/conversationMessages';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -38,6 +39,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerAuthRoutes(router, state),
   ({ router, state }) => registerCharactersRoutes(router, state),
   ({ router, state }) => registerConversationRoutes(router, state),
+  ({ router, state }) => registerChatListRoutes(router, state),
   ({ router, state }) => registerConversationMessageRoutes(router, state),
   ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),

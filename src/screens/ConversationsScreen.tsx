@@ -1,16 +1,104 @@
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { navigatorKey } from '../routeObserver';
 import { authService } from '../services/AuthService';
-import { useIsShown } from '../widgets/AppNavigator';
-import { pageRoute } from '../widgets/NavigatorState';
+import { logger } from '../utils/AppLogger';
+import { errorToText } from '../utils/errors';
+import { AppIcon } from '../widgets/AppIcon';
+import { useIsShown, useNavigator } from '../widgets/AppNavigator';
+import { type NavigatorState, pageRoute } from '../widgets/NavigatorState';
+import { ChatListView } from './ChatListView';
+import {
+  type ConversationsScreenDeps,
+  ConversationsScreenState,
+  chatBadgeText,
+  normaliseTabIndex,
+  TAB_CHATS,
+  TAB_HOME,
+  TAB_ME,
+  TAB_MOMENTS,
+} from './ConversationsScreenState';
+import { defaultConversationsDependencies } from './conversationsScreenDependencies';
+import { loginRoute } from './LoginScreen';
+import './ConversationsScreen.css';
 
 export const MAIN_SHELL_TABS = ['首页', '聊天', '朋友圈', '我'] as const;
 
 /** The tab shown first: 1, 2 and 3 as given, anything else the home tab. */
-export function normalizeTabIndex(index: number): number {
-  return index === 1 || index === 2 || index === 3 ? index : 0;
+export const normalizeTabIndex = normaliseTabIndex;
+
+export interface ConversationsScreenProps {
+  /** 0 home, 1 chats, 2 moments, 3 me. */
+  initialTabIndex: number;
+  /** The outside parts; the application's own services when absent. */
+  dependencies?: ConversationsScreenDeps;
 }
 
-/** The "me" tab until the profile page arrives: who is signed in. */
+/** A page that is not built yet: its title bar and back arrow. */
+function StandInPage({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <div className="cs-standin" data-testid="stand-in-page">
+      <div className="cs-standin-bar">
+        <button type="button" className="cs-back" aria-label="返回" onClick={onBack}>
+          <AppIcon assetPath="assets/icons/nav/back.svg" size={24} color="#333333" />
+        </button>
+        <span>{title}</span>
+      </div>
+    </div>
+  );
+}
+
+function standInRoute<T>(title: string, name: string) {
+  const route = pageRoute<T>(() => <StandInPage title={title} onBack={() => route.close()} />, { name });
+  return route;
+}
+
+/** A tab whose screen comes with its own feature: the tab and an empty page. */
+function EmptyTab({ index }: { index: number }) {
+  return <div className="cs-empty-tab" data-testid={`tab-page-${index}`} />;
+}
+
+function NavLabel({
+  index,
+  label,
+  current,
+  onSelect,
+  badge,
+  dot,
+}: {
+  index: number;
+  label: string;
+  current: number;
+  onSelect: (i: number) => void;
+  badge?: string | null;
+  dot?: boolean;
+}) {
+  const selected = index === current;
+  return (
+    <button
+      type="button"
+      className={`cs-nav-item${selected ? ' cs-nav-selected' : ''}`}
+      aria-current={selected ? 'page' : undefined}
+      data-testid={`nav-tab-${index}`}
+      onClick={() => onSelect(index)}
+    >
+      <span className="cs-nav-label">
+        {label}
+        {badge && (
+          <span className="cs-nav-badge" data-testid="chat-tab-badge">
+            {badge}
+          </span>
+        )}
+        {dot && <span className="cs-nav-dot" data-testid="moments-dot" />}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The "me" tab until the profile page arrives: who is signed in, with the profile refreshed from
+ * the server on each visit (so an expired session is noticed there as well).
+ */
 function MeTab() {
   const isShown = useIsShown();
   const [nickname, setNickname] = useState(authService.currentUser?.nickname ?? '');
@@ -26,66 +114,117 @@ function MeTab() {
       });
   }, []);
   return (
-    <div style={{ padding: '24px 20px', fontSize: 16, color: '#333' }} data-testid="me-tab">
+    <div className="cs-empty-tab cs-me-tab" data-testid="me-tab">
       {nickname}
     </div>
   );
 }
 
-export interface ConversationsScreenProps {
-  initialTabIndex: number;
+/** Signs out and leaves only the login page on the stack. */
+export async function signOutToLogin(): Promise<void> {
+  try {
+    await authService.logout();
+  } catch (e) {
+    logger.error(`退出登录失败: ${errorToText(e)}`);
+  }
+  const nav = navigatorKey.currentState;
+  if (nav && navigatorKey.mounted) nav.pushAndRemoveAll(loginRoute());
 }
 
-/** The main shell: four tabs above a bottom navigation bar. */
-export function ConversationsScreen({ initialTabIndex }: ConversationsScreenProps) {
-  const [current, setCurrent] = useState(() => normalizeTabIndex(initialTabIndex));
+// The local environment lets end-to-end tests sign out from code.
+if (EnvironmentConfig.currentEnvironment === 'dev' && typeof globalThis !== 'undefined') {
+  (globalThis as { __ostrelSignOut?: () => Promise<void> }).__ostrelSignOut = signOutToLogin;
+}
+
+/** The main shell: four tabs above a bottom navigation bar with the badges and the notes button. */
+export function ConversationsScreen({ initialTabIndex, dependencies }: ConversationsScreenProps) {
+  const navigator = useNavigator();
+  const navRef = useRef<NavigatorState | null>(navigator);
+  navRef.current = navigator;
+  const [state] = useState(
+    () =>
+      new ConversationsScreenState(
+        initialTabIndex,
+        dependencies ?? defaultConversationsDependencies(() => navRef.current),
+      ),
+  );
+  useEffect(() => {
+    state.init();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  const openHandyNotes = () => {
+    void navigator.push(standInRoute('随手记', 'handy-notes'));
+  };
+  const openCreateCharacter = async () => {
+    const created = await navigator.push(standInRoute<boolean>('创建角色', 'create-character'));
+    if (created === true && state.isMounted) await state.refreshChatListFromDb();
+  };
+  const openNotices = async () => {
+    await navigator.push(standInRoute('服务通知', 'service-notifications'));
+    if (state.isMounted) await state.loadNotificationUnreadCount();
+  };
+
+  const current = snap.currentNavIndex;
+  let body: ReactNode;
+  if (current === TAB_CHATS) {
+    body = (
+      <ChatListView
+        chatList={snap.chatList}
+        isLoading={snap.isLoading}
+        isSyncing={snap.isSyncing}
+        errorMessage={snap.errorMessage}
+        notificationUnreadCount={snap.notificationUnreadCount}
+        latestNotification={snap.latestNotification}
+        onOpenItem={(item) => void state.openItem(item)}
+        onPinItem={(item) => void state.pinItem(item)}
+        onDeleteItem={(item) => void state.deleteItem(item)}
+        onRetry={() => void state.syncFromServer()}
+        onCreateCharacter={() => void openCreateCharacter()}
+        onOpenNotices={() => void openNotices()}
+      />
+    );
+  } else if (current === TAB_ME) {
+    body = <MeTab />;
+  } else {
+    body = <EmptyTab key={current} index={current} />;
+  }
+
+  const select = (i: number) => state.selectTab(i);
   return (
     <div
+      className="cs-shell"
       data-testid="main-shell"
       data-initial-tab={initialTabIndex}
       data-current-tab={current}
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}
     >
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {current === 3 ? (
-          <MeTab />
-        ) : (
-          <div style={{ padding: '24px 20px', fontSize: 20, fontWeight: 600, color: '#222' }}>
-            {MAIN_SHELL_TABS[current]}
-          </div>
-        )}
-      </div>
-      <nav
-        style={{
-          flex: 'none',
-          display: 'flex',
-          background: '#FFFFFF',
-          borderTop: '0.5px solid #EEEEEE',
-          paddingTop: 10,
-          paddingBottom: 'max(var(--safe-bottom), 8px)',
-        }}
-      >
-        {MAIN_SHELL_TABS.map((label, i) => (
-          <button
-            key={label}
-            type="button"
-            aria-current={i === current ? 'page' : undefined}
-            onClick={() => setCurrent(i)}
-            style={{
-              flex: 1,
-              height: 34,
-              border: 'none',
-              background: 'transparent',
-              fontFamily: 'inherit',
-              fontSize: 15,
-              fontWeight: 600,
-              color: i === current ? '#222222' : '#AAAAAA',
-              cursor: 'pointer',
-            }}
-          >
-            {label}
-          </button>
-        ))}
+      <div className="cs-body">{body}</div>
+      <nav className="cs-nav">
+        <NavLabel index={TAB_HOME} label={MAIN_SHELL_TABS[0]} current={current} onSelect={select} />
+        <NavLabel
+          index={TAB_CHATS}
+          label={MAIN_SHELL_TABS[1]}
+          current={current}
+          onSelect={select}
+          badge={chatBadgeText(snap.chatUnreadTotal, snap.notificationUnreadCount)}
+        />
+        <button
+          type="button"
+          className="cs-nav-item cs-nav-centre"
+          aria-label="随手记"
+          onClick={openHandyNotes}
+        >
+          <AppIcon assetPath="assets/icons/nav/handy_note_add.svg" size={36} color="#222222" />
+        </button>
+        <NavLabel
+          index={TAB_MOMENTS}
+          label={MAIN_SHELL_TABS[2]}
+          current={current}
+          onSelect={select}
+          dot={snap.momentUnreadCount >= 1}
+        />
+        <NavLabel index={TAB_ME} label={MAIN_SHELL_TABS[3]} current={current} onSelect={select} />
       </nav>
     </div>
   );

@@ -1,0 +1,164 @@
+// The chat tab with 500 conversations against one with 20, side by side in one Chromium run: the
+// time from the main shell appearing (its chat tab selected at once) to the first drawn rows.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { reportRatio } from './lib/report';
+
+const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
+const SIZES = [20, 500] as const;
+const ROUNDS = 7;
+const LIMIT_RATIO = 1.5;
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+}
+
+async function startApp(): Promise<{ url: string; restUrl: string; stop: () => void }> {
+  const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
+    .toString()
+    .trim()
+    .split(' ');
+  const child: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
+    env: {
+      ...process.env,
+      E2E_APP_PORT: app,
+      E2E_REST_PORT: rest,
+      E2E_PUSH_PORT: push,
+      E2E_VOICE_PORT: voice,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  const url = `http://127.0.0.1:${app}/`;
+  const stop = () => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  for (let i = 0; i < 240; i++) {
+    try {
+      if ((await fetch(url)).ok) return { url, restUrl: `http://127.0.0.1:${rest}`, stop };
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  stop();
+  throw new Error('the application did not start');
+}
+
+// Runs in the page before its scripts: as soon as the shell is in the page, select the chat tab
+// and note the time; note the time of the frame after the first chat row is in the page.
+const TIMING_SCRIPT = `(() => {
+  const w = window;
+  w.__chatListTiming = { shellAt: null, firstRowsAt: null };
+  const watch = new MutationObserver(() => {
+    const t = w.__chatListTiming;
+    if (t.shellAt === null) {
+      const tab = document.querySelector('[data-testid=nav-tab-1]');
+      if (!tab) return;
+      t.shellAt = performance.now();
+      tab.click();
+    }
+    if (t.firstRowsAt === null && document.querySelector('[data-testid=chat-row]')) {
+      t.firstRowsAt = -1;
+      requestAnimationFrame(() => { t.firstRowsAt = performance.now(); watch.disconnect(); });
+    }
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})()`;
+
+async function post(restUrl: string, path: string, body: unknown) {
+  const res = await fetch(restUrl + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; msg?: string };
+  if (json.code !== 200) throw new Error(`${path}: ${json.msg}`);
+}
+
+/** A signed-in page whose store holds the user's `count` conversations (and the welcome). */
+async function preparedPage(browser: Browser, url: string, restUrl: string, phone: string, count: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  await context.addInitScript(TIMING_SCRIPT);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('验证码').fill(CODE);
+  await page.getByLabel('同意用户协议和隐私政策').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByTestId('main-shell').waitFor();
+  await post(restUrl, '/dev/chat-list/fill', { phone, count });
+  // Once more, so the shell syncs the filled list into the store.
+  await page.reload();
+  await page.getByTestId('chat-row').first().waitFor({ timeout: 60_000 });
+  await page.getByText('收取中...').waitFor({ state: 'hidden', timeout: 60_000 });
+  await page.getByText(`角色${count}`, { exact: true }).first().waitFor({ timeout: 60_000 });
+  return page;
+}
+
+/** Milliseconds from the shell appearing to the frame after its first chat rows are drawn. */
+async function startOnce(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(
+    () => {
+      const t = (window as unknown as { __chatListTiming: { firstRowsAt: number | null } }).__chatListTiming;
+      return t.firstRowsAt !== null && t.firstRowsAt > 0;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const ms = await page.evaluate(() => {
+    const t = (window as unknown as { __chatListTiming: { shellAt: number; firstRowsAt: number } })
+      .__chatListTiming;
+    return t.firstRowsAt - t.shellAt;
+  });
+  // Let the start-up sync finish before the next round.
+  await page.getByText('收取中...').waitFor({ state: 'hidden', timeout: 60_000 });
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  const app = await startApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const pages = new Map<number, Page>();
+    const stamp = String(Date.now() % 100000).padStart(5, '0');
+    for (const [i, n] of SIZES.entries())
+      pages.set(n, await preparedPage(browser, app.url, app.restUrl, `137${stamp}${i}00`, n));
+    const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    // Alternate the two sizes so that drift in the machine's speed touches both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const n of SIZES) times.get(n)!.push(await startOnce(pages.get(n)!));
+    }
+    const small = median(times.get(SIZES[0])!);
+    const large = median(times.get(SIZES[1])!);
+    reportRatio(
+      'the chat tab, 500 vs 20 conversations (shell to the first drawn list)',
+      large / small,
+      LIMIT_RATIO,
+      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} starts each`,
+    );
+  } finally {
+    await browser.close();
+    app.stop();
+  }
+}

@@ -1,0 +1,62 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The local backend the end-to-end server started (see playwright.config.ts). */
+export const restUrl = () => `http://127.0.0.1:${process.env.E2E_REST_PORT}`;
+
+export const VERIFICATION_CODE = process.env.DEV_BACKEND_CODE ?? '246810';
+
+let phoneSeq = 0;
+/** A phone number no other test of this run signs in with. */
+export function freshPhone(): string {
+  phoneSeq += 1;
+  const tail = `${Date.now() % 1_000_000}${String(phoneSeq).padStart(2, '0')}`.slice(-8);
+  return `139${tail}`;
+}
+
+export async function devPost(
+  path: string,
+  body: unknown,
+): Promise<{ code: number; data?: Record<string, unknown> }> {
+  const res = await fetch(restUrl() + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data?: Record<string, unknown> };
+}
+
+/** From a fresh profile: the terms, then the login page, then the main shell. */
+export async function signInFromStart(page: Page, phone: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 20_000 });
+  await signInOnLoginPage(page, phone);
+}
+
+export async function signInOnLoginPage(page: Page, phone: string) {
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('验证码').fill(VERIFICATION_CODE);
+  await page.getByLabel('同意用户协议和隐私政策').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+}
+
+export async function openChatTab(page: Page) {
+  await page.getByTestId('nav-tab-1').click();
+  await expect(page.getByTestId('chat-list')).toBeVisible();
+}
+
+export const chatRow = (page: Page, name: string) => page.getByTestId('chat-row').filter({ hasText: name });
+
+/** Drags a row's sliding layer to the left by `dx` pixels with the mouse. */
+export async function dragRowLeft(page: Page, name: string, dx: number) {
+  const layer = page.getByTestId('sliding-layer').filter({ hasText: name });
+  const box = await layer.boundingBox();
+  if (!box) throw new Error(`no row ${name}`);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x - (dx * i) / 8, y);
+  await page.mouse.up();
+}

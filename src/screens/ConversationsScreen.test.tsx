@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
+import { GlobalNavigatorKey } from '../routeObserver';
+import { AppNavigator } from '../widgets/AppNavigator';
+import { pageRoute } from '../widgets/NavigatorState';
+import { ConversationsScreen } from './ConversationsScreen';
+import { type Counter, flush, makeDeps, row } from './testing/fakeConversationsDependencies';
+
+vi.mock('react-virtuoso', () => ({
+  Virtuoso: <T,>(p: {
+    data: T[];
+    itemContent: (i: number, d: T) => ReactNode;
+    computeItemKey: (i: number, d: T) => string;
+  }) => (
+    <div>
+      {p.data.map((d, i) => (
+        <div key={p.computeItemKey(i, d)}>{p.itemContent(i, d)}</div>
+      ))}
+    </div>
+  ),
+}));
+
+beforeEach(() => setAppLifecycleForTesting(new MemoryLifecycle()));
+afterEach(() => {
+  cleanup();
+  setAppLifecycleForTesting(null);
+});
+
+async function mount(tab: number, f = makeDeps()) {
+  const key = new GlobalNavigatorKey();
+  render(
+    <AppNavigator
+      navigatorKey={key}
+      home={() =>
+        pageRoute(() => <ConversationsScreen initialTabIndex={tab} dependencies={f.deps} />, {
+          name: 'main-shell',
+          transition: 'none',
+        })
+      }
+    />,
+  );
+  await act(flush);
+  return { f, nav: key.currentState! };
+}
+
+const selectedTab = () => screen.getByRole('button', { current: 'page' }).textContent;
+
+describe('ConversationsScreen', () => {
+  it('opens on the moments tab with "朋友圈" selected; an unknown index opens the home tab', async () => {
+    await mount(2);
+    expect(selectedTab()).toBe('朋友圈');
+    expect(screen.getByTestId('tab-page-2')).toBeTruthy();
+    cleanup();
+    await mount(7);
+    expect(selectedTab()).toBe('首页');
+  });
+
+  it('keeps the chat rows across a switch to "我" and back, with no spinner, and follows the store meanwhile', async () => {
+    const { f } = await mount(1);
+    act(() => f.emit([row('c1')]));
+    await act(flush);
+    expect(screen.getAllByTestId('chat-row')).toHaveLength(1);
+    fireEvent.click(screen.getByText('我'));
+    expect(screen.queryByTestId('chat-list')).toBeNull();
+    act(() => f.emit([row('c2'), row('c1')]));
+    await act(flush);
+    fireEvent.click(screen.getByText('聊天'));
+    expect(screen.queryByTestId('chat-list-loading')).toBeNull();
+    expect(screen.getAllByTestId('chat-row').map((r) => r.dataset.characterId)).toEqual(['c2', 'c1']);
+  });
+
+  it.each([
+    [98, 1, '99'],
+    [99, 1, '99+'],
+    [0, 0, null],
+  ])('chat total %i with %i unread notices shows the badge %s', async (chat, notices, text) => {
+    const f = makeDeps();
+    f.chatUnread.count = chat;
+    f.notifications.count = notices;
+    await mount(0, f);
+    const badge = screen.queryByTestId('chat-tab-badge');
+    expect(badge?.textContent ?? null).toBe(text);
+  });
+
+  it('shows the moments dot from one unread post and rebuilds when the services notify', async () => {
+    const { f } = await mount(0);
+    expect(screen.queryByTestId('moments-dot')).toBeNull();
+    act(() => (f.deps.momentUnread as Counter).set(1));
+    expect(screen.getByTestId('moments-dot')).toBeTruthy();
+    act(() => f.chatUnread.set(5));
+    expect(screen.getByTestId('chat-tab-badge').textContent).toBe('5');
+  });
+
+  it('the centre button pushes the notes page over the shell; back shows the shell on the same tab', async () => {
+    const { nav } = await mount(3);
+    fireEvent.click(screen.getByLabelText('随手记'));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['main-shell', 'handy-notes']));
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
+    expect(selectedTab()).toBe('我');
+  });
+});

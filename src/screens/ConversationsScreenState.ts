@@ -1,0 +1,419 @@
+import type { ChatListItem } from '../models/ChatListItem';
+import {
+  type ChatListRowView,
+  overlayLocalMessages,
+  readServerChatList,
+  type ServerChatListEntry,
+  type StoredMessageView,
+} from '../services/ChatListService';
+import { logger } from '../utils/AppLogger';
+import { errorToText } from '../utils/errors';
+import { isObject, textForm } from '../utils/json';
+
+/** Tabs of the main shell, in bar order (the centre button is not a tab). */
+export const TAB_HOME = 0;
+export const TAB_CHATS = 1;
+export const TAB_MOMENTS = 2;
+export const TAB_ME = 3;
+
+/** Any index other than the chat, moments or me tab opens the home tab. */
+export function normaliseTabIndex(index: number): number {
+  return index === TAB_CHATS || index === TAB_MOMENTS || index === TAB_ME ? index : TAB_HOME;
+}
+
+/** The newest service notice, as the notice entry shows it. */
+export interface LatestNotice {
+  readonly title: string;
+  readonly content: string;
+  readonly createdAt: Date;
+}
+
+/** A change-notifying counter as the shell reads it. */
+export interface CounterSource {
+  readonly count: number;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Arguments of a chat opened from the list. */
+export interface OpenChatArgs {
+  characterId: string;
+  characterName: string;
+  avatarUrl: string | null;
+  characterType: string | null;
+  creatorId: string | null;
+  preferredChatMode: string | null;
+  isSystemAssistant: false;
+}
+
+/** What the shell's state needs of the rest of the application; tests pass fakes. */
+export interface ConversationsScreenDeps {
+  currentUserId(): string | null;
+  /** GET of the REST API with the bearer token: the envelope's code and data. */
+  apiGet(path: string): Promise<{ code: number; data?: unknown }>;
+  apiPost(path: string, body: Record<string, unknown>): Promise<{ code: number; data?: unknown }>;
+  getSystemAssistantId(): Promise<string | null>;
+  /** Listens to the user's stored rows in list order; emits at once and after every change. */
+  watchChatList(
+    userId: string,
+    onRows: (rows: ChatListRowView[]) => void,
+    onError: (e: unknown) => void,
+  ): () => void;
+  getChatList(userId: string): Promise<ChatListRowView[]>;
+  getLastMessagesForUser(userId: string): Promise<ReadonlyMap<string, StoredMessageView>>;
+  /**
+   * Writes the server's list into the user's rows in one transaction: reads the local rows and
+   * newest messages, merges, and writes only the server-owned columns.
+   */
+  applyServerChatList(
+    userId: string,
+    entries: ServerChatListEntry[],
+    systemAssistantId: string | null,
+  ): Promise<void>;
+  setPinChatItem(characterId: string, pinned: boolean, userId: string): Promise<void>;
+  clearMessages(characterId: string, userId: string): Promise<void>;
+  deleteChatItem(characterId: string, userId: string): Promise<void>;
+  restartConversation(characterId: string, userId: string, silent: boolean): Promise<boolean>;
+  clearUnread(characterId: string): Promise<void>;
+  chatUnread: CounterSource & { refresh(): Promise<void> };
+  momentUnread: CounterSource & { refresh(): Promise<void> };
+  notifications: CounterSource & {
+    getUnreadCount(): Promise<number>;
+    /** The first notice of the last first page the service loaded. */
+    readonly latest: LatestNotice | null | undefined;
+  };
+  /** Asks "确认删除"; true only when confirmed. */
+  confirmDelete(): Promise<boolean | null | undefined>;
+  /** Pushes the chat; resolves when it is closed. */
+  openChat(args: OpenChatArgs): Promise<void>;
+  showError(text: string): void;
+  /** Runs after the current frame. */
+  afterFrame(fn: () => void): void;
+  mainShellReady(): void;
+  mainShellDisposed(): void;
+  /** Widget data follows every update of the rows. */
+  scheduleWidgetSync(): void;
+  /** A chat a home-screen widget launch left pending, taken (and cleared) once. */
+  takePendingWidgetCharacterId(): string | null;
+}
+
+export interface ConversationsSnapshot {
+  readonly currentNavIndex: number;
+  readonly notificationUnreadCount: number;
+  readonly latestNotification: LatestNotice | null;
+  readonly chatUnreadTotal: number;
+  readonly momentUnreadCount: number;
+  readonly chatList: readonly ChatListItem[];
+  readonly isLoading: boolean;
+  readonly isSyncing: boolean;
+  readonly errorMessage: string | null;
+}
+
+/** The chat tab's badge: the chat total plus the unread notices; "99+" from 100. */
+export function chatBadgeText(chatTotal: number, notices: number): string | null {
+  const sum = chatTotal + notices;
+  if (sum <= 0) return null;
+  return sum >= 100 ? '99+' : String(sum);
+}
+
+/**
+ * The state of the main shell: the selected tab, the badges and the chat list, which lives here so
+ * it survives tab switches and keeps following the store while another tab is shown.
+ */
+export class ConversationsScreenState {
+  private readonly listeners = new Set<() => void>();
+  private snapshot: ConversationsSnapshot;
+  private mounted = false;
+  private disposed = false;
+  private systemAssistantId: string | null = null;
+  private chatListSubscription: (() => void) | null = null;
+  private readonly unsubscribers: (() => void)[] = [];
+  private overlaySeq = 0;
+  /** A sync asked for while one runs: run once more when it ends. */
+  private syncRequested = false;
+
+  constructor(
+    initialTabIndex: number,
+    private readonly deps: ConversationsScreenDeps,
+  ) {
+    this.snapshot = {
+      currentNavIndex: normaliseTabIndex(initialTabIndex),
+      notificationUnreadCount: 0,
+      latestNotification: deps.notifications.latest ?? null,
+      chatUnreadTotal: deps.chatUnread.count,
+      momentUnreadCount: deps.momentUnread.count,
+      chatList: [],
+      isLoading: true,
+      isSyncing: false,
+      errorMessage: null,
+    };
+  }
+
+  getSnapshot = (): ConversationsSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Whether the shell is still shown. */
+  get isMounted(): boolean {
+    return this.mounted && !this.disposed;
+  }
+
+  private set(patch: Partial<ConversationsSnapshot>) {
+    if (!this.isMounted) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Initialisation, in the shell's order; call once when the shell is shown. */
+  init() {
+    if (this.mounted || this.disposed) return;
+    this.mounted = true;
+    void this.initChatList();
+    const d = this.deps;
+    this.unsubscribers.push(
+      d.momentUnread.subscribe(this.onUnreadCountChanged),
+      d.chatUnread.subscribe(this.onUnreadCountChanged),
+      d.notifications.subscribe(this.onNotificationUnreadChanged),
+    );
+    void d.momentUnread.refresh().catch((e) => logger.warning(`刷新朋友圈未读数失败: ${errorToText(e)}`));
+    void d.chatUnread.refresh().catch((e) => logger.warning(`刷新聊天未读数失败: ${errorToText(e)}`));
+    d.afterFrame(() => {
+      if (this.isMounted) d.mainShellReady();
+    });
+    void this.loadNotificationUnreadCount();
+  }
+
+  dispose() {
+    if (this.disposed) return;
+    const wasMounted = this.mounted;
+    this.disposed = true;
+    if (wasMounted) this.deps.mainShellDisposed();
+    this.chatListSubscription?.();
+    this.chatListSubscription = null;
+    for (const u of this.unsubscribers.splice(0)) u();
+    this.listeners.clear();
+  }
+
+  // ---- shell ----
+
+  selectTab(index: number) {
+    this.set({ currentNavIndex: normaliseTabIndex(index) });
+  }
+
+  private onUnreadCountChanged = () => {
+    this.set({
+      chatUnreadTotal: this.deps.chatUnread.count,
+      momentUnreadCount: this.deps.momentUnread.count,
+    });
+  };
+
+  private onNotificationUnreadChanged = () => {
+    this.set(this.noticeFields());
+  };
+
+  private noticeFields() {
+    const n = this.deps.notifications;
+    return { notificationUnreadCount: n.count, latestNotification: n.latest ?? null };
+  }
+
+  async loadNotificationUnreadCount(): Promise<void> {
+    try {
+      await this.deps.notifications.getUnreadCount();
+    } catch (e) {
+      logger.warning(`获取通知未读数失败: ${errorToText(e)}`);
+    }
+    // The service's current count, which a listener may have changed meanwhile.
+    this.set(this.noticeFields());
+  }
+
+  // ---- chat list ----
+
+  async initChatList(): Promise<void> {
+    const userId = this.deps.currentUserId();
+    if (!userId) {
+      this.set({ isLoading: false, errorMessage: '请先登录' });
+      return;
+    }
+    let assistantId: string | null = null;
+    try {
+      assistantId = await this.deps.getSystemAssistantId();
+    } catch (e) {
+      logger.warning(`获取系统助手失败: ${errorToText(e)}`);
+    }
+    if (!this.isMounted) return;
+    this.systemAssistantId = assistantId;
+    this.subscribeToChatList(userId);
+    void this.syncFromServer();
+    void this.checkAndSendWelcome();
+  }
+
+  private subscribeToChatList(userId: string) {
+    this.chatListSubscription?.();
+    this.chatListSubscription = this.deps.watchChatList(
+      userId,
+      (rows) => {
+        if (this.isMounted) void this.mergeLocalLastMessagesAndSet(userId, rows);
+      },
+      (e) => logger.error(`监听会话列表失败: ${errorToText(e)}`),
+    );
+  }
+
+  /** Lays each character's newest stored message over its row and shows the rows. */
+  async mergeLocalLastMessagesAndSet(userId: string, rows: readonly ChatListRowView[]): Promise<void> {
+    const seq = ++this.overlaySeq;
+    // The first rows are drawn at once from the table; each character's newest message follows.
+    if (this.snapshot.isLoading) {
+      this.set({ chatList: overlayLocalMessages(rows, new Map(), this.systemAssistantId), isLoading: false });
+    }
+    let messages: ReadonlyMap<string, StoredMessageView>;
+    try {
+      messages = await this.deps.getLastMessagesForUser(userId);
+    } catch (e) {
+      logger.error(`读取最新消息失败: ${errorToText(e)}`);
+      messages = new Map();
+    }
+    // A newer emission is already on its way: its rows win.
+    if (!this.isMounted || seq !== this.overlaySeq) return;
+    const items = overlayLocalMessages(rows, messages, this.systemAssistantId);
+    this.set({ chatList: items, isLoading: false });
+    this.deps.scheduleWidgetSync();
+    this.tryOpenPendingLastChatFromWidget();
+  }
+
+  /** Refreshes the stored rows from the server's chat list. */
+  async syncFromServer(): Promise<void> {
+    if (this.snapshot.isSyncing) {
+      this.syncRequested = true;
+      return;
+    }
+    if (!this.isMounted) return;
+    this.set({ isSyncing: true });
+    try {
+      do {
+        this.syncRequested = false;
+        await this.syncOnce();
+      } while (this.syncRequested && this.isMounted);
+    } finally {
+      this.syncRequested = false;
+      this.set({ isSyncing: false });
+    }
+  }
+
+  private async syncOnce(): Promise<void> {
+    try {
+      const userId = this.deps.currentUserId();
+      const res = await this.deps.apiGet('/api/app/chat-list');
+      if (res.code !== 200 || res.data === undefined || res.data === null) return;
+      const now = this.deps.currentUserId();
+      if (now && userId === now) {
+        const entries = readServerChatList(res.data);
+        await this.deps.applyServerChatList(now, entries, this.systemAssistantId);
+      }
+      // Signed out, or another user signed in meanwhile: this answer is not theirs to store.
+      this.set({ errorMessage: null });
+    } catch (e) {
+      logger.error(`同步会话列表失败: ${errorToText(e)}`);
+    }
+  }
+
+  async checkAndSendWelcome(): Promise<void> {
+    try {
+      const res = await this.deps.apiPost('/api/app/welcome', {});
+      if (res.code !== 200 || res.data === undefined || res.data === null) return;
+      const data = isObject(res.data) ? res.data : {};
+      if (data.already_welcomed === true) return;
+      logger.info(`欢迎消息已发送: characterName=${textForm(data.character_name) ?? 'null'}`);
+      void this.syncFromServer();
+    } catch (e) {
+      logger.error(`发送欢迎消息失败: ${errorToText(e)}`);
+    }
+  }
+
+  /** One-off reload from the table (after a character was created). */
+  async refreshChatListFromDb(): Promise<void> {
+    const userId = this.deps.currentUserId();
+    if (!userId || !this.isMounted) return;
+    try {
+      const rows = await this.deps.getChatList(userId);
+      const id = this.systemAssistantId;
+      await this.mergeLocalLastMessagesAndSet(userId, id ? rows.filter((r) => r.characterId !== id) : rows);
+    } catch (e) {
+      logger.error(`刷新会话列表失败: ${errorToText(e)}`);
+    }
+  }
+
+  private tryOpenPendingLastChatFromWidget() {
+    if (!this.isMounted) return;
+    const pending = this.deps.takePendingWidgetCharacterId();
+    if (!pending) return;
+    const item = this.snapshot.chatList.find((i) => i.characterId === pending);
+    this.deps.afterFrame(() => {
+      if (!this.isMounted) return;
+      void this.deps.openChat({
+        characterId: pending,
+        characterName: item?.characterName ?? '',
+        avatarUrl: item?.characterAvatar ?? null,
+        characterType: item?.characterType ?? null,
+        creatorId: item?.creatorId ?? null,
+        preferredChatMode: item?.preferredChatMode ?? null,
+        isSystemAssistant: false,
+      });
+    });
+  }
+
+  // ---- row actions ----
+
+  /** Opens the row's chat and refreshes the list from the server when it closes. */
+  async openItem(item: ChatListItem): Promise<void> {
+    try {
+      await this.deps.openChat({
+        characterId: item.characterId,
+        characterName: item.characterName,
+        avatarUrl: item.characterAvatar ?? null,
+        characterType: item.characterType ?? null,
+        creatorId: item.creatorId ?? null,
+        preferredChatMode: item.preferredChatMode ?? null,
+        isSystemAssistant: false,
+      });
+    } catch (e) {
+      logger.error(`打开聊天失败: ${errorToText(e)}`);
+    }
+    if (this.isMounted) await this.syncFromServer();
+  }
+
+  async pinItem(item: ChatListItem): Promise<void> {
+    const userId = this.deps.currentUserId();
+    if (!userId) return;
+    try {
+      await this.deps.setPinChatItem(item.characterId, !item.isPinned, userId);
+    } catch (e) {
+      logger.error(`置顶失败: ${errorToText(e)}`);
+      this.deps.showError(`${item.isPinned ? '取消置顶' : '置顶'}失败: ${errorToText(e)}`);
+    }
+  }
+
+  async deleteItem(item: ChatListItem): Promise<void> {
+    const userId = this.deps.currentUserId();
+    if (!userId) return;
+    const confirmed = await this.deps.confirmDelete();
+    if (confirmed !== true) return;
+    try {
+      // The badge total counts this row's unread messages: lower it before the row goes.
+      await this.deps.clearUnread(item.characterId);
+      await this.deps.clearMessages(item.characterId, userId);
+      try {
+        await this.deps.restartConversation(item.characterId, userId, true);
+      } catch (e) {
+        logger.warning(`重启对话失败: ${errorToText(e)}`);
+      }
+      await this.deps.deleteChatItem(item.characterId, userId);
+    } catch (e) {
+      logger.error(`删除会话失败: ${errorToText(e)}`);
+      this.deps.showError(`删除失败: ${errorToText(e)}`);
+    }
+  }
+}

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatListCompanion } from '../database/ChatListData';
+import { ConversationsCompanion } from '../database/Conversation';
+import { DatabaseService } from '../database/DatabaseService';
+import { User } from '../models/User';
+import { dbItemToModel } from '../services/ChatListService';
+import { chatUnreadService } from '../services/ChatUnreadService';
+import { ConversationsScreenState } from './ConversationsScreenState';
+import { defaultConversationsDependencies } from './conversationsScreenDependencies';
+
+const U = 'u-delete';
+
+beforeEach(() => {
+  chatUnreadService.resetForTesting();
+  chatUnreadService.setDependenciesForTesting({ auth: { currentUser: new User({ userId: U }) } });
+});
+afterEach(() => {
+  chatUnreadService.resetForTesting();
+  DatabaseService.resetForTesting();
+});
+
+describe('deleting a conversation with the application services', () => {
+  it('lowers the unread total by that conversation, not leaving its count in the badge', async () => {
+    const db = DatabaseService.initializeForTesting();
+    await db.saveChatList(
+      [
+        ChatListCompanion.insert({ userId: U, characterId: 'c1', characterName: '贺澜', unreadCount: 4 }),
+        ChatListCompanion.insert({ userId: U, characterId: 'c2', characterName: '柯临', unreadCount: 2 }),
+      ],
+      U,
+    );
+    await db.saveMessage(
+      ConversationsCompanion.insert({
+        userId: U,
+        characterId: 'c1',
+        role: 'assistant',
+        content: '你好',
+        timestamp: new Date(),
+      }),
+    );
+    await chatUnreadService.refresh();
+    expect(chatUnreadService.totalUnreadCount).toBe(6);
+
+    const restarts: string[] = [];
+    const deps = {
+      ...defaultConversationsDependencies(() => null),
+      currentUserId: () => U,
+      confirmDelete: async () => true,
+      restartConversation: async (id: string) => {
+        restarts.push(id);
+        return true;
+      },
+    };
+    const state = new ConversationsScreenState(1, deps);
+    const [row] = (await db.getChatList(U)).filter((r) => r.characterId === 'c1');
+    await state.deleteItem(dbItemToModel(row));
+
+    expect(chatUnreadService.totalUnreadCount).toBe(2);
+    expect((await db.getChatList(U)).map((r) => r.characterId)).toEqual(['c2']);
+    expect(await db.getMessages({ characterId: 'c1', userId: U, limit: 10, offset: 0 })).toEqual([]);
+    expect(restarts).toEqual(['c1']);
+  });
+});

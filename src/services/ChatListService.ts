@@ -1,0 +1,416 @@
+import { type Kysely, sql } from 'kysely';
+import type { AppDatabase } from '../database/AppDatabase';
+import { type ChatListCompanion, ChatListData, chatListTable } from '../database/ChatListData';
+import { Conversation, conversationsTable } from '../database/Conversation';
+import { executeBatch } from '../database/SerialConnection';
+import type { DatabaseSchema } from '../database/schema';
+import type { EncodedValues } from '../database/TableSpec';
+import { ChatListItem } from '../models/ChatListItem';
+import { clock } from '../platform/clock';
+import type { SqliteRow, SqliteValue } from '../platform/sqlite';
+import { AppException } from '../utils/errors';
+import { isObject, type JsonObject, looseInt, parseDateTime } from '../utils/json';
+
+/** The columns of a stored chat-list row that the list reads. */
+export interface ChatListRowView {
+  characterId: string;
+  characterCode: string;
+  characterName: string;
+  characterAvatar?: string | null;
+  originalName?: string | null;
+  originalAvatar?: string | null;
+  customName?: string | null;
+  customAvatar?: string | null;
+  userSelfAvatarUrl?: string | null;
+  lastMessage?: string | null;
+  lastMessageRole?: string | null;
+  lastMessageType?: string | null;
+  lastVoiceDuration?: number | null;
+  lastChatTime?: Date | null;
+  intimacyScore: number;
+  totalMessages: number;
+  isHighlighted: boolean;
+  hasConversation: boolean;
+  characterType?: string | null;
+  creatorId?: string | null;
+  preferredChatMode?: string | null;
+  unreadCount: number;
+  isPinned: boolean;
+}
+
+/** The fields of a stored message that the list reads. */
+export interface StoredMessageView {
+  content: string;
+  role: string;
+  messageType: string;
+  audioDuration?: number | null;
+  timestamp: Date;
+}
+
+/** One object of the server's chat list, read. */
+export interface ServerChatListEntry {
+  characterId: string;
+  characterName: string;
+  characterCode: string;
+  characterAvatar: string | null;
+  originalName: string | null;
+  originalAvatar: string | null;
+  customName: string | null;
+  customAvatar: string | null;
+  lastMessage: string | null;
+  lastMessageRole: string | null;
+  lastMessageType: string | null;
+  lastVoiceDuration: number | null;
+  lastChatTime: Date | null;
+  intimacyScore: number;
+  totalMessages: number;
+  isHighlighted: boolean;
+  hasConversation: boolean;
+  characterType: string | null;
+  creatorId: string | null;
+  preferredChatMode: string | null;
+}
+
+/**
+ * The columns of a row that the server's chat list owns. A sync writes exactly these; the unread
+ * count, the pin and the user's own avatar stay the device's.
+ */
+export type ServerOwnedColumns = ServerChatListEntry;
+
+/** What one sync does to the user's stored rows. */
+export interface ChatListSyncPlan {
+  /** Rows that exist locally: only their server-owned columns change. */
+  updates: ServerOwnedColumns[];
+  /** Characters the device has no row for yet. */
+  inserts: ServerOwnedColumns[];
+  /** Local rows to remove (the system assistant's). */
+  deletes: string[];
+}
+
+function optionalText(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function requiredText(o: JsonObject, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new AppException(`会话列表字段 ${key} 不是文本`);
+  return v;
+}
+
+function intOrZero(o: JsonObject, key: string): number {
+  return looseInt(o[key]) ?? 0;
+}
+
+/**
+ * Reads `data.list` of GET /api/app/chat-list. The assistant's objects are left out before the
+ * others are read. An object without a text `character_id` or `character_name` fails the whole
+ * list, so a broken answer never half-replaces the stored one.
+ */
+export function readServerChatList(data: unknown): ServerChatListEntry[] {
+  if (!isObject(data)) throw new AppException('会话列表数据不是对象');
+  const list = data.list;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new AppException('会话列表 list 不是数组');
+  const out: ServerChatListEntry[] = [];
+  for (const o of list) {
+    if (!isObject(o)) throw new AppException('会话列表项不是对象');
+    if (o.is_system_assistant === true) continue;
+    const voice = looseInt(o.last_voice_duration);
+    out.push({
+      characterId: requiredText(o, 'character_id'),
+      characterName: requiredText(o, 'character_name'),
+      characterCode: optionalText(o, 'character_code') ?? '',
+      characterAvatar: optionalText(o, 'character_avatar'),
+      originalName: optionalText(o, 'original_name'),
+      originalAvatar: optionalText(o, 'original_avatar'),
+      customName: optionalText(o, 'custom_name'),
+      customAvatar: optionalText(o, 'custom_avatar'),
+      lastMessage: optionalText(o, 'last_message'),
+      lastMessageRole: optionalText(o, 'last_message_role'),
+      lastMessageType: optionalText(o, 'last_message_type'),
+      lastVoiceDuration: voice ?? null,
+      lastChatTime: parseDateTime(o.last_chat_time) ?? null,
+      intimacyScore: intOrZero(o, 'intimacy_score'),
+      totalMessages: intOrZero(o, 'total_messages'),
+      isHighlighted: o.is_highlighted === true,
+      hasConversation: o.has_conversation === true,
+      characterType: optionalText(o, 'character_type'),
+      creatorId: optionalText(o, 'creator_id'),
+      preferredChatMode: optionalText(o, 'preferred_chat_mode'),
+    });
+  }
+  return out;
+}
+
+function isAfter(a: Date | null | undefined, b: Date | null): boolean {
+  if (!a) return false;
+  return b === null || a.getTime() > b.getTime();
+}
+
+/**
+ * The server-owned columns of one row: the server's values, except that the last-message fields
+ * come from the device when its row or its newest stored message is newer than the server's time.
+ * A local message, when there is one, always supplies them.
+ */
+export function mergeServerEntry(
+  entry: ServerChatListEntry,
+  local: ChatListRowView | undefined,
+  message: StoredMessageView | undefined,
+): ServerOwnedColumns {
+  const t = entry.lastChatTime;
+  const localNewer =
+    isAfter(local?.lastChatTime, t) || (message !== undefined && isAfter(message.timestamp, t));
+  if (localNewer && message) {
+    return {
+      ...entry,
+      lastMessage: message.content,
+      lastMessageRole: message.role,
+      lastMessageType: message.messageType,
+      lastChatTime: message.timestamp,
+      lastVoiceDuration:
+        message.messageType === 'voice'
+          ? (message.audioDuration ?? null)
+          : (local?.lastVoiceDuration ?? null),
+    };
+  }
+  if (localNewer && local) {
+    return {
+      ...entry,
+      lastMessage: local.lastMessage ?? null,
+      lastMessageRole: local.lastMessageRole ?? null,
+      lastMessageType: local.lastMessageType ?? null,
+      lastVoiceDuration: local.lastVoiceDuration ?? null,
+      lastChatTime: local.lastChatTime ?? null,
+    };
+  }
+  return entry;
+}
+
+/**
+ * Plans a sync of the user's rows with the server's list. Local rows the server does not list stay
+ * as they are, except the system assistant's, which is removed once its id is known.
+ */
+export function planChatListSync(
+  server: readonly ServerChatListEntry[],
+  localRows: readonly ChatListRowView[],
+  lastMessages: ReadonlyMap<string, StoredMessageView>,
+  systemAssistantId: string | null,
+): ChatListSyncPlan {
+  const localById = new Map<string, ChatListRowView>();
+  for (const r of localRows) if (!localById.has(r.characterId)) localById.set(r.characterId, r);
+  const plan: ChatListSyncPlan = { updates: [], inserts: [], deletes: [] };
+  const seen = new Set<string>();
+  for (const entry of server) {
+    // A character listed twice would otherwise get two rows.
+    if (seen.has(entry.characterId)) continue;
+    seen.add(entry.characterId);
+    const local = localById.get(entry.characterId);
+    const merged = mergeServerEntry(entry, local, lastMessages.get(entry.characterId));
+    (local ? plan.updates : plan.inserts).push(merged);
+  }
+  if (systemAssistantId) {
+    for (const r of localRows) {
+      if (r.characterId === systemAssistantId && !seen.has(r.characterId)) {
+        plan.deletes.push(r.characterId);
+        break;
+      }
+    }
+  }
+  return plan;
+}
+
+/** A stored row as shown, field for field. */
+export function dbItemToModel(row: ChatListRowView): ChatListItem {
+  return new ChatListItem({
+    characterId: row.characterId,
+    characterName: row.characterName,
+    characterAvatar: row.characterAvatar ?? undefined,
+    characterCode: row.characterCode,
+    originalName: row.originalName ?? undefined,
+    originalAvatar: row.originalAvatar ?? undefined,
+    customName: row.customName ?? undefined,
+    customAvatar: row.customAvatar ?? undefined,
+    lastMessage: row.lastMessage ?? undefined,
+    lastMessageRole: row.lastMessageRole ?? undefined,
+    lastMessageType: row.lastMessageType ?? undefined,
+    lastVoiceDuration: row.lastVoiceDuration ?? undefined,
+    lastChatTime: row.lastChatTime ?? undefined,
+    intimacyScore: row.intimacyScore,
+    totalMessages: row.totalMessages,
+    isHighlighted: row.isHighlighted,
+    hasConversation: row.hasConversation,
+    unreadCount: row.unreadCount,
+    characterType: row.characterType ?? undefined,
+    creatorId: row.creatorId ?? undefined,
+    preferredChatMode: row.preferredChatMode ?? undefined,
+    isPinned: row.isPinned,
+  });
+}
+
+/** A stored row with the character's newest stored message laid over it; the message always wins. */
+export function dbItemToModelWithLocal(
+  row: ChatListRowView,
+  message: StoredMessageView | undefined,
+): ChatListItem {
+  if (!message) return dbItemToModel(row);
+  return dbItemToModel({
+    ...row,
+    lastMessage: message.content,
+    lastMessageRole: message.role,
+    lastMessageType: message.messageType,
+    lastChatTime: message.timestamp,
+    lastVoiceDuration: message.messageType === 'voice' ? message.audioDuration : row.lastVoiceDuration,
+  });
+}
+
+/** The rows as shown: in the table's order, each overlaid, the assistant's left out. */
+export function overlayLocalMessages(
+  rows: readonly ChatListRowView[],
+  lastMessages: ReadonlyMap<string, StoredMessageView>,
+  systemAssistantId: string | null,
+): ChatListItem[] {
+  const out: ChatListItem[] = [];
+  for (const row of rows) {
+    if (systemAssistantId && row.characterId === systemAssistantId) continue;
+    out.push(dbItemToModelWithLocal(row, lastMessages.get(row.characterId)));
+  }
+  return out;
+}
+
+// ---- writing a sync ----
+
+type Db = Kysely<DatabaseSchema>;
+
+/** The store's own write path: one operation under its lock, watchers woken after the commit. */
+interface StoreWritePath {
+  _write<T>(table: 'chat_list', fn: (db: Db) => Promise<{ result: T; changed: boolean }>): Promise<T>;
+}
+
+function serverColumns(c: ServerOwnedColumns): ChatListCompanion {
+  return {
+    characterId: c.characterId,
+    characterName: c.characterName,
+    characterCode: c.characterCode,
+    characterAvatar: c.characterAvatar,
+    originalName: c.originalName,
+    originalAvatar: c.originalAvatar,
+    customName: c.customName,
+    customAvatar: c.customAvatar,
+    lastMessage: c.lastMessage,
+    lastMessageRole: c.lastMessageRole,
+    lastMessageType: c.lastMessageType,
+    lastVoiceDuration: c.lastVoiceDuration,
+    lastChatTime: c.lastChatTime,
+    intimacyScore: c.intimacyScore,
+    totalMessages: c.totalMessages,
+    isHighlighted: c.isHighlighted,
+    hasConversation: c.hasConversation,
+    characterType: c.characterType,
+    creatorId: c.creatorId,
+    preferredChatMode: c.preferredChatMode,
+  };
+}
+
+/** The newest stored message of each of the user's conversations, in one statement. */
+async function latestMessagesIn(db: Db, userId: string): Promise<Map<string, Conversation>> {
+  const r = await sql<SqliteRow>`
+    SELECT * FROM (
+      SELECT *, ROW_NUMBER() OVER (
+        PARTITION BY character_id ORDER BY timestamp DESC, msg_sequence DESC, id DESC
+      ) AS newest_rank
+      FROM conversations WHERE user_id = ${userId}
+    ) WHERE newest_rank = 1`.execute(db);
+  const out = new Map<string, Conversation>();
+  for (const row of r.rows) {
+    const m = new Conversation(conversationsTable.decode(row));
+    out.set(m.characterId, m);
+  }
+  return out;
+}
+
+/** One prepared statement run for every row: a single trip to the store whatever the list's length. */
+async function runForEach(
+  db: Db,
+  statement: string,
+  rows: readonly EncodedValues[],
+  extra: (i: number) => SqliteValue[],
+) {
+  await executeBatch(
+    db,
+    statement,
+    rows.map((e, i) => [...e.values, ...extra(i)]),
+  );
+}
+
+/** Runs one planned sync inside a transaction: nothing written by others in between is overwritten. */
+async function applyInTransaction(
+  trx: Db,
+  userId: string,
+  entries: readonly ServerChatListEntry[],
+  systemAssistantId: string | null,
+): Promise<boolean> {
+  const raw = await trx.selectFrom('chat_list').selectAll().where('user_id', '=', userId).execute();
+  const rows = raw.map((r) => new ChatListData(chatListTable.decode(r as SqliteRow)));
+  const messages = await latestMessagesIn(trx, userId);
+  const plan = planChatListSync(entries, rows, messages, systemAssistantId);
+  const now = new Date(clock().now());
+
+  // Every companion below has the same present columns, so one statement serves them all.
+  const updates = plan.updates.map((u) => {
+    const { characterId: _id, ...set } = serverColumns(u);
+    return chatListTable.encode({ ...set, updatedAt: now }, 'update');
+  });
+  if (updates.length > 0) {
+    const assignments = updates[0].columns.map((c) => `${c} = ?`).join(', ');
+    await runForEach(
+      trx,
+      `UPDATE chat_list SET ${assignments} WHERE user_id = ? AND character_id = ?`,
+      updates,
+      (i) => [userId, plan.updates[i].characterId],
+    );
+  }
+  const inserts = plan.inserts.map((c) => chatListTable.encode({ ...serverColumns(c), userId }, 'insert'));
+  if (inserts.length > 0) {
+    const columns = inserts[0].columns;
+    await runForEach(
+      trx,
+      `INSERT INTO chat_list (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      inserts,
+      () => [],
+    );
+  }
+  for (const characterId of plan.deletes) {
+    await trx
+      .deleteFrom('chat_list')
+      .where('user_id', '=', userId)
+      .where('character_id', '=', characterId)
+      .execute();
+  }
+  return plan.updates.length + plan.inserts.length + plan.deletes.length > 0;
+}
+
+/**
+ * Writes the server's chat list into the user's stored rows: reads the rows and each character's
+ * newest stored message, merges, and writes only the server-owned columns, all in one
+ * transaction, so unread counts and pins written meanwhile are kept. Rows the server does not list
+ * stay as they are; the assistant's row is removed once its id is known.
+ */
+export async function applyServerChatList(
+  database: AppDatabase,
+  userId: string,
+  entries: readonly ServerChatListEntry[],
+  systemAssistantId: string | null,
+): Promise<void> {
+  const path = database as unknown as Partial<StoreWritePath>;
+  if (typeof path._write === 'function') {
+    await path._write.call(database, 'chat_list', async (db: Db) => {
+      const changed = await db
+        .transaction()
+        .execute((trx) => applyInTransaction(trx, userId, entries, systemAssistantId));
+      return { result: undefined, changed };
+    });
+    return;
+  }
+  throw new AppException('本地数据库不支持会话列表的事务写入');
+}
