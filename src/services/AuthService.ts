@@ -4,6 +4,7 @@ import { secureStorage } from '../platform/secureStorage';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
 import { isObject, type JsonObject, parseDateTime, textForm } from '../utils/json';
+import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
 import { globalMessageHandler } from './GlobalMessageHandler';
 import { pushMessageService } from './PushMessageService';
@@ -18,8 +19,6 @@ function readRelations(v: unknown): CharacterRelation[] {
   if (!Array.isArray(v)) return [];
   return v.filter(isObject).map((r) => CharacterRelation.fromJson(r));
 }
-
-type Listener = () => void;
 
 /** Owns the signed-in user: sign-in, session restore, profile basics, sign-out. */
 export class AuthService {
@@ -37,7 +36,7 @@ export class AuthService {
 
   private readonly api = ApiService.instance;
   private _currentUser: User | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
 
   get currentUser(): User | null {
     return this._currentUser;
@@ -45,18 +44,12 @@ export class AuthService {
 
   private setCurrentUser(user: User | null) {
     this._currentUser = user;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // a listener's fault is its own
-      }
-    }
+    // a listener's fault is its own
+    this.listeners.notify(() => {});
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   async isLoggedIn(): Promise<boolean> {

@@ -1,8 +1,7 @@
 import type { User } from '../models/User';
+import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { AuthService } from './AuthService';
 import { pushStore, type UnreadStore } from './pushStore';
-
-type Listener = () => void;
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -24,7 +23,7 @@ export class ChatUnreadService {
 
   private _authOverride: SignedInSource | null = null;
   private _storeOverride: UnreadStore | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
   private _totalUnreadCount = 0;
   private _isRefreshing = false;
 
@@ -41,21 +40,11 @@ export class ChatUnreadService {
   }
 
   subscribe(listener: Listener): () => void {
-    const entry: Listener = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notifyListeners() {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.log(`聊天未读数监听器执行失败: ${String(e)}`);
-      }
-    }
+    this.listeners.notify((e) => console.log(`聊天未读数监听器执行失败: ${String(e)}`));
   }
 
   /**

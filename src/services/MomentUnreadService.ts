@@ -1,7 +1,6 @@
 import { isObject, JsonKindError } from '../utils/json';
+import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
-
-type Listener = () => void;
 
 /**
  * The number of unread posts in the moments feed, behind the moments tab's dot. Its refresh asks
@@ -17,7 +16,7 @@ export class MomentUnreadService {
 
   private constructor() {}
 
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
   private _unreadCount = 0;
   private _isRefreshing = false;
 
@@ -26,21 +25,11 @@ export class MomentUnreadService {
   }
 
   subscribe(listener: Listener): () => void {
-    const entry: Listener = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notifyListeners() {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.log(`朋友圈未读数监听器执行失败: ${String(e)}`);
-      }
-    }
+    this.listeners.notify((e) => console.log(`朋友圈未读数监听器执行失败: ${String(e)}`));
   }
 
   increaseUnread(): void {

@@ -3,9 +3,8 @@ import { ServiceNotification } from '../models/ServiceNotification';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, JsonKindError } from '../utils/json';
+import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
-
-type Listener = () => void;
 
 const MAX_UNREAD = 999;
 
@@ -49,7 +48,7 @@ export class NotificationService {
   private constructor() {}
 
   private readonly api = ApiService.instance;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
 
   /** Unread notices as last known. */
   unreadCount = 0;
@@ -57,21 +56,11 @@ export class NotificationService {
   latestNotification: ServiceNotification | undefined;
 
   subscribe(listener: Listener): () => void {
-    const entry: Listener = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notifyListeners() {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        logger.error(`通知未读数监听器执行失败: ${errorToText(e)}`);
-      }
-    }
+    this.listeners.notify((e) => logger.error(`通知未读数监听器执行失败: ${errorToText(e)}`));
   }
 
   async getNotifications(page: number, pageSize: number): Promise<NotificationListResponse | null> {
