@@ -122,6 +122,14 @@ export class ConversationStore {
     return undefined;
   }
 
+  /** Drops the conversation, so that neither history nor the chat list brings it back. */
+  forget(userId: string, characterId: string): number {
+    const k = this.key(userId, characterId);
+    const n = this.byConversation.get(k)?.length ?? 0;
+    this.byConversation.delete(k);
+    return n;
+  }
+
   /** The push feature registers here to produce the replies of "processing" answers. */
   onProcessing(handler: (job: PendingReplyJob) => void): () => void {
     this.processingHandlers.add(handler);

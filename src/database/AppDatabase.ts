@@ -64,6 +64,25 @@ function runsByColumns(encoded: EncodedValues[]): EncodedValues[][] {
   return runs;
 }
 
+/**
+ * The writes of one chat-list sync, planned from the user's rows as they stand inside the sync's
+ * own transaction.
+ */
+export interface ChatListSyncWrites {
+  /** Existing rows of the user: each companion's columns are set on its character's row. */
+  updates: readonly (ChatListCompanion & { characterId: string })[];
+  /** New rows for the user; the user id is filled in. */
+  inserts: readonly (ChatListCompanion & { characterId: string; characterName: string })[];
+  /** Characters whose rows of the user are removed. */
+  deletes: readonly string[];
+}
+
+/** Plans a chat-list sync from the user's rows and the newest stored message of each conversation. */
+export type ChatListSyncPlanner = (
+  rows: readonly ChatListData[],
+  newestMessages: ReadonlyMap<string, Conversation>,
+) => ChatListSyncWrites;
+
 /** Rows in a 10 s window above which the duplicate search starts from the rows without a server id. */
 const CROWDED_WINDOW = 32;
 
@@ -789,6 +808,77 @@ export class AppDatabase {
       const n = Number(r.numDeletedRows);
       return { result: n, changed: n > 0 };
     });
+  }
+
+  /**
+   * Reads the user's rows and the newest stored message of each of the user's conversations, hands
+   * them to `plan` and writes what it returns, all in one transaction under the store's lock: a
+   * write issued meanwhile runs before or after the whole sync, never in between, and an update
+   * sets only the columns its companion names. A failure anywhere leaves the rows as they were.
+   *
+   * However long the list, the sync costs a fixed number of statements: two reads, one prepared
+   * update and one prepared insert per shape of companion, and bounded deletes.
+   */
+  async applyChatListSync(userId: string, plan: ChatListSyncPlanner): Promise<void> {
+    return this._write('chat_list', async (db) => {
+      const changed = await db.transaction().execute(async (trx) => {
+        const rows = await trx.selectFrom('chat_list').selectAll().where('user_id', '=', userId).execute();
+        const messages = await this._latestMessagesOfUser(trx, userId);
+        const writes = plan(
+          rows.map((r) => this._chatItem(r)),
+          messages,
+        );
+        await this._applyChatListWrites(trx, userId, writes);
+        return writes.updates.length + writes.inserts.length + writes.deletes.length > 0;
+      });
+      return { result: undefined, changed };
+    });
+  }
+
+  /** The newest stored message of each of the user's conversations, in one statement. */
+  private async _latestMessagesOfUser(db: Db, userId: string): Promise<Map<string, Conversation>> {
+    const r = await sql<SqliteRow>`
+      SELECT * FROM (
+        SELECT *, ROW_NUMBER() OVER (
+          PARTITION BY character_id ORDER BY timestamp DESC, msg_sequence DESC, id DESC
+        ) AS newest_rank
+        FROM conversations WHERE user_id = ${userId}
+      ) WHERE newest_rank = 1`.execute(db);
+    const out = new Map<string, Conversation>();
+    for (const row of r.rows) {
+      const m = this._conversation(row);
+      out.set(m.characterId, m);
+    }
+    return out;
+  }
+
+  private async _applyChatListWrites(db: Db, userId: string, writes: ChatListSyncWrites): Promise<void> {
+    const now = this._now();
+    // The row a companion names is chosen by the WHERE clause; its keys are never rewritten.
+    const updates = writes.updates.map((u): EncodedValues => {
+      const { id: _id, userId: _user, characterId, ...set } = u;
+      const e = chatListTable.encode({ ...set, updatedAt: now }, 'update');
+      // The key's values follow the assigned ones, in the order of the statement's placeholders.
+      return { columns: e.columns, values: [...e.values, userId, characterId] };
+    });
+    for (const run of runsByColumns(updates)) {
+      const assignments = run[0].columns.map((c) => `${c} = ?`).join(', ');
+      await executeBatch(
+        db,
+        `UPDATE chat_list SET ${assignments} WHERE user_id = ? AND character_id = ?`,
+        run.map((e) => e.values),
+      );
+    }
+    const inserts = writes.inserts.map((c) => chatListTable.encode({ ...c, userId }, 'insert'));
+    await this._insertAll(db, 'chat_list', inserts);
+    const deletes = [...new Set(writes.deletes)];
+    for (let i = 0; i < deletes.length; i += 500) {
+      await db
+        .deleteFrom('chat_list')
+        .where('user_id', '=', userId)
+        .where('character_id', 'in', deletes.slice(i, i + 500))
+        .execute();
+    }
   }
 
   /**

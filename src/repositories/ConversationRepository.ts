@@ -34,6 +34,7 @@ export interface SendMessageOptions {
 
 const SENDING = 'sending';
 const CONVERSATIONS_PATH = '/api/app/conversations';
+const RESTART_PATH = '/api/app/conversations/restart';
 const HISTORY_PAGE = 50;
 
 // ---- readers for the server's JSON: a present value of the wrong kind is an error naming the key ----
@@ -699,6 +700,58 @@ export class ConversationRepository {
       source: textForm(item.source) ?? 'app',
       metadata: jsonTextColumn(item.metadata),
     };
+  }
+
+  // ---- restarting ----
+
+  /**
+   * Restarts the conversation on the server; unless `silent`, stores the marker row that shows
+   * the restart in the chat. Every failure is logged and gives false; one that comes after the
+   * answer (a malformed answer, the store) leaves the server restarted all the same.
+   */
+  async restartConversation(
+    characterId: string,
+    userId: string,
+    options: { silent?: boolean } = {},
+  ): Promise<boolean> {
+    const silent = options.silent ?? false;
+    try {
+      const body: JsonObject = { character_id: characterId };
+      if (silent) body.silent = true;
+      const res = await this.api.post(RESTART_PATH, { body, needsAuth: true });
+      if (res.code !== 200) {
+        logger.error(`对话重启失败: ${res.message}`);
+        return false;
+      }
+      let restartTime: string | undefined;
+      let messageId: string | undefined;
+      if (res.data !== undefined && res.data !== null) {
+        if (!isObject(res.data)) throw new JsonKindError('data 不是对象');
+        restartTime = optString(res.data, 'restart_time');
+        messageId = optString(res.data, 'message_id');
+      }
+      logger.info(
+        `对话重启成功: restartTime=${restartTime ?? 'null'}, messageId=${messageId ?? 'null'}, silent=${silent}`,
+      );
+      if (!silent) {
+        await this.saveMessage({
+          serverId: messageId ?? null,
+          userId,
+          characterId,
+          role: 'system',
+          content: '对话已重启',
+          timestamp: parseDateTime(restartTime) ?? new Date(clock().now()),
+          messageType: 'system_restart',
+          syncStatus: SyncStatus.synced,
+          source: 'app',
+          metadata: JSON.stringify({ restart_marker: true, restart_time: restartTime ?? null }),
+        });
+      }
+      return true;
+    } catch (e) {
+      logger.error(`对话重启异常: ${errorToText(e)}`, e);
+      return false;
+    }
   }
 
   // ---- local reads ----

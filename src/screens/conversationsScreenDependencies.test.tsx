@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatListCompanion } from '../database/ChatListData';
 import { ConversationsCompanion } from '../database/Conversation';
 import { DatabaseService } from '../database/DatabaseService';
 import { User } from '../models/User';
+import { conversationRepository } from '../repositories/ConversationRepository';
 import { dbItemToModel } from '../services/ChatListService';
 import { chatUnreadService } from '../services/ChatUnreadService';
 import { ConversationsScreenState } from './ConversationsScreenState';
@@ -16,6 +17,7 @@ beforeEach(() => {
   chatUnreadService.setDependenciesForTesting({ auth: { currentUser: new User({ userId: U }) } });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   chatUnreadService.resetForTesting();
   DatabaseService.resetForTesting();
 });
@@ -42,15 +44,11 @@ describe('deleting a conversation with the application services', () => {
     await chatUnreadService.refresh();
     expect(chatUnreadService.totalUnreadCount).toBe(6);
 
-    const restarts: string[] = [];
+    const restart = vi.spyOn(conversationRepository, 'restartConversation').mockResolvedValue(true);
     const deps = {
       ...defaultConversationsDependencies(() => null),
       currentUserId: () => U,
       confirmDelete: async () => true,
-      restartConversation: async (id: string) => {
-        restarts.push(id);
-        return true;
-      },
     };
     const state = new ConversationsScreenState(1, deps);
     const [row] = (await db.getChatList(U)).filter((r) => r.characterId === 'c1');
@@ -59,6 +57,6 @@ describe('deleting a conversation with the application services', () => {
     expect(chatUnreadService.totalUnreadCount).toBe(2);
     expect((await db.getChatList(U)).map((r) => r.characterId)).toEqual(['c2']);
     expect(await db.getMessages({ characterId: 'c1', userId: U, limit: 10, offset: 0 })).toEqual([]);
-    expect(restarts).toEqual(['c1']);
+    expect(restart.mock.calls).toEqual([['c1', U, { silent: true }]]);
   });
 });

@@ -76,14 +76,9 @@ export function defaultConversationsDependencies(
     deleteChatItem: async (characterId, userId) => {
       await db().deleteChatItem({ characterId, userId });
     },
-    // The conversation restart of the repository, asked silently: no restart notice is stored.
-    restartConversation: async (characterId) => {
-      const res = await api.post('/api/app/conversations/restart', {
-        body: { character_id: characterId, silent: true },
-        needsAuth: true,
-      });
-      return res.code === 200;
-    },
+    // Asked silently: a deleted conversation gets no restart notice in its store.
+    restartConversation: (characterId, userId) =>
+      conversationRepository.restartConversation(characterId, userId, { silent: true }),
     clearUnread: (characterId) => chatUnreadService.clearUnread(characterId),
     chatUnread: {
       get count() {

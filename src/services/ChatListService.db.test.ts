@@ -48,6 +48,8 @@ async function seed() {
   );
 }
 
+// The store's side of a sync (one transaction, concurrent writes, statement count, watchers) is
+// tested with the store; these check what the service asks it to write.
 describe('applyServerChatList against the store', () => {
   it('updates server columns, keeps unread, pin and own avatar, keeps unlisted rows and drops the assistant', async () => {
     await seed();
@@ -113,53 +115,5 @@ describe('applyServerChatList against the store', () => {
       lastMessageRole: 'user',
       lastChatTime: at('10:05'),
     });
-  });
-
-  it('takes the newest message in conversation order: time, then sequence, then row id', async () => {
-    await seed();
-    const msg = (content: string, msgSequence: number | null) =>
-      ConversationsCompanion.insert({
-        userId: U,
-        characterId: 'c1',
-        role: 'assistant',
-        content,
-        timestamp: at('10:05'),
-        messageType: 'text',
-        msgSequence,
-      });
-    await db.saveMessages([msg('无序号', null), msg('序号2', 2), msg('序号1', 1), msg('另一条无序号', null)]);
-    await applyServerChatList(
-      db,
-      U,
-      server([{ character_id: 'c1', last_chat_time: '2026-03-10T10:00:00+08:00' }]),
-      null,
-    );
-    expect((await db.getChatItem(key('c1')))?.lastMessage).toBe('序号2');
-  });
-
-  it('unread counts and pins written while the sync runs are not overwritten by it', async () => {
-    await seed();
-    const sync = applyServerChatList(
-      db,
-      U,
-      server([{ character_id: 'c1' }, { character_id: 'local-only' }]),
-      null,
-    );
-    // Issued while the sync is under way: they must survive it.
-    const raised = db.incrementUnreadCount(key('c1'));
-    const pinned = db.setPinChatItem({ ...key('local-only'), isPinned: true });
-    await Promise.all([sync, raised, pinned]);
-    expect(await db.getChatItem(key('c1'))).toMatchObject({ unreadCount: 4 });
-    expect(await db.getChatItem(key('local-only'))).toMatchObject({ isPinned: true, unreadCount: 1 });
-  });
-
-  it('wakes the chat-list watch once the sync has committed', async () => {
-    await seed();
-    const seen: string[][] = [];
-    const stop = db.watchChatList(U).subscribe((rows) => seen.push(rows.map((r) => r.characterName)));
-    await applyServerChatList(db, U, server([{ character_id: 'c1', character_name: '改名了' }]), null);
-    await new Promise((r) => setTimeout(r, 20));
-    stop();
-    expect(seen.at(-1)).toContain('改名了');
   });
 });

@@ -1,13 +1,6 @@
-import { type Kysely, sql } from 'kysely';
-import type { AppDatabase } from '../database/AppDatabase';
-import { type ChatListCompanion, ChatListData, chatListTable } from '../database/ChatListData';
-import { Conversation, conversationsTable } from '../database/Conversation';
-import { executeBatch } from '../database/SerialConnection';
-import type { DatabaseSchema } from '../database/schema';
-import type { EncodedValues } from '../database/TableSpec';
+import type { AppDatabase, ChatListSyncWrites } from '../database/AppDatabase';
+import type { ChatListCompanion } from '../database/ChatListData';
 import { ChatListItem } from '../models/ChatListItem';
-import { clock } from '../platform/clock';
-import type { SqliteRow, SqliteValue } from '../platform/sqlite';
 import { AppException } from '../utils/errors';
 import { isObject, type JsonObject, looseInt, parseDateTime } from '../utils/json';
 
@@ -280,14 +273,9 @@ export function overlayLocalMessages(
 
 // ---- writing a sync ----
 
-type Db = Kysely<DatabaseSchema>;
-
-/** The store's own write path: one operation under its lock, watchers woken after the commit. */
-interface StoreWritePath {
-  _write<T>(table: 'chat_list', fn: (db: Db) => Promise<{ result: T; changed: boolean }>): Promise<T>;
-}
-
-function serverColumns(c: ServerOwnedColumns): ChatListCompanion {
+function serverColumns(
+  c: ServerOwnedColumns,
+): ChatListCompanion & { characterId: string; characterName: string } {
   return {
     characterId: c.characterId,
     characterName: c.characterName,
@@ -312,89 +300,21 @@ function serverColumns(c: ServerOwnedColumns): ChatListCompanion {
   };
 }
 
-/** The newest stored message of each of the user's conversations, in one statement. */
-async function latestMessagesIn(db: Db, userId: string): Promise<Map<string, Conversation>> {
-  const r = await sql<SqliteRow>`
-    SELECT * FROM (
-      SELECT *, ROW_NUMBER() OVER (
-        PARTITION BY character_id ORDER BY timestamp DESC, msg_sequence DESC, id DESC
-      ) AS newest_rank
-      FROM conversations WHERE user_id = ${userId}
-    ) WHERE newest_rank = 1`.execute(db);
-  const out = new Map<string, Conversation>();
-  for (const row of r.rows) {
-    const m = new Conversation(conversationsTable.decode(row));
-    out.set(m.characterId, m);
-  }
-  return out;
-}
-
-/** One prepared statement run for every row: a single trip to the store whatever the list's length. */
-async function runForEach(
-  db: Db,
-  statement: string,
-  rows: readonly EncodedValues[],
-  extra: (i: number) => SqliteValue[],
-) {
-  await executeBatch(
-    db,
-    statement,
-    rows.map((e, i) => [...e.values, ...extra(i)]),
-  );
-}
-
-/** Runs one planned sync inside a transaction: nothing written by others in between is overwritten. */
-async function applyInTransaction(
-  trx: Db,
-  userId: string,
-  entries: readonly ServerChatListEntry[],
-  systemAssistantId: string | null,
-): Promise<boolean> {
-  const raw = await trx.selectFrom('chat_list').selectAll().where('user_id', '=', userId).execute();
-  const rows = raw.map((r) => new ChatListData(chatListTable.decode(r as SqliteRow)));
-  const messages = await latestMessagesIn(trx, userId);
-  const plan = planChatListSync(entries, rows, messages, systemAssistantId);
-  const now = new Date(clock().now());
-
-  // Every companion below has the same present columns, so one statement serves them all.
-  const updates = plan.updates.map((u) => {
-    const { characterId: _id, ...set } = serverColumns(u);
-    return chatListTable.encode({ ...set, updatedAt: now }, 'update');
-  });
-  if (updates.length > 0) {
-    const assignments = updates[0].columns.map((c) => `${c} = ?`).join(', ');
-    await runForEach(
-      trx,
-      `UPDATE chat_list SET ${assignments} WHERE user_id = ? AND character_id = ?`,
-      updates,
-      (i) => [userId, plan.updates[i].characterId],
-    );
-  }
-  const inserts = plan.inserts.map((c) => chatListTable.encode({ ...serverColumns(c), userId }, 'insert'));
-  if (inserts.length > 0) {
-    const columns = inserts[0].columns;
-    await runForEach(
-      trx,
-      `INSERT INTO chat_list (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      inserts,
-      () => [],
-    );
-  }
-  for (const characterId of plan.deletes) {
-    await trx
-      .deleteFrom('chat_list')
-      .where('user_id', '=', userId)
-      .where('character_id', '=', characterId)
-      .execute();
-  }
-  return plan.updates.length + plan.inserts.length + plan.deletes.length > 0;
+/** A planned sync as the store writes it: only the server-owned columns of each row. */
+function syncWrites(plan: ChatListSyncPlan): ChatListSyncWrites {
+  return {
+    updates: plan.updates.map(serverColumns),
+    inserts: plan.inserts.map(serverColumns),
+    deletes: plan.deletes,
+  };
 }
 
 /**
- * Writes the server's chat list into the user's stored rows: reads the rows and each character's
- * newest stored message, merges, and writes only the server-owned columns, all in one
- * transaction, so unread counts and pins written meanwhile are kept. Rows the server does not list
- * stay as they are; the assistant's row is removed once its id is known.
+ * Writes the server's chat list into the user's stored rows: the store reads the rows and each
+ * character's newest stored message, this service merges, and the store writes only the
+ * server-owned columns, all in one transaction, so unread counts and pins written meanwhile are
+ * kept. Rows the server does not list stay as they are; the assistant's row is removed once its id
+ * is known.
  */
 export async function applyServerChatList(
   database: AppDatabase,
@@ -402,15 +322,7 @@ export async function applyServerChatList(
   entries: readonly ServerChatListEntry[],
   systemAssistantId: string | null,
 ): Promise<void> {
-  const path = database as unknown as Partial<StoreWritePath>;
-  if (typeof path._write === 'function') {
-    await path._write.call(database, 'chat_list', async (db: Db) => {
-      const changed = await db
-        .transaction()
-        .execute((trx) => applyInTransaction(trx, userId, entries, systemAssistantId));
-      return { result: undefined, changed };
-    });
-    return;
-  }
-  throw new AppException('本地数据库不支持会话列表的事务写入');
+  await database.applyChatListSync(userId, (rows, messages) =>
+    syncWrites(planChatListSync(entries, rows, messages, systemAssistantId)),
+  );
 }
