@@ -116,6 +116,36 @@ describe('push socket protocol', () => {
     oc.ws.close();
   });
 
+  it("test control keeps a user's replies back until they are let go, and only that user's", async () => {
+    const held = await signIn('13800000006');
+    const other = await signIn('13800000007');
+    const c = await open({ user_id: held.userId, device_id: 'd', platform: 'android', token: held.token });
+    const oc = await open({ user_id: other.userId, device_id: 'd', platform: 'android', token: other.token });
+    const control = async (hold: boolean) => {
+      const res = await fetch(`${backend.restUrl}/__dev/push/hold-replies`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user_id: held.userId, hold, together: true }),
+      });
+      return ((await res.json()) as { data: Record<string, number> }).data;
+    };
+    const say = (token: string) =>
+      fetch(`${backend.restUrl}/api/app/conversations`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ character_id: 'c1', content: '你好', client_msg_id: 'cli_1_1' }),
+      });
+    await control(true);
+    expect((await (await say(held.token)).json()).data.status).toBe('processing');
+    await say(other.token);
+    await oc.waitFor((f) => f.type === 'push_message');
+    expect(c.frames.some((f) => f.type === 'push_message')).toBe(false);
+    expect(await control(false)).toEqual({ released: 1 });
+    expect(await c.waitFor((f) => f.type === 'push_message')).toMatchObject({ client_msg_id: 'cli_1_1' });
+    c.ws.close();
+    oc.ws.close();
+  });
+
   it('test control pushes arbitrary frames and drops the sockets mid-burst', async () => {
     const u = await signIn('13800000005');
     const c = await open({ user_id: u.userId, device_id: 'd', platform: 'android', token: u.token });

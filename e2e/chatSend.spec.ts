@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { generateReplies } from '../dev-backend/chatEngine';
+import { devPost, freshPhone } from './homeShell';
 
 // The local backend's verification code, unless DEV_BACKEND_CODE set another one.
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
@@ -15,17 +16,22 @@ interface DevHooks {
   seedMessages(characterId: string, count: number): Promise<void>;
 }
 
-/** Agrees to the terms (so a reload restores the session) and signs in. */
-async function signIn(page: Page, phone: string) {
+/** Agrees to the terms (so a reload restores the session) and signs in; the user's id. */
+async function signIn(page: Page, phone: string): Promise<string> {
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.waitForFunction(() => '__ostrelDev' in globalThis);
-  await page.evaluate(
-    async ({ phone, code }) => {
-      await (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.signIn(phone, code);
-    },
+  return page.evaluate(
+    async ({ phone, code }) =>
+      (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.signIn(phone, code),
     { phone, code: CODE },
   );
+}
+
+/** Keeps the backend's replies to the user back, or lets the kept ones go all at once. */
+async function holdReplies(userId: string, hold: boolean) {
+  const res = await devPost('/__dev/push/hold-replies', { user_id: userId, hold, together: true });
+  expect(res.code).toBe(200);
 }
 
 async function openChat(page: Page) {
@@ -61,7 +67,10 @@ test('type 你好 and send: the message, the typing dots, the replies one by one
   page,
 }) => {
   expect(REPLIES.length).toBeGreaterThan(1);
-  await signIn(page, '13800009001');
+  const userId = await signIn(page, freshPhone());
+  // The replies wait at the backend until the typing dots have been seen, then come together, so
+  // that their spacing on screen is the chat's own reading pace.
+  await holdReplies(userId, true);
   await openChat(page);
   await watchReveals(page);
 
@@ -74,6 +83,7 @@ test('type 你好 and send: the message, the typing dots, the replies one by one
   await expect(bubbles(page, 'user').last()).toBeInViewport();
   await expect(page.getByTestId('typing-indicator')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('chat-send-typing-390x844.png') });
+  await holdReplies(userId, false);
 
   await expect(bubbles(page, 'assistant')).toHaveText(REPLIES, { timeout: 20_000 });
   await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
@@ -100,7 +110,7 @@ test('type 你好 and send: the message, the typing dots, the replies one by one
 test('the input grows with its text and opens the full-screen editor from the third line', async ({
   page,
 }) => {
-  await signIn(page, '13800009002');
+  await signIn(page, freshPhone());
   await openChat(page);
   const input = page.getByTestId('chat-input');
   await input.click();
@@ -125,7 +135,7 @@ test('the input grows with its text and opens the full-screen editor from the th
 test('in a long conversation scrolled back a little, a sent message and its replies come into view', async ({
   page,
 }) => {
-  await signIn(page, '13800009003');
+  await signIn(page, freshPhone());
   await page.evaluate(async (characterId) => {
     await (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.seedMessages(characterId, 60);
   }, CHARACTER);

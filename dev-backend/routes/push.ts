@@ -32,7 +32,7 @@ export interface PushRestState {
 export const pushReplyTiming = { firstMs: 600, nextMs: 400 };
 
 /** Produces the replies of a "processing" answer, stores them in the history and pushes them. */
-function pushReplies(state: DevState, job: PendingReplyJob) {
+function pushReplies(state: DevState, job: PendingReplyJob, timing = pushReplyTiming) {
   const store = conversationStore(state);
   const hub = pushHub(state);
   const replies = generateReplies(
@@ -57,10 +57,18 @@ function pushReplies(state: DevState, job: PendingReplyJob) {
           timestamp: stored.timestamp.toISOString(),
         });
       },
-      pushReplyTiming.firstMs + i * pushReplyTiming.nextMs,
+      timing.firstMs + i * timing.nextMs,
     );
     t.unref?.();
   });
+}
+
+/**
+ * Users whose replies wait until a test lets them go, with the waiting reply jobs. End-to-end
+ * tests use it to look at the screen while a reply is still awaited.
+ */
+function heldReplies(state: DevState): Map<string, PendingReplyJob[]> {
+  return state.feature('pushReplyHold', () => new Map<string, PendingReplyJob[]>());
 }
 
 export function pushRestState(state: DevState): PushRestState {
@@ -80,7 +88,12 @@ const APP_STATES = new Set(['foreground', 'background', 'terminated']);
 /** The push socket on its own server, push registration and presence, and the push test control. */
 export function registerPushRoutes(router: Router, state: DevState, push: Server) {
   attachPushSocket(push, state);
-  conversationStore(state).onProcessing((job) => pushReplies(state, job));
+  const held = heldReplies(state);
+  conversationStore(state).onProcessing((job) => {
+    const waiting = held.get(job.userId);
+    if (waiting) waiting.push(job);
+    else pushReplies(state, job);
+  });
   const rest = pushRestState(state);
   const hub = pushHub(state);
 
@@ -167,6 +180,27 @@ export function registerPushRoutes(router: Router, state: DevState, push: Server
       extra: obj(b.extra),
     });
     return ok({ message_id: id });
+  });
+
+  /**
+   * {user_id, hold, together?}: with hold true the user's replies to come are kept back; with hold
+   * false the kept ones go out, with the usual pauses counted from now or, with together true, all
+   * at once; later replies go out as usual.
+   */
+  router.add('POST', '/__dev/push/hold-replies', (ctx) => {
+    const b = obj(ctx.body);
+    const userId = textOrNull(b.user_id);
+    if (!userId) return fail(400, 'user_id 不能为空');
+    if (typeof b.hold !== 'boolean') return fail(400, 'hold 必须是布尔值');
+    if (b.hold) {
+      if (!held.has(userId)) held.set(userId, []);
+      return ok({ held: held.get(userId)?.length ?? 0 });
+    }
+    const waiting = held.get(userId) ?? [];
+    held.delete(userId);
+    const timing = b.together === true ? { firstMs: 0, nextMs: 0 } : pushReplyTiming;
+    for (const job of waiting) pushReplies(state, job, timing);
+    return ok({ released: waiting.length });
   });
 
   router.add('POST', '/__dev/push/drop', (ctx) => {

@@ -274,6 +274,7 @@ export abstract class ChatScreenStateBase {
   abstract syncRemoteMessages(): Promise<void>;
   abstract loadInitialMessages(): Promise<void>;
   abstract initPushService(): Promise<void>;
+  protected abstract _listenToPushEvents(): void;
   abstract onScroll(distanceFromOldestEnd: number | null): void;
   protected abstract _sortMessages(): void;
   abstract loadServerCharacter(): Promise<void>;

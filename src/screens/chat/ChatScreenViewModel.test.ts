@@ -71,6 +71,33 @@ describe('start-up and closing', () => {
     vm.dispose();
   });
 
+  it('a reply pushed while the history still syncs is revealed at once, not 5 s later behind the replies after it', async () => {
+    const env = fakeChatEnvironment();
+    env.repo.seed(2);
+    const history = deferred<void>();
+    env.repo.historyGate = history.promise;
+    const vm = startChat(env);
+    await settle();
+    env.push.stream.add(
+      new PushEvent(PushEventType.message, {
+        data: new PushMessageData({
+          id: 'p1',
+          characterId: CHAR,
+          content: '先到的回复',
+          timestamp: new Date(clock.now()),
+        }),
+      }),
+    );
+    await settle();
+    await clock.advance(150);
+    expect(contents(vm).at(-1)).toBe('先到的回复');
+    history.resolve();
+    await settle();
+    expect(env.push.stream.listenerCount).toBe(1);
+    vm.dispose();
+    expect(env.push.stream.listenerCount).toBe(0);
+  });
+
   it('closing while the history and the character still load changes nothing later and leaves no subscription', async () => {
     const env = fakeChatEnvironment();
     env.repo.seed(3);
@@ -464,9 +491,8 @@ describe('store watch merge', () => {
     vm.dispose();
   });
 
-  it('a stored reply stops the typing dots and replaces its shown entry by id', async () => {
+  it('a stored reply replaces its shown entry by id', async () => {
     const { env, vm } = await opened();
-    vm.awaitReply();
     vm.showScreenOnly(
       new ChatMessage({
         id: 'srv_x',
@@ -482,8 +508,27 @@ describe('store watch merge', () => {
       timestamp: new Date('2024-05-01T12:31:00Z'),
     });
     await settle();
-    expect(contents(vm).at(-1)).toBe('新');
-    expect(vm.getSnapshot().isAwaitingReply).toBe(false);
+    expect(contents(vm).filter((c) => c === '旧' || c === '新')).toEqual(['新']);
+    vm.dispose();
+  });
+
+  // The watch hands over the five newest rows after every write, so an old reply comes again
+  // with the user's own row; taking it for the reply turned the dots off before any reply came.
+  it.each([
+    ['a stored reply new to the list', false, 'assistant'],
+    ["the user's sent row, with an old reply handed over again", true, 'user'],
+  ] as const)('%s: typing dots still on = %s', async (_name, stillAwaiting, role) => {
+    const { env, vm } = await opened();
+    expect(env.repo.rows.some((r) => r.role === 'assistant')).toBe(true);
+    vm.awaitReply();
+    env.repo.insert({
+      serverId: role === 'assistant' ? 'srv_new' : null,
+      role,
+      content: '新的一条',
+      timestamp: new Date('2024-05-01T12:31:00Z'),
+    });
+    await settle();
+    expect(vm.getSnapshot().isAwaitingReply).toBe(stillAwaiting);
     vm.dispose();
   });
 });

@@ -21,6 +21,7 @@ function host(text: string): SendHost & { toasts: string[] } {
     chatMode: 'regular' as const,
     voiceReplyMode: 'off' as const,
     typingStatusEnabled: true,
+    replyArrivals: 0,
     toasts: [] as string[],
     setInputText(t: string) {
       h.inputText = t;

@@ -104,6 +104,9 @@ export function ChatCharacterMixin<TBase extends ChatStateConstructor>(Base: TBa
 
     /** First page, then the history sync, then the push subscription, strictly in that order. */
     async initializeMessagesAndWelcome(): Promise<void> {
+      // Replies pushed while the history still loads are revealed like any other; without a
+      // listener they would come only through the store's late re-check, after the ones behind them.
+      this._listenToPushEvents();
       await this.initializeMessages();
       if (!this.mounted) return;
       await this.syncRemoteMessages();

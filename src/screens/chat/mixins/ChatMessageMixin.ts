@@ -80,6 +80,11 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
     protected _storedIds = new Set<string>();
     /** Messages built from a story template, matched to their stored rows by content and order. */
     protected _templateIds = new Set<string>();
+    /**
+     * Replies of the character seen since the screen opened: pushes of this character and assistant
+     * rows new to the list. A send compares it across its request (see `ChatMessageSender`).
+     */
+    protected _replyArrivals = 0;
     private _startRetryTimer: unknown = null;
     private _syncInFlight: Promise<void> | null = null;
     private _recheckTimers = new Set<unknown>();
@@ -333,18 +338,16 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
     protected _handleDatabaseMessage(row: StoredMessageRow, message: ChatMessage): void {
       const serverId = rowServerId(row);
       if (message.role !== MessageRole.user) {
-        if (this._isAwaitingReply && this.mounted) {
-          this.setState(() => {
-            this._isAwaitingReply = false;
-          });
-        }
         const index = this._messages.findIndex(
           (m) => m.id === message.id || (serverId !== null && m.id === serverId),
         );
         if (index >= 0) {
+          // The watch hands over the newest rows again after every write, also a write of the
+          // user's own row or of another conversation: a reply already shown is no new reply.
           this._replaceAt(index, message);
           return;
         }
+        this._noteReplyArrived();
         this._scheduleAssistantRecheck(row, message, serverId);
         return;
       }
@@ -514,11 +517,30 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
         logger.debug(`清除未读失败: ${errorToText(e)}`);
       }
       if (!this.mounted) return;
+      this._listenToPushEvents();
+      await this.deps.pushMessageService.subscribeCharacter(characterId);
+    }
+
+    /**
+     * Listens to the push event stream, replacing an earlier listener in the same turn so that no
+     * event falls between the two.
+     */
+    protected _listenToPushEvents(): void {
+      if (!this.mounted) return;
       this._pushSubscription?.();
       this._pushSubscription = this.deps.pushMessageService.eventStream.subscribe((event) =>
         this.handlePushEvent(event),
       );
-      await this.deps.pushMessageService.subscribeCharacter(characterId);
+    }
+
+    /** A reply came: the typing dots stop, and a send still waiting for its answer keeps them off. */
+    protected _noteReplyArrived(): void {
+      this._replyArrivals += 1;
+      if (this._isAwaitingReply && this.mounted) {
+        this.setState(() => {
+          this._isAwaitingReply = false;
+        });
+      }
     }
 
     handlePushEvent(event: PushEvent): void {
@@ -552,11 +574,7 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
         logger.debug('推送消息不属于当前角色，忽略');
         return;
       }
-      if (this._isAwaitingReply && this.mounted) {
-        this.setState(() => {
-          this._isAwaitingReply = false;
-        });
-      }
+      this._noteReplyArrived();
       if (this.isInCreationMode) {
         logger.debug('创作模式下忽略服务端推送，不加入队列');
         return;

@@ -24,6 +24,7 @@ class FakeHost implements SendHost {
   chatMode: ChatMode = 'regular';
   voiceReplyMode: VoiceReplyMode = 'off';
   typingStatusEnabled = true;
+  replyArrivals = 0;
   contents = new Map<string, string>();
   updates: object[] = [];
   scrolls = 0;
@@ -144,6 +145,16 @@ describe('sending a text', () => {
     expect(sent).toEqual([]);
     expect(host.updates).toEqual([]);
     expect(host.inputText).toBe(text);
+  });
+
+  it('raises no typing dots that would stay on when a reply came before the answer', async () => {
+    host.inputText = 'hi';
+    const done = sender.sendMessage();
+    host.replyArrivals += 1;
+    answer.resolve(undefined);
+    await done;
+    expect(host.isAwaitingReply).toBe(false);
+    expect(host.isSending).toBe(false);
   });
 
   it('shows no typing dots when typing status is off', async () => {

@@ -42,6 +42,8 @@ export interface SendHost {
   readonly chatMode: ChatMode;
   readonly voiceReplyMode: VoiceReplyMode;
   readonly typingStatusEnabled: boolean;
+  /** Grows by one with each reply of the character that reaches the screen (push or store). */
+  readonly replyArrivals: number;
   /** One state change (one repaint) with the given fields. */
   update(patch: { isSending?: boolean; isAwaitingReply?: boolean; editingMessageId?: null }): void;
   /** Replaces the content of the shown entry with that id (one state change). */
@@ -103,6 +105,7 @@ export class ChatMessageSender {
     host.scrollToBottom();
 
     const clientMsgId = (this.services.newClientMsgId ?? newClientMsgId)();
+    const arrivalsBefore = host.replyArrivals;
     try {
       await this.services.sendMessage(characterId, text, {
         messageType: 'text',
@@ -111,9 +114,10 @@ export class ChatMessageSender {
         clientMsgId,
       });
       if (host.isMounted) {
-        host.update(
-          host.typingStatusEnabled ? { isSending: false, isAwaitingReply: true } : { isSending: false },
-        );
+        // A reply may come (pushed, or stored with the answer) before the answer is handed back
+        // here; raising the dots after it would leave them on with nothing more to wait for.
+        const awaiting = host.typingStatusEnabled && host.replyArrivals === arrivalsBefore;
+        host.update(awaiting ? { isSending: false, isAwaitingReply: true } : { isSending: false });
       }
     } catch (e) {
       // A send refused before its row was stored leaves no message behind: give the text back.

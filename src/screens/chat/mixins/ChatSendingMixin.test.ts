@@ -137,6 +137,26 @@ describe('sending from the chat screen', () => {
     expect(snap().isAwaitingReply).toBe(false);
   });
 
+  it.each([
+    ['pushed', () => env.push.stream.add(pushEvent({ id: 'p1' }))],
+    [
+      'stored with the answer',
+      () => env.repo.insert({ serverId: 'srv_r', role: 'assistant', content: '回复', timestamp: T0 }),
+    ],
+  ])('a reply %s before the send is answered leaves no typing dots on', async (_how, reply) => {
+    const answer = deferred<null>();
+    env.deps.sending.sendMessage = () => answer.promise;
+    vm._onTextChanged('你好');
+    const done = vm.sendMessage();
+    await settle();
+    reply();
+    await settle();
+    answer.resolve(null);
+    await done;
+    await settle();
+    expect(snap().isAwaitingReply).toBe(false);
+  });
+
   it('asks for voice replies when they are on, except in the intimate mode', async () => {
     await vm._toggleVoiceReplyMode();
     vm._onTextChanged('a');

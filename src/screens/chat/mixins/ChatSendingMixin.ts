@@ -71,6 +71,9 @@ export function ChatSendingMixin<TBase extends ChatMessageStateConstructor>(Base
             get typingStatusEnabled() {
               return state._typingStatusEnabled;
             },
+            get replyArrivals() {
+              return state._replyArrivals;
+            },
             update: (patch) =>
               state.setState(() => {
                 if (patch.isSending !== undefined) state._isSending = patch.isSending;
