@@ -33,7 +33,6 @@ const children = [
       DEV_BACKEND_REST_PORT: E2E_REST_PORT,
       DEV_BACKEND_PUSH_PORT: E2E_PUSH_PORT,
       DEV_BACKEND_VOICE_PORT: E2E_VOICE_PORT,
-      DEV_BACKEND_FAST: '1',
     },
   }),
   spawn(
