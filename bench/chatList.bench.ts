@@ -1,56 +1,13 @@
 // The chat tab with 500 conversations against one with 20, side by side in one Chromium run: the
 // time from the main shell appearing (its chat tab selected at once) to the first drawn rows.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { reportRatio } from './lib/report';
+import type { Browser, Page } from '@playwright/test';
+import { launchChromium, startApp } from './lib/app';
+import { median, reportRatio } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [20, 500] as const;
 const ROUNDS = 7;
 const LIMIT_RATIO = 1.5;
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-}
-
-async function startApp(): Promise<{ url: string; restUrl: string; stop: () => void }> {
-  const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
-    .toString()
-    .trim()
-    .split(' ');
-  const child: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
-    env: {
-      ...process.env,
-      E2E_APP_PORT: app,
-      E2E_REST_PORT: rest,
-      E2E_PUSH_PORT: push,
-      E2E_VOICE_PORT: voice,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${app}/`;
-  const stop = () => {
-    if (child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(url)).ok) return { url, restUrl: `http://127.0.0.1:${rest}`, stop };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  stop();
-  throw new Error('the application did not start');
-}
 
 // Runs in the page before its scripts: as soon as the shell is in the page, select the chat tab
 // and note the time; note the time of the frame after the first chat row is in the page.
@@ -125,20 +82,9 @@ async function startOnce(page: Page): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export async function run(): Promise<void> {
   const app = await startApp();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const pages = new Map<number, Page>();
     const stamp = String(Date.now() % 100000).padStart(5, '0');

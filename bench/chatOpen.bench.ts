@@ -1,9 +1,8 @@
 // Opening a chat of 10,000 stored messages against one of 100, side by side in one Chromium run:
 // the time from opening to the first drawn page of rows, and how many rows the page holds.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { type Browser, chromium, type Page } from '@playwright/test';
-import { reportRatio } from './lib/report';
+import type { Browser, Page } from '@playwright/test';
+import { launchChromium, startApp } from './lib/app';
+import { median, reportRatio } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [100, 10_000] as const;
@@ -16,48 +15,6 @@ interface DevHooks {
   seedMessages(characterId: string, count: number): Promise<void>;
   openChat(props: { characterId: string; characterName?: string }): void;
   closeChat(): void;
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-}
-
-async function startApp(): Promise<{ url: string; stop: () => void }> {
-  const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
-    .toString()
-    .split(' ');
-  const child: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
-    env: {
-      ...process.env,
-      E2E_APP_PORT: app,
-      E2E_REST_PORT: rest,
-      E2E_PUSH_PORT: push,
-      E2E_VOICE_PORT: voice,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${app}/`;
-  const stop = () => {
-    if (child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
-  };
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(url)).ok) return { url, stop };
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  stop();
-  throw new Error('the application did not start');
 }
 
 /** A signed-in page whose chat with `characterId` holds `count` stored messages. */
@@ -105,20 +62,9 @@ async function openOnce(page: Page): Promise<{ ms: number; rows: number }> {
   return (await page.evaluate(OPEN_ONCE)) as { ms: number; rows: number };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export async function run(): Promise<void> {
   const app = await startApp();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const pages = new Map<number, Page>();
     for (const [i, n] of SIZES.entries())

@@ -5,6 +5,8 @@ import type { ConversationsCompanion } from '../src/database/Conversation';
 import { DatabaseService } from '../src/database/DatabaseService';
 import { conversationRepository } from '../src/repositories/ConversationRepository';
 
+import { median } from './lib/report';
+
 const USER = 'bench-user';
 const EXISTING = 10_000;
 const PAGE = 1_000;
@@ -59,8 +61,6 @@ function sameRows(characterId: string, tag: string): ConversationsCompanion[] {
     tokensUsage: 10,
   }));
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run() {
   const db = DatabaseService.initializeForTesting();

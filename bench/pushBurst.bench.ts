@@ -25,13 +25,11 @@ import { chatUnreadService } from '../src/services/ChatUnreadService';
 import { globalMessageHandler, pushedMessageRow } from '../src/services/GlobalMessageHandler';
 import { pushMessageService } from '../src/services/PushMessageService';
 import { devSignIn } from '../src/testing/devBackendSession';
-import { reportRatio } from './lib/report';
+import { median, reportRatio } from './lib/report';
 
 const BURST = 1000;
 const TARGET_RATIO = 10;
 const RUNS = 3;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function until(pred: () => boolean, timeoutMs = 120_000) {
   const start = Date.now();

@@ -6,3 +6,5 @@ export function reportRatio(label: string, ratio: number, target: number, detail
   );
   if (!ok) process.exitCode = 1;
 }
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
