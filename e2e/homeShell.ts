@@ -6,11 +6,15 @@ export const restUrl = () => `http://127.0.0.1:${process.env.E2E_REST_PORT}`;
 export const VERIFICATION_CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 
 let phoneSeq = 0;
-/** A phone number no other test of this run signs in with. */
+/**
+ * A phone number no other test of this run signs in with: the worker's index and a count within the
+ * worker, each zero-padded so the number keeps its eleven digits (the login page refuses shorter
+ * ones). The other specs' numbers start with 13, and the backend starts empty for each run.
+ */
 export function freshPhone(): string {
   phoneSeq += 1;
-  const tail = `${Date.now() % 1_000_000}${String(phoneSeq).padStart(2, '0')}`.slice(-8);
-  return `139${tail}`;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000;
+  return `158${String(worker).padStart(3, '0')}${String(phoneSeq % 100_000).padStart(5, '0')}`;
 }
 
 export async function devPost(
