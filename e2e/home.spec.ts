@@ -56,6 +56,8 @@ test('rows slide open past one button and closed below it; pin and delete act on
   await expect(page.getByText('删除聊天记录后，将不可恢复。')).toBeVisible();
   const dialog = page.locator('[data-route="confirm-dialog"]');
   await dialog.getByRole('button', { name: '取消', exact: true }).click();
+  // The cancelled dialog fades out before it goes; the next one must not be mistaken for it.
+  await expect(dialog).toHaveCount(0);
   await expect(chatRow(page, '柯临')).toBeVisible();
   await dragRowLeft(page, '柯临', 100);
   await other.getByRole('button', { name: '删除' }).click();

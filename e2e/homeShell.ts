@@ -7,14 +7,14 @@ export const VERIFICATION_CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 
 let phoneSeq = 0;
 /**
- * A phone number no other test of this run signs in with: the worker's index (unique among the
- * run's worker processes, restarts included) and a count kept by the worker. A number shared
- * between tests would share the backend's conversations and push sockets.
+ * A phone number no other test of this run signs in with: the worker's index and a count within the
+ * worker, each zero-padded so the number keeps its eleven digits (the login page refuses shorter
+ * ones). The other specs' numbers start with 13, and the backend starts empty for each run.
  */
 export function freshPhone(): string {
   phoneSeq += 1;
   const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000;
-  return `139${String(worker).padStart(3, '0')}${String(phoneSeq % 100_000).padStart(5, '0')}`;
+  return `158${String(worker).padStart(3, '0')}${String(phoneSeq % 100_000).padStart(5, '0')}`;
 }
 
 export async function devPost(

@@ -75,9 +75,12 @@ test('the main road: sign in, find the welcome conversation, talk, come back to 
   await expect(chatRow(page, OTHER).getByTestId('chat-preview')).toHaveText('我在呢');
   await expect.poll(soundsStarted).toBe(soundsBefore + 1);
 
-  // Opening that chat clears both.
+  // Opening that chat, where the reply is read, clears both.
   await chatRow(page, OTHER).click();
   await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(
+    page.locator('[data-testid="message-row"][data-role="assistant"]').filter({ hasText: '我在呢' }),
+  ).toBeVisible();
   await page.getByTestId('chat-screen').getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('chat-list')).toBeVisible();
   await expect(chatRow(page, OTHER).getByTestId('unread-badge')).toHaveCount(0);
