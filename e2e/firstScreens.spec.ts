@@ -115,8 +115,17 @@ test.describe('first screens', () => {
     await agreeToTerms(page);
     await signIn(page, phone);
     await control({ revoke_sessions_of_phone: phone });
-    await page.getByRole('button', { name: '我', exact: true }).click();
-    await expect(page.getByText('通过手机号登录注册')).toBeVisible();
+    // The next authenticated call meets the 401: the "我" tab's own, unless one of the shell's
+    // background calls gets there first and the shell is already gone.
+    const loginShown = page.getByText('通过手机号登录注册');
+    await Promise.race([
+      page
+        .getByRole('button', { name: '我', exact: true })
+        .click()
+        .catch(() => {}),
+      loginShown.waitFor(),
+    ]);
+    await expect(loginShown).toBeVisible();
     await expect(routes(page)).toHaveCount(1);
     await expect(routes(page)).toHaveAttribute('data-route', 'login');
   });

@@ -283,7 +283,12 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
       const f = formRef.current;
       if (!el || f === 'empty') return;
       const plan = scrollToNewestPlan(f, el.scrollHeight - el.clientHeight - el.scrollTop);
-      if (!plan) return;
+      if (!plan) {
+        // Near the end already, or the rows are not laid out yet: the list itself settles on the
+        // newest row once they are, which an animation measured now could not.
+        listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        return;
+      }
       cancel = animateToEnd(el, plan.durationMs, () =>
         listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' }),
       );
