@@ -2,18 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { pushHub } from './push';
 import { type DevBackend, startDevBackend } from './server';
+import { signIn as backendSignIn } from './testClient';
 
 let backend: DevBackend;
 
-async function signIn(phone: string): Promise<{ userId: string; token: string }> {
-  const res = await fetch(`${backend.restUrl}/api/app/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, code: backend.state.settings.verificationCode, country_code: '+86' }),
-  });
-  const body = (await res.json()) as { data: { token: string; user: { id: string } } };
-  return { userId: body.data.user.id, token: body.data.token };
-}
+const signIn = (phone: string) => backendSignIn(backend, phone);
 
 /** A raw client that collects every frame it receives. */
 class Client {

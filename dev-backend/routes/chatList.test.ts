@@ -1,27 +1,14 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the test reads reply JSON loosely
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../server';
+import { call as backendCall, signIn as backendSignIn } from '../testClient';
 import { SYSTEM_ASSISTANT_ID } from './characters';
 
 let backend: DevBackend;
+const call = (method: string, path: string, token?: string, body?: unknown) =>
+  backendCall(backend, method, path, token, body);
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(backend.restUrl + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as { code: number; msg: string; data?: any } };
-}
-
-async function signIn(phone: string): Promise<string> {
-  const r = await call('POST', '/api/app/auth/login', undefined, {
-    phone,
-    code: backend.state.settings.verificationCode,
-    country_code: '+86',
-  });
-  return r.json.data.token;
-}
+const signIn = async (phone: string) => (await backendSignIn(backend, phone)).token;
 
 beforeAll(async () => {
   backend = await startDevBackend({ restPort: 0 });

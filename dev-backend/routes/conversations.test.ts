@@ -2,28 +2,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateReplies } from '../chatEngine';
 import { type DevBackend, startDevBackend } from '../server';
+import { call as backendCall, signIn as backendSignIn } from '../testClient';
 import { conversationStore, type PendingReplyJob } from './conversations';
 
 let backend: DevBackend;
+const call = (method: string, path: string, token?: string, body?: unknown) =>
+  backendCall(backend, method, path, token, body);
 
-async function call(method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(backend.restUrl + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as { code: number; msg: string; data?: any } };
-}
-
-async function signIn(phone: string): Promise<{ token: string; userId: string }> {
-  await call('POST', '/api/app/auth/send-code', undefined, { phone, country_code: '+86' });
-  const r = await call('POST', '/api/app/auth/login', undefined, {
-    phone,
-    code: backend.state.settings.verificationCode,
-    country_code: '+86',
-  });
-  return { token: r.json.data.token, userId: r.json.data.user.id };
-}
+const signIn = (phone: string) => backendSignIn(backend, phone);
 
 const send = (token: string, body: Record<string, unknown>) =>
   call('POST', '/api/app/conversations', token, body);
