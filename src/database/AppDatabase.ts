@@ -499,6 +499,43 @@ export class AppDatabase {
   }
 
   /**
+   * Replaces some of a conversation's rows in one transaction: the rows `select` picks, read inside
+   * that transaction, are deleted and `inserts` are stored in list order. On any failure every row
+   * stays as it was. Resolves to the number of rows deleted.
+   */
+  async replaceMessages(
+    key: ConversationKey,
+    select: (row: Conversation) => boolean,
+    inserts: readonly ConversationsCompanion[],
+  ): Promise<number> {
+    const encoded = inserts.map((c) => conversationsTable.encode(c, 'insert'));
+    const k = { characterId: key.characterId, userId: key.userId };
+    return this._write('conversations', async (db) => {
+      const deleted = await db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('conversations')
+          .selectAll()
+          .where('user_id', '=', k.userId)
+          .where('character_id', '=', k.characterId)
+          .execute();
+        const ids = rows
+          .map((r) => this._conversation(r))
+          .filter(select)
+          .map((r) => r.id);
+        for (let i = 0; i < ids.length; i += 500) {
+          await trx
+            .deleteFrom('conversations')
+            .where('id', 'in', ids.slice(i, i + 500))
+            .execute();
+        }
+        await this._insertAll(trx, 'conversations', encoded);
+        return ids.length;
+      });
+      return { result: deleted, changed: deleted > 0 || encoded.length > 0 };
+    });
+  }
+
+  /**
    * Deletes later copies of a message: rows with the same role, type, content and stored second as
    * an earlier row (lower id), unless both carry different server ids. A deleted copy's server id
    * passes to the kept row when that has none. Returns the number of deleted rows.

@@ -3,6 +3,7 @@ import { type Conversation, type ConversationsCompanion, SyncStatus } from '../d
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
 import { ChatMessage, MessageRole, MessageType } from '../models/ChatMessage';
+import type { ChatModePreference } from '../models/ChatModePreference';
 import { clock, delay } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { ApiService } from '../services/ApiService';
@@ -10,8 +11,14 @@ import { AuthService } from '../services/AuthService';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import { isObject, JsonKindError, type JsonObject, parseDateTime, textForm } from '../utils/json';
+import { hasStoredClientMessage } from './clientMessages';
+import { DeviceRecords, type VoiceCallTurn } from './deviceRecords';
+import type { RepositoryPorts } from './repositoryPorts';
+import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessages } from './storyMessages';
 
 export type { Conversation } from '../database/Conversation';
+export type { VoiceCallTurn } from './deviceRecords';
+export type { CreationMessageOptions, InitialMessagesDraftState } from './storyMessages';
 
 /** Named arguments of `sendMessage`. */
 export interface SendMessageOptions {
@@ -752,6 +759,120 @@ export class ConversationRepository {
       logger.error(`对话重启异常: ${errorToText(e)}`, e);
       return false;
     }
+  }
+
+  // ---- story rows and initial messages ----
+
+  private readonly _ports: RepositoryPorts = {
+    db: () => this._db,
+    api: () => this.api,
+    currentUserId: () => this.currentUserId,
+  };
+  private readonly _story = new StoryMessages(this._ports);
+  private readonly _records = new DeviceRecords(this._ports);
+
+  /** Stores one element of the creator's story locally; resolves to its row id. */
+  async saveCreationMessage(
+    isUser: boolean,
+    characterId: string,
+    content: string,
+    userId: string,
+    options: CreationMessageOptions = {},
+  ): Promise<number> {
+    return this._story.saveCreationMessage(isUser, characterId, content, userId, options);
+  }
+
+  /** Sets the "message_order" of a "local_<row id>" message; any other id changes nothing. */
+  async updateMessageOrder(messageId: string, order: number): Promise<void> {
+    return this._story.updateMessageOrder(messageId, order);
+  }
+
+  async updateMessageTimestamp(messageId: string, date: Date): Promise<void> {
+    return this._story.updateMessageTimestamp(messageId, date);
+  }
+
+  /** A date-only time stamp moved to another day; its other metadata stays. */
+  async updateTimeStampMessage(messageId: string, date: Date): Promise<void> {
+    return this._story.updateTimeStampMessage(messageId, date);
+  }
+
+  async updateTransferStatus(messageId: string, status: string): Promise<void> {
+    return this._story.updateTransferStatus(messageId, status);
+  }
+
+  async fetchInitialMessagesFromServer(characterId: string): Promise<JsonObject | null> {
+    return this._story.fetchInitialMessagesFromServer(characterId);
+  }
+
+  async saveInitialMessagesDraft(characterId: string, messages: readonly unknown[]): Promise<void> {
+    return this._story.saveInitialMessagesDraft(characterId, messages);
+  }
+
+  async publishInitialMessages(characterId: string): Promise<void> {
+    return this._story.publishInitialMessages(characterId);
+  }
+
+  async ackInitialMessagesSync(characterId: string): Promise<void> {
+    return this._story.ackInitialMessagesSync(characterId);
+  }
+
+  async syncServerDraftToLocal(
+    characterId: string,
+    userId: string,
+  ): Promise<InitialMessagesDraftState | null> {
+    return this._story.syncServerDraftToLocal(characterId, userId);
+  }
+
+  /** Replaces only the story rows, in one transaction; sent messages and replies stay. */
+  async replaceLocalCreationDraftWithServer(
+    characterId: string,
+    messages: readonly unknown[],
+    userId: string,
+  ): Promise<void> {
+    return this._story.replaceLocalCreationDraftWithServer(characterId, messages, userId);
+  }
+
+  async initConversationFromTemplate(characterId: string): Promise<JsonObject[]> {
+    return this._story.initConversationFromTemplate(characterId);
+  }
+
+  // ---- system and voice-call records, chat-mode preference ----
+
+  async saveSystemMessage(characterId: string, content: string): Promise<Conversation | null> {
+    return this._records.saveSystemMessage(characterId, content);
+  }
+
+  async saveVoiceCallMessage(
+    characterId: string,
+    transcript: readonly VoiceCallTurn[],
+    seconds: number,
+  ): Promise<Conversation | null> {
+    return this._records.saveVoiceCallMessage(characterId, transcript, seconds);
+  }
+
+  async getChatModePreference(): Promise<ChatModePreference | null> {
+    return this._records.getChatModePreference();
+  }
+
+  // ---- what the chat screen asks of the store ----
+
+  /** Deletes later copies of a message in the conversation; resolves to the number deleted. */
+  async removeDuplicateMessages(characterId: string, userId: string): Promise<number> {
+    return this._db.removeDuplicateMessages({ characterId, userId });
+  }
+
+  async updateChatItemCharacterFlags(args: {
+    characterId: string;
+    userId: string;
+    characterType: string | null;
+    creatorId: string | null;
+  }): Promise<void> {
+    return this._db.updateChatItemCharacterFlags(args);
+  }
+
+  /** Whether the signed-in user's conversation holds the row sent under `clientMsgId`. */
+  async hasStoredClientMessage(characterId: string, clientMsgId: string): Promise<boolean> {
+    return hasStoredClientMessage(this._ports, characterId, clientMsgId);
   }
 
   // ---- local reads ----

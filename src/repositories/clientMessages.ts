@@ -1,0 +1,30 @@
+import { isObject } from '../utils/json';
+import type { RepositoryPorts } from './repositoryPorts';
+
+/** Rows looked at for a just-sent message: it is among the newest of its conversation. */
+const RECENT_ROWS = 50;
+
+function clientMsgIdOf(metadata: string | null): string | undefined {
+  if (!metadata) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(metadata);
+    return isObject(parsed) && typeof parsed.client_msg_id === 'string' ? parsed.client_msg_id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the signed-in user's conversation with the character holds the user row sent under
+ * `clientMsgId`, among its newest rows. False without a signed-in user.
+ */
+export async function hasStoredClientMessage(
+  ports: RepositoryPorts,
+  characterId: string,
+  clientMsgId: string,
+): Promise<boolean> {
+  const userId = ports.currentUserId();
+  if (!userId) return false;
+  const rows = await ports.db().getMessages({ characterId, userId, limit: RECENT_ROWS, offset: 0 });
+  return rows.some((r) => r.role === 'user' && clientMsgIdOf(r.metadata) === clientMsgId);
+}

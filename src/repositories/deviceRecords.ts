@@ -1,0 +1,177 @@
+import { type Conversation, SyncStatus } from '../database/Conversation';
+import { ChatModePreference } from '../models/ChatModePreference';
+import { clock } from '../platform/clock';
+import { logger } from '../utils/AppLogger';
+import { AppException, errorToText } from '../utils/errors';
+import { isObject, JsonKindError, type JsonObject } from '../utils/json';
+import type { RepositoryPorts } from './repositoryPorts';
+
+const SENDING = 'sending';
+const SYSTEM_MESSAGE_PATH = '/api/app/conversations/system-message';
+const VOICE_CALL_PATH = '/api/app/conversations/voice-call';
+const CHAT_MODES_PATH = '/api/app/chat-modes';
+const RED_PACKET_CLAIM = 'red_packet_claim';
+
+/** One turn of a voice call's transcript, in call order. */
+export interface VoiceCallTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** "通话时长 MM:SS": whole minutes (two digits at least, more for calls of 100 minutes and over), then seconds. */
+export function voiceCallContent(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const mm = String(Math.floor(total / 60)).padStart(2, '0');
+  const ss = String(total % 60).padStart(2, '0');
+  return `通话时长 ${mm}:${ss}`;
+}
+
+/** A data key that must be text when present. */
+function textOrNone(data: JsonObject, key: string): string | undefined {
+  const v = data[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new JsonKindError(`${key} 不是字符串`);
+  return v;
+}
+
+/** The answer's data as an object; none when absent. */
+function dataObject(data: unknown): JsonObject {
+  if (data === undefined || data === null) return {};
+  if (!isObject(data)) throw new JsonKindError('data 不是对象');
+  return data;
+}
+
+/**
+ * Messages produced on the device and reported to the server afterwards: a system line of the
+ * conversation and the record of a finished voice call; and the user's chat-mode preference.
+ *
+ * A record is stored before it is reported, so the chat shows it at once. Its status then tells
+ * how the report went: "synced" only when the server accepted it, "pending" when it refused or
+ * the report failed. The row is returned either way; the call itself never reports a refusal as
+ * success, because the returned row says "pending".
+ */
+export class DeviceRecords {
+  constructor(private readonly ports: RepositoryPorts) {}
+
+  private requireUser(): string {
+    const userId = this.ports.currentUserId();
+    if (!userId) throw new AppException('用户未登录');
+    return userId;
+  }
+
+  /** Marks a record "pending" after a failed report; a failure of that write is only logged. */
+  private async markPending(rowId: number): Promise<void> {
+    try {
+      await this.ports.db().updateSyncStatus(rowId, SyncStatus.pending);
+    } catch (e) {
+      logger.error(`标记待同步失败: ${errorToText(e)}`, e);
+    }
+  }
+
+  /** Stores a system line (a claimed red packet) and reports it; the stored row, read again. */
+  async saveSystemMessage(characterId: string, content: string): Promise<Conversation | null> {
+    const userId = this.requireUser();
+    const db = this.ports.db();
+    const rowId = await db.saveMessage({
+      serverId: null,
+      userId,
+      characterId,
+      role: 'system',
+      content,
+      timestamp: new Date(clock().now()),
+      messageType: 'system',
+      syncStatus: SENDING,
+      source: RED_PACKET_CLAIM,
+    });
+    logger.debug(`系统消息已保存到本地: ${rowId}`);
+    try {
+      const res = await this.ports.api().post(SYSTEM_MESSAGE_PATH, {
+        body: {
+          character_id: characterId,
+          content,
+          role: 'system',
+          source: RED_PACKET_CLAIM,
+          message_type: 'system',
+        },
+        needsAuth: true,
+      });
+      if (res.code === 200) {
+        const id = textOrNone(dataObject(res.data), 'id');
+        await db.updateSyncStatus(rowId, SyncStatus.synced, id);
+        logger.info(`系统消息已同步到服务器: ${id ?? 'null'}`);
+      } else {
+        await this.markPending(rowId);
+        logger.warning(`系统消息同步失败: ${res.message}`);
+      }
+    } catch (e) {
+      await this.markPending(rowId);
+      logger.error(`系统消息同步异常: ${errorToText(e)}`, e);
+    }
+    return this.ports.db().getMessageById(rowId);
+  }
+
+  /**
+   * Stores the record of a finished call ("通话时长 MM:SS" with the transcript in its metadata) and
+   * reports it; on acceptance the server's summary joins the metadata. The stored row, read again.
+   */
+  async saveVoiceCallMessage(
+    characterId: string,
+    transcript: readonly VoiceCallTurn[],
+    seconds: number,
+  ): Promise<Conversation | null> {
+    const userId = this.requireUser();
+    const db = this.ports.db();
+    const history = transcript.map((t) => ({ role: t.role, content: t.content }));
+    const metadata = (summary: string) =>
+      JSON.stringify({
+        voice_call_duration: seconds,
+        voice_call_summary: summary,
+        conversation_history: history,
+      });
+    const rowId = await db.saveMessage({
+      serverId: null,
+      userId,
+      characterId,
+      role: 'user',
+      content: voiceCallContent(seconds),
+      timestamp: new Date(clock().now()),
+      messageType: 'voice_call',
+      syncStatus: SENDING,
+      source: 'voice_call',
+      metadata: metadata(''),
+    });
+    logger.debug(`语音通话消息已保存到本地: ${rowId}`);
+    try {
+      const res = await this.ports.api().post(VOICE_CALL_PATH, {
+        body: { character_id: characterId, duration: seconds, conversation_history: history, summary: null },
+        needsAuth: true,
+      });
+      if (res.code === 200) {
+        const data = dataObject(res.data);
+        const id = textOrNone(data, 'id');
+        const summary = textOrNone(data, 'summary');
+        await db.updateVoiceCallMessage(rowId, metadata(summary ?? ''), id);
+        logger.info(`语音通话消息已同步到服务器: ${id ?? 'null'}, 总结: ${(summary ?? '').slice(0, 50)}...`);
+      } else {
+        await this.markPending(rowId);
+        logger.warning(`语音通话消息同步失败: ${res.message}`);
+      }
+    } catch (e) {
+      await this.markPending(rowId);
+      logger.error(`语音通话消息同步异常: ${errorToText(e)}`, e);
+    }
+    return this.ports.db().getMessageById(rowId);
+  }
+
+  /** The user's default and last used chat mode; null on a refusal or any failure (logged). */
+  async getChatModePreference(): Promise<ChatModePreference | null> {
+    try {
+      const res = await this.ports.api().get(CHAT_MODES_PATH, { needsAuth: true });
+      if (res.code !== 200 || res.data === undefined || res.data === null) return null;
+      return ChatModePreference.fromJson(res.data);
+    } catch (e) {
+      logger.error(`获取对话模式偏好失败: ${errorToText(e)}`, e);
+      return null;
+    }
+  }
+}

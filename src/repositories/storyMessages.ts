@@ -1,0 +1,318 @@
+import { type Conversation, type ConversationsCompanion, SyncStatus } from '../database/Conversation';
+import { clock } from '../platform/clock';
+import { AppException } from '../utils/errors';
+import { isObject, JsonKindError, type JsonObject, textForm } from '../utils/json';
+import { localRowId, type RepositoryPorts } from './repositoryPorts';
+
+/**
+ * Metadata key that marks a row of the creator's story (the character's opening conversation):
+ * replacing the local story with the server's draft removes only rows carrying it, never the
+ * user's sent messages, the replies or restart markers of the same conversation.
+ */
+export const STORY_ROW_KEY = 'story_row';
+
+const INITIAL_MESSAGES_PATH = '/api/app/characters/initial-messages';
+const PUBLISH_PATH = '/api/app/characters/initial-messages/publish';
+const ACK_SYNC_PATH = '/api/app/characters/initial-messages/ack-sync';
+const TEMPLATE_PATH = '/api/app/conversations/init-from-template';
+
+/** Named arguments of `saveCreationMessage`. */
+export interface CreationMessageOptions {
+  /** Seconds. */
+  audioDuration?: number;
+  imagePath?: string;
+  /** Stored type name; "text" by default. */
+  messageType?: string;
+  metadata?: Record<string, unknown>;
+  /** The row's sequence and its "message_order". */
+  msgSequence?: number;
+  /** The current time by default. */
+  timestamp?: Date;
+  /** Seconds; added to the metadata as "voice_call_duration". */
+  voiceCallDuration?: number;
+}
+
+/** The server's answer to the initial-messages query. */
+export interface InitialMessagesDraftState {
+  /** The server allows pulling its draft into this device. */
+  allowSync: boolean;
+  /** A draft is waiting to be pulled. */
+  syncPending: boolean;
+}
+
+interface StoryRowFields {
+  userId: string;
+  characterId: string;
+  role: string;
+  content: string;
+  timestamp: Date;
+  messageType: string;
+  audioDuration?: number | null;
+  imagePath?: string | null;
+  metadata: JsonObject;
+  msgSequence?: number | null;
+}
+
+/** The one builder of story rows: stored only here, "synced", source "app", marked as story. */
+function storyRow(f: StoryRowFields): ConversationsCompanion {
+  return {
+    serverId: null,
+    userId: f.userId,
+    characterId: f.characterId,
+    role: f.role,
+    content: f.content,
+    timestamp: f.timestamp,
+    messageType: f.messageType,
+    syncStatus: SyncStatus.synced,
+    audioDuration: f.audioDuration ?? null,
+    imagePath: f.imagePath ?? null,
+    source: 'app',
+    metadata: JSON.stringify({ ...f.metadata, [STORY_ROW_KEY]: true }),
+    msgSequence: f.msgSequence ?? null,
+  };
+}
+
+/** A JSON text decoded to an object; anything else (a broken text included) is null. */
+function decodedObject(text: string): JsonObject | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A row's metadata column as an object: absent or unreadable metadata is an empty object. */
+function metadataOf(row: Conversation): JsonObject {
+  return row.metadata ? (decodedObject(row.metadata) ?? {}) : {};
+}
+
+/**
+ * Whether a stored row belongs to the creator's story: it carries the story mark, or (rows stored
+ * before the mark existed) it is a local-only row of source "app" with a "message_order" and no
+ * client message id, which no sent message, reply or restart marker ever has.
+ */
+export function isStoryRow(row: Conversation): boolean {
+  if (row.source !== 'app') return false;
+  const m = metadataOf(row);
+  if (m[STORY_ROW_KEY] === true) return true;
+  const local = row.serverId === null || row.serverId === '';
+  return local && typeof m.message_order === 'number' && m.client_msg_id === undefined;
+}
+
+function intOrUndefined(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+}
+
+/**
+ * The story row of one initial message of the server, at `order`. Its metadata (an object, or the
+ * JSON text of one) is kept with "message_order" set; metadata of any other kind (a text that is
+ * not an object's JSON included) reads as empty, so the row keeps only its order. "audio_duration"
+ * and "image_path" of the metadata fill their columns.
+ */
+export function storyRowFromInitialMessage(
+  message: JsonObject,
+  order: number,
+  key: { userId: string; characterId: string },
+  timestamp: Date,
+): ConversationsCompanion {
+  const raw = message.metadata;
+  let metadata: JsonObject = {};
+  if (isObject(raw)) metadata = { ...raw };
+  else if (typeof raw === 'string') metadata = decodedObject(raw) ?? {};
+  metadata.message_order = order;
+  const imagePath = metadata.image_path;
+  return storyRow({
+    userId: key.userId,
+    characterId: key.characterId,
+    role: textForm(message.role) ?? 'assistant',
+    content: textForm(message.content) ?? '',
+    timestamp,
+    messageType: textForm(message.message_type) ?? 'text',
+    audioDuration: intOrUndefined(metadata.audio_duration),
+    imagePath: typeof imagePath === 'string' ? imagePath : undefined,
+    metadata,
+    msgSequence: order,
+  });
+}
+
+/** An answer whose code is not 200 is a refusal: it fails with the server's message. */
+function requireSuccess(res: { code: number; message: string }): void {
+  if (res.code !== 200) throw new AppException(res.message || `请求被拒绝: ${res.code}`);
+}
+
+/** Story rows and a character's initial messages on the server. */
+export class StoryMessages {
+  constructor(private readonly ports: RepositoryPorts) {}
+
+  /** Stores one story element locally; resolves to its row id. */
+  async saveCreationMessage(
+    isUser: boolean,
+    characterId: string,
+    content: string,
+    userId: string,
+    options: CreationMessageOptions = {},
+  ): Promise<number> {
+    const metadata: JsonObject = { ...(options.metadata ?? {}) };
+    if (options.msgSequence !== undefined) metadata.message_order = options.msgSequence;
+    if (options.voiceCallDuration !== undefined) metadata.voice_call_duration = options.voiceCallDuration;
+    return this.ports.db().saveMessage(
+      storyRow({
+        userId,
+        characterId,
+        role: isUser ? 'user' : 'assistant',
+        content,
+        timestamp: options.timestamp ?? new Date(clock().now()),
+        messageType: options.messageType ?? 'text',
+        audioDuration: options.audioDuration,
+        imagePath: options.imagePath,
+        metadata,
+        msgSequence: options.msgSequence,
+      }),
+    );
+  }
+
+  /** Sets one metadata key of a local row, keeping the others; an id that names no local row changes nothing. */
+  private async setMetadataKey(messageId: string, key: string, value: unknown): Promise<void> {
+    const id = localRowId(messageId);
+    if (id === null) return;
+    const db = this.ports.db();
+    const row = await db.getMessageById(id);
+    if (!row) return;
+    await db.updateMessageMetadata(id, JSON.stringify({ ...metadataOf(row), [key]: value }));
+  }
+
+  async updateMessageOrder(messageId: string, order: number): Promise<void> {
+    await this.setMetadataKey(messageId, 'message_order', order);
+  }
+
+  /** "claimed" or "refunded". */
+  async updateTransferStatus(messageId: string, status: string): Promise<void> {
+    await this.setMetadataKey(messageId, 'transfer_status', status);
+  }
+
+  async updateMessageTimestamp(messageId: string, date: Date): Promise<void> {
+    const id = localRowId(messageId);
+    if (id === null) return;
+    await this.ports.db().updateMessageTimestamp(id, date);
+  }
+
+  /**
+   * Moves a date-only time stamp to another day: its time and "time_stamp_show_time" false; the
+   * row's other metadata (its order and story mark among them) stays.
+   */
+  async updateTimeStampMessage(messageId: string, date: Date): Promise<void> {
+    const id = localRowId(messageId);
+    if (id === null) return;
+    const db = this.ports.db();
+    const row = await db.getMessageById(id);
+    if (!row) return;
+    await db.updateTimeStampMessage(
+      id,
+      date,
+      JSON.stringify({ ...metadataOf(row), time_stamp_show_time: false }),
+    );
+  }
+
+  /** The server's initial messages of the character (its data object), or null when it refuses. */
+  async fetchInitialMessagesFromServer(characterId: string): Promise<JsonObject | null> {
+    const res = await this.ports.api().get(INITIAL_MESSAGES_PATH, {
+      queryParameters: { character_id: characterId },
+      needsAuth: true,
+    });
+    return res.code === 200 && isObject(res.data) ? res.data : null;
+  }
+
+  /** Sends the story as the server's draft; a refusal fails with the server's message. */
+  async saveInitialMessagesDraft(characterId: string, messages: readonly unknown[]): Promise<void> {
+    const res = await this.ports.api().post(INITIAL_MESSAGES_PATH, {
+      body: { character_id: characterId, messages: [...messages] },
+      needsAuth: true,
+    });
+    requireSuccess(res);
+  }
+
+  /** Submits the draft for publishing; a refusal fails with the server's message. */
+  async publishInitialMessages(characterId: string): Promise<void> {
+    const res = await this.ports.api().post(PUBLISH_PATH, {
+      body: { character_id: characterId },
+      needsAuth: true,
+    });
+    requireSuccess(res);
+  }
+
+  /** Tells the server its draft was pulled; a refusal fails with the server's message. */
+  async ackInitialMessagesSync(characterId: string): Promise<void> {
+    const res = await this.ports.api().post(ACK_SYNC_PATH, {
+      body: { character_id: characterId },
+      needsAuth: true,
+    });
+    requireSuccess(res);
+  }
+
+  /**
+   * Pulls the server's draft: replaces the local story with its draft messages (when it has any)
+   * and acknowledges the pull. Null, without an acknowledgement, when the query is refused.
+   */
+  async syncServerDraftToLocal(
+    characterId: string,
+    userId: string,
+  ): Promise<InitialMessagesDraftState | null> {
+    const data = await this.fetchInitialMessagesFromServer(characterId);
+    if (!data) return null;
+    const state: InitialMessagesDraftState = {
+      allowSync: data.allow_initial_messages_sync === true,
+      syncPending: data.sync_pending === true,
+    };
+    const list = Array.isArray(data.messages) ? data.messages : [];
+    const drafts = list.filter((m): m is JsonObject => isObject(m) && m.status === 'draft');
+    if (drafts.length > 0) await this.replaceLocalCreationDraftWithServer(characterId, drafts, userId);
+    await this.ackInitialMessagesSync(characterId);
+    return state;
+  }
+
+  /**
+   * Replaces the conversation's story rows by the given initial messages, sorted by
+   * "message_order" (absent counts as 0), all stamped with one time. Only story rows go: the
+   * user's sent messages, replies and restart markers stay. Deletion and insertion are one
+   * transaction, so a failure leaves every row as it was.
+   */
+  async replaceLocalCreationDraftWithServer(
+    characterId: string,
+    messages: readonly unknown[],
+    userId: string,
+  ): Promise<void> {
+    const objects = messages.map((m, i) => {
+      if (!isObject(m)) throw new JsonKindError(`messages[${i}] 不是对象`);
+      return m;
+    });
+    const orderOf = (m: JsonObject) => intOrUndefined(m.message_order);
+    const sorted = [...objects].sort((a, b) => (orderOf(a) ?? 0) - (orderOf(b) ?? 0));
+    const now = new Date(clock().now());
+    const key = { userId, characterId };
+    const rows = sorted.map((m, i) => storyRowFromInitialMessage(m, orderOf(m) ?? i, key, now));
+    await this.ports.db().replaceMessages(key, isStoryRow, rows);
+  }
+
+  /**
+   * Lets the server open the conversation from the character's template; resolves to the
+   * template's messages (empty when the answer carries none). A refusal fails with the server's
+   * message; a "messages" that is not a list of objects is a failure.
+   */
+  async initConversationFromTemplate(characterId: string): Promise<JsonObject[]> {
+    const res = await this.ports.api().post(TEMPLATE_PATH, {
+      body: { character_id: characterId },
+      needsAuth: true,
+    });
+    requireSuccess(res);
+    if (res.data === undefined || res.data === null) return [];
+    if (!isObject(res.data)) throw new JsonKindError('data 不是对象');
+    const list = res.data.messages;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw new JsonKindError('messages 不是列表');
+    return list.map((m, i) => {
+      if (!isObject(m)) throw new JsonKindError(`messages[${i}] 不是对象`);
+      return m;
+    });
+  }
+}
