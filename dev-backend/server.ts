@@ -4,9 +4,12 @@ import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthori
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
+import { registerChatModeRoutes } from './routes/chatModes';
 import { registerConversationMessageRoutes } from './routes/conversationMessages';
+import { registerConversationRecordRoutes } from './routes/conversationRecords';
 import { registerConversationRestartRoutes } from './routes/conversationRestart';
 import { registerConversationRoutes } from './routes/conversations';
+import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerStartupRoutes } from './routes/startup';
@@ -43,6 +46,9 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerChatListRoutes(router, state),
   ({ router, state }) => registerConversationMessageRoutes(router, state),
   ({ router, state }) => registerConversationRestartRoutes(router, state),
+  ({ router, state }) => registerConversationRecordRoutes(router, state),
+  ({ router, state }) => registerInitialMessagesRoutes(router, state),
+  ({ router, state }) => registerChatModeRoutes(router, state),
   ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),

@@ -89,6 +89,8 @@ export class ConversationStore {
   readonly script: ScriptedAnswer[] = [];
   /** Names shown on replies, by character id; characters not listed answer without a name. */
   characterName: (characterId: string) => string | undefined = () => undefined;
+  /** The chat mode of each user's latest accepted message, by user id. */
+  readonly lastChatModes = new Map<string, string>();
   private readonly byConversation = new Map<string, HistoryMessage[]>();
   private readonly processingHandlers = new Set<(job: PendingReplyJob) => void>();
   private seq = 0;
@@ -266,6 +268,7 @@ function sendMessage(store: ConversationStore, ctx: Ctx): Reply {
   }
 
   const chatMode = optString(b, 'chat_mode') ?? 'regular';
+  store.lastChatModes.set(userId, chatMode);
   const replyFormat = optString(b, 'reply_format') ?? 'text';
   const character = { id: characterId, name: store.characterName(characterId) };
   const engineInput = {
