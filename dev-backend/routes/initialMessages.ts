@@ -6,7 +6,8 @@ import { charactersFeature, type DevCharacter, findCharacter } from './character
 export interface InitialMessage {
   role: 'user' | 'assistant' | 'system';
   content: string;
-  messageOrder: number;
+  /** Absent when the creator's device sent none. */
+  messageOrder?: number;
   messageType: string;
   metadata?: Record<string, unknown>;
 }
@@ -73,10 +74,10 @@ function itemJson(m: InitialMessage, status: string): Record<string, unknown> {
   const item: Record<string, unknown> = {
     role: m.role,
     content: m.content,
-    message_order: m.messageOrder,
     message_type: m.messageType,
     status,
   };
+  if (m.messageOrder !== undefined) item.message_order = m.messageOrder;
   if (m.metadata) item.metadata = m.metadata;
   return item;
 }
@@ -91,8 +92,8 @@ function readDraft(list: unknown): InitialMessage[] | string {
     const role = m.role ?? 'assistant';
     if (role !== 'user' && role !== 'assistant' && role !== 'system') return `messages[${i}].role 无效`;
     if (typeof m.content !== 'string') return `messages[${i}].content 必须是字符串`;
-    const order = m.message_order ?? i;
-    if (typeof order !== 'number' || !Number.isInteger(order))
+    const order = m.message_order ?? undefined;
+    if (order !== undefined && (typeof order !== 'number' || !Number.isInteger(order)))
       return `messages[${i}].message_order 必须是整数`;
     if (m.metadata !== undefined && m.metadata !== null && !isRecord(m.metadata))
       return `messages[${i}].metadata 必须是对象`;
@@ -213,21 +214,20 @@ export function registerInitialMessagesRoutes(router: Router, state: DevState) {
       if (!id) return fail(400, 'character_id 不能为空');
       const c = findCharacter(state, id);
       if (!c || (!c.isPublic && c.creatorId !== ctx.userId)) return fail(404, '角色不存在');
-      const now = Date.now();
+      const now = new Date().toISOString();
       const story: InitialMessage[] =
         feature.stories.get(c.id)?.submitted ??
         (c.openingLine
           ? [{ role: 'assistant', content: c.openingLine, messageOrder: 0, messageType: 'text' }]
           : []);
       const messages = [...story]
-        .sort((x, y) => x.messageOrder - y.messageOrder)
+        .sort((x, y) => (x.messageOrder ?? 0) - (y.messageOrder ?? 0))
         .map((m, i) => ({
-          id: `tpl_${c.id}_${m.messageOrder}`,
+          id: `tpl_${c.id}_${i}`,
           role: m.role,
           content: m.content,
-          // One millisecond apart, so the opening keeps its order by time as well.
-          timestamp: new Date(now + i).toISOString(),
-          message_order: m.messageOrder,
+          timestamp: now,
+          message_order: m.messageOrder ?? i,
         }));
       return ok({ character_id: c.id, messages });
     },
