@@ -223,20 +223,33 @@ describe('sendMessage: outcomes', () => {
   });
 
   it('stores nothing else while an ambient reading is pending', async () => {
-    setClockForTesting(new ManualClock(Date.now()));
-    store().script.push({
-      data: {
-        ambient_pending: true,
-        replies: [
-          { id: 'a1', content: '一' },
-          { id: 'a2', content: '二' },
-        ],
+    const clock = new ManualClock(Date.now());
+    setClockForTesting(clock);
+    store().script.push(
+      {
+        data: {
+          ambient_pending: true,
+          replies: [
+            { id: 'a1', content: '一' },
+            { id: 'a2', content: '二' },
+          ],
+        },
       },
-    });
+      { data: { reply: { id: 'b1', content: '好' } } },
+    );
     const row = await conversationRepository.sendMessage(characterId, 'hi');
     expect(row!.syncStatus).toBe('sent');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await rows()).toHaveLength(1);
+    // A list stored in the background would have begun before that call returned: its first reply
+    // is stored without a pause, ahead of everything the next send writes after its round trip,
+    // and the second would wait on the clock.
+    await conversationRepository.sendMessage(characterId, 'again');
+    expect((await rows()).map((r) => r.serverId ?? r.content)).toEqual([
+      'b1',
+      expect.any(String),
+      expect.any(String),
+    ]);
+    expect((await rows()).filter((r) => r.serverId === 'a1' || r.serverId === 'a2')).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('keeps no server id when the answer names none', async () => {
@@ -351,6 +364,9 @@ describe('sendMessage: reply lists', () => {
   it('does not store a reply twice when the push path stored it during the pause', async () => {
     const clock = new ManualClock(Date.now());
     setClockForTesting(clock);
+    const lines: string[] = [];
+    logger.init();
+    logger.setSinkForTesting((e) => lines.push(e.message));
     store().script.push({
       data: {
         replies: [
@@ -372,8 +388,7 @@ describe('sendMessage: reply lists', () => {
       source: 'push',
     });
     await clock.advance(2000);
-    await vi.waitFor(() => expect(clock.pendingTimers).toBe(0));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(lines).toContain('多段 AI 回复全部保存完成, 共 1 条消息'));
     expect((await rows()).filter((r) => r.serverId === 'p2')).toHaveLength(1);
   });
 
