@@ -66,7 +66,7 @@ describe('chat list start and overlay', () => {
     f.state.userId = null;
     const { s } = await started(f);
     expect(s.getSnapshot()).toMatchObject({ isLoading: false, errorMessage: '请先登录' });
-    expect(f.deps.apiGet).not.toHaveBeenCalled();
+    expect(f.deps.fetchServerChatList).not.toHaveBeenCalled();
     expect(f.deps.watchChatList).not.toHaveBeenCalled();
   });
 
@@ -244,27 +244,21 @@ describe('row actions', () => {
     expect(calls).toEqual(['confirm']);
   });
 
-  it('confirmed delete lowers the unread total, clears messages, restarts silently, then deletes the row', async () => {
+  it('confirmed delete lowers the unread total before the conversation goes', async () => {
     const { s, calls } = await started();
     calls.length = 0;
     await s.deleteItem(item());
-    expect(calls).toEqual([
-      'confirm',
-      'clearUnread c1',
-      'clearMessages c1',
-      'restart c1 silent=true',
-      'deleteChatItem c1',
-    ]);
+    expect(calls).toEqual(['confirm', 'clearUnread c1', 'deleteConversation c1']);
   });
 
-  it('a failing restart still deletes the row', async () => {
+  it('a failing delete is shown as "删除失败" with the error', async () => {
     const f = makeDeps();
-    f.deps.restartConversation = vi.fn(async () => {
-      throw new Error('offline');
+    f.deps.deleteConversation = vi.fn(async () => {
+      throw new Error('disk full');
     });
-    const { s, calls } = await started(f);
+    const { s } = await started(f);
     await s.deleteItem(item());
-    expect(calls.at(-1)).toBe('deleteChatItem c1');
+    expect(f.deps.showError).toHaveBeenCalledWith('删除失败: Error: disk full');
   });
 
   it('pin flips the stored flag', async () => {

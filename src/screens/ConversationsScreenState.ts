@@ -2,13 +2,12 @@ import type { ChatListItem } from '../models/ChatListItem';
 import {
   type ChatListRowView,
   overlayLocalMessages,
-  readServerChatList,
   type ServerChatListEntry,
   type StoredMessageView,
+  type WelcomeResult,
 } from '../services/ChatListService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
-import { isObject, textForm } from '../utils/json';
 
 /** Tabs of the main shell, in bar order (the centre button is not a tab). */
 export const TAB_HOME = 0;
@@ -48,9 +47,10 @@ export interface OpenChatArgs {
 /** What the shell's state needs of the rest of the application; tests pass fakes. */
 export interface ConversationsScreenDeps {
   currentUserId(): string | null;
-  /** GET of the REST API with the bearer token: the envelope's code and data. */
-  apiGet(path: string): Promise<{ code: number; data?: unknown }>;
-  apiPost(path: string, body: Record<string, unknown>): Promise<{ code: number; data?: unknown }>;
+  /** The server's chat list without the assistant; null when refused; fails when malformed. */
+  fetchServerChatList(): Promise<ServerChatListEntry[] | null>;
+  /** The welcome call; null when refused. */
+  sendWelcome(): Promise<WelcomeResult | null>;
   getSystemAssistantId(): Promise<string | null>;
   /** Listens to the user's stored rows in list order; emits at once and after every change. */
   watchChatList(
@@ -70,9 +70,8 @@ export interface ConversationsScreenDeps {
     systemAssistantId: string | null,
   ): Promise<void>;
   setPinChatItem(characterId: string, pinned: boolean, userId: string): Promise<void>;
-  clearMessages(characterId: string, userId: string): Promise<void>;
-  deleteChatItem(characterId: string, userId: string): Promise<void>;
-  restartConversation(characterId: string, userId: string, silent: boolean): Promise<boolean>;
+  /** Clears the conversation's messages, restarts it on the server silently, and removes its row. */
+  deleteConversation(characterId: string, userId: string): Promise<void>;
   clearUnread(characterId: string): Promise<void>;
   chatUnread: CounterSource & { refresh(): Promise<void> };
   momentUnread: CounterSource & { refresh(): Promise<void> };
@@ -306,13 +305,10 @@ export class ConversationsScreenState {
   private async syncOnce(): Promise<void> {
     try {
       const userId = this.deps.currentUserId();
-      const res = await this.deps.apiGet('/api/app/chat-list');
-      if (res.code !== 200 || res.data === undefined || res.data === null) return;
+      const entries = await this.deps.fetchServerChatList();
+      if (!entries) return;
       const now = this.deps.currentUserId();
-      if (now && userId === now) {
-        const entries = readServerChatList(res.data);
-        await this.deps.applyServerChatList(now, entries, this.systemAssistantId);
-      }
+      if (now && userId === now) await this.deps.applyServerChatList(now, entries, this.systemAssistantId);
       // Signed out, or another user signed in meanwhile: this answer is not theirs to store.
       this.set({ errorMessage: null });
     } catch (e) {
@@ -322,11 +318,9 @@ export class ConversationsScreenState {
 
   async checkAndSendWelcome(): Promise<void> {
     try {
-      const res = await this.deps.apiPost('/api/app/welcome', {});
-      if (res.code !== 200 || res.data === undefined || res.data === null) return;
-      const data = isObject(res.data) ? res.data : {};
-      if (data.already_welcomed === true) return;
-      logger.info(`欢迎消息已发送: characterName=${textForm(data.character_name) ?? 'null'}`);
+      const welcome = await this.deps.sendWelcome();
+      if (!welcome || welcome.alreadyWelcomed) return;
+      logger.info(`欢迎消息已发送: characterName=${welcome.characterName ?? 'null'}`);
       void this.syncFromServer();
     } catch (e) {
       logger.error(`发送欢迎消息失败: ${errorToText(e)}`);
@@ -404,13 +398,7 @@ export class ConversationsScreenState {
     try {
       // The badge total counts this row's unread messages: lower it before the row goes.
       await this.deps.clearUnread(item.characterId);
-      await this.deps.clearMessages(item.characterId, userId);
-      try {
-        await this.deps.restartConversation(item.characterId, userId, true);
-      } catch (e) {
-        logger.warning(`重启对话失败: ${errorToText(e)}`);
-      }
-      await this.deps.deleteChatItem(item.characterId, userId);
+      await this.deps.deleteConversation(item.characterId, userId);
     } catch (e) {
       logger.error(`删除会话失败: ${errorToText(e)}`);
       this.deps.showError(`删除失败: ${errorToText(e)}`);

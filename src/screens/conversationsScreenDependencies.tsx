@@ -1,10 +1,7 @@
-import { databaseService } from '../database/DatabaseService';
 import { afterNextFrame } from '../platform/frames';
-import { conversationRepository } from '../repositories/ConversationRepository';
-import { ApiService } from '../services/ApiService';
 import { authService } from '../services/AuthService';
 import { characterService } from '../services/CharacterService';
-import { applyServerChatList } from '../services/ChatListService';
+import { chatListService } from '../services/ChatListService';
 import { chatUnreadService } from '../services/ChatUnreadService';
 import { HandyNoteQuickActionService } from '../services/HandyNoteQuickActionService';
 import { momentUnreadService } from '../services/MomentUnreadService';
@@ -50,35 +47,26 @@ export function chatRoute(args: OpenChatArgs) {
 export function defaultConversationsDependencies(
   navigator: () => NavigatorState | null,
 ): ConversationsScreenDeps {
-  const api = ApiService.instance;
-  const db = () => databaseService.database;
+  const list = chatListService;
   return {
     currentUserId: () => authService.currentUser?.userId || null,
-    apiGet: (path) => api.get(path, { needsAuth: true }),
-    apiPost: (path, body) => api.post(path, { body, needsAuth: true }),
+    fetchServerChatList: () => list.fetchServerChatList(),
+    sendWelcome: () => list.sendWelcome(),
     getSystemAssistantId: async () => (await characterService.getSystemAssistant())?.id ?? null,
     watchChatList: (userId, onRows, onError) => {
       try {
-        return db().watchChatList(userId).subscribe(onRows, onError);
+        return list.watchChatList(userId).subscribe(onRows, onError);
       } catch (e) {
         onError(e);
         return () => {};
       }
     },
-    getChatList: (userId) => db().getChatList(userId),
-    getLastMessagesForUser: (userId) => conversationRepository.getLastMessagesForUser(userId),
+    getChatList: (userId) => list.getChatList(userId),
+    getLastMessagesForUser: (userId) => list.getLastMessagesForUser(userId),
     applyServerChatList: (userId, entries, assistantId) =>
-      applyServerChatList(db(), userId, entries, assistantId),
-    setPinChatItem: (characterId, isPinned, userId) => db().setPinChatItem({ characterId, userId, isPinned }),
-    clearMessages: async (characterId, userId) => {
-      await db().clearMessages({ characterId, userId });
-    },
-    deleteChatItem: async (characterId, userId) => {
-      await db().deleteChatItem({ characterId, userId });
-    },
-    // Asked silently: a deleted conversation gets no restart notice in its store.
-    restartConversation: (characterId, userId) =>
-      conversationRepository.restartConversation(characterId, userId, { silent: true }),
+      list.applyServerChatList(userId, entries, assistantId),
+    setPinChatItem: (characterId, isPinned, userId) => list.setPinned(characterId, userId, isPinned),
+    deleteConversation: (characterId, userId) => list.deleteConversation(characterId, userId),
     clearUnread: (characterId) => chatUnreadService.clearUnread(characterId),
     chatUnread: {
       get count() {

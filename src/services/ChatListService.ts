@@ -1,8 +1,14 @@
 import type { AppDatabase, ChatListSyncWrites } from '../database/AppDatabase';
-import type { ChatListCompanion } from '../database/ChatListData';
+import type { ChatListCompanion, ChatListData } from '../database/ChatListData';
+import type { Conversation } from '../database/Conversation';
+import { databaseService } from '../database/DatabaseService';
+import type { Stream } from '../database/TableChangeNotifier';
 import { ChatListItem } from '../models/ChatListItem';
-import { AppException } from '../utils/errors';
-import { isObject, type JsonObject, looseInt, parseDateTime } from '../utils/json';
+import { conversationRepository } from '../repositories/ConversationRepository';
+import { logger } from '../utils/AppLogger';
+import { AppException, errorToText } from '../utils/errors';
+import { isObject, type JsonObject, looseInt, parseDateTime, textForm } from '../utils/json';
+import { ApiService } from './ApiService';
 
 /** The columns of a stored chat-list row that the list reads. */
 export interface ChatListRowView {
@@ -326,3 +332,97 @@ export async function applyServerChatList(
     syncWrites(planChatListSync(entries, rows, messages, systemAssistantId)),
   );
 }
+
+// ---- the service ----
+
+const CHAT_LIST_PATH = '/api/app/chat-list';
+const WELCOME_PATH = '/api/app/welcome';
+
+/** The answer to the welcome call. */
+export interface WelcomeResult {
+  /** The user had been welcomed before: no message was created now. */
+  alreadyWelcomed: boolean;
+  characterName: string | null;
+}
+
+/**
+ * The home shell's chat list: the server's list and the welcome over REST, and the user's stored
+ * rows. The shell reaches conversation rows only through it.
+ */
+export class ChatListService {
+  private static _instance: ChatListService | null = null;
+
+  static get instance(): ChatListService {
+    if (!ChatListService._instance) ChatListService._instance = new ChatListService();
+    return ChatListService._instance;
+  }
+
+  private get db(): AppDatabase {
+    return databaseService.database;
+  }
+
+  /**
+   * The server's chat list, the assistant left out; null when the server refuses or sends no data.
+   * A malformed list fails (nothing of it is to be stored).
+   */
+  async fetchServerChatList(): Promise<ServerChatListEntry[] | null> {
+    const res = await ApiService.instance.get(CHAT_LIST_PATH, { needsAuth: true });
+    if (res.code !== 200 || res.data === undefined || res.data === null) return null;
+    return readServerChatList(res.data);
+  }
+
+  /** Writes the server's list into the user's rows in one transaction (see `applyServerChatList`). */
+  async applyServerChatList(
+    userId: string,
+    entries: readonly ServerChatListEntry[],
+    systemAssistantId: string | null,
+  ): Promise<void> {
+    await applyServerChatList(this.db, userId, entries, systemAssistantId);
+  }
+
+  /** Asks the server to welcome the user; null when it refuses or sends no data. */
+  async sendWelcome(): Promise<WelcomeResult | null> {
+    const res = await ApiService.instance.post(WELCOME_PATH, { body: {}, needsAuth: true });
+    if (res.code !== 200 || res.data === undefined || res.data === null) return null;
+    const data = isObject(res.data) ? res.data : {};
+    return {
+      alreadyWelcomed: data.already_welcomed === true,
+      characterName: textForm(data.character_name) ?? null,
+    };
+  }
+
+  /** The user's rows in list order, now and after every change. */
+  watchChatList(userId: string): Stream<ChatListData[]> {
+    return this.db.watchChatList(userId);
+  }
+
+  async getChatList(userId: string): Promise<ChatListData[]> {
+    return this.db.getChatList(userId);
+  }
+
+  /** Character id → newest stored message, for each of the user's rows that has one. */
+  async getLastMessagesForUser(userId: string): Promise<Map<string, Conversation>> {
+    return conversationRepository.getLastMessagesForUser(userId);
+  }
+
+  async setPinned(characterId: string, userId: string, pinned: boolean): Promise<void> {
+    await this.db.setPinChatItem({ characterId, userId, isPinned: pinned });
+  }
+
+  /**
+   * Deletes a conversation from the list: its stored messages, then the server's copy (restarted
+   * silently, so no restart notice is stored; a failure there is only logged), then its row.
+   */
+  async deleteConversation(characterId: string, userId: string): Promise<void> {
+    await this.db.clearMessages({ characterId, userId });
+    try {
+      await conversationRepository.restartConversation(characterId, userId, { silent: true });
+    } catch (e) {
+      logger.warning(`重启对话失败: ${errorToText(e)}`);
+    }
+    await this.db.deleteChatItem({ characterId, userId });
+  }
+}
+
+/** The process-wide chat-list service. */
+export const chatListService: ChatListService = ChatListService.instance;

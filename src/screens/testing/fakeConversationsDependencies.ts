@@ -1,5 +1,10 @@
 import { vi } from 'vitest';
-import type { ChatListRowView, ServerChatListEntry, StoredMessageView } from '../../services/ChatListService';
+import {
+  type ChatListRowView,
+  readServerChatList,
+  type ServerChatListEntry,
+  type StoredMessageView,
+} from '../../services/ChatListService';
 import type { ConversationsScreenDeps, OpenChatArgs } from '../ConversationsScreenState';
 
 /** Fakes of the shell's outside parts, with a log of the calls that change things. */
@@ -67,14 +72,24 @@ export function makeDeps() {
   };
   const deps: ConversationsScreenDeps = {
     currentUserId: () => state.userId,
-    apiGet: vi.fn(async (path: string) => {
-      calls.push(`GET ${path}`);
+    // Answers are envelopes, read as the service reads them.
+    fetchServerChatList: vi.fn(async () => {
+      calls.push('GET /api/app/chat-list');
       const next = state.chatListAnswers.shift();
-      return next ? next() : { code: 200, data: { list: [] } };
+      const res = next ? await next() : { code: 200, data: { list: [] } };
+      return res.code === 200 && res.data !== undefined && res.data !== null
+        ? readServerChatList(res.data)
+        : null;
     }),
-    apiPost: vi.fn(async (path: string) => {
-      calls.push(`POST ${path}`);
-      return state.welcome();
+    sendWelcome: vi.fn(async () => {
+      calls.push('POST /api/app/welcome');
+      const res = await state.welcome();
+      if (res.code !== 200 || res.data === undefined || res.data === null) return null;
+      const data = res.data as Record<string, unknown>;
+      return {
+        alreadyWelcomed: data.already_welcomed === true,
+        characterName: typeof data.character_name === 'string' ? data.character_name : null,
+      };
     }),
     getSystemAssistantId: vi.fn(async () => 'assistant'),
     watchChatList: vi.fn((_u, onRows) => {
@@ -91,15 +106,8 @@ export function makeDeps() {
     setPinChatItem: vi.fn(async (id, pinned) => {
       calls.push(`pin ${id} ${pinned}`);
     }),
-    clearMessages: vi.fn(async (id) => {
-      calls.push(`clearMessages ${id}`);
-    }),
-    deleteChatItem: vi.fn(async (id) => {
-      calls.push(`deleteChatItem ${id}`);
-    }),
-    restartConversation: vi.fn(async (id, _u, silent) => {
-      calls.push(`restart ${id} silent=${silent}`);
-      return true;
+    deleteConversation: vi.fn(async (id) => {
+      calls.push(`deleteConversation ${id}`);
     }),
     clearUnread: vi.fn(async (id) => {
       calls.push(`clearUnread ${id}`);
