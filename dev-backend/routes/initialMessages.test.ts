@@ -137,3 +137,25 @@ describe('POST /api/app/conversations/init-from-template', () => {
     expect((await template(stranger.token, ownCharacter())).json.code).toBe(404);
   });
 });
+
+describe('POST /dev/characters/created', () => {
+  it("makes the named user a character's creator, so that user alone may author its story", async () => {
+    const r = await call('POST', '/dev/characters/created', undefined, {
+      phone: '13800000031',
+      character_id: 'char_dev_made',
+      name: '新角色',
+    });
+    expect(r.json.data).toEqual({ character_id: 'char_dev_made', creator_id: creator.userId });
+    expect((await saveDraft(creator.token, 'char_dev_made', DRAFT)).json.code).toBe(200);
+    expect((await saveDraft(stranger.token, 'char_dev_made', DRAFT)).json.code).toBe(403);
+    const taken = await call('POST', '/dev/characters/created', undefined, {
+      phone: '13800000032',
+      character_id: 'char_dev_made',
+    });
+    expect(taken.json.code).toBe(409);
+    expect(
+      (await call('POST', '/dev/characters/created', undefined, { phone: '10000000000', character_id: 'x' }))
+        .json.code,
+    ).toBe(404);
+  });
+});
