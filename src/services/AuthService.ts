@@ -235,10 +235,10 @@ export class AuthService {
       setTimeout(async () => {
         try {
           const ok = await pushMessageService.connect();
-          console.log(`WebSocket 连接 ${ok ? '成功' : '失败'}`);
+          logger.print(`WebSocket 连接 ${ok ? '成功' : '失败'}`);
           if (ok) await globalMessageHandler.initialize();
         } catch (e) {
-          console.log(`建立 WebSocket 连接失败: ${String(e)}`);
+          logger.print(`建立 WebSocket 连接失败: ${String(e)}`);
         }
       }, 0);
     if (order === 'socketFirst') {
