@@ -1,30 +1,40 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
+import { Environment, environmentFromBuild } from './src/config/EnvironmentConfig.ts';
 
-export default defineConfig({
-  plugins: [react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  preview: { host: '127.0.0.1' },
-  build: {
-    target: 'es2022',
-    chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        // The local store's test page, driven by the end-to-end tests and the browser benchmarks.
-        dbTest: fileURLToPath(new URL('./db-test.html', import.meta.url)),
+export default defineConfig(({ mode }) => {
+  // The same build settings the application reads through `import.meta.env` (files, then the process).
+  const build = loadEnv(mode, process.cwd(), 'VITE_');
+  const localEnvironment = environmentFromBuild(build) === Environment.dev;
+  const page = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+  return {
+    plugins: [react(), contentSecurityPolicyPlugin(build)],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+    preview: { host: '127.0.0.1' },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: {
+        input: {
+          main: page('./index.html'),
+          // The local store's test page, driven by the end-to-end tests and the browser benchmarks;
+          // only builds for the local environment carry it.
+          ...(localEnvironment ? { dbTest: page('./db-test.html') } : {}),
+        },
       },
     },
-  },
-  test: {
-    include: ['src/**/*.test.{ts,tsx}', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'node',
-    env: { VITE_APP_ENV: 'dev' },
-    setupFiles: ['src/testing/setup.ts'],
-    testTimeout: 20000,
-    pool: 'threads',
-  },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+      environment: 'node',
+      env: { VITE_APP_ENV: 'dev' },
+      setupFiles: ['src/testing/setup.ts'],
+      testTimeout: 20000,
+      pool: 'threads',
+    },
+  };
 });

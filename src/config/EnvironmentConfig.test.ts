@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Environment, EnvironmentConfig } from './EnvironmentConfig';
+import { assertSecureSocketUrl } from '../platform/webSocket';
+import { Environment, EnvironmentConfig, endpointsFor, environmentFromBuild } from './EnvironmentConfig';
 
 describe('EnvironmentConfig', () => {
   afterEach(() => EnvironmentConfig.setEnvironmentWordForTesting(null));
@@ -36,5 +37,31 @@ describe('EnvironmentConfig', () => {
     for (const u of [EnvironmentConfig.baseUrl, EnvironmentConfig.webBaseUrl, EnvironmentConfig.wsBaseUrl]) {
       expect(u.endsWith('/')).toBe(false);
     }
+  });
+});
+
+describe('transport security of the defaults', () => {
+  it.each([Environment.dev, Environment.test, Environment.prod])(
+    '%s: every socket off loopback is wss, so the token in its query never travels in the clear',
+    (env) => {
+      const e = endpointsFor(env, {});
+      for (const url of [e.wsBaseUrl, e.voiceServerUrl])
+        expect(() => assertSecureSocketUrl(url)).not.toThrow();
+      if (env !== Environment.dev) {
+        expect(e.baseUrl.startsWith('https://')).toBe(true);
+        expect(e.wsBaseUrl.startsWith('wss://')).toBe(true);
+        expect(e.voiceServerUrl.startsWith('wss://')).toBe(true);
+      }
+    },
+  );
+
+  it('build settings replace the defaults per environment', () => {
+    const e = endpointsFor(Environment.test, {
+      VITE_TEST_WS_URL: 'wss://p.example',
+      VITE_DEV_WS_URL: 'ws://x',
+    });
+    expect(e.wsBaseUrl).toBe('wss://p.example');
+    expect(environmentFromBuild({ VITE_APP_ENV: 'TEST' })).toBe(Environment.test);
+    expect(environmentFromBuild({})).toBe(Environment.prod);
   });
 });

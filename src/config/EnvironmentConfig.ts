@@ -8,13 +8,13 @@ export function environmentText(env: Environment): string {
   return `Environment.${env}`;
 }
 
-interface Endpoints {
+export interface Endpoints {
   baseUrl: string;
   wsBaseUrl: string;
   voiceServerUrl: string;
 }
 
-type BuildEnv = Record<string, string | boolean | undefined>;
+export type BuildEnv = Record<string, string | boolean | undefined>;
 
 function buildEnv(): BuildEnv {
   try {
@@ -24,13 +24,16 @@ function buildEnv(): BuildEnv {
   }
 }
 
-function setting(name: string, fallback: string): string {
-  const v = buildEnv()[name];
-  return typeof v === 'string' && v.length > 0 ? v : fallback;
-}
-
-// Addresses are build settings; these defaults serve the local backend and name the remote hosts.
-function endpointsFor(env: Environment): Endpoints {
+/**
+ * The addresses of one environment. They are build settings (`VITE_<ENV>_BASE_URL`, `_WS_URL`,
+ * `_VOICE_URL`); the defaults serve the local backend and name the remote hosts. Every socket
+ * off loopback is `wss://` (checked again where a socket is opened).
+ */
+export function endpointsFor(env: Environment, build: BuildEnv = buildEnv()): Endpoints {
+  const setting = (name: string, fallback: string): string => {
+    const v = build[name];
+    return typeof v === 'string' && v.length > 0 ? v : fallback;
+  };
   switch (env) {
     case Environment.dev:
       return {
@@ -41,8 +44,8 @@ function endpointsFor(env: Environment): Endpoints {
     case Environment.test:
       return {
         baseUrl: setting('VITE_TEST_BASE_URL', 'https://api-staging.ostrel.app'),
-        wsBaseUrl: setting('VITE_TEST_WS_URL', 'ws://push-staging.ostrel.app'),
-        voiceServerUrl: setting('VITE_TEST_VOICE_URL', 'ws://voice-staging.ostrel.app/quillo/v1/'),
+        wsBaseUrl: setting('VITE_TEST_WS_URL', 'wss://push-staging.ostrel.app'),
+        voiceServerUrl: setting('VITE_TEST_VOICE_URL', 'wss://voice-staging.ostrel.app/quillo/v1/'),
       };
     default:
       return {
@@ -51,6 +54,12 @@ function endpointsFor(env: Environment): Endpoints {
         voiceServerUrl: setting('VITE_PROD_VOICE_URL', 'wss://realtime.ostrel.app/quillo/v1/'),
       };
   }
+}
+
+/** The environment a build word selects. */
+export function environmentFromBuild(build: BuildEnv = buildEnv()): Environment {
+  const word = build.VITE_APP_ENV;
+  return _parseEnvironment(typeof word === 'string' ? word : undefined);
 }
 
 function _parseEnvironment(word: string | undefined): Environment {
@@ -65,10 +74,7 @@ let _overrides: Partial<Endpoints> = {};
 
 export class EnvironmentConfig {
   static get currentEnvironment(): Environment {
-    if (_current === null) {
-      const word = buildEnv().VITE_APP_ENV;
-      _current = _parseEnvironment(typeof word === 'string' ? word : undefined);
-    }
+    if (_current === null) _current = environmentFromBuild();
     return _current;
   }
 

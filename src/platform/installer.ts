@@ -46,7 +46,6 @@ export class StandInPackageInstaller implements PackageInstaller {
     if (this.failWith !== null) return { opened: false, message: this.failWith };
     this.installed.push(path);
     const message = `web stand-in: would install ${path}`;
-    console.info(`[PackageInstaller] ${message}`);
     return { opened: true, message };
   }
 }

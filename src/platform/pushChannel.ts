@@ -14,7 +14,8 @@ export interface PushChannel {
 
 /**
  * Stand-in for browsers and tests: nothing calls by itself; a test fires the native side's calls.
- * In a page it is reachable as `window.__ostrelPushChannel` so that end-to-end tests can fire too.
+ * In a build for the local environment it is reachable as `window.__ostrelPushChannel` so that
+ * end-to-end tests can fire too; other builds carry no such handle.
  */
 export class WebPushChannel implements PushChannel {
   private handler: PushChannelHandler | null = null;
@@ -73,7 +74,7 @@ export function pushChannel(): PushChannel {
       _instance = new NativePushChannel();
     } else {
       const web = new WebPushChannel();
-      if (hasWindow())
+      if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow())
         (window as unknown as { __ostrelPushChannel?: WebPushChannel }).__ostrelPushChannel = web;
       _instance = web;
     }

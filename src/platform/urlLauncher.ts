@@ -7,11 +7,16 @@ export interface UrlLauncher {
   launchExternal(url: string): Promise<boolean>;
 }
 
-const WEB_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+const LAUNCHABLE_SCHEMES = new Set(['http:', 'https:']);
 
-function webLaunchable(url: string): boolean {
+/**
+ * Only web pages leave the app: `intent:`, `javascript:`, `file:`, `content:` and every other
+ * scheme is refused on every platform, so a link from the server cannot start another app's
+ * component or read local files.
+ */
+export function isLaunchableUrl(url: string): boolean {
   try {
-    return WEB_SCHEMES.has(new URL(url).protocol);
+    return LAUNCHABLE_SCHEMES.has(new URL(url).protocol);
   } catch {
     return false;
   }
@@ -19,26 +24,30 @@ function webLaunchable(url: string): boolean {
 
 class BrowserUrlLauncher implements UrlLauncher {
   async canLaunch(url: string) {
-    return webLaunchable(url);
+    return isLaunchableUrl(url);
   }
   async launchExternal(url: string) {
-    if (!webLaunchable(url)) return false;
+    if (!isLaunchableUrl(url)) return false;
     return window.open(url, '_blank', 'noopener,noreferrer') !== null;
   }
 }
 
-interface AppLauncherPlugin {
+export interface AppLauncherPlugin {
   canOpenUrl(options: { url: string }): Promise<{ value: boolean }>;
   openUrl(options: { url: string }): Promise<{ completed: boolean }>;
 }
 
-/** Android: the Capacitor AppLauncher plugin. */
-class CapacitorUrlLauncher implements UrlLauncher {
-  private readonly plugin = registerPlugin<AppLauncherPlugin>('AppLauncher');
+/** Android: the Capacitor AppLauncher plugin, behind the same allow-list as the browser. */
+export class CapacitorUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly plugin: AppLauncherPlugin = registerPlugin<AppLauncherPlugin>('AppLauncher'),
+  ) {}
   async canLaunch(url: string) {
+    if (!isLaunchableUrl(url)) return false;
     return (await this.plugin.canOpenUrl({ url })).value;
   }
   async launchExternal(url: string) {
+    if (!isLaunchableUrl(url)) return false;
     return (await this.plugin.openUrl({ url })).completed;
   }
 }

@@ -109,10 +109,47 @@ export function webSocketFactoryFromConstructor(Ctor: WebSocketConstructor): Web
   return (url, options, handlers) => wrap(new C(url, { headers: options.headers }), handlers);
 }
 
+/** localhost, 127.0.0.0/8 and [::1]: the only hosts a plain `ws://` socket may reach. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h === '[::1]' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h);
+}
+
+/** A socket address that would leave the machine without TLS, or is no socket address at all. */
+export class InsecureSocketUrlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InsecureSocketUrlError';
+  }
+}
+
+/**
+ * Throws unless the address is `wss://`, or `ws://` on loopback (the local backend). The message
+ * names only scheme and host: the query carries the session token.
+ */
+export function assertSecureSocketUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new InsecureSocketUrlError('WebSocket 地址无效');
+  }
+  if (parsed.protocol === 'wss:') return;
+  if (parsed.protocol === 'ws:' && isLoopbackHost(parsed.hostname)) return;
+  throw new InsecureSocketUrlError(
+    `拒绝不安全的 WebSocket 地址 ${parsed.protocol}//${parsed.host}：本机以外只允许 wss://`,
+  );
+}
+
 let _factory: WebSocketFactory | null = null;
 
+/** The socket opener; every address is checked first, whichever factory serves it. */
 export function webSocketFactory(): WebSocketFactory {
-  return _factory ?? browserWebSocketFactory;
+  const open = _factory ?? browserWebSocketFactory;
+  return (url, options, handlers) => {
+    assertSecureSocketUrl(url);
+    return open(url, options, handlers);
+  };
 }
 
 /** Tests pass a `ws` constructor (through `webSocketFactoryFromConstructor`) or a fake. */

@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { navigatorKey } from '../routeObserver';
 import { authService } from '../services/AuthService';
 import { logger } from '../utils/AppLogger';
@@ -131,8 +130,9 @@ export async function signOutToLogin(): Promise<void> {
   if (nav && navigatorKey.mounted) nav.pushAndRemoveAll(loginRoute());
 }
 
-// The local environment lets end-to-end tests sign out from code.
-if (EnvironmentConfig.currentEnvironment === 'dev' && typeof globalThis !== 'undefined') {
+// Builds for the local environment let end-to-end tests sign out from code; the build-time
+// comparison drops the handle from every other build.
+if (import.meta.env.VITE_APP_ENV === 'dev' && typeof globalThis !== 'undefined') {
   (globalThis as { __ostrelSignOut?: () => Promise<void> }).__ostrelSignOut = signOutToLogin;
 }
 

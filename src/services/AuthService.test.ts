@@ -39,7 +39,8 @@ describe('sign-in and sign-out against the local backend', () => {
     const user = await signIn();
     await auth.fetchUserProfile();
     await auth.logout();
-    await new Promise((r) => setTimeout(r, 20)); // let the background push start write its line
+    // The background push start writes its own console line.
+    await vi.waitFor(() => expect(lines.join('\n')).toContain('WebSocket 连接'));
     const all = lines.join('\n');
     expect(all).toContain('/api/app/auth/login');
     expect(all).toContain('Status: 200');

@@ -72,26 +72,42 @@ export class AuthService {
     return legacy;
   }
 
+  /**
+   * Restores the stored session. Only a record that is expired or cannot be read as a user ends
+   * it; when the storage itself fails, the stored session stays for the next attempt.
+   */
   async loadUserInfo(): Promise<User | null> {
+    let text: string | null;
     try {
-      const text = await this.readStoredUserText();
-      if (text === null) return null;
-      const json: unknown = JSON.parse(text);
-      if (!isObject(json)) throw new Error('user_info 不是对象');
-      const user = User.fromJson(json);
-      this.setCurrentUser(user);
-      if (user.isTokenExpired) {
-        await this.clearUserInfo();
-        return null;
-      }
-      if (user.token) await this.api.saveToken(user.token);
-      this.startPushDelivery('socketFirst');
-      return user;
+      text = await this.readStoredUserText();
     } catch (e) {
-      logger.warning(`恢复登录状态失败: ${String(e)}`);
-      await this.clearUserInfo().catch(() => {});
+      logger.warning(`读取登录状态失败，保留已存的登录信息: ${String(e)}`);
       return null;
     }
+    if (text === null) return null;
+    let user: User;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isObject(json)) throw new Error('user_info 不是对象');
+      user = User.fromJson(json);
+    } catch (e) {
+      logger.warning(`恢复登录状态失败: ${String(e)}`);
+      await this.clearUserInfo().catch((c) => logger.warning(`清除登录信息失败: ${String(c)}`));
+      return null;
+    }
+    this.setCurrentUser(user);
+    if (user.isTokenExpired) {
+      await this.clearUserInfo().catch((c) => logger.warning(`清除登录信息失败: ${String(c)}`));
+      return null;
+    }
+    try {
+      if (user.token) await this.api.saveToken(user.token);
+    } catch (e) {
+      // The token is held in memory for this run; the stored copy is written again at the next sign-in.
+      logger.warning(`保存登录令牌失败: ${String(e)}`);
+    }
+    this.startPushDelivery('socketFirst');
+    return user;
   }
 
   async sendVerificationCode(phone: string, countryCode: string): Promise<boolean> {
@@ -235,10 +251,10 @@ export class AuthService {
       setTimeout(async () => {
         try {
           const ok = await pushMessageService.connect();
-          console.log(`WebSocket 连接 ${ok ? '成功' : '失败'}`);
+          logger.print(`WebSocket 连接 ${ok ? '成功' : '失败'}`);
           if (ok) await globalMessageHandler.initialize();
         } catch (e) {
-          console.log(`建立 WebSocket 连接失败: ${String(e)}`);
+          logger.print(`建立 WebSocket 连接失败: ${String(e)}`);
         }
       }, 0);
     if (order === 'socketFirst') {

@@ -1,4 +1,5 @@
 import type { User } from '../models/User';
+import { logger } from '../utils/AppLogger';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { AuthService } from './AuthService';
 import { pushStore, type UnreadStore } from './pushStore';
@@ -44,7 +45,7 @@ export class ChatUnreadService {
   }
 
   private notifyListeners() {
-    this.listeners.notify((e) => console.log(`聊天未读数监听器执行失败: ${String(e)}`));
+    this.listeners.notify((e) => logger.print(`聊天未读数监听器执行失败: ${String(e)}`));
   }
 
   /**
@@ -60,7 +61,7 @@ export class ChatUnreadService {
       this._totalUnreadCount += 1;
       this.notifyListeners();
     } catch (e) {
-      console.log(`增加未读计数失败: ${String(e)}`);
+      logger.print(`增加未读计数失败: ${String(e)}`);
     }
   }
 
@@ -74,7 +75,7 @@ export class ChatUnreadService {
       this._totalUnreadCount = Math.max(0, this._totalUnreadCount - count);
       this.notifyListeners();
     } catch (e) {
-      console.log(`清零未读计数失败: ${String(e)}`);
+      logger.print(`清零未读计数失败: ${String(e)}`);
     }
   }
 
@@ -89,7 +90,7 @@ export class ChatUnreadService {
         this.notifyListeners();
       }
     } catch (e) {
-      console.log(`刷新聊天未读计数失败: ${String(e)}`);
+      logger.print(`刷新聊天未读计数失败: ${String(e)}`);
     } finally {
       this._isRefreshing = false;
     }

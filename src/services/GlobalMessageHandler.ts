@@ -151,7 +151,7 @@ export class GlobalMessageHandler {
 
   async initialize(): Promise<void> {
     if (this._isInitialized) {
-      console.log('全局消息处理器已初始化，跳过');
+      logger.print('全局消息处理器已初始化，跳过');
       return;
     }
     await messageAlertService.initialize();
@@ -174,7 +174,7 @@ export class GlobalMessageHandler {
 
   setActiveCharacter(characterId: string | undefined | null): void {
     this._activeCharacterId = characterId ?? undefined;
-    console.log(`全局消息处理器：活跃角色设置为 ${characterId ?? null}`);
+    logger.print(`全局消息处理器：活跃角色设置为 ${characterId ?? null}`);
   }
 
   isCharacterActive(characterId: string): boolean {
@@ -183,7 +183,7 @@ export class GlobalMessageHandler {
 
   setCreationModeCharacterId(characterId: string | undefined | null): void {
     this._creationModeCharacterId = characterId ?? undefined;
-    console.log(`全局消息处理器：创作模式角色设置为 ${characterId ?? null}`);
+    logger.print(`全局消息处理器：创作模式角色设置为 ${characterId ?? null}`);
   }
 
   addServiceNotificationListener(callback: ServiceNotificationListener): void {

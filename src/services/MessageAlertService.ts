@@ -2,6 +2,7 @@ import { type AlertPlayer, audioAlert } from '../platform/audioAlert';
 import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { vibration } from '../platform/vibration';
+import { logger } from '../utils/AppLogger';
 
 const NEW_MESSAGE_ASSET = 'sounds/new_msg_ring_sound.mp3';
 const SENT_ASSET = 'sounds/new_msg_send_sound.mp3';
@@ -41,9 +42,11 @@ export class MessageAlertService {
       await this._ensurePlayersCreated();
       this._isInitialized = true;
       this._isDisposed = false;
-      console.log(`消息提示服务初始化完成: sound=${this._soundEnabled}, vibration=${this._vibrationEnabled}`);
+      logger.print(
+        `消息提示服务初始化完成: sound=${this._soundEnabled}, vibration=${this._vibrationEnabled}`,
+      );
     } catch (e) {
-      console.log(`消息提示服务初始化失败: ${String(e)}`);
+      logger.print(`消息提示服务初始化失败: ${String(e)}`);
     }
   }
 
@@ -63,7 +66,7 @@ export class MessageAlertService {
         this._sentPlayer = p;
       }
     } catch (e) {
-      console.log(`创建音频播放器失败: ${String(e)}`);
+      logger.print(`创建音频播放器失败: ${String(e)}`);
     }
   }
 
@@ -87,7 +90,7 @@ export class MessageAlertService {
       await player.stop();
       await player.play();
     } catch (e) {
-      console.log(`播放提示音失败: ${String(e)}`);
+      logger.print(`播放提示音失败: ${String(e)}`);
       // The next alert builds a fresh player.
       if (this._newMessagePlayer === player) this._newMessagePlayer = null;
       player.release().catch(() => {});
@@ -99,7 +102,7 @@ export class MessageAlertService {
       const v = vibration();
       if (await v.hasVibrator()) await v.vibrate(VIBRATION_MS);
     } catch (e) {
-      console.log(`震动失败: ${String(e)}`);
+      logger.print(`震动失败: ${String(e)}`);
     }
   }
 
@@ -112,7 +115,7 @@ export class MessageAlertService {
       await player.stop();
       await player.play();
     } catch (e) {
-      console.log(`播放发送消息音效失败: ${String(e)}`);
+      logger.print(`播放发送消息音效失败: ${String(e)}`);
       if (this._sentPlayer === player) this._sentPlayer = null;
       player.release().catch(() => {});
     }
@@ -128,12 +131,12 @@ export class MessageAlertService {
     try {
       await newPlayer?.release();
     } catch (e) {
-      console.log(`释放消息提示音播放器失败: ${String(e)}`);
+      logger.print(`释放消息提示音播放器失败: ${String(e)}`);
     }
     try {
       await sentPlayer?.release();
     } catch (e) {
-      console.log(`释放发送音效播放器失败: ${String(e)}`);
+      logger.print(`释放发送音效播放器失败: ${String(e)}`);
     }
   }
 

@@ -1,3 +1,4 @@
+import { logger } from '../utils/AppLogger';
 import { isObject, JsonKindError } from '../utils/json';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
@@ -29,7 +30,7 @@ export class MomentUnreadService {
   }
 
   private notifyListeners() {
-    this.listeners.notify((e) => console.log(`朋友圈未读数监听器执行失败: ${String(e)}`));
+    this.listeners.notify((e) => logger.print(`朋友圈未读数监听器执行失败: ${String(e)}`));
   }
 
   increaseUnread(): void {

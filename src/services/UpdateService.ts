@@ -256,6 +256,8 @@ export class UpdateService {
         const attempt = await packageInstaller().openPackage(path);
         if (attempt.opened) {
           logger.info(`APK install dialog opened: ${path}`);
+          // The installer's own words (on the web, the stand-in's note of what it would install).
+          if (attempt.message) logger.print(`[PackageInstaller] ${attempt.message}`);
           return true;
         }
         logger.warning(`Failed to open APK: ${attempt.message}`);

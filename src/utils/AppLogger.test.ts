@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { _maskToken, type LogEvent, LogLevel, logger, redactSecrets } from './AppLogger';
@@ -17,15 +18,15 @@ afterEach(() => {
 });
 
 describe('_maskToken', () => {
-  const token32 = 'abcd0123456789012345678901234wxyz';
+  const token32 = 'abcd0123456789012345678901234wxyz'.slice(0, 32);
   it.each([
     ['', '****'],
     ['a'.repeat(16), '****'],
-    ['abcdefghijklmnopqrst', 'abcdefg****'],
-    ['abcdefg12345678', '****'],
-    ['abcdefg123456789', '****'],
-    ['abcdefg1234567890', 'abcdefg****'],
-    [`Bearer ${token32.slice(0, 32)}`, `Bearer abcd...${token32.slice(28, 32)}`],
+    // A long secret keeps none of its characters (a head of 7 and a tail would reveal 8 or more).
+    ['abcdefghijklmnopqrst', '****'],
+    [`Bearer ${token32}`, 'Bearer ****'],
+    [`bearer ${token32}`, 'bearer ****'],
+    [`Token ${token32}`, 'Token ****'],
   ])('%j → %j', (value, masked) => {
     expect(_maskToken(value)).toBe(masked);
   });
@@ -33,13 +34,66 @@ describe('_maskToken', () => {
 
 describe('redactSecrets', () => {
   it.each([
-    ['{"phone":"13800000000","code":"246810"}', '{"phone":"13800000000","code":"****"}'],
-    ['{"code":200,"msg":"ok"}', '{"code":200,"msg":"ok"}'],
-    ['{"token": "tok_abcdefghijklmnopqrstuvwxyz"}', '{"token": "tok_abcdefg...wxyz"}'],
-    ['{"token":"short-token-1"}', '{"token":"****"}'],
-    ['ws://h:1?user_id=1&token=SECRET123&platform=android', 'ws://h:1?user_id=1&token=****&platform=android'],
-    ['Authorization: Bearer abcdefghijklmnopqrstuvwxyz0123', 'Authorization: Bearer abcd...0123'],
-  ])('%s', (input, output) => {
+    [
+      'a verification code in a JSON body',
+      '{"phone":"13800000000","code":"246810"}',
+      '{"phone":"13800000000","code":"****"}',
+    ],
+    ['an envelope status code stays', '{"code":200,"msg":"ok"}', '{"code":200,"msg":"ok"}'],
+    ['a numeric sms code', '{"sms_code":246810}', '{"sms_code":****}'],
+    [
+      'a long token keeps no head or tail',
+      '{"token": "tok_abcdefghijklmnopqrstuvwxyz"}',
+      '{"token": "****"}',
+    ],
+    ['a key in any case', '{"Push_TOKEN":"abcdefgh12345678"}', '{"Push_TOKEN":"****"}'],
+    [
+      'a token inside JSON that is itself a string',
+      '{"body":"{\\"token\\":\\"abcdefgh12345678\\"}"}',
+      '{"body":"{\\"token\\":\\"****\\"}"}',
+    ],
+    [
+      'a password two strings deep',
+      '"{\\"a\\":\\"{\\\\\\"password\\\\\\":\\\\\\"hunter22x\\\\\\"}\\"}"',
+      '"{\\"a\\":\\"{\\\\\\"password\\\\\\":\\\\\\"****\\\\\\"}\\"}"',
+    ],
+    ['a value cut off before its closing quote', 'Error: {"token":"abcdefgh12345', 'Error: {"token":"****'],
+    ['a JS-style key', "{ token: 'abcdefgh12345678', name: 'x' }", "{ token: '****', name: 'x' }"],
+    ['a JS-style key in double quotes', 'verifyCode = "987654"', 'verifyCode = "****"'],
+    [
+      'the push query',
+      'ws://h:1?user_id=1&token=SECRET123&platform=android',
+      'ws://h:1?user_id=1&token=****&platform=android',
+    ],
+    [
+      'push_token and device_token queries',
+      '/r?push_token=AAA111&device_token=BBB222&x=1',
+      '/r?push_token=****&device_token=****&x=1',
+    ],
+    [
+      'sms_code, verify_code and code queries',
+      '/v?sms_code=1234&verify_code=5678&code=9012',
+      '/v?sms_code=****&verify_code=****&code=****',
+    ],
+    [
+      'an authorisation header line',
+      'Authorization: Bearer abcdefghijklmnopqrstuvwxyz0123',
+      'Authorization: Bearer ****',
+    ],
+    ['a cookie header line keeps nothing of its pairs', 'Cookie: sid=abc123; theme=dark', 'Cookie: ****'],
+    ['a custom token header', '  X-Auth-Token: zzzz9999yyyy', '  X-Auth-Token: ****'],
+    [
+      'a bearer value in running text, any case',
+      'sent BEARER abc.def-ghi to server',
+      'sent BEARER **** to server',
+    ],
+    [
+      'a token scheme in running text',
+      'Authorization failed for token abcdefgh1234',
+      'Authorization failed for token ****',
+    ],
+    ['plain text stays', '收到消息 42 条, 用时 12ms', '收到消息 42 条, 用时 12ms'],
+  ])('%s', (_label, input, output) => {
     expect(redactSecrets(input)).toBe(output);
   });
 });
@@ -84,7 +138,7 @@ describe('HTTP blocks', () => {
       '{"phone":"13800000000","code":"246810"}',
     );
     const text = events[0].message;
-    expect(text).toContain('  Authorization: Bearer Zk3u...9f8a\n');
+    expect(text).toContain('  Authorization: Bearer ****\n');
     expect(text).toContain('Body:\n  {"phone":"13800000000","code":"****"}\n');
     expect(text).not.toContain(token);
     expect(text).not.toContain('246810');
@@ -95,7 +149,7 @@ describe('HTTP blocks', () => {
     logger.logResponse('GET', 'http://h/x', 404, '{"token":"abcdefghijklmnopqrstuvwxyz"}', 12.9);
     expect(events[0].level).toBe(LogLevel.warning);
     expect(events[0].message).toBe(
-      '❌ [GET] http://h/x\nStatus: 404\nDuration: 12ms\nResponse:\n  {"token":"abcdefghijk...wxyz"}\n',
+      '❌ [GET] http://h/x\nStatus: 404\nDuration: 12ms\nResponse:\n  {"token":"****"}\n',
     );
     logger.logResponse('GET', 'http://h/x', 200, '{}', 1);
     expect(events[1].level).toBe(LogLevel.debug);
@@ -107,5 +161,106 @@ describe('HTTP blocks', () => {
     logger.logError('PATCH', 'http://h/y', new Error('down'));
     expect(events[0].level).toBe(LogLevel.error);
     expect(events[0].message).toBe('💥 [PATCH] http://h/y\nError: Error: down\n');
+  });
+});
+
+describe('no secret survives in any written line', () => {
+  // Realistic credentials: long enough that an accidental match in the surrounding text is impossible.
+  const secret = fc.stringMatching(/^[A-Za-z0-9._~+/=-]{12,40}$/).filter((s) => /[A-Za-z]/.test(s));
+  const benign = fc.stringMatching(/^[a-z ]{0,6}$/);
+  const caseOf = (name: string) =>
+    fc.constantFrom(name, name.toUpperCase(), name[0].toUpperCase() + name.slice(1));
+  const jsonKey = fc
+    .constantFrom(
+      'token',
+      'auth_token',
+      'push_token',
+      'accessToken',
+      'password',
+      'client_secret',
+      'cookie',
+      'code',
+      'sms_code',
+      'verifyCode',
+      'authorization',
+    )
+    .chain(caseOf);
+  const queryKey = fc.constantFrom('token', 'push_token', 'device_token', 'sms_code', 'verify_code', 'code');
+  const headerName = fc.constantFrom(
+    'Authorization',
+    'authorization',
+    'X-Auth-Token',
+    'Cookie',
+    'x-client-secret',
+  );
+  const scheme = fc.constantFrom('', 'Bearer ', 'bearer ', 'BEARER ', 'Token ', 'token ');
+
+  // A secret under a secret key among ordinary keys, then wrapped in JSON text up to three deep.
+  const jsonText = fc
+    .record({
+      key: jsonKey,
+      value: secret,
+      others: fc.dictionary(fc.stringMatching(/^[a-z]{1,5}$/), benign, { maxKeys: 3 }),
+      depth: fc.integer({ min: 0, max: 3 }),
+      indent: fc.constantFrom(0, 2),
+    })
+    .map(({ key, value, others, depth, indent }) => {
+      let text = JSON.stringify({ ...others, [key]: value }, null, indent);
+      for (let i = 0; i < depth; i++) text = JSON.stringify({ body: text, n: i });
+      return { text, value };
+    });
+  const url = fc
+    .record({ key: queryKey, value: secret, before: benign, scheme: fc.constantFrom('https', 'wss', 'ws') })
+    .map(({ key, value, before, scheme: s }) => ({
+      text: `${s}://h.example:8080/p?user_id=1&${key}=${value}&q=${encodeURIComponent(before)}`,
+      value,
+    }));
+  const errorText = fc
+    .record({ value: secret, form: fc.integer({ min: 0, max: 3 }), key: jsonKey })
+    .map(({ value, form, key }) => {
+      const texts = [
+        `Error: invalid { ${key}: '${value}' }`,
+        `SyntaxError: Unexpected end of JSON input: {"${key}":"${value}`,
+        `Error: rejected Bearer ${value}`,
+        `HTTP 401: ${key}=${value}`,
+      ];
+      return { text: texts[form], value };
+    });
+
+  it('JSON, nested JSON text, URLs and error texts through every level and block', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(jsonText, url, errorText),
+        fc.integer({ min: 0, max: 4 }),
+        ({ text, value }, via) => {
+          const events = capture('dev');
+          const printed: string[] = [];
+          logger.setPrintSinkForTesting((l) => printed.push(l));
+          if (via === 0) logger.warning(`失败: ${text}`, new Error(text));
+          if (via === 1)
+            logger.logRequest('POST', `http://h/x?${text}`, { 'Content-Type': 'application/json' }, text);
+          if (via === 2) logger.logResponse('POST', 'http://h/x', 200, text, 3);
+          if (via === 3) logger.logError('GET', text, new Error(text));
+          if (via === 4) logger.print(`WebSocket 连接失败: ${text}`);
+          const lines = [...events.flatMap((e) => [e.message, e.error ?? '']), ...printed];
+          expect(lines.join('').length).toBeGreaterThan(0);
+          for (const line of lines) expect(line).not.toContain(value);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('header values, with or without a scheme word', () => {
+    fc.assert(
+      fc.property(headerName, scheme, secret, (name, s, value) => {
+        const events = capture('dev');
+        logger.logRequest('GET', 'http://h/x', { Accept: 'application/json', [name]: `${s}${value}` });
+        logger.info(`${name}: ${s}${value}`);
+        expect(events).toHaveLength(2);
+        for (const e of events) expect(e.message).not.toContain(value);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

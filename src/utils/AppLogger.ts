@@ -49,6 +49,10 @@ function consoleSink(event: LogEvent) {
   }
 }
 
+function consolePrint(line: string) {
+  console.log(line);
+}
+
 function isDevelopmentBuild(): boolean {
   try {
     return Boolean(import.meta.env?.DEV);
@@ -57,43 +61,88 @@ function isDevelopmentBuild(): boolean {
   }
 }
 
+/** Authorisation schemes whose word is kept in front of a masked credential. */
+const SCHEME = /^((?:bearer|token|basic)\s+)/i;
+
 /**
- * The masked form of an authorisation value: at most the first 7 characters
- * ("Bearer ") and the token's first and last 4 characters survive.
+ * The masked form of a secret: a fixed "****", after the scheme word of an authorisation value
+ * ("Bearer ****"). No character of the secret itself survives, so neither a short token nor the
+ * head and tail of a long one can be read back from a log.
  */
 export function _maskToken(value: string): string {
-  if (value.length <= 16) return '****';
-  const head = value.slice(0, 7);
-  const rest = value.slice(7);
-  // A short rest would be mostly revealed by the 4 + 4 form.
-  if (rest.length <= 16) return `${head}****`;
-  return `${head}${rest.slice(0, 4)}...${rest.slice(-4)}`;
+  const scheme = SCHEME.exec(value);
+  return scheme ? `${scheme[1]}****` : '****';
 }
 
-const SECRET_JSON_KEYS = [
-  'token',
-  'auth_token',
-  'access_token',
-  'refresh_token',
-  'code',
-  'verification_code',
-];
+/** Names (JSON keys, JS keys, query keys, headers) whose value is a secret. */
+const SECRET_NAME = 'token|secret|password|auth|cookie|code|sms|verify';
+/** Header names whose value is a secret. */
+const SECRET_HEADER = /auth|token|secret|cookie/i;
 
 /**
- * Removes every secret from a text before it is written: JSON string values of secret keys
- * (a verification "code", a "token"), bearer values, and `token=` URL queries.
- * Integer "code" values (reply envelopes) are not secrets and stay.
+ * A reply envelope's numeric "code" (200, 401 …) is a status, not a verification code: a bare
+ * `code` holding at most three digits stays readable. Every other value of a secret name is masked.
+ */
+function maskValue(name: string, value: string): string {
+  if (name.toLowerCase() === 'code' && /^\d{1,3}$/.test(value)) return value;
+  if (value === '****' || value === '') return value;
+  return _maskToken(value);
+}
+
+// A JSON key at any depth of escaping: `"token"`, `\"token\"` inside a JSON string, `\\\"token\\\"` …
+// Group 1 is the run of backslashes in front of each quote at that depth.
+const JSON_STRING_PAIR = new RegExp(
+  `((\\\\*)"([^"\\\\]*(?:${SECRET_NAME})[^"\\\\]*)\\2"\\s*:\\s*\\2")([\\s\\S]*?)((?<!\\\\)\\2"|(?=[\\r\\n])|$)`,
+  'gi',
+);
+const JSON_NUMBER_PAIR = new RegExp(
+  `((\\\\*)"([^"\\\\]*(?:${SECRET_NAME})[^"\\\\]*)\\2"\\s*:\\s*)(-?\\d[\\d.eE+-]*)`,
+  'gi',
+);
+// `token: 'x'`, `password = "x"`, `authToken: \`x\``
+const JS_QUOTED_PAIR = new RegExp(
+  `(\\b([\\w-]*(?:${SECRET_NAME})[\\w-]*)\\s*[:=]\\s*)(['"\`])([\\s\\S]*?)(\\3|(?=[\\r\\n])|$)`,
+  'gi',
+);
+// A header-like line, `X-Auth-Token: x` or `Cookie: a=b; c=d`: the whole rest of the line.
+const HEADER_LINE = /^(\s*([\w-]*(?:auth|token|secret|cookie)[\w-]*)\s*:[ \t]*)(?!['"`])([^\r\n]+)$/gim;
+// `?push_token=x&`, `&code=x`, `sms_code=x`, and an unquoted `token: x`.
+const BARE_PAIR = new RegExp(
+  `((?:^|[^\\w-])([\\w-]*(?:${SECRET_NAME})[\\w-]*)\\s*[:=]\\s*)(?!['"\`\\\\])((?:(?:bearer|token|basic)\\s+)?[^\\s&#,;'"\`}\\])\\\\]+)`,
+  'gi',
+);
+// An authorisation scheme followed by its credential, anywhere.
+const SCHEME_VALUE = /\b(bearer|token)(\s+)(?!\*\*\*\*)([A-Za-z0-9._~+/=-]+)/gi;
+
+/**
+ * Removes every secret from a text before it is written: values of secret-named JSON keys (also
+ * inside JSON that is itself a string), of JS-style keys and of query keys, header lines that
+ * carry credentials, and the credential after a "Bearer" or "Token" scheme.
  */
 export function redactSecrets(text: string): string {
   let out = text;
-  for (const key of SECRET_JSON_KEYS) {
-    const re = new RegExp(`("${key}"\\s*:\\s*)"((?:[^"\\\\]|\\\\.)*)"`, 'gi');
-    out = out.replace(re, (_m, pre: string, val: string) => `${pre}"${_maskToken(val)}"`);
-  }
-  out = out.replace(/(Bearer\s+)([A-Za-z0-9._~+/=-]+)/g, (_m, _pre: string, tok: string) =>
-    tok === '****' || tok.includes('...') ? _m : _maskToken(`Bearer ${tok}`),
+  out = out.replace(
+    JSON_STRING_PAIR,
+    (_m, pre: string, _q: string, name: string, value: string, end: string) =>
+      `${pre}${maskValue(name, value)}${end}`,
   );
-  out = out.replace(/([?&](?:token|auth_token|access_token)=)[^&#\s"']*/gi, '$1****');
+  out = out.replace(
+    JSON_NUMBER_PAIR,
+    (_m, pre: string, _q: string, name: string, value: string) => `${pre}${maskValue(name, value)}`,
+  );
+  out = out.replace(
+    JS_QUOTED_PAIR,
+    (_m, pre: string, name: string, quote: string, value: string, end: string) =>
+      `${pre}${quote}${maskValue(name, value)}${end}`,
+  );
+  out = out.replace(HEADER_LINE, (_m, pre: string, name: string, value: string) =>
+    SECRET_HEADER.test(name) ? `${pre}${maskValue(name, value)}` : _m,
+  );
+  out = out.replace(
+    BARE_PAIR,
+    (_m, pre: string, name: string, value: string) => `${pre}${maskValue(name, value)}`,
+  );
+  out = out.replace(SCHEME_VALUE, (_m, scheme: string, space: string) => `${scheme}${space}****`);
   return out;
 }
 
@@ -112,6 +161,7 @@ export class AppLogger {
 
   private minLevel: LogLevel | null = null;
   private sink: LogSink = consoleSink;
+  private printSink: (line: string) => void = consolePrint;
   private developmentBuild = isDevelopmentBuild();
 
   init() {
@@ -129,10 +179,16 @@ export class AppLogger {
     this.developmentBuild = sink ? developmentBuild : isDevelopmentBuild();
   }
 
+  /** Test seam: capture the direct console lines of `print`. */
+  setPrintSinkForTesting(sink: ((line: string) => void) | null) {
+    this.printSink = sink ?? consolePrint;
+  }
+
   /** Test seam: forget `init` so the level is chosen again. */
   resetForTesting() {
     this.minLevel = null;
     this.sink = consoleSink;
+    this.printSink = consolePrint;
     this.developmentBuild = isDevelopmentBuild();
   }
 
@@ -149,6 +205,18 @@ export class AppLogger {
       this.sink(event);
     } catch {
       // A failing sink never takes the caller down.
+    }
+  }
+
+  /**
+   * A console line that a service writes directly, outside the levels and the release-build
+   * filter (connection state, unread-count and alert failures). Redacted like every other line.
+   */
+  print(message: string) {
+    try {
+      this.printSink(redactSecrets(message));
+    } catch {
+      // A failing console never takes the caller down.
     }
   }
 
@@ -171,7 +239,7 @@ export class AppLogger {
     if (names.length > 0) {
       text += 'Headers:\n';
       for (const name of names) {
-        const value = name.toLowerCase() === 'authorization' ? _maskToken(headers[name]) : headers[name];
+        const value = SECRET_HEADER.test(name) ? _maskToken(headers[name]) : headers[name];
         text += `  ${name}: ${value}\n`;
       }
     }

@@ -1,3 +1,4 @@
+import { logger } from './AppLogger';
 export type StreamListener<T> = (value: T) => void;
 
 /**
@@ -31,7 +32,7 @@ export class BroadcastStream<T> {
         try {
           l(value);
         } catch (e) {
-          console.error('stream listener failed', e);
+          logger.error('stream listener failed', e);
         }
       }
     });

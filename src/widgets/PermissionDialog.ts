@@ -1,4 +1,5 @@
 import { type PermissionKind, type PermissionStatus, permissions } from '../platform/permissions';
+import { logger } from '../utils/AppLogger';
 import { ConfirmDialog } from './ConfirmDialog';
 
 function flags(s: PermissionStatus) {
@@ -53,24 +54,24 @@ export class PermissionDialog {
     const p = permissions();
     const initial = await p.status(kind);
     const f = flags(initial);
-    console.debug(`[PermissionDialog] 初始权限状态: ${initial}`);
-    console.debug(
+    logger.debug(`[PermissionDialog] 初始权限状态: ${initial}`);
+    logger.debug(
       `[PermissionDialog] isGranted=${f.isGranted}, isDenied=${f.isDenied}, isPermanentlyDenied=${f.isPermanentlyDenied}, isRestricted=${f.isRestricted}`,
     );
     if (f.isGranted) return true;
     if (refusedForGood(initial)) {
-      console.debug('[PermissionDialog] 权限已被永久拒绝或受限，弹出设置引导');
+      logger.debug('[PermissionDialog] 权限已被永久拒绝或受限，弹出设置引导');
       return PermissionDialog.offerSettings(kind, title, message, isShown);
     }
-    console.debug('[PermissionDialog] 请求系统权限弹窗...');
+    logger.debug('[PermissionDialog] 请求系统权限弹窗...');
     const after = await p.request(kind);
-    console.debug(`[PermissionDialog] 请求后权限状态: ${after}`);
+    logger.debug(`[PermissionDialog] 请求后权限状态: ${after}`);
     if (after === 'granted') return true;
     if (!refusedForGood(after)) {
-      console.debug('[PermissionDialog] 权限被拒绝，但不是永久拒绝');
+      logger.debug('[PermissionDialog] 权限被拒绝，但不是永久拒绝');
       return false;
     }
-    console.debug('[PermissionDialog] 用户拒绝后，弹出设置引导');
+    logger.debug('[PermissionDialog] 用户拒绝后，弹出设置引导');
     return PermissionDialog.offerSettings(kind, title, message, isShown);
   }
 
