@@ -22,6 +22,8 @@ export type PresenceLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused
 
 const HEARTBEAT_MS = 30_000;
 const REGISTER_TIMEOUT_MS = 120_000;
+/** A presence report is worth little once late; the next state change or beat replaces it. */
+const PRESENCE_TIMEOUT_MS = 10_000;
 const MOMENTS_TAB = 2;
 
 /** The device's model and Android release. */
@@ -77,7 +79,7 @@ export class PushService {
 
   private _isInitialized = false;
   private _heartbeatTimer: unknown = null;
-  private _stopLifecycle: (() => void) | null = null;
+  private _stopLifecycle: (() => void)[] = [];
   private _deps: PushServiceDependencies = {};
 
   private get auth(): SignedInSource {
@@ -97,8 +99,12 @@ export class PushService {
     try {
       await this._initLocalNotifications();
       pushChannel().setMethodCallHandler((method, args) => this._handleMethodCall(method, args));
-      this._stopLifecycle?.();
-      this._stopLifecycle = appLifecycle().onStateChange((s) => this.didChangeAppLifecycleState(s));
+      for (const stop of this._stopLifecycle) stop();
+      const life = appLifecycle();
+      this._stopLifecycle = [
+        life.onStateChange((s) => this.didChangeAppLifecycleState(s)),
+        life.onTerminate(() => this.didChangeAppLifecycleState('detached')),
+      ];
       this._startHeartbeat();
       this._isInitialized = true;
       void this._updatePresence('foreground');
@@ -343,7 +349,7 @@ export class PushService {
     try {
       const userId = await this._signedInUserId();
       if (!userId) return;
-      await ApiService.instance.put('/api/app/presence', { user_id: userId });
+      await this._presenceCall('PUT', { user_id: userId });
     } catch {
       // A missed heartbeat is made up by the next one.
     }
@@ -353,12 +359,34 @@ export class PushService {
     try {
       const userId = await this._signedInUserId();
       if (!userId) return;
-      await ApiService.instance.post('/api/app/presence', {
-        body: { user_id: userId, app_state: state },
-        needsAuth: true,
-      });
+      await this._presenceCall('POST', { user_id: userId, app_state: state }, state === 'terminated');
     } catch (e) {
       logger.warning(`Failed to update presence: ${errorToText(e)}`);
+    }
+  }
+
+  /**
+   * Presence goes straight to the server, not through the logged HTTP layer: it runs every 30 s and
+   * on every state change, and a refusal (a 401 included) must not sign the user out, which the
+   * HTTP layer does for every other call. `outlive` keeps the request going while the page unloads.
+   */
+  private async _presenceCall(method: 'POST' | 'PUT', body: JsonObject, outlive = false): Promise<void> {
+    const controller = new AbortController();
+    const timer = clock().setTimeout(() => controller.abort(), PRESENCE_TIMEOUT_MS);
+    try {
+      const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/presence`, {
+        method,
+        headers: { 'Content-Type': 'application/json', ...(await ApiService.instance.getAuthHeaders()) },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+        keepalive: outlive,
+      });
+      if (!res.ok) throw new Error(`HTTP ${res.status}: ${res.statusText}`);
+    } catch (e) {
+      if (controller.signal.aborted) throw new Error(`请求超时 (${PRESENCE_TIMEOUT_MS / 1000}s)`);
+      throw e;
+    } finally {
+      clock().clearTimeout(timer);
     }
   }
 
@@ -384,8 +412,8 @@ export class PushService {
   /** Test seam: back to the state of a new service. */
   resetForTesting() {
     this._stopHeartbeat();
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
+    for (const stop of this._stopLifecycle) stop();
+    this._stopLifecycle = [];
     this._isInitialized = false;
     this._deps = {};
   }
