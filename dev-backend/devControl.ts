@@ -22,7 +22,7 @@ function isDownload(method: string, pathname: string): boolean {
   return method === 'GET' && pathname.startsWith('/dev/files/');
 }
 
-export function isControlPath(method: string, pathname: string): boolean {
+function isControlPath(method: string, pathname: string): boolean {
   return CONTROL_PREFIXES.some((p) => pathname.startsWith(p)) && !isDownload(method, pathname);
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushRestState } from '../../dev-backend/routes/push';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
@@ -163,10 +163,19 @@ describe('presence outside the HTTP layer', () => {
   it.each<[string, (l: MemoryLifecycle) => unknown]>([
     ['the page unloads', (l) => l.emitTerminate()],
     ['the app exits on request', (l) => l.exitApp()],
-  ])('%s: "terminated" is reported and the heartbeat stops', async (_name, close) => {
+  ])('%s: "terminated" leaves at once, outliving the page, and the heartbeat stops', async (_name, close) => {
     await pushService.initialize();
     await settle(1);
-    await close(life);
+    const sent = vi.spyOn(globalThis, 'fetch');
+    try {
+      const closing = close(life);
+      // Nothing may be awaited first: an unloading page runs no further task.
+      expect(sent).toHaveBeenCalledTimes(1);
+      expect(sent.mock.calls[0][1]).toMatchObject({ method: 'POST', keepalive: true });
+      await closing;
+    } finally {
+      sent.mockRestore();
+    }
     expect(await settle(2)).toEqual(['foreground', 'terminated']);
     expect(pushService.heartbeatRunning).toBe(false);
   });

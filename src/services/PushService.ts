@@ -45,6 +45,11 @@ export interface NotificationNavigation {
 /** Looks a character up for a notification tap (name and avatar). */
 export type CharacterLookup = (id: string) => Promise<{ name: string; avatarUrl?: string } | null>;
 
+interface PresenceIdentity {
+  userId: string;
+  token: string;
+}
+
 interface SignedInSource {
   readonly currentUser: User | null;
 }
@@ -79,6 +84,7 @@ export class PushService {
 
   private _isInitialized = false;
   private _heartbeatTimer: unknown = null;
+  private _identity: PresenceIdentity | null = null;
   private _stopLifecycle: (() => void)[] = [];
   private _deps: PushServiceDependencies = {};
 
@@ -148,7 +154,7 @@ export class PushService {
         this._stopHeartbeat();
         break;
       case 'detached':
-        void this._updatePresence('terminated');
+        this._reportTermination();
         this._stopHeartbeat();
         break;
       default:
@@ -338,18 +344,19 @@ export class PushService {
     this._heartbeatTimer = null;
   }
 
-  private async _signedInUserId(): Promise<string | null> {
+  /** The saved user id and token, read afresh for every presence call and remembered for closing. */
+  private async _presenceIdentity(): Promise<PresenceIdentity | null> {
     const userId = await preferences().getString('user_id');
-    if (!userId) return null;
-    if (!(await ApiService.instance.getToken())) return null;
-    return userId;
+    const token = userId ? await ApiService.instance.getToken() : null;
+    this._identity = userId && token ? { userId, token } : null;
+    return this._identity;
   }
 
   private async _sendHeartbeat() {
     try {
-      const userId = await this._signedInUserId();
-      if (!userId) return;
-      await this._presenceCall('PUT', { user_id: userId });
+      const identity = await this._presenceIdentity();
+      if (!identity) return;
+      await this._presenceCall('PUT', { user_id: identity.userId }, identity);
     } catch {
       // A missed heartbeat is made up by the next one.
     }
@@ -357,12 +364,27 @@ export class PushService {
 
   private async _updatePresence(state: 'foreground' | 'background' | 'terminated') {
     try {
-      const userId = await this._signedInUserId();
-      if (!userId) return;
-      await this._presenceCall('POST', { user_id: userId, app_state: state }, state === 'terminated');
+      const identity = await this._presenceIdentity();
+      if (!identity) return;
+      await this._presenceCall('POST', { user_id: identity.userId, app_state: state }, identity);
     } catch (e) {
       logger.warning(`Failed to update presence: ${errorToText(e)}`);
     }
+  }
+
+  /**
+   * While the page unloads there is no time to read the stores: the request leaves at once, with the
+   * identity of the last presence call, and outlives the page.
+   */
+  private _reportTermination() {
+    const identity = this._identity;
+    if (!identity || !this.auth.currentUser) {
+      void this._updatePresence('terminated');
+      return;
+    }
+    this._presenceCall('POST', { user_id: identity.userId, app_state: 'terminated' }, identity, true).catch(
+      (e) => logger.warning(`Failed to update presence: ${errorToText(e)}`),
+    );
   }
 
   /**
@@ -370,13 +392,18 @@ export class PushService {
    * on every state change, and a refusal (a 401 included) must not sign the user out, which the
    * HTTP layer does for every other call. `outlive` keeps the request going while the page unloads.
    */
-  private async _presenceCall(method: 'POST' | 'PUT', body: JsonObject, outlive = false): Promise<void> {
+  private async _presenceCall(
+    method: 'POST' | 'PUT',
+    body: JsonObject,
+    identity: PresenceIdentity,
+    outlive = false,
+  ): Promise<void> {
     const controller = new AbortController();
     const timer = clock().setTimeout(() => controller.abort(), PRESENCE_TIMEOUT_MS);
     try {
       const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/presence`, {
         method,
-        headers: { 'Content-Type': 'application/json', ...(await ApiService.instance.getAuthHeaders()) },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${identity.token}` },
         body: JSON.stringify(body),
         signal: controller.signal,
         keepalive: outlive,
@@ -415,6 +442,7 @@ export class PushService {
     for (const stop of this._stopLifecycle) stop();
     this._stopLifecycle = [];
     this._isInitialized = false;
+    this._identity = null;
     this._deps = {};
   }
 }
