@@ -8,6 +8,7 @@ interface PushState {
   connections: number;
   pending: string[];
   records: { message_id: string; ack_count: number }[];
+  presence: string[];
 }
 
 async function signInThroughTheApp(page: Page, phone: string) {
@@ -77,4 +78,21 @@ test('a moments notification tap opens the main shell on its moments tab', async
   await expect(shell.getByRole('button', { name: '朋友圈' })).toHaveAttribute('aria-current', 'page');
   // The whole stack was replaced: one shell is left.
   await expect(page.getByTestId('main-shell')).toHaveCount(1);
+});
+
+test('leaving the page reports the user as gone', async ({ page, request }) => {
+  const phone = '13812340003';
+  await signInThroughTheApp(page, phone);
+  const userId = await userIdOf(request, phone);
+  // A start with the saved sign-in reports the foreground.
+  await page.reload();
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+  const afterForeground = async () => {
+    const presence = (await pushState(request, userId)).presence;
+    return presence.slice(presence.lastIndexOf('foreground'));
+  };
+  await expect.poll(afterForeground).toEqual(['foreground']);
+  await page.goto('about:blank');
+  // The page is hidden (the background) as it goes; the two reports may arrive in either order.
+  await expect.poll(afterForeground).toContain('terminated');
 });

@@ -207,10 +207,12 @@ describe('pushed chat messages', () => {
     vi.spyOn(db, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual([]);
+    expect(pushMessageService.lastMessageId).toBeUndefined();
     expect([(await item('c1')).unreadCount, alerts()]).toEqual([0, 0]);
     expect(logLines.some((l) => l.includes('disk full'))).toBe(true);
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual(['f1']);
+    expect(pushMessageService.lastMessageId).toBe('f1');
   });
 
   it('while nobody is signed in or after dispose nothing is stored or acknowledged', async () => {
