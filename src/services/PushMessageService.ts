@@ -110,7 +110,7 @@ export class PushMessageService {
   private _ackIds = new WeakMap<PushMessageData, string>();
   /** Ids acknowledged on the current socket: a message delivered twice is acknowledged once. */
   private _ackedOnSocket = new Set<string>();
-  /** Ids of delivered messages in arrival order, up to the first one not yet acknowledged. */
+  /** Ids of delivered messages in arrival order, from the oldest one not yet acknowledged on. */
   private _unsettled: string[] = [];
   /** How often each id occurs in `_unsettled` (a message may arrive live and again offline). */
   private _unsettledCount = new Map<string, number>();
