@@ -1,6 +1,7 @@
 // The chat tab with 500 conversations against one with 20, side by side in one Chromium run: the
 // time from the main shell appearing (its chat tab selected at once) to the first drawn rows.
 import type { Browser, Page } from '@playwright/test';
+import { devControlHeaders } from '../dev-backend/devControl';
 import { launchChromium, startApp } from './lib/app';
 import { median, reportRatio } from './lib/report';
 
@@ -33,7 +34,7 @@ const TIMING_SCRIPT = `(() => {
 async function post(restUrl: string, path: string, body: unknown) {
   const res = await fetch(restUrl + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: devControlHeaders,
     body: JSON.stringify(body),
   });
   const json = (await res.json()) as { code: number; msg?: string };

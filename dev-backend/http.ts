@@ -50,6 +50,17 @@ export function forbidden(msg = '无权访问'): Reply {
   return { status: 403, reason: 'Forbidden', json: { code: 403, msg } };
 }
 
+/** A path segment whose percent-encoding does not decode. */
+export class BadPathError extends Error {}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new BadPathError(`bad percent-encoding in ${JSON.stringify(segment)}`);
+  }
+}
+
 export class Router {
   private readonly routes: Route[] = [];
 
@@ -82,7 +93,7 @@ export class Router {
       let good = true;
       for (let i = 0; i < parts.length; i++) {
         const p = route.parts[i];
-        if (p.startsWith(':')) params[p.slice(1)] = decodeURIComponent(parts[i]);
+        if (p.startsWith(':')) params[p.slice(1)] = decodeSegment(parts[i]);
         else if (p !== parts[i]) {
           good = false;
           break;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { pushHub } from './push';
+import { devControlHeaders } from './devControl';
+import { MAX_RECORDED_TEXT, pushHub } from './push';
 import { type DevBackend, startDevBackend } from './server';
 import { signIn as backendSignIn } from './testClient';
 
@@ -109,6 +110,23 @@ describe('push socket protocol', () => {
     oc.ws.close();
   });
 
+  it('keeps only the start of a frame that is not JSON, however large', async () => {
+    const u = await signIn('13800000008');
+    const c = await open({ user_id: u.userId, device_id: 'd', platform: 'android', token: u.token });
+    await c.waitFor((f) => f.type === 'connected');
+    const hub = pushHub(backend.state);
+    c.ws.send(`not json ${'x'.repeat(200_000)}`);
+    c.ws.send('short, not json');
+    c.send({ type: 'ping' });
+    await c.waitFor((f) => f.type === 'pong');
+    const mine = hub.received.filter((r) => r.userId === u.userId).map((r) => r.frame);
+    expect(mine).toHaveLength(3);
+    expect(typeof mine[0] === 'string' && mine[0].length).toBeLessThanOrEqual(MAX_RECORDED_TEXT + 16);
+    expect(mine[0]).toMatch(/^not json x+…\(200009\)$/);
+    expect(mine[1]).toBe('short, not json');
+    c.ws.close();
+  });
+
   it("test control keeps a user's replies back until they are let go, and only that user's", async () => {
     const held = await signIn('13800000006');
     const other = await signIn('13800000007');
@@ -117,7 +135,7 @@ describe('push socket protocol', () => {
     const control = async (hold: boolean) => {
       const res = await fetch(`${backend.restUrl}/__dev/push/hold-replies`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: devControlHeaders,
         body: JSON.stringify({ user_id: held.userId, hold, together: true }),
       });
       return ((await res.json()) as { data: Record<string, number> }).data;
@@ -151,12 +169,14 @@ describe('push socket protocol', () => {
     }));
     const res = await fetch(`${backend.restUrl}/__dev/push/send`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: devControlHeaders,
       body: JSON.stringify({ user_id: u.userId, frames, drop_after: 4 }),
     });
     expect(res.status).toBe(200);
     await closed;
-    const state = await (await fetch(`${backend.restUrl}/__dev/push/state?user_id=${u.userId}`)).json();
+    const state = await (
+      await fetch(`${backend.restUrl}/__dev/push/state?user_id=${u.userId}`, { headers: devControlHeaders })
+    ).json();
     expect(state.data.connections).toBe(0);
     expect(state.data.pending).toHaveLength(10);
   });

@@ -2,7 +2,13 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { isAllowedOrigin } from './http';
+import { runPrefix } from './ids';
 import type { DevState } from './state';
+
+/** Frames kept for tests to inspect; the oldest quarter goes when full. */
+const MAX_RECEIVED = 20_000;
+/** How much of a frame that is not JSON is kept. */
+export const MAX_RECORDED_TEXT = 256;
 
 /** A message pushed to a user, kept until the user's client acknowledges it. */
 export interface PushRecord {
@@ -42,6 +48,8 @@ export class PushHub {
   private readonly records = new Map<string, PushRecord>();
   private readonly byUser = new Map<string, PushRecord[]>();
   private seq = 0;
+  /** Ids stay unique across restarts of the backend, for clients that keep their store. */
+  private readonly runPrefix = runPrefix();
   /** Every frame a client sent, newest last, for tests to inspect. */
   readonly received: { userId: string; frame: unknown }[] = [];
 
@@ -81,16 +89,24 @@ export class PushHub {
     return true;
   }
 
+  private record(userId: string, frame: unknown) {
+    this.received.push({ userId, frame });
+    if (this.received.length > MAX_RECEIVED) this.received.splice(0, MAX_RECEIVED / 4);
+  }
+
   private onFrame(conn: Conn, text: string) {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      this.received.push({ userId: conn.userId, frame: text });
+      // A broken client may send anything, of any size: keep only its start.
+      this.record(
+        conn.userId,
+        text.length > MAX_RECORDED_TEXT ? `${text.slice(0, MAX_RECORDED_TEXT)}…(${text.length})` : text,
+      );
       return;
     }
-    this.received.push({ userId: conn.userId, frame });
-    if (this.received.length > 20000) this.received.splice(0, 5000);
+    this.record(conn.userId, frame);
     if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     const f = frame as Record<string, unknown>;
     switch (f.type) {
@@ -136,7 +152,7 @@ export class PushHub {
 
   newMessageId(): string {
     this.seq += 1;
-    return `msg_${Date.now().toString(36)}_${this.seq}`;
+    return `msg_${this.runPrefix}_p${this.seq}`;
   }
 
   /**
@@ -232,7 +248,7 @@ function refuse(socket: Duplex, status: number, reason: string) {
  */
 export function attachPushSocket(server: Server, state: DevState) {
   const hub = pushHub(state);
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const origin = req.headers.origin;

@@ -1,6 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { applyCors, type Ctx, forbidden, type Reply, Router, readBody, unauthorized } from './http';
+import { controlRefusal } from './devControl';
+import {
+  applyCors,
+  BadPathError,
+  type Ctx,
+  forbidden,
+  type Reply,
+  Router,
+  readBody,
+  unauthorized,
+} from './http';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
@@ -57,7 +67,8 @@ const FEATURES: Feature[] = [
 function bearer(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
   if (!h) return null;
-  const m = /^Bearer\s+(.+)$/.exec(h);
+  // The scheme name is case-insensitive.
+  const m = /^Bearer\s+(.+)$/i.exec(h);
   return m ? m[1] : null;
 }
 
@@ -114,6 +125,12 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     try {
       const url = new URL(req.url ?? '/', `http://${host}`);
       const method = (req.method ?? 'GET').toUpperCase();
+      const refused = controlRefusal(req, method, url.pathname);
+      if (refused) {
+        req.resume();
+        send(res, refused);
+        return;
+      }
       const rawBody = await readBody(req);
       let body: unknown;
       const ct = req.headers['content-type'] ?? '';
@@ -161,7 +178,19 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       }
       send(res, await found.route.handler(ctx));
     } catch (e) {
-      send(res, { status: 500, reason: 'Internal Server Error', json: { code: 500, msg: String(e) } });
+      if (e instanceof BadPathError) {
+        send(res, { status: 400, reason: 'Bad Request', json: { code: 400, msg: '路径编码无效' } });
+        return;
+      }
+      // The reply names no internals; the developer reads them in the backend's own output.
+      console.error('local backend: request failed', e);
+      if (res.headersSent) res.end();
+      else
+        send(res, {
+          status: 500,
+          reason: 'Internal Server Error',
+          json: { code: 500, msg: '服务器内部错误' },
+        });
     }
   });
 

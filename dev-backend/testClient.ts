@@ -1,4 +1,5 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: tests read reply JSON loosely
+import { devControlHeaders } from './devControl';
 import type { DevBackend } from './server';
 
 export interface Reply {
@@ -17,6 +18,21 @@ export async function call(
   const res = await fetch(backend.restUrl + path, {
     method,
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Reply['json'] };
+}
+
+/** One call to a control route (`/dev/*`, `/__dev/*`), with the headers those require. */
+export async function controlCall(
+  backend: DevBackend,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Reply> {
+  const res = await fetch(backend.restUrl + path, {
+    method,
+    headers: devControlHeaders,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Reply['json'] };

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { devControlHeaders } from '../dev-backend/devControl';
 
 const REST = `http://127.0.0.1:${process.env.E2E_REST_PORT}`;
 const UA =
@@ -8,14 +9,14 @@ const UA =
 async function control(body: Record<string, unknown>) {
   const res = await fetch(`${REST}/dev/control`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: devControlHeaders,
     body: JSON.stringify({ client: clientTag(), ...body }),
   });
   expect(res.ok).toBe(true);
 }
 
 async function verificationCode(): Promise<string> {
-  const res = await fetch(`${REST}/dev/control`);
+  const res = await fetch(`${REST}/dev/control`, { headers: devControlHeaders });
   return (await res.json()).data.verification_code;
 }
 

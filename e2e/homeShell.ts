@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { devControlHeaders } from '../dev-backend/devControl';
 
 /** The local backend the end-to-end server started (see playwright.config.ts). */
 export const restUrl = () => `http://127.0.0.1:${process.env.E2E_REST_PORT}`;
@@ -23,7 +24,7 @@ export async function devPost(
 ): Promise<{ code: number; data?: Record<string, unknown> }> {
   const res = await fetch(restUrl() + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: devControlHeaders,
     body: JSON.stringify(body),
   });
   return (await res.json()) as { code: number; data?: Record<string, unknown> };

@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { devControlHeaders } from '../dev-backend/devControl';
 
 const REST = `http://127.0.0.1:${process.env.E2E_REST_PORT}`;
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
@@ -7,6 +8,7 @@ interface PushState {
   connections: number;
   pending: string[];
   records: { message_id: string; ack_count: number }[];
+  presence: string[];
 }
 
 async function signInThroughTheApp(page: Page, phone: string) {
@@ -28,7 +30,7 @@ async function userIdOf(request: APIRequestContext, phone: string): Promise<stri
 }
 
 async function pushState(request: APIRequestContext, userId: string): Promise<PushState> {
-  const res = await request.get(`${REST}/__dev/push/state?user_id=${userId}`);
+  const res = await request.get(`${REST}/__dev/push/state?user_id=${userId}`, { headers: devControlHeaders });
   return (await res.json()).data as PushState;
 }
 
@@ -43,14 +45,16 @@ test('a signed-in app keeps a live push socket and stores pushed replies, also a
 
   // A reply for a character whose chat is not open: acknowledged only once the app has stored it.
   const pushed = await request.post(`${REST}/__dev/push/chat`, {
+    headers: devControlHeaders,
     data: { user_id: userId, character_id: 'e2e-character', content: '你好，我来啦' },
   });
   const firstId = (await pushed.json()).data.message_id as string;
   await expect.poll(async () => (await pushState(request, userId)).pending).toEqual([]);
 
   // The socket drops; a message sent meanwhile arrives after the app reconnects.
-  await request.post(`${REST}/__dev/push/drop`, { data: { user_id: userId } });
+  await request.post(`${REST}/__dev/push/drop`, { headers: devControlHeaders, data: { user_id: userId } });
   const missed = await request.post(`${REST}/__dev/push/chat`, {
+    headers: devControlHeaders,
     data: { user_id: userId, character_id: 'e2e-character', content: '刚才你不在' },
   });
   const missedId = (await missed.json()).data.message_id as string;
@@ -74,4 +78,21 @@ test('a moments notification tap opens the main shell on its moments tab', async
   await expect(shell.getByRole('button', { name: '朋友圈' })).toHaveAttribute('aria-current', 'page');
   // The whole stack was replaced: one shell is left.
   await expect(page.getByTestId('main-shell')).toHaveCount(1);
+});
+
+test('leaving the page reports the user as gone', async ({ page, request }) => {
+  const phone = '13812340003';
+  await signInThroughTheApp(page, phone);
+  const userId = await userIdOf(request, phone);
+  // A start with the saved sign-in reports the foreground.
+  await page.reload();
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+  const afterForeground = async () => {
+    const presence = (await pushState(request, userId)).presence;
+    return presence.slice(presence.lastIndexOf('foreground'));
+  };
+  await expect.poll(afterForeground).toEqual(['foreground']);
+  await page.goto('about:blank');
+  // The page is hidden (the background) as it goes; the two reports may arrive in either order.
+  await expect.poll(afterForeground).toContain('terminated');
 });

@@ -3,18 +3,25 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseService } from './database/DatabaseService';
 import { handleUnauthorizedSession, main } from './main';
+import { User } from './models/User';
+import { ManualClock, setClockForTesting } from './platform/clock';
+import { MemoryLifecycle, setAppLifecycleForTesting } from './platform/lifecycle';
 import { secureStorage } from './platform/secureStorage';
+import { setWebSocketFactoryForTesting } from './platform/webSocket';
 import { navigatorKey, routeObserver } from './routeObserver';
 import { ApiService } from './services/ApiService';
 import { AuthService, authService } from './services/AuthService';
 import { characterService } from './services/CharacterService';
+import { globalMessageHandler } from './services/GlobalMessageHandler';
 import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionService';
 import { HomeWidgetLaunchCoordinator } from './services/HomeWidgetLaunchCoordinator';
 import { momentService } from './services/MomentService';
 import { networkService } from './services/NetworkService';
+import { pushMessageService } from './services/PushMessageService';
 import { pushService } from './services/PushService';
 import { umengService } from './services/UmengService';
 import { userProfileService } from './services/UserProfileService';
+import { FakeWebSocketServer } from './testing/FakeWebSocket';
 import { logger } from './utils/AppLogger';
 import { AppNavigator } from './widgets/AppNavigator';
 import { pageRoute } from './widgets/NavigatorState';
@@ -168,6 +175,41 @@ describe('the unauthorised-session callback', () => {
     expect(await secureStorage().read('auth_token')).toBeNull();
     expect(authService.currentUser).toBeNull();
     vi.unstubAllGlobals();
+  });
+
+  it('a 401 closes the push socket and stops the app-wide handler (else pushes go on arriving signed out)', async () => {
+    const server = new FakeWebSocketServer();
+    setWebSocketFactoryForTesting(server.factory);
+    const clock = new ManualClock(Date.now());
+    setClockForTesting(clock);
+    setAppLifecycleForTesting(new MemoryLifecycle());
+    const auth = { currentUser: new User({ userId: '1', token: 't' }) };
+    pushMessageService.resetForTesting();
+    pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_401' });
+    globalMessageHandler.resetForTesting();
+    globalMessageHandler.setDependenciesForTesting({ auth });
+    try {
+      expect(await pushMessageService.connect()).toBe(true);
+      await globalMessageHandler.initialize();
+      ApiService.onUnauthorized = handleUnauthorizedSession;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => new Response('{}', { status: 401, statusText: 'Unauthorized' })),
+      );
+      await expect(ApiService.instance.get('/api/app/user/me', { needsAuth: true })).rejects.toThrow();
+      await waitFor(() => expect(server.last.closed).toBe(true));
+      expect(server.last.closeCode).toBe(1000);
+      expect(globalMessageHandler.isInitialized).toBe(false);
+      await clock.advance(60_000);
+      expect(server.sockets).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+      globalMessageHandler.resetForTesting();
+      pushMessageService.resetForTesting();
+      setWebSocketFactoryForTesting(null);
+      setClockForTesting(null);
+      setAppLifecycleForTesting(null);
+    }
   });
 
   it('clears the user all the same when no navigator is mounted', async () => {

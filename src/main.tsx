@@ -9,10 +9,12 @@ import { loginRoute } from './screens/LoginScreen';
 import { ApiService } from './services/ApiService';
 import { authService } from './services/AuthService';
 import { characterService } from './services/CharacterService';
+import { globalMessageHandler } from './services/GlobalMessageHandler';
 import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionService';
 import { HomeWidgetLaunchCoordinator } from './services/HomeWidgetLaunchCoordinator';
 import { momentService } from './services/MomentService';
 import { networkService } from './services/NetworkService';
+import { pushMessageService } from './services/PushMessageService';
 import { pushService } from './services/PushService';
 import { umengService } from './services/UmengService';
 import { userProfileService } from './services/UserProfileService';
@@ -31,8 +33,13 @@ async function guarded(run: () => Promise<void>, done: string, failed: string) {
   }
 }
 
-/** After a 401 (the token is already cleared): forget the user and leave only the login page. */
+/**
+ * After a 401 (the token is already cleared): stop push delivery as a sign-out does, forget the
+ * user and leave only the login page.
+ */
 export async function handleUnauthorizedSession(): Promise<void> {
+  globalMessageHandler.dispose();
+  await pushMessageService.disconnect();
   await authService.clearUserInfo();
   const nav = navigatorKey.currentState;
   if (nav && navigatorKey.mounted) nav.pushAndRemoveAll(loginRoute());

@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the test reads reply JSON loosely
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../server';
-import { call as backendCall, signIn as backendSignIn } from '../testClient';
+import { call as backendCall, signIn as backendSignIn, controlCall } from '../testClient';
 import { SYSTEM_ASSISTANT_ID } from './characters';
 
 let backend: DevBackend;
@@ -50,7 +50,7 @@ describe('welcome and chat list', () => {
     const alice = await signIn('13900000002');
     const bob = await signIn('13900000003');
     await call('POST', '/api/app/welcome', alice, {});
-    const seeded = await call('POST', '/dev/chat-list/seed', undefined, {
+    const seeded = await controlCall(backend, 'POST', '/dev/chat-list/seed', {
       phone: '13900000002',
       character_id: 'char_corvy',
       content: '在吗？',

@@ -1,5 +1,6 @@
 import { generateReplies, generateReplyText } from '../chatEngine';
 import { type Ctx, fail, ok, type Reply, type Router } from '../http';
+import { runPrefix } from '../ids';
 import type { DevState } from '../state';
 
 /**
@@ -94,6 +95,11 @@ export class ConversationStore {
   private readonly byConversation = new Map<string, HistoryMessage[]>();
   private readonly processingHandlers = new Set<(job: PendingReplyJob) => void>();
   private seq = 0;
+  /**
+   * Makes ids unique across restarts: a client that kept its store from an earlier run would take a
+   * repeated id for a message it already has and drop the new one.
+   */
+  private readonly runPrefix = runPrefix();
 
   private key(userId: string, characterId: string) {
     return `${userId}\u0000${characterId}`;
@@ -101,7 +107,7 @@ export class ConversationStore {
 
   nextId(): string {
     this.seq += 1;
-    return `msg_${String(this.seq).padStart(8, '0')}`;
+    return `msg_${this.runPrefix}_${String(this.seq).padStart(8, '0')}`;
   }
 
   /** The conversation's messages, oldest first. */

@@ -217,6 +217,7 @@ export function registerPushRoutes(router: Router, state: DevState, push: Server
       records: hub
         .recordsOf(userId)
         .map((r) => ({ message_id: r.messageId, ack_count: r.ackCount, sent: r.sentCount })),
+      presence: rest.presence.filter((p) => p.userId === userId).map((p) => p.appState),
     });
   });
 }

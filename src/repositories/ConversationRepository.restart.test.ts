@@ -91,7 +91,7 @@ describe('restartConversation', () => {
     expect(restartPosts().at(-1)?.body).toEqual({ character_id: characterId, silent: true });
     expect(await rows()).toEqual([]);
     expect(lines.find((l) => l.startsWith('对话重启成功: '))).toMatch(
-      /^对话重启成功: restartTime=\S+, messageId=msg_\d+, silent=true$/,
+      /^对话重启成功: restartTime=\S+, messageId=msg_\w+, silent=true$/,
     );
   });
 

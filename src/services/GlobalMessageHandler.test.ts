@@ -207,10 +207,12 @@ describe('pushed chat messages', () => {
     vi.spyOn(db, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual([]);
+    expect(pushMessageService.lastMessageId).toBeUndefined();
     expect([(await item('c1')).unreadCount, alerts()]).toEqual([0, 0]);
     expect(logLines.some((l) => l.includes('disk full'))).toBe(true);
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual(['f1']);
+    expect(pushMessageService.lastMessageId).toBe('f1');
   });
 
   it('while nobody is signed in or after dispose nothing is stored or acknowledged', async () => {
@@ -242,6 +244,61 @@ describe('pushed chat messages', () => {
     };
     await push(noId, { ...noId, content: 'y' });
     expect(await serverIds()).toEqual([`push_${new Date(2024, 4, 1, 10, 0, 0, 123).getTime()}`]);
+  });
+});
+
+describe('listening follows the push connection', () => {
+  async function startOver() {
+    globalMessageHandler.resetForTesting();
+    globalMessageHandler.setDependenciesForTesting({ auth });
+    await pushMessageService.disconnect();
+    pushMessageService.resetForTesting();
+    pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_t' });
+  }
+
+  it('a first connection that fails and a retry that succeeds still stores pushes (else replies are lost until restart)', async () => {
+    await startOver();
+    server.refuseWith = 'down';
+    expect(await pushMessageService.connect()).toBe(false);
+    expect(globalMessageHandler.isInitialized).toBe(false);
+    server.refuseWith = null;
+    await clock.advance(5_000);
+    await flushMicrotasks();
+    expect(pushMessageService.isConnected).toBe(true);
+    await globalMessageHandler.whenIdle();
+    expect(globalMessageHandler.isInitialized).toBe(true);
+    await push(frame('c1', {}, 'late1'));
+    expect(await serverIds()).toEqual(['late1']);
+    expect(acks()).toEqual(['late1']);
+  });
+
+  it('a handler disposed while the socket stays up listens again after the next reconnection', async () => {
+    globalMessageHandler.dispose();
+    server.last.end();
+    await flushMicrotasks();
+    await clock.advance(5_000);
+    await flushMicrotasks();
+    expect(globalMessageHandler.isInitialized).toBe(true);
+    await push(frame('c2', {}, 'again1'));
+    expect(await serverIds()).toEqual(['again1']);
+  });
+
+  it('a connection while its own sign-in source has nobody leaves it off', async () => {
+    await startOver();
+    globalMessageHandler.setDependenciesForTesting({ auth: { currentUser: null } });
+    expect(await pushMessageService.connect()).toBe(true);
+    await flushMicrotasks();
+    expect(globalMessageHandler.isInitialized).toBe(false);
+  });
+
+  it('concurrent initialisations subscribe once and ask for the backlog once', async () => {
+    await startOver();
+    expect(await pushMessageService.connect()).toBe(true);
+    await Promise.all([globalMessageHandler.initialize(), globalMessageHandler.initialize()]);
+    expect(server.last.framesOfType('request_offline_messages')).toHaveLength(1);
+    await push(frame('c1', {}, 'once1'));
+    expect(acks()).toEqual(['once1']);
+    expect((await item('c1')).unreadCount).toBe(1);
   });
 });
 

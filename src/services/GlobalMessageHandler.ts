@@ -11,6 +11,7 @@ import { chatUnreadService } from './ChatUnreadService';
 import { messageAlertService } from './MessageAlertService';
 import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
+import { onPushConnectionOpened } from './pushConnectionSignal';
 import { type MessageStore, type PushedMessageRow, pushStore } from './pushStore';
 
 export type ServiceNotificationListener = (frame: JsonObject) => void;
@@ -121,12 +122,23 @@ export class GlobalMessageHandler {
     return GlobalMessageHandler._instance;
   }
 
-  private constructor() {}
+  private constructor() {
+    // A connection that succeeds only on a later attempt (after a failed first one, or once the
+    // automatic attempts resumed) must still be heard.
+    onPushConnectionOpened(() => {
+      if (!this.auth.currentUser) return;
+      this.initialize().catch((e) => logger.error(`全局消息处理器初始化失败: ${errorToText(e)}`));
+    });
+  }
 
   private _authOverride: SignedInSource | null = null;
   private _storeOverride: MessageStore | null = null;
   private _pushSubscription: (() => void) | null = null;
   private _isInitialized = false;
+  /** The initialisation under way; a second caller waits for it instead of starting another. */
+  private _initializing: Promise<void> | null = null;
+  /** Bumped by `dispose`: an initialisation that started before it does not start listening. */
+  private _epoch = 0;
   private _activeCharacterId: string | undefined;
   private _creationModeCharacterId: string | undefined;
   private readonly _serviceNotificationListeners: ServiceNotificationListener[] = [];
@@ -154,7 +166,21 @@ export class GlobalMessageHandler {
       logger.print('全局消息处理器已初始化，跳过');
       return;
     }
+    if (this._initializing) return this._initializing;
+    const run = this._listen();
+    this._initializing = run;
+    try {
+      await run;
+    } finally {
+      if (this._initializing === run) this._initializing = null;
+    }
+  }
+
+  private async _listen(): Promise<void> {
+    const epoch = this._epoch;
     await messageAlertService.initialize();
+    // Disposed while waiting (signed out): stay silent.
+    if (epoch !== this._epoch) return;
     this._pushSubscription?.();
     this._pushSubscription = pushMessageService.eventStream.subscribe((e) => this._handlePushEvent(e));
     this._isInitialized = true;
@@ -163,6 +189,8 @@ export class GlobalMessageHandler {
   }
 
   dispose(): void {
+    this._epoch++;
+    this._initializing = null;
     this._pushSubscription?.();
     this._pushSubscription = null;
     this._isInitialized = false;
@@ -327,6 +355,8 @@ export class GlobalMessageHandler {
     this._pushSubscription?.();
     this._pushSubscription = null;
     this._isInitialized = false;
+    this._epoch++;
+    this._initializing = null;
     this._activeCharacterId = undefined;
     this._creationModeCharacterId = undefined;
     this._serviceNotificationListeners.length = 0;

@@ -162,11 +162,12 @@ describe('incoming frames', () => {
     });
     const [m] = messages();
     expect(m.id).toBe('7');
-    expect(pushMessageService.lastMessageId).toBe('7');
+    expect(pushMessageService.lastMessageId).toBeUndefined();
     expect(s.framesOfType('ack')).toEqual([]);
     pushMessageService.acknowledge(m);
     pushMessageService.acknowledge(m);
     expect(s.framesOfType('ack')).toEqual([{ type: 'ack', message_id: 'env-1' }]);
+    expect(pushMessageService.lastMessageId).toBe('7');
   });
 
   it.each([
@@ -417,6 +418,7 @@ describe('last message id across sign-ins', () => {
   it('the same user asks from the last message read before signing out', async () => {
     await connected();
     await deliver({ type: 'push_message', message_id: 'm5', content: 'x' });
+    pushMessageService.acknowledge(messages()[0]);
     await pushMessageService.disconnect();
     await connected();
     expect(server.last.framesOfType('request_offline_messages')).toEqual([
@@ -427,11 +429,62 @@ describe('last message id across sign-ins', () => {
   it('a different user does not inherit the previous user’s last message id', async () => {
     await connected();
     await deliver({ type: 'push_message', message_id: 'm5', content: 'x' });
+    pushMessageService.acknowledge(messages()[0]);
     await pushMessageService.disconnect();
     signIn('someone-else', 'another-token-0123456789');
     await connected();
     expect(pushMessageService.lastMessageId).toBeUndefined();
     expect(server.last.framesOfType('request_offline_messages')).toEqual([]);
+  });
+});
+
+describe('offline cursor', () => {
+  const chat = (id: string) => ({ type: 'push_message', message_id: id, content: `内容${id}` });
+
+  /** Delivers the ids in order, then acknowledges the listed arrivals (by position) in the given order. */
+  async function deliverAndAck(ids: string[], ackPositions: number[]) {
+    for (const id of ids) await deliver(chat(id));
+    const delivered = messages();
+    for (const i of ackPositions) pushMessageService.acknowledge(delivered[i]);
+  }
+
+  it.each<[string, string[], number[], string | undefined]>([
+    ['nothing acknowledged yet', ['a', 'b'], [], undefined],
+    ['all acknowledged in order', ['a', 'b', 'c'], [0, 1, 2], 'c'],
+    ['a later one acknowledged past an unstored one', ['a', 'b', 'c'], [0, 2], 'a'],
+    ['the gap filled afterwards', ['a', 'b', 'c'], [0, 2, 1], 'c'],
+    ['only the first of two copies stored settles both', ['a', 'b', 'a'], [1, 0], 'a'],
+    ['the second copy stored settles the first', ['x', 'y', 'x'], [1, 2], 'x'],
+  ])('%s', async (_name, ids, acked, cursor) => {
+    await connected();
+    await deliverAndAck(ids, acked);
+    expect(pushMessageService.lastMessageId).toBe(cursor);
+  });
+
+  it('a message received but not stored is asked for again after the socket drops', async () => {
+    const first = await connected();
+    await deliverAndAck(['m1', 'm2', 'm3'], [0, 2]);
+    first.end();
+    await flushMicrotasks();
+    await clock.advance(5_000);
+    const second = server.last;
+    expect(second).not.toBe(first);
+    expect(second.framesOfType('request_offline_messages')).toEqual([
+      { type: 'request_offline_messages', last_message_id: 'm1' },
+    ]);
+    // The server sends it again; once stored, the cursor moves on from it.
+    events.length = 0;
+    await deliver(chat('m2'));
+    pushMessageService.acknowledge(messages()[0]);
+    expect(pushMessageService.lastMessageId).toBe('m2');
+  });
+
+  it('a message without a message_id (never acknowledged on the wire) still lets the cursor pass once handled', async () => {
+    await connected();
+    await deliver({ type: 'new_message', id: 'flat1', content: 'hi' });
+    expect(pushMessageService.lastMessageId).toBeUndefined();
+    pushMessageService.acknowledge(messages()[0]);
+    expect(pushMessageService.lastMessageId).toBe('flat1');
   });
 });
 

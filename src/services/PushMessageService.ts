@@ -12,6 +12,7 @@ import { isObject, JsonKindError, type JsonObject } from '../utils/json';
 import { AuthService } from './AuthService';
 import { DeviceService } from './DeviceService';
 import { networkService } from './NetworkService';
+import { notifyPushConnectionOpened } from './pushConnectionSignal';
 
 const HEARTBEAT_MS = 25_000;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -19,6 +20,8 @@ const CLOSE_WAIT_MS = 3_000;
 const MAX_RECONNECT_ATTEMPTS = 5;
 const RECONNECT_STEP_MS = 5_000;
 const MAX_REMEMBERED_ACKS = 10_000;
+/** Delivered messages the cursor waits for; beyond this the oldest is given up (and logged). */
+const MAX_UNSETTLED = 10_000;
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -70,7 +73,9 @@ function storedDeviceId(): Promise<string> {
  * `PushEvent` on `eventStream`, a ping every 25 s, reconnection with growing delays.
  *
  * A chat message is acknowledged only when its listener calls `acknowledge` after storing it (or
- * deliberately skipping it), so the server sends again whatever was not stored.
+ * deliberately skipping it), so the server sends again whatever was not stored. For the same reason
+ * the offline cursor (`lastMessageId`) moves only over messages that have been acknowledged: one
+ * received but never stored is asked for again after a reconnection.
  */
 export class PushMessageService {
   private static _instance: PushMessageService | null = null;
@@ -105,6 +110,12 @@ export class PushMessageService {
   private _ackIds = new WeakMap<PushMessageData, string>();
   /** Ids acknowledged on the current socket: a message delivered twice is acknowledged once. */
   private _ackedOnSocket = new Set<string>();
+  /** Ids of delivered messages in arrival order, from the oldest one not yet acknowledged on. */
+  private _unsettled: string[] = [];
+  /** How often each id occurs in `_unsettled` (a message may arrive live and again offline). */
+  private _unsettledCount = new Map<string, number>();
+  /** Acknowledged ids still behind an earlier unacknowledged one. */
+  private _settled = new Set<string>();
 
   private get auth(): SignedInSource {
     return this._authOverride ?? AuthService.instance;
@@ -178,7 +189,10 @@ export class PushMessageService {
     // Subscriptions of a lost socket are carried to its successor.
     const carried = sameUser ? [...this._subscribedCharacters] : [];
     await this.disconnect();
-    if (this._currentUserId !== undefined && !sameUser) this._lastMessageId = undefined;
+    if (this._currentUserId !== undefined && !sameUser) {
+      this._lastMessageId = undefined;
+      this._forgetUnsettled();
+    }
     this._currentUserId = user.userId;
     this._isConnecting = true;
     const gen = ++this._generation;
@@ -202,6 +216,7 @@ export class PushMessageService {
       for (const id of carried) this._sendSubscribe(id);
       if (isReconnection || this._lastMessageId !== undefined) this._requestOfflineMessages();
       logger.info('推送服务连接成功');
+      notifyPushConnectionOpened((e) => logger.error(`推送连接回调失败: ${errorText(e)}`));
       return true;
     } catch (e) {
       if (gen !== this._generation) return false;
@@ -499,7 +514,7 @@ export class PushMessageService {
   private _handlePushMessage(frame: JsonObject) {
     try {
       const data = PushMessageData.fromJson(frame, () => new Date(clock().now()));
-      if (data.id !== undefined && data.id !== '') this._lastMessageId = data.id;
+      if (data.id !== undefined && data.id !== '') this._noteDelivered(data.id);
       this.emit(PushEventType.message, { data });
       const messageId = frame.message_id;
       if (messageId === undefined || messageId === null) return;
@@ -535,11 +550,51 @@ export class PushMessageService {
     }
   }
 
+  private _noteDelivered(id: string) {
+    if (this._unsettled.length >= MAX_UNSETTLED) {
+      logger.warning(`未确认的推送消息过多，不再等待 ${this._unsettled[0]}`);
+      this._shiftUnsettled();
+      this._advanceCursor();
+    }
+    this._unsettled.push(id);
+    this._unsettledCount.set(id, (this._unsettledCount.get(id) ?? 0) + 1);
+  }
+
+  private _shiftUnsettled(): string | undefined {
+    const id = this._unsettled.shift();
+    if (id === undefined) return undefined;
+    const left = (this._unsettledCount.get(id) ?? 1) - 1;
+    if (left > 0) this._unsettledCount.set(id, left);
+    else {
+      this._unsettledCount.delete(id);
+      this._settled.delete(id);
+    }
+    return id;
+  }
+
+  /** Moves the cursor over the leading run of acknowledged messages. */
+  private _advanceCursor() {
+    while (this._unsettled.length > 0 && this._settled.has(this._unsettled[0])) {
+      this._lastMessageId = this._shiftUnsettled();
+    }
+  }
+
+  private _forgetUnsettled() {
+    this._unsettled = [];
+    this._unsettledCount = new Map();
+    this._settled = new Set();
+  }
+
   /**
-   * Acknowledges a delivered chat message by its frame's top-level "message_id". A message that
-   * named none, or one already acknowledged, sends nothing.
+   * The listener is done with a delivered chat message (stored it, or chose not to): acknowledges
+   * it by its frame's top-level "message_id" and lets the offline cursor pass it. A message that
+   * named no "message_id", or one already acknowledged, sends nothing.
    */
   acknowledge(data: PushMessageData): void {
+    if (data.id !== undefined && this._unsettledCount.has(data.id)) {
+      this._settled.add(data.id);
+      this._advanceCursor();
+    }
     const id = this._ackIds.get(data);
     if (id === undefined) return;
     this._ackIds.delete(data);
@@ -627,6 +682,7 @@ export class PushMessageService {
     this._gaveUp = false;
     this._ackIds = new WeakMap();
     this._ackedOnSocket = new Set();
+    this._forgetUnsettled();
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushRestState } from '../../dev-backend/routes/push';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
@@ -90,6 +90,11 @@ afterEach(() => {
   logger.resetForTesting();
 });
 
+/** Waits for what a fire-and-forget call leads to. */
+async function until(pred: () => boolean) {
+  while (!pred()) await new Promise((r) => setTimeout(r, 5));
+}
+
 /** Lets the fire-and-forget presence calls reach the backend. */
 async function settle(count: number) {
   const rest = pushRestState(backend.state);
@@ -114,6 +119,7 @@ describe('initialize and presence', () => {
     expect(channel.hasHandler).toBe(true);
     expect(await settle(1)).toEqual(['foreground']);
     await clock.advance(30_000);
+    expect(await settle(2)).toEqual(['foreground', 'heartbeat']);
     await clock.advance(30_000);
     expect(await settle(3)).toEqual(['foreground', 'heartbeat', 'heartbeat']);
   });
@@ -150,6 +156,71 @@ describe('initialize and presence', () => {
 
   it('asks no permission and answers true', async () => {
     expect(await pushService.requestPermission()).toBe(true);
+  });
+});
+
+describe('presence outside the HTTP layer', () => {
+  it.each<[string, (l: MemoryLifecycle) => unknown]>([
+    ['the page unloads', (l) => l.emitTerminate()],
+    ['the app exits on request', (l) => l.exitApp()],
+  ])('%s: "terminated" leaves at once, outliving the page, and the heartbeat stops', async (_name, close) => {
+    await pushService.initialize();
+    await settle(1);
+    const sent = vi.spyOn(globalThis, 'fetch');
+    try {
+      const closing = close(life);
+      // Nothing may be awaited first: an unloading page runs no further task.
+      expect(sent).toHaveBeenCalledTimes(1);
+      expect(sent.mock.calls[0][1]).toMatchObject({ method: 'POST', keepalive: true });
+      await closing;
+    } finally {
+      sent.mockRestore();
+    }
+    expect(await settle(2)).toEqual(['foreground', 'terminated']);
+    expect(pushService.heartbeatRunning).toBe(false);
+  });
+
+  it('a 401 to a presence report or a heartbeat does not sign the user out (the HTTP layer would)', async () => {
+    let unauthorised = 0;
+    ApiService.onUnauthorized = async () => {
+      unauthorised += 1;
+    };
+    const refused = () => ({ status: 401, reason: 'Unauthorized', json: { code: 401, msg: 'expired' } });
+    const seen = backend.state.requestLog.length;
+    const stops = [
+      backend.router.override('POST', '/api/app/presence', refused),
+      backend.router.override('PUT', '/api/app/presence', refused),
+    ];
+    try {
+      await pushService.initialize();
+      await clock.advance(30_000);
+      life.emitState('paused');
+      await until(
+        () => logLines.filter((l) => /^Failed to update presence: .*HTTP 401/.test(l)).length === 2,
+      );
+      const calls = backend.state.requestLog.slice(seen).filter((r) => r.path === '/api/app/presence');
+      expect(calls.map((r) => r.method)).toEqual(['POST', 'PUT', 'POST']);
+      expect(calls.every((r) => r.headers.authorization === `Bearer ${session.token}`)).toBe(true);
+      expect(unauthorised).toBe(0);
+      expect(await ApiService.instance.getToken()).toBe(session.token);
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
+
+  it('a presence report that gets no answer gives up after its own 10 s', async () => {
+    const seen = backend.state.requestLog.length;
+    const stop = backend.router.override('POST', '/api/app/presence', () => new Promise(() => {}));
+    try {
+      await pushService.initialize();
+      await until(() => backend.state.requestLog.slice(seen).some((r) => r.path === '/api/app/presence'));
+      await clock.advance(9_999);
+      expect(logLines.some((l) => l.startsWith('Failed to update presence'))).toBe(false);
+      await clock.advance(1);
+      await until(() => logLines.some((l) => /^Failed to update presence: .*请求超时 \(10s\)/.test(l)));
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -22,6 +22,8 @@ export type PresenceLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused
 
 const HEARTBEAT_MS = 30_000;
 const REGISTER_TIMEOUT_MS = 120_000;
+/** A presence report is worth little once late; the next state change or beat replaces it. */
+const PRESENCE_TIMEOUT_MS = 10_000;
 const MOMENTS_TAB = 2;
 
 /** The device's model and Android release. */
@@ -42,6 +44,11 @@ export interface NotificationNavigation {
 
 /** Looks a character up for a notification tap (name and avatar). */
 export type CharacterLookup = (id: string) => Promise<{ name: string; avatarUrl?: string } | null>;
+
+interface PresenceIdentity {
+  userId: string;
+  token: string;
+}
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -77,7 +84,8 @@ export class PushService {
 
   private _isInitialized = false;
   private _heartbeatTimer: unknown = null;
-  private _stopLifecycle: (() => void) | null = null;
+  private _identity: PresenceIdentity | null = null;
+  private _stopLifecycle: (() => void)[] = [];
   private _deps: PushServiceDependencies = {};
 
   private get auth(): SignedInSource {
@@ -97,8 +105,12 @@ export class PushService {
     try {
       await this._initLocalNotifications();
       pushChannel().setMethodCallHandler((method, args) => this._handleMethodCall(method, args));
-      this._stopLifecycle?.();
-      this._stopLifecycle = appLifecycle().onStateChange((s) => this.didChangeAppLifecycleState(s));
+      for (const stop of this._stopLifecycle) stop();
+      const life = appLifecycle();
+      this._stopLifecycle = [
+        life.onStateChange((s) => this.didChangeAppLifecycleState(s)),
+        life.onTerminate(() => this.didChangeAppLifecycleState('detached')),
+      ];
       this._startHeartbeat();
       this._isInitialized = true;
       void this._updatePresence('foreground');
@@ -142,7 +154,7 @@ export class PushService {
         this._stopHeartbeat();
         break;
       case 'detached':
-        void this._updatePresence('terminated');
+        this._reportTermination();
         this._stopHeartbeat();
         break;
       default:
@@ -332,18 +344,19 @@ export class PushService {
     this._heartbeatTimer = null;
   }
 
-  private async _signedInUserId(): Promise<string | null> {
+  /** The saved user id and token, read afresh for every presence call and remembered for closing. */
+  private async _presenceIdentity(): Promise<PresenceIdentity | null> {
     const userId = await preferences().getString('user_id');
-    if (!userId) return null;
-    if (!(await ApiService.instance.getToken())) return null;
-    return userId;
+    const token = userId ? await ApiService.instance.getToken() : null;
+    this._identity = userId && token ? { userId, token } : null;
+    return this._identity;
   }
 
   private async _sendHeartbeat() {
     try {
-      const userId = await this._signedInUserId();
-      if (!userId) return;
-      await ApiService.instance.put('/api/app/presence', { user_id: userId });
+      const identity = await this._presenceIdentity();
+      if (!identity) return;
+      await this._presenceCall('PUT', { user_id: identity.userId }, identity);
     } catch {
       // A missed heartbeat is made up by the next one.
     }
@@ -351,14 +364,56 @@ export class PushService {
 
   private async _updatePresence(state: 'foreground' | 'background' | 'terminated') {
     try {
-      const userId = await this._signedInUserId();
-      if (!userId) return;
-      await ApiService.instance.post('/api/app/presence', {
-        body: { user_id: userId, app_state: state },
-        needsAuth: true,
-      });
+      const identity = await this._presenceIdentity();
+      if (!identity) return;
+      await this._presenceCall('POST', { user_id: identity.userId, app_state: state }, identity);
     } catch (e) {
       logger.warning(`Failed to update presence: ${errorToText(e)}`);
+    }
+  }
+
+  /**
+   * While the page unloads there is no time to read the stores: the request leaves at once, with the
+   * identity of the last presence call, and outlives the page.
+   */
+  private _reportTermination() {
+    const identity = this._identity;
+    if (!identity || !this.auth.currentUser) {
+      void this._updatePresence('terminated');
+      return;
+    }
+    this._presenceCall('POST', { user_id: identity.userId, app_state: 'terminated' }, identity, true).catch(
+      (e) => logger.warning(`Failed to update presence: ${errorToText(e)}`),
+    );
+  }
+
+  /**
+   * Presence goes straight to the server, not through the logged HTTP layer: it runs every 30 s and
+   * on every state change, and a refusal (a 401 included) must not sign the user out, which the
+   * HTTP layer does for every other call. `outlive` keeps the request going while the page unloads.
+   */
+  private async _presenceCall(
+    method: 'POST' | 'PUT',
+    body: JsonObject,
+    identity: PresenceIdentity,
+    outlive = false,
+  ): Promise<void> {
+    const controller = new AbortController();
+    const timer = clock().setTimeout(() => controller.abort(), PRESENCE_TIMEOUT_MS);
+    try {
+      const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/presence`, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${identity.token}` },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+        keepalive: outlive,
+      });
+      if (!res.ok) throw new Error(`HTTP ${res.status}: ${res.statusText}`);
+    } catch (e) {
+      if (controller.signal.aborted) throw new Error(`请求超时 (${PRESENCE_TIMEOUT_MS / 1000}s)`);
+      throw e;
+    } finally {
+      clock().clearTimeout(timer);
     }
   }
 
@@ -384,9 +439,10 @@ export class PushService {
   /** Test seam: back to the state of a new service. */
   resetForTesting() {
     this._stopHeartbeat();
-    this._stopLifecycle?.();
-    this._stopLifecycle = null;
+    for (const stop of this._stopLifecycle) stop();
+    this._stopLifecycle = [];
     this._isInitialized = false;
+    this._identity = null;
     this._deps = {};
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { devControlHeaders } from '../../dev-backend/devControl';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { type AppVersionInfo, formatFileSize } from '../models/AppVersionInfo';
@@ -18,7 +19,7 @@ let lines: string[];
 async function control(body: Record<string, unknown>) {
   await fetch(`${backend.restUrl}/dev/control`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: devControlHeaders,
     body: JSON.stringify(body),
   });
 }
