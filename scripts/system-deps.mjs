@@ -91,7 +91,12 @@ function apt(sudo, args, env) {
   const cmd = sudo ? tool('sudo', env.PATH) : tool('apt-get', env.PATH);
   const argv = sudo ? ['-n', tool('apt-get', env.PATH) ?? 'apt-get', ...args] : args;
   if (!cmd) return false;
-  const r = spawnSync(cmd, argv, { stdio: 'inherit', env: { ...env, DEBIAN_FRONTEND: 'noninteractive' } });
+  // apt runs its own helpers (gpgv, dpkg) by name: give it the system folders a narrowed PATH lacks.
+  const PATH = [env.PATH, ...SYSTEM_DIRS].filter(Boolean).join(delimiter);
+  const r = spawnSync(cmd, argv, {
+    stdio: 'inherit',
+    env: { ...env, PATH, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   return r.status === 0;
 }
 
