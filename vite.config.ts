@@ -18,7 +18,6 @@ export default defineConfig(({ mode }) => {
     preview: { host: '127.0.0.1' },
     build: {
       target: 'es2022',
-      chunkSizeWarningLimit: 2000,
       rolldownOptions: {
         input: {
           main: page('./index.html'),

@@ -7,6 +7,8 @@ const TSX = 'node_modules/tsx/dist/cli.mjs';
 const VITE = 'node_modules/vite/bin/vite.js';
 
 const { E2E_APP_PORT, E2E_REST_PORT, E2E_PUSH_PORT, E2E_VOICE_PORT } = process.env;
+// The first-screen benchmark builds into a folder of its own and reads the build's manifest.
+const OUT_DIR = process.env.E2E_OUT_DIR || 'dist-e2e';
 const env = {
   ...process.env,
   VITE_APP_ENV: 'dev',
@@ -17,7 +19,7 @@ const env = {
 
 const build = spawnSync(
   process.execPath,
-  [VITE, 'build', '--outDir', 'dist-e2e', '--emptyOutDir', '--logLevel', 'warn'],
+  [VITE, 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
   {
     stdio: 'inherit',
     env,
@@ -37,7 +39,7 @@ const children = [
   }),
   spawn(
     process.execPath,
-    [VITE, 'preview', '--outDir', 'dist-e2e', '--port', E2E_APP_PORT, '--strictPort', '--host', '127.0.0.1'],
+    [VITE, 'preview', '--outDir', OUT_DIR, '--port', E2E_APP_PORT, '--strictPort', '--host', '127.0.0.1'],
     {
       stdio: 'inherit',
       env,

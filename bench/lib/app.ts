@@ -21,8 +21,13 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** The e2e build of the application and a local backend on free ports, as the e2e tests run them. */
-export async function startApp(): Promise<{ url: string; restUrl: string; stop: () => void }> {
+/**
+ * The e2e build of the application and a local backend on free ports, as the e2e tests run them.
+ * `outDir` builds into that folder instead of dist-e2e (it then holds the build and its manifest).
+ */
+export async function startApp(
+  options: { outDir?: string } = {},
+): Promise<{ url: string; restUrl: string; stop: () => void }> {
   const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
     .toString()
     .trim()
@@ -34,6 +39,7 @@ export async function startApp(): Promise<{ url: string; restUrl: string; stop: 
       E2E_REST_PORT: rest,
       E2E_PUSH_PORT: push,
       E2E_VOICE_PORT: voice,
+      ...(options.outDir ? { E2E_OUT_DIR: options.outDir } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

@@ -1,4 +1,5 @@
 import { type FileSystem, fileSystem, MemoryFileSystem } from './files';
+import { Md5 } from './md5';
 
 /** A file being written piece by piece (a download). */
 export interface FileSink {
@@ -65,4 +66,39 @@ export async function openFileSink(path: string): Promise<FileSink> {
     return openOpfs(path);
   }
   return bufferedSink(fs, path);
+}
+
+/** What `copyToSink` wrote: the byte count and the MD5 of exactly those bytes. */
+export interface CopiedStream {
+  size: number;
+  md5: string;
+}
+
+/**
+ * Writes `body` into `sink` chunk by chunk, hashing each chunk as it passes, so that a large
+ * download is checked without being read back. `onProgress` gets the running byte count.
+ * The sink is left open: the caller closes or aborts it. A missing body is an empty one.
+ */
+export async function copyToSink(
+  body: ReadableStream<Uint8Array> | null,
+  sink: FileSink,
+  onProgress?: (written: number) => void,
+): Promise<CopiedStream> {
+  const hash = new Md5();
+  let size = 0;
+  if (!body) return { size, md5: hash.digestHex() };
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      hash.update(value);
+      await sink.write(value);
+      size += value.length;
+      onProgress?.(size);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return { size, md5: hash.digestHex() };
 }

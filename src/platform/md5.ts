@@ -1,5 +1,3 @@
-import { fileSystem } from './files';
-
 const SHIFTS = [
   7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9, 14, 20, 5, 9,
   14, 20, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 4, 11, 16, 23, 6, 10, 15, 21, 6, 10, 15, 21, 6, 10, 15,
@@ -102,9 +100,4 @@ export class Md5 {
 
 export function md5Hex(data: Uint8Array): string {
   return new Md5().update(data).digestHex();
-}
-
-/** The MD5 of a stored file, in lower-case hexadecimal. */
-export async function md5OfFile(path: string): Promise<string> {
-  return md5Hex(await fileSystem().readBytes(path));
 }

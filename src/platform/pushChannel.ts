@@ -1,9 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { hasWindow, isNativePlatform } from './runtime';
 
-/** The name of the native side's push channel. */
-export const PUSH_CHANNEL_NAME = 'com.ostrel.app/push';
-
 /** A call from the native push side: "onToken", "onNotification" or "onNotificationTapped". */
 export type PushChannelHandler = (method: string, args: unknown) => void | Promise<void>;
 

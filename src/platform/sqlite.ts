@@ -1,15 +1,7 @@
 import { hasWindow, isNativePlatform } from './runtime';
 import type { SqliteDriver } from './sqliteTypes';
 
-export {
-  SQLITE_IN_USE_BY_OTHER_TAB,
-  type SqliteConnection,
-  type SqliteDriver,
-  SqliteError,
-  type SqliteResult,
-  type SqliteRow,
-  type SqliteValue,
-} from './sqliteTypes';
+export type { SqliteConnection, SqliteDriver, SqliteRow, SqliteValue } from './sqliteTypes';
 
 /** Picks a driver on first use, so the engine's code is loaded only when a database opens. */
 class LazyDriver implements SqliteDriver {

@@ -2,10 +2,9 @@ import { Environment, EnvironmentConfig } from '../config/EnvironmentConfig';
 import { VersionCheckResult } from '../models/AppVersionInfo';
 import { clock } from '../platform/clock';
 import { type AppInfo, deviceInfo } from '../platform/deviceInfo';
-import { type FileSink, openFileSink } from '../platform/fileStreams';
+import { copyToSink, type FileSink, openFileSink } from '../platform/fileStreams';
 import { fileSystem } from '../platform/files';
 import { packageInstaller } from '../platform/installer';
-import { md5OfFile } from '../platform/md5';
 import { permissions } from '../platform/permissions';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
@@ -202,22 +201,14 @@ export class UpdateService {
       this._updateProgress(new DownloadProgress(DownloadStatus.downloading, 0, total));
 
       sink = await openFileSink(path);
-      let downloaded = 0;
-      if (res.body) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await sink.write(value);
-          downloaded += value.length;
-          this._updateProgress(new DownloadProgress(DownloadStatus.downloading, downloaded, total));
-        }
-      }
+      const copied = await copyToSink(res.body, sink, (written) =>
+        this._updateProgress(new DownloadProgress(DownloadStatus.downloading, written, total)),
+      );
+      const downloaded = copied.size;
       await sink.close();
       sink = null;
 
-      const digest = await md5OfFile(path);
-      if (digest.toLowerCase() !== fileMd5.trim().toLowerCase()) {
+      if (copied.md5 !== fileMd5.trim().toLowerCase()) {
         await fileSystem().delete(path);
         throw new AppException('安装包校验失败，文件可能已损坏');
       }

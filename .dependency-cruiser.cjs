@@ -1,0 +1,69 @@
+// Import rules between the application's layers (see the design's "Shape"): the platform at the
+// bottom, plain TypeScript services above it, React views on top. Type-only imports count as
+// imports: a type pulled from a higher layer ties the layers together just the same.
+const UI_PACKAGES = '^node_modules/(@types/)?(react|react-dom|antd-mobile|react-virtuoso)/';
+const LAYER_2 = '^src/(services|models|database|repositories|config|utils)/';
+// Tests keep to the rules of the layer they sit in: a plain-layer test that needs React or a screen
+// is testing from the wrong place.
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment:
+        'Modules that import each other in a circle: break the circle through a port or a holder below both.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'platform-imports-only-platform',
+      severity: 'error',
+      comment: 'src/platform is the bottom layer: it imports only itself and npm packages.',
+      from: { path: '^src/platform/' },
+      to: {
+        pathNot: '^src/platform/',
+        dependencyTypesNot: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'core'],
+      },
+    },
+    {
+      name: 'plain-layer-imports-no-views',
+      severity: 'error',
+      comment:
+        'Services, models, the store, repositories, config and utils run under Node without React: no screens, widgets, navigation or UI packages.',
+      from: { path: LAYER_2 },
+      to: { path: ['^src/(screens|widgets|navigation)/', UI_PACKAGES] },
+    },
+    {
+      name: 'widgets-call-no-services',
+      severity: 'error',
+      comment:
+        'A widget gets what it needs through its screen or view model, never from a service or the store.',
+      from: { path: '^src/widgets/' },
+      to: { path: '^src/(services|repositories|database)/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      comment: 'An import that resolves to nothing.',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|dist-e2e|test-results|playwright-report|android)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.mjs', '.js', '.cjs', '.d.ts', '.json'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+    },
+    reporterOptions: {
+      text: { highlightFocused: true },
+    },
+  },
+};

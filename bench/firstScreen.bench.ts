@@ -1,0 +1,180 @@
+// The weight of the first screen: the gzip size of the JavaScript that index.html loads before the
+// first paint (the entry chunk and its static imports), against a budget; and the time from
+// navigation to the first drawn login page in Chromium, against a bare page of React and
+// antd-mobile built the same way.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContextOptions } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build, preview } from 'vite';
+import { chromiumPath, launchChromium, startApp } from './lib/app';
+import { median, reportRatio } from './lib/report';
+
+const BUDGET_KB = 150;
+const ROUNDS = 7;
+const LIMIT_RATIO = 1.5;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BARE_PAGE = 'bench/lib/bare.html';
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+}
+
+/** The JavaScript files (relative to `outDir`) that the built index.html loads before first paint. */
+function firstPaintScripts(outDir: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  if (!manifest['index.html']) throw new Error('the build manifest has no index.html entry');
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const i of chunk.imports ?? []) visit(i);
+  };
+  visit('index.html');
+  // And whatever the page itself names, should the two ever disagree.
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  for (const m of html.matchAll(
+    /<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="\/([^"]+\.js)"/g,
+  ))
+    files.add(m[1]);
+  return [...files].sort();
+}
+
+function reportWeight(outDir: string) {
+  const files = firstPaintScripts(outDir);
+  const sizes = files.map((f) => [f, gzipSync(readFileSync(join(outDir, f))).length] as const);
+  const total = sizes.reduce((s, [, n]) => s + n, 0);
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  for (const [f, n] of sizes) console.log(`  ${f}: ${kb(n)} KB gzip`);
+  reportRatio(
+    'first screen JavaScript',
+    total / 1024 / BUDGET_KB,
+    1,
+    `${kb(total)} KB gzip in ${files.length} files before first paint, budget ${BUDGET_KB} KB`,
+  );
+}
+
+// Runs in the page before its scripts: notes the time of the frame after `selector` is in the page
+// (performance.now() counts from the start of the navigation). Kept as text: the bench runner's
+// compiler would otherwise add helpers to the function that the page does not have.
+const markFirstDraw = (selector: string) => `(() => {
+  const poll = () => {
+    if (document.querySelector(${JSON.stringify(selector)}))
+      requestAnimationFrame(() => { globalThis.__firstDrawnMs = performance.now(); });
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})()`;
+
+const CONTEXT: BrowserContextOptions = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
+
+/** Milliseconds from navigating a fresh context (cold cache) to the frame after `selector` is drawn. */
+async function timeToFirstDraw(
+  browser: Browser,
+  url: string,
+  selector: string,
+  storageState?: BrowserContextOptions['storageState'],
+): Promise<number> {
+  const context = await browser.newContext({ ...CONTEXT, storageState });
+  try {
+    await context.addInitScript(markFirstDraw(selector));
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = await page.waitForFunction('globalThis.__firstDrawnMs', null, { timeout: 60_000 });
+    return (await ms.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Storage of a user who has agreed to the terms but is not signed in: the app opens on the login page. */
+async function agreedToTerms(browser: Browser, url: string): Promise<BrowserContextOptions['storageState']> {
+  const context = await browser.newContext(CONTEXT);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByTestId('login-screen').waitFor();
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare page, built with the application's React plugin and target, served by Vite's preview. */
+async function serveBarePage(outDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      target: 'es2022',
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: join(ROOT, BARE_PAGE) },
+    },
+  });
+  const port = Number(
+    execFileSync('node', [join(ROOT, 'scripts/free-ports.mjs'), '1'])
+      .toString()
+      .trim(),
+  );
+  const server = await preview({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  return {
+    url: `http://127.0.0.1:${port}/${BARE_PAGE}`,
+    close: () => new Promise((resolve) => server.httpServer.close(() => resolve())),
+  };
+}
+
+export async function run(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'first-screen-'));
+  const appDir = join(work, 'app');
+  const app = await startApp({ outDir: appDir });
+  let bare: { url: string; close: () => Promise<void> } | null = null;
+  let browser: Browser | null = null;
+  try {
+    reportWeight(appDir);
+    if (!chromiumPath()) {
+      console.log('first screen draw: skipped, no Chromium (set CHROMIUM_PATH)');
+      return;
+    }
+    bare = await serveBarePage(join(work, 'bare'));
+    browser = await launchChromium();
+    const agreed = await agreedToTerms(browser, app.url);
+    const times = { app: [] as number[], bare: [] as number[] };
+    // Alternate the two pages so that drift in the machine's speed touches both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      times.app.push(await timeToFirstDraw(browser, app.url, '[data-testid=login-screen]', agreed));
+      times.bare.push(await timeToFirstDraw(browser, bare.url, '[data-testid=bare-page]'));
+    }
+    const a = median(times.app);
+    const b = median(times.bare);
+    reportRatio(
+      'first screen draw',
+      a / b,
+      LIMIT_RATIO,
+      `login page ${a.toFixed(1)} ms vs bare React + antd-mobile page ${b.toFixed(1)} ms from navigation (median of ${ROUNDS} cold starts each)`,
+    );
+  } finally {
+    await browser?.close();
+    await bare?.close();
+    app.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
