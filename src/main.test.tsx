@@ -3,8 +3,10 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseService } from './database/DatabaseService';
 import { handleUnauthorizedSession, main } from './main';
+import { AppNavigator } from './navigation/AppNavigator';
+import { pageRoute } from './navigation/NavigatorState';
+import { navigatorKey, routeObserver } from './navigation/routeObserver';
 import { secureStorage } from './platform/secureStorage';
-import { navigatorKey, routeObserver } from './routeObserver';
 import { ApiService } from './services/ApiService';
 import { AuthService, authService } from './services/AuthService';
 import { characterService } from './services/CharacterService';
@@ -16,8 +18,6 @@ import { pushService } from './services/PushService';
 import { umengService } from './services/UmengService';
 import { userProfileService } from './services/UserProfileService';
 import { logger } from './utils/AppLogger';
-import { AppNavigator } from './widgets/AppNavigator';
-import { pageRoute } from './widgets/NavigatorState';
 
 const STEPS = [
   { name: 'database', target: databaseService, method: 'initialize', failure: '数据库初始化失败' },

@@ -1,7 +1,7 @@
 import type { User } from '../models/User';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
-import { AuthService } from './AuthService';
 import { pushStore, type UnreadStore } from './pushStore';
+import { session } from './session';
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -28,7 +28,7 @@ export class ChatUnreadService {
   private _isRefreshing = false;
 
   private get auth(): SignedInSource {
-    return this._authOverride ?? AuthService.instance;
+    return this._authOverride ?? session;
   }
 
   private get store(): UnreadStore {
