@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushRestState } from '../../dev-backend/routes/push';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
@@ -292,7 +292,6 @@ describe('notifications', () => {
     notifications.tap({});
     expect(logLines.some((l) => l.startsWith('解析通知 payload 失败: '))).toBe(true);
     notifications.tap({ payload: JSON.stringify({ type: 'moment' }) });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(opened).toEqual([['shell', 2]]);
+    await vi.waitFor(() => expect(opened).toEqual([['shell', 2]]));
   });
 });
