@@ -91,7 +91,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
 // Started by the page; tests import `main` and start it themselves.
 if (hasWindow() && document.getElementById('root')) void main();
 
-// Development builds only: test handles to open a chat ("#/chat/<id>") and seed stored messages.
+// Development builds only: test handles to sign in, seed stored messages and open a chat.
 if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
   void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
 }
