@@ -27,9 +27,13 @@ async function signIn() {
   await authService.loginByPhone(phone, backend.current.state.settings.verificationCode, '+86');
 }
 
-beforeAll(() => {
+// Under a loaded test run the pages' modules take a while to load the first time.
+const LOADED = { timeout: 5000 };
+
+beforeAll(async () => {
   ApiService.resetForTesting();
   AuthService.resetForTesting();
+  await Promise.all([import('../screens/chat/ChatScreen'), import('../screens/ConversationsScreen')]);
 });
 
 beforeEach(async () => {
@@ -54,7 +58,7 @@ beforeEach(async () => {
       home={() => standInRoute('服务通知', 'service-notifications')}
     />,
   );
-  await screen.findByTestId('stand-in-page');
+  await screen.findByTestId('stand-in-page', {}, LOADED);
 });
 
 afterEach(() => {
@@ -88,16 +92,16 @@ describe('a notification tap through the root navigator', () => {
       ['letter', 'char_corvy', '柯临'],
     ])('of type %s opens that chat above the current page', async (type, characterId, name) => {
       await act(() => tap({ type, character_id: characterId, character_name: '旧名字' }));
-      await waitFor(() => expect(routeNames()).toEqual(['service-notifications', 'chat']));
+      await waitFor(() => expect(routeNames()).toEqual(['service-notifications', 'chat']), LOADED);
       // the character's name is looked up, not taken from the notification
-      expect((await screen.findByTestId('chat-title')).textContent).toBe(name);
+      expect((await screen.findByTestId('chat-title', {}, LOADED)).textContent).toBe(name);
     });
   });
 
   it('a moments tap replaces the stack with the shell on the moments tab', async () => {
     await act(() => channel.fire('onNotificationTapped', { type: 'moment', moment_id: 7 }));
-    await waitFor(() => expect(routeNames()).toEqual(['main-shell']));
-    expect((await screen.findByTestId('main-shell')).dataset.initialTab).toBe('2');
+    await waitFor(() => expect(routeNames()).toEqual(['main-shell']), LOADED);
+    expect((await screen.findByTestId('main-shell', {}, LOADED)).dataset.initialTab).toBe('2');
   });
 
   it('signed out, a chat tap opens nothing', async () => {

@@ -71,7 +71,8 @@ describe('TermsCheckScreen', () => {
       HomeWidgetLaunchCoordinator.setPendingLaunchForTesting(pending);
       mount();
       await waitFor(() => expect(routes()).toEqual(['main-shell']));
-      expect((await screen.findByTestId('main-shell')).dataset.currentTab).toBe(tab);
+      // the shell's module loads on first use, slowly under a loaded test run
+      expect((await screen.findByTestId('main-shell', {}, { timeout: 5000 })).dataset.currentTab).toBe(tab);
     },
   );
 
