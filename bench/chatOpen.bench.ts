@@ -43,7 +43,8 @@ async function preparedPage(browser: Browser, url: string, phone: string, count:
 const OPEN_ONCE = `(async () => {
   const dev = globalThis.__ostrelDev;
   dev.closeChat();
-  await new Promise((r) => requestAnimationFrame(r));
+  // The closed chat animates off the navigator; its rows must be gone before timing the next one.
+  while (document.querySelector('[data-route=chat]')) await new Promise((r) => requestAnimationFrame(r));
   const t0 = performance.now();
   dev.openChat({ characterId: 'char_harlen', characterName: '贺澜' });
   const ms = await new Promise((resolve) => {

@@ -1,26 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
+import { openChatOnNavigator, seedMessages, signInFromStart, VERIFICATION_CODE } from './homeShell';
 
-// The local backend's verification code, unless DEV_BACKEND_CODE set another one.
-const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const CHARACTER = 'char_harlen';
+const NAME = '贺澜';
 const TOTAL = 10_000;
 
-interface DevHooks {
-  signIn(phone: string, code: string): Promise<string>;
-  seedMessages(characterId: string, count: number): Promise<void>;
-}
-
 async function signInAndSeed(page: Page, phone: string, count: number) {
-  await page.goto('/');
-  await page.waitForFunction(() => '__ostrelDev' in globalThis);
-  await page.evaluate(
-    async ({ phone, code, characterId, count }) => {
-      const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
-      await dev.signIn(phone, code);
-      await dev.seedMessages(characterId, count);
-    },
-    { phone, code: CODE, characterId: CHARACTER, count },
-  );
+  await signInFromStart(page, phone);
+  await seedMessages(page, CHARACTER, count);
 }
 
 const rows = (page: Page) => page.getByTestId('message-row');
@@ -32,9 +19,7 @@ test('a conversation of 10,000 stored messages opens on its newest messages and 
 }) => {
   test.setTimeout(120_000);
   await signInAndSeed(page, '13800008001', TOTAL);
-  await page.goto(`/#/chat/${CHARACTER}?name=${encodeURIComponent('贺澜')}`);
-
-  await expect(page.getByTestId('chat-title')).toHaveText('贺澜');
+  await openChatOnNavigator(page, CHARACTER, NAME);
   await expect(messageText(page, TOTAL)).toBeInViewport();
   expect(await rows(page).count()).toBeLessThan(100);
 
@@ -61,7 +46,7 @@ test('history the server holds and the device does not is synced and shown', asy
   // The same account writes a message from elsewhere: only the server has it.
   const rest = `http://127.0.0.1:${process.env.E2E_REST_PORT}`;
   const login = await request.post(`${rest}/api/app/auth/login`, {
-    data: { phone, code: CODE, country_code: '+86' },
+    data: { phone, code: VERIFICATION_CODE, country_code: '+86' },
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
   const sent = await request.post(`${rest}/api/app/conversations`, {
@@ -70,7 +55,7 @@ test('history the server holds and the device does not is synced and shown', asy
   });
   expect(sent.ok()).toBe(true);
 
-  await page.goto(`/#/chat/${CHARACTER}?name=${encodeURIComponent('贺澜')}`);
+  await openChatOnNavigator(page, CHARACTER, NAME);
   await expect(messageText(page, 3)).toBeVisible();
   const synced = page.getByTestId('text-bubble').getByText('在另一台设备上说的话', { exact: true });
   await expect(synced).toBeVisible();
@@ -79,7 +64,7 @@ test('history the server holds and the device does not is synced and shown', asy
 
 test('user and assistant bubbles at a phone viewport', async ({ page }) => {
   await signInAndSeed(page, '13800008002', 12);
-  await page.goto(`/#/chat/${CHARACTER}?name=${encodeURIComponent('贺澜')}`);
+  await openChatOnNavigator(page, CHARACTER, NAME);
   await expect(messageText(page, 12)).toBeInViewport();
 
   const user = page.locator('[data-testid=text-bubble-row][data-side=user] [data-testid=text-bubble]').last();

@@ -1,9 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import { generateReplies } from '../dev-backend/chatEngine';
-import { devPost, freshPhone } from './homeShell';
+import {
+  devPost,
+  freshPhone,
+  openChatOnNavigator,
+  seedMessages,
+  signInFromStart,
+  userIdOf,
+} from './homeShell';
 
-// The local backend's verification code, unless DEV_BACKEND_CODE set another one.
-const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const CHARACTER = 'char_linxiaoman';
 const NAME = '林小满';
 const REPLIES = generateReplies(
@@ -11,21 +16,10 @@ const REPLIES = generateReplies(
   { content: '你好', messageType: 'text', chatMode: 'regular' },
 ).map((r) => r.content);
 
-interface DevHooks {
-  signIn(phone: string, code: string): Promise<string>;
-  seedMessages(characterId: string, count: number): Promise<void>;
-}
-
 /** Agrees to the terms (so a reload restores the session) and signs in; the user's id. */
 async function signIn(page: Page, phone: string): Promise<string> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.waitForFunction(() => '__ostrelDev' in globalThis);
-  return page.evaluate(
-    async ({ phone, code }) =>
-      (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.signIn(phone, code),
-    { phone, code: CODE },
-  );
+  await signInFromStart(page, phone);
+  return userIdOf(phone);
 }
 
 /** Keeps the backend's replies to the user back, or lets the kept ones go all at once. */
@@ -34,10 +28,7 @@ async function holdReplies(userId: string, hold: boolean) {
   expect(res.code).toBe(200);
 }
 
-async function openChat(page: Page) {
-  await page.goto(`/#/chat/${CHARACTER}?name=${encodeURIComponent(NAME)}`);
-  await expect(page.getByTestId('chat-title')).toHaveText(NAME);
-}
+const openChat = (page: Page) => openChatOnNavigator(page, CHARACTER, NAME);
 
 const bubbles = (page: Page, side: 'user' | 'assistant') =>
   page.locator(`[data-testid=text-bubble-row][data-side=${side}] [data-testid=text-bubble]`);
@@ -102,7 +93,7 @@ test('type 你好 and send: the message, the typing dots, the replies one by one
     route.request().method() === 'GET' ? route.abort() : route.fallback(),
   );
   await page.reload();
-  await expect(page.getByTestId('chat-title')).toHaveText(NAME);
+  await openChat(page);
   await expect(bubbles(page, 'user')).toHaveText(['你好']);
   await expect(bubbles(page, 'assistant')).toHaveText(REPLIES);
 });
@@ -136,9 +127,7 @@ test('in a long conversation scrolled back a little, a sent message and its repl
   page,
 }) => {
   await signIn(page, freshPhone());
-  await page.evaluate(async (characterId) => {
-    await (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.seedMessages(characterId, 60);
-  }, CHARACTER);
+  await seedMessages(page, CHARACTER, 60);
   await openChat(page);
   await expect(page.getByTestId('text-bubble').getByText(/#60$/)).toBeInViewport();
   await page.mouse.move(195, 420);

@@ -65,3 +65,37 @@ export async function dragRowLeft(page: Page, name: string, dx: number) {
   for (let i = 1; i <= 8; i++) await page.mouse.move(x - (dx * i) / 8, y);
   await page.mouse.up();
 }
+
+/** The development build's test handles (see src/screens/chat/devChatHooks.tsx). */
+interface DevHooks {
+  seedMessages(characterId: string, count: number): Promise<void>;
+  openChat(request: { characterId: string; characterName: string }): void;
+}
+
+/** Fills the signed-in user's conversation with `characterId` with `count` stored messages. */
+export async function seedMessages(page: Page, characterId: string, count: number) {
+  await page.waitForFunction(() => '__ostrelDev' in globalThis);
+  await page.evaluate(
+    ({ characterId, count }) =>
+      (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.seedMessages(characterId, count),
+    { characterId, count },
+  );
+}
+
+/** Opens a chat above the main shell on the app's root navigator, as a notification tap does. */
+export async function openChatOnNavigator(page: Page, characterId: string, characterName: string) {
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+  await page.waitForFunction(() => '__ostrelDev' in globalThis);
+  await page.evaluate(
+    (request) => (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.openChat(request),
+    { characterId, characterName },
+  );
+  await expect(page.locator('[data-route=chat]')).toBeVisible();
+  await expect(page.getByTestId('chat-title')).toHaveText(characterName);
+}
+
+/** The backend's id of the phone's user (signing in again returns the same user). */
+export async function userIdOf(phone: string): Promise<string> {
+  const res = await devPost('/api/app/auth/login', { phone, code: VERIFICATION_CODE, country_code: '+86' });
+  return String((res.data?.user as { id: unknown } | undefined)?.id);
+}

@@ -1,11 +1,10 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { navigatorKey, routeObserver } from './routeObserver';
-import { AppSplashScreen } from './screens/AppSplashScreen';
+import { navigatorKey, routeObserver } from './navigation/routeObserver';
 import './theme/app.css';
-import { AppNavigator } from './widgets/AppNavigator';
+import { AppNavigator } from './navigation/AppNavigator';
+import { splashRoute } from './navigation/routes';
 import { CustomToastHost } from './widgets/CustomToast';
-import { pageRoute } from './widgets/NavigatorState';
 
 export const APP_TITLE = '澄汀';
 export const APP_LOCALE = 'zh-CN';
@@ -19,12 +18,7 @@ export function MyApp() {
     <ConfigProvider locale={zhCN}>
       <title>{APP_TITLE}</title>
       <div lang={APP_LOCALE} style={{ height: '100%' }}>
-        <AppNavigator
-          home={() => pageRoute(() => <AppSplashScreen />, { name: 'splash', transition: 'none' })}
-          navigatorKey={navigatorKey}
-          observers={observers}
-          handleBackButton
-        />
+        <AppNavigator home={splashRoute} navigatorKey={navigatorKey} observers={observers} handleBackButton />
         <CustomToastHost />
       </div>
     </ConfigProvider>

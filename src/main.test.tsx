@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseService } from './database/DatabaseService';
 import { handleUnauthorizedSession, main } from './main';
 import { User } from './models/User';
+import { AppNavigator } from './navigation/AppNavigator';
+import { pageRoute } from './navigation/NavigatorState';
+import { navigatorKey, routeObserver } from './navigation/routeObserver';
 import { ManualClock, setClockForTesting } from './platform/clock';
 import { MemoryLifecycle, setAppLifecycleForTesting } from './platform/lifecycle';
 import { secureStorage } from './platform/secureStorage';
 import { setWebSocketFactoryForTesting } from './platform/webSocket';
-import { navigatorKey, routeObserver } from './routeObserver';
 import { ApiService } from './services/ApiService';
 import { AuthService, authService } from './services/AuthService';
 import { characterService } from './services/CharacterService';
@@ -23,8 +25,6 @@ import { umengService } from './services/UmengService';
 import { userProfileService } from './services/UserProfileService';
 import { FakeWebSocketServer } from './testing/FakeWebSocket';
 import { logger } from './utils/AppLogger';
-import { AppNavigator } from './widgets/AppNavigator';
-import { pageRoute } from './widgets/NavigatorState';
 
 const STEPS = [
   { name: 'database', target: databaseService, method: 'initialize', failure: '数据库初始化失败' },

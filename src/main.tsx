@@ -2,10 +2,11 @@ import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { databaseService } from './database/DatabaseService';
 import { MyApp } from './MyApp';
+import { rootNavigationPort } from './navigation/rootNavigationPort';
+import { navigatorKey } from './navigation/routeObserver';
+import { loginRoute } from './navigation/routes';
 import { afterNextFrame } from './platform/frames';
 import { hasWindow } from './platform/runtime';
-import { navigatorKey } from './routeObserver';
-import { loginRoute } from './screens/LoginScreen';
 import { ApiService } from './services/ApiService';
 import { authService } from './services/AuthService';
 import { characterService } from './services/CharacterService';
@@ -14,14 +15,16 @@ import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionServ
 import { HomeWidgetLaunchCoordinator } from './services/HomeWidgetLaunchCoordinator';
 import { momentService } from './services/MomentService';
 import { networkService } from './services/NetworkService';
+import { installNavigationPort } from './services/navigationPort';
 import { pushMessageService } from './services/PushMessageService';
 import { pushService } from './services/PushService';
+import { pushLifecycle } from './services/pushLifecycle';
 import { umengService } from './services/UmengService';
 import { userProfileService } from './services/UserProfileService';
 import { logger } from './utils/AppLogger';
 import { errorToText } from './utils/errors';
 
-export { navigatorKey } from './routeObserver';
+export { navigatorKey } from './navigation/routeObserver';
 
 /** One awaited start-up step: its failure is logged with its own text and start-up goes on. */
 async function guarded(run: () => Promise<void>, done: string, failed: string) {
@@ -58,6 +61,9 @@ export interface MainOptions {
 
 /** The process entry: services in their fixed order, then the root view. */
 export async function main(options: MainOptions = {}): Promise<void> {
+  // Before any step can restore a session or deliver a notification tap.
+  installNavigationPort(rootNavigationPort);
+  authService.setSessionHooks(pushLifecycle);
   // 1. The UI binding: React needs nothing set up before platform calls.
   // 2. The logger.
   logger.init();
@@ -92,7 +98,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
 // Started by the page; tests import `main` and start it themselves.
 if (hasWindow() && document.getElementById('root')) void main();
 
-// Development builds only: test handles to open a chat ("#/chat/<id>") and seed stored messages.
+// Development builds only: test handles to sign in, seed stored messages and open a chat.
 if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
   void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
 }

@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the test reads reply JSON loosely
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../server';
-import { call as backendCall, signIn as backendSignIn } from '../testClient';
+import { call as backendCall, signIn as backendSignIn, controlCall } from '../testClient';
 import { addCreatedCharacter } from './initialMessages';
 
 let backend: DevBackend;
@@ -140,7 +140,7 @@ describe('POST /api/app/conversations/init-from-template', () => {
 
 describe('POST /dev/characters/created', () => {
   it("makes the named user a character's creator, so that user alone may author its story", async () => {
-    const r = await call('POST', '/dev/characters/created', undefined, {
+    const r = await controlCall(backend, 'POST', '/dev/characters/created', {
       phone: '13800000031',
       character_id: 'char_dev_made',
       name: '新角色',
@@ -148,14 +148,18 @@ describe('POST /dev/characters/created', () => {
     expect(r.json.data).toEqual({ character_id: 'char_dev_made', creator_id: creator.userId });
     expect((await saveDraft(creator.token, 'char_dev_made', DRAFT)).json.code).toBe(200);
     expect((await saveDraft(stranger.token, 'char_dev_made', DRAFT)).json.code).toBe(403);
-    const taken = await call('POST', '/dev/characters/created', undefined, {
+    const taken = await controlCall(backend, 'POST', '/dev/characters/created', {
       phone: '13800000032',
       character_id: 'char_dev_made',
     });
     expect(taken.json.code).toBe(409);
     expect(
-      (await call('POST', '/dev/characters/created', undefined, { phone: '10000000000', character_id: 'x' }))
-        .json.code,
+      (
+        await controlCall(backend, 'POST', '/dev/characters/created', {
+          phone: '10000000000',
+          character_id: 'x',
+        })
+      ).json.code,
     ).toBe(404);
   });
 });

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { isNativePlatform } from './runtime';
+import { hasWindow, isNativePlatform } from './runtime';
 
 /** An Android notification channel. */
 export interface NotificationChannelSpec {
@@ -48,7 +48,10 @@ class NativeLocalNotifications implements LocalNotifications {
   }
 }
 
-/** Browsers and tests: keeps what was set up; a test can deliver a tap. */
+/**
+ * Browsers and tests: keeps what was set up; a test can deliver a tap. In a page it is reachable as
+ * `window.__ostrelLocalNotifications` so that end-to-end tests can tap too.
+ */
 export class MemoryLocalNotifications implements LocalNotifications {
   smallIcon: string | null = null;
   readonly channels: NotificationChannelSpec[] = [];
@@ -71,8 +74,18 @@ export class MemoryLocalNotifications implements LocalNotifications {
 let _instance: LocalNotifications | null = null;
 
 export function localNotifications(): LocalNotifications {
-  if (!_instance)
-    _instance = isNativePlatform() ? new NativeLocalNotifications() : new MemoryLocalNotifications();
+  if (!_instance) {
+    if (isNativePlatform()) {
+      _instance = new NativeLocalNotifications();
+    } else {
+      const memory = new MemoryLocalNotifications();
+      if (hasWindow())
+        (
+          window as unknown as { __ostrelLocalNotifications?: MemoryLocalNotifications }
+        ).__ostrelLocalNotifications = memory;
+      _instance = memory;
+    }
+  }
   return _instance;
 }
 

@@ -8,6 +8,7 @@ import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { AuthService } from '../services/AuthService';
+import { session } from '../services/session';
 import { logger } from '../utils/AppLogger';
 import { buildClientMsgId, conversationRepository, pauseAfterReply } from './ConversationRepository';
 
@@ -307,7 +308,7 @@ describe('sendMessage: outcomes', () => {
   });
 
   it('refuses without a signed-in user and stores nothing', async () => {
-    vi.spyOn(AuthService.instance, 'currentUser', 'get').mockReturnValue(null);
+    vi.spyOn(session, 'currentUser', 'get').mockReturnValue(null);
     await expect(conversationRepository.sendMessage(characterId, 'hi')).rejects.toThrow('用户未登录');
     expect(await rows()).toHaveLength(0);
   });
@@ -513,7 +514,7 @@ describe('fetchHistoryFromServer', () => {
   });
 
   it('refuses without a signed-in user', async () => {
-    vi.spyOn(AuthService.instance, 'currentUser', 'get').mockReturnValue(null);
+    vi.spyOn(session, 'currentUser', 'get').mockReturnValue(null);
     await expect(conversationRepository.fetchHistoryFromServer(characterId)).rejects.toThrow('用户未登录');
   });
 });

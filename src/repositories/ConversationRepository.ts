@@ -7,7 +7,7 @@ import type { ChatModePreference } from '../models/ChatModePreference';
 import { clock, delay } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { ApiService } from '../services/ApiService';
-import { AuthService } from '../services/AuthService';
+import { type SessionHolder, session } from '../services/session';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import { isObject, JsonKindError, type JsonObject, parseDateTime, textForm } from '../utils/json';
@@ -233,8 +233,8 @@ export class ConversationRepository {
   private get api(): ApiService {
     return ApiService.instance;
   }
-  private get auth(): AuthService {
-    return AuthService.instance;
+  private get auth(): SessionHolder {
+    return session;
   }
 
   /** The signed-in user's id, or null. */

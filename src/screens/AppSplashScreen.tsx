@@ -1,13 +1,12 @@
 import { useEffect } from 'react';
+import { useIsShown, useNavigator } from '../navigation/AppNavigator';
+import { termsCheckRoute } from '../navigation/routes';
 import { delay } from '../platform/clock';
 import { systemUi } from '../platform/systemUi';
 import { UpdateService } from '../services/UpdateService';
 import { assetUrl } from '../widgets/AppIcon';
-import { useIsShown, useNavigator } from '../widgets/AppNavigator';
-import { pageRoute } from '../widgets/NavigatorState';
 import { UpdateDialog } from '../widgets/UpdateDialog';
 import { runSplashFlow } from './SplashFlow';
-import { TermsCheckScreen } from './TermsCheckScreen';
 
 /** The first page: the launch icon and the tagline, then the update check. */
 export function AppSplashScreen() {
@@ -24,15 +23,9 @@ export function AppSplashScreen() {
       delay,
       showSystemBars: () => systemUi().showSystemBars(),
       checkUpdate: () => UpdateService.instance.checkUpdate(),
-      showUpdateDialog: (result, callbacks) => UpdateDialog.show(result, callbacks),
+      showUpdateDialog: (result, callbacks) => UpdateDialog.show(result, UpdateService.instance, callbacks),
       goToTerms: () => {
-        nav.pushAndRemoveAll(
-          pageRoute(() => <TermsCheckScreen />, {
-            name: 'terms-check',
-            transition: 'fade',
-            transitionMs: 800,
-          }),
-        );
+        nav.pushAndRemoveAll(termsCheckRoute());
       },
     });
   }, []);

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { pageRoute } from '../navigation/NavigatorState';
+import { GlobalNavigatorKey } from '../navigation/routeObserver';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
-import { GlobalNavigatorKey } from '../routeObserver';
-import { AppNavigator } from '../widgets/AppNavigator';
-import { pageRoute } from '../widgets/NavigatorState';
 import { ConversationsScreen } from './ConversationsScreen';
 import { type Counter, flush, makeDeps, row } from './testing/fakeConversationsDependencies';
 

@@ -1,11 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { navigatorKey } from '../routeObserver';
+import { useIsShown, useNavigator } from '../navigation/AppNavigator';
+import type { NavigatorState } from '../navigation/NavigatorState';
+import { navigatorKey } from '../navigation/routeObserver';
+import { loginRoute, standInRoute } from '../navigation/routes';
 import { authService } from '../services/AuthService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { AppIcon } from '../widgets/AppIcon';
-import { useIsShown, useNavigator } from '../widgets/AppNavigator';
-import { type NavigatorState, pageRoute } from '../widgets/NavigatorState';
 import { ChatListView } from './ChatListView';
 import {
   type ConversationsScreenDeps,
@@ -18,7 +19,6 @@ import {
   TAB_MOMENTS,
 } from './ConversationsScreenState';
 import { defaultConversationsDependencies } from './conversationsScreenDependencies';
-import { loginRoute } from './LoginScreen';
 import './ConversationsScreen.css';
 
 export const MAIN_SHELL_TABS = ['首页', '聊天', '朋友圈', '我'] as const;
@@ -31,25 +31,6 @@ export interface ConversationsScreenProps {
   initialTabIndex: number;
   /** The outside parts; the application's own services when absent. */
   dependencies?: ConversationsScreenDeps;
-}
-
-/** A page that is not built yet: its title bar and back arrow. */
-function StandInPage({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <div className="cs-standin" data-testid="stand-in-page">
-      <div className="cs-standin-bar">
-        <button type="button" className="cs-back" aria-label="返回" onClick={onBack}>
-          <AppIcon assetPath="assets/icons/nav/back.svg" size={24} color="#333333" />
-        </button>
-        <span>{title}</span>
-      </div>
-    </div>
-  );
-}
-
-function standInRoute<T>(title: string, name: string) {
-  const route = pageRoute<T>(() => <StandInPage title={title} onBack={() => route.close()} />, { name });
-  return route;
 }
 
 /** A tab whose screen comes with its own feature: the tab and an empty page. */
@@ -228,9 +209,4 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
       </nav>
     </div>
   );
-}
-
-/** The main shell as a page, opened on `initialTabIndex`. */
-export function mainShellRoute(initialTabIndex: number) {
-  return pageRoute(() => <ConversationsScreen initialTabIndex={initialTabIndex} />, { name: 'main-shell' });
 }

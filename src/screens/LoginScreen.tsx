@@ -1,18 +1,17 @@
 import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type MouseEvent, useEffect, useState, useSyncExternalStore } from 'react';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { useNavigator } from '../navigation/AppNavigator';
+import { mainShellRoute } from '../navigation/routes';
 import { urlLauncher } from '../platform/urlLauncher';
 import { authService } from '../services/AuthService';
 import { CountryCodeService } from '../services/CountryCodeService';
 import { HomeWidgetLaunchCoordinator } from '../services/HomeWidgetLaunchCoordinator';
 import { showModalBottomSheet } from '../widgets/AppBottomSheet';
 import { AppIcon } from '../widgets/AppIcon';
-import { useNavigator } from '../widgets/AppNavigator';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { CountryCodePickerSheet } from '../widgets/CountryCodePickerSheet';
 import { CustomToast } from '../widgets/CustomToast';
-import { pageRoute } from '../widgets/NavigatorState';
-import { mainShellRoute } from './ConversationsScreen';
 import { CODE_MAX_LENGTH, LoginViewModel } from './LoginViewModel';
 
 const ACCENT = '#E84C54';
@@ -298,9 +297,4 @@ export function LoginScreen() {
       </div>
     </div>
   );
-}
-
-/** The login page as the only page of a fresh stack. */
-export function loginRoute() {
-  return pageRoute(() => <LoginScreen />, { name: 'login' });
 }

@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { pageRoute } from '../navigation/NavigatorState';
+import { navigatorKey } from '../navigation/routeObserver';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
-import { navigatorKey } from '../routeObserver';
 import { ApiService } from '../services/ApiService';
 import { AuthService } from '../services/AuthService';
 import { HomeWidgetLaunchCoordinator } from '../services/HomeWidgetLaunchCoordinator';
-import { AppNavigator } from '../widgets/AppNavigator';
-import { pageRoute } from '../widgets/NavigatorState';
 import { TermsCheckScreen } from './TermsCheckScreen';
 
 let lifecycle: MemoryLifecycle;
@@ -71,7 +71,8 @@ describe('TermsCheckScreen', () => {
       HomeWidgetLaunchCoordinator.setPendingLaunchForTesting(pending);
       mount();
       await waitFor(() => expect(routes()).toEqual(['main-shell']));
-      expect(screen.getByTestId('main-shell').dataset.currentTab).toBe(tab);
+      // the shell's module loads on first use, slowly under a loaded test run
+      expect((await screen.findByTestId('main-shell', {}, { timeout: 5000 })).dataset.currentTab).toBe(tab);
     },
   );
 

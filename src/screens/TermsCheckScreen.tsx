@@ -1,13 +1,12 @@
 import { useEffect } from 'react';
+import { useIsShown, useNavigator } from '../navigation/AppNavigator';
+import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
+import { loginRoute, mainShellRoute } from '../navigation/routes';
 import { appLifecycle } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { authService } from '../services/AuthService';
 import { HomeWidgetLaunchCoordinator } from '../services/HomeWidgetLaunchCoordinator';
-import { useIsShown, useNavigator } from '../widgets/AppNavigator';
-import { type AppRoute, popupRoute } from '../widgets/NavigatorState';
 import { TermsDialog } from '../widgets/TermsDialog';
-import { mainShellRoute } from './ConversationsScreen';
-import { loginRoute } from './LoginScreen';
 
 export const TERMS_AGREED_KEY = 'terms_agreed';
 

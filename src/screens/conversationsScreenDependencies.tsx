@@ -1,3 +1,5 @@
+import type { NavigatorState } from '../navigation/NavigatorState';
+import { chatRoute } from '../navigation/routes';
 import { afterNextFrame } from '../platform/frames';
 import { authService } from '../services/AuthService';
 import { characterService } from '../services/CharacterService';
@@ -8,10 +10,7 @@ import { momentUnreadService } from '../services/MomentUnreadService';
 import { notificationService } from '../services/NotificationService';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { CustomToast } from '../widgets/CustomToast';
-import type { NavigatorState } from '../widgets/NavigatorState';
-import { pageRoute } from '../widgets/NavigatorState';
-import type { ConversationsScreenDeps, OpenChatArgs } from './ConversationsScreenState';
-import { ChatScreen } from './chat/ChatScreen';
+import type { ConversationsScreenDeps } from './ConversationsScreenState';
 
 /** The notes service's shell hooks, called when present. */
 interface MainShellHooks {
@@ -21,26 +20,6 @@ interface MainShellHooks {
 
 function shellHooks(): MainShellHooks | undefined {
   return (HandyNoteQuickActionService as unknown as { instance?: MainShellHooks }).instance;
-}
-
-/** The chat of one character as a page; its result settles when the page closes. */
-export function chatRoute(args: OpenChatArgs) {
-  const route = pageRoute<void>(
-    () => (
-      <ChatScreen
-        characterId={args.characterId}
-        characterName={args.characterName}
-        avatarUrl={args.avatarUrl ?? undefined}
-        characterType={args.characterType ?? undefined}
-        creatorId={args.creatorId ?? undefined}
-        preferredChatMode={args.preferredChatMode ?? undefined}
-        isSystemAssistant={args.isSystemAssistant}
-        onBack={() => route.close()}
-      />
-    ),
-    { name: 'chat' },
-  );
-  return route;
 }
 
 /** The shell's outside parts: the application's own services and the navigator holding the shell. */
@@ -97,7 +76,17 @@ export function defaultConversationsDependencies(
     openChat: async (args) => {
       const nav = navigator();
       if (!nav) return;
-      await nav.push(chatRoute(args));
+      await nav.push(
+        chatRoute({
+          characterId: args.characterId,
+          characterName: args.characterName,
+          avatarUrl: args.avatarUrl ?? undefined,
+          characterType: args.characterType ?? undefined,
+          creatorId: args.creatorId ?? undefined,
+          preferredChatMode: args.preferredChatMode ?? undefined,
+          isSystemAssistant: args.isSystemAssistant,
+        }),
+      );
     },
     showError: (text) => CustomToast.showError(text),
     afterFrame: afterNextFrame,

@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { User } from '../models/User';
+import { MemoryAudioAlert, setAudioAlertForTesting } from '../platform/audioAlert';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
+import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../platform/webSocket';
 import { withDevBackend } from '../testing/devBackend';
 import { logger } from '../utils/AppLogger';
 import { ApiService } from './ApiService';
 import { AuthService } from './AuthService';
+import { globalMessageHandler } from './GlobalMessageHandler';
+import { PushMessageService } from './PushMessageService';
+import { PushService } from './PushService';
+import { pushLifecycle } from './pushLifecycle';
 
 const backend = withDevBackend();
 const auth = AuthService.instance;
@@ -15,8 +22,15 @@ const PHONE = '13912345678';
 beforeEach(() => {
   ApiService.resetForTesting();
   AuthService.resetForTesting();
+  setWebSocketFactoryForTesting(webSocketFactoryFromConstructor(WebSocket));
+  setAudioAlertForTesting(new MemoryAudioAlert());
 });
 afterEach(() => {
+  setAudioAlertForTesting(null);
+  setWebSocketFactoryForTesting(null);
+  auth.setSessionHooks(null);
+  PushMessageService.instance.resetForTesting();
+  globalMessageHandler.resetForTesting();
   logger.resetForTesting();
   vi.restoreAllMocks();
 });
@@ -36,11 +50,12 @@ describe('sign-in and sign-out against the local backend', () => {
         lines.push(args.map(String).join(' '));
       });
     }
+    auth.setSessionHooks(pushLifecycle);
     const user = await signIn();
+    // the background push start writes its own lines too
+    await vi.waitFor(() => expect(lines.some((l) => l.startsWith('WebSocket 连接'))).toBe(true));
     await auth.fetchUserProfile();
     await auth.logout();
-    // The background push start writes its own console line.
-    await vi.waitFor(() => expect(lines.join('\n')).toContain('WebSocket 连接'));
     const all = lines.join('\n');
     expect(all).toContain('/api/app/auth/login');
     expect(all).toContain('Status: 200');
@@ -89,7 +104,11 @@ describe('sign-in and sign-out against the local backend', () => {
     try {
       await auth.logout();
     } finally {
-      EnvironmentConfig.overrideEndpointsForTesting({ baseUrl: backend.current.restUrl });
+      EnvironmentConfig.overrideEndpointsForTesting({
+        baseUrl: backend.current.restUrl,
+        wsBaseUrl: backend.current.pushUrl,
+        voiceServerUrl: backend.current.voiceUrl,
+      });
     }
     expect(auth.currentUser).toBeNull();
     expect(await secureStorage().read('auth_token')).toBeNull();
@@ -129,6 +148,73 @@ describe('sign-in and sign-out against the local backend', () => {
     await signIn('13700000002');
     expect(await auth.deleteAccount()).toBeNull();
     expect(auth.currentUser).toBeNull();
+  });
+});
+
+describe('push delivery follows the session', () => {
+  /** Lets the real steps run and notes the order they were reached in. */
+  function note<T extends object>(
+    steps: string[],
+    target: T,
+    method: keyof T & string,
+    name: string = method,
+  ) {
+    const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
+    vi.spyOn(target as Record<string, (...a: unknown[]) => unknown>, method).mockImplementation(
+      (...args: unknown[]) => {
+        steps.push(name);
+        return original(...args);
+      },
+    );
+  }
+
+  function recordStart() {
+    const steps: string[] = [];
+    note(steps, PushService.instance, 'requestPermission', 'permission');
+    note(steps, PushMessageService.instance, 'connect');
+    note(steps, globalMessageHandler, 'initialize');
+    return steps;
+  }
+
+  function recordStop() {
+    const steps: string[] = [];
+    note(steps, globalMessageHandler, 'dispose');
+    note(steps, PushMessageService.instance, 'disconnect');
+    const post = ApiService.instance.post.bind(ApiService.instance);
+    vi.spyOn(ApiService.instance, 'post').mockImplementation((path, options) => {
+      if (path === '/api/app/auth/logout') steps.push('server sign-out');
+      return post(path, options);
+    });
+    return steps;
+  }
+
+  it('sign-in asks for push permission, then connects, then starts the handler; sign-out undoes it before telling the server', async () => {
+    auth.setSessionHooks(pushLifecycle);
+    const steps = recordStart();
+    await signIn('13700000011');
+    await vi.waitFor(() => expect(globalMessageHandler.isInitialized).toBe(true));
+    expect(PushMessageService.instance.isConnected).toBe(true);
+    expect(steps).toEqual(['permission', 'connect', 'initialize']);
+
+    const stopSteps = recordStop();
+    await auth.logout();
+    expect(stopSteps).toEqual(['dispose', 'disconnect', 'server sign-out']);
+    expect(PushMessageService.instance.isConnected).toBe(false);
+    expect(globalMessageHandler.isInitialized).toBe(false);
+  });
+
+  it('a restored session connects before asking for permission', async () => {
+    auth.setSessionHooks(pushLifecycle);
+    const session = await signIn('13700000012');
+    await vi.waitFor(() => expect(globalMessageHandler.isInitialized).toBe(true));
+    // the app starts again with the user stored
+    globalMessageHandler.resetForTesting();
+    PushMessageService.instance.resetForTesting();
+    AuthService.resetForTesting();
+    const steps = recordStart();
+    expect((await auth.loadUserInfo())?.userId).toBe(session.userId);
+    await vi.waitFor(() => expect(globalMessageHandler.isInitialized).toBe(true));
+    expect(steps).toEqual(['connect', 'permission', 'initialize']);
   });
 });
 

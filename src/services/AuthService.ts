@@ -4,11 +4,9 @@ import { secureStorage } from '../platform/secureStorage';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
 import { isObject, type JsonObject, parseDateTime, textForm } from '../utils/json';
-import { type Listener, ListenerSet } from '../utils/ListenerSet';
+import type { Listener } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
-import { globalMessageHandler } from './GlobalMessageHandler';
-import { pushMessageService } from './PushMessageService';
-import { pushService } from './PushService';
+import { session } from './session';
 
 const USER_INFO_KEY = 'user_info';
 const USER_ID_KEY = 'user_id';
@@ -18,6 +16,17 @@ const CLIENT_PLATFORM = 'android';
 function readRelations(v: unknown): CharacterRelation[] {
   if (!Array.isArray(v)) return [];
   return v.filter(isObject).map((r) => CharacterRelation.fromJson(r));
+}
+
+/** Which push step a new session starts first: a restored session connects at once. */
+export type PushStartOrder = 'socketFirst' | 'permissionFirst';
+
+/** What runs around a session's start and end; the start-up installs the push delivery here. */
+export interface SessionHooks {
+  /** After a sign-in or a restored session; must not hold the caller up. */
+  signedIn(order: PushStartOrder): void;
+  /** Before a sign-out tells the server. */
+  signingOut(): Promise<void>;
 }
 
 /** Owns the signed-in user: sign-in, session restore, profile basics, sign-out. */
@@ -31,30 +40,32 @@ export class AuthService {
 
   /** Test seam: forget the current user without touching storage. */
   static resetForTesting() {
-    if (AuthService._instance) AuthService._instance._currentUser = null;
+    session.setCurrentUser(null);
   }
 
   private readonly api = ApiService.instance;
-  private _currentUser: User | null = null;
-  private readonly listeners = new ListenerSet();
+  private hooks: SessionHooks | null = null;
 
   get currentUser(): User | null {
-    return this._currentUser;
+    return session.currentUser;
   }
 
   private setCurrentUser(user: User | null) {
-    this._currentUser = user;
-    // a listener's fault is its own
-    this.listeners.notify(() => {});
+    session.setCurrentUser(user);
   }
 
   subscribe(listener: Listener): () => void {
-    return this.listeners.subscribe(listener);
+    return session.subscribe(listener);
+  }
+
+  /** Installed once at start-up (null takes them away). */
+  setSessionHooks(hooks: SessionHooks | null) {
+    this.hooks = hooks;
   }
 
   async isLoggedIn(): Promise<boolean> {
-    if (!this._currentUser) return (await this.loadUserInfo()) !== null;
-    if (this._currentUser.isTokenExpired) {
+    if (!this.currentUser) return (await this.loadUserInfo()) !== null;
+    if (this.currentUser.isTokenExpired) {
       await this.clearUserInfo();
       return false;
     }
@@ -165,7 +176,7 @@ export class AuthService {
   async fetchUserProfile(): Promise<User | null> {
     const res = await this.api.get('/api/app/user/me', { needsAuth: true });
     if (res.code !== 200 || res.data === undefined || res.data === null || !isObject(res.data)) return null;
-    const current = this._currentUser;
+    const current = this.currentUser;
     if (!current) return null;
     const d = res.data;
     const updated = new User({
@@ -191,7 +202,7 @@ export class AuthService {
     if (values.coverUrl !== undefined) body.cover_url = values.coverUrl;
     const res = await this.api.put('/api/app/user/profile', body);
     if (res.code !== 200) throw new AppException(res.message);
-    const current = this._currentUser;
+    const current = this.currentUser;
     if (current) {
       const updated = current.copyWith(values);
       await this._saveUserInfo(updated);
@@ -209,8 +220,7 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
-    globalMessageHandler.dispose();
-    await pushMessageService.disconnect();
+    await this.hooks?.signingOut();
     try {
       await this.api.post('/api/app/auth/logout', { needsAuth: true });
     } catch {
@@ -237,33 +247,8 @@ export class AuthService {
     await this.api.clearToken();
   }
 
-  private startPushDelivery(order: 'socketFirst' | 'permissionFirst') {
-    const permission = () =>
-      setTimeout(async () => {
-        try {
-          const result = await pushService.requestPermission();
-          logger.info(`推送权限请求结果: ${result}`);
-        } catch (e) {
-          logger.error(`注册推送 Token 失败: ${String(e)}`);
-        }
-      }, 0);
-    const socket = () =>
-      setTimeout(async () => {
-        try {
-          const ok = await pushMessageService.connect();
-          logger.print(`WebSocket 连接 ${ok ? '成功' : '失败'}`);
-          if (ok) await globalMessageHandler.initialize();
-        } catch (e) {
-          logger.print(`建立 WebSocket 连接失败: ${String(e)}`);
-        }
-      }, 0);
-    if (order === 'socketFirst') {
-      socket();
-      permission();
-    } else {
-      permission();
-      socket();
-    }
+  private startPushDelivery(order: PushStartOrder) {
+    this.hooks?.signedIn(order);
   }
 }
 

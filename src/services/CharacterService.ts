@@ -5,7 +5,7 @@ import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import { isObject, JsonKindError, type JsonObject } from '../utils/json';
 import { type ApiResponse, ApiService } from './ApiService';
-import { AuthService } from './AuthService';
+import { session } from './session';
 
 const CHARACTERS_PATH = '/api/app/characters';
 const SYSTEM_ASSISTANT_PATH = '/api/app/system-assistant';
@@ -139,13 +139,13 @@ export class CharacterService {
   // ---- session ----
 
   private _currentUserId(): string | null {
-    return AuthService.instance.currentUser?.userId || null;
+    return session.currentUser?.userId || null;
   }
 
   /** Subscribed on first use rather than at construction, so importing this module never touches the session. */
   private _watchSession() {
     if (this._unwatchSession) return;
-    this._unwatchSession = AuthService.instance.subscribe(() => this._onSessionChanged());
+    this._unwatchSession = session.subscribe(() => this._onSessionChanged());
   }
 
   private _onSessionChanged() {

@@ -1,8 +1,8 @@
 import type { User } from '../models/User';
 import { logger } from '../utils/AppLogger';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
-import { AuthService } from './AuthService';
 import { pushStore, type UnreadStore } from './pushStore';
+import { session } from './session';
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -29,7 +29,7 @@ export class ChatUnreadService {
   private _isRefreshing = false;
 
   private get auth(): SignedInSource {
-    return this._authOverride ?? AuthService.instance;
+    return this._authOverride ?? session;
   }
 
   private get store(): UnreadStore {

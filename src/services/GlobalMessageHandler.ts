@@ -5,7 +5,6 @@ import { clock } from '../platform/clock';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import type { JsonObject } from '../utils/json';
-import { AuthService } from './AuthService';
 import { characterService } from './CharacterService';
 import { chatUnreadService } from './ChatUnreadService';
 import { messageAlertService } from './MessageAlertService';
@@ -13,6 +12,7 @@ import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
 import { onPushConnectionOpened } from './pushConnectionSignal';
 import { type MessageStore, type PushedMessageRow, pushStore } from './pushStore';
+import { session } from './session';
 
 export type ServiceNotificationListener = (frame: JsonObject) => void;
 
@@ -146,7 +146,7 @@ export class GlobalMessageHandler {
   private _assistant: { id: string | null; at: number } | null = null;
 
   private get auth(): SignedInSource {
-    return this._authOverride ?? AuthService.instance;
+    return this._authOverride ?? session;
   }
 
   private get store(): MessageStore {

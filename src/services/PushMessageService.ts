@@ -9,10 +9,10 @@ import { type SocketConnection, webSocketFactory } from '../platform/webSocket';
 import { logger } from '../utils/AppLogger';
 import { BroadcastStream } from '../utils/BroadcastStream';
 import { isObject, JsonKindError, type JsonObject } from '../utils/json';
-import { AuthService } from './AuthService';
 import { DeviceService } from './DeviceService';
 import { networkService } from './NetworkService';
 import { notifyPushConnectionOpened } from './pushConnectionSignal';
+import { session } from './session';
 
 const HEARTBEAT_MS = 25_000;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -118,7 +118,7 @@ export class PushMessageService {
   private _settled = new Set<string>();
 
   private get auth(): SignedInSource {
-    return this._authOverride ?? AuthService.instance;
+    return this._authOverride ?? session;
   }
 
   /** The broadcast stream of push events. */

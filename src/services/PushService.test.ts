@@ -363,7 +363,6 @@ describe('notifications', () => {
     notifications.tap({});
     expect(logLines.some((l) => l.startsWith('解析通知 payload 失败: '))).toBe(true);
     notifications.tap({ payload: JSON.stringify({ type: 'moment' }) });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(opened).toEqual([['shell', 2]]);
+    await vi.waitFor(() => expect(opened).toEqual([['shell', 2]]));
   });
 });

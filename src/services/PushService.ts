@@ -7,15 +7,14 @@ import { appLifecycle } from '../platform/lifecycle';
 import { type LocalNotificationResponse, localNotifications } from '../platform/localNotifications';
 import { preferences } from '../platform/preferences';
 import { pushChannel } from '../platform/pushChannel';
-import { navigatorKey } from '../routeObserver';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject, textForm } from '../utils/json';
-import type { AnyRoute } from '../widgets/NavigatorState';
 import { ApiService } from './ApiService';
-import { AuthService } from './AuthService';
 import { characterService } from './CharacterService';
 import { momentUnreadService } from './MomentUnreadService';
+import { type NavigationPort, navigationPort } from './navigationPort';
+import { session } from './session';
 
 /** The lifecycle states the presence reports follow; the platform reports resumed and paused. */
 export type PresenceLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -32,15 +31,8 @@ export interface DeviceDetails {
   osVersion: string;
 }
 
-/** Where notification taps lead; backed by the global navigator. */
-export interface NotificationNavigation {
-  /** The root navigator shows a screen. */
-  hasScreen(): boolean;
-  /** Pushes the chat of a character above the current screens. */
-  openChat(args: { characterId: string; characterName: string; avatarUrl?: string }): void | Promise<void>;
-  /** Replaces the whole stack with the main shell on the given tab. */
-  openMainShell(tabIndex: number): void | Promise<void>;
-}
+/** Where notification taps lead: the navigation port the start-up installs. */
+export type NotificationNavigation = NavigationPort;
 
 /** Looks a character up for a notification tap (name and avatar). */
 export type CharacterLookup = (id: string) => Promise<{ name: string; avatarUrl?: string } | null>;
@@ -89,7 +81,7 @@ export class PushService {
   private _deps: PushServiceDependencies = {};
 
   private get auth(): SignedInSource {
-    return this._deps.auth ?? AuthService.instance;
+    return this._deps.auth ?? session;
   }
 
   get isInitialized(): boolean {
@@ -420,7 +412,7 @@ export class PushService {
   // ---- wiring ----
 
   private _navigation(): NotificationNavigation | null {
-    return this._deps.navigation ?? defaultNavigation;
+    return this._deps.navigation ?? navigationPort();
   }
 
   private _characterLookup(): CharacterLookup {
@@ -446,37 +438,6 @@ export class PushService {
     this._deps = {};
   }
 }
-
-/** Builds the chat page for a notification tap; the chat screen registers it. */
-export type ChatRouteFactory = (args: {
-  characterId: string;
-  characterName: string;
-  avatarUrl?: string;
-}) => AnyRoute;
-
-let chatRouteFactory: ChatRouteFactory | null = null;
-
-/** The chat screen's module registers how its page is built, so that taps can open it. */
-export function registerChatRouteFactory(factory: ChatRouteFactory | null) {
-  chatRouteFactory = factory;
-}
-
-/** The global navigator: a chat above the current pages, or the main shell in place of all. */
-const defaultNavigation: NotificationNavigation = {
-  hasScreen: () => navigatorKey.mounted && navigatorKey.currentState !== null,
-  openChat: (args) => {
-    const nav = navigatorKey.currentState;
-    if (!nav) return;
-    if (!chatRouteFactory) throw new Error('聊天页面尚未注册');
-    void nav.push(chatRouteFactory(args));
-  },
-  openMainShell: async (tabIndex) => {
-    // Loaded on demand: this layer does not depend on the screens at start-up.
-    const { mainShellRoute } = await import('../screens/ConversationsScreen');
-    const nav = navigatorKey.currentState;
-    if (nav) void nav.pushAndRemoveAll(mainShellRoute(tabIndex));
-  },
-};
 
 const defaultCharacterLookup: CharacterLookup = async (id) => {
   const c = await characterService.getCharacterById(id);

@@ -3,12 +3,13 @@ import { devControlHeaders } from '../../dev-backend/devControl';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { type AppVersionInfo, formatFileSize } from '../models/AppVersionInfo';
+import { DownloadProgress, DownloadStatus } from '../models/DownloadProgress';
 import { MemoryDeviceInfo, setDeviceInfoForTesting } from '../platform/deviceInfo';
 import { MemoryFileSystem, setFileSystemForTesting } from '../platform/files';
 import { StandInPackageInstaller, setPackageInstallerForTesting } from '../platform/installer';
 import { MemoryPermissions, setPermissionsForTesting } from '../platform/permissions';
 import { logger } from '../utils/AppLogger';
-import { DownloadProgress, DownloadStatus, UpdateService } from './UpdateService';
+import { UpdateService } from './UpdateService';
 
 let backend: DevBackend;
 let files: MemoryFileSystem;

@@ -6,6 +6,7 @@ import { logger } from '../utils/AppLogger';
 import { ApiService } from './ApiService';
 import { AuthService } from './AuthService';
 import { pushMessageService } from './PushMessageService';
+import { pushLifecycle } from './pushLifecycle';
 
 const backend = withDevBackend();
 const auth = AuthService.instance;
@@ -40,6 +41,7 @@ describe('console output across a sign-in, the push connection and a sign-out', 
       });
     }
     logger.init();
+    auth.setSessionHooks(pushLifecycle);
     const code = backend.current.state.settings.verificationCode;
     const phone = '13911112222';
     await auth.sendVerificationCode(phone, '+86');

@@ -1,6 +1,6 @@
 import type { MouseEvent, ReactNode } from 'react';
-import { navigatorKey } from '../routeObserver';
-import { type AppRoute, popupRoute } from './NavigatorState';
+import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
+import { navigatorKey } from '../navigation/routeObserver';
 
 /**
  * Opens `build` as a modal bottom sheet over a dimming barrier. The content draws its own

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { navigatorKey } from '../routeObserver';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { pageRoute } from '../navigation/NavigatorState';
+import { navigatorKey } from '../navigation/routeObserver';
 import { AppBottomSheet } from './AppBottomSheet';
-import { AppNavigator } from './AppNavigator';
 import { ConfirmDialog } from './ConfirmDialog';
-import { pageRoute } from './NavigatorState';
 
 function mountRootNavigator() {
   render(

@@ -1,7 +1,7 @@
 import { Button } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { navigatorKey } from '../routeObserver';
-import { popupRoute } from './NavigatorState';
+import { popupRoute } from '../navigation/NavigatorState';
+import { navigatorKey } from '../navigation/routeObserver';
 
 export interface ConfirmDialogProps {
   title: string;

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { pageRoute } from '../navigation/NavigatorState';
+import { navigatorKey } from '../navigation/routeObserver';
 import { MemoryPermissions, type PermissionStatus, setPermissionsForTesting } from '../platform/permissions';
-import { navigatorKey } from '../routeObserver';
-import { AppNavigator } from './AppNavigator';
-import { pageRoute } from './NavigatorState';
 import { PermissionDialog } from './PermissionDialog';
 
 let perms: MemoryPermissions;

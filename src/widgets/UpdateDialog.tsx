@@ -1,16 +1,24 @@
 import { Button, ProgressBar, SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { VersionCheckResult } from '../models/AppVersionInfo';
-import { navigatorKey } from '../routeObserver';
-import { DownloadProgress, DownloadStatus, UpdateService } from '../services/UpdateService';
-import { useIsShown } from './AppNavigator';
-import { type AppRoute, popupRoute } from './NavigatorState';
+import { DownloadProgress, DownloadStatus } from '../models/DownloadProgress';
+import { useIsShown } from '../navigation/AppNavigator';
+import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
+import { navigatorKey } from '../navigation/routeObserver';
 
 export interface UpdateDialogCallbacks {
   /** The user chose to update later. */
   onSkip?: () => void;
   /** The system installer has been opened. */
   onComplete?: () => void;
+}
+
+/** The package download the dialog drives; the screen that opens the dialog passes it in. */
+export interface UpdateDownloader {
+  readonly progressStream: { listen(listener: (p: DownloadProgress) => void): () => void };
+  resetProgress(): void;
+  downloadApk(url: string, fileSize?: number, fileMd5?: string): Promise<unknown>;
+  installApk(path: string): Promise<boolean>;
 }
 
 const ACCENT = '#E84C54';
@@ -75,14 +83,15 @@ function UpdateDialogView({
   result,
   route,
   flags,
+  service,
   callbacks,
 }: {
   result: VersionCheckResult;
   route: AppRoute<void>;
   flags: DialogFlags;
+  service: UpdateDownloader;
   callbacks: UpdateDialogCallbacks;
 }) {
-  const service = UpdateService.instance;
   // The dialog starts from its own idle view, not the service's last state.
   const [progress, setProgress] = useState(DownloadProgress.idle());
   const isShown = useIsShown();
@@ -284,13 +293,25 @@ function UpdateDialogView({
 /** The update dialog, normal or forced. */
 export class UpdateDialog {
   /** Opens the dialog over a 70 % black barrier; resolves when it is closed. */
-  static show(result: VersionCheckResult, callbacks: UpdateDialogCallbacks = {}): Promise<void> {
+  static show(
+    result: VersionCheckResult,
+    downloader: UpdateDownloader,
+    callbacks: UpdateDialogCallbacks = {},
+  ): Promise<void> {
     const nav = navigatorKey.currentState;
     if (!nav) return Promise.resolve();
     const flags: DialogFlags = { downloading: false };
     const force = result.forceUpdate;
     const route: AppRoute<void> = popupRoute<void>(
-      () => <UpdateDialogView result={result} route={route} flags={flags} callbacks={callbacks} />,
+      () => (
+        <UpdateDialogView
+          result={result}
+          route={route}
+          flags={flags}
+          service={downloader}
+          callbacks={callbacks}
+        />
+      ),
       {
         name: 'update-dialog',
         barrierColor: 'rgba(0, 0, 0, 0.7)',

@@ -9,14 +9,13 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { type ChatMessage, MessageRole, MessageType } from '../../models/ChatMessage';
+import { useRoute } from '../../navigation/AppNavigator';
 import { afterNextFrame } from '../../platform/frames';
 import { type Insets, viewportInsets } from '../../platform/viewportInsets';
 import { ClientConfigService } from '../../services/ClientConfigService';
-import { useRoute } from '../../widgets/AppNavigator';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
-import { pageRoute } from '../../widgets/NavigatorState';
 import {
   CharacterSettingBanner,
   EmptyChatState,
@@ -45,11 +44,6 @@ export interface ChatScreenViewProps extends ChatScreenProps {
 }
 
 const noop = () => {};
-
-/** The chat as a page of the app's navigator. */
-export function chatScreenRoute(props: ChatScreenProps) {
-  return pageRoute(() => <ChatScreen {...props} />, { name: 'chat' });
-}
 
 /** The conversation with one character, full page. */
 export function ChatScreen(props: ChatScreenViewProps) {

@@ -1,8 +1,8 @@
 import { type Conversation, ConversationsCompanion } from '../../database/Conversation';
 import { databaseService } from '../../database/DatabaseService';
+import { routeObserver } from '../../navigation/routeObserver';
 import { vibration } from '../../platform/vibration';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { routeObserver } from '../../routeObserver';
 import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';

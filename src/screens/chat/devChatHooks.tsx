@@ -1,20 +1,20 @@
-import { createRoot, type Root } from 'react-dom/client';
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { ConversationsCompanion } from '../../database/Conversation';
 import { databaseService } from '../../database/DatabaseService';
+import { navigatorKey } from '../../navigation/routeObserver';
+import { chatRoute } from '../../navigation/routes';
 import { AuthService } from '../../services/AuthService';
-import { ChatScreen } from './ChatScreen';
-import type { ChatScreenProps } from './ChatScreenStateBase';
+import type { OpenChatRequest } from '../../services/navigationPort';
 
 /**
  * Development-only handles for end-to-end tests and benchmarks: sign in, fill a conversation of the
- * signed-in user with stored messages, and open a chat by code or by the address "#/chat/<id>".
- * Installed only in the `dev` environment; production builds never reach this module.
+ * signed-in user with stored messages, and open or close a chat on the root navigator as a tap
+ * would. Installed only in the `dev` environment; production builds never reach this module.
  */
 export interface ChatDevHooks {
   signIn(phone: string, code: string): Promise<string>;
   seedMessages(characterId: string, count: number): Promise<void>;
-  openChat(props: ChatScreenProps): void;
+  openChat(request: OpenChatRequest): void;
   closeChat(): void;
 }
 
@@ -25,26 +25,16 @@ const SAMPLE_LINES: readonly [string, string][] = [
   ['然后呢？', '（压低声音）它每天晚上都会数星星，数到第一百颗就睡着了。'],
 ];
 
-let chatRoot: Root | null = null;
-let chatHost: HTMLElement | null = null;
-
-function closeChat() {
-  chatRoot?.unmount();
-  chatRoot = null;
-  chatHost?.remove();
-  chatHost = null;
+/** Pushes the chat above the current pages of the root navigator. */
+function openChat(request: OpenChatRequest) {
+  const nav = navigatorKey.currentState;
+  if (!nav) throw new Error('导航器尚未就绪');
+  void nav.push(chatRoute(request));
 }
 
-function openChat(props: ChatScreenProps) {
-  closeChat();
-  chatHost = document.createElement('div');
-  chatHost.dataset.testid = 'dev-chat-host';
-  chatHost.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#fff';
-  document.body.appendChild(chatHost);
-  chatRoot = createRoot(chatHost);
-  void databaseService.initialize().then(() => {
-    chatRoot?.render(<ChatScreen {...props} onBack={closeChat} />);
-  });
+/** Pops the chat pages on top of the root navigator. */
+function closeChat() {
+  navigatorKey.currentState?.popUntil((route) => route.name !== 'chat');
 }
 
 async function seedMessages(characterId: string, count: number) {
@@ -78,21 +68,8 @@ async function signIn(phone: string, code: string): Promise<string> {
   return user.userId;
 }
 
-function openFromAddress() {
-  const m = /^#\/chat\/([^/?]+)(?:\?(.*))?$/.exec(globalThis.location?.hash ?? '');
-  if (!m) return;
-  const query = new URLSearchParams(m[2] ?? '');
-  openChat({
-    characterId: decodeURIComponent(m[1]),
-    characterName: query.get('name') ?? undefined,
-    avatarUrl: query.get('avatar') ?? undefined,
-  });
-}
-
 export function installChatDevHooks(): void {
   if (EnvironmentConfig.currentEnvironment !== Environment.dev) return;
   const hooks: ChatDevHooks = { signIn, seedMessages, openChat, closeChat };
   (globalThis as { __ostrelDev?: ChatDevHooks }).__ostrelDev = hooks;
-  globalThis.addEventListener?.('hashchange', openFromAddress);
-  openFromAddress();
 }

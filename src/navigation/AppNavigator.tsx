@@ -11,8 +11,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { appLifecycle } from '../platform/lifecycle';
-import type { GlobalNavigatorKey } from '../routeObserver';
 import { type AnyRoute, type EntryPhase, type NavigatorObserver, NavigatorState } from './NavigatorState';
+import type { GlobalNavigatorKey } from './routeObserver';
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<{ route: AnyRoute; phase: EntryPhase } | null>(null);

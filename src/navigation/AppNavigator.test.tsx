@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
-import { GlobalNavigatorKey } from '../routeObserver';
 import { AppNavigator } from './AppNavigator';
 import { pageRoute, popupRoute } from './NavigatorState';
+import { GlobalNavigatorKey } from './routeObserver';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { RouteObserver } from '../routeObserver';
 import { type AnyRoute, NavigatorState, pageRoute, popupRoute } from './NavigatorState';
+import { RouteObserver } from './routeObserver';
 
 const page = (name: string, transitionMs = 300) => pageRoute(() => null, { name, transitionMs });
 const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);

@@ -1,4 +1,4 @@
-import type { AnyRoute, NavigatorObserver, NavigatorState } from './widgets/NavigatorState';
+import type { AnyRoute, NavigatorObserver, NavigatorState } from './NavigatorState';
 
 /** A page that wants to know when it is covered and uncovered. */
 export interface RouteAware {

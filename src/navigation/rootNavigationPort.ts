@@ -1,0 +1,16 @@
+import type { NavigationPort } from '../services/navigationPort';
+import { navigatorKey } from './routeObserver';
+import { chatRoute, mainShellRoute } from './routes';
+
+/** The navigation port backed by the root navigator and the app's routes. */
+export const rootNavigationPort: NavigationPort = {
+  hasScreen: () => navigatorKey.mounted && navigatorKey.currentState !== null,
+  openChat: (request) => {
+    const nav = navigatorKey.currentState;
+    if (nav) void nav.push(chatRoute(request));
+  },
+  openMainShell: (tabIndex) => {
+    const nav = navigatorKey.currentState;
+    if (nav) void nav.pushAndRemoveAll(mainShellRoute(tabIndex));
+  },
+};
