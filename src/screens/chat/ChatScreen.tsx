@@ -25,7 +25,7 @@ import {
   MessageRowFrame,
 } from './ChatListParts';
 import { ChatScreenFrame } from './ChatScreenFrame';
-import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './ChatScreenStateBase';
+import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './chatScreenTypes';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import type { ChatDependencies } from './chatDependencies';
 import {
@@ -45,6 +45,18 @@ export interface ChatScreenViewProps extends ChatScreenProps {
 }
 
 const noop = () => {};
+
+/** The app's own services, with the toasts as the chat's feedback; loaded with the chat. */
+async function appChatDependencies(): Promise<ChatDependencies> {
+  const [{ defaultChatDependencies }, { CustomToast }] = await Promise.all([
+    import('./defaultChatDependencies'),
+    import('../../widgets/CustomToast'),
+  ]);
+  return defaultChatDependencies({
+    showSuccess: (text) => CustomToast.showSuccess(text),
+    showError: (text) => CustomToast.showError(text),
+  });
+}
 
 /** The chat as a page of the app's navigator. */
 export function chatScreenRoute(props: ChatScreenProps) {
@@ -67,7 +79,7 @@ export function ChatScreen(props: ChatScreenViewProps) {
     let model: ChatScreenViewModel | null = null;
     let cancelled = false;
     const make = async () => {
-      const deps = p.dependencies ?? (await import('./defaultChatDependencies')).defaultChatDependencies();
+      const deps = p.dependencies ?? (await appChatDependencies());
       if (cancelled) return;
       model = new ChatScreenViewModel(p, deps);
       model.start();
@@ -133,7 +145,7 @@ function ChatScreenBody({
           isSystemAssistant={isSystemAssistant}
           voiceReplyMode={snap.voiceReplyMode}
           onToggleVoiceReply={() => void vm._toggleVoiceReplyMode()}
-          isTyping={snap.isAwaitingReply && snap.typingStatusEnabled}
+          isTyping={snap.isAwaitingReply}
           showAiDisclaimer={ClientConfigService.instance.showChatAiGeneratedDisclaimer}
         />
       }
