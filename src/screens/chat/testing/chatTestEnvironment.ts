@@ -19,6 +19,9 @@ export interface ChatTestEnvironment {
   readonly backend: DevBackend;
   readonly userId: string;
   readonly toasts: string[];
+  /** Characters the chats asked the push service to subscribe and to unsubscribe, in order. */
+  readonly subscribed: string[];
+  readonly unsubscribed: string[];
   /** Dependencies for one chat; the services behind them are the process-wide ones. */
   deps(): ChatDependencies;
   close(): Promise<void>;
@@ -41,15 +44,31 @@ export async function startChatTestEnvironment(): Promise<ChatTestEnvironment> {
     '+86',
   );
   const toasts: string[] = [];
+  const subscribed: string[] = [];
+  const unsubscribed: string[] = [];
   return {
     backend,
     userId: user.userId,
     toasts,
+    subscribed,
+    unsubscribed,
     deps: () => ({
       ...defaultChatDependencies({
         showSuccess: (text) => toasts.push(text),
         showError: (text) => toasts.push(text),
       }),
+      // The real service, not connected here: a subscription is only noted.
+      pushMessageService: {
+        eventStream: pushMessageService.eventStream,
+        subscribeCharacter: (id) => {
+          subscribed.push(id);
+          return pushMessageService.subscribeCharacter(id);
+        },
+        unsubscribeCharacter: (id) => {
+          unsubscribed.push(id);
+          return pushMessageService.unsubscribeCharacter(id);
+        },
+      },
       vibrate: async () => {},
     }),
     close: () => backend.close(),
@@ -141,6 +160,18 @@ export function pushReply(data: {
 /** Lets pending promise chains, the store's queries and local requests run. */
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Resolves once `condition` holds, looking again after each turn of the event loop (local requests
+ * and store queries complete in between); fails when it still does not hold after 5 s.
+ */
+export async function eventually(condition: () => boolean, what = 'the expected state'): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`never reached ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Resolves once `predicate` holds for the snapshot; fails after 500 changes without it. */
