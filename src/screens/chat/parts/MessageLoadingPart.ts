@@ -285,10 +285,18 @@ export class MessageLoadingPart {
 
   private _subscribeToNewMessages(characterId: string, userId: string): void {
     this._watch?.();
-    this._watch = this.repo.watchMessages(characterId, userId).subscribe((rows) => {
-      if (!this.alive || rows.length === 0) return;
-      for (const row of rows) this._mergeStoredRow(row, this.repo.entityToChatMessage(row));
-    });
+    this._watch = null;
+    try {
+      this._watch = this.repo.watchMessages(characterId, userId).subscribe(
+        (rows) => {
+          if (!this.alive || rows.length === 0) return;
+          for (const row of rows) this._mergeStoredRow(row, this.repo.entityToChatMessage(row));
+        },
+        (e: unknown) => logger.debug(`监听本地消息失败: ${errorToText(e)}`),
+      );
+    } catch (e) {
+      logger.debug(`监听本地消息失败: ${errorToText(e)}`);
+    }
   }
 
   private _mergeStoredRow(row: Conversation, message: ChatMessage): void {
