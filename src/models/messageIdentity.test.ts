@@ -46,15 +46,27 @@ describe('where an id came from', () => {
 
   it('builds the ids it reads back', () => {
     expect(identityOf(rowMessageId(7))).toEqual({ origin: 'row', rowId: 7 });
-    expect(identityOf(screenMessageId('transferClaim', 'm1_5'))).toEqual({ origin: 'screen', kind: 'transferClaim' });
+    expect(identityOf(screenMessageId('transferClaim', 'm1_5'))).toEqual({
+      origin: 'screen',
+      kind: 'transferClaim',
+    });
     expect(rowIdOf({ id: rowMessageId(7) })).toBe(7);
     expect(serverIdOf({ id: screenMessageId('push', 5) })).toBeNull();
   });
 
   it.each([
-    [{ id: 3, serverId: 's9' }, { origin: 'server', serverId: 's9' }],
-    [{ id: 3, serverId: '' }, { origin: 'row', rowId: 3 }],
-    [{ id: 3, serverId: null }, { origin: 'row', rowId: 3 }],
+    [
+      { id: 3, serverId: 's9' },
+      { origin: 'server', serverId: 's9' },
+    ],
+    [
+      { id: 3, serverId: '' },
+      { origin: 'row', rowId: 3 },
+    ],
+    [
+      { id: 3, serverId: null },
+      { origin: 'row', rowId: 3 },
+    ],
   ])('a stored row %j is known as %j', (row, expected) => {
     expect(identityOfRow(row)).toEqual(expected);
   });
@@ -63,8 +75,16 @@ describe('where an id came from', () => {
 describe('the same reply of the character', () => {
   const pushed = assistant('srv_2', '好的');
   it.each([
-    ['a local row with the same content 4.9 s apart', assistant('local_7', '好的', new Date(T0.getTime() - 4_900)), true],
-    ['a local row with the same content 5 s apart', assistant('local_7', '好的', new Date(T0.getTime() + 5_000)), false],
+    [
+      'a local row with the same content 4.9 s apart',
+      assistant('local_7', '好的', new Date(T0.getTime() - 4_900)),
+      true,
+    ],
+    [
+      'a local row with the same content 5 s apart',
+      assistant('local_7', '好的', new Date(T0.getTime() + 5_000)),
+      false,
+    ],
     ['a pushed entry without id with the same content', assistant('push_1', '好的'), true],
     ['other content', assistant('local_7', '不好'), false],
     ['a user message with the same content', user('local_8', '好的'), false],
@@ -103,7 +123,11 @@ describe('list order', () => {
   it.each([
     ['orders first', [m('b', 1, { messageOrder: 2 }), m('a', 9, { messageOrder: 1 })], ['a', 'b']],
     ['an ordered message before an unordered one', [m('b', 1), m('a', 9, { messageOrder: 5 })], ['a', 'b']],
-    ['equal orders fall back to time', [m('b', 2, { messageOrder: 1 }), m('a', 1, { messageOrder: 1 })], ['a', 'b']],
+    [
+      'equal orders fall back to time',
+      [m('b', 2, { messageOrder: 1 }), m('a', 1, { messageOrder: 1 })],
+      ['a', 'b'],
+    ],
     ['equal times by sequence, absent as 0', [m('b', 1, { msgSequence: 1 }), m('a', 1)], ['a', 'b']],
   ])('%s', (_name, list, expected) => {
     expect([...list].sort(compareMessages).map((x) => x.id)).toEqual(expected);

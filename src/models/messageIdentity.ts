@@ -59,9 +59,14 @@ export function identityOf(id: string): MessageIdentity {
 }
 
 /** What a stored row is known by: its server id when it has one, else its row id. */
-export function identityOfRow(row: { readonly id: number; readonly serverId?: string | null }): MessageIdentity {
+export function identityOfRow(row: {
+  readonly id: number;
+  readonly serverId?: string | null;
+}): MessageIdentity {
   const s = row.serverId;
-  return typeof s === 'string' && s !== '' ? { origin: 'server', serverId: s } : { origin: 'row', rowId: row.id };
+  return typeof s === 'string' && s !== ''
+    ? { origin: 'server', serverId: s }
+    : { origin: 'row', rowId: row.id };
 }
 
 /** The server id a message is known by, or null when its id is local to the device or the screen. */

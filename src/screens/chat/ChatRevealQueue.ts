@@ -1,8 +1,8 @@
 import type { ChatMessage } from '../../models/ChatMessage';
+import { isSamePushedReply } from '../../models/messageIdentity';
 import type { PushMessageData } from '../../models/PushMessageData';
 import { clock, delay } from '../../platform/clock';
 import { logger } from '../../utils/AppLogger';
-import { isSamePushedReply } from '../../models/messageIdentity';
 
 export const PUSH_DEBOUNCE_MS = 150;
 export const ENTRANCE_MARK_MS = 400;

@@ -25,7 +25,6 @@ import {
   MessageRowFrame,
 } from './ChatListParts';
 import { ChatScreenFrame } from './ChatScreenFrame';
-import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './chatScreenTypes';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import type { ChatDependencies } from './chatDependencies';
 import {
@@ -36,6 +35,7 @@ import {
   scrollToNewestPlan,
   showsTimeLabel,
 } from './chatLayout';
+import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './chatScreenTypes';
 
 export interface ChatScreenViewProps extends ChatScreenProps {
   /** The outside services; the app's own singletons when absent. */

@@ -136,7 +136,7 @@ export class ChatScreenViewModel {
         get isCreator() {
           return vm.character.isCreator;
         },
-        setMessages: (messages) => this.setMessages(messages),
+        setMessages: (messages: ChatMessage[]) => this.setMessages(messages),
         changed: () => this.publish(),
         jumpToNewest: () => {
           this._jumpToNewestSeq += 1;

@@ -5,7 +5,7 @@ import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../../database/DatabaseService';
 import { AuthService } from '../../services/AuthService';
 import { defaultSendServices } from './chatSendServices';
-import { TextSendingPart, type TextSendingHost } from './parts/TextSendingPart';
+import { type TextSendingHost, TextSendingPart } from './parts/TextSendingPart';
 
 let backend: DevBackend;
 let seq = 0;

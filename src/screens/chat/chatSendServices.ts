@@ -6,7 +6,8 @@ import type { SendServices } from './parts/TextSendingPart';
 /** Sending with the app's own services; `showError` shows the error toast. */
 export function defaultSendServices(showError: (text: string) => void): SendServices {
   return {
-    sendMessage: (characterId, text, options) => conversationRepository.sendMessage(characterId, text, options),
+    sendMessage: (characterId, text, options) =>
+      conversationRepository.sendMessage(characterId, text, options),
     editMessageOnServer,
     playMessageSentSound: () => messageAlertService.playMessageSentSound(),
     showError,

@@ -32,7 +32,9 @@ export function chatModeFromApiString(text: string | undefined | null): ChatMode
  * The opener's character before the server has described it: the preset of the same display
  * name (keeping the opener's id, avatar, type and creator), otherwise one made from the inputs.
  */
-export function openerCharacter(p: ChatScreenProps & { characterId: string; characterName: string }): Character {
+export function openerCharacter(
+  p: ChatScreenProps & { characterId: string; characterName: string },
+): Character {
   const preset = CharacterPresets.presets.find((c) => c.name === p.characterName);
   if (preset) {
     return new Character({
@@ -67,7 +69,10 @@ export interface CharacterSessionHost {
 
 export interface CharacterSessionServices {
   characterService: ChatCharacterService;
-  conversationRepository: Pick<ChatConversationRepository, 'getChatModePreference' | 'updateChatItemCharacterFlags'>;
+  conversationRepository: Pick<
+    ChatConversationRepository,
+    'getChatModePreference' | 'updateChatItemCharacterFlags'
+  >;
   globalMessageHandler: ChatGlobalMessageHandler;
   routeObserver: ChatRouteObserver;
 }

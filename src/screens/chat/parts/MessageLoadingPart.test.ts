@@ -16,7 +16,7 @@ import {
   storedRows,
   storeReply,
 } from '../testing/chatTestEnvironment';
-import { MessageLoadingPart, type MessageLoadingHost } from './MessageLoadingPart';
+import { type MessageLoadingHost, MessageLoadingPart } from './MessageLoadingPart';
 
 let env: ChatTestEnvironment;
 let clock: ManualClock;
@@ -149,7 +149,9 @@ describe('the first load', () => {
   });
 
   it('a store that is not open is logged instead of failing the start-up, and the list keeps what it had', async () => {
-    host.messages = [new ChatMessage({ id: 'm', role: MessageRole.user, content: '留着', timestamp: new Date() })];
+    host.messages = [
+      new ChatMessage({ id: 'm', role: MessageRole.user, content: '留着', timestamp: new Date() }),
+    ];
     DatabaseService.resetForTesting();
     await part.initialize();
     await part.loadMoreMessages();
@@ -181,15 +183,29 @@ describe('paging back', () => {
   });
 
   it('asks the server for its newest page, not before a screen-only id, when no shown id is the server’s', async () => {
-    await seedStoredRows(env.userId, characterId, 50, { end: new Date('2024-05-01T12:00:00Z'), localBelow: 50 });
+    await seedStoredRows(env.userId, characterId, 50, {
+      end: new Date('2024-05-01T12:00:00Z'),
+      localBelow: 50,
+    });
     seedServerHistory(env, characterId, 5, new Date('2024-04-01T00:00:00Z'));
     await part.initialize();
     host.messages = [
-      new ChatMessage({ id: screenMessageId('template', 1), role: MessageRole.assistant, content: '屏幕', timestamp: new Date(0) }),
+      new ChatMessage({
+        id: screenMessageId('template', 1),
+        role: MessageRole.assistant,
+        content: '屏幕',
+        timestamp: new Date(0),
+      }),
       ...host.messages,
     ];
     await part.loadMoreMessages(); // the local store has nothing older: the server is asked
-    expect(contents().filter((c) => c.startsWith('历史'))).toEqual(['历史 1', '历史 2', '历史 3', '历史 4', '历史 5']);
+    expect(contents().filter((c) => c.startsWith('历史'))).toEqual([
+      '历史 1',
+      '历史 2',
+      '历史 3',
+      '历史 4',
+      '历史 5',
+    ]);
   });
 
   it('a story character never pages from the server, and may still hold more', async () => {
@@ -236,7 +252,12 @@ describe('the store watch', () => {
     await settle();
     await clock.advance(5_000);
     await eventually(() => host.messages.length === 4, 'both replies');
-    expect(host.messages.slice(2).map((m) => m.id).sort()).toEqual(['a1', 'a2']);
+    expect(
+      host.messages
+        .slice(2)
+        .map((m) => m.id)
+        .sort(),
+    ).toEqual(['a1', 'a2']);
   });
 
   it('a reply shown already (same content within 5 s) is not added again from the store', async () => {
@@ -245,9 +266,18 @@ describe('the store watch', () => {
     const t = new Date('2024-05-01T12:10:00Z');
     host.messages = [
       ...host.messages,
-      new ChatMessage({ id: screenMessageId('push', t.getTime()), role: MessageRole.assistant, content: '好', timestamp: t }),
+      new ChatMessage({
+        id: screenMessageId('push', t.getTime()),
+        role: MessageRole.assistant,
+        content: '好',
+        timestamp: t,
+      }),
     ];
-    await storeReply(env.userId, characterId, { serverId: 's-good', content: '好', timestamp: new Date(t.getTime() + 3_000) });
+    await storeReply(env.userId, characterId, {
+      serverId: 's-good',
+      content: '好',
+      timestamp: new Date(t.getTime() + 3_000),
+    });
     await settle();
     await clock.advance(5_000);
     await settle();
@@ -271,7 +301,9 @@ describe('a story character', () => {
     await initialize();
     await settle();
     expect(contents()).toEqual(['开场', '我来了', '欢迎']);
-    expect((await storedRows(env.userId, characterId)).map((r) => r.content).sort()).toEqual(['开场', '我来了', '欢迎'].sort());
+    expect((await storedRows(env.userId, characterId)).map((r) => r.content).sort()).toEqual(
+      ['开场', '我来了', '欢迎'].sort(),
+    );
   });
 
   it('its creator gets the two sync flags from the server and no template', async () => {

@@ -229,7 +229,9 @@ export class MessageLoadingPart {
   }
 
   private async _loadMoreFromLocal(characterId: string, userId: string): Promise<void> {
-    const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, { offset: this._storedOffset() });
+    const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
+      offset: this._storedOffset(),
+    });
     if (rows.length === 0) {
       this._hasMoreLocalMessages = false;
       if (!this.host.isStoryCharacter) await this._loadMoreFromServer(characterId, userId);
@@ -244,7 +246,9 @@ export class MessageLoadingPart {
     const beforeId = this._oldestServerId();
     const before = this.host.messages.length;
     await this.repo.fetchHistoryFromServer(characterId, beforeId !== null ? { beforeId } : undefined);
-    const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, { offset: this._storedOffset() });
+    const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
+      offset: this._storedOffset(),
+    });
     if (rows.length === 0) {
       this._hasMoreMessages = false;
       return;

@@ -9,7 +9,7 @@ import { ChatUnreadService } from '../../../services/ChatUnreadService';
 import { globalMessageHandler } from '../../../services/GlobalMessageHandler';
 import { pushMessageService } from '../../../services/PushMessageService';
 import { settle } from '../testing/chatTestEnvironment';
-import { PushRevealPart, type PushRevealHost } from './PushRevealPart';
+import { type PushRevealHost, PushRevealPart } from './PushRevealPart';
 
 const CHAR = 'c-reveal';
 const T0 = new Date('2024-05-01T12:30:00Z');
@@ -116,7 +116,10 @@ describe('pushed replies', () => {
   beforeEach(() => part.listen());
 
   it('are revealed one by one in server order with the entrance mark', async () => {
-    await deliver(pushEvent({ id: 'p2', sequence: 2, content: '二' }), pushEvent({ id: 'p1', sequence: 1, content: '一' }));
+    await deliver(
+      pushEvent({ id: 'p2', sequence: 2, content: '二' }),
+      pushEvent({ id: 'p1', sequence: 1, content: '一' }),
+    );
     expect(shown()).toEqual([]);
     await clock.advance(150);
     expect(shown()).toEqual(['p1:一']);
@@ -140,7 +143,10 @@ describe('pushed replies', () => {
   });
 
   it('stop when the chat closes during a pause', async () => {
-    await deliver(pushEvent({ id: 'p1', content: '一' }), pushEvent({ id: 'p2', sequence: 1, content: '二' }));
+    await deliver(
+      pushEvent({ id: 'p1', content: '一' }),
+      pushEvent({ id: 'p2', sequence: 1, content: '二' }),
+    );
     await clock.advance(150);
     part.dispose(CHAR);
     await deliver(pushEvent({ id: 'p3', sequence: 2, content: '三' }));

@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, MessageRole } from '../../../models/ChatMessage';
 import { AppException } from '../../../utils/errors';
 import type { ChatMode, VoiceReplyMode } from '../chatScreenTypes';
-import { type SendOptions, type SendServices, TextSendingPart, type TextSendingHost } from './TextSendingPart';
+import {
+  type SendOptions,
+  type SendServices,
+  type TextSendingHost,
+  TextSendingPart,
+} from './TextSendingPart';
 
 // The services are held back by hand here, to see what the part does while a request is out and
 // when it fails at a chosen point; the same path runs against the local backend in the view-model

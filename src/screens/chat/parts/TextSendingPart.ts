@@ -163,9 +163,7 @@ export class TextSendingPart {
       }
     } catch (e) {
       // A send refused before its row was stored leaves no message behind: give the text back.
-      const stored = await this.services
-        .hasStoredClientMessage(characterId, clientMsgId)
-        .catch(() => false);
+      const stored = await this.services.hasStoredClientMessage(characterId, clientMsgId).catch(() => false);
       if (!host.mounted) return;
       this._set({ isSending: false, isAwaitingReply: false });
       if (!stored && host.inputText === '') host.setInputText(typed);

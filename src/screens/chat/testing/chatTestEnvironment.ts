@@ -92,7 +92,8 @@ export async function seedStoredRows(
         role: i % 2 === 0 ? 'user' : 'assistant',
         content: `消息 ${i + 1}`,
         timestamp: new Date(end - (count - 1 - i) * 60_000),
-        serverId: i < (options.localBelow ?? 0) ? null : `srv_${characterId}_${String(i + 1).padStart(4, '0')}`,
+        serverId:
+          i < (options.localBelow ?? 0) ? null : `srv_${characterId}_${String(i + 1).padStart(4, '0')}`,
         syncStatus: 'synced',
       }),
     );
@@ -154,7 +155,9 @@ export function pushReply(data: {
   timestamp: Date;
   sequence?: number;
 }): void {
-  pushMessageService.eventStream.add(new PushEvent(PushEventType.message, { data: new PushMessageData(data) }));
+  pushMessageService.eventStream.add(
+    new PushEvent(PushEventType.message, { data: new PushMessageData(data) }),
+  );
 }
 
 /** Lets pending promise chains, the store's queries and local requests run. */
