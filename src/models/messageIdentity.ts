@@ -81,13 +81,8 @@ export function rowIdOf(message: { readonly id: string }): number | null {
   return identity.origin === 'row' ? identity.rowId : null;
 }
 
-/** Whether the message is one the screen shows without storing. */
-export function isScreenOnly(message: { readonly id: string }): boolean {
-  return identityOf(message.id).origin === 'screen';
-}
-
 /** Replies this close in time (whole seconds, either way) with equal content are one reply. */
-export const SAME_REPLY_WINDOW_S = 5;
+const SAME_REPLY_WINDOW_S = 5;
 
 /**
  * Whether an entry already on screen shows the same reply of the character as `candidate`: an

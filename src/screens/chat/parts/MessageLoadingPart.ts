@@ -18,8 +18,8 @@ import type { ChatConversationRepository } from '../chatDependencies';
 export const PAGE_SIZE = 50;
 /** Paging starts this close (logical px) to the end that holds the oldest messages. */
 export const LOAD_MORE_THRESHOLD_PX = 200;
-export const START_RETRY_MS = 500;
-export const ASSISTANT_RECHECK_MS = 5000;
+const START_RETRY_MS = 500;
+const ASSISTANT_RECHECK_MS = 5000;
 
 /** What message loading needs of the chat screen. */
 export interface MessageLoadingHost {
