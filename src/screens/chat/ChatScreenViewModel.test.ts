@@ -72,6 +72,17 @@ describe('opening and closing', () => {
     expect(env.unsubscribed.at(-1)).toBe(characterId);
   });
 
+  it('listens to pushes from the start, so a reply pushed while the history loads is not left to the 5 s re-check', async () => {
+    const listeners = pushMessageService.eventStream.listenerCount;
+    const vm = startChat();
+    expect(pushMessageService.eventStream.listenerCount).toBe(listeners + 1);
+    pushReply({ id: 'early', characterId, content: '先到的回复', timestamp: new Date(clock.now()) });
+    await settle(1);
+    await clock.advance(150);
+    expect(ids(vm)).toContain('early');
+    vm.dispose();
+  });
+
   it('closing while the history still loads leaves no callback that changes the closed screen', async () => {
     await seedStoredRows(env.userId, characterId, 3);
     const vm = startChat();
