@@ -14,6 +14,7 @@ import { type Insets, viewportInsets } from '../../platform/viewportInsets';
 import { ClientConfigService } from '../../services/ClientConfigService';
 import { useRoute } from '../../widgets/AppNavigator';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
+import { CustomToast } from '../../widgets/CustomToast';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { pageRoute } from '../../widgets/NavigatorState';
@@ -48,10 +49,7 @@ const noop = () => {};
 
 /** The app's own services, with the toasts as the chat's feedback; loaded with the chat. */
 async function appChatDependencies(): Promise<ChatDependencies> {
-  const [{ defaultChatDependencies }, { CustomToast }] = await Promise.all([
-    import('./defaultChatDependencies'),
-    import('../../widgets/CustomToast'),
-  ]);
+  const { defaultChatDependencies } = await import('./defaultChatDependencies');
   return defaultChatDependencies({
     showSuccess: (text) => CustomToast.showSuccess(text),
     showError: (text) => CustomToast.showError(text),
