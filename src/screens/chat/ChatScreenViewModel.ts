@@ -72,8 +72,8 @@ export class ChatScreenViewModel {
         },
         changed: () => this.publish(),
         onServerCharacterResolved: () => {
-          void this.loading.initialize();
-          void this.reveal.start();
+          void this.loading.initializeMessages();
+          void this.reveal.initPushService();
         },
       },
       deps,
@@ -247,7 +247,7 @@ export class ChatScreenViewModel {
     if (this._started || !this.mounted) return;
     this._started = true;
     this.character.open(this.props);
-    if (this.character.serverCharacterId !== null) void this.openConversation();
+    if (this.character.serverCharacterId !== null) void this.initializeMessagesAndWelcome();
     this.publish();
   }
 
@@ -256,13 +256,13 @@ export class ChatScreenViewModel {
    * Replies pushed while the history still loads are revealed like any other: the push stream is
    * listened to first, or they would come only through the store's late re-check.
    */
-  private async openConversation(): Promise<void> {
-    this.reveal.listen();
-    await this.loading.initialize();
+  private async initializeMessagesAndWelcome(): Promise<void> {
+    this.reveal.listenToPushEvents();
+    await this.loading.initializeMessages();
     if (!this.mounted) return;
     await this.loading.syncRemoteMessages();
     if (!this.mounted) return;
-    await this.reveal.start();
+    await this.reveal.initPushService();
   }
 
   /** The page's route became known; a modal route is observed once. */
@@ -273,11 +273,10 @@ export class ChatScreenViewModel {
   /** Releases every subscription and timer and tells the push side that no chat is open. */
   dispose(): void {
     if (this._disposed) return;
-    const characterId = this.character.serverCharacterId;
     this._disposed = true;
     this.character.dispose();
     this.loading.dispose();
-    this.reveal.dispose(characterId);
+    this.reveal.dispose();
     this._listeners.clear();
   }
 

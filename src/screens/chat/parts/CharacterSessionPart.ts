@@ -151,7 +151,7 @@ export class CharacterSessionPart implements RouteAwareChat {
 
     const characterId = props.characterId;
     if (characterId === undefined) {
-      void this._loadServerCharacterByCode();
+      void this.loadServerCharacter();
       return;
     }
     this._serverCharacterId = characterId;
@@ -166,8 +166,8 @@ export class CharacterSessionPart implements RouteAwareChat {
     ) {
       this._isCreationModeOn = true;
     }
-    void this._loadCachedIntroduction(characterId);
-    void this.loadServerCharacter(characterId).then(() => {
+    void this.loadCachedIntroduction(characterId);
+    void this.loadVoiceIdFromServer(characterId).then(() => {
       if (this.alive && this.isCreator && !this._isCreationModeOn) {
         this._isCreationModeOn = true;
         this.host.changed();
@@ -190,7 +190,7 @@ export class CharacterSessionPart implements RouteAwareChat {
   }
 
   /** Opened without an id: the placeholder's id is looked up as a code. */
-  private async _loadServerCharacterByCode(): Promise<void> {
+  async loadServerCharacter(): Promise<void> {
     try {
       this.services.characterService.clearCache();
       const code = this._currentCharacter.id;
@@ -210,7 +210,7 @@ export class CharacterSessionPart implements RouteAwareChat {
   }
 
   /** The server's description of the character replaces the opener's; the chat list learns its type. */
-  async loadServerCharacter(characterId: string): Promise<void> {
+  async loadVoiceIdFromServer(characterId: string): Promise<void> {
     let found: ServerCharacter | null;
     try {
       this.services.characterService.clearCache();
@@ -252,7 +252,7 @@ export class CharacterSessionPart implements RouteAwareChat {
     void write.catch((e: unknown) => logger.debug(`缓存角色介绍失败: ${errorToText(e)}`));
   }
 
-  private async _loadCachedIntroduction(characterId: string): Promise<void> {
+  async loadCachedIntroduction(characterId: string): Promise<void> {
     try {
       const text = await preferences().getString(INTRODUCTION_KEY_PREFIX + characterId);
       // The server's introduction, when it came first, is newer than the cache.
@@ -276,7 +276,7 @@ export class CharacterSessionPart implements RouteAwareChat {
   didPopNext(): void {
     const characterId = this._serverCharacterId;
     if (!this.alive || characterId === null) return;
-    void this.loadServerCharacter(characterId);
+    void this.loadVoiceIdFromServer(characterId);
   }
 
   /** Stops observing the route; no character is in story authoring any more. */

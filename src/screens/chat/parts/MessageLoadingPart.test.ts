@@ -90,7 +90,7 @@ const contents = () => host.messages.map((m) => m.content);
 
 /** The first load with its history sync done. */
 async function initialize() {
-  await part.initialize();
+  await part.initializeMessages();
   await part.syncRemoteMessages();
 }
 
@@ -119,7 +119,7 @@ describe('the first load', () => {
         syncStatus: 'synced',
       }),
     ]);
-    await part.initialize();
+    await part.initializeMessages();
     expect(contents()).toEqual(['消息 1', '消息 2', '消息 3']);
     expect(await storedRows(env.userId, characterId)).toHaveLength(3);
   });
@@ -127,7 +127,7 @@ describe('the first load', () => {
   it('retries every 500 ms until the user is known, then loads', async () => {
     await seedStoredRows(env.userId, characterId, 2);
     host.userId = null;
-    void part.initialize();
+    void part.initializeMessages();
     await clock.advance(500);
     await clock.advance(500);
     expect(host.messages).toEqual([]);
@@ -139,7 +139,7 @@ describe('the first load', () => {
   it('the start-up retry stops when the screen is closed, so a later sign-in loads nothing', async () => {
     await seedStoredRows(env.userId, characterId, 2);
     host.userId = null;
-    void part.initialize();
+    void part.initializeMessages();
     part.dispose();
     host.userId = env.userId;
     await clock.advance(2_000);
@@ -153,7 +153,7 @@ describe('the first load', () => {
       new ChatMessage({ id: 'm', role: MessageRole.user, content: '留着', timestamp: new Date() }),
     ];
     DatabaseService.resetForTesting();
-    await part.initialize();
+    await part.initializeMessages();
     await part.loadMoreMessages();
     expect(contents()).toEqual(['留着']);
     expect(part.isLoadingMore).toBe(false);
@@ -163,7 +163,7 @@ describe('the first load', () => {
 describe('paging back', () => {
   it('entries shown but not stored do not shift the store offset, so no stored row is skipped', async () => {
     await seedStoredRows(env.userId, characterId, 60);
-    await part.initialize();
+    await part.initializeMessages();
     // Replies the reveal queue showed before the push handler stored them.
     host.messages = [
       ...host.messages,
@@ -188,7 +188,7 @@ describe('paging back', () => {
       localBelow: 50,
     });
     seedServerHistory(env, characterId, 5, new Date('2024-04-01T00:00:00Z'));
-    await part.initialize();
+    await part.initializeMessages();
     host.messages = [
       new ChatMessage({
         id: screenMessageId('template', 1),
@@ -212,7 +212,7 @@ describe('paging back', () => {
     host.isStoryCharacter = true;
     await seedStoredRows(env.userId, characterId, 50);
     seedServerHistory(env, characterId, 5, new Date('2024-04-01T00:00:00Z'));
-    await part.initialize();
+    await part.initializeMessages();
     await part.loadMoreMessages();
     await part.loadMoreMessages();
     expect(host.messages).toHaveLength(50);
@@ -222,7 +222,7 @@ describe('paging back', () => {
 
   it('loads one page at a time', async () => {
     await seedStoredRows(env.userId, characterId, 150);
-    await part.initialize();
+    await part.initializeMessages();
     const a = part.loadMoreMessages();
     const b = part.loadMoreMessages();
     expect(part.isLoadingMore).toBe(true);

@@ -98,7 +98,7 @@ export class MessageLoadingPart {
   // ---- First load -------------------------------------------------------------------------
 
   /** The first page, the duplicate clean-up, a story template when wanted, then the store watch. */
-  async initialize(): Promise<void> {
+  async initializeMessages(): Promise<void> {
     if (!this.alive) return;
     const userId = this.host.userId;
     const characterId = this.host.characterId;
@@ -110,7 +110,7 @@ export class MessageLoadingPart {
         }, START_RETRY_MS);
       });
       // A closed screen stops retrying.
-      if (this.alive && this.host.characterId !== null) void this.initialize();
+      if (this.alive && this.host.characterId !== null) void this.initializeMessages();
       return;
     }
 
@@ -120,10 +120,10 @@ export class MessageLoadingPart {
 
     // The newest page first: the duplicate clean-up reads the whole conversation, which on a long
     // history would hold the first page back. The page is read again when the clean-up removed rows.
-    await this.loadNewestPage();
+    await this.loadInitialMessages();
     if (!this.alive) return;
     if ((await this._removeDuplicateMessages(characterId, userId)) > 0 && this.alive) {
-      await this.loadNewestPage();
+      await this.loadInitialMessages();
     }
     if (!this.alive) return;
 
@@ -149,7 +149,7 @@ export class MessageLoadingPart {
   }
 
   /** The newest 50 stored rows become the list; what only the screen showed goes. */
-  async loadNewestPage(): Promise<void> {
+  async loadInitialMessages(): Promise<void> {
     const userId = this.host.userId;
     const characterId = this.host.characterId;
     if (userId === null || characterId === null) return;
@@ -181,7 +181,7 @@ export class MessageLoadingPart {
       try {
         await this.repo.fetchHistoryFromServer(characterId);
         if (!this.alive) return;
-        await this.loadNewestPage();
+        await this.loadInitialMessages();
       } catch (e) {
         logger.debug(`同步远程消息失败: ${errorToText(e)}`);
       } finally {

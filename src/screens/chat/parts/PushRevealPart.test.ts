@@ -67,7 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  part.dispose(host.characterId);
+  part.dispose();
   setClockForTesting(null);
 });
 
@@ -86,13 +86,13 @@ const shown = () => host.messages.map((m) => `${m.id}:${m.content}`);
 
 describe('the push subscription', () => {
   it('makes the chat active, subscribes the character and listens once however often it starts', async () => {
-    await part.start();
-    part.listen();
-    await part.start();
+    await part.initPushService();
+    part.listenToPushEvents();
+    await part.initPushService();
     expect(globalMessageHandler.activeCharacterId).toBe(CHAR);
     expect(subscribed).toEqual([CHAR, CHAR]);
     expect(pushMessageService.eventStream.listenerCount).toBe(1);
-    part.dispose(CHAR);
+    part.dispose();
     expect(pushMessageService.eventStream.listenerCount).toBe(0);
     expect(globalMessageHandler.activeCharacterId).toBeUndefined();
     expect(unsubscribed).toEqual([CHAR]);
@@ -103,7 +103,7 @@ describe('the push subscription', () => {
     subscribeAnswer = new Promise((resolve) => {
       answer = resolve;
     });
-    const started = part.start();
+    const started = part.initPushService();
     await settle();
     host.mounted = false;
     answer(true);
@@ -113,7 +113,7 @@ describe('the push subscription', () => {
 });
 
 describe('pushed replies', () => {
-  beforeEach(() => part.listen());
+  beforeEach(() => part.listenToPushEvents());
 
   it('are revealed one by one in server order with the entrance mark', async () => {
     await deliver(
@@ -148,7 +148,7 @@ describe('pushed replies', () => {
       pushEvent({ id: 'p2', sequence: 1, content: '二' }),
     );
     await clock.advance(150);
-    part.dispose(CHAR);
+    part.dispose();
     await deliver(pushEvent({ id: 'p3', sequence: 2, content: '三' }));
     await clock.advance(5_000);
     expect(shown()).toEqual(['p1:一']);

@@ -67,7 +67,7 @@ export class PushRevealPart {
    * Listens to the push event stream, replacing an earlier listener in the same turn so that no
    * event falls between the two.
    */
-  listen(): void {
+  listenToPushEvents(): void {
     if (this._disposed || !this.host.mounted) return;
     this._subscription?.();
     this._subscription = this.services.pushMessageService.eventStream.subscribe((event) =>
@@ -76,7 +76,7 @@ export class PushRevealPart {
   }
 
   /** Makes this the active chat, clears its unread count and subscribes the character. */
-  async start(): Promise<void> {
+  async initPushService(): Promise<void> {
     const characterId = this.host.characterId;
     if (characterId === null || !this.host.mounted) return;
     this.services.globalMessageHandler.setActiveCharacter(characterId);
@@ -86,7 +86,7 @@ export class PushRevealPart {
       logger.debug(`清除未读失败: ${errorToText(e)}`);
     }
     if (!this.host.mounted) return;
-    this.listen();
+    this.listenToPushEvents();
     await this.services.pushMessageService.subscribeCharacter(characterId);
     // A subscription that completed after the screen closed is taken back.
     if (!this.host.mounted) this._unsubscribeCharacter(characterId);
@@ -132,9 +132,10 @@ export class PushRevealPart {
   }
 
   /** Stops listening and revealing; no chat is active any more and the character is unsubscribed. */
-  dispose(characterId: string | null): void {
+  dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    const characterId = this.host.characterId;
     this._subscription?.();
     this._subscription = null;
     this._queue.dispose();
