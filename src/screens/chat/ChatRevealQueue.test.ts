@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, MessageRole } from '../../models/ChatMessage';
 import { PushMessageData, type PushMessageDataValues } from '../../models/PushMessageData';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
-import { ChatRevealQueue, isSameReply, type RevealQueueHost, revealPauseMs } from './ChatRevealQueue';
+import { ChatRevealQueue, type RevealQueueHost, revealPauseMs } from './ChatRevealQueue';
 
 const CHAR = 'c1';
 const T0 = new Date('2024-05-01T10:00:00Z');
@@ -211,30 +211,6 @@ describe('the reveal loop', () => {
 });
 
 describe('duplicate test against the shown list', () => {
-  const pushed = assistant('srv_2', '好的');
-  it.each([
-    ['same id', assistant('srv_2', '别的'), true],
-    [
-      'a local row with the same content 4 s apart',
-      assistant('local_7', '好的', new Date(T0.getTime() - 4_900)),
-      true,
-    ],
-    [
-      'a local row with the same content 5 s apart',
-      assistant('local_7', '好的', new Date(T0.getTime() + 5_000)),
-      false,
-    ],
-    [
-      'a user message with the same content',
-      new ChatMessage({ id: 'local_8', role: MessageRole.user, content: '好的', timestamp: T0 }),
-      false,
-    ],
-    // Two replies that say the same thing but carry different server ids are both shown.
-    ['another server reply with the same content at the same time', assistant('srv_1', '好的'), false],
-  ])('%s → %s', (_name, entry, expected) => {
-    expect(isSameReply(entry, pushed, 'srv_2')).toBe(expected);
-  });
-
   it('shows two equal replies with different server ids instead of dropping the second', async () => {
     queue.enqueue(push({ id: 'srv_1', content: '嗯' }));
     queue.enqueue(push({ id: 'srv_2', sequence: 1, content: '嗯' }));

@@ -1,8 +1,8 @@
 import type { ChatMessage } from '../../models/ChatMessage';
+import { isSamePushedReply } from '../../models/messageIdentity';
 import type { PushMessageData } from '../../models/PushMessageData';
 import { clock, delay } from '../../platform/clock';
 import { logger } from '../../utils/AppLogger';
-import { isSameAssistantReply, serverIdOf } from './mixins/ChatMessageMixin';
 
 export const PUSH_DEBOUNCE_MS = 150;
 export const ENTRANCE_MARK_MS = 400;
@@ -21,16 +21,6 @@ export function comparePushes(a: PushMessageData, b: PushMessageData): number {
 export function revealPauseMs(contentLength: number, random: () => number): number {
   const reading = Math.trunc(Math.min(Math.max((contentLength / 10) * 50, 0), 800));
   return reading + Math.floor(random() * 300) + 400;
-}
-
-/**
- * Whether a pushed `message` (known by `key`: its server id, else its own id) is already shown as
- * `entry`, by id or as the same assistant reply arriving through the store.
- */
-export function isSameReply(entry: ChatMessage, message: ChatMessage, key: string): boolean {
-  if (key !== '' && entry.id === key) return true;
-  if (entry.id === message.id) return true;
-  return isSameAssistantReply(entry, message, serverIdOf(message));
 }
 
 /** What the reveal queue needs of the chat screen it serves. */
@@ -122,7 +112,7 @@ export class ChatRevealQueue {
         const item = this._pushQueue.shift() as PushMessageData;
         const message = this.toChatMessage(item);
         const key = item.id ?? message.id;
-        if (this.host.messages.some((m) => isSameReply(m, message, key))) {
+        if (this.host.messages.some((m) => isSamePushedReply(m, message, key))) {
           logger.debug(`消息已显示，跳过: ${key}`);
         } else if (this.alive) {
           this._reveal(message);

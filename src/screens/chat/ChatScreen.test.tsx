@@ -1,27 +1,38 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { globalMessageHandler } from '../../services/GlobalMessageHandler';
+import { pushMessageService } from '../../services/PushMessageService';
 import { ChatScreen } from './ChatScreen';
-import { fakeChatEnvironment, settle } from './testing/fakeChatDependencies';
+import {
+  type ChatTestEnvironment,
+  eventually,
+  seedStoredRows,
+  startChatTestEnvironment,
+} from './testing/chatTestEnvironment';
 
+let env: ChatTestEnvironment;
+beforeAll(async () => {
+  env = await startChatTestEnvironment();
+});
+afterAll(() => env.close());
 afterEach(cleanup);
 
 describe('ChatScreen', () => {
   it('starts the chat when shown and releases it when the page goes away', async () => {
-    const env = fakeChatEnvironment();
-    env.repo.seed(3);
-    const { unmount } = render(<ChatScreen characterId="c1" characterName="小林" dependencies={env.deps} />);
-    await act(async () => {
-      await settle();
-    });
+    await seedStoredRows(env.userId, 'c-screen', 3);
+    const listeners = pushMessageService.eventStream.listenerCount;
+    const { unmount } = render(
+      <ChatScreen characterId="c-screen" characterName="小林" dependencies={env.deps()} />,
+    );
+    await act(() => eventually(() => env.subscribed.includes('c-screen'), 'the push subscription'));
     expect(screen.getByTestId('chat-title').textContent).toBe('小林');
-    expect(env.push.subscribed).toEqual(['c1']);
-    expect(env.repo.watcherCount).toBe(1);
+    expect(globalMessageHandler.activeCharacterId).toBe('c-screen');
+    expect(pushMessageService.eventStream.listenerCount).toBe(listeners + 1);
 
     unmount();
-    expect(env.push.unsubscribed).toEqual(['c1']);
-    expect(env.activeCharacter.calls.at(-1)).toBeNull();
-    expect(env.repo.watcherCount).toBe(0);
-    expect(env.push.stream.listenerCount).toBe(0);
+    expect(env.unsubscribed).toEqual(['c-screen']);
+    expect(globalMessageHandler.activeCharacterId).toBeUndefined();
+    expect(pushMessageService.eventStream.listenerCount).toBe(listeners);
   });
 });

@@ -14,6 +14,7 @@ import { afterNextFrame } from '../../platform/frames';
 import { type Insets, viewportInsets } from '../../platform/viewportInsets';
 import { ClientConfigService } from '../../services/ClientConfigService';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
+import { CustomToast } from '../../widgets/CustomToast';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import {
@@ -24,7 +25,6 @@ import {
   MessageRowFrame,
 } from './ChatListParts';
 import { ChatScreenFrame } from './ChatScreenFrame';
-import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './ChatScreenStateBase';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import type { ChatDependencies } from './chatDependencies';
 import {
@@ -35,6 +35,8 @@ import {
   scrollToNewestPlan,
   showsTimeLabel,
 } from './chatLayout';
+import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './chatScreenTypes';
+import { defaultChatDependencies } from './defaultChatDependencies';
 
 export interface ChatScreenViewProps extends ChatScreenProps {
   /** The outside services; the app's own singletons when absent. */
@@ -44,6 +46,14 @@ export interface ChatScreenViewProps extends ChatScreenProps {
 }
 
 const noop = () => {};
+
+/** The app's own services, with the toasts as the chat's feedback. */
+function appChatDependencies(): ChatDependencies {
+  return defaultChatDependencies({
+    showSuccess: (text) => CustomToast.showSuccess(text),
+    showError: (text) => CustomToast.showError(text),
+  });
+}
 
 /** The conversation with one character, full page. */
 export function ChatScreen(props: ChatScreenViewProps) {
@@ -61,7 +71,7 @@ export function ChatScreen(props: ChatScreenViewProps) {
     let model: ChatScreenViewModel | null = null;
     let cancelled = false;
     const make = async () => {
-      const deps = p.dependencies ?? (await import('./defaultChatDependencies')).defaultChatDependencies();
+      const deps = p.dependencies ?? appChatDependencies();
       if (cancelled) return;
       model = new ChatScreenViewModel(p, deps);
       model.start();
@@ -127,7 +137,7 @@ function ChatScreenBody({
           isSystemAssistant={isSystemAssistant}
           voiceReplyMode={snap.voiceReplyMode}
           onToggleVoiceReply={() => void vm._toggleVoiceReplyMode()}
-          isTyping={snap.isAwaitingReply && snap.typingStatusEnabled}
+          isTyping={snap.isAwaitingReply}
           showAiDisclaimer={ClientConfigService.instance.showChatAiGeneratedDisclaimer}
         />
       }

@@ -1,28 +1,16 @@
-import { Character } from '../../models/Character';
-import { CharacterPresets } from '../../models/CharacterPresets';
-import { clock } from '../../platform/clock';
-import { logger } from '../../utils/AppLogger';
-import { errorToText } from '../../utils/errors';
+import type { ChatMessage } from '../../models/ChatMessage';
+import { compareMessages } from '../../models/messageIdentity';
+import type { ChatDependencies } from './chatDependencies';
 import {
-  ChatMode,
   type ChatScreenProps,
-  ChatScreenStateBase,
-  STORY_CHARACTER_TYPE,
+  type ChatScreenSnapshot,
+  FIRST_ITEM_INDEX_START,
   VoiceReplyMode,
-} from './ChatScreenStateBase';
-import type { ChatDependencies, RouteAwareChat } from './chatDependencies';
-import { ChatActionsMixin } from './mixins/ChatActionsMixin';
-import { ChatCharacterMixin } from './mixins/ChatCharacterMixin';
-import { ChatImageMixin } from './mixins/ChatImageMixin';
-import { ChatMessageMixin } from './mixins/ChatMessageMixin';
-import { ChatSendingMixin } from './mixins/ChatSendingMixin';
-import { ChatVoiceMixin } from './mixins/ChatVoiceMixin';
-
-const CHAT_MODE_LABELS: Record<ChatMode, string> = {
-  regular: '常规模式',
-  story: '剧情模式',
-  intimate: '亲密模式',
-};
+} from './chatScreenTypes';
+import { CharacterSessionPart } from './parts/CharacterSessionPart';
+import { MessageLoadingPart } from './parts/MessageLoadingPart';
+import { PushRevealPart } from './parts/PushRevealPart';
+import { TextSendingPart } from './parts/TextSendingPart';
 
 const VOICE_REPLY_TOASTS: Record<VoiceReplyMode, string> = {
   off: '语音回复已关闭',
@@ -36,266 +24,353 @@ const NEXT_VOICE_REPLY_MODE: Record<VoiceReplyMode, VoiceReplyMode> = {
   auto: VoiceReplyMode.off,
 };
 
-/** "intimate" and "story" name their modes; any other text is the regular mode. */
-export function chatModeFromApiString(text: string | undefined | null): ChatMode {
-  if (text === 'intimate') return ChatMode.intimate;
-  if (text === 'story') return ChatMode.story;
-  return ChatMode.regular;
-}
+type Listener = () => void;
 
 /**
- * The opener's character before the server has described it: the preset of the same display
- * name (keeping the opener's id, avatar, type and creator), otherwise one made from the inputs.
+ * The state of one open chat screen, driven by its view or by tests without a DOM. It owns the
+ * message list, the input's state and the snapshot; the parts (character and session, message
+ * loading, push reveal, text sending) do the work through narrow hosts. `start` runs the start-up,
+ * `dispose` releases every subscription and timer of every part.
  */
-export function openerCharacter(
-  p: ChatScreenProps & { characterId: string; characterName: string },
-): Character {
-  const preset = CharacterPresets.presets.find((c) => c.name === p.characterName);
-  if (preset) {
-    return new Character({
-      ...preset,
-      id: p.characterId,
-      avatarUrl: p.avatarUrl ?? preset.avatarUrl,
-      characterType: p.characterType,
-      creatorId: p.creatorId,
+export class ChatScreenViewModel {
+  private readonly character: CharacterSessionPart;
+  private readonly loading: MessageLoadingPart;
+  private readonly reveal: PushRevealPart;
+  private readonly sending: TextSendingPart;
+
+  private _messages: ChatMessage[] = [];
+  private _inputText = '';
+  private _isInputFocused = false;
+  private _showMorePanel = false;
+  private _showExpressionPanel = false;
+  private _inputBarHeight = 86;
+  private _voiceReplyMode: VoiceReplyMode = VoiceReplyMode.off;
+  private _scrollToBottomSeq = 0;
+  private _jumpToNewestSeq = 0;
+  private _unfocusInputSeq = 0;
+  private _focusInputSeq = 0;
+
+  private _started = false;
+  private _disposed = false;
+  private readonly _listeners = new Set<Listener>();
+  private _snapshot: ChatScreenSnapshot | null = null;
+  private _firstItemIndex = FIRST_ITEM_INDEX_START;
+  private _lastFirstId: string | null = null;
+
+  constructor(
+    private readonly props: ChatScreenProps,
+    private readonly deps: ChatDependencies,
+  ) {
+    const vm = this;
+    this.character = new CharacterSessionPart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get userId() {
+          return vm.currentUserId;
+        },
+        changed: () => this.publish(),
+        onServerCharacterResolved: () => {
+          void this.loading.initializeMessages();
+          void this.reveal.initPushService();
+        },
+      },
+      deps,
+    );
+    this.sending = new TextSendingPart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get characterId() {
+          return vm.character.serverCharacterId;
+        },
+        get inputText() {
+          return vm._inputText;
+        },
+        setInputText: (text) => this._onTextChanged(text),
+        get chatMode() {
+          return vm.character.chatMode;
+        },
+        get voiceReplyMode() {
+          return vm._voiceReplyMode;
+        },
+        replaceMessageContent: (id, content) => {
+          const i = this._messages.findIndex((m) => m.id === id);
+          if (i < 0) return;
+          const next = [...this._messages];
+          next[i] = next[i].copyWith({ content });
+          this.setMessages(next);
+        },
+        focusInput: () => {
+          this._focusInputSeq += 1;
+          this.publish();
+        },
+        scrollToBottom: () => this.scrollToBottom(),
+        changed: () => this.publish(),
+      },
+      deps.sending,
+    );
+    const listHost = {
+      get mounted() {
+        return vm.mounted;
+      },
+      get characterId() {
+        return vm.character.serverCharacterId;
+      },
+      get messages(): readonly ChatMessage[] {
+        return vm._messages;
+      },
+      noteReplyArrived: () => this.sending.noteReplyArrived(),
+      scrollToBottom: () => this.scrollToBottom(),
+    };
+    this.loading = new MessageLoadingPart(
+      withAccessors(listHost, {
+        get userId() {
+          return vm.currentUserId;
+        },
+        get isStoryCharacter() {
+          return vm.character.isStoryCharacter;
+        },
+        get isCreator() {
+          return vm.character.isCreator;
+        },
+        setMessages: (messages: ChatMessage[]) => this.setMessages(messages),
+        changed: () => this.publish(),
+        jumpToNewest: () => {
+          this._jumpToNewestSeq += 1;
+          this.publish();
+        },
+      }),
+      deps.conversationRepository,
+    );
+    this.reveal = new PushRevealPart(
+      withAccessors(listHost, {
+        get isInCreationMode() {
+          return vm.character.isInCreationMode;
+        },
+        revealMessage: (message: ChatMessage) =>
+          this.setMessages([...this._messages, message].sort(compareMessages)),
+      }),
+      deps,
+    );
+  }
+
+  /** False once the screen was closed; every wait is followed by this check before state is touched. */
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  private get currentUserId(): string | null {
+    return this.deps.currentUser()?.userId ?? null;
+  }
+
+  get serverCharacterId(): string | null {
+    return this.character.serverCharacterId;
+  }
+
+  /** The signed-in user made this story character (the input bar then offers story lines). */
+  get isCreator(): boolean {
+    return this.character.isCreator;
+  }
+
+  // ---- Snapshot ---------------------------------------------------------------------------
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ChatScreenSnapshot => {
+    if (this._snapshot === null) this._snapshot = this.buildSnapshot();
+    return this._snapshot;
+  };
+
+  /** Publishes a new snapshot; does nothing once closed. */
+  private publish(): void {
+    if (this._disposed) return;
+    this._snapshot = null;
+    for (const l of [...this._listeners]) l();
+  }
+
+  private setMessages(messages: ChatMessage[]): void {
+    if (this._disposed) return;
+    this._messages = messages;
+    this.publish();
+  }
+
+  private buildSnapshot(): ChatScreenSnapshot {
+    const messages = Object.freeze([...this._messages]);
+    // Keep the list's index of each message stable when older ones are put in front.
+    if (this._lastFirstId !== null && messages.length > 0 && messages[0].id !== this._lastFirstId) {
+      const k = messages.findIndex((m) => m.id === this._lastFirstId);
+      if (k > 0) this._firstItemIndex -= k;
+    }
+    this._lastFirstId = messages.length > 0 ? messages[0].id : null;
+    const character = this.character.currentCharacter;
+    return Object.freeze({
+      messages,
+      firstItemIndex: this._firstItemIndex,
+      isLoadingMore: this.loading.isLoadingMore,
+      hasMoreMessages: this.loading.hasMoreMessages,
+      isAwaitingReply: this.sending.isAwaitingReply,
+      currentCharacter: character,
+      characterIntroduction: this.character.characterIntroduction,
+      characterDisplayName: character.name,
+      characterAvatarUrl: character.avatarUrl,
+      userAvatarUrl: this.deps.currentUser()?.avatarUrl,
+      isCreationModeOn: this.character.isCreationModeOn,
+      isInCreationMode: this.character.isInCreationMode,
+      chatMode: this.character.chatMode,
+      voiceReplyMode: this._voiceReplyMode,
+      inputText: this._inputText,
+      hasInputText: this._inputText.trim() !== '',
+      isInputFocused: this._isInputFocused,
+      showMorePanel: this._showMorePanel,
+      showExpressionPanel: this._showExpressionPanel,
+      inputBarHeight: this._inputBarHeight,
+      animatingMessageIds: new Set(this.reveal.animatingMessageIds),
+      scrollToBottomSeq: this._scrollToBottomSeq,
+      jumpToNewestSeq: this._jumpToNewestSeq,
+      unfocusInputSeq: this._unfocusInputSeq,
+      focusInputSeq: this._focusInputSeq,
     });
   }
-  const first = Array.from(p.characterName)[0];
-  return new Character({
-    id: p.characterId,
-    name: p.characterName,
-    emoji: first ?? '?',
-    avatarUrl: p.avatarUrl,
-    description: '',
-    characterType: p.characterType,
-    creatorId: p.creatorId,
-  });
-}
 
-const ChatScreenParts = ChatActionsMixin(
-  ChatImageMixin(ChatVoiceMixin(ChatSendingMixin(ChatMessageMixin(ChatCharacterMixin(ChatScreenStateBase))))),
-);
-
-/**
- * The state of one open chat screen, driven by its view or by tests without a DOM. `start` runs
- * the start-up, `dispose` releases every subscription and timer and tells the push side that no
- * chat is open any more.
- */
-export class ChatScreenViewModel extends ChatScreenParts implements RouteAwareChat {
-  private _started = false;
-
-  constructor(widget: ChatScreenProps, deps: ChatDependencies) {
-    super(widget, deps);
-  }
+  // ---- Lifecycle --------------------------------------------------------------------------
 
   /** Start-up: nothing here waits; each load repaints when it completes. */
   start(): void {
     if (this._started || !this.mounted) return;
     this._started = true;
-    const w = this.widget;
-    this._currentCharacter = CharacterPresets.presets[0];
-    this._refreshClientConfigForChat();
+    this.character.open(this.props);
+    if (this.character.serverCharacterId !== null) void this.initializeMessagesAndWelcome();
+    this.publish();
+  }
 
-    if (w.preferredChatMode !== undefined && w.preferredChatMode !== '') {
-      this._applyPreferredChatModeFromString(w.preferredChatMode);
-    } else {
-      void this._loadChatModePreference();
-    }
-
-    if (w.characterId === undefined) {
-      void this.loadServerCharacter();
-    } else {
-      const characterId = w.characterId;
-      this.serverCharacterId = characterId;
-      if (w.characterName !== undefined) {
-        this._currentCharacter = openerCharacter({ ...w, characterId, characterName: w.characterName });
-      }
-      const userId = this.currentUserId;
-      if (w.characterType === STORY_CHARACTER_TYPE && w.creatorId !== undefined && w.creatorId === userId) {
-        this._isCreationModeOn = true;
-      }
-      void this.loadCachedIntroduction(characterId);
-      void this.loadVoiceIdFromServer(characterId).then(() => {
-        if (this.mounted && this._isCreator) {
-          this.setState(() => {
-            this._isCreationModeOn = true;
-          });
-        }
-      });
-      void this.initializeMessagesAndWelcome();
-    }
-    void this._loadChatBackground();
-    this.setState();
+  /**
+   * First page, then the history sync, then the push subscription, strictly in that order.
+   * Replies pushed while the history still loads are revealed like any other: the push stream is
+   * listened to first, or they would come only through the store's late re-check.
+   */
+  private async initializeMessagesAndWelcome(): Promise<void> {
+    this.reveal.listenToPushEvents();
+    await this.loading.initializeMessages();
+    if (!this.mounted) return;
+    await this.loading.syncRemoteMessages();
+    if (!this.mounted) return;
+    await this.reveal.initPushService();
   }
 
   /** The page's route became known; a modal route is observed once. */
   attachRoute(route: unknown, isModalRoute: boolean): void {
-    if (this._isRouteSubscribed || !isModalRoute || !this.mounted) return;
-    this.deps.routeObserver.subscribe(this, route);
-    this._isRouteSubscribed = true;
+    this.character.attachRoute(route, isModalRoute);
   }
 
-  /** A page above the chat was closed. */
-  didPopNext(): void {
-    if (!this.mounted) return;
-    void this._refreshAvatarOnReturn();
-    void this._loadChatBackground();
-    void this._refreshChatSessionConfigFromServer();
-  }
-
+  /** Releases every subscription and timer and tells the push side that no chat is open. */
   dispose(): void {
-    if (!this.mounted) return;
-    if (this._isRouteSubscribed) {
-      this.deps.routeObserver.unsubscribe(this);
-      this._isRouteSubscribed = false;
-    }
-    this._dbMessageSubscription?.();
-    this._dbMessageSubscription = null;
-    this._pushSubscription?.();
-    this._pushSubscription = null;
-    if (this._recordingTimer !== null) clock().clearTimeout(this._recordingTimer);
-    if (this._pushDebounceTimer !== null) clock().clearTimeout(this._pushDebounceTimer);
-    this._recordingTimer = null;
-    this._pushDebounceTimer = null;
-    this.releaseMessageTimers();
-    this.deps.globalMessageHandler.setActiveCharacter(null);
-    this.deps.globalMessageHandler.setCreationModeCharacterId(null);
-    const characterId = this.serverCharacterId;
-    this.markDisposed();
-    if (characterId !== null) {
-      void this.deps.pushMessageService
-        .unsubscribeCharacter(characterId)
-        .catch((e: unknown) => logger.debug(`取消订阅角色失败: ${errorToText(e)}`));
-    }
+    if (this._disposed) return;
+    this._disposed = true;
+    this.character.dispose();
+    this.loading.dispose();
+    this.reveal.dispose();
+    this._listeners.clear();
   }
 
-  override async initPushService(): Promise<void> {
-    await super.initPushService();
-    // A subscription that completed after the screen closed is taken back.
-    const characterId = this.serverCharacterId;
-    if (!this.mounted && characterId !== null) {
-      void this.deps.pushMessageService.unsubscribeCharacter(characterId).catch(() => {});
-    }
+  // ---- Messages ---------------------------------------------------------------------------
+
+  /** Asks the list view to bring the newest message into view after it has drawn. */
+  scrollToBottom(): void {
+    this._scrollToBottomSeq += 1;
+    this.publish();
   }
 
-  /** The newest stored page, then the red-packet claims are rebuilt from it. */
-  async loadInitialMessages(): Promise<void> {
-    await this.loadNewestPage();
-    if (this.mounted) this._rebuildRedPacketClaimMap();
+  /** `distanceFromOldestEnd`: how far the list is scrolled from its oldest end; null when not laid out. */
+  onScroll(distanceFromOldestEnd: number | null): void {
+    this.loading.onScroll(distanceFromOldestEnd);
   }
 
-  /** Red-packet claim notices are matched to their packets by the red-packet part of the screen. */
-  protected _rebuildRedPacketClaimMap(): void {}
-
-  setServerDraftSyncPending(value: boolean): void {
-    this._serverDraftSyncPending = value;
+  loadMoreMessages(): Promise<void> {
+    return this.loading.loadMoreMessages();
   }
 
-  setAllowInitialMessagesSync(value: boolean): void {
-    this._allowInitialMessagesSync = value;
+  /** Sends the typed text, or saves it as the new text of the message being edited. */
+  sendMessage(): Promise<void> {
+    return this.sending.sendMessage();
   }
 
-  get serverDraftSyncPending(): boolean {
-    return this._serverDraftSyncPending;
+  /** Puts a text message into the input for editing; the next send saves it. */
+  _handleEditMessage(message: ChatMessage): void {
+    this.sending.startEdit(message);
   }
 
-  get allowInitialMessagesSync(): boolean {
-    return this._allowInitialMessagesSync;
-  }
-
-  // ---- Chat mode ------------------------------------------------------------------------------
-
-  protected _assignChatModeFromApiString(text: string | undefined | null): void {
-    this._chatMode = chatModeFromApiString(text);
-  }
-
-  protected _applyPreferredChatModeFromString(text: string): void {
-    this.setState(() => this._assignChatModeFromApiString(text));
-    logger.debug(`已应用列表缓存的对话模式: ${CHAT_MODE_LABELS[this._chatMode]}`);
-  }
-
-  protected async _loadChatModePreference(): Promise<void> {
-    try {
-      const pref = await this.deps.conversationRepository.getChatModePreference();
-      if (!pref || !this.mounted) return;
-      const mode = pref.lastUsedMode ?? pref.defaultMode;
-      if (mode === undefined) return;
-      this.setState(() => this._assignChatModeFromApiString(mode));
-      logger.debug(`已加载对话模式偏好: ${CHAT_MODE_LABELS[this._chatMode]}`);
-    } catch (e) {
-      logger.debug(`加载对话模式偏好失败: ${errorToText(e)}`);
-    }
-  }
-
-  // Loads of the settings part of the screen (client flags, background, session settings, avatars).
-  protected _refreshClientConfigForChat(): void {}
-  protected async _loadChatBackground(): Promise<void> {}
-  protected async _refreshChatSessionConfigFromServer(): Promise<void> {}
-  protected async _refreshAvatarOnReturn(): Promise<void> {}
-
-  // ---- Input and panels -----------------------------------------------------------------------
+  // ---- Input and panels -------------------------------------------------------------------
 
   _onTextChanged(text: string): void {
-    this.setState(() => {
-      this._inputText = text;
-      this._hasInputText = text.trim() !== '';
-    });
+    this._inputText = text;
+    this.publish();
   }
 
   _onFocusChanged(hasFocus: boolean): void {
-    this.setState(() => {
-      this._isInputFocused = hasFocus;
-      if (hasFocus) {
-        this._showMorePanel = false;
-        this._showExpressionPanel = false;
-      }
-    });
+    this._isInputFocused = hasFocus;
+    if (hasFocus) {
+      this._showMorePanel = false;
+      this._showExpressionPanel = false;
+    }
+    this.publish();
   }
 
   _onInputBarHeightChanged(height: number): void {
     if (height === this._inputBarHeight) return;
-    this.setState(() => {
-      this._inputBarHeight = height;
-    });
+    this._inputBarHeight = height;
+    this.publish();
   }
 
   async _toggleMorePanel(): Promise<void> {
     await this.deps.vibrate(30);
-    this.setState(() => {
-      if (this._showExpressionPanel) this._showExpressionPanel = false;
-      this._showMorePanel = !this._showMorePanel;
-      if (this._showMorePanel) this._unfocusInputSeq += 1;
-    });
+    if (this._showExpressionPanel) this._showExpressionPanel = false;
+    this._showMorePanel = !this._showMorePanel;
+    if (this._showMorePanel) this._unfocusInputSeq += 1;
+    this.publish();
   }
 
   async _toggleExpressionPanel(): Promise<void> {
     await this.deps.vibrate(30);
-    this.setState(() => {
-      if (this._showMorePanel) this._showMorePanel = false;
-      this._showExpressionPanel = !this._showExpressionPanel;
-      if (this._showExpressionPanel) this._unfocusInputSeq += 1;
-    });
+    if (this._showMorePanel) this._showMorePanel = false;
+    this._showExpressionPanel = !this._showExpressionPanel;
+    if (this._showExpressionPanel) this._unfocusInputSeq += 1;
+    this.publish();
   }
 
   _dismissKeyboard(): void {
-    this.setState(() => {
-      this._unfocusInputSeq += 1;
-    });
-    if (this._showMorePanel) this.setState(() => (this._showMorePanel = false));
-    if (this._showExpressionPanel) this.setState(() => (this._showExpressionPanel = false));
-    if (this._isVoiceInputMode) this.exitVoiceMode();
+    this._unfocusInputSeq += 1;
+    this._showMorePanel = false;
+    this._showExpressionPanel = false;
+    this.publish();
   }
 
   /** The expression panel closes after each insertion. */
   _onExpressionInserted(): void {
-    if (this._showExpressionPanel) this.setState(() => (this._showExpressionPanel = false));
+    if (!this._showExpressionPanel) return;
+    this._showExpressionPanel = false;
+    this.publish();
   }
 
   async _toggleVoiceReplyMode(): Promise<void> {
     await this.deps.vibrate(20);
-    this.setState(() => {
-      this._voiceReplyMode = NEXT_VOICE_REPLY_MODE[this._voiceReplyMode];
-    });
+    this._voiceReplyMode = NEXT_VOICE_REPLY_MODE[this._voiceReplyMode];
+    this.publish();
     if (this.mounted) this.deps.showSuccessToast(VOICE_REPLY_TOASTS[this._voiceReplyMode]);
   }
+}
+
+/** `a` and `b` in one object, their getters kept live (a spread would read them once). */
+function withAccessors<A extends object, B extends object>(a: A, b: B): A & B {
+  return Object.defineProperties(
+    {},
+    { ...Object.getOwnPropertyDescriptors(a), ...Object.getOwnPropertyDescriptors(b) },
+  ) as A & B;
 }

@@ -1,54 +1,28 @@
-import type { ChatMessage } from '../../models/ChatMessage';
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
-import type { JsonObject } from '../../utils/json';
-import type { SendServices } from './mixins/ChatMessageSender';
+import type { ConversationRepository } from '../../repositories/ConversationRepository';
+import type { SendServices } from './parts/TextSendingPart';
 
 /** A stream in the app's subscribe shape. */
 export interface Subscribable<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
-/** What the chat reads of a stored message row. */
-export interface StoredMessageRow {
-  readonly id: number;
-  readonly serverId?: string | null;
-}
-
-/** The conversation repository as the chat screen uses it. */
-export interface ChatConversationRepository {
-  getMessages(
-    characterId: string,
-    limit: number,
-    userId: string,
-    options?: { offset?: number },
-  ): Promise<readonly StoredMessageRow[]>;
-  fetchHistoryFromServer(characterId: string, options?: { beforeId?: string }): Promise<unknown>;
-  watchMessages(characterId: string, userId: string): Subscribable<readonly StoredMessageRow[]>;
-  entityToChatMessage(row: StoredMessageRow): ChatMessage;
-  findByServerId(serverId: string): Promise<StoredMessageRow | null | undefined>;
-  initConversationFromTemplate(characterId: string): Promise<readonly JsonObject[]>;
-  saveCreationMessage(
-    isUser: boolean,
-    characterId: string,
-    content: string,
-    userId: string,
-    options?: { timestamp?: Date; msgSequence?: number },
-  ): Promise<unknown>;
-  fetchInitialMessagesFromServer(characterId: string): Promise<JsonObject | null | undefined>;
-  getChatModePreference(): Promise<{ lastUsedMode?: string; defaultMode?: string } | null | undefined>;
-}
-
-/** The open local store, as far as the chat needs it. */
-export interface ChatDatabase {
-  removeDuplicateMessages(key: { characterId: string; userId: string }): Promise<number>;
-  updateChatItemCharacterFlags(args: {
-    characterId: string;
-    userId: string;
-    characterType: string | null;
-    creatorId: string | null;
-  }): Promise<unknown>;
-}
+/** The conversation repository as the chat screen uses it: every read and write of its rows. */
+export type ChatConversationRepository = Pick<
+  ConversationRepository,
+  | 'getMessages'
+  | 'fetchHistoryFromServer'
+  | 'watchMessages'
+  | 'entityToChatMessage'
+  | 'findByServerId'
+  | 'initConversationFromTemplate'
+  | 'saveCreationMessage'
+  | 'fetchInitialMessagesFromServer'
+  | 'getChatModePreference'
+  | 'removeDuplicateMessages'
+  | 'updateChatItemCharacterFlags'
+>;
 
 export interface ChatUser {
   readonly userId: string;
@@ -82,11 +56,9 @@ export interface ChatRouteObserver {
   unsubscribe(aware: RouteAwareChat): void;
 }
 
-/** Everything the chat screen's logic reaches outside itself; tests hand in fakes. */
+/** Everything the chat screen's logic reaches outside itself. */
 export interface ChatDependencies {
   conversationRepository: ChatConversationRepository;
-  /** The open database; throws while the store is not open. */
-  database(): ChatDatabase;
   currentUser(): ChatUser | null;
   pushMessageService: ChatPushService;
   globalMessageHandler: ChatGlobalMessageHandler;

@@ -5,39 +5,34 @@ import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../../database/DatabaseService';
 import { AuthService } from '../../services/AuthService';
 import { defaultSendServices } from './chatSendServices';
-import { ChatMessageSender, type SendHost } from './mixins/ChatMessageSender';
+import { type TextSendingHost, TextSendingPart } from './parts/TextSendingPart';
 
 let backend: DevBackend;
 let seq = 0;
 let characterId: string;
 
-function host(text: string): SendHost & { toasts: string[] } {
+function host(text: string): TextSendingHost & { toasts: string[] } {
   const h = {
-    serverCharacterId: characterId,
-    isMounted: true,
+    mounted: true,
+    characterId,
     inputText: text,
-    isSending: false,
-    editingMessageId: null,
     chatMode: 'regular' as const,
     voiceReplyMode: 'off' as const,
-    typingStatusEnabled: true,
-    replyArrivals: 0,
     toasts: [] as string[],
     setInputText(t: string) {
       h.inputText = t;
     },
-    update(patch: { isSending?: boolean }) {
-      if (patch.isSending !== undefined) h.isSending = patch.isSending;
-    },
     replaceMessageContent() {},
+    focusInput() {},
     scrollToBottom() {},
+    changed() {},
   };
   return h;
 }
 
 async function send(text: string) {
   const h = host(text);
-  await new ChatMessageSender(
+  await new TextSendingPart(
     h,
     defaultSendServices((t) => h.toasts.push(t)),
   ).sendMessage();

@@ -1,8 +1,9 @@
+import type { ChatMessage } from '../../../models/ChatMessage';
 import { clock } from '../../../platform/clock';
 import { logger } from '../../../utils/AppLogger';
 import { ExpressionData } from '../../../utils/ExpressionData';
 import { errorToText } from '../../../utils/errors';
-import type { ChatMode, VoiceReplyMode } from '../ChatScreenStateBase';
+import type { ChatMode, VoiceReplyMode } from '../chatScreenTypes';
 
 /** The reply format sent with a message for a voice-reply mode. */
 export function voiceReplyApiValue(mode: VoiceReplyMode): 'text' | 'voice' | 'auto' {
@@ -29,28 +30,6 @@ export function newClientMsgId(): string {
   return `cli_${clock().now()}_${clientMsgCounter}`;
 }
 
-/** The slice of the chat screen's state that sending reads and writes. */
-export interface SendHost {
-  readonly serverCharacterId: string | null | undefined;
-  readonly isMounted: boolean;
-  /** The input's current text. */
-  readonly inputText: string;
-  /** Replaces the input's text; the has-text flag follows it. */
-  setInputText(text: string): void;
-  readonly isSending: boolean;
-  readonly editingMessageId: string | null | undefined;
-  readonly chatMode: ChatMode;
-  readonly voiceReplyMode: VoiceReplyMode;
-  readonly typingStatusEnabled: boolean;
-  /** Grows by one with each reply of the character that reaches the screen (push or store). */
-  readonly replyArrivals: number;
-  /** One state change (one repaint) with the given fields. */
-  update(patch: { isSending?: boolean; isAwaitingReply?: boolean; editingMessageId?: null }): void;
-  /** Replaces the content of the shown entry with that id (one state change). */
-  replaceMessageContent(messageId: string, content: string): void;
-  scrollToBottom(): void;
-}
-
 export interface SendOptions {
   messageType: 'text';
   replyFormat: 'text' | 'voice' | 'auto';
@@ -68,30 +47,93 @@ export interface SendServices {
   playMessageSentSound(): unknown;
   showError(text: string): void;
   /** Whether the conversation has a row stored under this client message id. */
-  isStoredClientMessage(characterId: string, clientMsgId: string): Promise<boolean>;
+  hasStoredClientMessage(characterId: string, clientMsgId: string): Promise<boolean>;
   newClientMsgId?: () => string;
 }
 
+/** What sending needs of the chat screen. */
+export interface TextSendingHost {
+  readonly mounted: boolean;
+  readonly characterId: string | null;
+  /** The input's current text. */
+  readonly inputText: string;
+  /** Replaces the input's text (one repaint); the has-text flag follows it. */
+  setInputText(text: string): void;
+  readonly chatMode: ChatMode;
+  readonly voiceReplyMode: VoiceReplyMode;
+  /** Replaces the content of the shown entry with that id (one repaint). */
+  replaceMessageContent(messageId: string, content: string): void;
+  /** Asks the view to move the focus into the input. */
+  focusInput(): void;
+  scrollToBottom(): void;
+  /** Publishes a new snapshot after this part changed its own state. */
+  changed(): void;
+}
+
 /**
- * Sends the typed text, or saves the edited text of a message. The sent message is not added to
- * the list here: the repository stores its row first and the store watch brings it on screen.
+ * Sends the typed text, or saves the edited text of a message, and keeps the typing dots that
+ * follow a send. The sent message is not added to the list here: the repository stores its row
+ * first and the store watch brings it on screen.
  */
-export class ChatMessageSender {
+export class TextSendingPart {
+  private _isSending = false;
+  private _isAwaitingReply = false;
+  private _editingMessageId: string | null = null;
+  /** Replies of the character that reached the screen; a send compares it across its request. */
+  private _replyArrivals = 0;
+
   constructor(
-    private readonly host: SendHost,
+    private readonly host: TextSendingHost,
     private readonly services: SendServices,
   ) {}
 
+  get isSending(): boolean {
+    return this._isSending;
+  }
+
+  /** A reply is awaited: the app bar shows the typing dots. */
+  get isAwaitingReply(): boolean {
+    return this._isAwaitingReply;
+  }
+
+  get editingMessageId(): string | null {
+    return this._editingMessageId;
+  }
+
+  /** A reply of the character came (pushed, or new in the store): the typing dots stop. */
+  noteReplyArrived(): void {
+    this._replyArrivals += 1;
+    if (this._isAwaitingReply && this.host.mounted) {
+      this._isAwaitingReply = false;
+      this.host.changed();
+    }
+  }
+
+  /** Puts a text message into the input for editing; the next send saves it. */
+  startEdit(message: ChatMessage): void {
+    this._editingMessageId = message.id;
+    this.host.setInputText(ExpressionData.textForDisplay(message.content));
+    this.host.focusInput();
+  }
+
+  /** Sends the typed text, or saves it as the new text of the message being edited. */
   async sendMessage(): Promise<void> {
     const host = this.host;
     const typed = host.inputText.trim();
-    const characterId = host.serverCharacterId;
-    if (typed === '' || !characterId || host.isSending) return;
-    host.update({ isSending: true });
+    const characterId = host.characterId;
+    if (typed === '' || !characterId || this._isSending) return;
+    this._set({ isSending: true });
     const text = ExpressionData.textForApi(typed);
-    const editingId = host.editingMessageId;
+    const editingId = this._editingMessageId;
     if (editingId) await this._saveEdit(editingId, text);
     else await this._send(characterId, typed, text);
+  }
+
+  private _set(patch: { isSending?: boolean; isAwaitingReply?: boolean; editingMessageId?: null }) {
+    if (patch.isSending !== undefined) this._isSending = patch.isSending;
+    if (patch.isAwaitingReply !== undefined) this._isAwaitingReply = patch.isAwaitingReply;
+    if (patch.editingMessageId !== undefined) this._editingMessageId = patch.editingMessageId;
+    this.host.changed();
   }
 
   private async _send(characterId: string, typed: string, text: string) {
@@ -105,7 +147,7 @@ export class ChatMessageSender {
     host.scrollToBottom();
 
     const clientMsgId = (this.services.newClientMsgId ?? newClientMsgId)();
-    const arrivalsBefore = host.replyArrivals;
+    const arrivalsBefore = this._replyArrivals;
     try {
       await this.services.sendMessage(characterId, text, {
         messageType: 'text',
@@ -113,17 +155,17 @@ export class ChatMessageSender {
         chatMode: host.chatMode,
         clientMsgId,
       });
-      if (host.isMounted) {
+      if (host.mounted) {
         // A reply may come (pushed, or stored with the answer) before the answer is handed back
         // here; raising the dots after it would leave them on with nothing more to wait for.
-        const awaiting = host.typingStatusEnabled && host.replyArrivals === arrivalsBefore;
-        host.update(awaiting ? { isSending: false, isAwaitingReply: true } : { isSending: false });
+        const awaiting = this._replyArrivals === arrivalsBefore;
+        this._set(awaiting ? { isSending: false, isAwaitingReply: true } : { isSending: false });
       }
     } catch (e) {
       // A send refused before its row was stored leaves no message behind: give the text back.
-      const stored = await this.services.isStoredClientMessage(characterId, clientMsgId).catch(() => false);
-      if (!host.isMounted) return;
-      host.update({ isSending: false, isAwaitingReply: false });
+      const stored = await this.services.hasStoredClientMessage(characterId, clientMsgId).catch(() => false);
+      if (!host.mounted) return;
+      this._set({ isSending: false, isAwaitingReply: false });
       if (!stored && host.inputText === '') host.setInputText(typed);
       logger.warning(`发送消息失败: ${errorToText(e)}`);
       this.services.showError(`发送失败: ${errorToText(e)}`);
@@ -134,14 +176,14 @@ export class ChatMessageSender {
     const host = this.host;
     try {
       await this.services.editMessageOnServer(messageId, text);
-      if (!host.isMounted) return;
+      if (!host.mounted) return;
       host.setInputText('');
-      host.update({ editingMessageId: null });
+      this._set({ editingMessageId: null });
       host.replaceMessageContent(messageId, text);
     } catch (e) {
       logger.warning(`修改消息失败: ${errorToText(e)}`);
-      if (host.isMounted) this.services.showError('修改失败，请重试');
+      if (host.mounted) this.services.showError('修改失败，请重试');
     }
-    if (host.isMounted) host.update({ isSending: false });
+    if (host.mounted) this._set({ isSending: false });
   }
 }

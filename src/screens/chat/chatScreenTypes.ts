@@ -1,0 +1,59 @@
+import type { Character } from '../../models/Character';
+import type { ChatMessage } from '../../models/ChatMessage';
+
+/** What an opener of a chat knows of the character. */
+export interface ChatScreenProps {
+  characterId?: string;
+  characterName?: string;
+  avatarUrl?: string;
+  characterType?: string;
+  creatorId?: string;
+  preferredChatMode?: string;
+  isSystemAssistant?: boolean;
+}
+
+export const VoiceReplyMode = { off: 'off', on: 'on', auto: 'auto' } as const;
+export type VoiceReplyMode = (typeof VoiceReplyMode)[keyof typeof VoiceReplyMode];
+
+export const ChatMode = { regular: 'regular', story: 'story', intimate: 'intimate' } as const;
+export type ChatMode = (typeof ChatMode)[keyof typeof ChatMode];
+
+/** The type text of a story character, whose creator may author its opening. */
+export const STORY_CHARACTER_TYPE = 'cooking';
+
+/** Index the list view gives the first message before anything was prepended. */
+export const FIRST_ITEM_INDEX_START = 10_000_000;
+
+/** One immutable picture of the chat screen's state, read by the view. */
+export interface ChatScreenSnapshot {
+  readonly messages: readonly ChatMessage[];
+  /** The list index of `messages[0]`; it drops by the number of messages put in front. */
+  readonly firstItemIndex: number;
+  readonly isLoadingMore: boolean;
+  readonly hasMoreMessages: boolean;
+  readonly isAwaitingReply: boolean;
+  readonly currentCharacter: Character;
+  readonly characterIntroduction: string | null;
+  readonly characterDisplayName: string;
+  readonly characterAvatarUrl: string | undefined;
+  readonly userAvatarUrl: string | undefined;
+  readonly isCreationModeOn: boolean;
+  readonly isInCreationMode: boolean;
+  readonly chatMode: ChatMode;
+  readonly voiceReplyMode: VoiceReplyMode;
+  readonly inputText: string;
+  readonly hasInputText: boolean;
+  readonly isInputFocused: boolean;
+  readonly showMorePanel: boolean;
+  readonly showExpressionPanel: boolean;
+  readonly inputBarHeight: number;
+  readonly animatingMessageIds: ReadonlySet<string>;
+  /** Grows by one for each request to bring the newest message into view. */
+  readonly scrollToBottomSeq: number;
+  /** Grows by one for each request to jump (without animation) to the newest end of a short list. */
+  readonly jumpToNewestSeq: number;
+  /** Grows by one for each request to take the focus away from the text input. */
+  readonly unfocusInputSeq: number;
+  /** Grows by one for each request to move the focus into the text input. */
+  readonly focusInputSeq: number;
+}

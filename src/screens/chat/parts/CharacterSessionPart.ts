@@ -1,0 +1,292 @@
+import { Character } from '../../../models/Character';
+import { CharacterPresets } from '../../../models/CharacterPresets';
+import type { ServerCharacter } from '../../../models/ServerCharacter';
+import { preferences } from '../../../platform/preferences';
+import { logger } from '../../../utils/AppLogger';
+import { errorToText } from '../../../utils/errors';
+import type {
+  ChatCharacterService,
+  ChatConversationRepository,
+  ChatGlobalMessageHandler,
+  ChatRouteObserver,
+  RouteAwareChat,
+} from '../chatDependencies';
+import { ChatMode, type ChatScreenProps, STORY_CHARACTER_TYPE } from '../chatScreenTypes';
+
+export const INTRODUCTION_KEY_PREFIX = 'char_intro_';
+
+const CHAT_MODE_LABELS: Record<ChatMode, string> = {
+  regular: '常规模式',
+  story: '剧情模式',
+  intimate: '亲密模式',
+};
+
+/** "intimate" and "story" name their modes; any other text is the regular mode. */
+export function chatModeFromApiString(text: string | undefined | null): ChatMode {
+  if (text === 'intimate') return ChatMode.intimate;
+  if (text === 'story') return ChatMode.story;
+  return ChatMode.regular;
+}
+
+/**
+ * The opener's character before the server has described it: the preset of the same display
+ * name (keeping the opener's id, avatar, type and creator), otherwise one made from the inputs.
+ */
+export function openerCharacter(
+  p: ChatScreenProps & { characterId: string; characterName: string },
+): Character {
+  const preset = CharacterPresets.presets.find((c) => c.name === p.characterName);
+  if (preset) {
+    return new Character({
+      ...preset,
+      id: p.characterId,
+      avatarUrl: p.avatarUrl ?? preset.avatarUrl,
+      characterType: p.characterType,
+      creatorId: p.creatorId,
+    });
+  }
+  const first = Array.from(p.characterName)[0];
+  return new Character({
+    id: p.characterId,
+    name: p.characterName,
+    emoji: first ?? '?',
+    avatarUrl: p.avatarUrl,
+    description: '',
+    characterType: p.characterType,
+    creatorId: p.creatorId,
+  });
+}
+
+/** What the character and session part needs of the chat screen. */
+export interface CharacterSessionHost {
+  readonly mounted: boolean;
+  readonly userId: string | null;
+  /** Repaints after this part changed its state. */
+  changed(): void;
+  /** The server id of a character opened without one became known: its conversation may open. */
+  onServerCharacterResolved(): void;
+}
+
+export interface CharacterSessionServices {
+  characterService: ChatCharacterService;
+  conversationRepository: Pick<
+    ChatConversationRepository,
+    'getChatModePreference' | 'updateChatItemCharacterFlags'
+  >;
+  globalMessageHandler: ChatGlobalMessageHandler;
+  routeObserver: ChatRouteObserver;
+}
+
+/**
+ * Who the chat is with and how: the opener's character, then the server's description of it, the
+ * cached introduction, the chat mode, the story-authoring flag, and the route observer's return
+ * hook that reads the character again when a page above the chat closes.
+ */
+export class CharacterSessionPart implements RouteAwareChat {
+  private _currentCharacter: Character = CharacterPresets.presets[0];
+  private _serverCharacterId: string | null = null;
+  private _characterIntroduction: string | null = null;
+  private _chatMode: ChatMode = ChatMode.regular;
+  private _isCreationModeOn = false;
+  private _isRouteSubscribed = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly host: CharacterSessionHost,
+    private readonly services: CharacterSessionServices,
+  ) {}
+
+  get currentCharacter(): Character {
+    return this._currentCharacter;
+  }
+
+  /** The character's server id; null until known. */
+  get serverCharacterId(): string | null {
+    return this._serverCharacterId;
+  }
+
+  get characterIntroduction(): string | null {
+    return this._characterIntroduction;
+  }
+
+  get chatMode(): ChatMode {
+    return this._chatMode;
+  }
+
+  get isCreationModeOn(): boolean {
+    return this._isCreationModeOn;
+  }
+
+  get isStoryCharacter(): boolean {
+    return this._currentCharacter.characterType === STORY_CHARACTER_TYPE;
+  }
+
+  /** The character is a story character and the signed-in user made it. */
+  get isCreator(): boolean {
+    const uid = this.host.userId;
+    const c = this._currentCharacter;
+    return this.isStoryCharacter && c.creatorId !== undefined && uid !== null && c.creatorId === uid;
+  }
+
+  get isInCreationMode(): boolean {
+    return this.isCreator && this._isCreationModeOn;
+  }
+
+  private get alive(): boolean {
+    return !this._disposed && this.host.mounted;
+  }
+
+  /**
+   * Takes in what the opener knows and starts the loads of the character and the chat mode; none is
+   * waited for. Afterwards `serverCharacterId` is set exactly when the opener knew it.
+   */
+  open(props: ChatScreenProps): void {
+    this._currentCharacter = CharacterPresets.presets[0];
+    if (props.preferredChatMode !== undefined && props.preferredChatMode !== '') {
+      this._chatMode = chatModeFromApiString(props.preferredChatMode);
+      logger.debug(`已应用列表缓存的对话模式: ${CHAT_MODE_LABELS[this._chatMode]}`);
+    } else {
+      void this._loadChatModePreference();
+    }
+
+    const characterId = props.characterId;
+    if (characterId === undefined) {
+      void this.loadServerCharacter();
+      return;
+    }
+    this._serverCharacterId = characterId;
+    if (props.characterName !== undefined) {
+      this._currentCharacter = openerCharacter({ ...props, characterId, characterName: props.characterName });
+    }
+    const userId = this.host.userId;
+    if (
+      props.characterType === STORY_CHARACTER_TYPE &&
+      props.creatorId !== undefined &&
+      props.creatorId === userId
+    ) {
+      this._isCreationModeOn = true;
+    }
+    void this.loadCachedIntroduction(characterId);
+    void this.loadVoiceIdFromServer(characterId).then(() => {
+      if (this.alive && this.isCreator && !this._isCreationModeOn) {
+        this._isCreationModeOn = true;
+        this.host.changed();
+      }
+    });
+  }
+
+  private async _loadChatModePreference(): Promise<void> {
+    try {
+      const pref = await this.services.conversationRepository.getChatModePreference();
+      if (!pref || !this.alive) return;
+      const mode = pref.lastUsedMode ?? pref.defaultMode;
+      if (mode === undefined) return;
+      this._chatMode = chatModeFromApiString(mode);
+      this.host.changed();
+      logger.debug(`已加载对话模式偏好: ${CHAT_MODE_LABELS[this._chatMode]}`);
+    } catch (e) {
+      logger.debug(`加载对话模式偏好失败: ${errorToText(e)}`);
+    }
+  }
+
+  /** Opened without an id: the placeholder's id is looked up as a code. */
+  async loadServerCharacter(): Promise<void> {
+    try {
+      this.services.characterService.clearCache();
+      const code = this._currentCharacter.id;
+      const found = await this.services.characterService.getCharacterByCode(code);
+      if (!found || !this.alive) {
+        logger.debug(`未找到服务器角色: ${code}`);
+        return;
+      }
+      this._serverCharacterId = found.id;
+      this._characterIntroduction = found.introduction ?? null;
+      this._cacheIntroduction(found.id, found.introduction);
+      this.host.changed();
+      this.host.onServerCharacterResolved();
+    } catch (e) {
+      logger.debug(`加载服务器角色失败: ${errorToText(e)}`);
+    }
+  }
+
+  /** The server's description of the character replaces the opener's; the chat list learns its type. */
+  async loadVoiceIdFromServer(characterId: string): Promise<void> {
+    let found: ServerCharacter | null;
+    try {
+      this.services.characterService.clearCache();
+      found = await this.services.characterService.getCharacterById(characterId);
+    } catch (e) {
+      logger.debug(`❌ 加载角色失败: ${errorToText(e)}`);
+      return;
+    }
+    if (!found) {
+      logger.debug(`⚠️ 未找到角色 ID: ${characterId}`);
+      return;
+    }
+    if (!this.alive) return;
+    const local = found.toLocalCharacter();
+    this._characterIntroduction = found.introduction ?? null;
+    this._currentCharacter = local;
+    this.host.changed();
+    this._cacheIntroduction(characterId, found.introduction);
+    const userId = this.host.userId;
+    if (userId === null) return;
+    try {
+      await this.services.conversationRepository.updateChatItemCharacterFlags({
+        characterId,
+        userId,
+        characterType: local.characterType ?? null,
+        creatorId: local.creatorId ?? null,
+      });
+    } catch (e) {
+      logger.debug(`更新会话列表角色标志失败: ${errorToText(e)}`);
+    }
+  }
+
+  private _cacheIntroduction(characterId: string, introduction: string | undefined): void {
+    const key = INTRODUCTION_KEY_PREFIX + characterId;
+    const write =
+      introduction !== undefined && introduction !== ''
+        ? preferences().setString(key, introduction)
+        : preferences().remove(key);
+    void write.catch((e: unknown) => logger.debug(`缓存角色介绍失败: ${errorToText(e)}`));
+  }
+
+  async loadCachedIntroduction(characterId: string): Promise<void> {
+    try {
+      const text = await preferences().getString(INTRODUCTION_KEY_PREFIX + characterId);
+      // The server's introduction, when it came first, is newer than the cache.
+      if (text !== null && text !== '' && this.alive && this._characterIntroduction === null) {
+        this._characterIntroduction = text;
+        this.host.changed();
+      }
+    } catch (e) {
+      logger.debug(`加载缓存角色介绍失败: ${errorToText(e)}`);
+    }
+  }
+
+  /** The page's route became known; a modal route is observed once. */
+  attachRoute(route: unknown, isModalRoute: boolean): void {
+    if (this._isRouteSubscribed || !isModalRoute || !this.alive) return;
+    this.services.routeObserver.subscribe(this, route);
+    this._isRouteSubscribed = true;
+  }
+
+  /** A page above the chat was closed: the character may have been changed there. */
+  didPopNext(): void {
+    const characterId = this._serverCharacterId;
+    if (!this.alive || characterId === null) return;
+    void this.loadVoiceIdFromServer(characterId);
+  }
+
+  /** Stops observing the route; no character is in story authoring any more. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._isRouteSubscribed) {
+      this.services.routeObserver.unsubscribe(this);
+      this._isRouteSubscribed = false;
+    }
+    this.services.globalMessageHandler.setCreationModeCharacterId(null);
+  }
+}
