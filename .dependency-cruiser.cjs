@@ -21,9 +21,19 @@ module.exports = {
       name: 'platform-imports-only-platform',
       severity: 'error',
       comment: 'src/platform is the bottom layer: it imports only itself and npm packages.',
-      from: { path: '^src/platform/' },
+      from: { path: '^src/platform/', pathNot: '\\.test\\.tsx?$' },
       to: {
         pathNot: '^src/platform/',
+        dependencyTypesNot: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'core'],
+      },
+    },
+    {
+      name: 'platform-tests-import-only-platform-and-fakes',
+      severity: 'error',
+      comment: "The platform layer's tests may also use the shared platform fakes in src/testing.",
+      from: { path: '^src/platform/.*\\.test\\.tsx?$' },
+      to: {
+        pathNot: ['^src/platform/', '^src/testing/'],
         dependencyTypesNot: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'core'],
       },
     },

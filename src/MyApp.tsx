@@ -3,7 +3,8 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { navigatorKey, routeObserver } from './navigation/routeObserver';
 import './theme/app.css';
 import { AppNavigator } from './navigation/AppNavigator';
-import { splashRoute } from './navigation/routes';
+import { RouteTableProvider } from './navigation/RouteTable';
+import { appRoutes, splashRoute } from './navigation/routes';
 import { CustomToastHost } from './widgets/CustomToast';
 
 export const APP_TITLE = '澄汀';
@@ -18,7 +19,14 @@ export function MyApp() {
     <ConfigProvider locale={zhCN}>
       <title>{APP_TITLE}</title>
       <div lang={APP_LOCALE} style={{ height: '100%' }}>
-        <AppNavigator home={splashRoute} navigatorKey={navigatorKey} observers={observers} handleBackButton />
+        <RouteTableProvider value={appRoutes}>
+          <AppNavigator
+            home={splashRoute}
+            navigatorKey={navigatorKey}
+            observers={observers}
+            handleBackButton
+          />
+        </RouteTableProvider>
         <CustomToastHost />
       </div>
     </ConfigProvider>

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService';
@@ -12,9 +13,10 @@ import { pushService } from '../services/PushService';
 import { withDevBackend } from '../testing/devBackend';
 import { logger } from '../utils/AppLogger';
 import { AppNavigator } from './AppNavigator';
+import { RouteTableProvider } from './RouteTable';
 import { rootNavigationPort } from './rootNavigationPort';
 import { navigatorKey, routeObserver } from './routeObserver';
-import { standInRoute } from './routes';
+import { appRoutes, standInRoute } from './routes';
 
 const backend = withDevBackend();
 let channel: WebPushChannel;
@@ -52,11 +54,13 @@ beforeEach(async () => {
   pushService.resetForTesting();
   await pushService.initialize();
   render(
-    <AppNavigator
-      navigatorKey={navigatorKey}
-      observers={[routeObserver]}
-      home={() => standInRoute('服务通知', 'service-notifications')}
-    />,
+    <RouteTableProvider value={appRoutes}>
+      <AppNavigator
+        navigatorKey={navigatorKey}
+        observers={[routeObserver]}
+        home={() => standInRoute('服务通知', 'service-notifications')}
+      />
+    </RouteTableProvider>,
   );
   await screen.findByTestId('stand-in-page', {}, LOADED);
 });

@@ -1,6 +1,7 @@
 import { type ComponentType, createElement, lazy, Suspense } from 'react';
 import type { OpenChatRequest } from '../services/navigationPort';
 import { type AppRoute, pageRoute } from './NavigatorState';
+import type { RouteTable } from './RouteTable';
 
 /**
  * Every page of the app as a route. Each screen is loaded on first use from its own chunk, so the
@@ -77,3 +78,12 @@ export function standInRoute<T = unknown>(title: string, name: string): AppRoute
   });
   return route;
 }
+
+/** The routes as the pages reach them (through `RouteTableProvider`). */
+export const appRoutes: RouteTable = {
+  termsCheck: termsCheckRoute,
+  login: loginRoute,
+  mainShell: mainShellRoute,
+  chat: chatRoute,
+  standIn: standInRoute,
+};

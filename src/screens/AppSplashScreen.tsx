@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useIsShown, useNavigator } from '../navigation/AppNavigator';
-import { termsCheckRoute } from '../navigation/routes';
+import { useRouteTable } from '../navigation/RouteTable';
 import { delay } from '../platform/clock';
 import { systemUi } from '../platform/systemUi';
 import { UpdateService } from '../services/UpdateService';
@@ -11,6 +11,7 @@ import { runSplashFlow } from './SplashFlow';
 /** The first page: the launch icon and the tagline, then the update check. */
 export function AppSplashScreen() {
   const nav = useNavigator();
+  const routes = useRouteTable();
   const isShown = useIsShown();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the splash appears
@@ -25,7 +26,7 @@ export function AppSplashScreen() {
       checkUpdate: () => UpdateService.instance.checkUpdate(),
       showUpdateDialog: (result, callbacks) => UpdateDialog.show(result, UpdateService.instance, callbacks),
       goToTerms: () => {
-        nav.pushAndRemoveAll(termsCheckRoute());
+        nav.pushAndRemoveAll(routes.termsCheck());
       },
     });
   }, []);

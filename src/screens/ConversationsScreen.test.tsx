@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { pageRoute } from '../navigation/NavigatorState';
+import { RouteTableProvider } from '../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../navigation/routeObserver';
+import { appRoutes } from '../navigation/routes';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { ConversationsScreen } from './ConversationsScreen';
 import { type Counter, flush, makeDeps, row } from './testing/fakeConversationsDependencies';
@@ -32,15 +35,17 @@ afterEach(() => {
 async function mount(tab: number, f = makeDeps()) {
   const key = new GlobalNavigatorKey();
   render(
-    <AppNavigator
-      navigatorKey={key}
-      home={() =>
-        pageRoute(() => <ConversationsScreen initialTabIndex={tab} dependencies={f.deps} />, {
-          name: 'main-shell',
-          transition: 'none',
-        })
-      }
-    />,
+    <RouteTableProvider value={appRoutes}>
+      <AppNavigator
+        navigatorKey={key}
+        home={() =>
+          pageRoute(() => <ConversationsScreen initialTabIndex={tab} dependencies={f.deps} />, {
+            name: 'main-shell',
+            transition: 'none',
+          })
+        }
+      />
+    </RouteTableProvider>,
   );
   await act(flush);
   return { f, nav: key.currentState! };

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsShown, useNavigator } from '../navigation/AppNavigator';
 import type { NavigatorState } from '../navigation/NavigatorState';
+import { type RouteTable, useRouteTable } from '../navigation/RouteTable';
 import { navigatorKey } from '../navigation/routeObserver';
-import { loginRoute, standInRoute } from '../navigation/routes';
 import { authService } from '../services/AuthService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
@@ -101,49 +101,56 @@ function MeTab() {
 }
 
 /** Signs out and leaves only the login page on the stack. */
-export async function signOutToLogin(): Promise<void> {
+export async function signOutToLogin(routes: Pick<RouteTable, 'login'>): Promise<void> {
   try {
     await authService.logout();
   } catch (e) {
     logger.error(`退出登录失败: ${errorToText(e)}`);
   }
   const nav = navigatorKey.currentState;
-  if (nav && navigatorKey.mounted) nav.pushAndRemoveAll(loginRoute());
-}
-
-// Builds for the local environment let end-to-end tests sign out from code; the build-time
-// comparison drops the handle from every other build.
-if (import.meta.env.VITE_APP_ENV === 'dev' && typeof globalThis !== 'undefined') {
-  (globalThis as { __ostrelSignOut?: () => Promise<void> }).__ostrelSignOut = signOutToLogin;
+  if (nav && navigatorKey.mounted) nav.pushAndRemoveAll(routes.login());
 }
 
 /** The main shell: four tabs above a bottom navigation bar with the badges and the notes button. */
 export function ConversationsScreen({ initialTabIndex, dependencies }: ConversationsScreenProps) {
   const navigator = useNavigator();
+  const routes = useRouteTable();
   const navRef = useRef<NavigatorState | null>(navigator);
   navRef.current = navigator;
   const [state] = useState(
     () =>
       new ConversationsScreenState(
         initialTabIndex,
-        dependencies ?? defaultConversationsDependencies(() => navRef.current),
+        dependencies ?? defaultConversationsDependencies(() => navRef.current, routes),
       ),
   );
   useEffect(() => {
     state.init();
     return () => state.dispose();
   }, [state]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the route table is the app's one table
+  useEffect(() => {
+    // Builds for the local environment let end-to-end tests sign out from code; the build-time
+    // comparison drops the handle from every other build.
+    if (import.meta.env.VITE_APP_ENV !== 'dev') return;
+    const handle = globalThis as { __ostrelSignOut?: () => Promise<void> };
+    const signOut = () => signOutToLogin(routes);
+    handle.__ostrelSignOut = signOut;
+    return () => {
+      if (handle.__ostrelSignOut === signOut) delete handle.__ostrelSignOut;
+    };
+  }, []);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const openHandyNotes = () => {
-    void navigator.push(standInRoute('随手记', 'handy-notes'));
+    void navigator.push(routes.standIn('随手记', 'handy-notes'));
   };
   const openCreateCharacter = async () => {
-    const created = await navigator.push(standInRoute<boolean>('创建角色', 'create-character'));
+    const created = await navigator.push(routes.standIn<boolean>('创建角色', 'create-character'));
     if (created === true && state.isMounted) await state.refreshChatListFromDb();
   };
   const openNotices = async () => {
-    await navigator.push(standInRoute('服务通知', 'service-notifications'));
+    await navigator.push(routes.standIn('服务通知', 'service-notifications'));
     if (state.isMounted) await state.loadNotificationUnreadCount();
   };
 

@@ -2,7 +2,7 @@ import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type MouseEvent, useEffect, useState, useSyncExternalStore } from 'react';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { useNavigator } from '../navigation/AppNavigator';
-import { mainShellRoute } from '../navigation/routes';
+import { useRouteTable } from '../navigation/RouteTable';
 import { urlLauncher } from '../platform/urlLauncher';
 import { authService } from '../services/AuthService';
 import { CountryCodeService } from '../services/CountryCodeService';
@@ -93,6 +93,7 @@ const CONTROLS = 'input, button, [role="button"], [role="link"], [role="checkbox
 /** Sign-in (and sign-up) with a phone number and an SMS code. */
 export function LoginScreen() {
   const nav = useNavigator();
+  const routes = useRouteTable();
   const [vm] = useState(
     () =>
       new LoginViewModel({
@@ -115,7 +116,7 @@ export function LoginScreen() {
           }),
         initialTabIndexForMainShell: () => HomeWidgetLaunchCoordinator.initialTabIndexForMainShell(),
         openMainShell: (tab) => {
-          void nav.pushReplacement(mainShellRoute(tab));
+          void nav.pushReplacement(routes.mainShell(tab));
         },
       }),
   );

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
+
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { pageRoute } from '../navigation/NavigatorState';
+import { RouteTableProvider } from '../navigation/RouteTable';
 import { navigatorKey } from '../navigation/routeObserver';
+import { appRoutes } from '../navigation/routes';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
@@ -27,10 +30,12 @@ afterEach(() => {
 
 function mount() {
   render(
-    <AppNavigator
-      navigatorKey={navigatorKey}
-      home={() => pageRoute(() => <TermsCheckScreen />, { name: 'terms-check', transition: 'none' })}
-    />,
+    <RouteTableProvider value={appRoutes}>
+      <AppNavigator
+        navigatorKey={navigatorKey}
+        home={() => pageRoute(() => <TermsCheckScreen />, { name: 'terms-check', transition: 'none' })}
+      />
+    </RouteTableProvider>,
   );
 }
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useIsShown, useNavigator } from '../navigation/AppNavigator';
 import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
-import { loginRoute, mainShellRoute } from '../navigation/routes';
+import { useRouteTable } from '../navigation/RouteTable';
 import { appLifecycle } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { authService } from '../services/AuthService';
@@ -13,6 +13,7 @@ export const TERMS_AGREED_KEY = 'terms_agreed';
 /** An empty grey page under the terms dialog; leads on to the shell or the login page. */
 export function TermsCheckScreen() {
   const nav = useNavigator();
+  const routes = useRouteTable();
   const isShown = useIsShown();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the page appears
@@ -21,8 +22,8 @@ export function TermsCheckScreen() {
       const signedIn = await authService.isLoggedIn();
       if (!isShown()) return;
       if (signedIn)
-        nav.pushAndRemoveAll(mainShellRoute(HomeWidgetLaunchCoordinator.initialTabIndexForMainShell()));
-      else nav.pushAndRemoveAll(loginRoute());
+        nav.pushAndRemoveAll(routes.mainShell(HomeWidgetLaunchCoordinator.initialTabIndexForMainShell()));
+      else nav.pushAndRemoveAll(routes.login());
     };
 
     void (async () => {

@@ -4,6 +4,7 @@ import { ChatListCompanion } from '../database/ChatListData';
 import { ConversationsCompanion } from '../database/Conversation';
 import { DatabaseService } from '../database/DatabaseService';
 import { User } from '../models/User';
+import { appRoutes } from '../navigation/routes';
 import { conversationRepository } from '../repositories/ConversationRepository';
 import { dbItemToModel } from '../services/ChatListService';
 import { chatUnreadService } from '../services/ChatUnreadService';
@@ -46,7 +47,7 @@ describe('deleting a conversation with the application services', () => {
 
     const restart = vi.spyOn(conversationRepository, 'restartConversation').mockResolvedValue(true);
     const deps = {
-      ...defaultConversationsDependencies(() => null),
+      ...defaultConversationsDependencies(() => null, appRoutes),
       currentUserId: () => U,
       confirmDelete: async () => true,
     };

@@ -1,5 +1,5 @@
 import type { NavigatorState } from '../navigation/NavigatorState';
-import { chatRoute } from '../navigation/routes';
+import type { RouteTable } from '../navigation/RouteTable';
 import { afterNextFrame } from '../platform/frames';
 import { authService } from '../services/AuthService';
 import { characterService } from '../services/CharacterService';
@@ -25,6 +25,7 @@ function shellHooks(): MainShellHooks | undefined {
 /** The shell's outside parts: the application's own services and the navigator holding the shell. */
 export function defaultConversationsDependencies(
   navigator: () => NavigatorState | null,
+  routes: Pick<RouteTable, 'chat'>,
 ): ConversationsScreenDeps {
   const list = chatListService;
   return {
@@ -77,7 +78,7 @@ export function defaultConversationsDependencies(
       const nav = navigator();
       if (!nav) return;
       await nav.push(
-        chatRoute({
+        routes.chat({
           characterId: args.characterId,
           characterName: args.characterName,
           avatarUrl: args.avatarUrl ?? undefined,
