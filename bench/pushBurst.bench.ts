@@ -21,8 +21,9 @@ import {
 import { MemorySecureStorage, setSecureStorageForTesting } from '../src/platform/secureStorage';
 import { MemoryVibration, setVibrationForTesting } from '../src/platform/vibration';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../src/platform/webSocket';
+import { pushedMessageRow } from '../src/repositories/messageRows';
 import { chatUnreadService } from '../src/services/ChatUnreadService';
-import { globalMessageHandler, pushedMessageRow } from '../src/services/GlobalMessageHandler';
+import { globalMessageHandler } from '../src/services/GlobalMessageHandler';
 import { pushMessageService } from '../src/services/PushMessageService';
 import { devSignIn } from '../src/testing/devBackendSession';
 import { median, reportRatio } from './lib/report';

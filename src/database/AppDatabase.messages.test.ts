@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { AppDatabase } from './AppDatabase';
+import { AppDatabase, type ArrivingMessage } from './AppDatabase';
 import { type Conversation, ConversationsCompanion, SyncStatus } from './Conversation';
 import { CompanionError } from './TableSpec';
 
@@ -219,8 +219,8 @@ describe('look-ups', () => {
   it('findByServerId with several rows for one server id returns the oldest instead of failing', async () => {
     await db.saveMessage(msg({ serverId: 's-1', content: 'first' }));
     await db.saveMessage(msg({ serverId: 's-1', content: 'copy' }));
-    expect((await db.findByServerId('s-1'))?.content).toBe('first');
-    expect(await db.findByServerId('s-2')).toBeNull();
+    expect((await db.findByServerId({ ...key, serverId: 's-1' }))?.content).toBe('first');
+    expect(await db.findByServerId({ ...key, serverId: 's-2' })).toBeNull();
     expect(await db.getMessageById(999)).toBeNull();
   });
 
@@ -229,11 +229,62 @@ describe('look-ups', () => {
     rows.push(msg({ serverId: 's-3', content: 'later copy' }));
     await db.saveMessages(rows);
     const ids = Array.from({ length: 1300 }, (_, i) => `s-${i}`);
-    const found = await db.findByServerIds(['', ...ids]);
+    const found = await db.findByServerIds({ ...key, serverIds: ['', ...ids] });
     expect(found.size).toBe(1200);
     expect(found.get('s-3')?.content).toBe('m3');
     expect(found.get('s-1199')?.content).toBe('m1199');
     expect(found.has('s-1200')).toBe(false);
+  });
+
+  describe.each([
+    ['another user', { userId: 'user-2' }],
+    ['another character', { characterId: 'char-2' }],
+  ])('a server id stored for %s', (_label, elsewhere) => {
+    // Two accounts on one device may both hold a message with the same server id: a look-up that
+    // answered with the other account's row would have the arriving message skipped and lost.
+    beforeEach(async () => {
+      await db.saveMessage(msg({ ...elsewhere, serverId: 'x-1', content: '别人的' }));
+    });
+
+    it('answers no server-id look-up of this conversation', async () => {
+      expect(await db.findByServerId({ ...key, serverId: 'x-1' })).toBeNull();
+      expect((await db.findByServerIds({ ...key, serverIds: ['x-1'] })).size).toBe(0);
+      const copy = await db.findStoredCopy({
+        ...key,
+        content: '你好',
+        role: 'assistant',
+        timestamp: at(10, 0, 0),
+        messageType: 'text',
+        serverId: 'x-1',
+      });
+      expect(copy).toEqual({ sameServerId: null, twin: null });
+    });
+
+    it('does not stop saveMessageUnlessStored from storing the copy of this conversation', async () => {
+      const stored = await db.saveMessageUnlessStored(msg({ serverId: 'x-1' }) as ArrivingMessage);
+      expect(stored.outcome).toBe('inserted');
+      expect((await all()).map((r) => [r.serverId, r.content])).toEqual([['x-1', '你好']]);
+      const other = await db.getMessages({ ...key, ...elsewhere, limit: 10, offset: 0 });
+      expect(other.map((r) => r.content)).toEqual(['别人的']);
+    });
+  });
+
+  it.each([
+    ['the same server id', { serverId: 'p-1' }, { serverId: 'p-1' }, 'present', null],
+    ['a copy without server id', {}, { serverId: 'p-1' }, 'adopted', 'p-1'],
+    ['a copy with an empty server id', { serverId: '' }, { serverId: 'p-1' }, 'adopted', 'p-1'],
+    ['a copy, arriving without id', {}, { serverId: null }, 'present', null],
+    ['a look-alike with another server id', { serverId: 'p-9' }, { serverId: 'p-1' }, 'inserted', null],
+  ] as const)('saveMessageUnlessStored over %s: %s', async (_l, storedOver, arriving, outcome, adopted) => {
+    const first = await db.saveMessage(msg(storedOver));
+    const r = await db.saveMessageUnlessStored(
+      msg({ ...arriving, timestamp: at(10, 0, 4) }) as ArrivingMessage,
+    );
+    expect(r.outcome).toBe(outcome);
+    const rows = await all();
+    expect(rows).toHaveLength(outcome === 'inserted' ? 2 : 1);
+    if (outcome !== 'inserted') expect(r.id).toBe(first);
+    if (adopted !== null) expect((await db.getMessageById(first))?.serverId).toBe(adopted);
   });
 
   it('findUnsyncedMessagesBetween returns only rows without a server id inside the bounds, oldest first', async () => {
@@ -411,7 +462,7 @@ describe('updates and deletes', () => {
     const kept = await db.saveMessage(msg({ content: 'reply' }));
     await db.saveMessage(msg({ content: 'reply', serverId: 's-7' }));
     expect(await db.removeDuplicateMessages(key)).toBe(1);
-    expect((await db.findByServerId('s-7'))?.id).toBe(kept);
+    expect((await db.findByServerId({ ...key, serverId: 's-7' }))?.id).toBe(kept);
   });
 });
 

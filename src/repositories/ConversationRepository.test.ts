@@ -211,7 +211,7 @@ describe('sendMessage: outcomes', () => {
     // The reply keeps the server's (older) time, so the call returns the newer user row.
     const returned = await conversationRepository.sendMessage(characterId, 'hi');
     expect(returned).toMatchObject({ role: 'user', syncStatus: 'sent' });
-    const got = await db().findByServerId('r-v');
+    const got = await db().findByServerId({ characterId, userId, serverId: 'r-v' });
     expect(got).toMatchObject({
       messageType: 'voice',
       audioUrl: 'http://x/v.mp3',

@@ -288,6 +288,11 @@ export class CharacterService {
     return list.filter((c) => !c.isSystemAssistant && !(assistantId && c.id === assistantId));
   }
 
+  /** The system assistant's id, or null; kept for a while, so repeated asks cost no request. */
+  getSystemAssistantId(): Promise<string | null> {
+    return this._systemAssistantIdToExcludeFromDiscover();
+  }
+
   private async _systemAssistantIdToExcludeFromDiscover(): Promise<string | null> {
     if (this._systemAssistantId !== null && this._isFresh(this._systemAssistantIdLoadedAt)) {
       return this._systemAssistantId;

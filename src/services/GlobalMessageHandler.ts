@@ -1,7 +1,8 @@
 import { type PushEvent, PushEventType } from '../models/PushEvent';
-import { type PushMessageData, roundToSeconds } from '../models/PushMessageData';
+import type { PushMessageData } from '../models/PushMessageData';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
+import { type PushedMessageRow, pushedMessageRow } from '../repositories/messageRows';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import type { JsonObject } from '../utils/json';
@@ -11,7 +12,7 @@ import { chatUnreadService } from './ChatUnreadService';
 import { messageAlertService } from './MessageAlertService';
 import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
-import { type MessageStore, type PushedMessageRow, pushStore } from './pushStore';
+import { type MessageStore, pushStore } from './pushStore';
 
 export type ServiceNotificationListener = (frame: JsonObject) => void;
 
@@ -25,8 +26,9 @@ type Outcome = 'stored' | 'skipped' | 'failed';
 const PREVIEW_LIMIT = 50;
 /** The assistant's id rarely changes; one look-up serves pushes for a while. */
 const ASSISTANT_ID_TTL_MS = 10 * 60_000;
+const NO_ASSISTANT_RETRY_MS = 60_000;
 
-/** The chat-list preview of a pushed message. */
+/** The chat-list preview of a pushed message; `content` is its stored text. */
 export function pushPreview(data: PushMessageData, content: string): string {
   switch (data.messageType) {
     case 'voice':
@@ -45,62 +47,6 @@ export function pushPreview(data: PushMessageData, content: string): string {
     default:
       return content.length > PREVIEW_LIMIT ? `${content.slice(0, PREVIEW_LIMIT)}...` : content;
   }
-}
-
-/** The `conversations` row of a pushed message for the user. */
-export function pushedMessageRow(userId: string, data: PushMessageData): PushedMessageRow {
-  const message = data.toChatMessage();
-  const isVoice = data.voiceUrl !== undefined && data.messageType === 'voice';
-  let mediaUrl: string | undefined;
-  let mediaDuration: number | undefined;
-  if (!isVoice) {
-    if (data.ambientUrl !== undefined) {
-      mediaUrl = data.ambientUrl;
-      mediaDuration = data.ambientDuration;
-    } else if (data.musicUrl !== undefined) {
-      mediaUrl = data.musicUrl;
-      mediaDuration = data.musicDuration;
-    } else {
-      mediaUrl = data.emojiUrl;
-    }
-  }
-  const ms = isVoice ? data.voiceDuration : mediaDuration;
-
-  const meta: JsonObject = {};
-  if (data.letterTitle !== undefined) meta.letter_title = data.letterTitle;
-  if (data.letterContent !== undefined) meta.letter_content = data.letterContent;
-  if (data.letterImageUrl !== undefined) meta.letter_image_url = data.letterImageUrl;
-  if (data.letterLinkUrl !== undefined) meta.letter_link = data.letterLinkUrl;
-  if (data.ambientUrl !== undefined) {
-    meta.ambient_url = data.ambientUrl;
-    if (data.ambientDuration !== undefined) meta.ambient_duration = data.ambientDuration;
-    if (data.ambientFilename !== undefined) meta.ambient_filename = data.ambientFilename;
-  }
-  if (data.musicUrl !== undefined) {
-    meta.music_url = data.musicUrl;
-    if (data.musicDuration !== undefined) meta.music_duration = data.musicDuration;
-  }
-  if (data.emojiUrl !== undefined) {
-    meta.emoji_url = data.emojiUrl;
-    if (data.emojiMd5 !== undefined) meta.emoji_md5 = data.emojiMd5;
-  }
-
-  return {
-    serverId: data.id ?? message.id,
-    userId,
-    characterId: data.characterId,
-    role: 'assistant',
-    content: message.content,
-    timestamp: data.timestamp,
-    messageType: data.messageType,
-    syncStatus: 'synced',
-    audioUrl: isVoice ? data.voiceUrl : undefined,
-    audioDuration: ms === undefined ? undefined : roundToSeconds(ms),
-    mediaUrl,
-    source: 'push',
-    metadata: Object.keys(meta).length === 0 ? '' : JSON.stringify(meta),
-    msgSequence: data.sequence,
-  };
 }
 
 /**
@@ -131,7 +77,8 @@ export class GlobalMessageHandler {
   private _creationModeCharacterId: string | undefined;
   private readonly _serviceNotificationListeners: ServiceNotificationListener[] = [];
   private _queue: Promise<void> = Promise.resolve();
-  private _assistant: { id: string | null; at: number } | null = null;
+  /** The system assistant's id, looked up when the handler starts and refreshed off the push path. */
+  private _assistant: { id: Promise<string | null>; at: number } | null = null;
 
   private get auth(): SignedInSource {
     return this._authOverride ?? AuthService.instance;
@@ -158,6 +105,7 @@ export class GlobalMessageHandler {
     this._pushSubscription?.();
     this._pushSubscription = pushMessageService.eventStream.subscribe((e) => this._handlePushEvent(e));
     this._isInitialized = true;
+    this._refreshSystemAssistantId();
     // What arrived before anyone listened was not acknowledged: ask for it again.
     pushMessageService.requestOfflineMessages();
   }
@@ -238,61 +186,57 @@ export class GlobalMessageHandler {
       return;
     }
     const active = this.isCharacterActive(data.characterId);
-    const outcome = await this._saveMessageToDatabase(user.userId, data);
+    // Built once; the store, the preview and the log all read this row.
+    const row = pushedMessageRow(user.userId, data);
+    const outcome = await this._saveMessageToDatabase(row);
     if (outcome === 'failed') return;
     pushMessageService.acknowledge(data);
     if (active || outcome !== 'stored') return;
     await chatUnreadService.incrementUnread(data.characterId);
-    await this._updateChatListLastMessage(user.userId, data);
+    await this._updateChatListLastMessage(row, data);
     await messageAlertService.playNewMessageAlert();
   }
 
-  private async _saveMessageToDatabase(userId: string, data: PushMessageData): Promise<Outcome> {
+  /** One turn of the store: the look-up for a stored copy and the insert together. */
+  private async _saveMessageToDatabase(row: PushedMessageRow): Promise<Outcome> {
     try {
-      const message = data.toChatMessage();
-      const id = data.id ?? message.id;
-      const { sameServerId, twin } = await this.store.findStoredCopy({
-        characterId: data.characterId,
-        content: message.content,
-        role: 'assistant',
-        timestamp: message.timestamp,
-        userId,
-        messageType: data.messageType,
-        serverId: id,
-      });
-      if (sameServerId) return 'skipped';
-      if (twin) {
-        if (id !== '' && !twin.serverId) await this.store.updateServerId(twin.id, id);
-        return 'skipped';
-      }
-      await this.store.saveMessage(pushedMessageRow(userId, data));
-      return 'stored';
+      const { outcome } = await this.store.saveMessageUnlessStored(row);
+      return outcome === 'inserted' ? 'stored' : 'skipped';
     } catch (e) {
       logger.error(`保存推送消息失败: ${errorToText(e)}`);
       return 'failed';
     }
   }
 
-  private async _systemAssistantId(): Promise<string | null> {
-    const now = clock().now();
-    if (this._assistant && this._assistant.id !== null && now - this._assistant.at < ASSISTANT_ID_TTL_MS) {
-      return this._assistant.id;
-    }
-    const assistant = await characterService.getSystemAssistant();
-    this._assistant = { id: assistant?.id ?? null, at: now };
-    return this._assistant.id;
+  /**
+   * Starts a look-up of the system assistant's id through the character service's cache. Pushes
+   * wait for the one under way instead of starting a request of their own.
+   */
+  private _refreshSystemAssistantId() {
+    const id = characterService.getSystemAssistantId().catch(() => null);
+    this._assistant = { id, at: clock().now() };
   }
 
-  private async _updateChatListLastMessage(userId: string, data: PushMessageData) {
+  /** The id known so far; a stale one is refreshed in the background, never on the push path. */
+  private async _systemAssistantId(): Promise<string | null> {
+    if (!this._assistant) this._refreshSystemAssistantId();
+    const current = this._assistant as { id: Promise<string | null>; at: number };
+    const id = await current.id;
+    // Without an assistant (or after a failed look-up) ask again sooner than for a known one.
+    const ttl = id === null ? NO_ASSISTANT_RETRY_MS : ASSISTANT_ID_TTL_MS;
+    if (clock().now() - current.at >= ttl && this._assistant === current) this._refreshSystemAssistantId();
+    return id;
+  }
+
+  private async _updateChatListLastMessage(row: PushedMessageRow, data: PushMessageData) {
     try {
       const assistantId = await this._systemAssistantId();
-      if (assistantId !== null && assistantId === data.characterId) return;
-      const message = data.toChatMessage();
+      if (assistantId !== null && assistantId === row.characterId) return;
       await this.store.updateChatItemLastMessage(
-        data.characterId,
-        message.timestamp,
-        pushPreview(data, message.content),
-        userId,
+        row.characterId,
+        row.timestamp,
+        pushPreview(data, row.content),
+        row.userId,
       );
     } catch (e) {
       logger.error(`更新聊天列表最后消息失败: ${errorToText(e)}`);

@@ -26,7 +26,10 @@ export interface ChatConversationRepository {
   fetchHistoryFromServer(characterId: string, options?: { beforeId?: string }): Promise<unknown>;
   watchMessages(characterId: string, userId: string): Subscribable<readonly StoredMessageRow[]>;
   entityToChatMessage(row: StoredMessageRow): ChatMessage;
-  findByServerId(serverId: string): Promise<StoredMessageRow | null | undefined>;
+  findByServerId(
+    serverId: string,
+    conversation: { characterId: string; userId: string },
+  ): Promise<StoredMessageRow | null | undefined>;
   initConversationFromTemplate(characterId: string): Promise<readonly JsonObject[]>;
   saveCreationMessage(
     isUser: boolean,

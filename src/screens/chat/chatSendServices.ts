@@ -2,6 +2,7 @@ import { databaseService } from '../../database/DatabaseService';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { editMessageOnServer } from '../../repositories/editMessageOnServer';
 import { messageAlertService } from '../../services/MessageAlertService';
+import { AppException } from '../../utils/errors';
 import { isObject } from '../../utils/json';
 import type { SendServices } from './mixins/ChatMessageSender';
 
@@ -36,7 +37,11 @@ export function defaultSendServices(showError: (text: string) => void): SendServ
   return {
     sendMessage: (characterId, text, options) =>
       conversationRepository.sendMessage(characterId, text, options),
-    editMessageOnServer,
+    editMessageOnServer: async (messageId, content, characterId) => {
+      const userId = conversationRepository.currentUserId;
+      if (!userId) throw new AppException('用户未登录');
+      return editMessageOnServer(messageId, content, { characterId, userId });
+    },
     playMessageSentSound: () => messageAlertService.playMessageSentSound(),
     showError,
     isStoredClientMessage,

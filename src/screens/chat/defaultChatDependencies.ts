@@ -84,7 +84,7 @@ const chatRepository: ChatConversationRepository = {
   entityToChatMessage(row: Conversation) {
     return conversationRepository.entityToChatMessage(row);
   },
-  findByServerId: (serverId) => conversationRepository.findByServerId(serverId),
+  findByServerId: (serverId, conversation) => conversationRepository.findByServerId(serverId, conversation),
   ...storyCalls,
 };
 

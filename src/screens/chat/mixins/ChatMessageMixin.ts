@@ -416,8 +416,14 @@ export function ChatMessageMixin<TBase extends ChatStateConstructor>(Base: TBase
           isSameAssistantReply(m, message, serverId),
       );
       if (shown) return;
+      const userId = this.currentUserId;
+      const characterId = this.serverCharacterId;
+      if (userId === null || characterId === null) return;
       try {
-        const stored = await this.deps.conversationRepository.findByServerId(serverId ?? message.id);
+        const stored = await this.deps.conversationRepository.findByServerId(serverId ?? message.id, {
+          characterId,
+          userId,
+        });
         if (!stored || !this.mounted) return;
         // The list may have changed during the lookup.
         if (this._messages.some((m) => m.id === message.id)) return;
