@@ -3,7 +3,7 @@ import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
-import { isObject, JsonKindError, type JsonObject } from '../utils/json';
+import { isObject, type JsonObject, kindError, optionalList } from '../utils/jsonFields';
 import { type ApiResponse, ApiService } from './ApiService';
 import { AuthService } from './AuthService';
 
@@ -49,10 +49,7 @@ function parseCharacterList(data: JsonObject): ServerCharacter[] {
 }
 
 function rawCharacterList(data: JsonObject): unknown[] {
-  const raw = data.characters;
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new JsonKindError('characters 必须是列表');
-  return raw;
+  return optionalList(data, 'characters') ?? [];
 }
 
 function isEligibleForCharacterSearch(c: ServerCharacter): boolean {
@@ -480,7 +477,7 @@ export class CharacterService {
 
 function decodeStoredList(text: string): ServerCharacter[] {
   const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new JsonKindError('角色缓存不是列表');
+  if (!Array.isArray(decoded)) throw kindError('角色缓存', '列表');
   return decoded.map((c) => ServerCharacter.fromJson(c));
 }
 

@@ -1,4 +1,4 @@
-import { isObject, JsonKindError } from '../utils/json';
+import { isObject, optionalInt } from '../utils/jsonFields';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
 
@@ -59,11 +59,7 @@ export class MomentUnreadService {
         needsAuth: true,
       });
       if (res.code !== 200 || !isObject(res.data)) return;
-      const v = res.data.unread_count;
-      if (v !== undefined && v !== null && (typeof v !== 'number' || !Number.isInteger(v))) {
-        throw new JsonKindError('unread_count 应为整数');
-      }
-      this._unreadCount = typeof v === 'number' ? v : 0;
+      this._unreadCount = optionalInt(res.data, 'unread_count') ?? 0;
       this.notifyListeners();
     } catch {
       // A failed refresh is silent and keeps the count.
