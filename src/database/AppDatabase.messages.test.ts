@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
+import { MemorySqliteDriver } from '../platform/sqliteMemoryDriver';
 import { AppDatabase, type ArrivingMessage } from './AppDatabase';
 import { type Conversation, ConversationsCompanion, SyncStatus } from './Conversation';
 import { CompanionError } from './TableSpec';
@@ -285,6 +286,78 @@ describe('look-ups', () => {
     expect(rows).toHaveLength(outcome === 'inserted' ? 2 : 1);
     if (outcome !== 'inserted') expect(r.id).toBe(first);
     if (adopted !== null) expect((await db.getMessageById(first))?.serverId).toBe(adopted);
+  });
+
+  describe('saveMessageUnlessStored with the chat-list entry', () => {
+    const entry = () => db.getChatItem(key);
+    beforeEach(async () => {
+      await db.insertChatItem({
+        ...key,
+        characterAvatar: null,
+        characterName: 'C',
+        lastChatTime: at(9, 0, 0),
+      });
+    });
+
+    it('raises the count and writes the preview with the row, and tells both watchers', async () => {
+      const seen: string[] = [];
+      db.watchChatList(U).subscribe((l) => seen.push(`list:${l[0]?.lastMessage ?? '-'}`));
+      db.watchMessages(key).subscribe((m) => seen.push(`rows:${m.length}`));
+      await expect.poll(() => seen.length).toBe(2);
+      const r = await db.saveMessageUnlessStored(msg({ serverId: 'n-1' }) as ArrivingMessage, {
+        raiseUnread: true,
+        preview: '你好',
+      });
+      expect(r).toMatchObject({ outcome: 'inserted', unreadRaised: true });
+      expect(await entry()).toMatchObject({
+        unreadCount: 1,
+        lastMessage: '你好',
+        lastMessageRole: 'assistant',
+      });
+      expect((await entry())?.lastChatTime).toEqual(at(10, 0, 0));
+      await expect.poll(() => seen).toEqual(expect.arrayContaining(['list:你好', 'rows:1']));
+    });
+
+    it('leaves the entry alone when the message was already stored, and without a preview keeps the old one', async () => {
+      await db.saveMessage(msg({ serverId: 'n-2' }));
+      const again = await db.saveMessageUnlessStored(msg({ serverId: 'n-2' }) as ArrivingMessage, {
+        raiseUnread: true,
+        preview: 'x',
+      });
+      expect(again).toMatchObject({ outcome: 'present', unreadRaised: false });
+      await db.saveMessageUnlessStored(msg({ serverId: 'n-3', content: '新' }) as ArrivingMessage, {
+        raiseUnread: true,
+        preview: null,
+      });
+      expect(await entry()).toMatchObject({ unreadCount: 1, lastMessage: null });
+    });
+  });
+
+  it('a failing preview write keeps the stored message and reports the failure', async () => {
+    const driver = new MemorySqliteDriver();
+    const own = new AppDatabase({ driver, fileName: 'preview.db' });
+    try {
+      await own.insertChatItem({
+        ...key,
+        characterAvatar: null,
+        characterName: 'C',
+        lastChatTime: at(9, 0, 0),
+      });
+      const raw = await driver.open('preview.db');
+      await raw.execute(
+        "CREATE TRIGGER no_preview BEFORE UPDATE OF last_message ON chat_list BEGIN SELECT RAISE(ABORT, 'locked'); END",
+      );
+      const r = await own.saveMessageUnlessStored(msg({ serverId: 'f-1' }) as ArrivingMessage, {
+        raiseUnread: true,
+        preview: '你好',
+      });
+      expect(r.outcome).toBe('inserted');
+      expect(String(r.chatItemFailure)).toContain('locked');
+      expect(await own.findByServerId({ ...key, serverId: 'f-1' })).not.toBeNull();
+    } finally {
+      await own.close();
+      driver.dispose();
+    }
   });
 
   it('findUnsyncedMessagesBetween returns only rows without a server id inside the bounds, oldest first', async () => {

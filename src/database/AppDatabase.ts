@@ -37,6 +37,10 @@ export const DATABASE_FILE_NAME = 'ostrel_chat.db';
 export interface StoreOutcome {
   outcome: 'inserted' | 'present' | 'adopted';
   id: number;
+  /** Whether the chat-list entry's unread count went up (only when asked, and the entry exists). */
+  unreadRaised: boolean;
+  /** Why the entry's count or preview could not be written; the message is stored all the same. */
+  chatItemFailure?: unknown;
 }
 
 /** A row to store from outside: a companion with the columns its copy is recognised by. */
@@ -226,31 +230,59 @@ export class AppDatabase {
   /**
    * Stores an arriving message unless its conversation already holds it, in one turn of the
    * store: a row with its server id leaves everything as it is; a stored copy without a server id
-   * (as `findDuplicateMessage`) takes the message's server id; otherwise the row is inserted.
+   * (as `findDuplicateMessage`) takes the message's server id; otherwise the row is inserted and,
+   * as `chatItem` asks, the entry's unread count raised (a plain statement, as
+   * `incrementUnreadCount`) and its preview written (as `updateChatItemLastMessage`).
    */
-  async saveMessageUnlessStored(companion: ArrivingMessage): Promise<StoreOutcome> {
-    const values = messages.insertValues(companion);
+  async saveMessageUnlessStored(
+    companion: ArrivingMessage,
+    chatItem: { raiseUnread: boolean; preview: string | null } | null = null,
+  ): Promise<StoreOutcome> {
+    const encoded = messages.insertValues(companion);
     const now = this._now();
+    const key = { characterId: companion.characterId, userId: companion.userId };
     const query: DuplicateQuery = {
-      characterId: companion.characterId,
-      userId: companion.userId,
+      ...key,
       role: companion.role,
       content: companion.content,
       timestamp: companion.timestamp,
       messageType: companion.messageType ?? 'text',
       serverId: companion.serverId,
     };
-    return this._write<StoreOutcome>('conversations', async (db) => {
-      const { sameServerId, twin } = await messages.selectStoredCopy(db, query);
-      if (sameServerId) return { result: { outcome: 'present', id: sameServerId.id }, changed: false };
-      if (twin) {
+    return this._ops.run(async () => {
+      const db = this._db;
+      const place = await messages.locateStoredCopy(db, query);
+      if (place && 'sameServerId' in place)
+        return { outcome: 'present', id: place.sameServerId, unreadRaised: false };
+      if (place) {
+        const { twin } = place;
         const serverId = companion.serverId;
-        if (!serverId || twin.serverId)
-          return { result: { outcome: 'present', id: twin.id }, changed: false };
+        if (!serverId || twin.serverId) return { outcome: 'present', id: twin.id, unreadRaised: false };
         await messages.updateById(db, twin.id, messages.updateValues({ serverId }, now));
-        return { result: { outcome: 'adopted', id: twin.id }, changed: true };
+        this._notifier.notify(['conversations']);
+        return { outcome: 'adopted', id: twin.id, unreadRaised: false };
       }
-      return { result: { outcome: 'inserted', id: await messages.insertOne(db, values) }, changed: true };
+      const id = await messages.insertOne(db, encoded);
+      const changed: TableName[] = ['conversations'];
+      let unreadRaised = false;
+      if (chatItem) {
+        try {
+          if (chatItem.preview === null) {
+            if (chatItem.raiseUnread) unreadRaised = (await chatList.incrementUnread(db, key)) > 0;
+          } else {
+            const preview = { lastMessage: chatItem.preview, lastChatTime: companion.timestamp };
+            const n = await chatList.setPreview(db, key, preview, now, chatItem.raiseUnread);
+            unreadRaised = chatItem.raiseUnread && n > 0;
+            if (n > 0) changed.push('chat_list');
+          }
+        } catch (e) {
+          // The message is stored; its count and preview are the lesser part.
+          this._notifier.notify(changed);
+          return { outcome: 'inserted', id, unreadRaised, chatItemFailure: e };
+        }
+      }
+      this._notifier.notify(changed);
+      return { outcome: 'inserted', id, unreadRaised };
     });
   }
 
@@ -454,10 +486,11 @@ export class AppDatabase {
   async updateChatItemLastMessage(
     args: ChatItemKey & { lastChatTime: Date; lastMessage: string | null },
   ): Promise<void> {
-    return this._updateChatItem(args, {
-      lastMessage: args.lastMessage,
-      lastMessageRole: 'assistant',
-      lastChatTime: args.lastChatTime,
+    const now = this._now();
+    const key = { characterId: args.characterId, userId: args.userId };
+    return this._write('chat_list', async (db) => {
+      const n = await chatList.setPreview(db, key, args, now);
+      return { result: undefined, changed: n > 0 };
     });
   }
 

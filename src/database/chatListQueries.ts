@@ -1,6 +1,6 @@
 // The queries and updates of table `chat_list`. Each takes the query builder of the operation that
 // runs it; `AppDatabase` decides when it runs and whom it tells.
-import { type Insertable, sql, type Updateable } from 'kysely';
+import { CompiledQuery, type Insertable, sql, type Updateable } from 'kysely';
 import type { ChatListCompanion, ChatListData } from './ChatListData';
 import { chatListTable } from './ChatListData';
 import type { Conversation } from './Conversation';
@@ -8,7 +8,7 @@ import { type ChatItemKey, chatItemFromRow, type Db, insertAll, record, runsByCo
 import { executeBatch } from './SerialConnection';
 import { StateError } from './StateError';
 import type { ChatListTable } from './schema';
-import type { EncodedValues } from './TableSpec';
+import { type ColumnSpec, type EncodedValues, toEpochSeconds } from './TableSpec';
 
 /**
  * The writes of one chat-list sync, planned from the user's rows as they stand inside the sync's
@@ -125,14 +125,45 @@ export async function upsertEntry(
   else await updateEntry(db, key, set);
 }
 
+const RAISE_UNREAD =
+  'UPDATE chat_list SET unread_count = unread_count + ? WHERE user_id = ? AND character_id = ?';
+
 /** A plain statement, so watchers of the list are not woken; resolves to the rows changed. */
 export async function incrementUnread(db: Db, key: ChatItemKey): Promise<number> {
-  const r =
-    await sql`UPDATE chat_list SET unread_count = unread_count + ${1} WHERE user_id = ${key.userId} AND character_id = ${key.characterId}`.execute(
-      db,
-    );
+  const r = await db.executeQuery(CompiledQuery.raw(RAISE_UNREAD, [1, key.userId, key.characterId]));
   return Number(r.numAffectedRows ?? 0);
 }
+
+const PREVIEW_SET = `last_message = ?, last_message_role = 'assistant', last_chat_time = ?, updated_at = ?`;
+const SET_PREVIEW = `UPDATE chat_list SET ${PREVIEW_SET} WHERE user_id = ? AND character_id = ?`;
+const RAISE_UNREAD_AND_SET_PREVIEW = `UPDATE chat_list SET unread_count = unread_count + 1, ${PREVIEW_SET}
+  WHERE user_id = ? AND character_id = ?`;
+
+/**
+ * The preview of a reply: its text, the role "assistant" and its time; the stored type and voice
+ * length of the preview stay. With `raiseUnread`, the unread count goes up by one in the same
+ * statement. Resolves to the rows changed.
+ */
+export async function setPreview(
+  db: Db,
+  key: ChatItemKey,
+  preview: { lastMessage: string | null; lastChatTime: Date },
+  now: Date,
+  raiseUnread = false,
+): Promise<number> {
+  const r = await db.executeQuery(
+    CompiledQuery.raw(raiseUnread ? RAISE_UNREAD_AND_SET_PREVIEW : SET_PREVIEW, [
+      preview.lastMessage,
+      chatListTable.encodeValue(LAST_CHAT_TIME, preview.lastChatTime),
+      toEpochSeconds(now),
+      key.userId,
+      key.characterId,
+    ]),
+  );
+  return Number(r.numAffectedRows ?? 0);
+}
+
+const LAST_CHAT_TIME = chatListTable.byField.get('lastChatTime') as ColumnSpec;
 
 export async function deleteEntry(db: Db, key: ChatItemKey): Promise<number> {
   const r = await db

@@ -1,6 +1,6 @@
 // The queries and updates of table `conversations`. Each takes the query builder of the operation
 // that runs it; `AppDatabase` decides when it runs and whom it tells.
-import { CompiledQuery, type Insertable, type Selectable, sql, type Updateable } from 'kysely';
+import { CompiledQuery, sql, type Updateable } from 'kysely';
 import type { SqliteRow, SqliteValue } from '../platform/sqlite';
 import { type Conversation, type ConversationsCompanion, conversationsTable } from './Conversation';
 import {
@@ -15,7 +15,12 @@ import { executeBatch } from './SerialConnection';
 import type { ConversationsTable } from './schema';
 import { type EncodedValues, toEpochSeconds } from './TableSpec';
 
-/** Rows in a 10 s window above which the duplicate search starts from the rows without a server id. */
+/** Runs a statement whose text never changes: no query building, and the engine reuses its prepared form. */
+async function rows(db: Db, text: string, params: readonly SqliteValue[]): Promise<SqliteRow[]> {
+  return (await db.executeQuery<SqliteRow>(CompiledQuery.raw(text, params as SqliteValue[]))).rows;
+}
+
+/** Rows in a 10 s window above which the copy search starts from the rows without a server id. */
 const CROWDED_WINDOW = 32;
 
 /** A server-id look-up: server ids are unique only within one user's conversation with one character. */
@@ -68,17 +73,12 @@ export async function selectById(db: Db, id: number): Promise<Conversation | nul
   return row ? conversationFromRow(row) : null;
 }
 
+const BY_SERVER_ID = `SELECT * FROM conversations
+  WHERE server_id = ? AND user_id = ? AND character_id = ? ORDER BY id LIMIT 1`;
+
 /** The conversation's row with this server id; of several such rows the oldest. */
 export async function selectByServerId(db: Db, args: ServerIdKey): Promise<Conversation | null> {
-  const row = await db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('server_id', '=', args.serverId)
-    .where('user_id', '=', args.userId)
-    .where('character_id', '=', args.characterId)
-    .orderBy('id', 'asc')
-    .limit(1)
-    .executeTakeFirst();
+  const [row] = await rows(db, BY_SERVER_ID, [args.serverId, args.userId, args.characterId]);
   return row ? conversationFromRow(row) : null;
 }
 
@@ -90,16 +90,15 @@ export async function selectByServerIds(
 ): Promise<Map<string, Conversation>> {
   const wanted = [...new Set(serverIds.filter((id) => id !== ''))];
   const found = new Map<string, Conversation>();
-  // Bounded chunks keep each statement under SQLite's variable limit.
-  for (let i = 0; i < wanted.length; i += 500) {
-    const rows = await db
-      .selectFrom('conversations')
-      .selectAll()
-      .where('server_id', 'in', wanted.slice(i, i + 500))
-      .where('user_id', '=', key.userId)
-      .where('character_id', '=', key.characterId)
-      .orderBy('id', 'asc')
-      .execute();
+  if (wanted.length === 0) return found;
+  // The ids travel as one JSON array, so the statement text never changes (prepared once, no
+  // variable limit). The server-id index is named: left to itself the planner walks the whole
+  // conversation by its (user, character) index.
+  {
+    const { rows } = await sql<SqliteRow>`SELECT * FROM conversations INDEXED BY idx_server_id
+      WHERE server_id IN (SELECT value FROM json_each(${JSON.stringify(wanted)}))
+      AND user_id = ${key.userId} AND character_id = ${key.characterId}
+      ORDER BY id`.execute(db);
     for (const r of rows) {
       const c = conversationFromRow(r);
       if (c.serverId && !found.has(c.serverId)) found.set(c.serverId, c);
@@ -127,57 +126,83 @@ export async function selectUnsyncedBetween(
   return rows.map(conversationFromRow);
 }
 
+const COPY_WINDOW = `SELECT * FROM conversations
+  WHERE user_id = ? AND character_id = ? AND timestamp >= ? AND timestamp <= ?
+  AND role = ? AND content = ? AND message_type = ?`;
+const COPY_OF_UNKNOWN = `${COPY_WINDOW} LIMIT 1`;
+const COPY_OF_KNOWN = `${COPY_WINDOW} AND (server_id IS NULL OR server_id = '' OR server_id = ?) LIMIT 1`;
+
+/** The whole seconds 5 s either side of a time, both included. */
+function copyWindow(timestamp: Date): [number, number] {
+  const ms = timestamp.getTime();
+  return [toEpochSeconds(new Date(ms - 5000)), toEpochSeconds(new Date(ms + 5000))];
+}
+
 /**
  * A stored copy: same conversation, role, content and type, within 5 s either side; a row with a
  * different known server id is another message.
  */
 export async function selectDuplicate(db: Db, args: DuplicateQuery): Promise<Conversation | null> {
-  const ms = args.timestamp.getTime();
-  const from = toEpochSeconds(new Date(ms - 5000));
-  const to = toEpochSeconds(new Date(ms + 5000));
-  const candidate = hasServerId(args.serverId) ? args.serverId : null;
-  let q = db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('user_id', '=', args.userId)
-    .where('character_id', '=', args.characterId)
-    .where('role', '=', args.role)
-    .where('content', '=', args.content)
-    .where('message_type', '=', args.messageType)
-    .where('timestamp', '>=', from)
-    .where('timestamp', '<=', to);
-  if (candidate !== null) {
-    q = q.where((eb) =>
-      eb.or([eb('server_id', 'is', null), eb('server_id', '=', ''), eb('server_id', '=', candidate)]),
-    );
-  }
-  const row = await q.limit(1).executeTakeFirst();
+  const [from, to] = copyWindow(args.timestamp);
+  const params: SqliteValue[] = [
+    args.userId,
+    args.characterId,
+    from,
+    to,
+    args.role,
+    args.content,
+    args.messageType,
+  ];
+  const known = hasServerId(args.serverId);
+  if (known) params.push(args.serverId as string);
+  const [row] = await rows(db, known ? COPY_OF_KNOWN : COPY_OF_UNKNOWN, params);
   return row ? conversationFromRow(row) : null;
 }
 
-/**
- * `selectDuplicate` for a message whose server id is stored nowhere in its conversation: only a
- * row without a server id can be its copy. A crowded 10 s window (a burst of pushes) is searched
- * from the rows without a server id instead of row by row through the window.
- */
-async function selectUnsyncedDuplicate(db: Db, args: DuplicateQuery): Promise<Conversation | null> {
-  const ms = args.timestamp.getTime();
-  const from = toEpochSeconds(new Date(ms - 5000));
-  const to = toEpochSeconds(new Date(ms + 5000));
-  // Only whether the window holds more than CROWDED_WINDOW rows matters: stop counting there.
-  const crowded = await sql<{ one: number }>`SELECT 1 AS one FROM conversations
-    WHERE user_id = ${args.userId} AND character_id = ${args.characterId}
-    AND timestamp >= ${from} AND timestamp <= ${to} LIMIT 1 OFFSET ${CROWDED_WINDOW}`.execute(db);
-  if (crowded.rows.length === 0) return selectDuplicate(db, args);
-  for (const unsynced of [sql`server_id IS NULL`, sql`server_id = ''`]) {
-    const r = await sql<Selectable<ConversationsTable>>`SELECT * FROM conversations INDEXED BY idx_server_id
-      WHERE ${unsynced} AND user_id = ${args.userId} AND character_id = ${args.characterId}
-      AND role = ${args.role} AND content = ${args.content} AND message_type = ${args.messageType}
-      AND timestamp >= ${from} AND timestamp <= ${to}
-      ORDER BY timestamp, id LIMIT 1`.execute(db);
-    if (r.rows[0]) return conversationFromRow(r.rows[0]);
-  }
-  return null;
+// The look-ups an arriving message needs (they run for every push), as two statements at most.
+// The probe: the conversation's row with its server id, and whether its 10 s window is crowded
+// (counting stops past CROWDED_WINDOW). Then the copy: in a quiet window searched by the
+// conversation's time index; in a crowded one (a burst of pushes) from the rows without a server
+// id, so a burst does not read row after row of its own window.
+// ?1 server id (or NULL), ?2 user, ?3 character, ?4 from, ?5 to, ?6 role, ?7 content, ?8 type
+// (the probe takes the first five; a copy query that leaves ?1 unused still has its slot).
+const PROBE = `SELECT
+  (SELECT id FROM conversations INDEXED BY idx_server_id
+    WHERE server_id = ?1 AND user_id = ?2 AND character_id = ?3 ORDER BY id LIMIT 1) AS same_id,
+  (SELECT COUNT(*) FROM (SELECT 1 FROM conversations
+    WHERE user_id = ?2 AND character_id = ?3 AND timestamp >= ?4 AND timestamp <= ?5
+    LIMIT ${CROWDED_WINDOW + 1})) AS window_rows`;
+const COPY_TERMS = `user_id = ?2 AND character_id = ?3 AND timestamp >= ?4 AND timestamp <= ?5
+  AND role = ?6 AND content = ?7 AND message_type = ?8`;
+const QUIET_COPY = `SELECT * FROM conversations WHERE ${COPY_TERMS}
+  AND (?1 IS NULL OR server_id IS NULL OR server_id = '' OR server_id = ?1) LIMIT 1`;
+const CROWDED_COPY = `SELECT * FROM (
+    SELECT *, 0 AS unsynced_rank FROM conversations INDEXED BY idx_server_id
+      WHERE server_id IS NULL AND ${COPY_TERMS}
+    UNION ALL
+    SELECT *, 1 FROM conversations INDEXED BY idx_server_id WHERE server_id = '' AND ${COPY_TERMS}
+  ) ORDER BY unsynced_rank, timestamp, id LIMIT 1`;
+
+/** Where an arriving message is already stored: the row with its server id, or its copy. */
+export type StoredPlace = { sameServerId: number } | { twin: Conversation } | null;
+
+export async function locateStoredCopy(db: Db, args: DuplicateQuery): Promise<StoredPlace> {
+  const [from, to] = copyWindow(args.timestamp);
+  const params: SqliteValue[] = [
+    hasServerId(args.serverId) ? args.serverId : null,
+    args.userId,
+    args.characterId,
+    from,
+    to,
+    args.role,
+    args.content,
+    args.messageType,
+  ];
+  const [probe] = await rows(db, PROBE, params.slice(0, 5));
+  if (probe.same_id !== null) return { sameServerId: Number(probe.same_id) };
+  const crowded = Number(probe.window_rows) > CROWDED_WINDOW;
+  const [copy] = await rows(db, crowded ? CROWDED_COPY : QUIET_COPY, params);
+  return copy ? { twin: conversationFromRow(copy) } : null;
 }
 
 /** The conversation's row already carrying the message's server id, else its stored copy. */
@@ -185,20 +210,27 @@ export async function selectStoredCopy(
   db: Db,
   args: DuplicateQuery,
 ): Promise<{ sameServerId: Conversation | null; twin: Conversation | null }> {
-  if (hasServerId(args.serverId)) {
-    const same = await selectByServerId(db, { ...args, serverId: args.serverId });
-    if (same) return { sameServerId: same, twin: null };
+  const place = await locateStoredCopy(db, args);
+  if (place === null) return { sameServerId: null, twin: null };
+  if ('twin' in place) return { sameServerId: null, twin: place.twin };
+  return { sameServerId: await selectById(db, place.sameServerId), twin: null };
+}
+
+export function insertValues(companion: ConversationsCompanion): EncodedValues {
+  return conversationsTable.encode(companion, 'insert');
+}
+
+const insertStatements = new Map<string, string>();
+
+/** Inserts one row; resolves to its id. The statement text is made once per set of present columns. */
+export async function insertOne(db: Db, encoded: EncodedValues): Promise<number> {
+  const key = encoded.columns.join(',');
+  let text = insertStatements.get(key);
+  if (text === undefined) {
+    text = `INSERT INTO conversations (${key}) VALUES (${encoded.columns.map(() => '?').join(', ')})`;
+    insertStatements.set(key, text);
   }
-  return { sameServerId: null, twin: await selectUnsyncedDuplicate(db, args) };
-}
-
-export function insertValues(companion: ConversationsCompanion): Insertable<ConversationsTable> {
-  return record(conversationsTable.encode(companion, 'insert')) as Insertable<ConversationsTable>;
-}
-
-/** Inserts one row; resolves to its id. */
-export async function insertOne(db: Db, values: Insertable<ConversationsTable>): Promise<number> {
-  const r = await db.insertInto('conversations').values(values).executeTakeFirst();
+  const r = await db.executeQuery(CompiledQuery.raw(text, encoded.values));
   return Number(r.insertId);
 }
 

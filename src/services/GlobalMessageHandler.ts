@@ -1,3 +1,4 @@
+import type { StoreOutcome } from '../database/AppDatabase';
 import { type PushEvent, PushEventType } from '../models/PushEvent';
 import type { PushMessageData } from '../models/PushMessageData';
 import type { User } from '../models/User';
@@ -19,9 +20,6 @@ export type ServiceNotificationListener = (frame: JsonObject) => void;
 interface SignedInSource {
   readonly currentUser: User | null;
 }
-
-/** How a pushed message ended: stored, deliberately not stored, or not stored because of a failure. */
-type Outcome = 'stored' | 'skipped' | 'failed';
 
 const PREVIEW_LIMIT = 50;
 /** The assistant's id rarely changes; one look-up serves pushes for a while. */
@@ -188,23 +186,36 @@ export class GlobalMessageHandler {
     const active = this.isCharacterActive(data.characterId);
     // Built once; the store, the preview and the log all read this row.
     const row = pushedMessageRow(user.userId, data);
-    const outcome = await this._saveMessageToDatabase(row);
-    if (outcome === 'failed') return;
+    // For a chat that is not open, the count and the preview go with the row in the same store
+    // turn. The assistant's own entry keeps its preview; its id is known from the start.
+    let chatItem: { raiseUnread: boolean; preview: string | null } | null = null;
+    if (!active) {
+      const assistantId = await this._systemAssistantId();
+      const preview =
+        assistantId !== null && assistantId === row.characterId ? null : pushPreview(data, row.content);
+      chatItem = { raiseUnread: true, preview };
+    }
+    const stored = await this._saveMessageToDatabase(row, chatItem);
+    if (stored === null) return;
     pushMessageService.acknowledge(data);
-    if (active || outcome !== 'stored') return;
-    await chatUnreadService.incrementUnread(data.characterId);
-    await this._updateChatListLastMessage(row, data);
+    if (active || stored.outcome !== 'inserted') return;
+    if (stored.unreadRaised) chatUnreadService.noteUnreadRaised();
+    if (stored.chatItemFailure !== undefined) {
+      logger.error(`更新聊天列表最后消息失败: ${errorToText(stored.chatItemFailure)}`);
+    }
     await messageAlertService.playNewMessageAlert();
   }
 
-  /** One turn of the store: the look-up for a stored copy and the insert together. */
-  private async _saveMessageToDatabase(row: PushedMessageRow): Promise<Outcome> {
+  /** One turn of the store: the look-up for a stored copy, the insert and the chat-list entry. Null on failure. */
+  private async _saveMessageToDatabase(
+    row: PushedMessageRow,
+    chatItem: { raiseUnread: boolean; preview: string | null } | null,
+  ): Promise<StoreOutcome | null> {
     try {
-      const { outcome } = await this.store.saveMessageUnlessStored(row);
-      return outcome === 'inserted' ? 'stored' : 'skipped';
+      return await this.store.saveMessageUnlessStored(row, chatItem);
     } catch (e) {
       logger.error(`保存推送消息失败: ${errorToText(e)}`);
-      return 'failed';
+      return null;
     }
   }
 
@@ -226,21 +237,6 @@ export class GlobalMessageHandler {
     const ttl = id === null ? NO_ASSISTANT_RETRY_MS : ASSISTANT_ID_TTL_MS;
     if (clock().now() - current.at >= ttl && this._assistant === current) this._refreshSystemAssistantId();
     return id;
-  }
-
-  private async _updateChatListLastMessage(row: PushedMessageRow, data: PushMessageData) {
-    try {
-      const assistantId = await this._systemAssistantId();
-      if (assistantId !== null && assistantId === row.characterId) return;
-      await this.store.updateChatItemLastMessage(
-        row.characterId,
-        row.timestamp,
-        pushPreview(data, row.content),
-        row.userId,
-      );
-    } catch (e) {
-      logger.error(`更新聊天列表最后消息失败: ${errorToText(e)}`);
-    }
   }
 
   private _handleServiceNotification(frame: JsonObject) {

@@ -11,10 +11,13 @@ export interface MessageStore {
   /**
    * Stores a pushed message unless its conversation already holds it, in one turn of the store:
    * "present" when a row has its server id or it has a stored copy (which takes the server id
-   * when it has none: "adopted"), else "inserted".
+   * when it has none: "adopted"), else "inserted" — and then, as `chatItem` asks, the chat-list
+   * entry's unread count raised and its preview written in the same turn.
    */
-  saveMessageUnlessStored(row: PushedMessageRow): Promise<StoreOutcome>;
-  updateChatItemLastMessage(characterId: string, time: Date, preview: string, userId: string): Promise<void>;
+  saveMessageUnlessStored(
+    row: PushedMessageRow,
+    chatItem: { raiseUnread: boolean; preview: string | null } | null,
+  ): Promise<StoreOutcome>;
 }
 
 export interface UnreadStore {
@@ -29,14 +32,7 @@ export type PushStore = MessageStore & UnreadStore;
 
 /** The store over the app database (reached at each call, so it follows `DatabaseService`). */
 export const databasePushStore: PushStore = {
-  saveMessageUnlessStored: (row) => databaseService.database.saveMessageUnlessStored(row),
-  updateChatItemLastMessage: (characterId, time, preview, userId) =>
-    databaseService.database.updateChatItemLastMessage({
-      characterId,
-      userId,
-      lastChatTime: time,
-      lastMessage: preview,
-    }),
+  saveMessageUnlessStored: (row, chatItem) => databaseService.database.saveMessageUnlessStored(row, chatItem),
   incrementUnreadCount: (characterId, userId) =>
     databaseService.database.incrementUnreadCount({ characterId, userId }),
   getUnreadCount: (characterId, userId) => databaseService.database.getUnreadCount({ characterId, userId }),
