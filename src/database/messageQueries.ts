@@ -35,32 +35,28 @@ export type DuplicateQuery = ConversationKey & {
   serverId?: string | null;
 };
 
-function conversationQuery(db: Db, key: ConversationKey) {
-  return db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('user_id', '=', key.userId)
-    .where('character_id', '=', key.characterId)
-    .orderBy('timestamp', 'desc')
-    .orderBy('msg_sequence', 'desc')
-    .orderBy('id', 'desc');
-}
+/**
+ * The page query, the hottest read (every chat open, every page back, every watch re-run): fixed
+ * text, so nothing is built per call and the engine reuses its prepared statement. Parameters:
+ * user, character, limit, offset. The conversation order: time, then sequence, then row id, all
+ * descending.
+ */
+export const NEWEST_FIRST_PAGE_SQL = `SELECT * FROM conversations WHERE user_id = ? AND character_id = ?
+  ORDER BY timestamp DESC, msg_sequence DESC, id DESC LIMIT ? OFFSET ?`;
 
-// The page query is the hottest read (every chat open, every page back, every watch re-run): its
-// SQL is compiled once, and each call only binds its values (user, character, limit, offset, in
-// the order the compiled text holds their placeholders).
-let pageSql: string | null = null;
-
-/** The conversation's rows newest first (time, then sequence, then id, all descending). */
+/** The conversation's rows newest first. */
 export async function selectPage(
   db: Db,
   args: ConversationKey & { limit: number; offset: number },
 ): Promise<Conversation[]> {
-  pageSql ??= conversationQuery(db, { userId: '', characterId: '' }).limit(0).offset(0).compile().sql;
-  const params: SqliteValue[] = [args.userId, args.characterId, args.limit, args.offset];
-  const r = await db.executeQuery<SqliteRow>(CompiledQuery.raw(pageSql, params));
-  const out = new Array<Conversation>(r.rows.length);
-  for (let i = 0; i < r.rows.length; i++) out[i] = conversationFromRow(r.rows[i]);
+  const found = await rows(db, NEWEST_FIRST_PAGE_SQL, [
+    args.userId,
+    args.characterId,
+    args.limit,
+    args.offset,
+  ]);
+  const out = new Array<Conversation>(found.length);
+  for (let i = 0; i < found.length; i++) out[i] = conversationFromRow(found[i]);
   return out;
 }
 
