@@ -184,7 +184,7 @@ export class GlobalMessageHandler {
       return;
     }
     const active = this.isCharacterActive(data.characterId);
-    // Built once; the store, the preview and the log all read this row.
+    // Built once: the store and the preview both read this row.
     const row = pushedMessageRow(user.userId, data);
     // For a chat that is not open, the count and the preview go with the row in the same store
     // turn. The assistant's own entry keeps its preview; its id is known from the start.
