@@ -195,7 +195,7 @@ export class ConversationRepository {
         audioDuration: options.audioDuration,
         voicePath: options.voicePath,
         imageUrls,
-        handyNote: handyNote as JsonObject | undefined,
+        handyNote,
       }),
     );
     logger.debug(`用户消息已保存到本地: ${rowId}`);
