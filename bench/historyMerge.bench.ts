@@ -1,16 +1,18 @@
 // Merging one history page of 1,000 items into a conversation of 10,000 rows, against storing
-// the same 1,000 rows with `saveMessages`. Target: merge at most 5× the plain batch insert.
+// the same 1,000 rows (the companions the merge builds from those items) with `saveMessages`.
+// Target: the merge at most 1.5× the plain batch insert; medians over alternating rounds.
 import type { AppDatabase } from '../src/database/AppDatabase';
 import type { ConversationsCompanion } from '../src/database/Conversation';
 import { DatabaseService } from '../src/database/DatabaseService';
 import { conversationRepository } from '../src/repositories/ConversationRepository';
-
-import { median } from './lib/report';
+import { historyRow } from '../src/repositories/messageRows';
+import { median, reportRatio } from './lib/report';
 
 const USER = 'bench-user';
 const EXISTING = 10_000;
 const PAGE = 1_000;
-const REPEATS = 3;
+const REPEATS = 9;
+const TARGET = 1.5;
 const BASE = Date.UTC(2024, 0, 1);
 
 async function seed(db: AppDatabase, characterId: string) {
@@ -47,19 +49,10 @@ function historyItems(tag: string) {
 }
 
 function sameRows(characterId: string, tag: string): ConversationsCompanion[] {
-  return historyItems(tag).map((it) => ({
-    serverId: it.id as string,
-    userId: USER,
-    characterId,
-    role: it.role as string,
-    content: it.content as string,
-    timestamp: new Date(it.timestamp as string),
-    messageType: 'text',
-    syncStatus: 'synced',
-    source: 'app',
-    modelName: 'm',
-    tokensUsage: 10,
-  }));
+  const now = new Date();
+  return historyItems(tag).map(
+    (it) => historyRow({ userId: USER, characterId }, it, now) as ConversationsCompanion,
+  );
 }
 
 export async function run() {
@@ -91,12 +84,10 @@ export async function run() {
   }
   const m = median(merges);
   const s = median(saves);
-  const ratio = m / s;
-  console.log(
-    `history merge of ${PAGE} items into ${EXISTING} rows: ${m.toFixed(1)} ms (median of ${REPEATS})`,
-  );
-  console.log(`saveMessages of the same ${PAGE} rows:            ${s.toFixed(1)} ms`);
-  console.log(
-    `ratio merge / saveMessages: ${ratio.toFixed(2)}× (target ≤ 5×) ${ratio <= 5 ? 'OK' : 'OVER TARGET'}`,
+  reportRatio(
+    `history merge of ${PAGE} items into ${EXISTING.toLocaleString('en')} rows / saveMessages of the same rows`,
+    m / s,
+    TARGET,
+    `${m.toFixed(1)} ms / ${s.toFixed(1)} ms (medians of ${REPEATS})`,
   );
 }

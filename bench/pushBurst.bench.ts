@@ -1,13 +1,15 @@
 /**
  * A burst of 1,000 pushed chat messages through the whole road: local backend → socket → parse →
  * store (with unread count and preview) → acknowledgement. Reports messages per second and the
- * per-message cost as a multiple of one `saveMessage` of the same row on the same engine; each
- * figure is the median of three runs.
+ * per-message cost as a multiple of one `saveMessage` of the same row on the same engine. Bursts
+ * and rounds of 1,000 single saves alternate, so a busy machine weighs on both alike; each figure
+ * is the median of its rounds.
  */
 import WebSocket from 'ws';
 import { pushHub } from '../dev-backend/push';
 import { startDevBackend } from '../dev-backend/server';
 import { EnvironmentConfig } from '../src/config/EnvironmentConfig';
+import { AppDatabase } from '../src/database/AppDatabase';
 import { ConversationsCompanion } from '../src/database/Conversation';
 import { DatabaseService } from '../src/database/DatabaseService';
 import { PushMessageData } from '../src/models/PushMessageData';
@@ -21,15 +23,16 @@ import {
 import { MemorySecureStorage, setSecureStorageForTesting } from '../src/platform/secureStorage';
 import { MemoryVibration, setVibrationForTesting } from '../src/platform/vibration';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../src/platform/webSocket';
+import { pushedMessageRow } from '../src/repositories/messageRows';
 import { chatUnreadService } from '../src/services/ChatUnreadService';
-import { globalMessageHandler, pushedMessageRow } from '../src/services/GlobalMessageHandler';
+import { globalMessageHandler } from '../src/services/GlobalMessageHandler';
 import { pushMessageService } from '../src/services/PushMessageService';
 import { devSignIn } from '../src/testing/devBackendSession';
 import { median, reportRatio } from './lib/report';
 
 const BURST = 1000;
-const TARGET_RATIO = 10;
-const RUNS = 3;
+const TARGET_RATIO = 5;
+const RUNS = 7;
 
 async function until(pred: () => boolean, timeoutMs = 120_000) {
   const start = Date.now();
@@ -39,9 +42,9 @@ async function until(pred: () => boolean, timeoutMs = 120_000) {
   }
 }
 
-/** Time of one `saveMessage` of a pushed row, averaged over `n` sequential inserts. */
+/** Time of one `saveMessage` of a pushed row, averaged over `n` sequential inserts into a fresh store. */
 async function saveMessageMs(n: number): Promise<number> {
-  const db = DatabaseService.initializeForTesting();
+  const db = AppDatabase.openInMemory();
   const rows = Array.from({ length: n }, (_, i) =>
     pushedMessageRow(
       'bench-user',
@@ -55,7 +58,9 @@ async function saveMessageMs(n: number): Promise<number> {
   await db.saveMessage(ConversationsCompanion.insert({ ...rows[0], serverId: 'warm-up' }));
   const t0 = performance.now();
   for (const r of rows) await db.saveMessage(ConversationsCompanion.insert({ ...r }));
-  return (performance.now() - t0) / n;
+  const ms = (performance.now() - t0) / n;
+  await db.close();
+  return ms;
 }
 
 export async function run() {
@@ -69,10 +74,6 @@ export async function run() {
   const backend = await startDevBackend({ restPort: 0, pushPort: 0, voicePort: 0 });
   try {
     EnvironmentConfig.overrideEndpointsForTesting({ baseUrl: backend.restUrl, wsBaseUrl: backend.pushUrl });
-    const saves: number[] = [];
-    for (let i = 0; i < RUNS; i++) saves.push(await saveMessageMs(BURST));
-    const perSave = median(saves);
-
     const db = DatabaseService.initializeForTesting();
     const session = await devSignIn(backend, '13200000001');
     const auth = { currentUser: new User({ userId: session.userId, token: session.token }) };
@@ -108,9 +109,15 @@ export async function run() {
       return performance.now() - t0;
     };
     await burst(100, 'warm-up ');
+    await saveMessageMs(100);
     const totals: number[] = [];
-    for (let i = 0; i < RUNS; i++) totals.push(await burst(BURST, `第${i}轮 `));
+    const saves: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      saves.push(await saveMessageMs(BURST));
+      totals.push(await burst(BURST, `第${i}轮 `));
+    }
     const total = median(totals);
+    const perSave = median(saves);
     const spread: number[] = [];
     for (let i = 0; i < RUNS; i++) spread.push(await burst(BURST, `旧${i}轮 `, 10_000));
     const perSpread = median(spread) / BURST;
@@ -118,10 +125,10 @@ export async function run() {
     const ratio = perMessage / perSave;
     console.log = quiet;
     console.log(`pushed chat messages:     ${BURST}`);
-    console.log(`burst time:               ${total.toFixed(1)} ms`);
+    console.log(`burst time:               ${total.toFixed(1)} ms (median of ${RUNS} bursts)`);
     console.log(`messages per second:      ${((BURST / total) * 1000).toFixed(0)}`);
     console.log(`per message:              ${perMessage.toFixed(3)} ms`);
-    console.log(`one saveMessage:          ${perSave.toFixed(3)} ms`);
+    console.log(`one saveMessage:          ${perSave.toFixed(3)} ms (median of ${RUNS} rounds of ${BURST})`);
     console.log(`spread backlog per msg:   ${perSpread.toFixed(3)} ms (message times 10 s apart)`);
     reportRatio(
       'push burst per message / one saveMessage',

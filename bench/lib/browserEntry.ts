@@ -1,7 +1,7 @@
 // Loaded into the benchmark page: the workloads on the browser worker driver ("opfs-sahpool").
 import { AppDatabase } from '../../src/database/AppDatabase';
 import { WorkerSqliteDriver } from '../../src/platform/sqliteWorkerDriver';
-import { benchNewestPage, benchSaveMessages, fillForPageBench } from './workloads';
+import { benchNewestPage, benchPageAgainstRaw, benchSaveMessages, fillForPageBench } from './workloads';
 
 export async function saveMessages() {
   const driver = new WorkerSqliteDriver();
@@ -25,7 +25,12 @@ export async function saveMessages() {
 }
 
 export async function newestPage() {
-  const db = new AppDatabase({ driver: new WorkerSqliteDriver(), fileName: 'bench/page.db' });
+  const driver = new WorkerSqliteDriver();
+  const db = new AppDatabase({ driver, fileName: 'bench/page.db' });
   await fillForPageBench(db);
-  return benchNewestPage(db);
+  const sizes = await benchNewestPage(db);
+  const raw = await driver.open('bench/page.db');
+  const vsRaw = await benchPageAgainstRaw(db, raw);
+  await raw.close();
+  return { ...sizes, ...vsRaw };
 }

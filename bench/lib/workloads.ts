@@ -1,7 +1,8 @@
 // Workloads shared by the Node and the browser runs of the store benchmarks.
 import type { AppDatabase } from '../../src/database/AppDatabase';
 import type { ConversationsCompanion } from '../../src/database/Conversation';
-import type { SqliteValue } from '../../src/platform/sqlite';
+import { NEWEST_FIRST_PAGE_SQL } from '../../src/database/messageQueries';
+import type { SqliteConnection, SqliteValue } from '../../src/platform/sqlite';
 
 export const SAVE_ROWS = 10_000;
 export const BIG_CONVERSATION = 100_000;
@@ -148,4 +149,39 @@ export async function benchNewestPage(db: AppDatabase, reps = 300): Promise<Page
     if (a.length !== PAGE || b.length !== PAGE) throw new Error('short page');
   }
   return { bigMs: median(tb), smallMs: median(ts) };
+}
+
+export interface PageVsRawResult {
+  storeMs: number;
+  rawMs: number;
+}
+
+/**
+ * The newest page of 50 of the big conversation through `AppDatabase.getMessages`, against the
+ * same SELECT run as a raw prepared statement on a second connection to the same file; calls
+ * alternate, medians of each.
+ */
+export async function benchPageAgainstRaw(
+  db: AppDatabase,
+  raw: SqliteConnection,
+  reps = 400,
+): Promise<PageVsRawResult> {
+  const page = { userId: 'bench-user', characterId: 'big', limit: PAGE, offset: 0 };
+  const params = [page.userId, page.characterId, page.limit, page.offset];
+  const store: number[] = [];
+  const direct: number[] = [];
+  for (let i = 0; i < reps + 20; i++) {
+    let t = performance.now();
+    const a = await db.getMessages(page);
+    const s = performance.now() - t;
+    t = performance.now();
+    const b = await raw.execute(NEWEST_FIRST_PAGE_SQL, params);
+    const d = performance.now() - t;
+    if (a.length !== PAGE || b.rows.length !== PAGE) throw new Error('short page');
+    if (i >= 20) {
+      store.push(s);
+      direct.push(d);
+    }
+  }
+  return { storeMs: median(store), rawMs: median(direct) };
 }

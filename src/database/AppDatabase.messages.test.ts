@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { AppDatabase } from './AppDatabase';
+import { MemorySqliteDriver } from '../platform/sqliteMemoryDriver';
+import { AppDatabase, type ArrivingMessage } from './AppDatabase';
 import { type Conversation, ConversationsCompanion, SyncStatus } from './Conversation';
 import { CompanionError } from './TableSpec';
 
@@ -219,8 +220,8 @@ describe('look-ups', () => {
   it('findByServerId with several rows for one server id returns the oldest instead of failing', async () => {
     await db.saveMessage(msg({ serverId: 's-1', content: 'first' }));
     await db.saveMessage(msg({ serverId: 's-1', content: 'copy' }));
-    expect((await db.findByServerId('s-1'))?.content).toBe('first');
-    expect(await db.findByServerId('s-2')).toBeNull();
+    expect((await db.findByServerId({ ...key, serverId: 's-1' }))?.content).toBe('first');
+    expect(await db.findByServerId({ ...key, serverId: 's-2' })).toBeNull();
     expect(await db.getMessageById(999)).toBeNull();
   });
 
@@ -229,11 +230,134 @@ describe('look-ups', () => {
     rows.push(msg({ serverId: 's-3', content: 'later copy' }));
     await db.saveMessages(rows);
     const ids = Array.from({ length: 1300 }, (_, i) => `s-${i}`);
-    const found = await db.findByServerIds(['', ...ids]);
+    const found = await db.findByServerIds({ ...key, serverIds: ['', ...ids] });
     expect(found.size).toBe(1200);
     expect(found.get('s-3')?.content).toBe('m3');
     expect(found.get('s-1199')?.content).toBe('m1199');
     expect(found.has('s-1200')).toBe(false);
+  });
+
+  describe.each([
+    ['another user', { userId: 'user-2' }],
+    ['another character', { characterId: 'char-2' }],
+  ])('a server id stored for %s', (_label, elsewhere) => {
+    // Two accounts on one device may both hold a message with the same server id: a look-up that
+    // answered with the other account's row would have the arriving message skipped and lost.
+    beforeEach(async () => {
+      await db.saveMessage(msg({ ...elsewhere, serverId: 'x-1', content: '别人的' }));
+    });
+
+    it('answers no server-id look-up of this conversation', async () => {
+      expect(await db.findByServerId({ ...key, serverId: 'x-1' })).toBeNull();
+      expect((await db.findByServerIds({ ...key, serverIds: ['x-1'] })).size).toBe(0);
+      const copy = await db.findStoredCopy({
+        ...key,
+        content: '你好',
+        role: 'assistant',
+        timestamp: at(10, 0, 0),
+        messageType: 'text',
+        serverId: 'x-1',
+      });
+      expect(copy).toEqual({ sameServerId: null, twin: null });
+    });
+
+    it('does not stop saveMessageUnlessStored from storing the copy of this conversation', async () => {
+      const stored = await db.saveMessageUnlessStored(msg({ serverId: 'x-1' }) as ArrivingMessage);
+      expect(stored.outcome).toBe('inserted');
+      expect((await all()).map((r) => [r.serverId, r.content])).toEqual([['x-1', '你好']]);
+      const other = await db.getMessages({ ...key, ...elsewhere, limit: 10, offset: 0 });
+      expect(other.map((r) => r.content)).toEqual(['别人的']);
+    });
+  });
+
+  it.each([
+    ['the same server id', { serverId: 'p-1' }, { serverId: 'p-1' }, 'present', null],
+    ['a copy without server id', {}, { serverId: 'p-1' }, 'adopted', 'p-1'],
+    ['a copy with an empty server id', { serverId: '' }, { serverId: 'p-1' }, 'adopted', 'p-1'],
+    ['a copy, arriving without id', {}, { serverId: null }, 'present', null],
+    ['a look-alike with another server id', { serverId: 'p-9' }, { serverId: 'p-1' }, 'inserted', null],
+  ] as const)('saveMessageUnlessStored over %s: %s', async (_l, storedOver, arriving, outcome, adopted) => {
+    const first = await db.saveMessage(msg(storedOver));
+    const r = await db.saveMessageUnlessStored(
+      msg({ ...arriving, timestamp: at(10, 0, 4) }) as ArrivingMessage,
+    );
+    expect(r.outcome).toBe(outcome);
+    const rows = await all();
+    expect(rows).toHaveLength(outcome === 'inserted' ? 2 : 1);
+    if (outcome !== 'inserted') expect(r.id).toBe(first);
+    if (adopted !== null) expect((await db.getMessageById(first))?.serverId).toBe(adopted);
+  });
+
+  describe('saveMessageUnlessStored with the chat-list entry', () => {
+    const entry = () => db.getChatItem(key);
+    beforeEach(async () => {
+      await db.insertChatItem({
+        ...key,
+        characterAvatar: null,
+        characterName: 'C',
+        lastChatTime: at(9, 0, 0),
+      });
+    });
+
+    it('raises the count and writes the preview with the row, and tells both watchers', async () => {
+      const seen: string[] = [];
+      db.watchChatList(U).subscribe((l) => seen.push(`list:${l[0]?.lastMessage ?? '-'}`));
+      db.watchMessages(key).subscribe((m) => seen.push(`rows:${m.length}`));
+      await expect.poll(() => seen.length).toBe(2);
+      const r = await db.saveMessageUnlessStored(msg({ serverId: 'n-1' }) as ArrivingMessage, {
+        raiseUnread: true,
+        preview: '你好',
+      });
+      expect(r).toMatchObject({ outcome: 'inserted', unreadRaised: true });
+      expect(await entry()).toMatchObject({
+        unreadCount: 1,
+        lastMessage: '你好',
+        lastMessageRole: 'assistant',
+      });
+      expect((await entry())?.lastChatTime).toEqual(at(10, 0, 0));
+      await expect.poll(() => seen).toEqual(expect.arrayContaining(['list:你好', 'rows:1']));
+    });
+
+    it('leaves the entry alone when the message was already stored, and without a preview keeps the old one', async () => {
+      await db.saveMessage(msg({ serverId: 'n-2' }));
+      const again = await db.saveMessageUnlessStored(msg({ serverId: 'n-2' }) as ArrivingMessage, {
+        raiseUnread: true,
+        preview: 'x',
+      });
+      expect(again).toMatchObject({ outcome: 'present', unreadRaised: false });
+      await db.saveMessageUnlessStored(msg({ serverId: 'n-3', content: '新' }) as ArrivingMessage, {
+        raiseUnread: true,
+        preview: null,
+      });
+      expect(await entry()).toMatchObject({ unreadCount: 1, lastMessage: null });
+    });
+  });
+
+  it('a failing preview write keeps the stored message and reports the failure', async () => {
+    const driver = new MemorySqliteDriver();
+    const own = new AppDatabase({ driver, fileName: 'preview.db' });
+    try {
+      await own.insertChatItem({
+        ...key,
+        characterAvatar: null,
+        characterName: 'C',
+        lastChatTime: at(9, 0, 0),
+      });
+      const raw = await driver.open('preview.db');
+      await raw.execute(
+        "CREATE TRIGGER no_preview BEFORE UPDATE OF last_message ON chat_list BEGIN SELECT RAISE(ABORT, 'locked'); END",
+      );
+      const r = await own.saveMessageUnlessStored(msg({ serverId: 'f-1' }) as ArrivingMessage, {
+        raiseUnread: true,
+        preview: '你好',
+      });
+      expect(r.outcome).toBe('inserted');
+      expect(String(r.chatItemFailure)).toContain('locked');
+      expect(await own.findByServerId({ ...key, serverId: 'f-1' })).not.toBeNull();
+    } finally {
+      await own.close();
+      driver.dispose();
+    }
   });
 
   it('findUnsyncedMessagesBetween returns only rows without a server id inside the bounds, oldest first', async () => {
@@ -411,7 +535,7 @@ describe('updates and deletes', () => {
     const kept = await db.saveMessage(msg({ content: 'reply' }));
     await db.saveMessage(msg({ content: 'reply', serverId: 's-7' }));
     expect(await db.removeDuplicateMessages(key)).toBe(1);
-    expect((await db.findByServerId('s-7'))?.id).toBe(kept);
+    expect((await db.findByServerId({ ...key, serverId: 's-7' }))?.id).toBe(kept);
   });
 });
 

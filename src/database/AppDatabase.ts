@@ -1,40 +1,68 @@
-import { type Insertable, Kysely, type Selectable, sql, type Updateable } from 'kysely';
+import { Kysely } from 'kysely';
 import { clock } from '../platform/clock';
 import { fileSystem } from '../platform/files';
-import { type SqliteDriver, type SqliteRow, type SqliteValue, sqliteDriver } from '../platform/sqlite';
-import { type ChatListCompanion, ChatListData, chatListTable } from './ChatListData';
+import { type SqliteDriver, sqliteDriver } from '../platform/sqlite';
+import { type ChatListCompanion, type ChatListData, chatListTable } from './ChatListData';
 import {
-  Conversation,
+  type Conversation,
   type ConversationsCompanion,
   conversationsTable,
   type SyncStatus,
 } from './Conversation';
-import { executeBatch, FifoLock, LazyConnection, SerialSqliteDialect } from './SerialConnection';
-import { StateError } from './StateError';
+import type { ChatListSyncPlanner } from './chatListQueries';
+import * as chatList from './chatListQueries';
+import type { DuplicateQuery, ServerIdKey } from './messageQueries';
+import * as messages from './messageQueries';
+import type { ChatItemKey, ConversationKey, Db } from './queryBasics';
+import { FifoLock, LazyConnection, SerialSqliteDialect } from './SerialConnection';
 import {
   appMigration,
-  type ChatListTable,
-  type ConversationsTable,
   type DatabaseSchema,
   type MigrationStrategy,
   migrateOnOpen,
   SCHEMA_VERSION,
 } from './schema';
 import { type Stream, TableChangeNotifier, type TableName, watchQuery } from './TableChangeNotifier';
-import { type EncodedValues, toEpochSeconds } from './TableSpec';
+
+export type { ChatListSyncPlanner, ChatListSyncWrites } from './chatListQueries';
+export type { DuplicateQuery, ServerIdKey } from './messageQueries';
+export type { ChatItemKey, ConversationKey } from './queryBasics';
 
 export const DATABASE_FILE_NAME = 'ostrel_chat.db';
 
-type Db = Kysely<DatabaseSchema>;
-
-/** A conversation: the rows of one user and one character. */
-export interface ConversationKey {
-  characterId: string;
-  userId: string;
+/**
+ * What `saveMessageUnlessStored` did: inserted a new row, found the message already stored, or
+ * gave its stored copy the message's server id; `id` is the row's.
+ */
+export interface StoreOutcome {
+  outcome: 'inserted' | 'present' | 'adopted';
+  id: number;
+  /** Whether the chat-list entry's unread count went up (only when asked, and the entry exists). */
+  unreadRaised: boolean;
+  /** Why the entry's count or preview could not be written; the message is stored all the same. */
+  chatItemFailure?: unknown;
 }
 
-/** A chat-list entry: the row of one (user, character) pair. */
-export type ChatItemKey = ConversationKey;
+/** A row to store from outside: a companion with the columns its copy is recognised by. */
+export type ArrivingMessage = ConversationsCompanion &
+  ConversationKey & { role: string; content: string; timestamp: Date };
+
+/** The writes of one merge of arriving messages into a conversation. */
+export interface MessageMergeWrites {
+  /** Stored copies without a server id that take the arriving message's id. */
+  adopt: readonly { id: number; serverId: string }[];
+  /** New rows, inserted in list order. */
+  insert: readonly ConversationsCompanion[];
+}
+
+/**
+ * Plans a merge from the conversation's rows already carrying one of the arriving server ids
+ * (oldest per id) and its rows without a server id inside the arriving messages' time window.
+ */
+export type MessageMergePlanner = (
+  known: ReadonlyMap<string, Conversation>,
+  unsynced: readonly Conversation[],
+) => MessageMergeWrites;
 
 export interface AppDatabaseOptions {
   /** Defaults to the platform's driver. */
@@ -43,64 +71,10 @@ export interface AppDatabaseOptions {
   fileName?: string;
 }
 
-function record(e: EncodedValues): Record<string, SqliteValue> {
-  const out: Record<string, SqliteValue> = {};
-  for (let i = 0; i < e.columns.length; i++) out[e.columns[i]] = e.values[i];
-  return out;
-}
-
-/** Consecutive companions with the same present columns share one prepared insert. */
-function runsByColumns(encoded: EncodedValues[]): EncodedValues[][] {
-  const runs: EncodedValues[][] = [];
-  let key = '';
-  for (const e of encoded) {
-    const k = e.columns.join(',');
-    if (runs.length === 0 || k !== key) {
-      runs.push([]);
-      key = k;
-    }
-    runs[runs.length - 1].push(e);
-  }
-  return runs;
-}
-
-/**
- * The writes of one chat-list sync, planned from the user's rows as they stand inside the sync's
- * own transaction.
- */
-export interface ChatListSyncWrites {
-  /** Existing rows of the user: each companion's columns are set on its character's row. */
-  updates: readonly (ChatListCompanion & { characterId: string })[];
-  /** New rows for the user; the user id is filled in. */
-  inserts: readonly (ChatListCompanion & { characterId: string; characterName: string })[];
-  /** Characters whose rows of the user are removed. */
-  deletes: readonly string[];
-}
-
-/** Plans a chat-list sync from the user's rows and the newest stored message of each conversation. */
-export type ChatListSyncPlanner = (
-  rows: readonly ChatListData[],
-  newestMessages: ReadonlyMap<string, Conversation>,
-) => ChatListSyncWrites;
-
-/** Rows in a 10 s window above which the duplicate search starts from the rows without a server id. */
-const CROWDED_WINDOW = 32;
-
-type DuplicateQuery = ConversationKey & {
-  content: string;
-  role: string;
-  timestamp: Date;
-  messageType: string;
-  serverId?: string | null;
-};
-
-function hasServerId(id: string | null | undefined): id is string {
-  return id !== null && id !== undefined && id !== '';
-}
-
 /**
  * The local message store: tables `conversations` and `chat_list`, their indexes, the schema
- * version and migrations, and every query and update on them.
+ * version and migrations, and every query and update on them (the statements themselves live in
+ * messageQueries.ts and chatListQueries.ts; this class decides when they run and who is told).
  *
  * Every operation is asynchronous and takes its place in line when it is called: operations run
  * one at a time in call order, each holding the store for its whole length (so a look-up followed
@@ -163,83 +137,33 @@ export class AppDatabase {
     });
   }
 
-  private _now(): Date {
-    return new Date(clock().now());
-  }
-
-  private _conversation(row: unknown): Conversation {
-    return new Conversation(conversationsTable.decode(row as SqliteRow));
-  }
-
-  private _chatItem(row: unknown): ChatListData {
-    return new ChatListData(chatListTable.decode(row as SqliteRow));
-  }
-
-  /** Inserts in list order; each run of rows with the same columns is one prepared statement, one trip. */
-  private async _insertAll(db: Db, table: TableName, encoded: EncodedValues[]): Promise<void> {
-    for (const run of runsByColumns(encoded)) {
-      // The values of each row are in column order, as are those the statement is compiled from.
-      const statement = db
-        .insertInto(table)
-        .values(record(run[0]) as never)
-        .compile();
-      await executeBatch(
-        db,
-        statement.sql,
-        run.map((e) => e.values),
-      );
-    }
-  }
-
-  private _conversationSet(c: ConversationsCompanion): Updateable<ConversationsTable> {
-    return record(
-      conversationsTable.encode({ ...c, updatedAt: this._now() }, 'update'),
-    ) as Updateable<ConversationsTable>;
-  }
-
-  private _chatListSet(c: ChatListCompanion, touch = true): Updateable<ChatListTable> {
-    const values = touch ? { ...c, updatedAt: this._now() } : c;
-    return record(chatListTable.encode(values, 'update')) as Updateable<ChatListTable>;
-  }
-
-  /** Updates one message row by local id, also setting `updated_at`; returns the count changed. */
-  private async _updateMessage(id: number, c: ConversationsCompanion): Promise<number> {
-    const set = this._conversationSet(c);
-    return this._write('conversations', async (db) => {
-      const r = await db.updateTable('conversations').set(set).where('id', '=', id).executeTakeFirst();
-      const n = Number(r.numUpdatedRows);
+  /** A write whose result is the number of rows it changed. */
+  private _count(table: TableName, fn: (db: Db) => Promise<number>): Promise<number> {
+    return this._write(table, async (db) => {
+      const n = await fn(db);
       return { result: n, changed: n > 0 };
     });
   }
 
-  private _conversationQuery(db: Db, key: ConversationKey) {
-    return db
-      .selectFrom('conversations')
-      .selectAll()
-      .where('user_id', '=', key.userId)
-      .where('character_id', '=', key.characterId)
-      .orderBy('timestamp', 'desc')
-      .orderBy('msg_sequence', 'desc')
-      .orderBy('id', 'desc');
+  private _now(): Date {
+    return new Date(clock().now());
+  }
+
+  /** Updates one message row by local id, also setting `updated_at`; returns the count changed. */
+  private async _updateMessage(id: number, c: ConversationsCompanion): Promise<number> {
+    const set = messages.updateValues(c, this._now());
+    return this._count('conversations', (db) => messages.updateById(db, id, set));
   }
 
   // ---- messages (table `conversations`) ----
 
   /** The conversation's rows newest first (time, then sequence, then id, all descending). */
   async getMessages(args: ConversationKey & { limit: number; offset: number }): Promise<Conversation[]> {
-    return this._read(async (db) => {
-      const rows = await this._conversationQuery(db, args).limit(args.limit).offset(args.offset).execute();
-      return rows.map((r) => this._conversation(r));
-    });
+    return this._read((db) => messages.selectPage(db, args));
   }
 
   async getLatestMessage(key: ConversationKey): Promise<Conversation | null> {
-    return this._read((db) => this._latestMessage(db, key));
-  }
-
-  private async _latestMessage(db: Db, key: ConversationKey): Promise<Conversation | null> {
-    const row = await this._conversationQuery(db, key).limit(1).executeTakeFirst();
-    return row ? this._conversation(row) : null;
+    return this._read((db) => messages.selectLatest(db, key));
   }
 
   /**
@@ -247,56 +171,30 @@ export class AppDatabase {
    * write to `conversations`.
    */
   watchMessages(key: ConversationKey): Stream<Conversation[]> {
-    const k = { characterId: key.characterId, userId: key.userId };
+    const page = { characterId: key.characterId, userId: key.userId, limit: 5, offset: 0 };
     return watchQuery(this._notifier, ['conversations'], () =>
-      this._read(async (db) => {
-        const rows = await this._conversationQuery(db, k).limit(5).execute();
-        return rows.map((r) => this._conversation(r)).reverse();
-      }),
+      this._read(async (db) => (await messages.selectPage(db, page)).reverse()),
     );
   }
 
   async getMessageById(id: number): Promise<Conversation | null> {
-    return this._read(async (db) => {
-      const row = await db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
-      return row ? this._conversation(row) : null;
-    });
+    return this._read((db) => messages.selectById(db, id));
   }
 
-  /** The row with this server id; of several such rows the oldest, so a duplicate never blocks a look-up. */
-  async findByServerId(serverId: string): Promise<Conversation | null> {
-    return this._read(async (db) => {
-      const row = await db
-        .selectFrom('conversations')
-        .selectAll()
-        .where('server_id', '=', serverId)
-        .orderBy('id', 'asc')
-        .limit(1)
-        .executeTakeFirst();
-      return row ? this._conversation(row) : null;
-    });
+  /**
+   * The conversation's row with this server id; of several such rows the oldest, so a duplicate
+   * never blocks a look-up. Rows of other users or characters never answer: the same server id
+   * may be stored for two accounts on one device.
+   */
+  async findByServerId(args: ServerIdKey): Promise<Conversation | null> {
+    return this._read((db) => messages.selectByServerId(db, args));
   }
 
-  /** The rows carrying any of these server ids, oldest per id; one look-up for a whole page. */
-  async findByServerIds(serverIds: readonly string[]): Promise<Map<string, Conversation>> {
-    const wanted = [...new Set(serverIds.filter((id) => id !== ''))];
-    return this._read(async (db) => {
-      const found = new Map<string, Conversation>();
-      // Bounded chunks keep each statement under SQLite's variable limit.
-      for (let i = 0; i < wanted.length; i += 500) {
-        const rows = await db
-          .selectFrom('conversations')
-          .selectAll()
-          .where('server_id', 'in', wanted.slice(i, i + 500))
-          .orderBy('id', 'asc')
-          .execute();
-        for (const r of rows) {
-          const c = this._conversation(r);
-          if (c.serverId && !found.has(c.serverId)) found.set(c.serverId, c);
-        }
-      }
-      return found;
-    });
+  /** The conversation's rows carrying any of these server ids, oldest per id; one look-up for a page. */
+  async findByServerIds(
+    args: ConversationKey & { serverIds: readonly string[] },
+  ): Promise<Map<string, Conversation>> {
+    return this._read((db) => messages.selectByServerIds(db, args, args.serverIds));
   }
 
   /**
@@ -306,20 +204,7 @@ export class AppDatabase {
   async findUnsyncedMessagesBetween(
     args: ConversationKey & { from: Date; to: Date },
   ): Promise<Conversation[]> {
-    return this._read(async (db) => {
-      const rows = await db
-        .selectFrom('conversations')
-        .selectAll()
-        .where('user_id', '=', args.userId)
-        .where('character_id', '=', args.characterId)
-        .where('timestamp', '>=', toEpochSeconds(args.from))
-        .where('timestamp', '<=', toEpochSeconds(args.to))
-        .where((eb) => eb.or([eb('server_id', 'is', null), eb('server_id', '=', '')]))
-        .orderBy('timestamp', 'asc')
-        .orderBy('id', 'asc')
-        .execute();
-      return rows.map((r) => this._conversation(r));
-    });
+    return this._read((db) => messages.selectUnsyncedBetween(db, args));
   }
 
   /**
@@ -329,87 +214,112 @@ export class AppDatabase {
    * have the same one.
    */
   async findDuplicateMessage(args: DuplicateQuery): Promise<Conversation | null> {
-    return this._read((db) => this._duplicateIn(db, args));
+    return this._read((db) => messages.selectDuplicate(db, args));
   }
 
   /**
-   * For an arriving message: the row already carrying its server id, else its stored copy
-   * (as `findDuplicateMessage`), in one turn of the store.
+   * For an arriving message: the row of its conversation already carrying its server id, else its
+   * stored copy (as `findDuplicateMessage`), in one turn of the store.
    */
   async findStoredCopy(
     args: DuplicateQuery,
   ): Promise<{ sameServerId: Conversation | null; twin: Conversation | null }> {
-    return this._read(async (db) => {
-      if (hasServerId(args.serverId)) {
-        const row = await db
-          .selectFrom('conversations')
-          .selectAll()
-          .where('server_id', '=', args.serverId)
-          .orderBy('id', 'asc')
-          .limit(1)
-          .executeTakeFirst();
-        if (row) return { sameServerId: this._conversation(row), twin: null };
+    return this._read((db) => messages.selectStoredCopy(db, args));
+  }
+
+  /**
+   * Stores an arriving message unless its conversation already holds it, in one turn of the
+   * store: a row with its server id leaves everything as it is; a stored copy without a server id
+   * (as `findDuplicateMessage`) takes the message's server id; otherwise the row is inserted and,
+   * as `chatItem` asks, the entry's unread count raised (a plain statement, as
+   * `incrementUnreadCount`) and its preview written (as `updateChatItemLastMessage`).
+   */
+  async saveMessageUnlessStored(
+    companion: ArrivingMessage,
+    chatItem: { raiseUnread: boolean; preview: string | null } | null = null,
+  ): Promise<StoreOutcome> {
+    const encoded = messages.insertValues(companion);
+    const now = this._now();
+    const key = { characterId: companion.characterId, userId: companion.userId };
+    const query: DuplicateQuery = {
+      ...key,
+      role: companion.role,
+      content: companion.content,
+      timestamp: companion.timestamp,
+      messageType: companion.messageType ?? 'text',
+      serverId: companion.serverId,
+    };
+    return this._ops.run(async () => {
+      const db = this._db;
+      const place = await messages.locateStoredCopy(db, query);
+      if (place && 'sameServerId' in place)
+        return { outcome: 'present', id: place.sameServerId, unreadRaised: false };
+      if (place) {
+        const { twin } = place;
+        const serverId = companion.serverId;
+        if (!serverId || twin.serverId) return { outcome: 'present', id: twin.id, unreadRaised: false };
+        await messages.updateById(db, twin.id, messages.updateValues({ serverId }, now));
+        this._notifier.notify(['conversations']);
+        return { outcome: 'adopted', id: twin.id, unreadRaised: false };
       }
-      return { sameServerId: null, twin: await this._unsyncedDuplicateIn(db, args) };
+      const id = await messages.insertOne(db, encoded);
+      const changed: TableName[] = ['conversations'];
+      let unreadRaised = false;
+      if (chatItem) {
+        try {
+          if (chatItem.preview === null) {
+            if (chatItem.raiseUnread) unreadRaised = (await chatList.incrementUnread(db, key)) > 0;
+          } else {
+            const preview = { lastMessage: chatItem.preview, lastChatTime: companion.timestamp };
+            const n = await chatList.setPreview(db, key, preview, now, chatItem.raiseUnread);
+            unreadRaised = chatItem.raiseUnread && n > 0;
+            if (n > 0) changed.push('chat_list');
+          }
+        } catch (e) {
+          // The message is stored; its count and preview are the lesser part.
+          this._notifier.notify(changed);
+          return { outcome: 'inserted', id, unreadRaised, chatItemFailure: e };
+        }
+      }
+      this._notifier.notify(changed);
+      return { outcome: 'inserted', id, unreadRaised };
     });
   }
 
   /**
-   * `_duplicateIn` for a candidate whose server id is stored nowhere: only a row without a server
-   * id can be its copy. A crowded 10 s window (a burst of pushes) is searched from the rows
-   * without a server id instead of row by row through the window.
+   * Merges arriving messages (a history page) into the conversation in one turn of the store and
+   * one transaction: reads the rows with the given server ids and the rows without a server id
+   * stored between `from` and `to`, hands them to `plan`, and writes what it returns. A merge
+   * issued meanwhile runs before or after it, never in between; a failure writes nothing.
    */
-  private async _unsyncedDuplicateIn(db: Db, args: DuplicateQuery): Promise<Conversation | null> {
-    const ms = args.timestamp.getTime();
-    const from = toEpochSeconds(new Date(ms - 5000));
-    const to = toEpochSeconds(new Date(ms + 5000));
-    // Only whether the window holds more than CROWDED_WINDOW rows matters: stop counting there.
-    const crowded = await sql<{ one: number }>`SELECT 1 AS one FROM conversations
-      WHERE user_id = ${args.userId} AND character_id = ${args.characterId}
-      AND timestamp >= ${from} AND timestamp <= ${to} LIMIT 1 OFFSET ${CROWDED_WINDOW}`.execute(db);
-    if (crowded.rows.length === 0) return this._duplicateIn(db, args);
-    for (const unsynced of [sql`server_id IS NULL`, sql`server_id = ''`]) {
-      const r = await sql<Selectable<ConversationsTable>>`SELECT * FROM conversations INDEXED BY idx_server_id
-        WHERE ${unsynced} AND user_id = ${args.userId} AND character_id = ${args.characterId}
-        AND role = ${args.role} AND content = ${args.content} AND message_type = ${args.messageType}
-        AND timestamp >= ${from} AND timestamp <= ${to}
-        ORDER BY timestamp, id LIMIT 1`.execute(db);
-      if (r.rows[0]) return this._conversation(r.rows[0]);
-    }
-    return null;
-  }
-
-  private async _duplicateIn(db: Db, args: DuplicateQuery): Promise<Conversation | null> {
-    const ms = args.timestamp.getTime();
-    const from = toEpochSeconds(new Date(ms - 5000));
-    const to = toEpochSeconds(new Date(ms + 5000));
-    const candidate = hasServerId(args.serverId) ? args.serverId : null;
-    let q = db
-      .selectFrom('conversations')
-      .selectAll()
-      .where('user_id', '=', args.userId)
-      .where('character_id', '=', args.characterId)
-      .where('role', '=', args.role)
-      .where('content', '=', args.content)
-      .where('message_type', '=', args.messageType)
-      .where('timestamp', '>=', from)
-      .where('timestamp', '<=', to);
-    if (candidate !== null) {
-      q = q.where((eb) =>
-        eb.or([eb('server_id', 'is', null), eb('server_id', '=', ''), eb('server_id', '=', candidate)]),
-      );
-    }
-    const row = await q.limit(1).executeTakeFirst();
-    return row ? this._conversation(row) : null;
+  async mergeMessages(
+    args: ConversationKey & { serverIds: readonly string[]; from: Date; to: Date },
+    plan: MessageMergePlanner,
+  ): Promise<MessageMergeWrites> {
+    const key = { characterId: args.characterId, userId: args.userId };
+    const now = this._now();
+    return this._write('conversations', async (db) => {
+      const writes = await db.transaction().execute(async (trx) => {
+        const known = await messages.selectByServerIds(trx, key, args.serverIds);
+        const unsynced = await messages.selectUnsyncedBetween(trx, { ...key, from: args.from, to: args.to });
+        const planned = plan(known, unsynced);
+        // Encoded before anything is written, so a refused row leaves the conversation untouched.
+        const encoded = planned.insert.map((c) => conversationsTable.encode(c, 'insert'));
+        if (planned.adopt.length > 0) await messages.adoptServerIds(trx, planned.adopt, now);
+        await messages.insertMany(trx, encoded);
+        return planned;
+      });
+      return { result: writes, changed: writes.adopt.length + writes.insert.length > 0 };
+    });
   }
 
   /** Inserts one row; returns its new id. */
   async saveMessage(companion: ConversationsCompanion): Promise<number> {
-    const values = record(conversationsTable.encode(companion, 'insert')) as Insertable<ConversationsTable>;
-    return this._write('conversations', async (db) => {
-      const r = await db.insertInto('conversations').values(values).executeTakeFirst();
-      return { result: Number(r.insertId), changed: true };
-    });
+    const values = messages.insertValues(companion);
+    return this._write('conversations', async (db) => ({
+      result: await messages.insertOne(db, values),
+      changed: true,
+    }));
   }
 
   /** Inserts every row in list order in one transaction: all are stored or none. */
@@ -417,7 +327,7 @@ export class AppDatabase {
     const encoded = companions.map((c) => conversationsTable.encode(c, 'insert'));
     return this._write('conversations', async (db) => {
       if (encoded.length === 0) return { result: undefined, changed: false };
-      await db.transaction().execute((trx) => this._insertAll(trx, 'conversations', encoded));
+      await db.transaction().execute((trx) => messages.insertMany(trx, encoded));
       return { result: undefined, changed: true };
     });
   }
@@ -465,37 +375,16 @@ export class AppDatabase {
   }
 
   async deleteMessage(id: number): Promise<number> {
-    return this._write('conversations', async (db) => {
-      const r = await db.deleteFrom('conversations').where('id', '=', id).executeTakeFirst();
-      const n = Number(r.numDeletedRows);
-      return { result: n, changed: n > 0 };
-    });
+    return this._count('conversations', (db) => messages.deleteById(db, id));
   }
 
   async clearMessages(key: ConversationKey): Promise<number> {
-    return this._write('conversations', async (db) => {
-      const r = await db
-        .deleteFrom('conversations')
-        .where('user_id', '=', key.userId)
-        .where('character_id', '=', key.characterId)
-        .executeTakeFirst();
-      const n = Number(r.numDeletedRows);
-      return { result: n, changed: n > 0 };
-    });
+    return this._count('conversations', (db) => messages.deleteConversation(db, key));
   }
 
   /** Deletes the conversation's rows created on this device (source "app"). */
   async deleteMessagesWithSource(key: ConversationKey): Promise<number> {
-    return this._write('conversations', async (db) => {
-      const r = await db
-        .deleteFrom('conversations')
-        .where('user_id', '=', key.userId)
-        .where('character_id', '=', key.characterId)
-        .where('source', '=', 'app')
-        .executeTakeFirst();
-      const n = Number(r.numDeletedRows);
-      return { result: n, changed: n > 0 };
-    });
+    return this._count('conversations', (db) => messages.deleteConversation(db, key, 'app'));
   }
 
   /**
@@ -508,29 +397,11 @@ export class AppDatabase {
     select: (row: Conversation) => boolean,
     inserts: readonly ConversationsCompanion[],
   ): Promise<number> {
-    const encoded = inserts.map((c) => conversationsTable.encode(c, 'insert'));
-    const k = { characterId: key.characterId, userId: key.userId };
+    const encoded = inserts.map((c) => messages.insertValues(c));
     return this._write('conversations', async (db) => {
-      const deleted = await db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('conversations')
-          .selectAll()
-          .where('user_id', '=', k.userId)
-          .where('character_id', '=', k.characterId)
-          .execute();
-        const ids = rows
-          .map((r) => this._conversation(r))
-          .filter(select)
-          .map((r) => r.id);
-        for (let i = 0; i < ids.length; i += 500) {
-          await trx
-            .deleteFrom('conversations')
-            .where('id', 'in', ids.slice(i, i + 500))
-            .execute();
-        }
-        await this._insertAll(trx, 'conversations', encoded);
-        return ids.length;
-      });
+      const deleted = await db
+        .transaction()
+        .execute((trx) => messages.replaceSelected(trx, key, select, encoded));
       return { result: deleted, changed: deleted > 0 || encoded.length > 0 };
     });
   }
@@ -541,70 +412,16 @@ export class AppDatabase {
    * passes to the kept row when that has none. Returns the number of deleted rows.
    */
   async removeDuplicateMessages(key: ConversationKey): Promise<number> {
-    return this._write('conversations', async (db) => {
-      const result = await db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('conversations')
-          .select(['id', 'role', 'content', 'timestamp', 'message_type', 'server_id'])
-          .where('user_id', '=', key.userId)
-          .where('character_id', '=', key.characterId)
-          .orderBy('id', 'asc')
-          .execute();
-        const kept = new Map<string, Array<{ id: number; serverId: string | null }>>();
-        const remove: number[] = [];
-        const adopt = new Map<number, string>();
-        for (const r of rows) {
-          const k = `${r.role}|${r.message_type}|${r.content}|${Math.trunc(Number(r.timestamp))}`;
-          const serverId = hasServerId(r.server_id) ? r.server_id : null;
-          const group = kept.get(k) ?? [];
-          const original = group.find(
-            (g) => g.serverId === null || serverId === null || g.serverId === serverId,
-          );
-          if (!original) {
-            group.push({ id: Number(r.id), serverId });
-            kept.set(k, group);
-            continue;
-          }
-          remove.push(Number(r.id));
-          if (original.serverId === null && serverId !== null) {
-            original.serverId = serverId;
-            adopt.set(original.id, serverId);
-          }
-        }
-        for (let i = 0; i < remove.length; i += 500) {
-          await trx
-            .deleteFrom('conversations')
-            .where('id', 'in', remove.slice(i, i + 500))
-            .execute();
-        }
-        for (const [id, serverId] of adopt) {
-          await trx.updateTable('conversations').set({ server_id: serverId }).where('id', '=', id).execute();
-        }
-        return remove.length;
-      });
-      return { result, changed: result > 0 };
-    });
+    return this._count('conversations', (db) =>
+      db.transaction().execute((trx) => messages.deleteDuplicates(trx, key)),
+    );
   }
 
   // ---- chat list (table `chat_list`) ----
 
-  private _chatListQuery(db: Db, userId: string) {
-    return db
-      .selectFrom('chat_list')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('is_pinned', 'desc')
-      .orderBy('last_chat_time', 'desc');
-  }
-
-  private async _chatList(db: Db, userId: string): Promise<ChatListData[]> {
-    const rows = await this._chatListQuery(db, userId).execute();
-    return rows.map((r) => this._chatItem(r));
-  }
-
   /** The user's entries, pinned first, then most recent first (entries without a time last). */
   async getChatList(userId: string): Promise<ChatListData[]> {
-    return this._read((db) => this._chatList(db, userId));
+    return this._read((db) => chatList.selectChatList(db, userId));
   }
 
   /**
@@ -612,75 +429,34 @@ export class AppDatabase {
    * (`incrementUnreadCount`, a plain statement, does not trigger it).
    */
   watchChatList(userId: string): Stream<ChatListData[]> {
-    return watchQuery(this._notifier, ['chat_list'], () => this._read((db) => this._chatList(db, userId)));
-  }
-
-  private async _chatItemIn(db: Db, key: ChatItemKey): Promise<ChatListData | null> {
-    const rows = await db
-      .selectFrom('chat_list')
-      .selectAll()
-      .where('user_id', '=', key.userId)
-      .where('character_id', '=', key.characterId)
-      .limit(2)
-      .execute();
-    if (rows.length > 1) {
-      throw new StateError(
-        `chat_list has more than one row for user ${key.userId} and character ${key.characterId}`,
-      );
-    }
-    return rows.length === 1 ? this._chatItem(rows[0]) : null;
+    return watchQuery(this._notifier, ['chat_list'], () =>
+      this._read((db) => chatList.selectChatList(db, userId)),
+    );
   }
 
   /** The entry of the pair, or null; fails with a state error when the pair has several rows. */
   async getChatItem(key: ChatItemKey): Promise<ChatListData | null> {
-    return this._read((db) => this._chatItemIn(db, key));
+    return this._read((db) => chatList.selectChatItem(db, key));
   }
 
   async getUnreadCount(key: ChatItemKey): Promise<number> {
-    return this._read(async (db) => (await this._chatItemIn(db, key))?.unreadCount ?? 0);
+    return this._read(async (db) => (await chatList.selectChatItem(db, key))?.unreadCount ?? 0);
   }
 
   async getTotalUnreadCount(userId: string): Promise<number> {
-    return this._read(async (db) => {
-      const r = await sql<{
-        total: number;
-      }>`SELECT COALESCE(SUM(unread_count), 0) as total FROM chat_list WHERE user_id = ${userId}`.execute(db);
-      return Number(r.rows[0]?.total ?? 0);
-    });
+    return this._read((db) => chatList.selectTotalUnread(db, userId));
   }
 
   /** The newest stored message of each of the user's entries, by character id. */
   async getLastMessagesForUser(userId: string): Promise<Map<string, Conversation>> {
     return this._read(async (db) => {
       const out = new Map<string, Conversation>();
-      for (const entry of await this._chatList(db, userId)) {
-        const latest = await this._latestMessage(db, { characterId: entry.characterId, userId });
+      for (const entry of await chatList.selectChatList(db, userId)) {
+        const latest = await messages.selectLatest(db, { characterId: entry.characterId, userId });
         if (latest) out.set(entry.characterId, latest);
       }
       return out;
     });
-  }
-
-  private _insertChatItemValues(args: {
-    characterAvatar: string | null;
-    characterId: string;
-    characterName: string;
-    lastChatTime: Date;
-    userId: string;
-  }): Insertable<ChatListTable> {
-    return record(
-      chatListTable.encode(
-        {
-          userId: args.userId,
-          characterId: args.characterId,
-          characterName: args.characterName,
-          characterAvatar: args.characterAvatar ?? null,
-          lastChatTime: args.lastChatTime,
-          hasConversation: true,
-        },
-        'insert',
-      ),
-    ) as Insertable<ChatListTable>;
   }
 
   /**
@@ -692,14 +468,11 @@ export class AppDatabase {
     args: ChatItemKey & { characterAvatar: string | null; characterName: string },
   ): Promise<void> {
     const now = this._now();
-    const insert = this._insertChatItemValues({ ...args, lastChatTime: now });
-    const set = this._chatListSet({ lastChatTime: now });
+    const insert = chatList.newEntryValues({ ...args, lastChatTime: now });
+    const set = chatList.updateValues({ lastChatTime: now }, now);
+    const key = { characterId: args.characterId, userId: args.userId };
     return this._write('chat_list', async (db) => {
-      await db.transaction().execute(async (trx) => {
-        const existing = await this._chatItemIn(trx, args);
-        if (!existing) await trx.insertInto('chat_list').values(insert).execute();
-        else await this._updateChatItemIn(trx, args, set);
-      });
+      await db.transaction().execute((trx) => chatList.upsertEntry(trx, key, insert, set));
       return { result: undefined, changed: true };
     });
   }
@@ -708,28 +481,18 @@ export class AppDatabase {
   async insertChatItem(
     args: ChatItemKey & { characterAvatar: string | null; characterName: string; lastChatTime: Date },
   ): Promise<void> {
-    const values = this._insertChatItemValues(args);
+    const values = chatList.newEntryValues(args);
     return this._write('chat_list', async (db) => {
-      await db.insertInto('chat_list').values(values).execute();
+      await chatList.insertEntry(db, values);
       return { result: undefined, changed: true };
     });
   }
 
-  private async _updateChatItemIn(db: Db, key: ChatItemKey, set: Updateable<ChatListTable>): Promise<number> {
-    const r = await db
-      .updateTable('chat_list')
-      .set(set)
-      .where('user_id', '=', key.userId)
-      .where('character_id', '=', key.characterId)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows);
-  }
-
   private async _updateChatItem(key: ChatItemKey, c: ChatListCompanion, touch = true): Promise<void> {
-    const set = this._chatListSet(c, touch);
+    const set = chatList.updateValues(c, touch ? this._now() : null);
     const k = { characterId: key.characterId, userId: key.userId };
     return this._write('chat_list', async (db) => {
-      const n = await this._updateChatItemIn(db, k, set);
+      const n = await chatList.updateEntry(db, k, set);
       return { result: undefined, changed: n > 0 };
     });
   }
@@ -742,10 +505,11 @@ export class AppDatabase {
   async updateChatItemLastMessage(
     args: ChatItemKey & { lastChatTime: Date; lastMessage: string | null },
   ): Promise<void> {
-    return this._updateChatItem(args, {
-      lastMessage: args.lastMessage,
-      lastMessageRole: 'assistant',
-      lastChatTime: args.lastChatTime,
+    const now = this._now();
+    const key = { characterId: args.characterId, userId: args.userId };
+    return this._write('chat_list', async (db) => {
+      const n = await chatList.setPreview(db, key, args, now);
+      return { result: undefined, changed: n > 0 };
     });
   }
 
@@ -754,14 +518,7 @@ export class AppDatabase {
    * Resolves to the number of rows changed (0 when the entry does not exist).
    */
   async incrementUnreadCount(key: ChatItemKey): Promise<number> {
-    return this._ops.run(async () => {
-      const db = this._db;
-      const r =
-        await sql`UPDATE chat_list SET unread_count = unread_count + ${1} WHERE user_id = ${key.userId} AND character_id = ${key.characterId}`.execute(
-          db,
-        );
-      return Number(r.numAffectedRows ?? 0);
-    });
+    return this._read((db) => chatList.incrementUnread(db, key));
   }
 
   async clearUnreadCount(key: ChatItemKey): Promise<void> {
@@ -805,28 +562,20 @@ export class AppDatabase {
       customName: args.customName ?? null,
       customAvatar: args.customAvatar ?? null,
     };
-    const insert = record(
-      chatListTable.encode(
-        {
-          ...names,
-          userId: args.userId,
-          characterId: args.characterId,
-          hasConversation: true,
-          userSelfAvatarUrl: args.keepUserSelfAvatarUrl ? null : (args.userSelfAvatarUrl ?? null),
-        },
-        'insert',
-      ),
-    ) as Insertable<ChatListTable>;
-    const set = this._chatListSet(
+    const insert = chatList.encodeInsert({
+      ...names,
+      userId: args.userId,
+      characterId: args.characterId,
+      hasConversation: true,
+      userSelfAvatarUrl: args.keepUserSelfAvatarUrl ? null : (args.userSelfAvatarUrl ?? null),
+    });
+    const set = chatList.updateValues(
       args.keepUserSelfAvatarUrl ? names : { ...names, userSelfAvatarUrl: args.userSelfAvatarUrl ?? null },
+      this._now(),
     );
     const key = { characterId: args.characterId, userId: args.userId };
     return this._write('chat_list', async (db) => {
-      await db.transaction().execute(async (trx) => {
-        const existing = await this._chatItemIn(trx, key);
-        if (!existing) await trx.insertInto('chat_list').values(insert).execute();
-        else await this._updateChatItemIn(trx, key, set);
-      });
+      await db.transaction().execute((trx) => chatList.upsertEntry(trx, key, insert, set));
       return { result: undefined, changed: true };
     });
   }
@@ -836,15 +585,7 @@ export class AppDatabase {
   }
 
   async deleteChatItem(key: ChatItemKey): Promise<number> {
-    return this._write('chat_list', async (db) => {
-      const r = await db
-        .deleteFrom('chat_list')
-        .where('user_id', '=', key.userId)
-        .where('character_id', '=', key.characterId)
-        .executeTakeFirst();
-      const n = Number(r.numDeletedRows);
-      return { result: n, changed: n > 0 };
-    });
+    return this._count('chat_list', (db) => chatList.deleteEntry(db, key));
   }
 
   /**
@@ -857,65 +598,17 @@ export class AppDatabase {
    * update and one prepared insert per shape of companion, and bounded deletes.
    */
   async applyChatListSync(userId: string, plan: ChatListSyncPlanner): Promise<void> {
+    const now = this._now();
     return this._write('chat_list', async (db) => {
       const changed = await db.transaction().execute(async (trx) => {
-        const rows = await trx.selectFrom('chat_list').selectAll().where('user_id', '=', userId).execute();
-        const messages = await this._latestMessagesOfUser(trx, userId);
-        const writes = plan(
-          rows.map((r) => this._chatItem(r)),
-          messages,
-        );
-        await this._applyChatListWrites(trx, userId, writes);
+        const rows = await chatList.selectUserRows(trx, userId);
+        const newest = await messages.selectNewestPerCharacter(trx, userId);
+        const writes = plan(rows, newest);
+        await chatList.applySyncWrites(trx, userId, writes, now);
         return writes.updates.length + writes.inserts.length + writes.deletes.length > 0;
       });
       return { result: undefined, changed };
     });
-  }
-
-  /** The newest stored message of each of the user's conversations, in one statement. */
-  private async _latestMessagesOfUser(db: Db, userId: string): Promise<Map<string, Conversation>> {
-    const r = await sql<SqliteRow>`
-      SELECT * FROM (
-        SELECT *, ROW_NUMBER() OVER (
-          PARTITION BY character_id ORDER BY timestamp DESC, msg_sequence DESC, id DESC
-        ) AS newest_rank
-        FROM conversations WHERE user_id = ${userId}
-      ) WHERE newest_rank = 1`.execute(db);
-    const out = new Map<string, Conversation>();
-    for (const row of r.rows) {
-      const m = this._conversation(row);
-      out.set(m.characterId, m);
-    }
-    return out;
-  }
-
-  private async _applyChatListWrites(db: Db, userId: string, writes: ChatListSyncWrites): Promise<void> {
-    const now = this._now();
-    // The row a companion names is chosen by the WHERE clause; its keys are never rewritten.
-    const updates = writes.updates.map((u): EncodedValues => {
-      const { id: _id, userId: _user, characterId, ...set } = u;
-      const e = chatListTable.encode({ ...set, updatedAt: now }, 'update');
-      // The key's values follow the assigned ones, in the order of the statement's placeholders.
-      return { columns: e.columns, values: [...e.values, userId, characterId] };
-    });
-    for (const run of runsByColumns(updates)) {
-      const assignments = run[0].columns.map((c) => `${c} = ?`).join(', ');
-      await executeBatch(
-        db,
-        `UPDATE chat_list SET ${assignments} WHERE user_id = ? AND character_id = ?`,
-        run.map((e) => e.values),
-      );
-    }
-    const inserts = writes.inserts.map((c) => chatListTable.encode({ ...c, userId }, 'insert'));
-    await this._insertAll(db, 'chat_list', inserts);
-    const deletes = [...new Set(writes.deletes)];
-    for (let i = 0; i < deletes.length; i += 500) {
-      await db
-        .deleteFrom('chat_list')
-        .where('user_id', '=', userId)
-        .where('character_id', 'in', deletes.slice(i, i + 500))
-        .execute();
-    }
   }
 
   /**
@@ -925,11 +618,9 @@ export class AppDatabase {
   async saveChatList(items: readonly ChatListCompanion[], userId: string): Promise<void> {
     const encoded = items.map((c) => chatListTable.encode(c, 'insert'));
     return this._write('chat_list', async (db) => {
-      const changed = await db.transaction().execute(async (trx) => {
-        const r = await trx.deleteFrom('chat_list').where('user_id', '=', userId).executeTakeFirst();
-        await this._insertAll(trx, 'chat_list', encoded);
-        return Number(r.numDeletedRows) > 0 || encoded.length > 0;
-      });
+      const changed = await db
+        .transaction()
+        .execute((trx) => chatList.replaceUserEntries(trx, userId, encoded));
       return { result: undefined, changed };
     });
   }

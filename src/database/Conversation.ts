@@ -1,4 +1,4 @@
-import { type ColumnSpec, NOW_SECONDS_SQL, RowBase, TableSpec } from './TableSpec';
+import { type ColumnSpec, NOW_SECONDS_SQL, TableSpec } from './TableSpec';
 
 /** Delivery state of a row, stored by member name. The plain string "sending" is stored as well. */
 export enum SyncStatus {
@@ -97,7 +97,80 @@ export const conversationsTable = new TableSpec<ConversationFields>('conversatio
 ]);
 
 /** One `conversations` row as read from the file. Immutable; equal when every field is equal. */
-export class Conversation extends RowBase<ConversationFields>() {
+export class Conversation implements Readonly<ConversationFields> {
+  readonly id: number;
+  readonly serverId: string | null;
+  readonly userId: string;
+  readonly characterId: string;
+  readonly role: string;
+  readonly content: string;
+  readonly timestamp: Date;
+  readonly messageType: string;
+  readonly syncStatus: string;
+  readonly audioUrl: string | null;
+  readonly audioDuration: number | null;
+  readonly audioText: string | null;
+  readonly characterName: string | null;
+  readonly wechatId: string | null;
+  readonly voicePath: string | null;
+  readonly voiceTranscript: string | null;
+  readonly imagePath: string | null;
+  readonly imageUrl: string | null;
+  readonly imageWidth: number | null;
+  readonly imageHeight: number | null;
+  readonly mediaUrl: string | null;
+  readonly voiceMetadata: string | null;
+  readonly tokensUsage: number | null;
+  readonly modelName: string | null;
+  readonly latencyMs: number | null;
+  readonly source: string;
+  readonly metadata: string | null;
+  readonly thoughtProcess: string | null;
+  readonly toolCalls: string | null;
+  readonly toolCallId: string | null;
+  readonly msgSequence: number | null;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+
+  // Field by field rather than Object.assign: a page of rows is built many times a second, and
+  // assigning each field in a fixed order keeps every row the same shape, several times faster.
+  constructor(f: ConversationFields) {
+    this.id = f.id;
+    this.serverId = f.serverId;
+    this.userId = f.userId;
+    this.characterId = f.characterId;
+    this.role = f.role;
+    this.content = f.content;
+    this.timestamp = f.timestamp;
+    this.messageType = f.messageType;
+    this.syncStatus = f.syncStatus;
+    this.audioUrl = f.audioUrl;
+    this.audioDuration = f.audioDuration;
+    this.audioText = f.audioText;
+    this.characterName = f.characterName;
+    this.wechatId = f.wechatId;
+    this.voicePath = f.voicePath;
+    this.voiceTranscript = f.voiceTranscript;
+    this.imagePath = f.imagePath;
+    this.imageUrl = f.imageUrl;
+    this.imageWidth = f.imageWidth;
+    this.imageHeight = f.imageHeight;
+    this.mediaUrl = f.mediaUrl;
+    this.voiceMetadata = f.voiceMetadata;
+    this.tokensUsage = f.tokensUsage;
+    this.modelName = f.modelName;
+    this.latencyMs = f.latencyMs;
+    this.source = f.source;
+    this.metadata = f.metadata;
+    this.thoughtProcess = f.thoughtProcess;
+    this.toolCalls = f.toolCalls;
+    this.toolCallId = f.toolCallId;
+    this.msgSequence = f.msgSequence;
+    this.createdAt = f.createdAt;
+    this.updatedAt = f.updatedAt;
+    Object.freeze(this);
+  }
+
   equals(other: Conversation): boolean {
     return conversationsTable.equals(this, other);
   }
@@ -107,7 +180,7 @@ export class Conversation extends RowBase<ConversationFields>() {
   toJson(): Record<string, unknown> {
     return conversationsTable.toJson(this);
   }
-  override toString(): string {
+  toString(): string {
     return conversationsTable.describe('Conversation', this);
   }
 }

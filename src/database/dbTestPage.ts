@@ -43,7 +43,7 @@ async function selfCheck(db: AppDatabase) {
     t(0).getTime() - 900,
   );
   assertEqual('updateServerId', await db.updateServerId(id, 's1'), 1);
-  assertEqual('findByServerId', (await db.findByServerId('s1'))?.id, id);
+  assertEqual('findByServerId', (await db.findByServerId({ ...k, serverId: 's1' }))?.id, id);
   assertEqual('updateSyncStatus', await db.updateSyncStatus(id, SyncStatus.sent), 1);
   assertEqual('updateMessageContent', await db.updateMessageContent(id, '改'), 1);
   assertEqual('updateVoiceTranscript', await db.updateVoiceTranscript(id, '转写'), 1);

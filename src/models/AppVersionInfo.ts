@@ -1,29 +1,14 @@
-import { isObject, JsonKindError, type JsonObject } from '../utils/json';
-
-function present(map: JsonObject, key: string): boolean {
-  return map[key] !== undefined && map[key] !== null;
-}
-
-function optBool(map: JsonObject, key: string): boolean | undefined {
-  if (!present(map, key)) return undefined;
-  const v = map[key];
-  if (typeof v !== 'boolean') throw new JsonKindError(`${key} 不是布尔值`);
-  return v;
-}
-
-function optText(map: JsonObject, key: string): string | undefined {
-  if (!present(map, key)) return undefined;
-  const v = map[key];
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 不是文本`);
-  return v;
-}
-
-function optInt(map: JsonObject, key: string): number | undefined {
-  if (!present(map, key)) return undefined;
-  const v = map[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonKindError(`${key} 不是整数`);
-  return v;
-}
+import {
+  isObject,
+  JsonKindError,
+  type JsonObject,
+  kindError,
+  optionalBool as optBool,
+  optionalInt as optInt,
+  optionalObject,
+  optionalTextList,
+  optionalText as optText,
+} from '../utils/jsonFields';
 
 function required<T>(v: T | undefined, key: string): T {
   if (v === undefined) throw new JsonKindError(`缺少 ${key}`);
@@ -46,14 +31,7 @@ export class AppVersionInfo {
   ) {}
 
   static fromJson(map: JsonObject): AppVersionInfo {
-    let features: string[] = [];
-    if (present(map, 'update_features')) {
-      const f = map.update_features;
-      if (!Array.isArray(f) || f.some((x) => typeof x !== 'string')) {
-        throw new JsonKindError('update_features 不是文本列表');
-      }
-      features = f as string[];
-    }
+    const features = optionalTextList(map, 'update_features') ?? [];
     return new AppVersionInfo(
       required(optText(map, 'version_name'), 'version_name'),
       required(optInt(map, 'version_code'), 'version_code'),
@@ -92,12 +70,9 @@ export class VersionCheckResult {
   ) {}
 
   static fromJson(v: unknown): VersionCheckResult {
-    if (!isObject(v)) throw new JsonKindError('版本检查数据不是对象');
-    let latest: AppVersionInfo | undefined;
-    if (present(v, 'latest_version')) {
-      if (!isObject(v.latest_version)) throw new JsonKindError('latest_version 不是对象');
-      latest = AppVersionInfo.fromJson(v.latest_version);
-    }
+    if (!isObject(v)) throw kindError('版本检查数据', '对象');
+    const latestJson = optionalObject(v, 'latest_version');
+    const latest = latestJson ? AppVersionInfo.fromJson(latestJson) : undefined;
     return new VersionCheckResult(
       optBool(v, 'has_update') ?? false,
       optBool(v, 'force_update') ?? false,

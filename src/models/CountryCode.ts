@@ -1,4 +1,4 @@
-import { isObject, JsonKindError, type JsonObject, textForm } from '../utils/json';
+import { isObject, type JsonObject, kindError, textForm } from '../utils/jsonFields';
 
 /** One region and its calling code. */
 export class CountryCode {
@@ -34,9 +34,9 @@ export class CountryCode {
 
 function listOf<T>(v: unknown, key: string, read: (m: JsonObject) => T): T[] {
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new JsonKindError(`${key} 不是列表`);
-  return v.map((e) => {
-    if (!isObject(e)) throw new JsonKindError(`${key} 的元素不是对象`);
+  if (!Array.isArray(v)) throw kindError(key, '列表');
+  return v.map((e, i) => {
+    if (!isObject(e)) throw kindError(`${key}[${i}]`, '对象');
     return read(e);
   });
 }
@@ -61,7 +61,7 @@ export class GroupedCountryCodes {
   ) {}
 
   static fromJson(v: unknown): GroupedCountryCodes {
-    if (!isObject(v)) throw new JsonKindError('地区码数据不是对象');
+    if (!isObject(v)) throw kindError('地区码数据', '对象');
     return new GroupedCountryCodes(
       listOf(v.hot, 'hot', CountryCode.fromJson),
       listOf(v.groups, 'groups', CountryCodeGroup.fromJson),

@@ -1,5 +1,4 @@
-import { isObject, JsonKindError, type JsonObject } from '../utils/json';
-import { optionalInt } from '../utils/jsonFields';
+import { isObject, type JsonObject, kindError, optionalInt } from '../utils/jsonFields';
 import { Moment } from './Moment';
 
 /** One page of the moments feed. Only read, never written. */
@@ -13,7 +12,7 @@ export class MomentListResponse {
 
   static fromJson(map: JsonObject): MomentListResponse {
     const raw = map.moments;
-    if (!Array.isArray(raw) || !raw.every(isObject)) throw new JsonKindError('moments 必须是对象列表');
+    if (!Array.isArray(raw) || !raw.every(isObject)) throw kindError('moments', '对象列表');
     // Sent by the server but not kept; still checked so a malformed page is refused as a whole.
     optionalInt(map, 'total');
     optionalInt(map, 'page_size');

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { msToWholeSeconds } from '../utils/durations';
 import { JsonKindError } from '../utils/json';
+import { parseIsoDateTime } from '../utils/jsonFields';
 import { MessageRole, MessageType } from './ChatMessage';
-import { PushMessageData, parseIsoDateTime, roundToSeconds } from './PushMessageData';
+import { PushMessageData } from './PushMessageData';
 
 const NOW = new Date(2024, 4, 1, 12, 0, 0);
 const read = (frame: Record<string, unknown>) => PushMessageData.fromJson(frame, () => NOW);
@@ -116,7 +118,7 @@ describe('PushMessageData.fromJson', () => {
   });
 });
 
-describe('parseIsoDateTime', () => {
+describe('push timestamps (parseIsoDateTime)', () => {
   it.each(['', '2024-13-01T00:00:00', '2024-01-01T25:61:00', 'not a date', '12:00'])('rejects %j', (t) => {
     expect(parseIsoDateTime(t)).toBeUndefined();
   });
@@ -160,7 +162,7 @@ describe('PushMessageData.toChatMessage', () => {
     [0, 0],
   ])('voice duration %i ms → %i s', (ms, s) => {
     expect(read({ voice_duration: ms }).toChatMessage().audioDuration).toBe(s);
-    expect(roundToSeconds(-ms)).toBe(s === 0 ? 0 : -s);
+    expect(msToWholeSeconds(-ms)).toBe(s === 0 ? 0 : -s);
   });
 
   it('keeps ambient and music durations in milliseconds and leaves the audio duration absent', () => {

@@ -1,30 +1,13 @@
-import { isObject, JsonKindError, type JsonObject, textForm } from '../utils/json';
+import { msToWholeSeconds } from '../utils/durations';
+import {
+  type JsonObject,
+  optionalInt as optInt,
+  optionalObject as optObject,
+  optionalText as optText,
+  parseIsoDateTime,
+  textForm,
+} from '../utils/jsonFields';
 import { ChatMessage, MessageRole, MessageType } from './ChatMessage';
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null;
-}
-
-function optText(obj: JsonObject, key: string): string | undefined {
-  const v = obj[key];
-  if (!present(v)) return undefined;
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 应为文本`);
-  return v;
-}
-
-function optInt(obj: JsonObject, key: string): number | undefined {
-  const v = obj[key];
-  if (!present(v)) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonKindError(`${key} 应为整数`);
-  return v;
-}
-
-function optObject(obj: JsonObject, key: string): JsonObject | undefined {
-  const v = obj[key];
-  if (!present(v)) return undefined;
-  if (!isObject(v)) throw new JsonKindError(`${key} 应为对象`);
-  return v;
-}
 
 /** The first place that holds a value; later places are not looked at. */
 function firstOf<T>(places: [JsonObject, string][], read: (o: JsonObject, k: string) => T | undefined) {
@@ -33,38 +16,6 @@ function firstOf<T>(places: [JsonObject, string][], read: (o: JsonObject, k: str
     if (v !== undefined) return v;
   }
   return undefined;
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * Reads ISO-8601 date-time text; a time without zone designator is local time (a bare date too).
- * Undefined when the text is not such a date-time.
- */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const nums = [y, mo, d, h, mi, s].map((p) => Number.parseInt(p, 10));
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  const [year, month, day, hour, minute, second] = nums;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
-    return undefined;
-  let t: number;
-  if (zone) {
-    t = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset =
-        Number.parseInt(digits.slice(0, 2), 10) * 60 + Number.parseInt(digits.slice(2) || '0', 10);
-      t -= sign * offset * 60_000;
-    }
-  } else {
-    t = new Date(year, month - 1, day, hour, minute, second, ms).getTime();
-  }
-  return Number.isNaN(t) ? undefined : new Date(t);
 }
 
 export interface PushMessageDataValues {
@@ -88,12 +39,6 @@ export interface PushMessageDataValues {
   sequence?: number;
   characterId?: string;
   timestamp: Date;
-}
-
-/** Milliseconds to whole seconds, halves away from zero. */
-export function roundToSeconds(ms: number): number {
-  const s = Math.round(Math.abs(ms) / 1000);
-  return ms < 0 && s !== 0 ? -s : s;
 }
 
 /** One pushed chat message, as read from a nested or flat chat-message frame. */
@@ -278,7 +223,7 @@ export class PushMessageData {
       timestamp: this.timestamp,
       type: PushMessageData._convertMessageType(this.messageType),
       audioUrl: this.voiceUrl,
-      audioDuration: this.voiceDuration === undefined ? undefined : roundToSeconds(this.voiceDuration),
+      audioDuration: this.voiceDuration === undefined ? undefined : msToWholeSeconds(this.voiceDuration),
       letterTitle: this.letterTitle,
       letterContent: this.letterContent,
       letterImageUrl: this.letterImageUrl,

@@ -1,7 +1,16 @@
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
-import { isObject, JsonKindError, type JsonObject } from '../utils/json';
-import { optionalBool, optionalInt, optionalObject, optionalText, requiredText } from '../utils/jsonFields';
+import {
+  isObject,
+  type JsonObject,
+  kindError,
+  optionalBool,
+  optionalInt,
+  optionalObject,
+  optionalText,
+  optionalTextList,
+  requiredText,
+} from '../utils/jsonFields';
 import { Character, HUOSHAN_DOUBLE_STREAM_PROVIDER, HuoshanTtsConfig, VoiceSetting } from './Character';
 import { CharacterPresets } from './CharacterPresets';
 
@@ -69,7 +78,7 @@ function readVoiceConfig(v: unknown): JsonObject {
   if (typeof v === 'string' && v !== '') {
     try {
       const decoded: unknown = JSON.parse(v);
-      if (!isObject(decoded)) throw new JsonKindError('voice_config 不是 JSON 对象');
+      if (!isObject(decoded)) throw kindError('voice_config', '对象');
       const copy: JsonObject = { ...decoded };
       logger.debug(`voice_config 从字符串解析: ${JSON.stringify(copy)}`);
       return copy;
@@ -82,12 +91,7 @@ function readVoiceConfig(v: unknown): JsonObject {
 }
 
 function readTags(map: JsonObject): string[] {
-  const v = map.personality_tags;
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v) || !v.every((t) => typeof t === 'string')) {
-    throw new JsonKindError('personality_tags 必须是文本列表');
-  }
-  return [...v];
+  return optionalTextList(map, 'personality_tags') ?? [];
 }
 
 /** A character as the server describes it. Built only by `fromJson`. */
@@ -146,7 +150,7 @@ export class ServerCharacter implements ServerCharacterFields {
 
   /** Throws `JsonKindError` when a required text is missing or any value has the wrong kind. */
   static fromJson(value: unknown): ServerCharacter {
-    if (!isObject(value)) throw new JsonKindError('角色必须是对象');
+    if (!isObject(value)) throw kindError('角色', '对象');
     const map = value;
     const greeting = map.greeting_strategies;
     const relation = optionalObject(map, 'relation');

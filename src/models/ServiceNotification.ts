@@ -1,12 +1,10 @@
-import { JsonKindError, type JsonObject, textForm } from '../utils/json';
-import { parseIsoDateTime } from './PushMessageData';
-
-function optText(obj: JsonObject, key: string): string | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 应为文本`);
-  return v;
-}
+import {
+  type JsonObject,
+  optionalBool,
+  optionalText as optText,
+  parseIsoDateTime,
+  textForm,
+} from '../utils/jsonFields';
 
 /** One notice of the service to the user (a feedback reply, an announcement). */
 export class ServiceNotification {
@@ -46,10 +44,7 @@ export class ServiceNotification {
 
   /** Throws `JsonKindError` for a text field or "createdAt" that is not text, or an "isRead" that is not a boolean. */
   static fromJson(json: JsonObject, now: () => Date = () => new Date()): ServiceNotification {
-    const isRead = json.isRead;
-    if (isRead !== undefined && isRead !== null && typeof isRead !== 'boolean') {
-      throw new JsonKindError('isRead 应为布尔值');
-    }
+    const isRead = optionalBool(json, 'isRead');
     const created = optText(json, 'createdAt');
     const images = Array.isArray(json.images)
       ? json.images.map((i) => textForm(i)).filter((i): i is string => i !== undefined)

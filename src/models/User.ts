@@ -1,5 +1,13 @@
 import { clock } from '../platform/clock';
-import { isObject, JsonKindError, type JsonObject, looseInt, parseDateTime, textForm } from '../utils/json';
+import {
+  isObject,
+  type JsonObject,
+  kindError,
+  looseInt,
+  optionalList,
+  parseDateTime,
+  textForm,
+} from '../utils/jsonFields';
 
 export class CharacterRelation {
   constructor(
@@ -78,15 +86,10 @@ export class User implements UserFields {
   }
 
   static fromJson(map: JsonObject): User {
-    const relRaw = map.characterRelations;
-    let relations: CharacterRelation[] = [];
-    if (relRaw !== undefined && relRaw !== null) {
-      if (!Array.isArray(relRaw)) throw new JsonKindError('characterRelations 不是列表');
-      relations = relRaw.map((r) => {
-        if (!isObject(r)) throw new JsonKindError('characterRelations 元素不是对象');
-        return CharacterRelation.fromJson(r);
-      });
-    }
+    const relations = (optionalList(map, 'characterRelations') ?? []).map((r, i) => {
+      if (!isObject(r)) throw kindError(`characterRelations[${i}]`, '对象');
+      return CharacterRelation.fromJson(r);
+    });
     const cover = textForm(map.coverUrl) ?? textForm(map.cover_url);
     return new User({
       userId: textForm(map.userId) ?? '',

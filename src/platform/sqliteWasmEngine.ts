@@ -43,6 +43,8 @@ function toValue(v: SqlValue): SqliteValue {
  */
 export class WasmSqliteEngine {
   private readonly cache = new Map<string, PreparedStatement>();
+  /** Result column names per cached statement: asked once, not on every run. */
+  private readonly columnNames = new WeakMap<PreparedStatement, string[]>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -84,8 +86,14 @@ export class WasmSqliteEngine {
     try {
       if (params.length > 0) stmt.bind(params as SqlValue[]);
       const rows: SqliteRow[] = [];
-      if (stmt.columnCount > 0) {
-        const names = stmt.getColumnNames();
+      const columnCount = stmt.columnCount;
+      if (columnCount > 0) {
+        let names = this.columnNames.get(stmt);
+        // A schema change re-prepares the statement: its columns are then asked again.
+        if (!names || names.length !== columnCount) {
+          names = stmt.getColumnNames();
+          this.columnNames.set(stmt, names);
+        }
         const values: SqlValue[] = [];
         while (stmt.step()) {
           // One call for the whole row is markedly cheaper than one per column.

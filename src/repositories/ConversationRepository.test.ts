@@ -194,6 +194,26 @@ describe('sendMessage: outcomes', () => {
     expect((await rows()).filter((r) => r.serverId === 'r-known')).toHaveLength(1);
   });
 
+  it.each([
+    ['another account', { userId: 'someone-else' }],
+    ['another character', { characterId: 'other-character' }],
+  ])('a single reply whose server id is stored for %s is still stored here', async (_l, elsewhere) => {
+    const theirs = await db().saveMessage({
+      serverId: 'r-shared',
+      userId,
+      characterId,
+      role: 'assistant',
+      content: '别处的',
+      timestamp: new Date(),
+      syncStatus: 'synced',
+      ...elsewhere,
+    });
+    store().script.push({ data: { reply: { id: 'r-shared', content: '这里的' } } });
+    await conversationRepository.sendMessage(characterId, 'hi');
+    expect((await rows()).filter((r) => r.serverId === 'r-shared').map((r) => r.content)).toEqual(['这里的']);
+    expect((await db().getMessageById(theirs))?.content).toBe('别处的');
+  });
+
   it('turns a single reply with voice, music or ambient media into that kind', async () => {
     store().script.push({
       data: {
@@ -212,7 +232,7 @@ describe('sendMessage: outcomes', () => {
     // The reply keeps the server's (older) time, so the call returns the newer user row.
     const returned = await conversationRepository.sendMessage(characterId, 'hi');
     expect(returned).toMatchObject({ role: 'user', syncStatus: 'sent' });
-    const got = await db().findByServerId('r-v');
+    const got = await db().findByServerId({ characterId, userId, serverId: 'r-v' });
     expect(got).toMatchObject({
       messageType: 'voice',
       audioUrl: 'http://x/v.mp3',
@@ -553,6 +573,15 @@ describe('mergeHistoryItems', () => {
     ]);
     const [row] = await rows();
     expect([row.id, row.content]).toEqual([id, '旧内容']);
+  });
+
+  it('stores an item whose server id is known only for another account, leaving that row alone', async () => {
+    const theirs = await local({ userId: 'someone-else', serverId: 'h-shared', content: '别人的' });
+    expect(
+      await conversationRepository.mergeHistoryItems(characterId, userId, [item({ id: 'h-shared' })]),
+    ).toBe(1);
+    expect((await byServer('h-shared')).map((r) => r.content)).toEqual(['你好']);
+    expect((await db().getMessageById(theirs))?.content).toBe('别人的');
   });
 
   it('gives a local twin without server id the item id and keeps its status', async () => {

@@ -1,8 +1,8 @@
-import type { AppDatabase } from '../database/AppDatabase';
+import type { AppDatabase, ConversationKey } from '../database/AppDatabase';
 import { type Conversation, type ConversationsCompanion, SyncStatus } from '../database/Conversation';
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
-import { ChatMessage, MessageRole, MessageType } from '../models/ChatMessage';
+import type { ChatMessage, MessageType } from '../models/ChatMessage';
 import type { ChatModePreference } from '../models/ChatModePreference';
 import { clock, delay } from '../platform/clock';
 import { preferences } from '../platform/preferences';
@@ -10,9 +10,28 @@ import { ApiService } from '../services/ApiService';
 import { type SessionHolder, session } from '../services/session';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
-import { isObject, JsonKindError, type JsonObject, parseDateTime, textForm } from '../utils/json';
+import {
+  isObject,
+  type JsonObject,
+  kindError,
+  optionalList,
+  optionalObject,
+  optionalText,
+  textForm,
+} from '../utils/jsonFields';
+import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';
 import { hasStoredClientMessage } from './clientMessages';
 import { DeviceRecords, type VoiceCallTurn } from './deviceRecords';
+import {
+  historyRow,
+  type ReplyMedia,
+  readReplyMedia,
+  replyListRow,
+  restartMarkerRow,
+  serverIdOf,
+  singleReplyRow,
+  userMessageRow,
+} from './messageRows';
 import type { RepositoryPorts } from './repositoryPorts';
 import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessages } from './storyMessages';
 
@@ -39,72 +58,9 @@ export interface SendMessageOptions {
   handyNoteMetadata?: Record<string, unknown>;
 }
 
-const SENDING = 'sending';
 const CONVERSATIONS_PATH = '/api/app/conversations';
 const RESTART_PATH = '/api/app/conversations/restart';
 const HISTORY_PAGE = 50;
-
-// ---- readers for the server's JSON: a present value of the wrong kind is an error naming the key ----
-
-function optString(o: JsonObject, key: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 不是字符串`);
-  return v;
-}
-
-function optInt(o: JsonObject, key: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonKindError(`${key} 不是整数`);
-  return v;
-}
-
-function optList(o: JsonObject, key: string): unknown[] | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) throw new JsonKindError(`${key} 不是列表`);
-  return v;
-}
-
-function optObject(o: JsonObject, key: string): JsonObject | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (!isObject(v)) throw new JsonKindError(`${key} 不是对象`);
-  return v;
-}
-
-function nonEmpty(s: string | null | undefined): s is string {
-  return typeof s === 'string' && s.length > 0;
-}
-
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/** Milliseconds to whole seconds, halves away from zero. */
-function msToSeconds(ms: number | undefined): number | undefined {
-  return ms === undefined ? undefined : roundHalfAwayFromZero(ms / 1000);
-}
-
-/** A JSON text decoded to an object; anything else is an empty object. */
-function decodeObject(text: unknown): JsonObject {
-  if (isObject(text)) return text;
-  if (typeof text !== 'string' || text === '') return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-/** A received JSON-text column kept as text; a structured value is stored as its JSON text. */
-function jsonTextColumn(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  return JSON.stringify(v);
-}
 
 /** Java-style string hash: stable across runs, so one user always gets the same suffix. */
 function stringHash(text: string): number {
@@ -134,77 +90,6 @@ export function pauseAfterReply(previous: unknown): number {
   const length = (textForm(p.content) ?? '').length;
   return Math.min(1500, 400 + Math.round((length / 10) * 50));
 }
-
-// ---- stored type strings ----
-
-const STORED_TYPES: Record<string, MessageType> = {
-  audio: MessageType.audio,
-  voice: MessageType.voice,
-  image: MessageType.image,
-  emoji: MessageType.emoji,
-  wechatexchange: MessageType.wechatExchange,
-  wechatfriendadded: MessageType.wechatFriendAdded,
-  puzzle: MessageType.puzzle,
-  letter: MessageType.letter,
-  voicecall: MessageType.voiceCall,
-  voice_call: MessageType.voiceCall,
-  ambient: MessageType.ambient,
-  ambient_reading: MessageType.ambient,
-  music: MessageType.music,
-  system: MessageType.system,
-  system_restart: MessageType.system,
-  redpacket: MessageType.redPacket,
-  transfer: MessageType.transfer,
-  location: MessageType.location,
-  timestamp: MessageType.timeStamp,
-  time_stamp: MessageType.timeStamp,
-  handy_note: MessageType.handyNote,
-};
-
-const TIME_STAMP_STORED = new Set(['time_stamp', 'timeStamp', 'timestamp']);
-
-/**
- * Reads one metadata key of an expected kind. A value of another kind counts as absent for
- * that key only, so one bad value never hides the keys after it.
- */
-class MetadataReader {
-  constructor(private readonly m: JsonObject) {}
-
-  text(key: string): string | undefined {
-    const v = this.m[key];
-    return typeof v === 'string' ? v : undefined;
-  }
-  int(key: string): number | undefined {
-    const v = this.m[key];
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-  }
-  /** An integer or a decimal number. */
-  amount(key: string): number | undefined {
-    const v = this.m[key];
-    return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-  }
-  /** A boolean as it is; the number 1 is true; anything else none. */
-  flag(key: string): boolean | undefined {
-    const v = this.m[key];
-    if (typeof v === 'boolean') return v;
-    if (v === 1) return true;
-    return undefined;
-  }
-  date(key: string): Date | undefined {
-    return parseDateTime(this.m[key]);
-  }
-  object(key: string): JsonObject | undefined {
-    const v = this.m[key];
-    return isObject(v) ? v : undefined;
-  }
-  textList(key: string): string[] | undefined {
-    const v = this.m[key];
-    if (!Array.isArray(v) || v.length === 0) return undefined;
-    return v.map((e) => textForm(e) ?? '');
-  }
-}
-
-const orUndef = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
 
 /** Ascending conversation order: time, then sequence (absent lowest), then row id. */
 function compareOldestFirst(a: Conversation, b: Conversation): number {
@@ -266,8 +151,9 @@ export class ConversationRepository {
     return this._db.updateSyncStatus(id, status, options.serverId);
   }
 
-  async findByServerId(serverId: string): Promise<Conversation | null> {
-    return this._db.findByServerId(serverId);
+  /** The conversation's row with this server id (rows of other users and characters never answer). */
+  async findByServerId(serverId: string, conversation: ConversationKey): Promise<Conversation | null> {
+    return this._db.findByServerId({ ...conversation, serverId });
   }
 
   // ---- conversation settings ----
@@ -304,26 +190,21 @@ export class ConversationRepository {
         ? options.handyNoteMetadata
         : undefined;
 
-    const metadata: JsonObject = { client_msg_id: clientMsgId };
-    if (handyNote) metadata.handy_note = handyNote;
-    const rowId = await this.saveMessage({
-      serverId: null,
-      userId,
-      characterId,
-      role: 'user',
-      content,
-      timestamp: new Date(now),
-      messageType,
-      syncStatus: SENDING,
-      audioUrl: options.audioUrl ?? null,
-      audioDuration: options.audioDuration ?? null,
-      voicePath: options.voicePath ?? null,
-      imageUrl: imageUrls ? JSON.stringify(imageUrls) : null,
-      imagePath: null,
-      imageWidth: null,
-      imageHeight: null,
-      metadata: JSON.stringify(metadata),
-    });
+    const rowId = await this.saveMessage(
+      userMessageRow({
+        userId,
+        characterId,
+        content,
+        time: new Date(now),
+        messageType,
+        clientMsgId,
+        audioUrl: options.audioUrl,
+        audioDuration: options.audioDuration,
+        voicePath: options.voicePath,
+        imageUrls,
+        handyNote,
+      }),
+    );
     logger.debug(`用户消息已保存到本地: ${rowId}`);
 
     try {
@@ -347,12 +228,13 @@ export class ConversationRepository {
       // A refusal is marked "failed" below, like every other failure.
       if (res.code !== 200 || res.data === undefined || res.data === null)
         throw new AppException(res.message);
-      if (!isObject(res.data)) throw new JsonKindError('data 不是对象');
+      if (!isObject(res.data)) throw kindError('data', '对象');
       const data = res.data;
       // Read the answer's shape before changing the row, so a malformed answer leaves it "failed".
-      const serverId = optString(data, 'user_message_id');
-      const replies = optList(data, 'replies');
-      const reply = optObject(data, 'reply');
+      const serverId = optionalText(data, 'user_message_id');
+      const replies = optionalList(data, 'replies');
+      const reply = optionalObject(data, 'reply');
+      const media = readReplyMedia(data);
 
       await this.updateSyncStatus(rowId, SyncStatus.sent, { serverId });
 
@@ -366,13 +248,13 @@ export class ConversationRepository {
         return await this._db.getMessageById(rowId);
       }
       if (hasReplies) {
-        void this._saveMultipleReplies(characterId, data, replies, userId).then(
+        void this._saveMultipleReplies(characterId, media, replies, userId).then(
           (count) => logger.debug(`多段 AI 回复全部保存完成, 共 ${count} 条消息`),
           (e) => logger.error(`多段 AI 回复保存失败: ${errorToText(e)}`, e),
         );
         return await this._db.getMessageById(rowId);
       }
-      return await this._saveSingleReply(characterId, data, reply as JsonObject, userId);
+      return await this._saveSingleReply(characterId, media, reply as JsonObject, userId);
     } catch (e) {
       logger.error(`发送消息失败: ${errorToText(e)}`, e);
       try {
@@ -384,140 +266,63 @@ export class ConversationRepository {
     }
   }
 
-  private readMediaExtras(data: JsonObject) {
-    return {
-      ambient_url: optString(data, 'ambient_url'),
-      ambient_duration: optInt(data, 'ambient_duration'),
-      ambient_filename: optString(data, 'ambient_filename'),
-      music_url: optString(data, 'music_url'),
-      music_duration: optInt(data, 'music_duration'),
-    };
-  }
-
   private async _saveSingleReply(
     characterId: string,
-    data: JsonObject,
+    media: ReplyMedia,
     reply: JsonObject,
     userId: string,
   ): Promise<Conversation | null> {
-    const id = textForm(reply.id) ?? '';
+    const key = { characterId, userId };
+    const id = serverIdOf(reply);
     if (id !== '') {
-      const existing = await this.findByServerId(id);
+      const existing = await this.findByServerId(id, key);
       if (existing) {
         logger.debug(`AI 回复已存在(serverId=${id})，跳过保存`);
         return existing;
       }
     }
-    const extras = this.readMediaExtras(data);
-    const voiceUrl = optString(reply, 'voice_url');
-    const voiceMs = optInt(reply, 'voice_duration');
-
-    let type = textForm(reply.message_type) ?? 'text';
-    if (nonEmpty(voiceUrl)) type = 'voice';
-    else if (nonEmpty(extras.music_url)) type = 'music';
-    else if (nonEmpty(extras.ambient_url)) type = 'ambient';
-
-    const metadata: JsonObject = {};
-    for (const [k, v] of Object.entries(extras)) if (v !== undefined) metadata[k] = v;
-
-    await this.saveMessage({
-      serverId: id !== '' ? id : null,
-      userId,
-      characterId,
-      role: 'assistant',
-      content: textForm(reply.content) ?? '',
-      timestamp: parseDateTime(reply.timestamp) ?? new Date(clock().now()),
-      messageType: type,
-      syncStatus: SyncStatus.synced,
-      audioUrl: voiceUrl ?? null,
-      audioDuration: msToSeconds(voiceMs) ?? null,
-      characterName: optString(reply, 'character_name') ?? null,
-      metadata: Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : null,
-    });
+    const row = singleReplyRow(key, reply, media, new Date(clock().now()));
+    await this.saveMessage(row);
     logger.debug(
-      `AI 回复已保存到本地, messageType=${type}, hasVoice=${voiceUrl !== undefined}, ` +
-        `hasMusic=${extras.music_url !== undefined}, hasAmbient=${extras.ambient_url !== undefined}`,
+      `AI 回复已保存到本地, messageType=${row.messageType}, hasVoice=${row.audioUrl !== null}, ` +
+        `hasMusic=${media.music_url !== undefined}, hasAmbient=${media.ambient_url !== undefined}`,
     );
-    return this._db.getLatestMessage({ characterId, userId });
+    return this._db.getLatestMessage(key);
   }
 
   /** Stores a reply list one reply at a time with typing-like pauses; resolves to the count stored. */
   private async _saveMultipleReplies(
     characterId: string,
-    data: JsonObject,
+    media: ReplyMedia,
     replies: unknown[],
     userId: string,
   ): Promise<number> {
-    const extras = this.readMediaExtras(data);
+    const key = { characterId, userId };
     const n = replies.length;
     let stored = 0;
     for (let i = 0; i < n; i++) {
-      const raw = replies[i];
-      if (!isObject(raw)) throw new JsonKindError(`replies[${i}] 不是对象`);
-      const reply = raw;
-      const id = textForm(reply.id) ?? '';
+      const reply = replies[i];
+      if (!isObject(reply)) throw kindError(`replies[${i}]`, '对象');
+      const id = serverIdOf(reply);
       const skipLine = `多段消息 [${i}/${n}] 已存在(serverId=${id})，跳过保存`;
-      if (id !== '' && (await this.findByServerId(id))) {
+      if (id !== '' && (await this.findByServerId(id, key))) {
         logger.debug(skipLine);
         continue;
       }
-      const content = textForm(reply.content) ?? '';
-      const voiceUrl = optString(reply, 'voice_url');
-      const voiceMs = optInt(reply, 'voice_duration');
-      const sequence = optInt(reply, 'sequence') ?? i;
-      const isLast = i === n - 1;
-
-      let type = textForm(reply.message_type) ?? 'text';
-      if (nonEmpty(voiceUrl)) type = 'voice';
-      else if (isLast && nonEmpty(extras.music_url)) type = 'music';
-      else if (isLast && nonEmpty(extras.ambient_url)) type = 'ambient';
-
-      let imageList: string[] | undefined;
-      let emojiUrl: string | undefined;
-      let emojiMd5: string | undefined;
-      if (type === 'image') {
-        const list = reply.image_urls;
-        if (Array.isArray(list) && list.length > 0) {
-          imageList = list.map((e) => textForm(e)).filter((e): e is string => e !== undefined);
-        }
-      } else if (type === 'emoji') {
-        emojiUrl = optString(reply, 'emoji_url');
-        emojiMd5 = optString(reply, 'emoji_md5');
-      }
-
-      const metadata: JsonObject = { sequence };
-      if (imageList) metadata.image_urls = imageList;
-      if (nonEmpty(emojiUrl)) {
-        metadata.emoji_url = emojiUrl;
-        if (emojiMd5 !== undefined) metadata.emoji_md5 = emojiMd5;
-      }
-      if (isLast) for (const [k, v] of Object.entries(extras)) if (v !== undefined) metadata[k] = v;
-
+      // Read before the pause, so a malformed reply fails at once.
+      const row = replyListRow(key, reply, { index: i, count: n }, media, new Date(clock().now()));
       if (i > 0) await delay(pauseAfterReply(replies[i - 1]));
       // The push path may have stored this reply during the pause.
-      if (id !== '' && (await this.findByServerId(id))) {
+      if (id !== '' && (await this.findByServerId(id, key))) {
         logger.debug(skipLine);
         continue;
       }
-
-      await this.saveMessage({
-        serverId: id !== '' ? id : null,
-        userId,
-        characterId,
-        role: 'assistant',
-        content,
-        timestamp: new Date(clock().now()),
-        messageType: type,
-        syncStatus: SyncStatus.synced,
-        audioUrl: voiceUrl ?? null,
-        audioDuration: msToSeconds(voiceMs) ?? null,
-        imageUrl: imageList ? JSON.stringify(imageList) : null,
-        mediaUrl: type === 'emoji' && nonEmpty(emojiUrl) ? emojiUrl : null,
-        metadata: JSON.stringify(metadata),
-        msgSequence: sequence,
-      });
+      // Each reply is stamped when it is stored, so a watch sees them arrive one after another.
+      await this.saveMessage({ ...row, timestamp: new Date(clock().now()) });
       stored += 1;
-      logger.debug(`多段消息 [${i}/${n}] 已保存(serverId=${id !== '' ? id : 'null'}, sequence=${sequence})`);
+      logger.debug(
+        `多段消息 [${i}/${n}] 已保存(serverId=${id !== '' ? id : 'null'}, sequence=${row.msgSequence})`,
+      );
     }
     return stored;
   }
@@ -540,8 +345,8 @@ export class ConversationRepository {
       const res = await this.api.get(CONVERSATIONS_PATH, { queryParameters: query, needsAuth: true });
       if (res.code !== 200 || res.data === undefined || res.data === null)
         throw new AppException(res.message);
-      if (!isObject(res.data)) throw new JsonKindError('data 不是对象');
-      const items = optList(res.data, 'messages') ?? [];
+      if (!isObject(res.data)) throw kindError('data', '对象');
+      const items = optionalList(res.data, 'messages') ?? [];
       await this.mergeHistoryItems(characterId, userId, items);
       return await this.getMessages(characterId, HISTORY_PAGE, userId, { offset: 0 });
     } catch (e) {
@@ -553,160 +358,68 @@ export class ConversationRepository {
   /**
    * Merges server history items into the conversation: items without an id or with a known
    * server id are skipped; a local copy without a server id (same role, content and kind,
-   * within 5 s) takes the item's id; everything else is inserted in one batch. A malformed item
-   * fails the whole page before anything is written. Resolves to the number of rows inserted.
+   * within 5 s) takes the item's id; everything else is inserted. A malformed item fails the
+   * whole page before anything is written. The look-ups and writes are one turn of the store, so
+   * overlapping merges of the same page store it once. Resolves to the number of rows inserted.
    */
   async mergeHistoryItems(characterId: string, userId: string, items: readonly unknown[]): Promise<number> {
-    // Merges of one conversation run one after another: each looks up before it inserts, so two
-    // overlapping syncs would otherwise both store the same server message.
-    const key = `${userId}\u0000${characterId}`;
-    const previous = this._mergeChains.get(key) ?? Promise.resolve();
-    const run = previous.then(
-      () => this._mergeHistoryItemsNow(characterId, userId, items),
-      () => this._mergeHistoryItemsNow(characterId, userId, items),
-    );
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._mergeChains.set(key, tail);
-    void tail.then(() => {
-      if (this._mergeChains.get(key) === tail) this._mergeChains.delete(key);
-    });
-    return run;
-  }
-
-  private readonly _mergeChains = new Map<string, Promise<void>>();
-
-  private async _mergeHistoryItemsNow(
-    characterId: string,
-    userId: string,
-    items: readonly unknown[],
-  ): Promise<number> {
-    type Candidate = { serverId: string; row: ConversationsCompanion };
-    const candidates: Candidate[] = [];
+    const key = { characterId, userId };
+    const now = new Date(clock().now());
+    const candidates: ConversationsCompanion[] = [];
     const inPage = new Set<string>();
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
-      if (!isObject(item)) throw new JsonKindError(`messages[${i}] 不是对象`);
-      const serverId = textForm(item.id) ?? '';
-      // An id seen twice in one page is stored once.
-      if (serverId === '' || inPage.has(serverId)) continue;
-      inPage.add(serverId);
-      const base = {
-        serverId,
-        userId,
-        characterId,
-        role: textForm(item.role) ?? 'user',
-        content: textForm(item.content) ?? '',
-        time: parseDateTime(item.timestamp) ?? new Date(clock().now()),
-        messageType: textForm(item.message_type) ?? 'text',
-      };
-      candidates.push({ serverId, row: this.historyRow(item, base) });
+      if (!isObject(item)) throw kindError(`messages[${i}]`, '对象');
+      const row = historyRow(key, item, now);
+      // An item without an id is never stored; an id seen twice in one page is stored once.
+      if (!row || inPage.has(row.serverId as string)) continue;
+      inPage.add(row.serverId as string);
+      candidates.push(row);
     }
+    if (candidates.length === 0) return 0;
 
-    // One look-up for the known ids and one for the local rows that may be their copies, then
-    // matching in memory: a page costs two queries, not two per item.
-    const known = await this._db.findByServerIds(candidates.map((c) => c.serverId));
-    const unknown = candidates.filter((c) => !known.has(c.serverId));
-    let unsynced: Conversation[] = [];
-    if (unknown.length > 0) {
-      const times = unknown.map((c) => (c.row.timestamp as Date).getTime());
-      unsynced = await this._db.findUnsyncedMessagesBetween({
-        characterId,
-        userId,
+    const seconds = (c: ConversationsCompanion) => Math.trunc((c.timestamp as Date).getTime() / 1000);
+    const times = candidates.map((c) => (c.timestamp as Date).getTime());
+    const adopted: { id: number; serverId: string }[] = [];
+    const writes = await this._db.mergeMessages(
+      {
+        ...key,
+        serverIds: [...inPage],
         from: new Date(Math.min(...times) - 5000),
         to: new Date(Math.max(...times) + 5000),
-      });
-    }
-
-    const batch: ConversationsCompanion[] = [];
-    const claimed = new Set<number>();
-    for (const c of unknown) {
-      const ms = (c.row.timestamp as Date).getTime();
-      const from = Math.trunc((ms - 5000) / 1000);
-      const to = Math.trunc((ms + 5000) / 1000);
-      // Only a row without a server id, of the same kind, role and content, within 5 s, is the
-      // local copy of this item; each local row is the copy of one item at most.
-      const twin = unsynced.find((r) => {
-        const t = Math.trunc(r.timestamp.getTime() / 1000);
-        return (
-          !claimed.has(r.id) &&
-          t >= from &&
-          t <= to &&
-          r.role === c.row.role &&
-          r.content === c.row.content &&
-          r.messageType === c.row.messageType
-        );
-      });
-      if (twin) {
-        await this._db.updateServerId(twin.id, c.serverId);
-        claimed.add(twin.id);
-        logger.debug(`更新已有消息的 server_id: ${twin.id} -> ${c.serverId}`);
-        continue;
-      }
-      batch.push(c.row);
-    }
-    if (batch.length > 0) {
-      await this.saveMessages(batch);
-      logger.info(`从服务端同步了 ${batch.length} 条消息`);
-    }
-    return batch.length;
-  }
-
-  private historyRow(
-    item: JsonObject,
-    base: {
-      serverId: string;
-      userId: string;
-      characterId: string;
-      role: string;
-      content: string;
-      time: Date;
-      messageType: string;
-    },
-  ): ConversationsCompanion {
-    const isVoice = base.messageType === 'voice';
-    const mediaUrl = optString(item, 'media_url');
-    const voiceMetadata = item.voice_metadata;
-    const voiceMetaDuration = decodeObject(voiceMetadata).duration;
-    const metaDurationMs =
-      typeof voiceMetaDuration === 'number' && Number.isInteger(voiceMetaDuration)
-        ? voiceMetaDuration
-        : undefined;
-    const itemMeta = decodeObject(item.metadata);
-    const metaText = (k: string) => (typeof itemMeta[k] === 'string' ? (itemMeta[k] as string) : undefined);
-    const metaInt = (k: string) =>
-      typeof itemMeta[k] === 'number' && Number.isInteger(itemMeta[k]) ? (itemMeta[k] as number) : undefined;
-
-    let audioUrl: string | undefined;
-    let durationMs = metaDurationMs;
-    if (isVoice) {
-      audioUrl = optString(item, 'voice_url') ?? metaText('voice_url') ?? mediaUrl;
-      durationMs ??= optInt(item, 'voice_duration') ?? metaInt('voice_duration');
-    }
-
-    return {
-      serverId: base.serverId,
-      userId: base.userId,
-      characterId: base.characterId,
-      role: base.role,
-      content: base.content,
-      timestamp: base.time,
-      messageType: base.messageType,
-      syncStatus: SyncStatus.synced,
-      audioUrl: audioUrl ?? null,
-      audioDuration: msToSeconds(durationMs) ?? null,
-      imageUrl: base.messageType === 'image' ? (mediaUrl ?? null) : null,
-      mediaUrl: mediaUrl ?? null,
-      voiceMetadata: jsonTextColumn(voiceMetadata),
-      thoughtProcess: optString(item, 'thought_process') ?? null,
-      tokensUsage: optInt(item, 'tokens_usage') ?? null,
-      modelName: optString(item, 'model_name') ?? null,
-      latencyMs: optInt(item, 'latency_ms') ?? null,
-      source: textForm(item.source) ?? 'app',
-      metadata: jsonTextColumn(item.metadata),
-    };
+      },
+      (known, unsynced) => {
+        const insert: ConversationsCompanion[] = [];
+        const claimed = new Set<number>();
+        for (const c of candidates) {
+          if (known.has(c.serverId as string)) continue;
+          const at = seconds(c);
+          // Only a row without a server id, of the same kind, role and content, within 5 s, is
+          // the local copy of this item; each local row is the copy of one item at most.
+          const twin = unsynced.find((r) => {
+            const t = Math.trunc(r.timestamp.getTime() / 1000);
+            return (
+              !claimed.has(r.id) &&
+              t >= at - 5 &&
+              t <= at + 5 &&
+              r.role === c.role &&
+              r.content === c.content &&
+              r.messageType === c.messageType
+            );
+          });
+          if (twin) {
+            claimed.add(twin.id);
+            adopted.push({ id: twin.id, serverId: c.serverId as string });
+          } else {
+            insert.push(c);
+          }
+        }
+        return { adopt: adopted, insert };
+      },
+    );
+    for (const a of writes.adopt) logger.debug(`更新已有消息的 server_id: ${a.id} -> ${a.serverId}`);
+    if (writes.insert.length > 0) logger.info(`从服务端同步了 ${writes.insert.length} 条消息`);
+    return writes.insert.length;
   }
 
   // ---- restarting ----
@@ -733,26 +446,17 @@ export class ConversationRepository {
       let restartTime: string | undefined;
       let messageId: string | undefined;
       if (res.data !== undefined && res.data !== null) {
-        if (!isObject(res.data)) throw new JsonKindError('data 不是对象');
-        restartTime = optString(res.data, 'restart_time');
-        messageId = optString(res.data, 'message_id');
+        if (!isObject(res.data)) throw kindError('data', '对象');
+        restartTime = optionalText(res.data, 'restart_time');
+        messageId = optionalText(res.data, 'message_id');
       }
       logger.info(
         `对话重启成功: restartTime=${restartTime ?? 'null'}, messageId=${messageId ?? 'null'}, silent=${silent}`,
       );
       if (!silent) {
-        await this.saveMessage({
-          serverId: messageId ?? null,
-          userId,
-          characterId,
-          role: 'system',
-          content: '对话已重启',
-          timestamp: parseDateTime(restartTime) ?? new Date(clock().now()),
-          messageType: 'system_restart',
-          syncStatus: SyncStatus.synced,
-          source: 'app',
-          metadata: JSON.stringify({ restart_marker: true, restart_time: restartTime ?? null }),
-        });
+        await this.saveMessage(
+          restartMarkerRow({ characterId, userId }, restartTime, messageId, new Date(clock().now())),
+        );
       }
       return true;
     } catch (e) {
@@ -905,124 +609,17 @@ export class ConversationRepository {
 
   /** A stored type string as a `MessageType`; case is ignored, an unknown string is text. */
   _convertMessageType(stored: string): MessageType {
-    return STORED_TYPES[stored.toLowerCase()] ?? MessageType.text;
+    return messageTypeOfStored(stored);
   }
 
   /** The metadata column as an object; anything unreadable is an empty object. */
   _parseMetadata(text: string | null | undefined): JsonObject {
-    return decodeObject(text ?? '');
+    return parseMetadata(text);
   }
 
   /** The message that the screens draw for a stored row. */
   entityToChatMessage(row: Conversation): ChatMessage {
-    const m = new MetadataReader(this._parseMetadata(row.metadata));
-    const stored = row.messageType;
-    const mediaUrl = nonEmpty(row.mediaUrl) ? row.mediaUrl : undefined;
-
-    let type = this._convertMessageType(stored);
-    const handyNote = m.object('handy_note');
-    if (row.role === 'user' && handyNote) type = MessageType.handyNote;
-
-    const timestamp = (TIME_STAMP_STORED.has(stored) ? m.date('timestamp') : undefined) ?? row.timestamp;
-
-    let audioUrl = orUndef(row.audioUrl);
-    if (!nonEmpty(row.audioUrl) && stored === 'voice' && mediaUrl) audioUrl = mediaUrl;
-
-    let imageUrls = m.textList('image_urls');
-    let imageUrl = imageUrls?.[0];
-    if (!imageUrls && stored === 'image') {
-      const column = row.imageUrl;
-      if (nonEmpty(column)) {
-        if (column.startsWith('[')) {
-          let decoded: unknown;
-          let decodes = true;
-          try {
-            decoded = JSON.parse(column);
-          } catch {
-            decodes = false;
-          }
-          if (!decodes) imageUrls = [column];
-          else if (Array.isArray(decoded)) {
-            imageUrls = decoded.map((e) => textForm(e) ?? '');
-            imageUrl = imageUrls[0];
-          }
-        } else {
-          imageUrls = [column];
-          imageUrl = column;
-        }
-      }
-      if ((!imageUrls || imageUrls.length === 0) && mediaUrl) imageUrls = [mediaUrl];
-    }
-
-    let ambientUrl = m.text('ambient_url');
-    let ambientDuration = m.int('ambient_duration');
-    if (ambientUrl === undefined && stored === 'ambient' && mediaUrl) {
-      ambientUrl = mediaUrl;
-      ambientDuration ??= orUndef(row.audioDuration);
-    }
-    let musicUrl = m.text('music_url');
-    let musicDuration = m.int('music_duration');
-    if (musicUrl === undefined && stored === 'music' && mediaUrl) {
-      musicUrl = mediaUrl;
-      musicDuration ??= orUndef(row.audioDuration);
-    }
-    let emojiUrl = m.text('emoji_url');
-    if (emojiUrl === undefined && stored === 'emoji' && mediaUrl) emojiUrl = mediaUrl;
-
-    let messageOrder = m.int('message_order');
-    if (messageOrder === undefined && row.source === 'app') messageOrder = orUndef(row.msgSequence);
-
-    return new ChatMessage({
-      id: nonEmpty(row.serverId) ? row.serverId : `local_${row.id}`,
-      role: row.role === 'user' ? MessageRole.user : MessageRole.assistant,
-      content: row.content,
-      timestamp,
-      type,
-      audioUrl,
-      audioDuration: orUndef(row.audioDuration),
-      audioText: orUndef(row.audioText),
-      characterName: orUndef(row.characterName),
-      wechatId: orUndef(row.wechatId),
-      voicePath: orUndef(row.voicePath),
-      voiceTranscript: orUndef(row.voiceTranscript),
-      imagePath: orUndef(row.imagePath),
-      imageUrl,
-      imageWidth: orUndef(row.imageWidth),
-      imageHeight: orUndef(row.imageHeight),
-      imageUrls,
-      letterTitle: m.text('letter_title'),
-      letterContent: m.text('letter_content'),
-      letterImageUrl: m.text('letter_image_url'),
-      letterLinkUrl: m.text('letter_link') ?? m.text('letter_link_url'),
-      voiceCallDuration: m.int('duration') ?? m.int('voice_call_duration'),
-      voiceCallSummary: m.text('voice_call_summary'),
-      ambientUrl,
-      ambientDuration,
-      ambientFilename: m.text('ambient_filename'),
-      musicUrl,
-      musicDuration,
-      emojiUrl,
-      emojiMd5: m.text('emoji_md5'),
-      emojiSize: m.int('emoji_size'),
-      clientMsgId: m.text('client_msg_id'),
-      msgSequence: orUndef(row.msgSequence),
-      messageOrder,
-      redPacketAmount: m.amount('red_packet_amount'),
-      redPacketDesc: m.text('red_packet_desc'),
-      transferAmount: m.amount('transfer_amount'),
-      transferDesc: m.text('transfer_desc'),
-      transferStatus: m.text('transfer_status'),
-      locationName: m.text('location_name'),
-      locationAddress: m.text('location_address'),
-      voiceCallStatus: m.text('voice_call_status'),
-      timeStampShowTime: m.flag('time_stamp_show_time'),
-      timeStampTimeOnly: m.flag('time_stamp_time_only'),
-      source: row.source,
-      handyNoteTitle: handyNote ? textForm(handyNote.title) : undefined,
-      handyNotePreview: handyNote ? textForm(handyNote.preview) : undefined,
-      handyNoteThumbUrl: handyNote ? textForm(handyNote.thumb_url) : undefined,
-      handyNoteNoteId: handyNote ? textForm(handyNote.note_id) : undefined,
-    });
+    return chatMessageFromRow(row);
   }
 }
 

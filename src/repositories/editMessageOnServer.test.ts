@@ -11,6 +11,7 @@ let backend: DevBackend;
 let userId: string;
 const characterId = 'char-edit';
 const db = () => databaseService.database;
+const conversation = () => ({ characterId, userId });
 const patches = () => backend.state.requestLog.filter((r) => r.method === 'PATCH');
 
 beforeAll(async () => {
@@ -46,7 +47,7 @@ describe('editMessageOnServer', () => {
       timestamp: new Date(),
     });
     const before = patches().length;
-    await editMessageOnServer(`local_${rowId}`, '新');
+    await editMessageOnServer(`local_${rowId}`, '新', conversation());
     expect((await db().getMessageById(rowId))?.content).toBe('新');
     expect(patches().length).toBe(before);
   });
@@ -54,7 +55,7 @@ describe('editMessageOnServer', () => {
   it('changes a server message locally and on the server', async () => {
     const row = await storedUserMessage('原文');
     const serverId = row.serverId!;
-    await editMessageOnServer(serverId, '改后');
+    await editMessageOnServer(serverId, '改后', conversation());
     expect((await db().getMessageById(row.id))?.content).toBe('改后');
     expect(patches().at(-1)).toMatchObject({
       path: `/api/app/conversations/messages/${serverId}`,
@@ -68,12 +69,32 @@ describe('editMessageOnServer', () => {
     const other = await backend.state.userForPhone('+86', '13900000043');
     // The message belongs to someone else on the server: it is not found for this user.
     conversationStore(backend.state).findMessage(userId, row.serverId!)!.userId = other.user.id;
-    await expect(editMessageOnServer(row.serverId!, '改')).rejects.toThrow('消息不存在');
+    await expect(editMessageOnServer(row.serverId!, '改', conversation())).rejects.toThrow('消息不存在');
     expect((await db().getMessageById(row.id))?.content).toBe('改');
   });
 
+  it('edits the row of this account, not an older row of another account with the same server id', async () => {
+    const sent = await storedUserMessage('我的');
+    const serverId = sent.serverId!;
+    const theirs = await db().saveMessage({
+      userId: 'someone-else',
+      characterId,
+      role: 'user',
+      content: '他们的',
+      timestamp: new Date(),
+      serverId,
+    });
+    // This account's row now comes after theirs.
+    await db().deleteMessage(sent.id);
+    const { id: _id, createdAt: _c, updatedAt: _u, ...fields } = sent;
+    const mine = await db().saveMessage(fields);
+    await editMessageOnServer(serverId, '改过', conversation());
+    expect((await db().getMessageById(mine))?.content).toBe('改过');
+    expect((await db().getMessageById(theirs))?.content).toBe('他们的');
+  });
+
   it('keeps an id with path characters inside its path segment', async () => {
-    await expect(editMessageOnServer('../../auth/logout', 'x')).rejects.toThrow('消息不存在');
+    await expect(editMessageOnServer('../../auth/logout', 'x', conversation())).rejects.toThrow('消息不存在');
     expect(patches().at(-1)?.path).toBe('/api/app/conversations/messages/..%2F..%2Fauth%2Flogout');
   });
 });

@@ -3,7 +3,7 @@ import { clock } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
-import { isObject, JsonKindError, type JsonObject } from '../utils/json';
+import { isObject, type JsonObject, kindError, optionalList } from '../utils/jsonFields';
 import { type ApiResponse, ApiService } from './ApiService';
 import { session } from './session';
 
@@ -49,10 +49,7 @@ function parseCharacterList(data: JsonObject): ServerCharacter[] {
 }
 
 function rawCharacterList(data: JsonObject): unknown[] {
-  const raw = data.characters;
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new JsonKindError('characters 必须是列表');
-  return raw;
+  return optionalList(data, 'characters') ?? [];
 }
 
 function isEligibleForCharacterSearch(c: ServerCharacter): boolean {
@@ -288,6 +285,11 @@ export class CharacterService {
     return list.filter((c) => !c.isSystemAssistant && !(assistantId && c.id === assistantId));
   }
 
+  /** The system assistant's id, or null; kept for a while, so repeated asks cost no request. */
+  getSystemAssistantId(): Promise<string | null> {
+    return this._systemAssistantIdToExcludeFromDiscover();
+  }
+
   private async _systemAssistantIdToExcludeFromDiscover(): Promise<string | null> {
     if (this._systemAssistantId !== null && this._isFresh(this._systemAssistantIdLoadedAt)) {
       return this._systemAssistantId;
@@ -475,7 +477,7 @@ export class CharacterService {
 
 function decodeStoredList(text: string): ServerCharacter[] {
   const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new JsonKindError('角色缓存不是列表');
+  if (!Array.isArray(decoded)) throw kindError('角色缓存', '列表');
   return decoded.map((c) => ServerCharacter.fromJson(c));
 }
 

@@ -65,6 +65,12 @@ export class ChatUnreadService {
     }
   }
 
+  /** The store has just raised one entry's count (with a stored push): the total follows. */
+  noteUnreadRaised(): void {
+    this._totalUnreadCount += 1;
+    this.notifyListeners();
+  }
+
   async clearUnread(characterId: string): Promise<void> {
     const userId = this.auth.currentUser?.userId;
     if (!userId) return;

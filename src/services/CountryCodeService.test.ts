@@ -45,7 +45,7 @@ describe('CountryCodeService', () => {
     [{ code: 200, msg: '' }, 'Exception: 获取地区码失败'],
     [{ code: 200, msg: '暂无数据' }, 'Exception: 暂无数据'],
     [{ code: 500, msg: '服务繁忙' }, 'Exception: 服务繁忙'],
-    [{ code: 200, msg: 'ok', data: { hot: 'x' } }, 'JsonKindError: JSON 类型错误: hot 不是列表'],
+    [{ code: 200, msg: 'ok', data: { hot: 'x' } }, 'JsonKindError: JSON 类型错误: hot 必须是列表'],
   ])('reply %j fails with %j and nothing is cached', async (reply, text) => {
     vi.stubGlobal(
       'fetch',

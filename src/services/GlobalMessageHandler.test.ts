@@ -9,11 +9,12 @@ import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { MemoryVibration, setVibrationForTesting } from '../platform/vibration';
 import { setWebSocketFactoryForTesting } from '../platform/webSocket';
+import { pushedMessageRow } from '../repositories/messageRows';
 import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
 import { logger } from '../utils/AppLogger';
-import { characterService } from './CharacterService';
+import { CharacterService, characterService } from './CharacterService';
 import { chatUnreadService } from './ChatUnreadService';
-import { globalMessageHandler, pushedMessageRow, pushPreview } from './GlobalMessageHandler';
+import { globalMessageHandler, pushPreview } from './GlobalMessageHandler';
 import { messageAlertService } from './MessageAlertService';
 import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
@@ -170,7 +171,9 @@ describe('pushed chat messages', () => {
 
   it('a push for a character without a chat-list entry is stored but does not raise the total', async () => {
     await push(frame('stranger', {}, 'x1'));
-    expect((await db.findByServerId('x1'))?.characterId).toBe('stranger');
+    expect(
+      (await db.findByServerId({ characterId: 'stranger', userId: USER, serverId: 'x1' }))?.content,
+    ).toBeDefined();
     expect(chatUnreadService.totalUnreadCount).toBe(0);
   });
 
@@ -197,6 +200,38 @@ describe('pushed chat messages', () => {
     expect((await item('c1')).lastMessage).toBe('听我说');
   });
 
+  it('a server id stored for another account does not hide the push: it is stored and acknowledged once', async () => {
+    // Two accounts on one device: the other account's row must neither swallow the push nor change.
+    const theirs = await db.saveMessage({
+      userId: 'u-other',
+      characterId: 'c1',
+      role: 'assistant',
+      content: '别人的消息',
+      timestamp: new Date(2024, 4, 1, 10, 0, 0),
+      serverId: 'shared-1',
+      syncStatus: 'synced',
+    });
+    const before = await db.getMessageById(theirs);
+    await push(frame('c1', { content: '我的消息' }, 'shared-1'));
+    expect((await rows()).map((r) => [r.serverId, r.content])).toEqual([['shared-1', '我的消息']]);
+    expect(acks()).toEqual(['shared-1']);
+    expect((await item('c1')).unreadCount).toBe(1);
+    expect((await db.getMessageById(theirs))?.equals(before!)).toBe(true);
+  });
+
+  it('storing and previewing pushes asks the server for nothing: the assistant is looked up at the start', async () => {
+    const lookups = vi.mocked(characterService.getSystemAssistant);
+    globalMessageHandler.dispose();
+    CharacterService.resetForTesting();
+    lookups.mockClear();
+    await globalMessageHandler.initialize();
+    expect(lookups).toHaveBeenCalledTimes(1);
+    await push(frame('c1'), frame('c2'), frame('assistant'), frame('c1'));
+    expect(lookups).toHaveBeenCalledTimes(1);
+    expect((await item('assistant')).lastMessage).toBeNull();
+    expect((await item('c2')).lastMessage).not.toBeNull();
+  });
+
   it('a push of the system assistant is counted and announced but leaves its preview alone', async () => {
     await push(frame('assistant'));
     expect(await item('assistant')).toEqual({ unreadCount: 1, lastMessage: null, lastMessageRole: null });
@@ -204,7 +239,7 @@ describe('pushed chat messages', () => {
   });
 
   it('a failed store is not acknowledged, counted or announced, so the server sends it again', async () => {
-    vi.spyOn(db, 'saveMessage').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(db, 'saveMessageUnlessStored').mockRejectedValueOnce(new Error('disk full'));
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual([]);
     expect(pushMessageService.lastMessageId).toBeUndefined();

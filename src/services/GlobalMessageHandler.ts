@@ -1,7 +1,9 @@
+import type { StoreOutcome } from '../database/AppDatabase';
 import { type PushEvent, PushEventType } from '../models/PushEvent';
-import { type PushMessageData, roundToSeconds } from '../models/PushMessageData';
+import type { PushMessageData } from '../models/PushMessageData';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
+import { type PushedMessageRow, pushedMessageRow } from '../repositories/messageRows';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import type { JsonObject } from '../utils/json';
@@ -11,7 +13,7 @@ import { messageAlertService } from './MessageAlertService';
 import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
 import { onPushConnectionOpened } from './pushConnectionSignal';
-import { type MessageStore, type PushedMessageRow, pushStore } from './pushStore';
+import { type MessageStore, pushStore } from './pushStore';
 import { session } from './session';
 
 export type ServiceNotificationListener = (frame: JsonObject) => void;
@@ -20,14 +22,12 @@ interface SignedInSource {
   readonly currentUser: User | null;
 }
 
-/** How a pushed message ended: stored, deliberately not stored, or not stored because of a failure. */
-type Outcome = 'stored' | 'skipped' | 'failed';
-
 const PREVIEW_LIMIT = 50;
 /** The assistant's id rarely changes; one look-up serves pushes for a while. */
 const ASSISTANT_ID_TTL_MS = 10 * 60_000;
+const NO_ASSISTANT_RETRY_MS = 60_000;
 
-/** The chat-list preview of a pushed message. */
+/** The chat-list preview of a pushed message; `content` is its stored text. */
 export function pushPreview(data: PushMessageData, content: string): string {
   switch (data.messageType) {
     case 'voice':
@@ -46,62 +46,6 @@ export function pushPreview(data: PushMessageData, content: string): string {
     default:
       return content.length > PREVIEW_LIMIT ? `${content.slice(0, PREVIEW_LIMIT)}...` : content;
   }
-}
-
-/** The `conversations` row of a pushed message for the user. */
-export function pushedMessageRow(userId: string, data: PushMessageData): PushedMessageRow {
-  const message = data.toChatMessage();
-  const isVoice = data.voiceUrl !== undefined && data.messageType === 'voice';
-  let mediaUrl: string | undefined;
-  let mediaDuration: number | undefined;
-  if (!isVoice) {
-    if (data.ambientUrl !== undefined) {
-      mediaUrl = data.ambientUrl;
-      mediaDuration = data.ambientDuration;
-    } else if (data.musicUrl !== undefined) {
-      mediaUrl = data.musicUrl;
-      mediaDuration = data.musicDuration;
-    } else {
-      mediaUrl = data.emojiUrl;
-    }
-  }
-  const ms = isVoice ? data.voiceDuration : mediaDuration;
-
-  const meta: JsonObject = {};
-  if (data.letterTitle !== undefined) meta.letter_title = data.letterTitle;
-  if (data.letterContent !== undefined) meta.letter_content = data.letterContent;
-  if (data.letterImageUrl !== undefined) meta.letter_image_url = data.letterImageUrl;
-  if (data.letterLinkUrl !== undefined) meta.letter_link = data.letterLinkUrl;
-  if (data.ambientUrl !== undefined) {
-    meta.ambient_url = data.ambientUrl;
-    if (data.ambientDuration !== undefined) meta.ambient_duration = data.ambientDuration;
-    if (data.ambientFilename !== undefined) meta.ambient_filename = data.ambientFilename;
-  }
-  if (data.musicUrl !== undefined) {
-    meta.music_url = data.musicUrl;
-    if (data.musicDuration !== undefined) meta.music_duration = data.musicDuration;
-  }
-  if (data.emojiUrl !== undefined) {
-    meta.emoji_url = data.emojiUrl;
-    if (data.emojiMd5 !== undefined) meta.emoji_md5 = data.emojiMd5;
-  }
-
-  return {
-    serverId: data.id ?? message.id,
-    userId,
-    characterId: data.characterId,
-    role: 'assistant',
-    content: message.content,
-    timestamp: data.timestamp,
-    messageType: data.messageType,
-    syncStatus: 'synced',
-    audioUrl: isVoice ? data.voiceUrl : undefined,
-    audioDuration: ms === undefined ? undefined : roundToSeconds(ms),
-    mediaUrl,
-    source: 'push',
-    metadata: Object.keys(meta).length === 0 ? '' : JSON.stringify(meta),
-    msgSequence: data.sequence,
-  };
 }
 
 /**
@@ -143,7 +87,8 @@ export class GlobalMessageHandler {
   private _creationModeCharacterId: string | undefined;
   private readonly _serviceNotificationListeners: ServiceNotificationListener[] = [];
   private _queue: Promise<void> = Promise.resolve();
-  private _assistant: { id: string | null; at: number } | null = null;
+  /** The system assistant's id, looked up when the handler starts and refreshed off the push path. */
+  private _assistant: { id: Promise<string | null>; at: number } | null = null;
 
   private get auth(): SignedInSource {
     return this._authOverride ?? session;
@@ -184,6 +129,7 @@ export class GlobalMessageHandler {
     this._pushSubscription?.();
     this._pushSubscription = pushMessageService.eventStream.subscribe((e) => this._handlePushEvent(e));
     this._isInitialized = true;
+    this._refreshSystemAssistantId();
     // What arrived before anyone listened was not acknowledged: ask for it again.
     pushMessageService.requestOfflineMessages();
   }
@@ -266,65 +212,59 @@ export class GlobalMessageHandler {
       return;
     }
     const active = this.isCharacterActive(data.characterId);
-    const outcome = await this._saveMessageToDatabase(user.userId, data);
-    if (outcome === 'failed') return;
+    // Built once: the store and the preview both read this row.
+    const row = pushedMessageRow(user.userId, data);
+    // For a chat that is not open, the count and the preview go with the row in the same store
+    // turn. The assistant's own entry keeps its preview; its id is known from the start.
+    let chatItem: { raiseUnread: boolean; preview: string | null } | null = null;
+    if (!active) {
+      const assistantId = await this._systemAssistantId();
+      const preview =
+        assistantId !== null && assistantId === row.characterId ? null : pushPreview(data, row.content);
+      chatItem = { raiseUnread: true, preview };
+    }
+    const stored = await this._saveMessageToDatabase(row, chatItem);
+    if (stored === null) return;
     pushMessageService.acknowledge(data);
-    if (active || outcome !== 'stored') return;
-    await chatUnreadService.incrementUnread(data.characterId);
-    await this._updateChatListLastMessage(user.userId, data);
+    if (active || stored.outcome !== 'inserted') return;
+    if (stored.unreadRaised) chatUnreadService.noteUnreadRaised();
+    if (stored.chatItemFailure !== undefined) {
+      logger.error(`更新聊天列表最后消息失败: ${errorToText(stored.chatItemFailure)}`);
+    }
     await messageAlertService.playNewMessageAlert();
   }
 
-  private async _saveMessageToDatabase(userId: string, data: PushMessageData): Promise<Outcome> {
+  /** One turn of the store: the look-up for a stored copy, the insert and the chat-list entry. Null on failure. */
+  private async _saveMessageToDatabase(
+    row: PushedMessageRow,
+    chatItem: { raiseUnread: boolean; preview: string | null } | null,
+  ): Promise<StoreOutcome | null> {
     try {
-      const message = data.toChatMessage();
-      const id = data.id ?? message.id;
-      const { sameServerId, twin } = await this.store.findStoredCopy({
-        characterId: data.characterId,
-        content: message.content,
-        role: 'assistant',
-        timestamp: message.timestamp,
-        userId,
-        messageType: data.messageType,
-        serverId: id,
-      });
-      if (sameServerId) return 'skipped';
-      if (twin) {
-        if (id !== '' && !twin.serverId) await this.store.updateServerId(twin.id, id);
-        return 'skipped';
-      }
-      await this.store.saveMessage(pushedMessageRow(userId, data));
-      return 'stored';
+      return await this.store.saveMessageUnlessStored(row, chatItem);
     } catch (e) {
       logger.error(`保存推送消息失败: ${errorToText(e)}`);
-      return 'failed';
+      return null;
     }
   }
 
+  /**
+   * Starts a look-up of the system assistant's id through the character service's cache. Pushes
+   * wait for the one under way instead of starting a request of their own.
+   */
+  private _refreshSystemAssistantId() {
+    const id = characterService.getSystemAssistantId().catch(() => null);
+    this._assistant = { id, at: clock().now() };
+  }
+
+  /** The id known so far; a stale one is refreshed in the background, never on the push path. */
   private async _systemAssistantId(): Promise<string | null> {
-    const now = clock().now();
-    if (this._assistant && this._assistant.id !== null && now - this._assistant.at < ASSISTANT_ID_TTL_MS) {
-      return this._assistant.id;
-    }
-    const assistant = await characterService.getSystemAssistant();
-    this._assistant = { id: assistant?.id ?? null, at: now };
-    return this._assistant.id;
-  }
-
-  private async _updateChatListLastMessage(userId: string, data: PushMessageData) {
-    try {
-      const assistantId = await this._systemAssistantId();
-      if (assistantId !== null && assistantId === data.characterId) return;
-      const message = data.toChatMessage();
-      await this.store.updateChatItemLastMessage(
-        data.characterId,
-        message.timestamp,
-        pushPreview(data, message.content),
-        userId,
-      );
-    } catch (e) {
-      logger.error(`更新聊天列表最后消息失败: ${errorToText(e)}`);
-    }
+    if (!this._assistant) this._refreshSystemAssistantId();
+    const current = this._assistant as { id: Promise<string | null>; at: number };
+    const id = await current.id;
+    // Without an assistant (or after a failed look-up) ask again sooner than for a known one.
+    const ttl = id === null ? NO_ASSISTANT_RETRY_MS : ASSISTANT_ID_TTL_MS;
+    if (clock().now() - current.at >= ttl && this._assistant === current) this._refreshSystemAssistantId();
+    return id;
   }
 
   private _handleServiceNotification(frame: JsonObject) {

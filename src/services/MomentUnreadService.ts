@@ -1,5 +1,5 @@
 import { logger } from '../utils/AppLogger';
-import { isObject, JsonKindError } from '../utils/json';
+import { isObject, optionalInt } from '../utils/jsonFields';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
 
@@ -60,11 +60,7 @@ export class MomentUnreadService {
         needsAuth: true,
       });
       if (res.code !== 200 || !isObject(res.data)) return;
-      const v = res.data.unread_count;
-      if (v !== undefined && v !== null && (typeof v !== 'number' || !Number.isInteger(v))) {
-        throw new JsonKindError('unread_count 应为整数');
-      }
-      this._unreadCount = typeof v === 'number' ? v : 0;
+      this._unreadCount = optionalInt(res.data, 'unread_count') ?? 0;
       this.notifyListeners();
     } catch {
       // A failed refresh is silent and keeps the count.

@@ -2,38 +2,29 @@ import { NotificationListResponse } from '../models/NotificationListResponse';
 import { ServiceNotification } from '../models/ServiceNotification';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
-import { isObject, JsonKindError } from '../utils/json';
+import {
+  isObject,
+  kindError,
+  optionalBool,
+  optionalInt,
+  optionalList,
+  optionalObject,
+} from '../utils/jsonFields';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
 
 const MAX_UNREAD = 999;
 
 function readPage(data: unknown): NotificationListResponse {
-  if (!isObject(data)) throw new JsonKindError('data 应为对象');
-  const list = data.notifications;
-  if (list !== undefined && list !== null && !Array.isArray(list))
-    throw new JsonKindError('notifications 应为列表');
-  const notifications = (Array.isArray(list) ? list : []).map((n) => {
-    if (!isObject(n)) throw new JsonKindError('通知应为对象');
+  if (!isObject(data)) throw kindError('data', '对象');
+  const notifications = (optionalList(data, 'notifications') ?? []).map((n, i) => {
+    if (!isObject(n)) throw kindError(`notifications[${i}]`, '对象');
     return ServiceNotification.fromJson(n);
   });
-  const unread = data.unreadCount;
-  if (unread !== undefined && unread !== null && (typeof unread !== 'number' || !Number.isInteger(unread))) {
-    throw new JsonKindError('unreadCount 应为整数');
-  }
-  const pagination = data.pagination;
-  if (pagination !== undefined && pagination !== null && !isObject(pagination)) {
-    throw new JsonKindError('pagination 应为对象');
-  }
-  const hasMore = isObject(pagination) ? pagination.hasMore : undefined;
-  if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
-    throw new JsonKindError('hasMore 应为布尔值');
-  }
-  return new NotificationListResponse(
-    notifications,
-    typeof unread === 'number' ? unread : 0,
-    hasMore === true,
-  );
+  const unread = optionalInt(data, 'unreadCount');
+  const pagination = optionalObject(data, 'pagination');
+  const hasMore = pagination ? optionalBool(pagination, 'hasMore') : undefined;
+  return new NotificationListResponse(notifications, unread ?? 0, hasMore === true);
 }
 
 /** Service notices: pages, marking read, and the unread count behind the shell's badge. */

@@ -8,7 +8,14 @@ import { appLifecycle } from '../platform/lifecycle';
 import { type SocketConnection, webSocketFactory } from '../platform/webSocket';
 import { logger } from '../utils/AppLogger';
 import { BroadcastStream } from '../utils/BroadcastStream';
-import { isObject, JsonKindError, type JsonObject } from '../utils/json';
+import {
+  isObject,
+  type JsonObject,
+  kindError,
+  optionalInt as optInt,
+  optionalList,
+  optionalText as optText,
+} from '../utils/jsonFields';
 import { DeviceService } from './DeviceService';
 import { networkService } from './NetworkService';
 import { notifyPushConnectionOpened } from './pushConnectionSignal';
@@ -25,20 +32,6 @@ const MAX_UNSETTLED = 10_000;
 
 interface SignedInSource {
   readonly currentUser: User | null;
-}
-
-function optText(obj: JsonObject, key: string): string | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 应为文本`);
-  return v;
-}
-
-function optInt(obj: JsonObject, key: string): number | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonKindError(`${key} 应为整数`);
-  return v;
 }
 
 function errorText(e: unknown): string {
@@ -518,7 +511,7 @@ export class PushMessageService {
       this.emit(PushEventType.message, { data });
       const messageId = frame.message_id;
       if (messageId === undefined || messageId === null) return;
-      if (typeof messageId !== 'string') throw new JsonKindError('message_id 应为文本');
+      if (typeof messageId !== 'string') throw kindError('message_id', '文本');
       this._ackIds.set(data, messageId);
     } catch (e) {
       logger.error(`处理推送消息失败: ${errorText(e)}`);
@@ -527,10 +520,7 @@ export class PushMessageService {
 
   private _handleBatchOfflineMessages(frame: JsonObject) {
     try {
-      const messages = frame.messages;
-      if (messages !== undefined && messages !== null && !Array.isArray(messages)) {
-        throw new JsonKindError('messages 应为列表');
-      }
+      const messages = optionalList(frame, 'messages');
       const count = optInt(frame, 'count') ?? 0;
       logger.info(`收到离线消息 ${count} 条`);
       if (!Array.isArray(messages)) return;

@@ -1,60 +1,23 @@
-import { ConversationsCompanion } from '../database/Conversation';
+import type { StoreOutcome } from '../database/AppDatabase';
 import { databaseService } from '../database/DatabaseService';
+import type { PushedMessageRow } from '../repositories/messageRows';
 
 /**
  * The local-store operations that push delivery uses, as one narrow interface over the app
  * database's message and chat-list queries.
  */
 
-/** A stored message as far as push delivery reads it. */
-export interface StoredMessageRef {
-  id: number;
-  serverId?: string | null;
-}
-
-/** The columns of a `conversations` row stored from a push; every other column keeps its default. */
-export interface PushedMessageRow {
-  serverId: string;
-  userId: string;
-  characterId: string;
-  role: 'assistant';
-  content: string;
-  timestamp: Date;
-  messageType: string;
-  syncStatus: 'synced';
-  audioUrl?: string;
-  audioDuration?: number;
-  mediaUrl?: string;
-  source: 'push';
-  metadata: string;
-  msgSequence?: number;
-}
-
 export interface MessageStore {
-  findByServerId(serverId: string): Promise<StoredMessageRef | null>;
-  /** A stored copy within 5 s (same conversation, role, content and type, no conflicting server id). */
-  findDuplicateMessage(args: {
-    characterId: string;
-    content: string;
-    role: string;
-    timestamp: Date;
-    userId: string;
-    messageType: string;
-    serverId: string;
-  }): Promise<StoredMessageRef | null>;
-  /** Both look-ups an arriving message needs, in one turn of the store. */
-  findStoredCopy(args: {
-    characterId: string;
-    content: string;
-    role: string;
-    timestamp: Date;
-    userId: string;
-    messageType: string;
-    serverId: string;
-  }): Promise<{ sameServerId: StoredMessageRef | null; twin: StoredMessageRef | null }>;
-  updateServerId(id: number, serverId: string): Promise<void>;
-  saveMessage(row: PushedMessageRow): Promise<number>;
-  updateChatItemLastMessage(characterId: string, time: Date, preview: string, userId: string): Promise<void>;
+  /**
+   * Stores a pushed message unless its conversation already holds it, in one turn of the store:
+   * "present" when a row has its server id or it has a stored copy (which takes the server id
+   * when it has none: "adopted"), else "inserted" — and then, as `chatItem` asks, the chat-list
+   * entry's unread count raised and its preview written in the same turn.
+   */
+  saveMessageUnlessStored(
+    row: PushedMessageRow,
+    chatItem: { raiseUnread: boolean; preview: string | null } | null,
+  ): Promise<StoreOutcome>;
 }
 
 export interface UnreadStore {
@@ -69,20 +32,7 @@ export type PushStore = MessageStore & UnreadStore;
 
 /** The store over the app database (reached at each call, so it follows `DatabaseService`). */
 export const databasePushStore: PushStore = {
-  findByServerId: (serverId) => databaseService.database.findByServerId(serverId),
-  findDuplicateMessage: (args) => databaseService.database.findDuplicateMessage(args),
-  findStoredCopy: (args) => databaseService.database.findStoredCopy(args),
-  async updateServerId(id, serverId) {
-    await databaseService.database.updateServerId(id, serverId);
-  },
-  saveMessage: (row) => databaseService.database.saveMessage(ConversationsCompanion.insert({ ...row })),
-  updateChatItemLastMessage: (characterId, time, preview, userId) =>
-    databaseService.database.updateChatItemLastMessage({
-      characterId,
-      userId,
-      lastChatTime: time,
-      lastMessage: preview,
-    }),
+  saveMessageUnlessStored: (row, chatItem) => databaseService.database.saveMessageUnlessStored(row, chatItem),
   incrementUnreadCount: (characterId, userId) =>
     databaseService.database.incrementUnreadCount({ characterId, userId }),
   getUnreadCount: (characterId, userId) => databaseService.database.getUnreadCount({ characterId, userId }),

@@ -1,9 +1,62 @@
-import { isObject, JsonKindError, type JsonObject } from './json';
-
 /**
- * Strict field readers for outside JSON. A value of the wrong kind throws `JsonKindError`;
- * a missing key and JSON null both count as absent.
+ * Readers for outside JSON (REST replies, push frames, stored JSON text): each checks the kind
+ * instead of casting. The strict readers throw `JsonKindError` for a value of the wrong kind,
+ * always worded "<key> 必须是<kind>"; a missing key and JSON null both count as absent.
  */
+
+export type JsonObject = Record<string, unknown>;
+
+export class JsonKindError extends Error {
+  constructor(what: string) {
+    super(`JSON 类型错误: ${what}`);
+    this.name = 'JsonKindError';
+  }
+}
+
+/** The kinds a reader expects, as the error names them. */
+export type JsonKind =
+  '文本' | '整数' | '数字' | '布尔值' | '对象' | '列表' | '文本列表' | '对象列表' | '日期时间文本';
+
+/** The one wording of a value of the wrong kind: "<what> 必须是<kind>". */
+export function kindError(what: string, kind: JsonKind): JsonKindError {
+  return new JsonKindError(`${what} 必须是${kind}`);
+}
+
+export function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The text form of a scalar (a number id becomes its decimal text); null/undefined give undefined. */
+export function textForm(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v);
+}
+
+/** An integer, or a text that parses as a decimal integer; otherwise undefined. */
+export function looseInt(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  return undefined;
+}
+
+/** ISO-8601 date-time text as a date; undefined for anything else (also for a non-text value). */
+export function parseDateTime(v: unknown): Date | undefined {
+  return typeof v === 'string' ? parseIsoDateTime(v) : undefined;
+}
+
+/** JSON text decoded to an object; text that does not decode, or decodes to another kind, is empty. */
+export function decodeObjectText(text: unknown): JsonObject {
+  if (isObject(text)) return text;
+  if (typeof text !== 'string' || text === '') return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
 
 function present(map: JsonObject, key: string): boolean {
   const v = map[key];
@@ -12,28 +65,28 @@ function present(map: JsonObject, key: string): boolean {
 
 export function requiredText(map: JsonObject, key: string): string {
   const v = map[key];
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 必须是文本`);
+  if (typeof v !== 'string') throw kindError(key, '文本');
   return v;
 }
 
 export function optionalText(map: JsonObject, key: string): string | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 必须是文本`);
+  if (typeof v !== 'string') throw kindError(key, '文本');
   return v;
 }
 
 export function optionalBool(map: JsonObject, key: string): boolean | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'boolean') throw new JsonKindError(`${key} 必须是布尔值`);
+  if (typeof v !== 'boolean') throw kindError(key, '布尔值');
   return v;
 }
 
 export function optionalInt(map: JsonObject, key: string): number | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonKindError(`${key} 必须是整数`);
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw kindError(key, '整数');
   return v;
 }
 
@@ -41,7 +94,7 @@ export function optionalInt(map: JsonObject, key: string): number | undefined {
 export function optionalReal(map: JsonObject, key: string): number | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonKindError(`${key} 必须是数字`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw kindError(key, '数字');
   return v;
 }
 
@@ -49,22 +102,30 @@ export function optionalTextList(map: JsonObject, key: string): string[] | undef
   if (!present(map, key)) return undefined;
   const v = map[key];
   if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) {
-    throw new JsonKindError(`${key} 必须是文本列表`);
+    throw kindError(key, '文本列表');
   }
   return [...v];
+}
+
+/** A list of any JSON values. */
+export function optionalList(map: JsonObject, key: string): unknown[] | undefined {
+  if (!present(map, key)) return undefined;
+  const v = map[key];
+  if (!Array.isArray(v)) throw kindError(key, '列表');
+  return v;
 }
 
 export function optionalObject(map: JsonObject, key: string): JsonObject | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (!isObject(v)) throw new JsonKindError(`${key} 必须是对象`);
+  if (!isObject(v)) throw kindError(key, '对象');
   return v;
 }
 
 export function optionalObjectList(map: JsonObject, key: string): JsonObject[] | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (!Array.isArray(v) || !v.every(isObject)) throw new JsonKindError(`${key} 必须是对象列表`);
+  if (!Array.isArray(v) || !v.every(isObject)) throw kindError(key, '对象列表');
   return v as JsonObject[];
 }
 
@@ -118,7 +179,7 @@ function isLeapYear(y: number): boolean {
 export function optionalDateTime(map: JsonObject, key: string): Date | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 必须是日期时间文本`);
+  if (typeof v !== 'string') throw kindError(key, '日期时间文本');
   const d = parseIsoDateTime(v);
   if (!d) throw new JsonKindError(`${key} 不是有效的日期时间: ${v}`);
   return d;
@@ -134,6 +195,6 @@ export function requiredDateTime(map: JsonObject, key: string): Date {
 export function lenientDateTime(map: JsonObject, key: string): Date | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 必须是文本`);
+  if (typeof v !== 'string') throw kindError(key, '文本');
   return parseIsoDateTime(v);
 }

@@ -373,7 +373,10 @@ export class MessageLoadingPart {
     const identity = identityOfRow(row);
     if (identity.origin !== 'server') return;
     try {
-      const stored = await this.repo.findByServerId(identity.serverId);
+      const stored = await this.repo.findByServerId(identity.serverId, {
+        characterId: row.characterId,
+        userId: row.userId,
+      });
       if (!stored || !this.alive) return;
       // The list may have changed during the lookup.
       if (this.host.messages.some((m) => m.id === message.id)) return;

@@ -42,7 +42,7 @@ export interface SendServices {
   /** Stores the user's row, posts it and stores an immediate reply; throws on failure. */
   sendMessage(characterId: string, text: string, options: SendOptions): Promise<unknown>;
   /** Updates the stored row and, for a server id, the server's copy; throws on failure. */
-  editMessageOnServer(messageId: string, content: string): Promise<unknown>;
+  editMessageOnServer(messageId: string, content: string, characterId: string): Promise<unknown>;
   /** Starts the sent sound; never fails. */
   playMessageSentSound(): unknown;
   showError(text: string): void;
@@ -125,7 +125,7 @@ export class TextSendingPart {
     this._set({ isSending: true });
     const text = ExpressionData.textForApi(typed);
     const editingId = this._editingMessageId;
-    if (editingId) await this._saveEdit(editingId, text);
+    if (editingId) await this._saveEdit(editingId, text, characterId);
     else await this._send(characterId, typed, text);
   }
 
@@ -172,10 +172,10 @@ export class TextSendingPart {
     }
   }
 
-  private async _saveEdit(messageId: string, text: string) {
+  private async _saveEdit(messageId: string, text: string, characterId: string) {
     const host = this.host;
     try {
-      await this.services.editMessageOnServer(messageId, text);
+      await this.services.editMessageOnServer(messageId, text, characterId);
       if (!host.mounted) return;
       host.setInputText('');
       this._set({ editingMessageId: null });

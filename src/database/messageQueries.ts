@@ -1,0 +1,369 @@
+// The queries and updates of table `conversations`. Each takes the query builder of the operation
+// that runs it; `AppDatabase` decides when it runs and whom it tells.
+import { CompiledQuery, sql, type Updateable } from 'kysely';
+import type { SqliteRow, SqliteValue } from '../platform/sqlite';
+import { type Conversation, type ConversationsCompanion, conversationsTable } from './Conversation';
+import {
+  type ConversationKey,
+  conversationFromRow,
+  type Db,
+  hasServerId,
+  insertAll,
+  record,
+} from './queryBasics';
+import { executeBatch } from './SerialConnection';
+import type { ConversationsTable } from './schema';
+import { type EncodedValues, toEpochSeconds } from './TableSpec';
+
+/** Runs a statement whose text never changes: no query building, and the engine reuses its prepared form. */
+async function rows(db: Db, text: string, params: readonly SqliteValue[]): Promise<SqliteRow[]> {
+  return (await db.executeQuery<SqliteRow>(CompiledQuery.raw(text, params as SqliteValue[]))).rows;
+}
+
+/** Rows in a 10 s window above which the copy search starts from the rows without a server id. */
+const CROWDED_WINDOW = 32;
+
+/** A server-id look-up: server ids are unique only within one user's conversation with one character. */
+export type ServerIdKey = ConversationKey & { serverId: string };
+
+/** A message about to be stored, for the search of its stored copy. */
+export type DuplicateQuery = ConversationKey & {
+  content: string;
+  role: string;
+  timestamp: Date;
+  messageType: string;
+  serverId?: string | null;
+};
+
+/**
+ * The page query, the hottest read (every chat open, every page back, every watch re-run): fixed
+ * text, so nothing is built per call and the engine reuses its prepared statement. Parameters:
+ * user, character, limit, offset. The conversation order: time, then sequence, then row id, all
+ * descending.
+ */
+export const NEWEST_FIRST_PAGE_SQL = `SELECT * FROM conversations WHERE user_id = ? AND character_id = ?
+  ORDER BY timestamp DESC, msg_sequence DESC, id DESC LIMIT ? OFFSET ?`;
+
+/** The conversation's rows newest first. */
+export async function selectPage(
+  db: Db,
+  args: ConversationKey & { limit: number; offset: number },
+): Promise<Conversation[]> {
+  const found = await rows(db, NEWEST_FIRST_PAGE_SQL, [
+    args.userId,
+    args.characterId,
+    args.limit,
+    args.offset,
+  ]);
+  const out = new Array<Conversation>(found.length);
+  for (let i = 0; i < found.length; i++) out[i] = conversationFromRow(found[i]);
+  return out;
+}
+
+export async function selectLatest(db: Db, key: ConversationKey): Promise<Conversation | null> {
+  return (await selectPage(db, { ...key, limit: 1, offset: 0 }))[0] ?? null;
+}
+
+export async function selectById(db: Db, id: number): Promise<Conversation | null> {
+  const row = await db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? conversationFromRow(row) : null;
+}
+
+const BY_SERVER_ID = `SELECT * FROM conversations
+  WHERE server_id = ? AND user_id = ? AND character_id = ? ORDER BY id LIMIT 1`;
+
+/** The conversation's row with this server id; of several such rows the oldest. */
+export async function selectByServerId(db: Db, args: ServerIdKey): Promise<Conversation | null> {
+  const [row] = await rows(db, BY_SERVER_ID, [args.serverId, args.userId, args.characterId]);
+  return row ? conversationFromRow(row) : null;
+}
+
+/** The conversation's rows carrying any of these server ids, oldest per id. */
+export async function selectByServerIds(
+  db: Db,
+  key: ConversationKey,
+  serverIds: readonly string[],
+): Promise<Map<string, Conversation>> {
+  const wanted = [...new Set(serverIds.filter((id) => id !== ''))];
+  const found = new Map<string, Conversation>();
+  if (wanted.length === 0) return found;
+  // The ids travel as one JSON array, so the statement text never changes (prepared once, no
+  // variable limit). The server-id index is named: left to itself the planner walks the whole
+  // conversation by its (user, character) index.
+  {
+    const { rows } = await sql<SqliteRow>`SELECT * FROM conversations INDEXED BY idx_server_id
+      WHERE server_id IN (SELECT value FROM json_each(${JSON.stringify(wanted)}))
+      AND user_id = ${key.userId} AND character_id = ${key.characterId}
+      ORDER BY id`.execute(db);
+    for (const r of rows) {
+      const c = conversationFromRow(r);
+      if (c.serverId && !found.has(c.serverId)) found.set(c.serverId, c);
+    }
+  }
+  return found;
+}
+
+/** The conversation's rows without a server id stored between `from` and `to`, oldest first. */
+export async function selectUnsyncedBetween(
+  db: Db,
+  args: ConversationKey & { from: Date; to: Date },
+): Promise<Conversation[]> {
+  const rows = await db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_id', '=', args.userId)
+    .where('character_id', '=', args.characterId)
+    .where('timestamp', '>=', toEpochSeconds(args.from))
+    .where('timestamp', '<=', toEpochSeconds(args.to))
+    .where((eb) => eb.or([eb('server_id', 'is', null), eb('server_id', '=', '')]))
+    .orderBy('timestamp', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map(conversationFromRow);
+}
+
+const COPY_WINDOW = `SELECT * FROM conversations
+  WHERE user_id = ? AND character_id = ? AND timestamp >= ? AND timestamp <= ?
+  AND role = ? AND content = ? AND message_type = ?`;
+const COPY_OF_UNKNOWN = `${COPY_WINDOW} LIMIT 1`;
+const COPY_OF_KNOWN = `${COPY_WINDOW} AND (server_id IS NULL OR server_id = '' OR server_id = ?) LIMIT 1`;
+
+/** The whole seconds 5 s either side of a time, both included. */
+function copyWindow(timestamp: Date): [number, number] {
+  const ms = timestamp.getTime();
+  return [toEpochSeconds(new Date(ms - 5000)), toEpochSeconds(new Date(ms + 5000))];
+}
+
+/**
+ * A stored copy: same conversation, role, content and type, within 5 s either side; a row with a
+ * different known server id is another message.
+ */
+export async function selectDuplicate(db: Db, args: DuplicateQuery): Promise<Conversation | null> {
+  const [from, to] = copyWindow(args.timestamp);
+  const params: SqliteValue[] = [
+    args.userId,
+    args.characterId,
+    from,
+    to,
+    args.role,
+    args.content,
+    args.messageType,
+  ];
+  const known = hasServerId(args.serverId);
+  if (known) params.push(args.serverId as string);
+  const [row] = await rows(db, known ? COPY_OF_KNOWN : COPY_OF_UNKNOWN, params);
+  return row ? conversationFromRow(row) : null;
+}
+
+// The look-ups an arriving message needs (they run for every push), as two statements at most.
+// The probe: the conversation's row with its server id, and whether its 10 s window is crowded
+// (counting stops past CROWDED_WINDOW). Then the copy: in a quiet window searched by the
+// conversation's time index; in a crowded one (a burst of pushes) from the rows without a server
+// id, so a burst does not read row after row of its own window.
+// ?1 server id (or NULL), ?2 user, ?3 character, ?4 from, ?5 to, ?6 role, ?7 content, ?8 type
+// (the probe takes the first five; a copy query that leaves ?1 unused still has its slot).
+const PROBE = `SELECT
+  (SELECT id FROM conversations INDEXED BY idx_server_id
+    WHERE server_id = ?1 AND user_id = ?2 AND character_id = ?3 ORDER BY id LIMIT 1) AS same_id,
+  (SELECT COUNT(*) FROM (SELECT 1 FROM conversations
+    WHERE user_id = ?2 AND character_id = ?3 AND timestamp >= ?4 AND timestamp <= ?5
+    LIMIT ${CROWDED_WINDOW + 1})) AS window_rows`;
+const COPY_TERMS = `user_id = ?2 AND character_id = ?3 AND timestamp >= ?4 AND timestamp <= ?5
+  AND role = ?6 AND content = ?7 AND message_type = ?8`;
+const QUIET_COPY = `SELECT * FROM conversations WHERE ${COPY_TERMS}
+  AND (?1 IS NULL OR server_id IS NULL OR server_id = '' OR server_id = ?1) LIMIT 1`;
+const CROWDED_COPY = `SELECT * FROM (
+    SELECT *, 0 AS unsynced_rank FROM conversations INDEXED BY idx_server_id
+      WHERE server_id IS NULL AND ${COPY_TERMS}
+    UNION ALL
+    SELECT *, 1 FROM conversations INDEXED BY idx_server_id WHERE server_id = '' AND ${COPY_TERMS}
+  ) ORDER BY unsynced_rank, timestamp, id LIMIT 1`;
+
+/** Where an arriving message is already stored: the row with its server id, or its copy. */
+export type StoredPlace = { sameServerId: number } | { twin: Conversation } | null;
+
+export async function locateStoredCopy(db: Db, args: DuplicateQuery): Promise<StoredPlace> {
+  const [from, to] = copyWindow(args.timestamp);
+  const params: SqliteValue[] = [
+    hasServerId(args.serverId) ? args.serverId : null,
+    args.userId,
+    args.characterId,
+    from,
+    to,
+    args.role,
+    args.content,
+    args.messageType,
+  ];
+  const [probe] = await rows(db, PROBE, params.slice(0, 5));
+  if (probe.same_id !== null) return { sameServerId: Number(probe.same_id) };
+  const crowded = Number(probe.window_rows) > CROWDED_WINDOW;
+  const [copy] = await rows(db, crowded ? CROWDED_COPY : QUIET_COPY, params);
+  return copy ? { twin: conversationFromRow(copy) } : null;
+}
+
+/** The conversation's row already carrying the message's server id, else its stored copy. */
+export async function selectStoredCopy(
+  db: Db,
+  args: DuplicateQuery,
+): Promise<{ sameServerId: Conversation | null; twin: Conversation | null }> {
+  const place = await locateStoredCopy(db, args);
+  if (place === null) return { sameServerId: null, twin: null };
+  if ('twin' in place) return { sameServerId: null, twin: place.twin };
+  return { sameServerId: await selectById(db, place.sameServerId), twin: null };
+}
+
+export function insertValues(companion: ConversationsCompanion): EncodedValues {
+  return conversationsTable.encode(companion, 'insert');
+}
+
+const insertStatements = new Map<string, string>();
+
+/** Inserts one row; resolves to its id. The statement text is made once per set of present columns. */
+export async function insertOne(db: Db, encoded: EncodedValues): Promise<number> {
+  const key = encoded.columns.join(',');
+  let text = insertStatements.get(key);
+  if (text === undefined) {
+    text = `INSERT INTO conversations (${key}) VALUES (${encoded.columns.map(() => '?').join(', ')})`;
+    insertStatements.set(key, text);
+  }
+  const r = await db.executeQuery(CompiledQuery.raw(text, encoded.values));
+  return Number(r.insertId);
+}
+
+/** Inserts the rows in list order, one prepared statement per run of rows with the same columns. */
+export function insertMany(db: Db, encoded: EncodedValues[]): Promise<void> {
+  return insertAll(db, 'conversations', encoded);
+}
+
+/** The SET of an update by local id; `updated_at` moves to `now`. */
+export function updateValues(c: ConversationsCompanion, now: Date): Updateable<ConversationsTable> {
+  return record(
+    conversationsTable.encode({ ...c, updatedAt: now }, 'update'),
+  ) as Updateable<ConversationsTable>;
+}
+
+/** Gives each row its server id (and moves its `updated_at` to `now`), in one prepared statement. */
+export async function adoptServerIds(
+  db: Db,
+  adopt: readonly { id: number; serverId: string }[],
+  now: Date,
+): Promise<void> {
+  const at = toEpochSeconds(now);
+  await executeBatch(
+    db,
+    'UPDATE conversations SET server_id = ?, updated_at = ? WHERE id = ?',
+    adopt.map((a) => [a.serverId, at, a.id]),
+  );
+}
+
+export async function updateById(db: Db, id: number, set: Updateable<ConversationsTable>): Promise<number> {
+  const r = await db.updateTable('conversations').set(set).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export async function deleteById(db: Db, id: number): Promise<number> {
+  const r = await db.deleteFrom('conversations').where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Deletes the conversation's rows; with `source`, only the rows of that origin. */
+export async function deleteConversation(db: Db, key: ConversationKey, source?: string): Promise<number> {
+  let q = db
+    .deleteFrom('conversations')
+    .where('user_id', '=', key.userId)
+    .where('character_id', '=', key.characterId);
+  if (source !== undefined) q = q.where('source', '=', source);
+  const r = await q.executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/**
+ * Deletes the conversation's rows that `select` picks and inserts `encoded`; run inside a
+ * transaction so that a failure leaves the conversation as it was. Resolves to the deleted count.
+ */
+export async function replaceSelected(
+  db: Db,
+  key: ConversationKey,
+  select: (row: Conversation) => boolean,
+  encoded: EncodedValues[],
+): Promise<number> {
+  const rows = await db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_id', '=', key.userId)
+    .where('character_id', '=', key.characterId)
+    .execute();
+  const ids = rows
+    .map((r) => conversationFromRow(r))
+    .filter(select)
+    .map((r) => r.id);
+  for (let i = 0; i < ids.length; i += 500) {
+    await db
+      .deleteFrom('conversations')
+      .where('id', 'in', ids.slice(i, i + 500))
+      .execute();
+  }
+  await insertMany(db, encoded);
+  return ids.length;
+}
+
+/**
+ * Deletes later copies of a message (same role, type, content and stored second as an earlier
+ * row, unless both carry different server ids); a deleted copy's server id passes to the kept row
+ * when that has none. Run inside a transaction. Resolves to the number of deleted rows.
+ */
+export async function deleteDuplicates(db: Db, key: ConversationKey): Promise<number> {
+  const rows = await db
+    .selectFrom('conversations')
+    .select(['id', 'role', 'content', 'timestamp', 'message_type', 'server_id'])
+    .where('user_id', '=', key.userId)
+    .where('character_id', '=', key.characterId)
+    .orderBy('id', 'asc')
+    .execute();
+  const kept = new Map<string, Array<{ id: number; serverId: string | null }>>();
+  const remove: number[] = [];
+  const adopt = new Map<number, string>();
+  for (const r of rows) {
+    const k = `${r.role}|${r.message_type}|${r.content}|${Math.trunc(Number(r.timestamp))}`;
+    const serverId = hasServerId(r.server_id) ? r.server_id : null;
+    const group = kept.get(k) ?? [];
+    const original = group.find((g) => g.serverId === null || serverId === null || g.serverId === serverId);
+    if (!original) {
+      group.push({ id: Number(r.id), serverId });
+      kept.set(k, group);
+      continue;
+    }
+    remove.push(Number(r.id));
+    if (original.serverId === null && serverId !== null) {
+      original.serverId = serverId;
+      adopt.set(original.id, serverId);
+    }
+  }
+  for (let i = 0; i < remove.length; i += 500) {
+    await db
+      .deleteFrom('conversations')
+      .where('id', 'in', remove.slice(i, i + 500))
+      .execute();
+  }
+  for (const [id, serverId] of adopt) {
+    await db.updateTable('conversations').set({ server_id: serverId }).where('id', '=', id).execute();
+  }
+  return remove.length;
+}
+
+/** The newest stored message of each of the user's conversations, in one statement. */
+export async function selectNewestPerCharacter(db: Db, userId: string): Promise<Map<string, Conversation>> {
+  const r = await sql<SqliteRow>`
+    SELECT * FROM (
+      SELECT *, ROW_NUMBER() OVER (
+        PARTITION BY character_id ORDER BY timestamp DESC, msg_sequence DESC, id DESC
+      ) AS newest_rank
+      FROM conversations WHERE user_id = ${userId}
+    ) WHERE newest_rank = 1`.execute(db);
+  const out = new Map<string, Conversation>();
+  for (const row of r.rows) {
+    const m = conversationFromRow(row);
+    out.set(m.characterId, m);
+  }
+  return out;
+}

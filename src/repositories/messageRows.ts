@@ -1,0 +1,359 @@
+// Every `conversations` row built from what the server sends — a send's own row and its replies,
+// history items, pushed messages — comes from here: one rounding of durations, one spelling of
+// each stored message-type string, one set of JSON readers.
+import type { ConversationKey } from '../database/AppDatabase';
+import { type ConversationsCompanion, SyncStatus } from '../database/Conversation';
+import type { PushMessageData } from '../models/PushMessageData';
+import { msToWholeSeconds } from '../utils/durations';
+import {
+  decodeObjectText,
+  type JsonObject,
+  optionalInt,
+  optionalText,
+  parseDateTime,
+  textForm,
+} from '../utils/jsonFields';
+
+/** The message-type strings this application writes into `message_type`. */
+export const StoredType = {
+  text: 'text',
+  voice: 'voice',
+  image: 'image',
+  emoji: 'emoji',
+  music: 'music',
+  ambient: 'ambient',
+  systemRestart: 'system_restart',
+} as const;
+
+/** Written as plain text: the row has been handed to the server and no answer came yet. */
+export const SENDING = 'sending';
+
+/** Milliseconds (when present) to whole seconds, halves away from zero. */
+export function msToSeconds(ms: number | undefined): number | undefined {
+  return ms === undefined ? undefined : msToWholeSeconds(ms);
+}
+
+function nonEmpty(s: string | null | undefined): s is string {
+  return typeof s === 'string' && s.length > 0;
+}
+
+/** A received JSON-text column kept as text; a structured value is stored as its JSON text. */
+function jsonTextColumn(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  return JSON.stringify(v);
+}
+
+// ---- the user's own message ----
+
+export interface UserMessageValues extends ConversationKey {
+  content: string;
+  time: Date;
+  messageType: string;
+  clientMsgId: string;
+  audioUrl?: string;
+  /** Seconds. */
+  audioDuration?: number;
+  voicePath?: string;
+  imageUrls?: readonly string[];
+  handyNote?: JsonObject;
+}
+
+/** The row of a message the user sends, stored as "sending" before it is posted. */
+export function userMessageRow(v: UserMessageValues): ConversationsCompanion {
+  const metadata: JsonObject = { client_msg_id: v.clientMsgId };
+  if (v.handyNote) metadata.handy_note = v.handyNote;
+  return {
+    serverId: null,
+    userId: v.userId,
+    characterId: v.characterId,
+    role: 'user',
+    content: v.content,
+    timestamp: v.time,
+    messageType: v.messageType,
+    syncStatus: SENDING,
+    audioUrl: v.audioUrl ?? null,
+    audioDuration: v.audioDuration ?? null,
+    voicePath: v.voicePath ?? null,
+    imageUrl: v.imageUrls && v.imageUrls.length > 0 ? JSON.stringify(v.imageUrls) : null,
+    imagePath: null,
+    imageWidth: null,
+    imageHeight: null,
+    metadata: JSON.stringify(metadata),
+  };
+}
+
+// ---- replies in the answer to a send ----
+
+/** The ambient and music values of a send's answer; they belong to its (last) reply. */
+export interface ReplyMedia {
+  ambient_url?: string;
+  ambient_duration?: number;
+  ambient_filename?: string;
+  music_url?: string;
+  music_duration?: number;
+}
+
+export function readReplyMedia(data: JsonObject): ReplyMedia {
+  return {
+    ambient_url: optionalText(data, 'ambient_url'),
+    ambient_duration: optionalInt(data, 'ambient_duration'),
+    ambient_filename: optionalText(data, 'ambient_filename'),
+    music_url: optionalText(data, 'music_url'),
+    music_duration: optionalInt(data, 'music_duration'),
+  };
+}
+
+function putMedia(metadata: JsonObject, media: ReplyMedia) {
+  for (const [k, v] of Object.entries(media)) if (v !== undefined) metadata[k] = v;
+}
+
+/** The reply's type: as sent ("text" when absent), then voice, music or ambient when it carries that audio. */
+function replyType(reply: JsonObject, voiceUrl: string | undefined, media: ReplyMedia | null): string {
+  if (nonEmpty(voiceUrl)) return StoredType.voice;
+  if (media && nonEmpty(media.music_url)) return StoredType.music;
+  if (media && nonEmpty(media.ambient_url)) return StoredType.ambient;
+  return textForm(reply.message_type) ?? StoredType.text;
+}
+
+/** The server id of a reply or history item ("" when it has none). */
+export function serverIdOf(item: JsonObject): string {
+  return textForm(item.id) ?? '';
+}
+
+/** The row of the one reply that came back in a send's answer; it keeps the server's time. */
+export function singleReplyRow(
+  key: ConversationKey,
+  reply: JsonObject,
+  media: ReplyMedia,
+  now: Date,
+): ConversationsCompanion {
+  const id = serverIdOf(reply);
+  const voiceUrl = optionalText(reply, 'voice_url');
+  const voiceMs = optionalInt(reply, 'voice_duration');
+  const metadata: JsonObject = {};
+  putMedia(metadata, media);
+  return {
+    serverId: id !== '' ? id : null,
+    userId: key.userId,
+    characterId: key.characterId,
+    role: 'assistant',
+    content: textForm(reply.content) ?? '',
+    timestamp: parseDateTime(reply.timestamp) ?? now,
+    messageType: replyType(reply, voiceUrl, media),
+    syncStatus: SyncStatus.synced,
+    audioUrl: voiceUrl ?? null,
+    audioDuration: msToSeconds(voiceMs) ?? null,
+    characterName: optionalText(reply, 'character_name') ?? null,
+    metadata: Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : null,
+  };
+}
+
+/**
+ * The row of reply `index` of a reply list, stored at `now`. Only the last reply takes the
+ * answer's music or ambient audio.
+ */
+export function replyListRow(
+  key: ConversationKey,
+  reply: JsonObject,
+  place: { index: number; count: number },
+  media: ReplyMedia,
+  now: Date,
+): ConversationsCompanion {
+  const id = serverIdOf(reply);
+  const voiceUrl = optionalText(reply, 'voice_url');
+  const voiceMs = optionalInt(reply, 'voice_duration');
+  const sequence = optionalInt(reply, 'sequence') ?? place.index;
+  const isLast = place.index === place.count - 1;
+  const type = replyType(reply, voiceUrl, isLast ? media : null);
+
+  let imageList: string[] | undefined;
+  let emojiUrl: string | undefined;
+  let emojiMd5: string | undefined;
+  if (type === StoredType.image) {
+    const list = reply.image_urls;
+    if (Array.isArray(list) && list.length > 0) {
+      imageList = list.map((e) => textForm(e)).filter((e): e is string => e !== undefined);
+    }
+  } else if (type === StoredType.emoji) {
+    emojiUrl = optionalText(reply, 'emoji_url');
+    emojiMd5 = optionalText(reply, 'emoji_md5');
+  }
+
+  const metadata: JsonObject = { sequence };
+  if (imageList) metadata.image_urls = imageList;
+  if (nonEmpty(emojiUrl)) {
+    metadata.emoji_url = emojiUrl;
+    if (emojiMd5 !== undefined) metadata.emoji_md5 = emojiMd5;
+  }
+  if (isLast) putMedia(metadata, media);
+
+  return {
+    serverId: id !== '' ? id : null,
+    userId: key.userId,
+    characterId: key.characterId,
+    role: 'assistant',
+    content: textForm(reply.content) ?? '',
+    timestamp: now,
+    messageType: type,
+    syncStatus: SyncStatus.synced,
+    audioUrl: voiceUrl ?? null,
+    audioDuration: msToSeconds(voiceMs) ?? null,
+    imageUrl: imageList ? JSON.stringify(imageList) : null,
+    mediaUrl: type === StoredType.emoji && nonEmpty(emojiUrl) ? emojiUrl : null,
+    metadata: JSON.stringify(metadata),
+    msgSequence: sequence,
+  };
+}
+
+// ---- history ----
+
+/**
+ * The row of a history item, or null for an item without a server id (never stored). `now`
+ * stands in for a missing or unreadable time.
+ */
+export function historyRow(key: ConversationKey, item: JsonObject, now: Date): ConversationsCompanion | null {
+  const serverId = serverIdOf(item);
+  if (serverId === '') return null;
+  const messageType = textForm(item.message_type) ?? StoredType.text;
+  const isVoice = messageType === StoredType.voice;
+  const mediaUrl = optionalText(item, 'media_url');
+  const voiceMetadata = item.voice_metadata;
+  const voiceMetaDuration = decodeObjectText(voiceMetadata).duration;
+  const itemMeta = decodeObjectText(item.metadata);
+  const metaText = (k: string) => (typeof itemMeta[k] === 'string' ? (itemMeta[k] as string) : undefined);
+  const metaInt = (k: string) =>
+    typeof itemMeta[k] === 'number' && Number.isInteger(itemMeta[k]) ? (itemMeta[k] as number) : undefined;
+
+  let audioUrl: string | undefined;
+  let durationMs =
+    typeof voiceMetaDuration === 'number' && Number.isInteger(voiceMetaDuration)
+      ? voiceMetaDuration
+      : undefined;
+  if (isVoice) {
+    audioUrl = optionalText(item, 'voice_url') ?? metaText('voice_url') ?? mediaUrl;
+    durationMs ??= optionalInt(item, 'voice_duration') ?? metaInt('voice_duration');
+  }
+
+  return {
+    serverId,
+    userId: key.userId,
+    characterId: key.characterId,
+    role: textForm(item.role) ?? 'user',
+    content: textForm(item.content) ?? '',
+    timestamp: parseDateTime(item.timestamp) ?? now,
+    messageType,
+    syncStatus: SyncStatus.synced,
+    audioUrl: audioUrl ?? null,
+    audioDuration: msToSeconds(durationMs) ?? null,
+    imageUrl: messageType === StoredType.image ? (mediaUrl ?? null) : null,
+    mediaUrl: mediaUrl ?? null,
+    voiceMetadata: jsonTextColumn(voiceMetadata),
+    thoughtProcess: optionalText(item, 'thought_process') ?? null,
+    tokensUsage: optionalInt(item, 'tokens_usage') ?? null,
+    modelName: optionalText(item, 'model_name') ?? null,
+    latencyMs: optionalInt(item, 'latency_ms') ?? null,
+    source: textForm(item.source) ?? 'app',
+    metadata: jsonTextColumn(item.metadata),
+  };
+}
+
+// ---- pushes ----
+
+/** The columns of a pushed message's row; every other column keeps its default. */
+export interface PushedMessageRow {
+  serverId: string;
+  userId: string;
+  characterId: string;
+  role: 'assistant';
+  content: string;
+  timestamp: Date;
+  messageType: string;
+  syncStatus: 'synced';
+  audioUrl?: string;
+  audioDuration?: number;
+  mediaUrl?: string;
+  source: 'push';
+  metadata: string;
+  msgSequence?: number;
+}
+
+/**
+ * The row of a pushed message for the user. Its server id is the push's, or "push_<epoch ms>"
+ * for a push without one; its content is the text, else the letter's body.
+ */
+export function pushedMessageRow(userId: string, data: PushMessageData): PushedMessageRow {
+  const isVoice = data.voiceUrl !== undefined && data.messageType === StoredType.voice;
+  let mediaUrl: string | undefined;
+  let mediaDuration: number | undefined;
+  if (!isVoice) {
+    if (data.ambientUrl !== undefined) {
+      mediaUrl = data.ambientUrl;
+      mediaDuration = data.ambientDuration;
+    } else if (data.musicUrl !== undefined) {
+      mediaUrl = data.musicUrl;
+      mediaDuration = data.musicDuration;
+    } else {
+      mediaUrl = data.emojiUrl;
+    }
+  }
+
+  const meta: JsonObject = {};
+  if (data.letterTitle !== undefined) meta.letter_title = data.letterTitle;
+  if (data.letterContent !== undefined) meta.letter_content = data.letterContent;
+  if (data.letterImageUrl !== undefined) meta.letter_image_url = data.letterImageUrl;
+  if (data.letterLinkUrl !== undefined) meta.letter_link = data.letterLinkUrl;
+  if (data.ambientUrl !== undefined) {
+    meta.ambient_url = data.ambientUrl;
+    if (data.ambientDuration !== undefined) meta.ambient_duration = data.ambientDuration;
+    if (data.ambientFilename !== undefined) meta.ambient_filename = data.ambientFilename;
+  }
+  if (data.musicUrl !== undefined) {
+    meta.music_url = data.musicUrl;
+    if (data.musicDuration !== undefined) meta.music_duration = data.musicDuration;
+  }
+  if (data.emojiUrl !== undefined) {
+    meta.emoji_url = data.emojiUrl;
+    if (data.emojiMd5 !== undefined) meta.emoji_md5 = data.emojiMd5;
+  }
+
+  return {
+    serverId: data.effectiveId,
+    userId,
+    characterId: data.characterId,
+    role: 'assistant',
+    content: data.content ?? data.letterContent ?? '',
+    timestamp: data.timestamp,
+    messageType: data.messageType,
+    syncStatus: 'synced',
+    audioUrl: isVoice ? data.voiceUrl : undefined,
+    audioDuration: msToSeconds(isVoice ? data.voiceDuration : mediaDuration),
+    mediaUrl,
+    source: 'push',
+    metadata: Object.keys(meta).length === 0 ? '' : JSON.stringify(meta),
+    msgSequence: data.sequence,
+  };
+}
+
+// ---- restart marker ----
+
+/** The row that shows a restart in the chat, at the server's restart time (now when it gave none). */
+export function restartMarkerRow(
+  key: ConversationKey,
+  restartTime: string | undefined,
+  messageId: string | undefined,
+  now: Date,
+): ConversationsCompanion {
+  return {
+    serverId: messageId ?? null,
+    userId: key.userId,
+    characterId: key.characterId,
+    role: 'system',
+    content: '对话已重启',
+    timestamp: parseDateTime(restartTime) ?? now,
+    messageType: StoredType.systemRestart,
+    syncStatus: SyncStatus.synced,
+    source: 'app',
+    metadata: JSON.stringify({ restart_marker: true, restart_time: restartTime ?? null }),
+  };
+}
