@@ -9,7 +9,6 @@ import { CustomToastHost } from './widgets/CustomToast';
 
 export const APP_TITLE = '澄汀';
 export const APP_LOCALE = 'zh-CN';
-export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 
 const observers = [routeObserver];
 

@@ -36,19 +36,8 @@ export interface DevRelation {
   lastChatTime: string | null;
 }
 
-export interface DevCreator {
-  id: string;
-  name: string;
-}
-
 export const SYSTEM_ASSISTANT_ID = 'char_ostrel';
 export const OFFICIAL_CREATOR_ID = 'creator_official';
-
-export const DEV_CREATORS: readonly DevCreator[] = [
-  { id: OFFICIAL_CREATOR_ID, name: '官方' },
-  { id: 'creator_xingye', name: '星野工作室' },
-  { id: 'creator_nanfeng', name: '南风' },
-];
 
 const OFFICIAL = { creatorId: OFFICIAL_CREATOR_ID, creatorName: '官方' };
 const XINGYE = { creatorId: 'creator_xingye', creatorName: '星野工作室' };

@@ -4,10 +4,6 @@ export enum Environment {
   prod = 'prod',
 }
 
-export function environmentText(env: Environment): string {
-  return `Environment.${env}`;
-}
-
 export interface Endpoints {
   baseUrl: string;
   wsBaseUrl: string;

@@ -14,10 +14,6 @@ export enum PushEventType {
   ttsError = 'ttsError',
 }
 
-export function pushEventTypeText(type: PushEventType): string {
-  return `PushEventType.${type}`;
-}
-
 /**
  * One event of the push stream. `data` depends on `type`: the "connected" frame's data, a
  * `PushMessageData`, a character id, the notice frame, a `TtsAudioData`; `message` is an error text.

@@ -29,11 +29,6 @@ export function useRoute(): AnyRoute | null {
   return useContext(RouteContext)?.route ?? null;
 }
 
-/** The drawing phase of the calling page's route ('leaving' while it animates away). */
-export function useRoutePhase(): EntryPhase {
-  return useContext(RouteContext)?.phase ?? 'active';
-}
-
 /**
  * "Is this page still shown?" for checks after a wait: the component is mounted and its route
  * is still on the stack.

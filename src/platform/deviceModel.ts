@@ -48,6 +48,7 @@ class NativeDeviceModel implements DeviceModel {
   }
 }
 
+/** @testSeam A test puts in its own implementation. */
 export class MemoryDeviceModel implements DeviceModel {
   reads = 0;
   constructor(public info: DeviceModelInfo = { model: 'Pixel 8', osVersion: '14' }) {}
@@ -64,6 +65,7 @@ export function deviceModel(): DeviceModel {
   return _instance;
 }
 
+/** @testSeam A test puts in its own implementation. */
 export function setDeviceModelForTesting(d: DeviceModel | null) {
   _instance = d;
 }

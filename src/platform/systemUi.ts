@@ -45,6 +45,7 @@ export function systemUi(): SystemUi {
   return _instance;
 }
 
+/** @testSeam A test puts in its own implementation. */
 export function setSystemUiForTesting(s: SystemUi | null) {
   _instance = s;
 }

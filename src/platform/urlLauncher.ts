@@ -75,6 +75,7 @@ export function urlLauncher(): UrlLauncher {
   return _instance;
 }
 
+/** @testSeam A test puts in its own implementation. */
 export function setUrlLauncherForTesting(u: UrlLauncher | null) {
   _instance = u;
 }

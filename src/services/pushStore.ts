@@ -48,6 +48,7 @@ export function pushStore(): PushStore {
   return _override ?? databasePushStore;
 }
 
+/** @testSeam A test puts in its own implementation. */
 export function setPushStoreForTesting(store: PushStore | null) {
   _override = store;
 }

@@ -17,9 +17,3 @@ export function errorToText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
-
-/** The message of a thrown value without the "Exception: " prefix of its text form. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

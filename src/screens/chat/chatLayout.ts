@@ -6,7 +6,6 @@ export const APP_BAR_HEIGHT = 48;
 export const EXPRESSION_PANEL_HEIGHT = 128;
 export const MORE_PANEL_HEIGHT = 194;
 export const CAPTURE_BOTTOM_BAR_HEIGHT = 86;
-export const DEFAULT_INPUT_BAR_HEIGHT = 86;
 /** Gap above the input bar. */
 export const INPUT_BAR_GAP = 8;
 /** Below this many messages, with nothing older left, the list is drawn from the top. */

@@ -106,8 +106,6 @@ export type BubbleChoice =
     }
   | { view: 'text'; placement: 'bare'; isUser: boolean; content: string };
 
-export type BubbleView = BubbleChoice['view'];
-
 export interface BubbleChoiceFlags {
   isCreationMode: boolean;
   hasEditTimeStamp: boolean;
