@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { JsonKindError } from '../utils/json';
+import { JsonKindError } from '../utils/jsonFields';
 import { VoiceSetting } from './Character';
 import { CharacterPresets } from './CharacterPresets';
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/jsonFields';
 import { optionalInt, optionalReal, optionalText } from '../utils/jsonFields';
 
 /** A 32-bit ARGB colour, 0xAARRGGBB. */

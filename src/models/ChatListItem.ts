@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/jsonFields';
 
 /**
  * Preview labels by stored message type: [with text, without text]. `null` with text means the

@@ -1,11 +1,11 @@
-import { isObject, JsonKindError } from '../utils/json';
-
-function optionalText(o: Record<string, unknown>, key: string, where: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonKindError(`${where}.${key} 不是字符串`);
-  return v;
-}
+import {
+  isObject,
+  kindError,
+  optionalList,
+  optionalObject,
+  optionalText,
+  requiredText,
+} from '../utils/jsonFields';
 
 /** The user's default and last used chat mode ("regular", "story", "intimate"), as the server keeps them. */
 export class ChatModePreference {
@@ -27,24 +27,15 @@ export class ChatModePreference {
    * answer unreadable, as does a mode that is not text.
    */
   static fromJson(data: unknown): ChatModePreference {
-    if (!isObject(data)) throw new JsonKindError('data 不是对象');
-    const modes = data.modes;
-    if (modes !== undefined && modes !== null) {
-      if (!Array.isArray(modes)) throw new JsonKindError('modes 不是列表');
-      modes.forEach((m, i) => {
-        const where = `modes[${i}]`;
-        if (!isObject(m)) throw new JsonKindError(`${where} 不是对象`);
-        if (typeof m.mode !== 'string') throw new JsonKindError(`${where}.mode 不是字符串`);
-        if (typeof m.name !== 'string') throw new JsonKindError(`${where}.name 不是字符串`);
-        optionalText(m, 'description', where);
-      });
-    }
-    const pref = data.userPreference;
-    if (pref === undefined || pref === null) return new ChatModePreference();
-    if (!isObject(pref)) throw new JsonKindError('userPreference 不是对象');
-    return new ChatModePreference(
-      optionalText(pref, 'defaultMode', 'userPreference'),
-      optionalText(pref, 'lastUsedMode', 'userPreference'),
-    );
+    if (!isObject(data)) throw kindError('data', '对象');
+    (optionalList(data, 'modes') ?? []).forEach((m, i) => {
+      if (!isObject(m)) throw kindError(`modes[${i}]`, '对象');
+      requiredText(m, 'mode');
+      requiredText(m, 'name');
+      optionalText(m, 'description');
+    });
+    const pref = optionalObject(data, 'userPreference');
+    if (!pref) return new ChatModePreference();
+    return new ChatModePreference(optionalText(pref, 'defaultMode'), optionalText(pref, 'lastUsedMode'));
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { JsonKindError } from '../utils/json';
+import { JsonKindError } from '../utils/jsonFields';
 import { CharacterEvent } from './CharacterEvent';
 import { MemoryCategory, MemoryItem } from './MemoryItem';
 

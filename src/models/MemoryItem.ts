@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/jsonFields';
 import { lenientDateTime, optionalReal, optionalText, optionalTextList } from '../utils/jsonFields';
 
 export enum MemoryCategory {

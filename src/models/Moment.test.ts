@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { JsonKindError, type JsonObject } from '../utils/json';
+import { JsonKindError, type JsonObject } from '../utils/jsonFields';
 import { MediaType, Moment, MomentContentType, MomentMedia, MomentStatus } from './Moment';
 import { MomentListResponse } from './MomentListResponse';
 

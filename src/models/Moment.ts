@@ -1,5 +1,5 @@
 import { clock } from '../platform/clock';
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/jsonFields';
 import {
   optionalBool,
   optionalDateTime,

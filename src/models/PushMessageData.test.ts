@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { msToWholeSeconds } from '../utils/durations';
-import { JsonKindError } from '../utils/json';
-import { parseIsoDateTime } from '../utils/jsonFields';
+import { JsonKindError, parseIsoDateTime } from '../utils/jsonFields';
 import { MessageRole, MessageType } from './ChatMessage';
 import { PushMessageData } from './PushMessageData';
 

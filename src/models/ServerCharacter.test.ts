@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../utils/AppLogger';
-import { JsonKindError, type JsonObject } from '../utils/json';
+import { JsonKindError, type JsonObject } from '../utils/jsonFields';
 import { ServerCharacter } from './ServerCharacter';
 
 const BASE: JsonObject = { id: 'c1', code: 'harlen', name: '贺澜' };

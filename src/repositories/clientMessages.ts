@@ -1,4 +1,4 @@
-import { isObject } from '../utils/json';
+import { isObject } from '../utils/jsonFields';
 import type { RepositoryPorts } from './repositoryPorts';
 
 /** Rows looked at for a just-sent message: it is among the newest of its conversation. */

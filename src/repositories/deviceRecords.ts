@@ -3,7 +3,7 @@ import { ChatModePreference } from '../models/ChatModePreference';
 import { clock } from '../platform/clock';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
-import { isObject, JsonKindError, type JsonObject } from '../utils/json';
+import { isObject, type JsonObject, kindError, optionalText } from '../utils/jsonFields';
 import type { RepositoryPorts } from './repositoryPorts';
 
 const SENDING = 'sending';
@@ -26,18 +26,10 @@ export function voiceCallContent(seconds: number): string {
   return `通话时长 ${mm}:${ss}`;
 }
 
-/** A data key that must be text when present. */
-function textOrNone(data: JsonObject, key: string): string | undefined {
-  const v = data[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonKindError(`${key} 不是字符串`);
-  return v;
-}
-
 /** The answer's data as an object; none when absent. */
 function dataObject(data: unknown): JsonObject {
   if (data === undefined || data === null) return {};
-  if (!isObject(data)) throw new JsonKindError('data 不是对象');
+  if (!isObject(data)) throw kindError('data', '对象');
   return data;
 }
 
@@ -96,7 +88,7 @@ export class DeviceRecords {
         needsAuth: true,
       });
       if (res.code === 200) {
-        const id = textOrNone(dataObject(res.data), 'id');
+        const id = optionalText(dataObject(res.data), 'id');
         await db.updateSyncStatus(rowId, SyncStatus.synced, id);
         logger.info(`系统消息已同步到服务器: ${id ?? 'null'}`);
       } else {
@@ -148,8 +140,8 @@ export class DeviceRecords {
       });
       if (res.code === 200) {
         const data = dataObject(res.data);
-        const id = textOrNone(data, 'id');
-        const summary = textOrNone(data, 'summary');
+        const id = optionalText(data, 'id');
+        const summary = optionalText(data, 'summary');
         await db.updateVoiceCallMessage(rowId, metadata(summary ?? ''), id);
         logger.info(`语音通话消息已同步到服务器: ${id ?? 'null'}, 总结: ${(summary ?? '').slice(0, 50)}...`);
       } else {

@@ -1,7 +1,7 @@
 import { type Conversation, type ConversationsCompanion, SyncStatus } from '../database/Conversation';
 import { clock } from '../platform/clock';
 import { AppException } from '../utils/errors';
-import { isObject, JsonKindError, type JsonObject, textForm } from '../utils/json';
+import { isObject, type JsonObject, kindError, lenientInt, textForm } from '../utils/jsonFields';
 import { localRowId, type RepositoryPorts } from './repositoryPorts';
 
 /**
@@ -100,10 +100,6 @@ export function isStoryRow(row: Conversation): boolean {
   return local && typeof m.message_order === 'number' && m.client_msg_id === undefined;
 }
 
-function intOrUndefined(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-}
-
 /**
  * The story row of one initial message of the server, at `order`. Its metadata (an object, or the
  * JSON text of one) is kept with "message_order" set; metadata of any other kind (a text that is
@@ -129,7 +125,7 @@ export function storyRowFromInitialMessage(
     content: textForm(message.content) ?? '',
     timestamp,
     messageType: textForm(message.message_type) ?? 'text',
-    audioDuration: intOrUndefined(metadata.audio_duration),
+    audioDuration: lenientInt(metadata, 'audio_duration'),
     imagePath: typeof imagePath === 'string' ? imagePath : undefined,
     metadata,
     msgSequence: order,
@@ -283,10 +279,10 @@ export class StoryMessages {
     userId: string,
   ): Promise<void> {
     const objects = messages.map((m, i) => {
-      if (!isObject(m)) throw new JsonKindError(`messages[${i}] 不是对象`);
+      if (!isObject(m)) throw kindError(`messages[${i}]`, '对象');
       return m;
     });
-    const orderOf = (m: JsonObject) => intOrUndefined(m.message_order);
+    const orderOf = (m: JsonObject) => lenientInt(m, 'message_order');
     const sorted = [...objects].sort((a, b) => (orderOf(a) ?? 0) - (orderOf(b) ?? 0));
     const now = new Date(clock().now());
     const key = { userId, characterId };
@@ -306,12 +302,12 @@ export class StoryMessages {
     });
     requireSuccess(res);
     if (res.data === undefined || res.data === null) return [];
-    if (!isObject(res.data)) throw new JsonKindError('data 不是对象');
+    if (!isObject(res.data)) throw kindError('data', '对象');
     const list = res.data.messages;
     if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) throw new JsonKindError('messages 不是列表');
+    if (!Array.isArray(list)) throw kindError('messages', '列表');
     return list.map((m, i) => {
-      if (!isObject(m)) throw new JsonKindError(`messages[${i}] 不是对象`);
+      if (!isObject(m)) throw kindError(`messages[${i}]`, '对象');
       return m;
     });
   }

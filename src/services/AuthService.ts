@@ -3,7 +3,7 @@ import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
-import { isObject, type JsonObject, parseDateTime, textForm } from '../utils/json';
+import { isObject, type JsonObject, parseDateTime, textForm } from '../utils/jsonFields';
 import type { Listener } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
 import { session } from './session';

@@ -8,7 +8,7 @@ import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/jsonFields';
 import { ApiResponse, ApiService } from './ApiService';
 import { AuthService } from './AuthService';
 import {

@@ -63,7 +63,7 @@ describe('the server chat list', () => {
 
   it('fails for an entry without a character id, so nothing of the list is stored', async () => {
     answerChatList({ code: 200, msg: 'ok', data: { list: [{ character_name: '无名' }] } });
-    await expect(chatListService.fetchServerChatList()).rejects.toThrow('会话列表字段 character_id 不是文本');
+    await expect(chatListService.fetchServerChatList()).rejects.toThrow('character_id 必须是文本');
   });
 });
 

@@ -6,8 +6,17 @@ import type { Stream } from '../database/TableChangeNotifier';
 import { ChatListItem } from '../models/ChatListItem';
 import { conversationRepository } from '../repositories/ConversationRepository';
 import { logger } from '../utils/AppLogger';
-import { AppException, errorToText } from '../utils/errors';
-import { isObject, type JsonObject, looseInt, parseDateTime, textForm } from '../utils/json';
+import { errorToText } from '../utils/errors';
+import {
+  isObject,
+  type JsonObject,
+  kindError,
+  lenientText,
+  looseInt,
+  parseDateTime,
+  requiredText,
+  textForm,
+} from '../utils/jsonFields';
 import { ApiService } from './ApiService';
 
 /** The columns of a stored chat-list row that the list reads. */
@@ -86,17 +95,6 @@ export interface ChatListSyncPlan {
   deletes: string[];
 }
 
-function optionalText(o: JsonObject, key: string): string | null {
-  const v = o[key];
-  return typeof v === 'string' ? v : null;
-}
-
-function requiredText(o: JsonObject, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new AppException(`会话列表字段 ${key} 不是文本`);
-  return v;
-}
-
 function intOrZero(o: JsonObject, key: string): number {
   return looseInt(o[key]) ?? 0;
 }
@@ -107,36 +105,36 @@ function intOrZero(o: JsonObject, key: string): number {
  * list, so a broken answer never half-replaces the stored one.
  */
 export function readServerChatList(data: unknown): ServerChatListEntry[] {
-  if (!isObject(data)) throw new AppException('会话列表数据不是对象');
+  if (!isObject(data)) throw kindError('data', '对象');
   const list = data.list;
   if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new AppException('会话列表 list 不是数组');
+  if (!Array.isArray(list)) throw kindError('list', '列表');
   const out: ServerChatListEntry[] = [];
   for (const o of list) {
-    if (!isObject(o)) throw new AppException('会话列表项不是对象');
+    if (!isObject(o)) throw kindError('list[]', '对象');
     if (o.is_system_assistant === true) continue;
     const voice = looseInt(o.last_voice_duration);
     out.push({
       characterId: requiredText(o, 'character_id'),
       characterName: requiredText(o, 'character_name'),
-      characterCode: optionalText(o, 'character_code') ?? '',
-      characterAvatar: optionalText(o, 'character_avatar'),
-      originalName: optionalText(o, 'original_name'),
-      originalAvatar: optionalText(o, 'original_avatar'),
-      customName: optionalText(o, 'custom_name'),
-      customAvatar: optionalText(o, 'custom_avatar'),
-      lastMessage: optionalText(o, 'last_message'),
-      lastMessageRole: optionalText(o, 'last_message_role'),
-      lastMessageType: optionalText(o, 'last_message_type'),
+      characterCode: lenientText(o, 'character_code') ?? '',
+      characterAvatar: lenientText(o, 'character_avatar'),
+      originalName: lenientText(o, 'original_name'),
+      originalAvatar: lenientText(o, 'original_avatar'),
+      customName: lenientText(o, 'custom_name'),
+      customAvatar: lenientText(o, 'custom_avatar'),
+      lastMessage: lenientText(o, 'last_message'),
+      lastMessageRole: lenientText(o, 'last_message_role'),
+      lastMessageType: lenientText(o, 'last_message_type'),
       lastVoiceDuration: voice ?? null,
       lastChatTime: parseDateTime(o.last_chat_time) ?? null,
       intimacyScore: intOrZero(o, 'intimacy_score'),
       totalMessages: intOrZero(o, 'total_messages'),
       isHighlighted: o.is_highlighted === true,
       hasConversation: o.has_conversation === true,
-      characterType: optionalText(o, 'character_type'),
-      creatorId: optionalText(o, 'creator_id'),
-      preferredChatMode: optionalText(o, 'preferred_chat_mode'),
+      characterType: lenientText(o, 'character_type'),
+      creatorId: lenientText(o, 'creator_id'),
+      preferredChatMode: lenientText(o, 'preferred_chat_mode'),
     });
   }
   return out;

@@ -1,5 +1,5 @@
 import { AppException } from '../utils/errors';
-import { isObject } from '../utils/json';
+import { isObject } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
 
 /** Server-side flags for the chat's user interface. */

@@ -6,7 +6,7 @@ import { clock } from '../platform/clock';
 import { type PushedMessageRow, pushedMessageRow } from '../repositories/messageRows';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
-import type { JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/jsonFields';
 import { characterService } from './CharacterService';
 import { chatUnreadService } from './ChatUnreadService';
 import { messageAlertService } from './MessageAlertService';

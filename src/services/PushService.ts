@@ -9,7 +9,7 @@ import { preferences } from '../platform/preferences';
 import { pushChannel } from '../platform/pushChannel';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
-import { isObject, type JsonObject, textForm } from '../utils/json';
+import { isObject, type JsonObject, lenientText, textForm } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
 import { characterService } from './CharacterService';
 import { momentUnreadService } from './MomentUnreadService';
@@ -53,10 +53,6 @@ export interface PushServiceDependencies {
   appVersion?: (() => Promise<string>) | null;
   navigation?: NotificationNavigation | null;
   characterLookup?: CharacterLookup | null;
-}
-
-function optionalText(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
 }
 
 /**
@@ -163,9 +159,9 @@ export class PushService {
           await this.registerTokenToServer(args);
         } else if (isObject(args) && typeof args.token === 'string') {
           await this.registerTokenToServerWithDeviceId(args.token, {
-            deviceId: optionalText(args.device_id),
-            osVersion: optionalText(args.os_version),
-            deviceNameFromNative: optionalText(args.device_name),
+            deviceId: lenientText(args, 'device_id') ?? undefined,
+            osVersion: lenientText(args, 'os_version') ?? undefined,
+            deviceNameFromNative: lenientText(args, 'device_name') ?? undefined,
           });
         }
         break;

@@ -1,7 +1,7 @@
 import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
-import { isObject, type JsonObject } from '../utils/json';
+import { isObject, type JsonObject } from '../utils/jsonFields';
 
 const USER_PROFILE_CACHE_KEY = 'user_profile_cache';
 

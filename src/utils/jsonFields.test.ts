@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonKindError } from './json';
-import { optionalDateTime, optionalInt, optionalReal, optionalText, parseIsoDateTime } from './jsonFields';
+import {
+  JsonKindError,
+  optionalDateTime,
+  optionalInt,
+  optionalReal,
+  optionalText,
+  parseIsoDateTime,
+} from './jsonFields';
 
 describe('parseIsoDateTime', () => {
   it.each([

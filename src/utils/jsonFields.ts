@@ -63,6 +63,18 @@ function present(map: JsonObject, key: string): boolean {
   return v !== undefined && v !== null;
 }
 
+/** The value when it is an integer; anything else (absent, null or another kind) reads as undefined. */
+export function lenientInt(map: JsonObject, key: string): number | undefined {
+  const v = map[key];
+  return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+}
+
+/** The value when it is text; anything else (absent, null or another kind) reads as null. */
+export function lenientText(map: JsonObject, key: string): string | null {
+  const v = map[key];
+  return typeof v === 'string' ? v : null;
+}
+
 export function requiredText(map: JsonObject, key: string): string {
   const v = map[key];
   if (typeof v !== 'string') throw kindError(key, '文本');

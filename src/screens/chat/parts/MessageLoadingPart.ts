@@ -12,7 +12,7 @@ import {
 import { clock } from '../../../platform/clock';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import { isObject, type JsonObject, looseInt, parseDateTime } from '../../../utils/json';
+import { isObject, type JsonObject, looseInt, parseDateTime } from '../../../utils/jsonFields';
 import type { ChatConversationRepository } from '../chatDependencies';
 
 export const PAGE_SIZE = 50;
