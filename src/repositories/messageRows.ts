@@ -7,7 +7,9 @@ import type { PushMessageData } from '../models/PushMessageData';
 import { msToWholeSeconds } from '../utils/durations';
 import {
   decodeObjectText,
+  isObject,
   type JsonObject,
+  lenientInt,
   optionalInt,
   optionalText,
   parseDateTime,
@@ -356,4 +358,77 @@ export function restartMarkerRow(
     source: 'app',
     metadata: JSON.stringify({ restart_marker: true, restart_time: restartTime ?? null }),
   };
+}
+
+// ---- the creator's story ----
+
+/**
+ * Metadata key that marks a row of the creator's story (the character's opening conversation):
+ * replacing the local story with the server's draft removes only rows carrying it, never the
+ * user's sent messages, the replies or restart markers of the same conversation.
+ */
+export const STORY_ROW_KEY = 'story_row';
+
+export interface StoryRowFields {
+  userId: string;
+  characterId: string;
+  role: string;
+  content: string;
+  timestamp: Date;
+  messageType: string;
+  audioDuration?: number | null;
+  imagePath?: string | null;
+  metadata: JsonObject;
+  msgSequence?: number | null;
+}
+
+/** The one builder of story rows: stored only here, "synced", source "app", marked as story. */
+export function storyRow(f: StoryRowFields): ConversationsCompanion {
+  return {
+    serverId: null,
+    userId: f.userId,
+    characterId: f.characterId,
+    role: f.role,
+    content: f.content,
+    timestamp: f.timestamp,
+    messageType: f.messageType,
+    syncStatus: SyncStatus.synced,
+    audioDuration: f.audioDuration ?? null,
+    imagePath: f.imagePath ?? null,
+    source: 'app',
+    metadata: JSON.stringify({ ...f.metadata, [STORY_ROW_KEY]: true }),
+    msgSequence: f.msgSequence ?? null,
+  };
+}
+
+/**
+ * The story row of one initial message of the server, at `order`. Its metadata (an object, or the
+ * JSON text of one) is kept with "message_order" set; metadata of any other kind (a text that is
+ * not an object's JSON included) reads as empty, so the row keeps only its order. "audio_duration"
+ * and "image_path" of the metadata fill their columns.
+ */
+export function storyRowFromInitialMessage(
+  message: JsonObject,
+  order: number,
+  key: { userId: string; characterId: string },
+  timestamp: Date,
+): ConversationsCompanion {
+  const raw = message.metadata;
+  let metadata: JsonObject = {};
+  if (isObject(raw)) metadata = { ...raw };
+  else if (typeof raw === 'string') metadata = decodeObjectText(raw);
+  metadata.message_order = order;
+  const imagePath = metadata.image_path;
+  return storyRow({
+    userId: key.userId,
+    characterId: key.characterId,
+    role: textForm(message.role) ?? 'assistant',
+    content: textForm(message.content) ?? '',
+    timestamp,
+    messageType: textForm(message.message_type) ?? 'text',
+    audioDuration: lenientInt(metadata, 'audio_duration'),
+    imagePath: typeof imagePath === 'string' ? imagePath : undefined,
+    metadata,
+    msgSequence: order,
+  });
 }

@@ -1,15 +1,9 @@
-import { type Conversation, type ConversationsCompanion, SyncStatus } from '../database/Conversation';
+import type { Conversation } from '../database/Conversation';
 import { clock } from '../platform/clock';
 import { AppException } from '../utils/errors';
-import { isObject, type JsonObject, kindError, lenientInt, textForm } from '../utils/jsonFields';
+import { decodeObjectText, isObject, type JsonObject, kindError, lenientInt } from '../utils/jsonFields';
+import { STORY_ROW_KEY, storyRow, storyRowFromInitialMessage } from './messageRows';
 import { localRowId, type RepositoryPorts } from './repositoryPorts';
-
-/**
- * Metadata key that marks a row of the creator's story (the character's opening conversation):
- * replacing the local story with the server's draft removes only rows carrying it, never the
- * user's sent messages, the replies or restart markers of the same conversation.
- */
-export const STORY_ROW_KEY = 'story_row';
 
 const INITIAL_MESSAGES_PATH = '/api/app/characters/initial-messages';
 const PUBLISH_PATH = '/api/app/characters/initial-messages/publish';
@@ -40,51 +34,9 @@ export interface InitialMessagesDraftState {
   syncPending: boolean;
 }
 
-interface StoryRowFields {
-  userId: string;
-  characterId: string;
-  role: string;
-  content: string;
-  timestamp: Date;
-  messageType: string;
-  audioDuration?: number | null;
-  imagePath?: string | null;
-  metadata: JsonObject;
-  msgSequence?: number | null;
-}
-
-/** The one builder of story rows: stored only here, "synced", source "app", marked as story. */
-function storyRow(f: StoryRowFields): ConversationsCompanion {
-  return {
-    serverId: null,
-    userId: f.userId,
-    characterId: f.characterId,
-    role: f.role,
-    content: f.content,
-    timestamp: f.timestamp,
-    messageType: f.messageType,
-    syncStatus: SyncStatus.synced,
-    audioDuration: f.audioDuration ?? null,
-    imagePath: f.imagePath ?? null,
-    source: 'app',
-    metadata: JSON.stringify({ ...f.metadata, [STORY_ROW_KEY]: true }),
-    msgSequence: f.msgSequence ?? null,
-  };
-}
-
-/** A JSON text decoded to an object; anything else (a broken text included) is null. */
-function decodedObject(text: string): JsonObject | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return isObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A row's metadata column as an object: absent or unreadable metadata is an empty object. */
 function metadataOf(row: Conversation): JsonObject {
-  return row.metadata ? (decodedObject(row.metadata) ?? {}) : {};
+  return decodeObjectText(row.metadata);
 }
 
 /**
@@ -98,38 +50,6 @@ export function isStoryRow(row: Conversation): boolean {
   if (m[STORY_ROW_KEY] === true) return true;
   const local = row.serverId === null || row.serverId === '';
   return local && typeof m.message_order === 'number' && m.client_msg_id === undefined;
-}
-
-/**
- * The story row of one initial message of the server, at `order`. Its metadata (an object, or the
- * JSON text of one) is kept with "message_order" set; metadata of any other kind (a text that is
- * not an object's JSON included) reads as empty, so the row keeps only its order. "audio_duration"
- * and "image_path" of the metadata fill their columns.
- */
-export function storyRowFromInitialMessage(
-  message: JsonObject,
-  order: number,
-  key: { userId: string; characterId: string },
-  timestamp: Date,
-): ConversationsCompanion {
-  const raw = message.metadata;
-  let metadata: JsonObject = {};
-  if (isObject(raw)) metadata = { ...raw };
-  else if (typeof raw === 'string') metadata = decodedObject(raw) ?? {};
-  metadata.message_order = order;
-  const imagePath = metadata.image_path;
-  return storyRow({
-    userId: key.userId,
-    characterId: key.characterId,
-    role: textForm(message.role) ?? 'assistant',
-    content: textForm(message.content) ?? '',
-    timestamp,
-    messageType: textForm(message.message_type) ?? 'text',
-    audioDuration: lenientInt(metadata, 'audio_duration'),
-    imagePath: typeof imagePath === 'string' ? imagePath : undefined,
-    metadata,
-    msgSequence: order,
-  });
 }
 
 /** An answer whose code is not 200 is a refusal: it fails with the server's message. */
