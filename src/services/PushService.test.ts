@@ -37,7 +37,21 @@ afterAll(async () => {
   await backend.close();
 });
 
+/** Requests the service has started and that have not answered yet. */
+const inFlight: Promise<unknown>[] = [];
+const realFetch = globalThis.fetch;
+
 beforeEach(async () => {
+  globalThis.fetch = (input, init) => {
+    const answer = realFetch(input, init);
+    inFlight.push(
+      answer.then(
+        () => {},
+        () => {},
+      ),
+    );
+    return answer;
+  };
   ApiService.resetForTesting();
   session = await devSignIn(backend, '13500000001');
   auth.currentUser = new User({ userId: session.userId, token: session.token });
@@ -82,6 +96,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  globalThis.fetch = realFetch;
+  inFlight.length = 0;
   pushService.resetForTesting();
   setClockForTesting(null);
   setAppLifecycleForTesting(null);
@@ -92,14 +108,22 @@ afterEach(() => {
 
 /** Waits for what a fire-and-forget call leads to. */
 async function until(pred: () => boolean) {
-  while (!pred()) await new Promise((r) => setTimeout(r, 5));
+  await vi.waitFor(() => expect(pred()).toBe(true));
 }
 
-/** Lets the fire-and-forget presence calls reach the backend. */
+/**
+ * Waits until `count` presence calls have reached the backend, then lets the service's own
+ * steps run and waits for every request it has started, so that a further call would show too.
+ */
 async function settle(count: number) {
   const rest = pushRestState(backend.state);
-  for (let i = 0; i < 200 && rest.presence.length < count; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 20));
+  if (count > 0) await vi.waitFor(() => expect(rest.presence.length).toBeGreaterThanOrEqual(count));
+  for (;;) {
+    await new Promise((r) => setImmediate(r));
+    const pending = inFlight.splice(0);
+    if (pending.length === 0) break;
+    await Promise.all(pending);
+  }
   return rest.presence.map((p) => p.appState);
 }
 
@@ -144,7 +168,7 @@ describe('initialize and presence', () => {
     await preferences().remove('user_id');
     await pushService.initialize();
     await clock.advance(30_000);
-    expect(await settle(1)).toEqual([]);
+    expect(await settle(0)).toEqual([]);
   });
 
   it('a failing set-up is logged and leaves the service uninitialised', async () => {
