@@ -30,12 +30,12 @@ export async function main(options: MainOptions = {}): Promise<void> {
   await new Promise<void>((resolve) => afterNextFrame(resolve));
   const { runStartUp } = await import('./startUp');
   await runStartUp();
+  // Development builds only: test handles to sign in, seed stored messages and open a chat. They
+  // reach the store, so they too wait for the start-up.
+  if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
+    void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
+  }
 }
 
 // Started by the page; tests import `main` and start it themselves.
 if (hasWindow() && document.getElementById('root')) void main();
-
-// Development builds only: test handles to sign in, seed stored messages and open a chat.
-if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
-  void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
-}
