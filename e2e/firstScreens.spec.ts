@@ -98,6 +98,57 @@ test.describe('first screens', () => {
     await expect(page.getByTestId('login-screen')).toHaveCount(0);
   });
 
+  test('the splash and the login page are drawn before the store loads: its code after the first paint, its worker and wasm only once the shell reads it', async ({
+    page,
+    context,
+  }) => {
+    // The wall-clock time at which each screen's first frame is on screen (the task after the
+    // frame that first holds it).
+    await context.addInitScript(() => {
+      const drawn: Record<string, number> = {};
+      (globalThis as { __drawn?: Record<string, number> }).__drawn = drawn;
+      const poll = () => {
+        for (const [name, selector] of [
+          ['splash', '[data-testid=splash]'],
+          ['login', '[data-testid=login-screen]'],
+        ]) {
+          if (!(name in drawn) && document.querySelector(selector)) {
+            drawn[name] = Number.POSITIVE_INFINITY;
+            setTimeout(() => {
+              drawn[name] = performance.timeOrigin + performance.now();
+            }, 0);
+          }
+        }
+        requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    });
+    const requests: { url: string; at: number }[] = [];
+    context.on('request', (r) => requests.push({ url: r.url(), at: Date.now() }));
+    const isWorkerOrWasm = (url: string) => /sqliteWorker[^/]*\.js$|\.wasm$/.test(url);
+
+    await page.goto('/');
+    await agreeToTerms(page);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    const drawn = await page.evaluate(() => (globalThis as { __drawn?: Record<string, number> }).__drawn);
+    expect(drawn?.splash).toBeDefined();
+    expect(drawn?.login).toBeDefined();
+    const splashAt = drawn?.splash ?? 0;
+    const loginAt = drawn?.login ?? 0;
+
+    // The chunks that carry the store (its "not initialised" text), found by what they hold.
+    const scripts = requests.filter((r) => r.url.endsWith('.js'));
+    const store: typeof scripts = [];
+    for (const r of scripts)
+      if ((await (await fetch(r.url)).text()).includes('数据库未初始化')) store.push(r);
+    expect(store.length).toBeGreaterThan(0);
+    for (const r of store) expect(r.at).toBeGreaterThan(splashAt);
+    expect(requests.filter((r) => isWorkerOrWasm(r.url) && r.at <= loginAt)).toEqual([]);
+
+    await signIn(page, freshPhone());
+    await expect.poll(() => requests.filter((r) => r.url.endsWith('.wasm')).length).toBeGreaterThan(0);
+  });
+
   test('a session whose expiry has passed lands on the login page', async ({ page }) => {
     await page.goto('/');
     await agreeToTerms(page);

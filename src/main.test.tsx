@@ -2,7 +2,7 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseService } from './database/DatabaseService';
-import { handleUnauthorizedSession, main } from './main';
+import { main } from './main';
 import { User } from './models/User';
 import { AppNavigator } from './navigation/AppNavigator';
 import { pageRoute } from './navigation/NavigatorState';
@@ -13,6 +13,7 @@ import { secureStorage } from './platform/secureStorage';
 import { setWebSocketFactoryForTesting } from './platform/webSocket';
 import { ApiService } from './services/ApiService';
 import { AuthService, authService } from './services/AuthService';
+import { appStartUp } from './services/appStartUp';
 import { characterService } from './services/CharacterService';
 import { globalMessageHandler } from './services/GlobalMessageHandler';
 import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionService';
@@ -23,6 +24,7 @@ import { pushMessageService } from './services/PushMessageService';
 import { pushService } from './services/PushService';
 import { umengService } from './services/UmengService';
 import { userProfileService } from './services/UserProfileService';
+import { handleUnauthorizedSession } from './startUp';
 import { FakeWebSocketServer } from './testing/FakeWebSocket';
 import { logger } from './utils/AppLogger';
 
@@ -43,6 +45,11 @@ const STEPS = [
 let lines: string[];
 let order: string[];
 
+function startUpState() {
+  const callback = ApiService.onUnauthorized === handleUnauthorizedSession ? 'set' : 'unset';
+  return `401 callback ${callback}, start-up ${appStartUp.isDone ? 'done' : 'running'}`;
+}
+
 function spyAll(failing?: string) {
   for (const s of STEPS) {
     vi.spyOn(s.target as unknown as Record<string, () => Promise<void>>, s.method).mockImplementation(
@@ -56,7 +63,7 @@ function spyAll(failing?: string) {
     order.push('shortcuts');
   });
   vi.spyOn(HomeWidgetLaunchCoordinator, 'bind').mockImplementation(async () => {
-    order.push('bind');
+    order.push(`bind(${startUpState()})`);
   });
 }
 
@@ -67,6 +74,7 @@ beforeEach(() => {
   logger.setSinkForTesting((e) => lines.push(e.message));
   ApiService.resetForTesting();
   AuthService.resetForTesting();
+  appStartUp.resetForTesting();
 });
 
 afterEach(() => {
@@ -76,7 +84,7 @@ afterEach(() => {
 });
 
 describe('main start-up', () => {
-  it('runs the steps in order, installs the 401 callback, starts the root view, then binds widgets after the first frame', async () => {
+  it('starts the root view first, then runs the steps in order, installs the 401 callback, marks the start-up done and binds widgets', async () => {
     spyAll();
     vi.spyOn(umengService, 'initialize').mockImplementation(async () => {
       order.push('analytics');
@@ -84,14 +92,12 @@ describe('main start-up', () => {
     const mounted: unknown[] = [];
     await main({
       mount: (app) => {
-        order.push(
-          `mount(401 callback ${ApiService.onUnauthorized === handleUnauthorizedSession ? 'set' : 'unset'})`,
-        );
+        order.push(`mount(${startUpState()})`);
         mounted.push(app);
       },
     });
-    await waitFor(() => expect(order).toContain('bind'));
     expect(order).toEqual([
+      'mount(401 callback unset, start-up running)',
       'analytics',
       'database',
       'push',
@@ -100,10 +106,33 @@ describe('main start-up', () => {
       'moments',
       'profile',
       'shortcuts',
-      'mount(401 callback set)',
-      'bind',
+      'bind(401 callback set, start-up done)',
     ]);
     expect(mounted).toHaveLength(1);
+    await expect(appStartUp.whenDone()).resolves.toBeUndefined();
+  });
+
+  it('runs no step before the frame that shows the root view has been drawn (else the splash waits for the store)', async () => {
+    spyAll();
+    vi.spyOn(umengService, 'initialize').mockResolvedValue();
+    const frames: FrameRequestCallback[] = [];
+    const original = window.requestAnimationFrame;
+    window.requestAnimationFrame = (cb) => frames.push(cb);
+    try {
+      let mounted = false;
+      const started = main({ mount: () => (mounted = true) });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(mounted).toBe(true);
+      expect(frames).toHaveLength(1);
+      expect(order).toEqual([]);
+      expect(appStartUp.isDone).toBe(false);
+      frames[0](0);
+      await started;
+      expect(order.slice(0, 7)).toEqual([...STEPS.map((s) => s.name), 'shortcuts']);
+      expect(appStartUp.isDone).toBe(true);
+    } finally {
+      window.requestAnimationFrame = original;
+    }
   });
 
   it.each(STEPS.map((s) => [s.name, s.failure]))(

@@ -1,19 +1,20 @@
 import { type ComponentType, createElement, lazy, Suspense } from 'react';
+import { AppSplashScreen } from '../screens/AppSplashScreen';
 import type { OpenChatRequest } from '../services/navigationPort';
 import { type AppRoute, pageRoute } from './NavigatorState';
 import type { RouteTable } from './RouteTable';
 
 /**
- * Every page of the app as a route. Each screen is loaded on first use from its own chunk, so the
- * start-up reads neither the shell nor the chat (and its list library) before they are wanted;
- * a page shows nothing until its chunk has arrived.
+ * Every page of the app as a route. The splash, the first page, comes with the entry chunk; each
+ * other screen is loaded on first use from its own chunk, so the start-up reads neither the shell
+ * nor the chat (and its list library) before they are wanted; a page shows nothing until its
+ * chunk has arrived.
  */
 
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   return lazy(async () => ({ default: await load() }));
 }
 
-const SplashScreen = lazyScreen(async () => (await import('../screens/AppSplashScreen')).AppSplashScreen);
 const TermsCheckScreen = lazyScreen(
   async () => (await import('../screens/TermsCheckScreen')).TermsCheckScreen,
 );
@@ -30,7 +31,7 @@ function page<P extends object>(screen: ComponentType<P>, props: P) {
 
 /** The first page of the root navigator. */
 export function splashRoute() {
-  return pageRoute(() => page(SplashScreen, {}), { name: 'splash', transition: 'none' });
+  return pageRoute(() => createElement(AppSplashScreen), { name: 'splash', transition: 'none' });
 }
 
 /** The grey page under the terms dialog, faded in over the splash. */

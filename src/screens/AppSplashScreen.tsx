@@ -3,10 +3,13 @@ import { useIsShown, useNavigator } from '../navigation/AppNavigator';
 import { useRouteTable } from '../navigation/RouteTable';
 import { delay } from '../platform/clock';
 import { systemUi } from '../platform/systemUi';
-import { UpdateService } from '../services/UpdateService';
+import { appStartUp } from '../services/appStartUp';
 import { assetUrl } from '../widgets/AppIcon';
-import { UpdateDialog } from '../widgets/UpdateDialog';
 import { runSplashFlow } from './SplashFlow';
+
+// The update check and its dialog come after the start-up, from their own chunks: the splash is
+// drawn from the entry chunk.
+const updateService = async () => (await import('../services/UpdateService')).UpdateService.instance;
 
 /** The first page: the launch icon and the tagline, then the update check. */
 export function AppSplashScreen() {
@@ -21,10 +24,14 @@ export function AppSplashScreen() {
       .catch(() => {});
     void runSplashFlow({
       isShown,
+      startUpDone: () => appStartUp.whenDone(),
       delay,
       showSystemBars: () => systemUi().showSystemBars(),
-      checkUpdate: () => UpdateService.instance.checkUpdate(),
-      showUpdateDialog: (result, callbacks) => UpdateDialog.show(result, UpdateService.instance, callbacks),
+      checkUpdate: async () => (await updateService()).checkUpdate(),
+      showUpdateDialog: async (result, callbacks) => {
+        const { UpdateDialog } = await import('../widgets/UpdateDialog');
+        await UpdateDialog.show(result, await updateService(), callbacks);
+      },
       goToTerms: () => {
         nav.pushAndRemoveAll(routes.termsCheck());
       },

@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import {
   type PointerEvent,
   type MouseEvent as ReactMouseEvent,
@@ -11,6 +10,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ChatListItem } from '../models/ChatListItem';
 import { TimeFormatter } from '../utils/TimeFormatter';
 import { AppIcon } from '../widgets/AppIcon';
+import { LoadingSpinner } from '../widgets/LoadingSpinner';
 import type { LatestNotice } from './ConversationsScreenState';
 import { SLIDE_ANIMATION_MS, SLIDE_BUTTON_WIDTH, SLIDE_MAX_OFFSET, SlideController } from './SlideController';
 import './ChatListView.css';
@@ -357,7 +357,7 @@ export function ChatListView(p: ChatListViewProps) {
   if (p.isLoading) {
     body = (
       <div className="cl-center" data-testid="chat-list-loading">
-        <SpinLoading color="primary" />
+        <LoadingSpinner />
       </div>
     );
   } else if (p.errorMessage && p.chatList.length === 0) {
@@ -414,7 +414,7 @@ export function ChatListView(p: ChatListViewProps) {
         <div className="cl-title">
           {p.isSyncing ? (
             <>
-              <SpinLoading style={{ '--size': '14px' }} color="default" />
+              <LoadingSpinner size={14} />
               <span className="cl-title-syncing">收取中...</span>
             </>
           ) : (

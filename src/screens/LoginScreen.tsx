@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, type MouseEvent, useEffect, useState, useSyncExternalStore } from 'react';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { useNavigator } from '../navigation/AppNavigator';
@@ -12,6 +11,7 @@ import { AppIcon } from '../widgets/AppIcon';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { CountryCodePickerSheet } from '../widgets/CountryCodePickerSheet';
 import { CustomToast } from '../widgets/CustomToast';
+import { LoadingSpinner } from '../widgets/LoadingSpinner';
 import { CODE_MAX_LENGTH, LoginViewModel } from './LoginViewModel';
 
 const ACCENT = '#E84C54';
@@ -262,11 +262,7 @@ export function LoginScreen() {
             cursor: canLogin ? 'pointer' : 'default',
           }}
         >
-          {s.loggingIn ? (
-            <SpinLoading style={{ '--color': '#fff', '--size': '22px' } as CSSProperties} />
-          ) : (
-            '登录'
-          )}
+          {s.loggingIn ? <LoadingSpinner size={22} color="#fff" label="登录中" /> : '登录'}
         </button>
 
         <div

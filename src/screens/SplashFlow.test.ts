@@ -11,13 +11,17 @@ function harness(opts: {
   check: () => Promise<VersionCheckResult | null>;
   dialog?: DialogBehaviour;
   shown?: () => boolean;
+  wait?: Promise<void>;
+  startUp?: Promise<void>;
 }) {
   const events: string[] = [];
   let terms = 0;
   const deps: SplashFlowDeps = {
     isShown: opts.shown ?? (() => true),
+    startUpDone: () => opts.startUp ?? Promise.resolve(),
     delay: async (ms) => {
       events.push(`delay ${ms}`);
+      await opts.wait;
     },
     showSystemBars: async () => {
       events.push('bars');
@@ -117,5 +121,35 @@ describe('splash step 5: the update check', () => {
     const h = harness({ check: async () => null, shown: () => false });
     await runSplashFlow(h.deps);
     expect(h.events).toEqual([`delay ${SPLASH_DURATION_MS}`]);
+  });
+});
+
+function deferred() {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+describe('splash hand-over after the start-up', () => {
+  it.each([
+    ['the start-up ends within the 1500 ms', ['startUp', 'wait']],
+    ['the start-up outlasts the 1500 ms', ['wait', 'startUp']],
+  ] as const)('%s: no check and no terms screen until both are over', async (_name, order) => {
+    const gates = { wait: deferred(), startUp: deferred() };
+    const h = harness({ check: async () => null, wait: gates.wait.promise, startUp: gates.startUp.promise });
+    const flow = runSplashFlow(h.deps);
+    gates[order[0]].resolve();
+    await settle();
+    expect(h.events).toEqual([`delay ${SPLASH_DURATION_MS}`]);
+    expect(h.terms()).toBe(0);
+    gates[order[1]].resolve();
+    await flow;
+    expect(h.events).toEqual([`delay ${SPLASH_DURATION_MS}`, 'bars', 'check', 'terms']);
   });
 });

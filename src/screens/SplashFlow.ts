@@ -6,6 +6,8 @@ export const SPLASH_DURATION_MS = 1500;
 
 export interface SplashFlowDeps {
   isShown(): boolean;
+  /** Settles when the start-up steps behind the splash have run. */
+  startUpDone(): Promise<void>;
   delay(ms: number): Promise<void>;
   showSystemBars(): Promise<void>;
   checkUpdate(): Promise<VersionCheckResult | null>;
@@ -17,9 +19,12 @@ export interface SplashFlowDeps {
   goToTerms(): void;
 }
 
-/** What the splash does after it appears: wait, bring the bars back, check for an update, go on to the terms. */
+/**
+ * What the splash does after it appears: wait its minimum time and for the start-up, bring the bars
+ * back, check for an update, go on to the terms.
+ */
 export async function runSplashFlow(deps: SplashFlowDeps): Promise<void> {
-  await deps.delay(SPLASH_DURATION_MS);
+  await Promise.all([deps.delay(SPLASH_DURATION_MS), deps.startUpDone()]);
   if (!deps.isShown()) return;
   try {
     await deps.showSystemBars();

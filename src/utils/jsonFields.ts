@@ -141,15 +141,21 @@ export function optionalObjectList(map: JsonObject, key: string): JsonObject[] |
   return v as JsonObject[];
 }
 
+// Date, then optionally a time ("T" or a blank before it; minutes, seconds and a fraction of up
+// to nine digits), and after a time optionally a zone ("Z" or an offset ±hh, ±hhmm, ±hh:mm).
 const ISO_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /**
- * Parses ISO-8601 date or date-time text. Without a zone the time is local; with "Z" or an offset it
- * is that instant. Returns undefined for anything else, including impossible dates.
+ * The one reader of outside date-time text: ISO-8601 only, the whole text. A date alone is local
+ * midnight and a time without a zone is local time, as ISO-8601 reads them; with "Z" or an offset
+ * it is that instant. Anything else is refused (undefined): other formats, surrounding blanks, and
+ * fields out of range, such as 2024-02-30, 2023-02-29, 24:00, a 60th second or an offset of +25:00.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
-  const m = ISO_RE.exec(text.trim());
+  const m = ISO_RE.exec(text);
   if (!m) return undefined;
   const [, ys, mos, ds, hs, mis, ss, frac, zone] = m;
   const y = Number(ys);
@@ -158,21 +164,24 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const h = hs === undefined ? 0 : Number(hs);
   const mi = mis === undefined ? 0 : Number(mis);
   const s = ss === undefined ? 0 : Number(ss);
-  const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
+  // Milliseconds: the first three digits; finer digits are cut, not rounded.
+  const ms = frac === undefined ? 0 : Number(frac.padEnd(3, '0').slice(0, 3));
   if (mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59) return undefined;
-  const daysInMonth = new Date(Date.UTC(2000, mo, 0)).getUTCDate() - (mo === 2 && !isLeapYear(y) ? 1 : 0);
-  if (d < 1 || d > daysInMonth) return undefined;
+  const days = mo === 2 && isLeapYear(y) ? 29 : DAYS_IN_MONTH[mo - 1];
+  if (d < 1 || d > days) return undefined;
   let date: Date;
   if (zone === undefined) {
+    // Built in year 2000 and moved, so that years 0–99 are not read as 1900–1999.
     date = new Date(2000, mo - 1, d, h, mi, s, ms);
     date.setFullYear(y, mo - 1, d);
   } else {
     let offsetMin = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone[0] === '-' ? -1 : 1;
+    if (zone !== 'Z') {
       const digits = zone.slice(1).replace(':', '');
-      offsetMin =
-        sign * (Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2)) : 0));
+      const oh = Number(digits.slice(0, 2));
+      const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
+      if (oh > 23 || om > 59) return undefined;
+      offsetMin = (zone[0] === '-' ? -1 : 1) * (oh * 60 + om);
     }
     const utc = new Date(0);
     utc.setUTCFullYear(y, mo - 1, d);

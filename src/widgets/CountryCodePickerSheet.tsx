@@ -1,4 +1,4 @@
-import { Button, SpinLoading } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CountryCode } from '../models/CountryCode';
 import { AppIcon } from './AppIcon';
@@ -8,6 +8,7 @@ import {
   REGION_ROW_HEIGHT,
   SECTION_HEADER_HEIGHT,
 } from './CountryCodePickerModel';
+import { LoadingSpinner } from './LoadingSpinner';
 
 const ACCENT = '#E84C54';
 
@@ -155,7 +156,7 @@ export function CountryCodePickerSheet({
   if (s.loading) {
     content = (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 60 }}>
-        <SpinLoading style={{ '--color': ACCENT, '--size': '28px' } as CSSProperties} />
+        <LoadingSpinner size={28} color={ACCENT} />
       </div>
     );
   } else if (s.error !== null) {

@@ -1,10 +1,11 @@
-import { Button, ProgressBar, SpinLoading } from 'antd-mobile';
+import { Button, ProgressBar } from 'antd-mobile';
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { VersionCheckResult } from '../models/AppVersionInfo';
 import { DownloadProgress, DownloadStatus } from '../models/DownloadProgress';
 import { useIsShown } from '../navigation/AppNavigator';
 import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
 import { navigatorKey } from '../navigation/routeObserver';
+import { LoadingSpinner } from './LoadingSpinner';
 
 export interface UpdateDialogCallbacks {
   /** The user chose to update later. */
@@ -276,14 +277,7 @@ function UpdateDialogView({
             } as CSSProperties
           }
         >
-          {downloading ? (
-            <SpinLoading
-              aria-label="下载中"
-              style={{ '--size': '18px', '--color': '#fff' } as CSSProperties}
-            />
-          ) : (
-            mainText
-          )}
+          {downloading ? <LoadingSpinner size={18} color="#fff" label="下载中" /> : mainText}
         </Button>
       </div>
     </div>

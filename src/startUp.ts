@@ -1,0 +1,81 @@
+import { databaseService } from './database/DatabaseService';
+import { rootNavigationPort } from './navigation/rootNavigationPort';
+import { navigatorKey } from './navigation/routeObserver';
+import { loginRoute } from './navigation/routes';
+import { ApiService } from './services/ApiService';
+import { authService } from './services/AuthService';
+import { appStartUp } from './services/appStartUp';
+import { characterService } from './services/CharacterService';
+import { globalMessageHandler } from './services/GlobalMessageHandler';
+import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionService';
+import { HomeWidgetLaunchCoordinator } from './services/HomeWidgetLaunchCoordinator';
+import { momentService } from './services/MomentService';
+import { networkService } from './services/NetworkService';
+import { installNavigationPort } from './services/navigationPort';
+import { pushMessageService } from './services/PushMessageService';
+import { pushService } from './services/PushService';
+import { pushLifecycle } from './services/pushLifecycle';
+import { umengService } from './services/UmengService';
+import { userProfileService } from './services/UserProfileService';
+import { logger } from './utils/AppLogger';
+import { errorToText } from './utils/errors';
+
+// The services and the store: loaded by `main` after the first paint, so the splash is drawn
+// from the entry chunk alone.
+
+/** One awaited start-up step: its failure is logged with its own text and start-up goes on. */
+async function guarded(run: () => Promise<void>, done: string, failed: string) {
+  try {
+    await run();
+    logger.info(done);
+  } catch (e) {
+    logger.error(`${failed}: ${errorToText(e)}`);
+  }
+}
+
+/**
+ * After a 401 (the token is already cleared): stop push delivery as a sign-out does, forget the
+ * user and leave only the login page.
+ */
+export async function handleUnauthorizedSession(): Promise<void> {
+  globalMessageHandler.dispose();
+  await pushMessageService.disconnect();
+  await authService.clearUserInfo();
+  const nav = navigatorKey.currentState;
+  if (nav && navigatorKey.mounted) nav.pushAndRemoveAll(loginRoute());
+}
+
+/**
+ * The start-up steps in their fixed order, then the 401 callback; marks the start-up done (the
+ * splash hands over) and binds the home-screen widgets. Never rejects: each step is isolated.
+ */
+export async function runStartUp(): Promise<void> {
+  // Before any step can restore a session or deliver a notification tap.
+  installNavigationPort(rootNavigationPort);
+  authService.setSessionHooks(pushLifecycle);
+  // The logger.
+  logger.init();
+  // Analytics, not waited for.
+  void umengService.initialize().then(
+    () => logger.info('友盟SDK初始化完成'),
+    (e) => logger.error(`友盟SDK初始化失败: ${errorToText(e)}`),
+  );
+  // The awaited steps, each isolated.
+  await guarded(() => databaseService.initialize(), '数据库初始化成功', '数据库初始化失败');
+  await guarded(() => pushService.initialize(), '推送服务初始化成功', '推送服务初始化失败');
+  await guarded(() => networkService.initialize(), '网络监听服务初始化成功', '网络监听服务初始化失败');
+  await guarded(() => characterService.preloadFromDisk(), '角色缓存预加载完成', '角色缓存预加载失败');
+  await guarded(() => momentService.preloadFromDisk(), '朋友圈缓存预加载完成', '朋友圈缓存预加载失败');
+  await guarded(
+    () => userProfileService.preloadFromDisk(),
+    '用户画像缓存预加载完成',
+    '用户画像缓存预加载失败',
+  );
+  // Catches and logs its own failures.
+  await HandyNoteQuickActionService.init();
+  // The unauthorised-session callback.
+  ApiService.onUnauthorized = handleUnauthorizedSession;
+  appStartUp.markDone();
+  // The first frame is long drawn by now.
+  void HomeWidgetLaunchCoordinator.bind();
+}
