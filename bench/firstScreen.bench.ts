@@ -47,7 +47,7 @@ function firstPaintScripts(outDir: string): string[] {
   for (const m of html.matchAll(
     /<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="modulepreload"[^>]*\bhref)="\/([^"]+\.js)"/g,
   ))
-    files.add(m[1]);
+    if (m[1]) files.add(m[1]);
   return [...files].sort();
 }
 

@@ -28,6 +28,7 @@ import { chatUnreadService } from '../src/services/ChatUnreadService';
 import { globalMessageHandler } from '../src/services/GlobalMessageHandler';
 import { pushMessageService } from '../src/services/PushMessageService';
 import { devSignIn } from '../src/testing/devBackendSession';
+import { elementAt } from '../src/testing/elementAt';
 import { median, reportRatio } from './lib/report';
 
 const BURST = 1000;
@@ -55,7 +56,7 @@ async function saveMessageMs(n: number): Promise<number> {
       }),
     ),
   );
-  await db.saveMessage(ConversationsCompanion.insert({ ...rows[0], serverId: 'warm-up' }));
+  await db.saveMessage(ConversationsCompanion.insert({ ...elementAt(rows, 0), serverId: 'warm-up' }));
   const t0 = performance.now();
   for (const r of rows) await db.saveMessage(ConversationsCompanion.insert({ ...r }));
   const ms = (performance.now() - t0) / n;

@@ -32,7 +32,9 @@ function hash(text: string): number {
 }
 
 function pick<T>(items: readonly T[], seed: number): T {
-  return items[seed % items.length];
+  const item = items[seed % items.length];
+  if (item === undefined) throw new Error('pick from an empty list');
+  return item;
 }
 
 const GREETINGS = ['你好呀！今天过得怎么样？', '嗨，见到你真开心[开心]', '来啦～我一直在等你呢。'];

@@ -27,7 +27,7 @@ function isControlPath(method: string, pathname: string): boolean {
 }
 
 function mediaType(contentType: string | undefined): string {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
 /** Why a control call is refused, or null when it may go on. */

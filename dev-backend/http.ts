@@ -92,9 +92,10 @@ export class Router {
       const params: Record<string, string> = {};
       let good = true;
       for (let i = 0; i < parts.length; i++) {
-        const p = route.parts[i];
-        if (p.startsWith(':')) params[p.slice(1)] = decodeSegment(parts[i]);
-        else if (p !== parts[i]) {
+        const p = route.parts[i] ?? '';
+        const part = parts[i] ?? '';
+        if (p.startsWith(':')) params[p.slice(1)] = decodeSegment(part);
+        else if (p !== part) {
           good = false;
           break;
         }

@@ -69,7 +69,7 @@ function bearer(req: IncomingMessage): string | null {
   if (!h) return null;
   // The scheme name is case-insensitive.
   const m = /^Bearer\s+(.+)$/i.exec(h);
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 /** A `user_id` named in the query or body must be the token's own user. */

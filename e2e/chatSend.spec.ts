@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { generateReplies } from '../dev-backend/chatEngine';
+import { elementAt } from '../src/testing/elementAt';
 import {
   devPost,
   freshPhone,
@@ -85,7 +86,8 @@ test('type 你好 and send: the message, the typing dots, the replies one by one
     () => (globalThis as unknown as { __reveals: { text: string; at: number }[] }).__reveals,
   );
   expect(reveals.map((r) => r.text)).toEqual(REPLIES);
-  for (let i = 1; i < reveals.length; i++) expect(reveals[i].at - reveals[i - 1].at).toBeGreaterThan(300);
+  for (let i = 1; i < reveals.length; i++)
+    expect(elementAt(reveals, i).at - elementAt(reveals, i - 1).at).toBeGreaterThan(300);
   await page.screenshot({ path: test.info().outputPath('chat-send-replies-390x844.png') });
 
   // After a reload the conversation comes from the local store: the server's history is cut off.

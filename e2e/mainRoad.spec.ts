@@ -57,7 +57,7 @@ test('the main road: sign in, find the welcome conversation, talk, come back to 
   const preview = chatRow(page, WELCOME).getByTestId('chat-preview');
   // The preview keeps emoji as their bracketed codes; the bubble draws them.
   await expect
-    .poll(async () => lastReply.startsWith(((await preview.innerText()) || '?').split('[')[0]))
+    .poll(async () => lastReply.startsWith(((await preview.innerText()) || '?').split('[')[0] ?? '?'))
     .toBe(true);
   await expect(chatRow(page, OTHER)).toBeVisible();
   await expect(chatRow(page, OTHER).getByTestId('unread-badge')).toHaveCount(0);

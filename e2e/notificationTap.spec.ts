@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { elementAt } from '../src/testing/elementAt';
 import { freshPhone, signInFromStart } from './homeShell';
 
 /** What the platform stand-ins in the page offer a test (see src/platform). */
@@ -54,7 +55,7 @@ test('signed out, a chat notification tap opens nothing', async ({ page }) => {
     (globalThis as unknown as { __ostrelSignOut: () => Promise<void> }).__ostrelSignOut(),
   );
   await expect(page.getByTestId('login-screen')).toBeVisible();
-  await taps[0][1](page, { type: 'chat', character_id: 'char_corvy' });
+  await elementAt(taps, 0)[1](page, { type: 'chat', character_id: 'char_corvy' });
   await expect(page.locator('[data-route]')).toHaveCount(1);
   await expect(page.locator('[data-route=login]')).toBeVisible();
   await expect(page.getByTestId('chat-screen')).toHaveCount(0);

@@ -46,7 +46,7 @@ export async function runInBrowser<T>(name: string): Promise<T | null> {
         const mod = await import(entry);
         return mod[fn]();
       },
-      ['/bench/lib/browserEntry.ts', name],
+      ['/bench/lib/browserEntry.ts', name] as const,
     )) as T;
   } finally {
     await browser.close();

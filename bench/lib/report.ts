@@ -7,4 +7,8 @@ export function reportRatio(label: string, ratio: number, target: number, detail
   if (!ok) process.exitCode = 1;
 }
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]): number => {
+  const m = [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (m === undefined) throw new Error('median of no samples');
+  return m;
+};

@@ -75,7 +75,9 @@ export function rawRows(companions: ConversationsCompanion[]): { sql: string; ro
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  if (s.length === 0) return Number.NaN;
+  const mid = s[m] as number;
+  return s.length % 2 ? mid : ((s[m - 1] as number) + mid) / 2;
 }
 
 /** What a run needs: the store under test, and a second file written with raw prepared inserts. */

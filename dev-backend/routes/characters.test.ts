@@ -48,7 +48,7 @@ describe('local character catalogue', () => {
       ['GET', '/api/app/characters'],
       ['POST', '/api/app/characters'],
       ['GET', '/api/app/system-assistant'],
-    ]) {
+    ] as const) {
       expect(
         (await call(method, path, method === 'POST' ? { character_id: 'char_harlen' } : undefined, false))
           .status,

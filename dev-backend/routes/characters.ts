@@ -459,7 +459,7 @@ export function registerCharactersRoutes(router: Router, state: DevState) {
   );
 
   router.add('GET', '/dev-assets/characters/:file', (ctx) => {
-    const m = /^(.+)-(avatar|cover)\.svg$/.exec(ctx.params.file);
+    const m = /^(.+)-(avatar|cover)\.svg$/.exec(ctx.params.file ?? '');
     const c = m ? feature.characters.find((x) => x.code === m[1]) : undefined;
     if (!m || !c) return { status: 404, reason: 'Not Found', text: 'not found' };
     return {

@@ -178,8 +178,10 @@ export function registerChatListRoutes(router: Router, state: DevState) {
       const id = `char_fill_${i}`;
       let c = characters.find((x) => x.id === id);
       if (!c) {
+        const template = characters[characters.length - 1];
+        if (!template) throw new Error('no seeded character to copy');
         c = {
-          ...characters[characters.length - 1],
+          ...template,
           id,
           code: `fill${i}`,
           name: `角色${i}`,

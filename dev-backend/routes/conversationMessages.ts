@@ -17,7 +17,7 @@ export function registerConversationMessageRoutes(router: Router, state: DevStat
           : undefined;
       if (typeof content !== 'string') return fail(400, 'content 不能为空');
       // Only the owner's own messages are found, so nobody edits another user's conversation.
-      const message = store.findMessage(ctx.userId as string, ctx.params.id);
+      const message = store.findMessage(ctx.userId as string, ctx.params.id ?? '');
       if (!message) return fail(404, '消息不存在');
       message.content = content;
       return ok({ id: message.id, content });

@@ -27,7 +27,7 @@ function readTurns(v: unknown): Turn[] | null {
 /** The server's summary of a call: how many turns, and what the user opened with. */
 export function callSummary(turns: readonly Turn[], seconds: number): string {
   if (turns.length === 0) return '';
-  const first = turns.find((t) => t.role === 'user')?.content ?? turns[0].content;
+  const first = turns.find((t) => t.role === 'user')?.content ?? turns[0]?.content;
   return `通话约 ${Math.max(1, Math.round(seconds / 60))} 分钟，共 ${turns.length} 轮。你先说：${first}`;
 }
 

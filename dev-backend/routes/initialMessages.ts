@@ -40,8 +40,10 @@ export function addCreatedCharacter(state: DevState, userId: string, id: string,
   const existing = characters.find((c) => c.id === id);
   if (existing) return existing;
   const user = state.users.get(userId);
+  const template = characters[characters.length - 1];
+  if (!template) throw new Error('no seeded character to copy');
   const c: DevCharacter = {
-    ...characters[characters.length - 1],
+    ...template,
     id,
     code: id,
     name,

@@ -110,7 +110,7 @@ const DEFAULTS: StartupSettings = { update: 'none', packageMd5: 'good', packageS
 export function clientTag(ctx: Ctx): string {
   const ua = ctx.req.headers['user-agent'] ?? '';
   const m = /ostrel-e2e\/([\w-]{1,64})/.exec(ua);
-  return m ? m[1] : '';
+  return m?.[1] ?? '';
 }
 
 const PACKAGE_SIZE = 3 * 1024 * 1024 + 12345;

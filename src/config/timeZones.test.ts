@@ -4,7 +4,7 @@ import { labelForIanaTimeZone, majorIanaTimeZones } from './timeZones';
 describe('major time zones', () => {
   it('lists eighteen zones, Shanghai first and UTC last, each a valid IANA zone', () => {
     expect(majorIanaTimeZones).toHaveLength(18);
-    expect(majorIanaTimeZones[0].ianaId).toBe('Asia/Shanghai');
+    expect(majorIanaTimeZones[0]?.ianaId).toBe('Asia/Shanghai');
     expect(majorIanaTimeZones[17]).toMatchObject({ ianaId: 'UTC', label: 'UTC（协调世界时）' });
     for (const z of majorIanaTimeZones)
       expect(() => new Intl.DateTimeFormat('en', { timeZone: z.ianaId })).not.toThrow();

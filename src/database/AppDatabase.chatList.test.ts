@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
+import { elementAt } from '../testing/elementAt';
 import { AppDatabase } from './AppDatabase';
 import { ChatListCompanion, type ChatListData } from './ChatListData';
 import { CompanionError } from './TableSpec';
@@ -330,7 +331,7 @@ describe('saveChatList', () => {
       characterAvatar: null,
       lastChatTime: at(1, 1),
     });
-    const other = (await db.getChatList('user-2'))[0];
+    const other = elementAt(await db.getChatList('user-2'), 0);
     // The second companion reuses another user's row id.
     await expect(
       db.saveChatList(

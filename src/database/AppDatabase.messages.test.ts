@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemorySqliteDriver } from '../platform/sqliteMemoryDriver';
+import { elementAt } from '../testing/elementAt';
 import { AppDatabase, type ArrivingMessage } from './AppDatabase';
 import { type Conversation, ConversationsCompanion, SyncStatus } from './Conversation';
 import { CompanionError } from './TableSpec';
@@ -99,9 +100,9 @@ describe('storing rows', () => {
 
     // Rows with different columns present still go in in list order.
     await db.saveMessages([
-      list[0],
+      elementAt(list, 0),
       msg({ content: 'm2', timestamp: at(10, 0, 2), msgSequence: 1 }),
-      list[2],
+      elementAt(list, 2),
     ]);
     const stored = (await all()).filter((r) => r.content !== 'first').sort((a, b) => a.id - b.id);
     expect(stored.map((r) => r.content)).toEqual(['m1', 'm2', 'm3']);
@@ -161,7 +162,7 @@ describe('watchMessages', () => {
       new Promise<string[]>((resolve) => {
         const n = seen.length + 1;
         const check = () => {
-          if (seen.length >= n) resolve(seen[n - 1]);
+          if (seen.length >= n) resolve(elementAt(seen, n - 1));
           else wake = check;
         };
         check();

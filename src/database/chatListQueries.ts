@@ -187,7 +187,9 @@ export async function applySyncWrites(db: Db, userId: string, writes: ChatListSy
     return { columns: e.columns, values: [...e.values, userId, characterId] };
   });
   for (const run of runsByColumns(updates)) {
-    const assignments = run[0].columns.map((c) => `${c} = ?`).join(', ');
+    const [first] = run;
+    if (!first) continue;
+    const assignments = first.columns.map((c) => `${c} = ?`).join(', ');
     await executeBatch(
       db,
       `UPDATE chat_list SET ${assignments} WHERE user_id = ? AND character_id = ?`,

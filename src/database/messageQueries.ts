@@ -195,6 +195,8 @@ export async function locateStoredCopy(db: Db, args: DuplicateQuery): Promise<St
     args.messageType,
   ];
   const [probe] = await rows(db, PROBE, params.slice(0, 5));
+  // A SELECT without FROM always yields its one row.
+  if (!probe) throw new Error('copy probe returned no row');
   if (probe.same_id !== null) return { sameServerId: Number(probe.same_id) };
   const crowded = Number(probe.window_rows) > CROWDED_WINDOW;
   const [copy] = await rows(db, crowded ? CROWDED_COPY : QUIET_COPY, params);

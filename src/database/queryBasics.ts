@@ -22,7 +22,9 @@ export type ChatItemKey = ConversationKey;
 /** Encoded values as a column → value record, the shape Kysely's insert and update take. */
 export function record(e: EncodedValues): Record<string, SqliteValue> {
   const out: Record<string, SqliteValue> = {};
-  for (let i = 0; i < e.columns.length; i++) out[e.columns[i]] = e.values[i];
+  e.columns.forEach((column, i) => {
+    out[column] = e.values[i] ?? null;
+  });
   return out;
 }
 
@@ -32,11 +34,11 @@ export function runsByColumns(encoded: EncodedValues[]): EncodedValues[][] {
   let key = '';
   for (const e of encoded) {
     const k = e.columns.join(',');
-    if (runs.length === 0 || k !== key) {
-      runs.push([]);
+    const last = runs[runs.length - 1];
+    if (!last || k !== key) {
+      runs.push([e]);
       key = k;
-    }
-    runs[runs.length - 1].push(e);
+    } else last.push(e);
   }
   return runs;
 }
@@ -44,10 +46,12 @@ export function runsByColumns(encoded: EncodedValues[]): EncodedValues[][] {
 /** Inserts in list order; each run of rows with the same columns is one prepared statement, one trip. */
 export async function insertAll(db: Db, table: TableName, encoded: EncodedValues[]): Promise<void> {
   for (const run of runsByColumns(encoded)) {
+    const [first] = run;
+    if (!first) continue;
     // The values of each row are in column order, as are those the statement is compiled from.
     const statement = db
       .insertInto(table)
-      .values(record(run[0]) as never)
+      .values(record(first) as never)
       .compile();
     await executeBatch(
       db,

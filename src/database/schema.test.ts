@@ -123,9 +123,15 @@ const HISTORY: Record<number, string[]> = {
   11: ['ALTER TABLE chat_list ADD COLUMN user_self_avatar_url TEXT'],
 };
 
+function historyOf(version: number): string[] {
+  const statements = HISTORY[version];
+  if (!statements) throw new Error(`no schema history for version ${version}`);
+  return statements;
+}
+
 async function buildFile(driver: MemorySqliteDriver, version: number) {
   const conn = await driver.open(FILE);
-  for (let v = 1; v <= Math.min(version, 11); v++) for (const s of HISTORY[v]) await conn.execute(s);
+  for (let v = 1; v <= Math.min(version, 11); v++) for (const s of historyOf(v)) await conn.execute(s);
   if (version >= 1) {
     await conn.execute(
       "INSERT INTO conversations (user_id, character_id, role, content, timestamp) VALUES ('u1', 'c1', 'user', '旧消息', 1700000000)",
@@ -157,7 +163,7 @@ async function inspect(conn: SqliteConnection) {
     indexes.push(`${r.tbl_name}.${r.name}(${cols.join(',')})`);
   }
   return {
-    version: Number((await conn.execute('PRAGMA user_version')).rows[0].user_version),
+    version: Number((await conn.execute('PRAGMA user_version')).rows[0]?.user_version),
     conversations: await columns('conversations'),
     chatList: await columns('chat_list'),
     indexes: indexes.sort(),
@@ -182,7 +188,7 @@ describe('opening a new file', () => {
     expect(s.chatList).toEqual(CHAT_LIST_COLUMNS);
     expect(s.indexes).toEqual(INDEXES);
     const sqlOf = async (name: string) =>
-      String((await conn.execute('SELECT sql FROM sqlite_master WHERE name = ?', [name])).rows[0].sql);
+      String((await conn.execute('SELECT sql FROM sqlite_master WHERE name = ?', [name])).rows[0]?.sql);
     expect(await sqlOf('conversations')).toContain('id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT');
     for (const flag of ['is_highlighted', 'has_conversation', 'is_pinned']) {
       expect(await sqlOf('chat_list')).toContain(
@@ -200,7 +206,7 @@ describe('opening a new file', () => {
 
 describe('upgrading files of earlier versions', () => {
   // What runs between the start of the upgrade and the version write, per stored version.
-  const alters = [4, 5, 6, 7, 8, 9, 10, 11].flatMap((v) => HISTORY[v]);
+  const alters = [4, 5, 6, 7, 8, 9, 10, 11].flatMap(historyOf);
   const fromBelow3 = [
     chatListTable.createStatement(),
     'CREATE INDEX IF NOT EXISTS idx_chat_list_user ON chat_list (user_id)',
@@ -271,7 +277,7 @@ describe('upgrading files of earlier versions', () => {
     await db.getChatList('u1');
     await db.close();
     const conn = await driver.open(FILE);
-    expect((await conn.execute('PRAGMA user_version')).rows[0].user_version).toBe(12);
+    expect((await conn.execute('PRAGMA user_version')).rows[0]?.user_version).toBe(12);
     await conn.close();
   });
 

@@ -32,7 +32,7 @@ function preset(
 
 /** The six built-in characters, the assistant first. The five others use their names as ids. */
 export class CharacterPresets {
-  static readonly presets: readonly Character[] = [
+  static readonly presets: readonly [Character, ...Character[]] = [
     preset(
       'ostrel',
       '澄汀',

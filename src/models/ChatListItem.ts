@@ -133,14 +133,14 @@ export class ChatListItem {
     if (text === undefined || text === '') {
       if (type === undefined) return EMPTY_PREVIEW;
       if (type === HANDY_NOTE_TYPE) return HANDY_NOTE_LABEL;
-      return Object.hasOwn(PREVIEW_LABELS, type) ? PREVIEW_LABELS[type][1] : EMPTY_PREVIEW;
+      return (Object.hasOwn(PREVIEW_LABELS, type) ? PREVIEW_LABELS[type]?.[1] : undefined) ?? EMPTY_PREVIEW;
     }
     let shown: string;
     if (type === HANDY_NOTE_TYPE) {
       const trimmed = text.trim();
       shown = trimmed === '' ? HANDY_NOTE_LABEL : `${HANDY_NOTE_LABEL} ${trimmed}`;
     } else if (type !== undefined && Object.hasOwn(PREVIEW_LABELS, type)) {
-      shown = PREVIEW_LABELS[type][0] ?? text;
+      shown = PREVIEW_LABELS[type]?.[0] ?? text;
     } else {
       shown = text;
     }

@@ -106,9 +106,10 @@ export class MemoryItem implements MemoryItemFields {
   }
 
   get category(): MemoryCategory {
-    return Object.hasOwn(CATEGORY_BY_TYPE, this.memoryType)
-      ? CATEGORY_BY_TYPE[this.memoryType]
-      : MemoryCategory.moment;
+    return (
+      (Object.hasOwn(CATEGORY_BY_TYPE, this.memoryType) ? CATEGORY_BY_TYPE[this.memoryType] : undefined) ??
+      MemoryCategory.moment
+    );
   }
 
   /** The first line of the content, cut to 20 UTF-16 code units with "..." when longer. */

@@ -50,7 +50,7 @@ describe('Moment JSON', () => {
     const m = Moment.fromJson(FULL);
     expect(m.contentType).toBe(MomentContentType.mixed);
     expect(m.status).toBe(MomentStatus.published);
-    expect(m.media?.[0].mediaType).toBe(MediaType.video);
+    expect(m.media?.[0]?.mediaType).toBe(MediaType.video);
     expect(m.character?.name).toBe('叶临溪');
     const json = m.toJson();
     expect(json).toEqual(FULL);
@@ -167,7 +167,7 @@ describe('MomentListResponse.fromJson', () => {
       total: 41,
       page_size: 10,
     });
-    expect([full.moments[0].id, full.page, full.totalPages, full.unreadCount]).toEqual(['m1', 2, 5, 3]);
+    expect([full.moments[0]?.id, full.page, full.totalPages, full.unreadCount]).toEqual(['m1', 2, 5, 3]);
   });
 
   it.each([

@@ -42,7 +42,7 @@ function readEnum<E extends string>(
 ): E {
   const name = optionalText(map, key);
   if (name === undefined) return fallback;
-  return Object.hasOwn(members, name) ? members[name] : fallback;
+  return (Object.hasOwn(members, name) ? members[name] : undefined) ?? fallback;
 }
 
 function isoOrNull(d: Date | undefined): string | null {

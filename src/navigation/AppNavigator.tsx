@@ -131,7 +131,7 @@ export function AppNavigator({ home, navigatorKey, observers, handleBackButton =
   let coverFrom = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
     const e = entries[i];
-    if (e.route.opaque && e.phase === 'active') {
+    if (e?.route.opaque && e.phase === 'active') {
       coverFrom = i;
       break;
     }

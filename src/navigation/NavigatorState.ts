@@ -135,7 +135,7 @@ export class NavigatorState {
   }
 
   get currentRoute(): AnyRoute | null {
-    return this.stack.length > 0 ? this.stack[this.stack.length - 1] : null;
+    return this.stack[this.stack.length - 1] ?? null;
   }
 
   canPop(): boolean {
@@ -205,7 +205,9 @@ export class NavigatorState {
     this.publish();
     for (const o of this.observers) o.didPush?.(route, previous);
     for (let i = old.length - 1; i >= 0; i--) {
-      for (const o of this.observers) o.didRemove?.(old[i], i > 0 ? old[i - 1] : null);
+      const removed = old[i];
+      if (!removed) continue;
+      for (const o of this.observers) o.didRemove?.(removed, old[i - 1] ?? null);
     }
     return route.result;
   }
@@ -227,7 +229,7 @@ export class NavigatorState {
     this.detach(route, result, 'leaving');
     this.scheduleDrop(route, route.transitionMs);
     this.publish();
-    for (const o of this.observers) o.didRemove?.(route, i > 0 ? this.stack[i - 1] : null);
+    for (const o of this.observers) o.didRemove?.(route, this.stack[i - 1] ?? null);
     return true;
   }
 
@@ -292,8 +294,8 @@ export class NavigatorState {
 
   private dropEntry(route: AnyRoute) {
     const i = this.entries.findIndex((e) => e.route === route);
-    if (i >= 0 && this.entries[i].phase !== 'active' && this.entries[i].phase !== 'entering')
-      this.entries.splice(i, 1);
+    const phase = this.entries[i]?.phase;
+    if (phase !== undefined && phase !== 'active' && phase !== 'entering') this.entries.splice(i, 1);
   }
 
   private later(fn: () => void, ms: number) {

@@ -15,7 +15,7 @@ export interface DeviceModel {
 export function modelFromUserAgent(ua: string): DeviceModelInfo {
   const m = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(ua);
   if (!m) return { model: '', osVersion: '' };
-  return { osVersion: m[1], model: (m[2] ?? '').replace(/\s+Build\/.*$/, '').trim() };
+  return { osVersion: m[1] ?? '', model: (m[2] ?? '').replace(/\s+Build\/.*$/, '').trim() };
 }
 
 function userAgent(): string {

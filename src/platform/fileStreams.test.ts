@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { elementAt } from '../testing/elementAt';
 import { copyToSink, openFileSink } from './fileStreams';
 import { MemoryFileSystem, setFileSystemForTesting } from './files';
 
@@ -23,7 +24,7 @@ function streamOf(bytes: Uint8Array, pieces: number[]): ReadableStream<Uint8Arra
   return new ReadableStream({
     pull(controller) {
       if (at >= bytes.length) return controller.close();
-      const n = pieces[k++ % pieces.length];
+      const n = pieces[k++ % pieces.length] ?? bytes.length;
       controller.enqueue(bytes.slice(at, at + n));
       at += n;
     },
@@ -57,7 +58,7 @@ describe('copyToSink', () => {
       expect(copied).toEqual({ size, md5: nodeMd5(bytes) });
       expect(nodeMd5(await files.readBytes('documents/downloads/p.apk'))).toBe(copied.md5);
       expect(progress.at(-1)).toBe(size);
-      expect(progress.every((n, i) => i === 0 || n > progress[i - 1])).toBe(true);
+      expect(progress.every((n, i) => i === 0 || n > elementAt(progress, i - 1))).toBe(true);
     },
   );
 

@@ -20,7 +20,7 @@ async function openOpfs(path: string): Promise<FileSink> {
   const p = parts(path);
   let dir = await navigator.storage.getDirectory();
   for (const d of p.slice(0, -1)) dir = await dir.getDirectoryHandle(d, { create: true });
-  const handle = await dir.getFileHandle(p[p.length - 1], { create: true });
+  const handle = await dir.getFileHandle(p[p.length - 1]!, { create: true });
   const w = await handle.createWritable({ keepExistingData: false });
   return {
     write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),

@@ -57,13 +57,13 @@ class OpfsFileSystem implements FileSystem {
   async readBytes(path: string) {
     const parts = checkPath(path);
     const dir = await this.dirOf(parts, false);
-    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
   async writeBytes(path: string, data: Uint8Array) {
     const parts = checkPath(path);
     const dir = await this.dirOf(parts, true);
-    const handle = await dir.getFileHandle(parts[parts.length - 1], { create: true });
+    const handle = await dir.getFileHandle(parts[parts.length - 1]!, { create: true });
     const w = await handle.createWritable();
     await w.write(data as Uint8Array<ArrayBuffer>);
     await w.close();
@@ -72,7 +72,7 @@ class OpfsFileSystem implements FileSystem {
     try {
       const parts = checkPath(path);
       const dir = await this.dirOf(parts, false);
-      await dir.getFileHandle(parts[parts.length - 1]);
+      await dir.getFileHandle(parts[parts.length - 1]!);
       return true;
     } catch {
       return false;
@@ -82,7 +82,7 @@ class OpfsFileSystem implements FileSystem {
     try {
       const parts = checkPath(path);
       const dir = await this.dirOf(parts, false);
-      await dir.removeEntry(parts[parts.length - 1]);
+      await dir.removeEntry(parts[parts.length - 1]!);
     } catch {
       // already gone
     }

@@ -63,7 +63,7 @@ export class Md5 {
     const w = this.words;
     for (let j = 0; j < 16; j++) {
       const p = off + j * 4;
-      w[j] = buf[p] | (buf[p + 1] << 8) | (buf[p + 2] << 16) | (buf[p + 3] << 24);
+      w[j] = buf[p]! | (buf[p + 1]! << 8) | (buf[p + 2]! << 16) | (buf[p + 3]! << 24);
     }
     let a = this.a0;
     let b = this.b0;
@@ -85,11 +85,11 @@ export class Md5 {
         f = c ^ (b | ~d);
         g = (7 * i) & 15;
       }
-      const sum = (a + f + K[i] + w[g]) | 0;
+      const sum = (a + f + K[i]! + w[g]!) | 0;
       a = d;
       d = c;
       c = b;
-      b = (b + ((sum << SHIFTS[i]) | (sum >>> (32 - SHIFTS[i])))) | 0;
+      b = (b + ((sum << SHIFTS[i]!) | (sum >>> (32 - SHIFTS[i]!)))) | 0;
     }
     this.a0 = (this.a0 + a) | 0;
     this.b0 = (this.b0 + b) | 0;

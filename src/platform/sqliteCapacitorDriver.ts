@@ -16,7 +16,7 @@ const TRANSACTION = /^\s*(begin|commit|end|rollback)\b/i;
 export function capacitorRoute(sql: string): 'query' | 'run' | 'begin' | 'commit' | 'rollback' {
   const tx = TRANSACTION.exec(sql);
   if (tx) {
-    const word = tx[1].toLowerCase();
+    const word = (tx[1] ?? '').toLowerCase();
     return word === 'begin' ? 'begin' : word === 'rollback' ? 'rollback' : 'commit';
   }
   return READER.test(sql) ? 'query' : 'run';

@@ -100,7 +100,7 @@ export class WasmSqliteEngine {
           values.length = 0;
           stmt.get(values);
           const row: SqliteRow = {};
-          for (let i = 0; i < names.length; i++) row[names[i]] = toValue(values[i]);
+          for (let i = 0; i < names.length; i++) row[names[i]!] = toValue(values[i] ?? null);
           rows.push(row);
         }
         return { rows, changes: 0, lastInsertRowId: null };

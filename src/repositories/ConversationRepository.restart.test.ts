@@ -6,6 +6,7 @@ import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { AuthService } from '../services/AuthService';
+import { elementAt } from '../testing/elementAt';
 import { logger } from '../utils/AppLogger';
 import { conversationRepository } from './ConversationRepository';
 
@@ -78,7 +79,7 @@ describe('restartConversation', () => {
       syncStatus: 'synced',
       source: 'app',
     });
-    expect(JSON.parse(row.metadata ?? '')).toEqual({
+    expect(JSON.parse(row?.metadata ?? '')).toEqual({
       restart_marker: true,
       restart_time: '2026-03-10T08:00:00Z',
     });
@@ -109,7 +110,7 @@ describe('restartConversation', () => {
       script(answer);
       expect(await conversationRepository.restartConversation(characterId, userId)).toBe(true);
       expect(lines).toContain(`对话重启成功: ${logged}, silent=false`);
-      const [row] = await rows();
+      const row = elementAt(await rows(), 0);
       expect(row).toMatchObject({ serverId: null, timestamp: new Date(NOW - (NOW % 1000)) });
       expect(JSON.parse(row.metadata ?? '')).toEqual({ restart_marker: true, restart_time: kept });
     },

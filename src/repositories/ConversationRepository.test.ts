@@ -9,6 +9,7 @@ import { ManualClock, setClockForTesting } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { AuthService } from '../services/AuthService';
 import { session } from '../services/session';
+import { elementAt } from '../testing/elementAt';
 import { logger } from '../utils/AppLogger';
 import { buildClientMsgId, conversationRepository, pauseAfterReply } from './ConversationRepository';
 
@@ -123,7 +124,7 @@ describe('sendMessage: request body', () => {
     });
     expect(body).toMatchObject({ audio_url: 'http://x/v.m4a', audio_duration: 4 });
     expect('image_urls' in body || 'handy_note' in body).toBe(false);
-    const [row] = await rows();
+    const row = elementAt(await rows(), 0);
     expect(row).toMatchObject({
       audioUrl: 'http://x/v.m4a',
       audioDuration: 4,
@@ -145,7 +146,7 @@ describe('sendMessage: request body', () => {
       image_urls: ['http://x/1.jpg', 'http://x/2.jpg'],
       handy_note: note,
     });
-    const [row] = await rows();
+    const row = elementAt(await rows(), 0);
     expect(JSON.parse(row.imageUrl!)).toEqual(['http://x/1.jpg', 'http://x/2.jpg']);
     expect(JSON.parse(row.metadata!).handy_note).toEqual(note);
   });
@@ -175,7 +176,7 @@ describe('sendMessage: outcomes', () => {
       ['assistant', 'synced'],
       ['user', 'sent'],
     ]);
-    expect(got!.id).toBe(all[0].id);
+    expect(got!.id).toBe(all[0]?.id);
   });
 
   it('returns the stored row when the single reply is already known', async () => {
@@ -377,9 +378,9 @@ describe('sendMessage: reply lists', () => {
       ['l2', 'text', 1],
       ['l3', 'music', 2],
     ]);
-    expect(JSON.parse(replies[0].metadata!)).toEqual({ sequence: 0 });
-    expect(JSON.parse(replies[2].metadata!)).toEqual({ sequence: 2, music_url: 'http://x/m.mp3' });
-    expect(replies[0].audioDuration).toBe(3);
+    expect(JSON.parse(elementAt(replies, 0).metadata!)).toEqual({ sequence: 0 });
+    expect(JSON.parse(elementAt(replies, 2).metadata!)).toEqual({ sequence: 2, music_url: 'http://x/m.mp3' });
+    expect(replies[0]?.audioDuration).toBe(3);
   });
 
   it('does not store a reply twice when the push path stored it during the pause', async () => {
@@ -442,7 +443,8 @@ describe('sendMessage: reply lists', () => {
     await settle(clock, 3);
     await clock.advance(1500);
     await settle(clock, 4);
-    const [emoji, plain] = await rows();
+    const listed = await rows();
+    const [emoji, plain] = [elementAt(listed, 0), elementAt(listed, 1)];
     expect([plain.serverId, plain.msgSequence, JSON.parse(plain.metadata!)]).toEqual([
       null,
       1,
@@ -464,7 +466,7 @@ describe('sendMessage: reply lists', () => {
       ['assistant', 'synced'],
       ['user', 'sent'],
     ]);
-    expect(all[1].id).toBe(row!.id);
+    expect(all[1]?.id).toBe(row!.id);
   });
 
   it.each([
@@ -509,7 +511,7 @@ describe('fetchHistoryFromServer', () => {
     store().script.push({ data: { user_message_id: undefined, status: 'processing' } });
     const sent = await conversationRepository.sendMessage(characterId, '晚安');
     expect(sent!.serverId).toBeNull();
-    const [stored] = store().conversation(userId, characterId);
+    const stored = elementAt(store().conversation(userId, characterId), 0);
     const [row] = await conversationRepository.fetchHistoryFromServer(characterId);
     expect(row).toMatchObject({ id: sent!.id, serverId: stored.id, syncStatus: 'sent' });
   });
@@ -519,11 +521,11 @@ describe('fetchHistoryFromServer', () => {
     for (let i = 0; i < 3; i++) await conversationRepository.sendMessage(characterId, `第${i}条`);
     const all = await rows();
     const page = await conversationRepository.fetchHistoryFromServer(characterId, {
-      beforeId: all[0].serverId!,
+      beforeId: elementAt(all, 0).serverId!,
     });
     expect(page.map((r) => r.id)).toEqual(all.map((r) => r.id));
     const get = backend.state.requestLog.filter((r) => r.method === 'GET').at(-1)!;
-    expect(get.path).toContain(`before_id=${all[0].serverId}`);
+    expect(get.path).toContain(`before_id=${all[0]?.serverId}`);
     expect(get.path).toContain('limit=50');
   });
 
@@ -571,7 +573,7 @@ describe('mergeHistoryItems', () => {
     await conversationRepository.mergeHistoryItems(characterId, userId, [
       item({ id: 'h1', content: '新内容' }),
     ]);
-    const [row] = await rows();
+    const row = elementAt(await rows(), 0);
     expect([row.id, row.content]).toEqual([id, '旧内容']);
   });
 
@@ -660,7 +662,7 @@ describe('mergeHistoryItems', () => {
     await conversationRepository.mergeHistoryItems(characterId, userId, [
       item({ id: `v-${characterId}`, message_type: 'voice', ...extra }),
     ]);
-    const [row] = await rows();
+    const row = elementAt(await rows(), 0);
     expect([row.audioUrl, row.audioDuration]).toEqual([url, seconds]);
   });
 
@@ -699,7 +701,7 @@ describe('mergeHistoryItems', () => {
       source: 'wechat',
       msgSequence: null,
     });
-    const [plain] = await byServer('plain');
+    const plain = elementAt(await byServer('plain'), 0);
     expect(plain).toMatchObject({ role: 'user', content: '', messageType: 'text', source: 'app' });
     expect(Math.abs(plain.timestamp.getTime() - Date.now())).toBeLessThan(60_000);
   });

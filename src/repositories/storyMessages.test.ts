@@ -11,6 +11,7 @@ import { ManualClock, setClockForTesting } from '../platform/clock';
 import { setSqliteDriverForTesting } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqliteMemoryDriver';
 import { AuthService } from '../services/AuthService';
+import { elementAt } from '../testing/elementAt';
 import { conversationRepository } from './ConversationRepository';
 
 let backend: DevBackend;
@@ -283,7 +284,7 @@ describe('pulling the server draft over the local story', () => {
       [{ role: 'user', content: '图', message_order: 5, metadata }],
       userId,
     );
-    const [row] = await rows();
+    const row = elementAt(await rows(), 0);
     expect(row).toMatchObject({ imagePath: '/p.jpg', audioDuration: 4, msgSequence: 5 });
     expect(meta(row)).toEqual({ image_path: '/p.jpg', audio_duration: 4, message_order: 5, story_row: true });
   });

@@ -92,12 +92,12 @@ describe('chat list start and overlay', () => {
     const { s, emit } = await started(f);
     emit([row('c1', { lastMessage: '表里的' })]);
     expect(s.getSnapshot()).toMatchObject({ isLoading: false });
-    expect(s.getSnapshot().chatList[0].lastMessage).toBe('表里的');
+    expect(s.getSnapshot().chatList[0]?.lastMessage).toBe('表里的');
     slow.resolve(
       new Map([['c1', { content: '最新的', role: 'user', messageType: 'text', timestamp: new Date(9000) }]]),
     );
     await flush();
-    expect(s.getSnapshot().chatList[0].lastMessagePreview).toBe('我: 最新的');
+    expect(s.getSnapshot().chatList[0]?.lastMessagePreview).toBe('我: 最新的');
   });
 
   it('an overlay overtaken by a newer emission is dropped, so older rows never replace newer ones', async () => {

@@ -8,6 +8,7 @@ import { appRoutes } from '../navigation/routes';
 import { conversationRepository } from '../repositories/ConversationRepository';
 import { dbItemToModel } from '../services/ChatListService';
 import { chatUnreadService } from '../services/ChatUnreadService';
+import { elementAt } from '../testing/elementAt';
 import { ConversationsScreenState } from './ConversationsScreenState';
 import { defaultConversationsDependencies } from './conversationsScreenDependencies';
 
@@ -52,7 +53,10 @@ describe('deleting a conversation with the application services', () => {
       confirmDelete: async () => true,
     };
     const state = new ConversationsScreenState(1, deps);
-    const [row] = (await db.getChatList(U)).filter((r) => r.characterId === 'c1');
+    const row = elementAt(
+      (await db.getChatList(U)).filter((r) => r.characterId === 'c1'),
+      0,
+    );
     await state.deleteItem(dbItemToModel(row));
 
     expect(chatUnreadService.totalUnreadCount).toBe(2);

@@ -6,6 +6,7 @@ import { User } from '../models/User';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
+import { elementAt } from '../testing/elementAt';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
 import type { JsonObject } from '../utils/jsonFields';
@@ -417,7 +418,7 @@ describe('stored lists and sign-out', () => {
     await fillAllLists();
     const stored = await storedList(CACHE_KEY_DISCOVER);
     expect(stored?.map((c) => c.id)).toEqual(['h1', 'k1']);
-    expect(stored?.[1].voice_config).toEqual({ voice_id: 'v9' });
+    expect(stored?.[1]?.voice_config).toEqual({ voice_id: 'v9' });
 
     // A new process: memory empty, nobody restored yet.
     CharacterService.resetForTesting();
@@ -425,7 +426,7 @@ describe('stored lists and sign-out', () => {
     await characterService.preloadFromDisk();
     expect(characterService.cachedFollowingCharacters?.map((c) => c.id)).toEqual(['k1']);
     expect(characterService.cachedMyCharacters?.map((c) => c.id)).toEqual(['h1']);
-    expect(characterService.cachedDiscoverCharacters?.[1].voiceConfig).toEqual({ voice_id: 'v9' });
+    expect(characterService.cachedDiscoverCharacters?.[1]?.voiceConfig).toEqual({ voice_id: 'v9' });
     expect(logLines).toContain('从磁盘加载关注页缓存：1 个角色');
 
     await AuthService.instance.loadUserInfo();
@@ -570,7 +571,7 @@ describe('with the local backend', () => {
     expect(c).toBeNull();
     const userId = AuthService.instance.currentUser?.userId as string;
     charactersFeature(backend.state).characters.push({
-      ...charactersFeature(backend.state).characters[1],
+      ...elementAt(charactersFeature(backend.state).characters, 1),
       id: 'char_own',
       code: 'own',
       name: '我的角色',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { elementAt } from '../testing/elementAt';
 import {
   type ChatListRowView,
   mergeServerEntry,
@@ -13,7 +14,7 @@ const at = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 
 function serverEntry(over: Partial<ServerChatListEntry> = {}): ServerChatListEntry {
   return {
-    ...readServerChatList({ list: [{ character_id: 'c1', character_name: '贺澜' }] })[0],
+    ...elementAt(readServerChatList({ list: [{ character_id: 'c1', character_name: '贺澜' }] }), 0),
     lastMessage: '服务器的话',
     lastMessageRole: 'assistant',
     lastMessageType: 'text',
@@ -238,7 +239,7 @@ describe('planChatListSync', () => {
       null,
     );
     expect(plan.inserts).toHaveLength(1);
-    expect(plan.inserts[0].characterName).toBe('贺澜');
+    expect(plan.inserts[0]?.characterName).toBe('贺澜');
   });
 });
 

@@ -23,7 +23,7 @@ describe('CountryCodeService', () => {
     const before = requests().length;
     const svc = CountryCodeService.instance;
     const first = await svc.getCountryCodes();
-    expect(first.hot[0].displayText).toBe('中国 (+86)');
+    expect(first.hot[0]?.displayText).toBe('中国 (+86)');
     expect(first.groups.map((g) => g.letter)).toContain('Y');
     expect(await svc.getCountryCodes('')).toBe(first);
     const s1 = await svc.getCountryCodes('英国');
@@ -65,7 +65,7 @@ describe('CountryCode reading', () => {
     const c = CountryCode.fromJson({ id: 7, name: '英国', code: '+44', pinyin_initial: null });
     expect([c.id, c.name, c.code, c.pinyinInitial]).toEqual(['7', '英国', '+44', '']);
     const g = GroupedCountryCodes.fromJson({ groups: [{ items: [{ name: 'x' }] }] });
-    expect([g.hot.length, g.groups[0].letter, g.groups[0].items[0].code]).toEqual([0, '', '']);
+    expect([g.hot.length, g.groups[0]?.letter, g.groups[0]?.items[0]?.code]).toEqual([0, '', '']);
   });
 
   it.each([{ hot: 'x' }, { groups: [1] }, { groups: [{ items: {} }] }, [], 'x'])('rejects %j', (v) => {

@@ -77,15 +77,15 @@ describe('NotificationService', () => {
     let told = 0;
     const stop = notificationService.subscribe(() => told++);
     const page = await notificationService.getNotifications(1, 20);
-    expect(await notificationService.markAsRead(page?.notifications[0].id ?? '')).toBe(true);
+    expect(await notificationService.markAsRead(page?.notifications[0]?.id ?? '')).toBe(true);
     expect(notificationService.unreadCount).toBe(1);
     expect(await notificationService.markAsRead('no-such-id')).toBe(false);
     expect(notificationService.unreadCount).toBe(1);
     notificationService.unreadCount = 1200;
-    await notificationService.markAsRead(page?.notifications[1].id ?? '');
+    await notificationService.markAsRead(page?.notifications[1]?.id ?? '');
     expect(notificationService.unreadCount).toBe(999);
     notificationService.unreadCount = 0;
-    await notificationService.markAsRead(page?.notifications[1].id ?? '');
+    await notificationService.markAsRead(page?.notifications[1]?.id ?? '');
     expect(notificationService.unreadCount).toBe(0);
     expect(told).toBe(0);
     notificationService.increaseUnread();

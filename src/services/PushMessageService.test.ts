@@ -9,6 +9,7 @@ import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemoryConnectivity, setConnectivityForTesting } from '../platform/connectivity';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { setWebSocketFactoryForTesting } from '../platform/webSocket';
+import { elementAt } from '../testing/elementAt';
 import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
 import { logger } from '../utils/AppLogger';
 import { NetworkService, networkService } from './NetworkService';
@@ -126,8 +127,8 @@ describe('connecting', () => {
     await flushMicrotasks();
     await clock.advance(10_000);
     expect(await p).toBe(false);
-    expect(ofType(PushEventType.error)[0].message).toBe('连接超时');
-    expect(server.sockets[0].closed).toBe(true);
+    expect(ofType(PushEventType.error)[0]?.message).toBe('连接超时');
+    expect(server.sockets[0]?.closed).toBe(true);
   });
 
   it('pings every 25 s with the local time without zone designator', async () => {
@@ -160,7 +161,7 @@ describe('incoming frames', () => {
       character_id: 'c1',
       message: { id: 7, message_type: 'VOICE', voice_url: 'https://a/v.mp3', voice_duration: 2500 },
     });
-    const [m] = messages();
+    const m = elementAt(messages(), 0);
     expect(m.id).toBe('7');
     expect(pushMessageService.lastMessageId).toBeUndefined();
     expect(s.framesOfType('ack')).toEqual([]);
@@ -177,7 +178,7 @@ describe('incoming frames', () => {
     const s = await connected();
     await deliver(frame);
     expect(messages()).toHaveLength(1);
-    pushMessageService.acknowledge(messages()[0]);
+    pushMessageService.acknowledge(elementAt(messages(), 0));
     expect(s.framesOfType('ack')).toEqual([]);
   });
 
@@ -266,12 +267,12 @@ describe('incoming frames', () => {
       PushEventType.ttsError,
       PushEventType.ttsError,
     ]);
-    expect(events[0].data).toEqual({ session: 's1' });
-    expect(events[1].data).toBe('c1');
-    const audio = events[4].data as TtsAudioData;
+    expect(events[0]?.data).toEqual({ session: 's1' });
+    expect(events[1]?.data).toBe('c1');
+    const audio = elementAt(events, 4).data as TtsAudioData;
     expect([...audio.audioData]).toEqual([10, 255]);
     expect([audio.sampleRate, audio.audioFormat, audio.duration]).toEqual([16000, 'opus', undefined]);
-    expect([events[7].message, events[8].message]).toEqual(['Unknown error', '合成失败']);
+    expect([events[7]?.message, events[8]?.message]).toEqual(['Unknown error', '合成失败']);
   });
 
   it('hex decoding keeps byte order in either letter case', () => {
@@ -315,7 +316,7 @@ describe('reconnection', () => {
   it('retries a failing connection after 5, 10, 15, 20 and 25 s, then stops', async () => {
     server.refuseWith = 'ECONNREFUSED';
     expect(await pushMessageService.connect()).toBe(false);
-    expect(ofType(PushEventType.error)[0].message).toBe('ECONNREFUSED');
+    expect(ofType(PushEventType.error)[0]?.message).toBe('ECONNREFUSED');
     for (const wait of [5, 10, 15, 20, 25]) {
       const before = server.sockets.length;
       await clock.advance(wait * 1000 - 1);
@@ -418,7 +419,7 @@ describe('last message id across sign-ins', () => {
   it('the same user asks from the last message read before signing out', async () => {
     await connected();
     await deliver({ type: 'push_message', message_id: 'm5', content: 'x' });
-    pushMessageService.acknowledge(messages()[0]);
+    pushMessageService.acknowledge(elementAt(messages(), 0));
     await pushMessageService.disconnect();
     await connected();
     expect(server.last.framesOfType('request_offline_messages')).toEqual([
@@ -429,7 +430,7 @@ describe('last message id across sign-ins', () => {
   it('a different user does not inherit the previous user’s last message id', async () => {
     await connected();
     await deliver({ type: 'push_message', message_id: 'm5', content: 'x' });
-    pushMessageService.acknowledge(messages()[0]);
+    pushMessageService.acknowledge(elementAt(messages(), 0));
     await pushMessageService.disconnect();
     signIn('someone-else', 'another-token-0123456789');
     await connected();
@@ -445,7 +446,7 @@ describe('offline cursor', () => {
   async function deliverAndAck(ids: string[], ackPositions: number[]) {
     for (const id of ids) await deliver(chat(id));
     const delivered = messages();
-    for (const i of ackPositions) pushMessageService.acknowledge(delivered[i]);
+    for (const i of ackPositions) pushMessageService.acknowledge(elementAt(delivered, i));
   }
 
   it.each<[string, string[], number[], string | undefined]>([
@@ -475,7 +476,7 @@ describe('offline cursor', () => {
     // The server sends it again; once stored, the cursor moves on from it.
     events.length = 0;
     await deliver(chat('m2'));
-    pushMessageService.acknowledge(messages()[0]);
+    pushMessageService.acknowledge(elementAt(messages(), 0));
     expect(pushMessageService.lastMessageId).toBe('m2');
   });
 
@@ -483,7 +484,7 @@ describe('offline cursor', () => {
     await connected();
     await deliver({ type: 'new_message', id: 'flat1', content: 'hi' });
     expect(pushMessageService.lastMessageId).toBeUndefined();
-    pushMessageService.acknowledge(messages()[0]);
+    pushMessageService.acknowledge(elementAt(messages(), 0));
     expect(pushMessageService.lastMessageId).toBe('flat1');
   });
 });

@@ -564,7 +564,7 @@ export class PushMessageService {
 
   /** Moves the cursor over the leading run of acknowledged messages. */
   private _advanceCursor() {
-    while (this._unsettled.length > 0 && this._settled.has(this._unsettled[0])) {
+    while (this._unsettled[0] !== undefined && this._settled.has(this._unsettled[0])) {
       this._lastMessageId = this._shiftUnsettled();
     }
   }

@@ -195,7 +195,7 @@ describe('presence outside the HTTP layer', () => {
       const closing = close(life);
       // Nothing may be awaited first: an unloading page runs no further task.
       expect(sent).toHaveBeenCalledTimes(1);
-      expect(sent.mock.calls[0][1]).toMatchObject({ method: 'POST', keepalive: true });
+      expect(sent.mock.calls[0]?.[1]).toMatchObject({ method: 'POST', keepalive: true });
       await closing;
     } finally {
       sent.mockRestore();

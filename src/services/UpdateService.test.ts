@@ -152,7 +152,7 @@ describe('downloadApk and installApk', () => {
     expect(path).toMatch(/^documents\/downloads\/ostrel_update_\d+\.apk$/);
     expect(files.files.get(path as string)?.length).toBe(v.fileSize);
     const downloading = seen.filter((p) => p.status === DownloadStatus.downloading);
-    expect(downloading[0].downloaded).toBe(0);
+    expect(downloading[0]?.downloaded).toBe(0);
     expect(downloading.every((p) => p.total === v.fileSize)).toBe(true);
     const counts = downloading.map((p) => p.downloaded);
     expect([...counts].sort((a, b) => a - b)).toEqual(counts);

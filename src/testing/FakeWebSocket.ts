@@ -90,7 +90,9 @@ export class FakeWebSocketServer {
   };
 
   get last(): FakeSocket {
-    return this.sockets[this.sockets.length - 1];
+    const s = this.sockets[this.sockets.length - 1];
+    if (!s) throw new Error('no socket has been opened');
+    return s;
   }
 }
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { elementAt } from '../testing/elementAt';
 import { _maskToken, type LogEvent, LogLevel, logger, redactSecrets } from './AppLogger';
 
 function capture(word: string, developmentBuild = true): LogEvent[] {
@@ -125,7 +126,7 @@ describe('HTTP blocks', () => {
   it('a request without headers or body is one line', () => {
     const events = capture('dev');
     logger.logRequest('GET', 'http://h/api/app/x', {});
-    expect(events[0].message).toBe('📤 [GET] http://h/api/app/x\n');
+    expect(events[0]?.message).toBe('📤 [GET] http://h/api/app/x\n');
   });
 
   it('a request masks the authorisation header and the verification code in its body', () => {
@@ -137,7 +138,7 @@ describe('HTTP blocks', () => {
       { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       '{"phone":"13800000000","code":"246810"}',
     );
-    const text = events[0].message;
+    const text = elementAt(events, 0).message;
     expect(text).toContain('  Authorization: Bearer ****\n');
     expect(text).toContain('Body:\n  {"phone":"13800000000","code":"****"}\n');
     expect(text).not.toContain(token);
@@ -147,20 +148,20 @@ describe('HTTP blocks', () => {
   it('a 404 reply is a warning with ❌, whole milliseconds, and a masked token in the body', () => {
     const events = capture('dev');
     logger.logResponse('GET', 'http://h/x', 404, '{"token":"abcdefghijklmnopqrstuvwxyz"}', 12.9);
-    expect(events[0].level).toBe(LogLevel.warning);
-    expect(events[0].message).toBe(
+    expect(events[0]?.level).toBe(LogLevel.warning);
+    expect(events[0]?.message).toBe(
       '❌ [GET] http://h/x\nStatus: 404\nDuration: 12ms\nResponse:\n  {"token":"****"}\n',
     );
     logger.logResponse('GET', 'http://h/x', 200, '{}', 1);
-    expect(events[1].level).toBe(LogLevel.debug);
-    expect(events[1].message.startsWith('✅ [GET] http://h/x\n')).toBe(true);
+    expect(events[1]?.level).toBe(LogLevel.debug);
+    expect(events[1]?.message.startsWith('✅ [GET] http://h/x\n')).toBe(true);
   });
 
   it('a failure block names the method, URL and error', () => {
     const events = capture('dev');
     logger.logError('PATCH', 'http://h/y', new Error('down'));
-    expect(events[0].level).toBe(LogLevel.error);
-    expect(events[0].message).toBe('💥 [PATCH] http://h/y\nError: Error: down\n');
+    expect(events[0]?.level).toBe(LogLevel.error);
+    expect(events[0]?.message).toBe('💥 [PATCH] http://h/y\nError: Error: down\n');
   });
 });
 
@@ -169,7 +170,7 @@ describe('no secret survives in any written line', () => {
   const secret = fc.stringMatching(/^[A-Za-z0-9._~+/=-]{12,40}$/).filter((s) => /[A-Za-z]/.test(s));
   const benign = fc.stringMatching(/^[a-z ]{0,6}$/);
   const caseOf = (name: string) =>
-    fc.constantFrom(name, name.toUpperCase(), name[0].toUpperCase() + name.slice(1));
+    fc.constantFrom(name, name.toUpperCase(), name.charAt(0).toUpperCase() + name.slice(1));
   const jsonKey = fc
     .constantFrom(
       'token',
@@ -224,7 +225,7 @@ describe('no secret survives in any written line', () => {
         `Error: rejected Bearer ${value}`,
         `HTTP 401: ${key}=${value}`,
       ];
-      return { text: texts[form], value };
+      return { text: elementAt(texts, form), value };
     });
 
   it('JSON, nested JSON text, URLs and error texts through every level and block', () => {

@@ -239,7 +239,7 @@ export class AppLogger {
     if (names.length > 0) {
       text += 'Headers:\n';
       for (const name of names) {
-        const value = SECRET_HEADER.test(name) ? _maskToken(headers[name]) : headers[name];
+        const value = SECRET_HEADER.test(name) ? _maskToken(headers[name] ?? '') : headers[name];
         text += `  ${name}: ${value}\n`;
       }
     }

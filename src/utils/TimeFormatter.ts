@@ -15,7 +15,7 @@ function clockText(t: Date): string {
 }
 
 function weekdayName(t: Date): string {
-  return WEEKDAYS[(t.getDay() + 6) % 7];
+  return WEEKDAYS[(t.getDay() + 6) % 7] ?? '';
 }
 
 interface DayRelation {

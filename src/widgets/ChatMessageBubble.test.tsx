@@ -95,10 +95,10 @@ describe('ChatMessageBubble', () => {
   it('shows stage directions in italics and expression codes as emoji', () => {
     render(<ChatMessageBubble {...props({ content: '(轻声)你好[大笑]' })} />);
     const spans = screen.getByTestId('text-bubble').querySelectorAll('span[style]');
-    expect(spans[0].textContent).toBe('(轻声)');
+    expect(spans[0]?.textContent).toBe('(轻声)');
     expect((spans[0] as HTMLElement).style.fontStyle).toBe('italic');
     expect((spans[0] as HTMLElement).style.color).toBe('rgba(51, 51, 51, 0.6)');
-    expect(spans[1].textContent).toBe('你好\u{1F600}');
+    expect(spans[1]?.textContent).toBe('你好\u{1F600}');
     expect((spans[1] as HTMLElement).style.fontStyle).toBe('normal');
   });
 
@@ -113,7 +113,7 @@ describe('ChatMessageBubble', () => {
     expect(shown).toHaveLength(0);
     await clock.advance(1);
     expect(shown).toHaveLength(1);
-    expect(shown[0][0]).toMatchObject({ id: 'copy', copyText: '*笑*\u{1F600}' });
+    expect(shown[0]?.[0]).toMatchObject({ id: 'copy', copyText: '*笑*\u{1F600}' });
   });
 });
 

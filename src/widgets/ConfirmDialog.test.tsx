@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { pageRoute } from '../navigation/NavigatorState';
 import { navigatorKey } from '../navigation/routeObserver';
+import { elementAt } from '../testing/elementAt';
 import { AppBottomSheet } from './AppBottomSheet';
 import { ConfirmDialog } from './ConfirmDialog';
 
@@ -81,7 +82,7 @@ describe('AppBottomSheet.show', () => {
     await expect(picked).resolves.toBe('b');
     const dismissed = open(() => AppBottomSheet.show(<span>内容</span>));
     const barriers = document.querySelectorAll('[data-route="bottom-sheet"] .nav-barrier');
-    fireEvent.click(barriers[barriers.length - 1]);
+    fireEvent.click(elementAt(barriers, -1));
     await expect(dismissed).resolves.toBeUndefined();
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CountryCode, CountryCodeGroup, GroupedCountryCodes } from '../models/CountryCode';
 import { ManualClock, setClockForTesting } from '../platform/clock';
+import { elementAt } from '../testing/elementAt';
 import { AppException } from '../utils/errors';
 import { CountryCodePickerModel, calculateLetterOffsets } from './CountryCodePickerModel';
 
@@ -68,7 +69,7 @@ describe('CountryCodePickerModel', () => {
     const m = new CountryCodePickerModel(src);
     m.start();
     expect(m.getSnapshot().loading).toBe(true);
-    src.pending[0].resolve(full);
+    elementAt(src.pending, 0).resolve(full);
     await flush();
     const s = m.getSnapshot();
     expect([s.loading, s.letters]).toEqual([false, ['A', 'B']]);
@@ -79,7 +80,7 @@ describe('CountryCodePickerModel', () => {
     const src = controlledSource();
     const m = new CountryCodePickerModel(src);
     m.start();
-    src.pending[0].resolve(full);
+    elementAt(src.pending, 0).resolve(full);
     await flush();
     m.onSearchChanged('英');
     await clock.advance(200);
@@ -88,34 +89,34 @@ describe('CountryCodePickerModel', () => {
     expect(src.pending.length).toBe(1);
     await clock.advance(1);
     expect(src.pending.map((p) => p.keyword)).toEqual([undefined, '英国']);
-    src.pending[1].resolve(searchResult('英国'));
+    elementAt(src.pending, 1).resolve(searchResult('英国'));
     await flush();
     expect(m.getSnapshot().letters).toEqual([]);
-    expect(m.getSnapshot().reply?.groups[0].items[0].name).toBe('英国');
+    expect(m.getSnapshot().reply?.groups[0]?.items[0]?.name).toBe('英国');
   });
 
   it('drops a search reply that arrives after a newer search was started', async () => {
     const src = controlledSource();
     const m = new CountryCodePickerModel(src);
     m.start();
-    src.pending[0].resolve(full);
+    elementAt(src.pending, 0).resolve(full);
     await flush();
     m.onSearchChanged('英');
     await clock.advance(300);
     m.onSearchChanged('意');
     await clock.advance(300);
-    src.pending[2].resolve(searchResult('意大利'));
+    elementAt(src.pending, 2).resolve(searchResult('意大利'));
     await flush();
-    src.pending[1].resolve(searchResult('英国'));
+    elementAt(src.pending, 1).resolve(searchResult('英国'));
     await flush();
-    expect(m.getSnapshot().reply?.groups[0].items[0].name).toBe('意大利');
+    expect(m.getSnapshot().reply?.groups[0]?.items[0]?.name).toBe('意大利');
   });
 
   it('shows a failure with its text form, and "重试" loads the whole list whatever the field holds', async () => {
     const src = controlledSource();
     const m = new CountryCodePickerModel(src);
     m.start();
-    src.pending[0].reject(new AppException('获取地区码失败'));
+    elementAt(src.pending, 0).reject(new AppException('获取地区码失败'));
     await flush();
     expect(m.getSnapshot()).toMatchObject({ loading: false, error: 'Exception: 获取地区码失败' });
     m.onSearchChanged('xyz');
@@ -145,7 +146,7 @@ describe('CountryCodePickerModel', () => {
     m.dispose();
     await clock.advance(1000);
     expect(src.pending.length).toBe(1);
-    src.pending[0].resolve(full);
+    elementAt(src.pending, 0).resolve(full);
     await flush();
     expect(m.getSnapshot().reply).toBeNull();
   });

@@ -54,12 +54,13 @@ export function SvgRefreshIndicator({ onRefresh, topOffset = 0, children, style 
     const onStart = (e: TouchEvent) => {
       const s = live.current.state;
       if (s === 'refresh' || s === 'done') return;
-      live.current.startY = el.scrollTop <= 0 ? e.touches[0].clientY : null;
+      live.current.startY = el.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
     };
     const onMove = (e: TouchEvent) => {
       const start = live.current.startY;
-      if (start === null) return;
-      const dy = e.touches[0].clientY - start;
+      const y = e.touches[0]?.clientY;
+      if (start === null || y === undefined) return;
+      const dy = y - start;
       if (dy <= 0) {
         if (live.current.pulled > 0) set('inactive', 0);
         return;

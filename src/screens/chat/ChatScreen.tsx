@@ -321,7 +321,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
   const messages = snap.messages;
   // Follow only a change at the newest end: a page put in front must not pull the list down, even
   // while the list still believes it sits at the bottom.
-  const newestId = messages.length > 0 ? messages[messages.length - 1].id : null;
+  const newestId = messages[messages.length - 1]?.id ?? null;
   const newestSeen = useRef(newestId);
   const newestChanged = useRef(false);
   newestChanged.current = newestSeen.current !== newestId;
@@ -357,7 +357,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
         return (
           <MessageRow
             message={m}
-            showAvatar={i === 0 || messages[i - 1].role !== m.role}
+            showAvatar={i === 0 || messages[i - 1]?.role !== m.role}
             spaceTop={spacing.top}
             spaceBottom={spacing.bottom}
             showTime={showsTimeLabel(messages, i, hideTimes)}

@@ -5,6 +5,7 @@ import { databaseService } from '../../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { globalMessageHandler } from '../../services/GlobalMessageHandler';
 import { pushMessageService } from '../../services/PushMessageService';
+import { elementAt } from '../../testing/elementAt';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import type { ChatScreenProps } from './chatScreenTypes';
 import {
@@ -203,10 +204,10 @@ describe('sending a text', () => {
     const vm = await openChat();
     vm._onTextChanged(' 你好 ');
     await vm.sendMessage();
-    const s = await until(vm, (x) => x.messages.length === 3 && !x.messages[2].id.startsWith('local_'));
-    const [row] = await storedRows(env.userId, characterId);
-    expect(s.messages[2].content).toBe('你好');
-    expect(s.messages[2].id).toBe(row.serverId);
+    const s = await until(vm, (x) => x.messages.length === 3 && !x.messages[2]?.id.startsWith('local_'));
+    const row = elementAt(await storedRows(env.userId, characterId), 0);
+    expect(s.messages[2]?.content).toBe('你好');
+    expect(s.messages[2]?.id).toBe(row.serverId);
     expect(s.inputText).toBe('');
     expect(s.isAwaitingReply).toBe(true);
 
@@ -222,7 +223,7 @@ describe('sending a text', () => {
     await vm.sendMessage();
     expect(env.toasts).toEqual(['发送失败: Exception: 服务繁忙，请稍后再试']);
     const s = await until(vm, (x) => x.messages.length === 1, 'the failed row');
-    expect(s.messages[0].content).toBe('你好');
+    expect(s.messages[0]?.content).toBe('你好');
     expect(s.inputText).toBe('');
     expect(s.isAwaitingReply).toBe(false);
     vm.dispose();
@@ -231,12 +232,12 @@ describe('sending a text', () => {
   it('an edited message is saved and its entry changes in place', async () => {
     await seedStoredRows(env.userId, characterId, 2, { localBelow: 2 });
     const vm = await openChat();
-    const first = vm.getSnapshot().messages[0];
+    const first = elementAt(vm.getSnapshot().messages, 0);
     vm._handleEditMessage(first);
     expect(vm.getSnapshot().inputText).toBe('消息 1');
     vm._onTextChanged('改过的');
     await vm.sendMessage();
-    await until(vm, (x) => x.messages[0].content === '改过的', 'the edited entry');
+    await until(vm, (x) => x.messages[0]?.content === '改过的', 'the edited entry');
     expect(ids(vm)[0]).toBe(first.id);
     expect((await storedRows(env.userId, characterId)).at(-1)?.content).toBe('改过的');
     vm.dispose();

@@ -98,9 +98,10 @@ export class ChatScreenViewModel {
         },
         replaceMessageContent: (id, content) => {
           const i = this._messages.findIndex((m) => m.id === id);
-          if (i < 0) return;
+          const old = this._messages[i];
+          if (!old) return;
           const next = [...this._messages];
-          next[i] = next[i].copyWith({ content });
+          next[i] = old.copyWith({ content });
           this.setMessages(next);
         },
         focusInput: () => {
@@ -205,11 +206,11 @@ export class ChatScreenViewModel {
   private buildSnapshot(): ChatScreenSnapshot {
     const messages = Object.freeze([...this._messages]);
     // Keep the list's index of each message stable when older ones are put in front.
-    if (this._lastFirstId !== null && messages.length > 0 && messages[0].id !== this._lastFirstId) {
+    if (this._lastFirstId !== null && messages.length > 0 && messages[0]?.id !== this._lastFirstId) {
       const k = messages.findIndex((m) => m.id === this._lastFirstId);
       if (k > 0) this._firstItemIndex -= k;
     }
-    this._lastFirstId = messages.length > 0 ? messages[0].id : null;
+    this._lastFirstId = messages[0]?.id ?? null;
     const character = this.character.currentCharacter;
     return Object.freeze({
       messages,

@@ -109,7 +109,7 @@ export function rowSpacing(
   hasMoreMessages: boolean,
 ): RowSpacing {
   const n = messages.length;
-  const role = messages[i].role;
+  const role = messages[i]?.role;
   const previous = i > 0 ? messages[i - 1] : undefined;
   const next = i + 1 < n ? messages[i + 1] : undefined;
   if (form === 'topAligned') {
@@ -131,8 +131,9 @@ export function showsTimeLabel(
   options: { storyAuthoring: boolean; hideTimes: boolean },
 ): boolean {
   if (options.storyAuthoring || options.hideTimes) return false;
-  const previous = i > 0 ? messages[i - 1].timestamp : null;
-  return TimeFormatter.shouldShowTime(previous, messages[i].timestamp);
+  const current = messages[i];
+  if (!current) return false;
+  return TimeFormatter.shouldShowTime(messages[i - 1]?.timestamp ?? null, current.timestamp);
 }
 
 /**

@@ -45,7 +45,7 @@ async function seedMessages(characterId: string, count: number) {
   const batch: ConversationsCompanion[] = [];
   for (let i = 0; i < count; i++) {
     const isUser = i % 2 === 0;
-    const [question, answer] = SAMPLE_LINES[Math.floor(i / 2) % SAMPLE_LINES.length];
+    const [question, answer] = SAMPLE_LINES[Math.floor(i / 2) % SAMPLE_LINES.length]!;
     batch.push(
       ConversationsCompanion.insert({
         userId: user.userId,

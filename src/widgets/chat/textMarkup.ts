@@ -60,7 +60,7 @@ export function parseAsteriskAndParens(text: string): TextSegment[] {
     let i = a;
     while (i < n && text[i] !== '*' && text[i] !== '(' && text[i] !== '（') i++;
     if (i === a) {
-      out.push({ italic: false, text: text[a] });
+      out.push({ italic: false, text: text.charAt(a) });
       a += 1;
     } else {
       out.push({ italic: false, text: text.slice(a, i) });

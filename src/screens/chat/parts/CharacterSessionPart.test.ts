@@ -5,6 +5,7 @@ import { addCreatedCharacter } from '../../../../dev-backend/routes/initialMessa
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import { routeObserver } from '../../../navigation/routeObserver';
 import { preferences } from '../../../platform/preferences';
+import { elementAt } from '../../../testing/elementAt';
 import {
   type ChatTestEnvironment,
   eventually,
@@ -55,7 +56,7 @@ function serverCharacter(id: string) {
 
 describe("the opener's character", () => {
   it('a name equal to a preset takes the preset, keeping the opener id and avatar', () => {
-    const preset = CharacterPresets.presets[1];
+    const preset = elementAt(CharacterPresets.presets, 1);
     part.open({ characterId: 'c-open', characterName: preset.name, avatarUrl: 'http://img/a.png' });
     const c = part.currentCharacter;
     expect([c.id, c.name, c.emoji, c.avatarUrl]).toEqual([

@@ -6,6 +6,7 @@ import { ChatMessage, MessageRole } from '../../../models/ChatMessage';
 import { screenMessageId } from '../../../models/messageIdentity';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
+import { elementAt } from '../../../testing/elementAt';
 import {
   type ChatTestEnvironment,
   eventually,
@@ -108,7 +109,7 @@ describe('the first load', () => {
 
   it('stored copies of a message are removed and the page read again without them', async () => {
     await seedStoredRows(env.userId, characterId, 3);
-    const [newest] = await storedRows(env.userId, characterId);
+    const newest = elementAt(await storedRows(env.userId, characterId), 0);
     await databaseService.database.saveMessages([
       ConversationsCompanion.insert({
         userId: env.userId,

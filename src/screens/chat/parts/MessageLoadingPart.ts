@@ -281,7 +281,7 @@ export class MessageLoadingPart {
   /** A newest-first page turned into messages, oldest first. */
   private _convertPage(rows: readonly Conversation[]): ChatMessage[] {
     const out: ChatMessage[] = [];
-    for (let i = rows.length - 1; i >= 0; i--) out.push(this.repo.entityToChatMessage(rows[i]));
+    for (let i = rows.length - 1; i >= 0; i--) out.push(this.repo.entityToChatMessage(rows[i]!));
     return out;
   }
 
@@ -332,7 +332,7 @@ export class MessageLoadingPart {
   private _replaceAt(index: number, message: ChatMessage) {
     const next = [...this.host.messages];
     const old = next[index];
-    if (old === message) return;
+    if (old === undefined || old === message) return;
     this._templateIds.delete(old.id);
     this._storedIds.delete(old.id);
     this._storedIds.add(message.id);

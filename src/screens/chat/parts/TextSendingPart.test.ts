@@ -131,8 +131,8 @@ describe('sending a text', () => {
     host.inputText = 'hi';
     answer.resolve(undefined);
     await part.sendMessage();
-    expect(sent[0].options.replyFormat).toBe(format);
-    expect(sent[0].options.chatMode).toBe(mode);
+    expect(sent[0]?.options.replyFormat).toBe(format);
+    expect(sent[0]?.options.chatMode).toBe(mode);
   });
 
   it('sends once when send is tapped twice quickly', async () => {
@@ -222,7 +222,7 @@ describe('sending a text', () => {
     answer.resolve(undefined);
     await throwing.sendMessage();
     expect(sent).toHaveLength(1);
-    expect(sent[0].options.clientMsgId).toMatch(/^cli_\d+_\d+$/);
+    expect(sent[0]?.options.clientMsgId).toMatch(/^cli_\d+_\d+$/);
   });
 });
 
