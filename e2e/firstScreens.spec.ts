@@ -111,7 +111,7 @@ test.describe('first screens', () => {
         for (const [name, selector] of [
           ['splash', '[data-testid=splash]'],
           ['login', '[data-testid=login-screen]'],
-        ]) {
+        ] as const) {
           if (!(name in drawn) && document.querySelector(selector)) {
             drawn[name] = Number.POSITIVE_INFINITY;
             setTimeout(() => {

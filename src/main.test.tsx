@@ -25,6 +25,7 @@ import { pushService } from './services/PushService';
 import { umengService } from './services/UmengService';
 import { userProfileService } from './services/UserProfileService';
 import { handleUnauthorizedSession } from './startUp';
+import { elementAt } from './testing/elementAt';
 import { FakeWebSocketServer } from './testing/FakeWebSocket';
 import { logger } from './utils/AppLogger';
 
@@ -126,7 +127,7 @@ describe('main start-up', () => {
       expect(frames).toHaveLength(1);
       expect(order).toEqual([]);
       expect(appStartUp.isDone).toBe(false);
-      frames[0](0);
+      elementAt(frames, 0)(0);
       await started;
       expect(order.slice(0, 7)).toEqual([...STEPS.map((s) => s.name), 'shortcuts']);
       expect(appStartUp.isDone).toBe(true);

@@ -111,7 +111,7 @@ describe.each(ZONES)('date-time text read in $tz', ({ tz, offsetMinutes }) => {
   it.each(Object.keys(read.results))(
     '%s reads each text as local time, as one instant or refused (no other format, impossible date or offset out of range gets through)',
     (reader) => {
-      const got = CASES.map(([text], i) => [text, read.results[reader][i]]);
+      const got = CASES.map(([text], i) => [text, read.results[reader]?.[i]]);
       const want = CASES.map(([text, expected]) => [text, expectedInstant(expected, offsetMinutes)]);
       expect(got).toEqual(want);
     },

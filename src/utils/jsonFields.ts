@@ -168,7 +168,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const ms = frac === undefined ? 0 : Number(frac.padEnd(3, '0').slice(0, 3));
   if (mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59) return undefined;
   const days = mo === 2 && isLeapYear(y) ? 29 : DAYS_IN_MONTH[mo - 1];
-  if (d < 1 || d > days) return undefined;
+  if (days === undefined || d < 1 || d > days) return undefined;
   let date: Date;
   if (zone === undefined) {
     // Built in year 2000 and moved, so that years 0–99 are not read as 1900–1999.
