@@ -99,7 +99,10 @@ export class AppDatabase {
     const driver = options.driver ?? sqliteDriver();
     this._lazy = new LazyConnection(
       () => driver.open(options.fileName ?? `${fileSystem().documentsDirectory}/${DATABASE_FILE_NAME}`),
-      (conn) => migrateOnOpen(conn, this.migration),
+      async (conn) => {
+        await migrateOnOpen(conn, this.migration);
+        await conn.execute(messages.FAIL_INTERRUPTED_SENDS_SQL);
+      },
     );
     this._db = new Kysely<DatabaseSchema>({ dialect: new SerialSqliteDialect(this._lazy) });
   }
@@ -341,6 +344,14 @@ export class AppDatabase {
     const c: ConversationsCompanion = { syncStatus: status };
     if (serverId !== null && serverId !== undefined) c.serverId = serverId;
     return this._updateMessage(id, c);
+  }
+
+  /**
+   * Takes the user's "failed" row back to "sending" for another attempt, in one step, so two
+   * attempts never post it twice; 0 when it is not the user's failed message.
+   */
+  async claimFailedSend(id: number, userId: string): Promise<number> {
+    return this._count('conversations', (db) => messages.claimFailedSend(db, id, userId, this._now()));
   }
 
   async updateMessageContent(id: number, content: string): Promise<number> {

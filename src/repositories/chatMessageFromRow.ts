@@ -1,5 +1,5 @@
 // A stored `conversations` row as the `ChatMessage` the screens draw.
-import type { Conversation } from '../database/Conversation';
+import { type Conversation, SyncStatus } from '../database/Conversation';
 import { ChatMessage, MessageRole, MessageType } from '../models/ChatMessage';
 import { decodeObjectText, isObject, type JsonObject, parseDateTime, textForm } from '../utils/jsonFields';
 import { StoredType } from './messageRows';
@@ -197,5 +197,6 @@ export function chatMessageFromRow(row: Conversation): ChatMessage {
     handyNotePreview: handyNote ? textForm(handyNote.preview) : undefined,
     handyNoteThumbUrl: handyNote ? textForm(handyNote.thumb_url) : undefined,
     handyNoteNoteId: handyNote ? textForm(handyNote.note_id) : undefined,
+    sendFailed: row.role === 'user' && row.syncStatus === SyncStatus.failed,
   });
 }
