@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateReplies } from '../chatEngine';
 import { type DevBackend, startDevBackend } from '../server';
-import { call as backendCall, controlCall, signIn as backendSignIn } from '../testClient';
+import { call as backendCall, signIn as backendSignIn, controlCall } from '../testClient';
 import { conversationStore, type PendingReplyJob } from './conversations';
 
 let backend: DevBackend;
