@@ -131,7 +131,7 @@ describe('resendMessage', () => {
     expect(serverUserMessages()).toHaveLength(1);
   });
 
-  it.each([
+  const notResendable: [string, () => Promise<number>, boolean?][] = [
     ['a delivered message', async () => (await conversationRepository.sendMessage(characterId, '好'))!.id],
     ['a reply', async () => (await rows()).find((r) => r.role === 'assistant')!.id, true],
     [
@@ -160,15 +160,19 @@ describe('resendMessage', () => {
         }),
     ],
     ['a row that does not exist', async () => 999_999],
-  ] as const)('refuses %s with a clear error and posts nothing', async (_, makeRow, needsReply?) => {
-    if (needsReply) await conversationRepository.sendMessage(characterId, '你好');
-    const rowId = await makeRow();
-    const before = posts().length;
-    const statusBefore = (await db().getMessageById(rowId))?.syncStatus;
-    await expect(conversationRepository.resendMessage(rowId)).rejects.toThrow(/消息|重发/);
-    expect(posts().length).toBe(before);
-    expect((await db().getMessageById(rowId))?.syncStatus).toBe(statusBefore);
-  });
+  ];
+  it.each(notResendable)(
+    'refuses %s with a clear error and posts nothing',
+    async (_, makeRow, needsReply?) => {
+      if (needsReply) await conversationRepository.sendMessage(characterId, '你好');
+      const rowId = await makeRow();
+      const before = posts().length;
+      const statusBefore = (await db().getMessageById(rowId))?.syncStatus;
+      await expect(conversationRepository.resendMessage(rowId)).rejects.toThrow(/消息|重发/);
+      expect(posts().length).toBe(before);
+      expect((await db().getMessageById(rowId))?.syncStatus).toBe(statusBefore);
+    },
+  );
 });
 
 describe('a delivered message whose reply cannot be stored', () => {
