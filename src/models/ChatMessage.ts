@@ -89,6 +89,8 @@ export interface ChatMessageInit {
   handyNoteNoteId?: string;
   /** The user's message was not delivered: its row is "failed". */
   sendFailed?: boolean;
+  /** The local row the message was read from; absent for messages only the screen holds. */
+  rowId?: number;
 }
 
 /** The fields that `copyWith` may replace; an absent (undefined) argument keeps the current value. */
@@ -176,6 +178,8 @@ export class ChatMessage {
   readonly handyNoteNoteId?: string;
   /** The user's message was not delivered and may be sent again. */
   readonly sendFailed: boolean;
+  /** The local row the message was read from; absent for messages only the screen holds. */
+  readonly rowId?: number;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -232,6 +236,7 @@ export class ChatMessage {
     this.handyNoteThumbUrl = init.handyNoteThumbUrl;
     this.handyNoteNoteId = init.handyNoteNoteId;
     this.sendFailed = init.sendFailed ?? false;
+    this.rowId = init.rowId;
   }
 
   /** The placeholder shown while a character's reply is produced. */
@@ -344,6 +349,7 @@ export class ChatMessage {
       handyNoteThumbUrl: this.handyNoteThumbUrl,
       handyNoteNoteId: this.handyNoteNoteId,
       sendFailed: this.sendFailed,
+      rowId: this.rowId,
     };
   }
 }

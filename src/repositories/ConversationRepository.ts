@@ -142,6 +142,10 @@ export class ConversationRepository {
     return this._db.saveMessage(companion);
   }
 
+  async getMessageById(rowId: number): Promise<Conversation | null> {
+    return this._db.getMessageById(rowId);
+  }
+
   async saveMessages(companions: readonly ConversationsCompanion[]): Promise<void> {
     return this._db.saveMessages(companions);
   }

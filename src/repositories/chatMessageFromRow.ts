@@ -198,5 +198,6 @@ export function chatMessageFromRow(row: Conversation): ChatMessage {
     handyNoteThumbUrl: handyNote ? textForm(handyNote.thumb_url) : undefined,
     handyNoteNoteId: handyNote ? textForm(handyNote.note_id) : undefined,
     sendFailed: row.role === 'user' && row.syncStatus === SyncStatus.failed,
+    rowId: row.id,
   });
 }

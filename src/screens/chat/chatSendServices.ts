@@ -2,10 +2,11 @@ import { conversationRepository } from '../../repositories/ConversationRepositor
 import { editMessageOnServer } from '../../repositories/editMessageOnServer';
 import { messageAlertService } from '../../services/MessageAlertService';
 import { AppException } from '../../utils/errors';
+import type { ResendServices } from './parts/MessageResendPart';
 import type { SendServices } from './parts/TextSendingPart';
 
 /** Sending with the app's own services; `showError` shows the error toast. */
-export function defaultSendServices(showError: (text: string) => void): SendServices {
+export function defaultSendServices(showError: (text: string) => void): SendServices & ResendServices {
   return {
     sendMessage: (characterId, text, options) =>
       conversationRepository.sendMessage(characterId, text, options),
@@ -16,6 +17,11 @@ export function defaultSendServices(showError: (text: string) => void): SendServ
     },
     playMessageSentSound: () => messageAlertService.playMessageSentSound(),
     showError,
+    resendMessage: (rowId, options) => conversationRepository.resendMessage(rowId, options),
+    storedMessage: async (rowId) => {
+      const row = await conversationRepository.getMessageById(rowId);
+      return row ? conversationRepository.entityToChatMessage(row) : null;
+    },
     hasStoredClientMessage: (characterId, clientMsgId) =>
       conversationRepository.hasStoredClientMessage(characterId, clientMsgId),
   };
