@@ -124,7 +124,6 @@ describe('the failed mark', () => {
     const onResend = vi.fn();
     const onRowTap = vi.fn();
     render(
-      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: stands for the row frame's tap
       <div onClick={onRowTap}>
         <ChatMessageBubble {...props({ role: MessageRole.user, sendFailed: true }, { onResend })} />
       </div>,

@@ -251,7 +251,7 @@ describe('sending a text', () => {
 
     const s = await until(vm, (x) => !x.messages[0].id.startsWith('local_'), 'the server id');
     expect(posts().length - before).toBe(1);
-    expect((posts().at(-1)?.body as { client_msg_id: string }).client_msg_id).toBe(first.clientMsgId);
+    expect(posts().at(-1)?.body).toMatchObject({ client_msg_id: first.clientMsgId });
     const onServer = backendStore.conversation(env.userId, characterId);
     expect(onServer.map((m) => [m.id, m.content])).toEqual([[s.messages[0].id, '第一条']]);
     expect(s.messages.map((m) => [m.content, m.sendFailed])).toEqual([
