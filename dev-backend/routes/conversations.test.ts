@@ -28,6 +28,7 @@ beforeEach(() => {
   const store = conversationStore(backend.state);
   store.replyMode = 'auto';
   store.script.length = 0;
+  store.failures.length = 0;
 });
 
 describe('POST /api/app/conversations', () => {
@@ -188,6 +189,14 @@ describe('POST /dev/conversations/fail-next', () => {
     expect((await historyOf(alice.token, 'character_id=c-fail-next')).json.data.messages).toHaveLength(1);
   });
 
+  it("fails only the named user's send", async () => {
+    conversationStore(backend.state).replyMode = 'processing';
+    await controlCall(backend, 'POST', '/dev/conversations/fail-next', { user_id: bob.userId });
+    expect((await send(alice.token, { character_id: 'c-fail-bob', content: '一' })).json.code).toBe(200);
+    expect((await send(bob.token, { character_id: 'c-fail-bob', content: '一' })).json.code).toBe(500);
+    expect((await send(bob.token, { character_id: 'c-fail-bob', content: '二' })).json.code).toBe(200);
+  });
+
   it('can fail over HTTP', async () => {
     await controlCall(backend, 'POST', '/dev/conversations/fail-next', { status: 503 });
     const r = await send(alice.token, { character_id: 'c-fail-http', content: '在吗' });
@@ -198,15 +207,16 @@ describe('POST /dev/conversations/fail-next', () => {
     ['a count of 0', { count: 0 }],
     ['a fractional count', { count: 1.5 }],
     ['a status that is no HTTP status', { status: 42 }],
+    ['an empty user id', { user_id: '' }],
   ])('refuses %s and queues nothing', async (_, body) => {
     expect((await controlCall(backend, 'POST', '/dev/conversations/fail-next', body)).json.code).toBe(400);
-    expect(conversationStore(backend.state).script).toEqual([]);
+    expect(conversationStore(backend.state).failures).toEqual([]);
   });
 
   it('is closed to a caller without the control header', async () => {
     const r = await call('POST', '/dev/conversations/fail-next', undefined, {});
     expect(r.status).toBe(403);
-    expect(conversationStore(backend.state).script).toEqual([]);
+    expect(conversationStore(backend.state).failures).toEqual([]);
   });
 });
 

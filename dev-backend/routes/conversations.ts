@@ -97,6 +97,8 @@ export class ConversationStore {
   refusal = { code: 500, msg: '服务繁忙，请稍后再试' };
   /** Canned answers, used first-in first-out before `replyMode`. */
   readonly script: ScriptedAnswer[] = [];
+  /** Sends to refuse next, each for one user (or for anyone), before the script and `replyMode`. */
+  readonly failures: { userId?: string; status: number }[] = [];
   /** Names shown on replies, by character id; characters not listed answer without a name. */
   characterName: (characterId: string) => string | undefined = () => undefined;
   /** The chat mode of each user's latest accepted message, by user id. */
@@ -259,6 +261,12 @@ function sendMessage(store: ConversationStore, ctx: Ctx): Reply {
   const earlier = clientMsgId ? store.findByClientMsgId(userId, characterId, clientMsgId) : undefined;
   if (earlier) return ok({ user_message_id: earlier.id, status: 'duplicate' });
 
+  const failure = store.failures.findIndex((f) => f.userId === undefined || f.userId === userId);
+  if (failure >= 0) {
+    const [{ status }] = store.failures.splice(failure, 1);
+    return fail(store.refusal.code, store.refusal.msg, status);
+  }
+
   const scripted = store.script.shift();
   if (!scripted && store.effectiveMode() === 'refuse') return fail(store.refusal.code, store.refusal.msg);
   if (scripted && !scripted.data) {
@@ -382,18 +390,20 @@ export function registerConversationRoutes(router: Router, state: DevState) {
     store.replyMode = mode as ReplyMode;
     return ok({ mode });
   });
-  // The next `count` sends (1 by default) fail with the refusal, or with `status` over HTTP.
+  // The next `count` sends (1 by default) of the user `user_id` (of anyone without it) fail with
+  // the refusal, or with `status` over HTTP.
   router.add('POST', '/dev/conversations/fail-next', (ctx) => {
     const b = isRecord(ctx.body) ? ctx.body : {};
+    if (b.user_id !== undefined && (typeof b.user_id !== 'string' || b.user_id === ''))
+      return fail(400, 'user_id 必须是非空文本');
+    const userId = b.user_id as string | undefined;
     const count = b.count === undefined ? 1 : b.count;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100)
       return fail(400, 'count 必须是 1 到 100 的整数');
     const status = b.status === undefined ? 200 : b.status;
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
       return fail(400, 'status 必须是 HTTP 状态码');
-    for (let i = 0; i < count; i++) {
-      store.script.push({ code: store.refusal.code, msg: store.refusal.msg, status });
-    }
+    for (let i = 0; i < count; i++) store.failures.push({ userId, status });
     return ok({ queued: count });
   });
 }
