@@ -1,8 +1,9 @@
 import { type Conversation, type ConversationsCompanion, SyncStatus } from '../database/Conversation';
+import { rowIdOf } from '../models/messageIdentity';
 import { clock } from '../platform/clock';
 import { AppException } from '../utils/errors';
 import { isObject, JsonKindError, type JsonObject, textForm } from '../utils/json';
-import { localRowId, type RepositoryPorts } from './repositoryPorts';
+import type { RepositoryPorts } from './repositoryPorts';
 
 /**
  * Metadata key that marks a row of the creator's story (the character's opening conversation):
@@ -174,7 +175,7 @@ export class StoryMessages {
 
   /** Sets one metadata key of a local row, keeping the others; an id that names no local row changes nothing. */
   private async setMetadataKey(messageId: string, key: string, value: unknown): Promise<void> {
-    const id = localRowId(messageId);
+    const id = rowIdOf({ id: messageId });
     if (id === null) return;
     const db = this.ports.db();
     const row = await db.getMessageById(id);
@@ -192,7 +193,7 @@ export class StoryMessages {
   }
 
   async updateMessageTimestamp(messageId: string, date: Date): Promise<void> {
-    const id = localRowId(messageId);
+    const id = rowIdOf({ id: messageId });
     if (id === null) return;
     await this.ports.db().updateMessageTimestamp(id, date);
   }
@@ -202,7 +203,7 @@ export class StoryMessages {
    * row's other metadata (its order and story mark among them) stays.
    */
   async updateTimeStampMessage(messageId: string, date: Date): Promise<void> {
-    const id = localRowId(messageId);
+    const id = rowIdOf({ id: messageId });
     if (id === null) return;
     const db = this.ports.db();
     const row = await db.getMessageById(id);

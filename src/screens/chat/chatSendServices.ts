@@ -1,3 +1,4 @@
+import { identityOfMessage } from '../../models/messageIdentity';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { editMessageOnServer } from '../../repositories/editMessageOnServer';
 import { messageAlertService } from '../../services/MessageAlertService';
@@ -10,10 +11,10 @@ export function defaultSendServices(showError: (text: string) => void): SendServ
   return {
     sendMessage: (characterId, text, options) =>
       conversationRepository.sendMessage(characterId, text, options),
-    editMessageOnServer: async (messageId, content, characterId) => {
+    editMessageOnServer: async (message, content, characterId) => {
       const userId = conversationRepository.currentUserId;
       if (!userId) throw new AppException('用户未登录');
-      return editMessageOnServer(messageId, content, { characterId, userId });
+      return editMessageOnServer(identityOfMessage(message), content, { characterId, userId });
     },
     playMessageSentSound: () => messageAlertService.playMessageSentSound(),
     showError,
