@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { generateReplies } from '../dev-backend/chatEngine';
 import { devPost, freshPhone, openChatOnNavigator, signInFromStart, userIdOf } from './homeShell';
 
@@ -9,9 +9,9 @@ const REPLIES = generateReplies(
   { content: '你好', messageType: 'text', chatMode: 'regular' },
 ).map((r) => r.content);
 
-const userBubbles = (page: import('@playwright/test').Page) =>
+const userBubbles = (page: Page) =>
   page.locator('[data-testid=text-bubble-row][data-side=user] [data-testid=text-bubble]');
-const assistantBubbles = (page: import('@playwright/test').Page) =>
+const assistantBubbles = (page: Page) =>
   page.locator('[data-testid=text-bubble-row][data-side=assistant] [data-testid=text-bubble]');
 
 test('a send that fails is marked; a tap on the mark delivers it once and the mark goes', async ({

@@ -78,7 +78,8 @@ export interface AppDatabaseOptions {
  *
  * Every operation is asynchronous and takes its place in line when it is called: operations run
  * one at a time in call order, each holding the store for its whole length (so a look-up followed
- * by an insert is one step). The file opens, and is migrated, with the first of them.
+ * by an insert is one step). The file opens, and is migrated, with the first of them; a send the
+ * previous run left "sending" is then marked failed.
  *
  * Operations on a conversation or a chat-list entry take one object naming `characterId` and
  * `userId` (two strings easily swapped by position) with their other arguments; the rest take
