@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateReplies } from '../chatEngine';
 import { type DevBackend, startDevBackend } from '../server';
-import { call as backendCall, signIn as backendSignIn } from '../testClient';
+import { call as backendCall, signIn as backendSignIn, controlCall } from '../testClient';
 import { conversationStore, type PendingReplyJob } from './conversations';
 
 let backend: DevBackend;
@@ -28,6 +28,7 @@ beforeEach(() => {
   const store = conversationStore(backend.state);
   store.replyMode = 'auto';
   store.script.length = 0;
+  store.failures.length = 0;
 });
 
 describe('POST /api/app/conversations', () => {
@@ -134,6 +135,88 @@ describe('POST /api/app/conversations', () => {
     ['content not text', { character_id: 'c', content: 5 }],
   ])('refuses a request with %s', async (_, body) => {
     expect((await send(alice.token, body)).json.code).toBe(400);
+  });
+});
+
+describe('a message sent again under its client id', () => {
+  const userIds = async (token: string, characterId: string) =>
+    (await historyOf(token, `character_id=${characterId}`)).json.data.messages
+      .filter((m: any) => m.role === 'user')
+      .map((m: any) => m.id);
+
+  it('is stored once and answered with the first id, without a second reply', async () => {
+    conversationStore(backend.state).replyMode = 'single';
+    const body = { character_id: 'c-again', content: '你好', client_msg_id: 'cli_9_1' };
+    const first = (await send(alice.token, body)).json.data;
+    const again = (await send(alice.token, body)).json;
+    expect(again).toMatchObject({ code: 200, data: { user_message_id: first.user_message_id } });
+    expect(again.data.reply).toBeUndefined();
+    const all = (await historyOf(alice.token, 'character_id=c-again')).json.data.messages;
+    expect(all.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it.each([
+    ['in another conversation', 'c-again-a', 'c-again-b', 'cli_9_2'],
+    ['under another client id', 'c-again-c', 'c-again-c', 'cli_9_3'],
+  ])('%s is a new message', async (_, firstCharacter, secondCharacter, secondId) => {
+    conversationStore(backend.state).replyMode = 'processing';
+    await send(alice.token, { character_id: firstCharacter, content: '一', client_msg_id: 'cli_9_2' });
+    await send(alice.token, { character_id: secondCharacter, content: '一', client_msg_id: secondId });
+    const stored = [...new Set([firstCharacter, secondCharacter])];
+    const counts = await Promise.all(stored.map((c) => userIds(alice.token, c)));
+    expect(counts.flat()).toHaveLength(2);
+  });
+
+  it("of another user is that user's own message", async () => {
+    conversationStore(backend.state).replyMode = 'processing';
+    const body = { character_id: 'c-again-users', content: '同一个', client_msg_id: 'cli_9_5' };
+    await send(alice.token, body);
+    await send(bob.token, body);
+    expect(await userIds(alice.token, 'c-again-users')).toHaveLength(1);
+    expect(await userIds(bob.token, 'c-again-users')).toHaveLength(1);
+  });
+});
+
+describe('POST /dev/conversations/fail-next', () => {
+  it('fails the next send, storing nothing, and lets the one after through', async () => {
+    conversationStore(backend.state).replyMode = 'processing';
+    expect((await controlCall(backend, 'POST', '/dev/conversations/fail-next', {})).json.code).toBe(200);
+    const body = { character_id: 'c-fail-next', content: '在吗', client_msg_id: 'cli_8_1' };
+    const failed = await send(alice.token, body);
+    expect(failed.json).toEqual({ code: 500, msg: '服务繁忙，请稍后再试' });
+    expect((await historyOf(alice.token, 'character_id=c-fail-next')).json.data.messages).toEqual([]);
+    expect((await send(alice.token, body)).json.code).toBe(200);
+    expect((await historyOf(alice.token, 'character_id=c-fail-next')).json.data.messages).toHaveLength(1);
+  });
+
+  it("fails only the named user's send", async () => {
+    conversationStore(backend.state).replyMode = 'processing';
+    await controlCall(backend, 'POST', '/dev/conversations/fail-next', { user_id: bob.userId });
+    expect((await send(alice.token, { character_id: 'c-fail-bob', content: '一' })).json.code).toBe(200);
+    expect((await send(bob.token, { character_id: 'c-fail-bob', content: '一' })).json.code).toBe(500);
+    expect((await send(bob.token, { character_id: 'c-fail-bob', content: '二' })).json.code).toBe(200);
+  });
+
+  it('can fail over HTTP', async () => {
+    await controlCall(backend, 'POST', '/dev/conversations/fail-next', { status: 503 });
+    const r = await send(alice.token, { character_id: 'c-fail-http', content: '在吗' });
+    expect(r.status).toBe(503);
+  });
+
+  it.each([
+    ['a count of 0', { count: 0 }],
+    ['a fractional count', { count: 1.5 }],
+    ['a status that is no HTTP status', { status: 42 }],
+    ['an empty user id', { user_id: '' }],
+  ])('refuses %s and queues nothing', async (_, body) => {
+    expect((await controlCall(backend, 'POST', '/dev/conversations/fail-next', body)).json.code).toBe(400);
+    expect(conversationStore(backend.state).failures).toEqual([]);
+  });
+
+  it('is closed to a caller without the control header', async () => {
+    const r = await call('POST', '/dev/conversations/fail-next', undefined, {});
+    expect(r.status).toBe(403);
+    expect(conversationStore(backend.state).failures).toEqual([]);
   });
 });
 

@@ -77,6 +77,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function clientIdOf(metadata: string): string | undefined {
+  try {
+    const v: unknown = JSON.parse(metadata);
+    return isRecord(v) && typeof v.client_msg_id === 'string' ? v.client_msg_id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function envReplyMode(): ReplyMode {
   const v = process.env.DEV_BACKEND_REPLY_MODE;
   return REPLY_MODES.includes(v as ReplyMode) ? (v as ReplyMode) : 'auto';
@@ -88,6 +97,8 @@ export class ConversationStore {
   refusal = { code: 500, msg: '服务繁忙，请稍后再试' };
   /** Canned answers, used first-in first-out before `replyMode`. */
   readonly script: ScriptedAnswer[] = [];
+  /** Sends to refuse next, each for one user (or for anyone), before the script and `replyMode`. */
+  readonly failures: { userId?: string; status: number }[] = [];
   /** Names shown on replies, by character id; characters not listed answer without a name. */
   characterName: (characterId: string) => string | undefined = () => undefined;
   /** The chat mode of each user's latest accepted message, by user id. */
@@ -136,6 +147,13 @@ export class ConversationStore {
     const n = this.byConversation.get(k)?.length ?? 0;
     this.byConversation.delete(k);
     return n;
+  }
+
+  /** The user's message already stored under this client message id in the conversation. */
+  findByClientMsgId(userId: string, characterId: string, clientMsgId: string): HistoryMessage | undefined {
+    return this.conversation(userId, characterId).find(
+      (m) => m.role === 'user' && m.metadata !== undefined && clientIdOf(m.metadata) === clientMsgId,
+    );
   }
 
   /** The push feature registers here to produce the replies of "processing" answers. */
@@ -237,13 +255,24 @@ function sendMessage(store: ConversationStore, ctx: Ctx): Reply {
   const handyNote = isRecord(b.handy_note) ? b.handy_note : undefined;
   if (messageType === 'text' && content.trim() === '' && !handyNote) return fail(400, '消息内容不能为空');
 
+  const clientMsgId = optString(b, 'client_msg_id');
+  // A message sent again under its client id (its first answer was lost) is stored once; its
+  // replies were made the first time and come with the history.
+  const earlier = clientMsgId ? store.findByClientMsgId(userId, characterId, clientMsgId) : undefined;
+  if (earlier) return ok({ user_message_id: earlier.id, status: 'duplicate' });
+
+  const failure = store.failures.findIndex((f) => f.userId === undefined || f.userId === userId);
+  if (failure >= 0) {
+    const [taken] = store.failures.splice(failure, 1);
+    return fail(store.refusal.code, store.refusal.msg, taken?.status);
+  }
+
   const scripted = store.script.shift();
   if (!scripted && store.effectiveMode() === 'refuse') return fail(store.refusal.code, store.refusal.msg);
   if (scripted && !scripted.data) {
     return fail(scripted.code ?? 500, scripted.msg ?? store.refusal.msg, scripted.status ?? 200);
   }
 
-  const clientMsgId = optString(b, 'client_msg_id');
   const metadata: Record<string, unknown> = {};
   if (clientMsgId) metadata.client_msg_id = clientMsgId;
   if (imageUrls.length > 0) metadata.image_urls = imageUrls;
@@ -360,5 +389,21 @@ export function registerConversationRoutes(router: Router, state: DevState) {
       return fail(400, `mode 必须是 ${REPLY_MODES.join(', ')} 之一`);
     store.replyMode = mode as ReplyMode;
     return ok({ mode });
+  });
+  // The next `count` sends (1 by default) of the user `user_id` (of anyone without it) fail with
+  // the refusal, or with `status` over HTTP.
+  router.add('POST', '/dev/conversations/fail-next', (ctx) => {
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    if (b.user_id !== undefined && (typeof b.user_id !== 'string' || b.user_id === ''))
+      return fail(400, 'user_id 必须是非空文本');
+    const userId = b.user_id as string | undefined;
+    const count = b.count === undefined ? 1 : b.count;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100)
+      return fail(400, 'count 必须是 1 到 100 的整数');
+    const status = b.status === undefined ? 200 : b.status;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
+      return fail(400, 'status 必须是 HTTP 状态码');
+    for (let i = 0; i < count; i++) store.failures.push({ userId, status });
+    return ok({ queued: count });
   });
 }

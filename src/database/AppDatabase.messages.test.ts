@@ -556,3 +556,49 @@ describe('ordering of calls', () => {
     expect(results).toEqual([1, 1, 'b', undefined, 3, 1, null, 0, 'd']);
   });
 });
+
+describe('a send cut off by the app stopping', () => {
+  let driver: MemorySqliteDriver;
+  afterEach(() => driver?.dispose());
+
+  it('is failed when the store opens again; device records fall back to pending; nothing else changes', async () => {
+    driver = new MemorySqliteDriver();
+    const first = new AppDatabase({ driver, fileName: 'restart.db' });
+    const cases: [ConversationsCompanion, string][] = [
+      [msg({ role: 'user', content: '在吗', syncStatus: 'sending' }), 'failed'],
+      [msg({ role: 'user', content: '发出', syncStatus: SyncStatus.sent }), 'sent'],
+      [msg({ role: 'user', content: '失败', syncStatus: SyncStatus.failed }), 'failed'],
+      [
+        msg({ role: 'system', content: '领取', syncStatus: 'sending', source: 'red_packet_claim' }),
+        'pending',
+      ],
+      [msg({ role: 'user', content: '通话', syncStatus: 'sending', source: 'voice_call' }), 'pending'],
+      [msg({ role: 'assistant', content: '回复', syncStatus: SyncStatus.synced }), 'synced'],
+    ];
+    const ids: number[] = [];
+    for (const [row] of cases) ids.push(await first.saveMessage(row));
+    // Within one run a "sending" row is still on its way and stays so.
+    expect((await first.getMessageById(elementAt(ids, 0)))?.syncStatus).toBe('sending');
+    await first.close();
+
+    const second = new AppDatabase({ driver, fileName: 'restart.db' });
+    const statuses = await Promise.all(ids.map(async (id) => (await second.getMessageById(id))?.syncStatus));
+    expect(statuses).toEqual(cases.map(([, want]) => want));
+    await second.close();
+  });
+});
+
+describe('claimFailedSend', () => {
+  it.each([
+    ['the failed message of its user', { role: 'user', syncStatus: SyncStatus.failed }, U, 1],
+    ['a message of another user', { role: 'user', syncStatus: SyncStatus.failed }, 'user-2', 0],
+    ['a message on its way', { role: 'user', syncStatus: 'sending' }, U, 0],
+    ['a delivered message', { role: 'user', syncStatus: SyncStatus.sent }, U, 0],
+    ['a reply', { role: 'assistant', syncStatus: SyncStatus.failed }, U, 0],
+  ] as const)('takes %s back to sending only once', async (_, row, userId, claimed) => {
+    const id = await db.saveMessage(msg(row));
+    expect(await db.claimFailedSend(id, userId)).toBe(claimed);
+    expect(await db.claimFailedSend(id, userId)).toBe(0);
+    expect((await db.getMessageById(id))?.syncStatus).toBe(claimed ? 'sending' : row.syncStatus);
+  });
+});

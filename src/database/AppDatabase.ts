@@ -78,7 +78,8 @@ export interface AppDatabaseOptions {
  *
  * Every operation is asynchronous and takes its place in line when it is called: operations run
  * one at a time in call order, each holding the store for its whole length (so a look-up followed
- * by an insert is one step). The file opens, and is migrated, with the first of them.
+ * by an insert is one step). The file opens, and is migrated, with the first of them; a send the
+ * previous run left "sending" is then marked failed.
  *
  * Operations on a conversation or a chat-list entry take one object naming `characterId` and
  * `userId` (two strings easily swapped by position) with their other arguments; the rest take
@@ -99,7 +100,10 @@ export class AppDatabase {
     const driver = options.driver ?? sqliteDriver();
     this._lazy = new LazyConnection(
       () => driver.open(options.fileName ?? `${fileSystem().documentsDirectory}/${DATABASE_FILE_NAME}`),
-      (conn) => migrateOnOpen(conn, this.migration),
+      async (conn) => {
+        await migrateOnOpen(conn, this.migration);
+        await conn.execute(messages.FAIL_INTERRUPTED_SENDS_SQL);
+      },
     );
     this._db = new Kysely<DatabaseSchema>({ dialect: new SerialSqliteDialect(this._lazy) });
   }
@@ -341,6 +345,14 @@ export class AppDatabase {
     const c: ConversationsCompanion = { syncStatus: status };
     if (serverId !== null && serverId !== undefined) c.serverId = serverId;
     return this._updateMessage(id, c);
+  }
+
+  /**
+   * Takes the user's "failed" row back to "sending" for another attempt, in one step, so two
+   * attempts never post it twice; 0 when it is not the user's failed message.
+   */
+  async claimFailedSend(id: number, userId: string): Promise<number> {
+    return this._count('conversations', (db) => messages.claimFailedSend(db, id, userId, this._now()));
   }
 
   async updateMessageContent(id: number, content: string): Promise<number> {

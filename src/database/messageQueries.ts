@@ -64,6 +64,32 @@ export async function selectLatest(db: Db, key: ConversationKey): Promise<Conver
   return (await selectPage(db, { ...key, limit: 1, offset: 0 }))[0] ?? null;
 }
 
+/**
+ * Run when the store opens: a row still "sending" belongs to a process that stopped before its
+ * answer came, and no answer will come now. The user's messages become "failed" (they can be sent
+ * again); the device records that report themselves (system lines, call records) fall back to
+ * "pending", as they do after a failed report.
+ */
+export const FAIL_INTERRUPTED_SENDS_SQL = `UPDATE conversations
+  SET sync_status = CASE WHEN role = 'user' AND source != 'voice_call' THEN 'failed' ELSE 'pending' END
+  WHERE sync_status = 'sending'`;
+
+/**
+ * Moves the user's "failed" row back to "sending" for another attempt; 0 when the row is not the
+ * user's, not a message of theirs, or not "failed" (already being sent again, or delivered).
+ */
+export async function claimFailedSend(db: Db, id: number, userId: string, now: Date): Promise<number> {
+  const r = await db
+    .updateTable('conversations')
+    .set({ sync_status: 'sending', updated_at: toEpochSeconds(now) })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('role', '=', 'user')
+    .where('sync_status', '=', 'failed')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
 export async function selectById(db: Db, id: number): Promise<Conversation | null> {
   const row = await db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? conversationFromRow(row) : null;

@@ -39,7 +39,12 @@ describe('ChatMessage', () => {
   it('defaults every optional field when built from the four required ones', () => {
     const m = base();
     expect(m.type).toBe(MessageType.text);
-    expect([m.isLoading, m.isUploading, m.isTranscribing]).toEqual([false, false, false]);
+    expect([m.isLoading, m.isUploading, m.isTranscribing, m.sendFailed]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     const optional = Object.entries(m).filter(
       ([k]) =>
         ![
@@ -51,9 +56,10 @@ describe('ChatMessage', () => {
           'isLoading',
           'isUploading',
           'isTranscribing',
+          'sendFailed',
         ].includes(k),
     );
-    expect(optional.length).toBe(45);
+    expect(optional.length).toBe(46);
     for (const [k, v] of optional) expect(v, k).toBeUndefined();
   });
 

@@ -87,6 +87,10 @@ export interface ChatMessageInit {
   handyNotePreview?: string;
   handyNoteThumbUrl?: string;
   handyNoteNoteId?: string;
+  /** The user's message was not delivered: its row is "failed". */
+  sendFailed?: boolean;
+  /** The local row the message was read from; absent for messages only the screen holds. */
+  rowId?: number;
 }
 
 /** The fields that `copyWith` may replace; an absent (undefined) argument keeps the current value. */
@@ -100,6 +104,7 @@ export interface ChatMessageChanges {
   messageOrder?: number;
   transferStatus?: string;
   timeStampShowTime?: boolean;
+  sendFailed?: boolean;
 }
 
 // `isTranscribing` is set only through copyWith; the key is private to this file.
@@ -171,6 +176,10 @@ export class ChatMessage {
   readonly handyNotePreview?: string;
   readonly handyNoteThumbUrl?: string;
   readonly handyNoteNoteId?: string;
+  /** The user's message was not delivered and may be sent again. */
+  readonly sendFailed: boolean;
+  /** The local row the message was read from; absent for messages only the screen holds. */
+  readonly rowId?: number;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -226,6 +235,8 @@ export class ChatMessage {
     this.handyNotePreview = init.handyNotePreview;
     this.handyNoteThumbUrl = init.handyNoteThumbUrl;
     this.handyNoteNoteId = init.handyNoteNoteId;
+    this.sendFailed = init.sendFailed ?? false;
+    this.rowId = init.rowId;
   }
 
   /** The placeholder shown while a character's reply is produced. */
@@ -272,6 +283,7 @@ export class ChatMessage {
       messageOrder: changes.messageOrder ?? this.messageOrder,
       transferStatus: changes.transferStatus ?? this.transferStatus,
       timeStampShowTime: changes.timeStampShowTime ?? this.timeStampShowTime,
+      sendFailed: changes.sendFailed ?? this.sendFailed,
       [TRANSCRIBING]: changes.isTranscribing ?? this.isTranscribing,
     };
     return new ChatMessage(init);
@@ -336,6 +348,8 @@ export class ChatMessage {
       handyNotePreview: this.handyNotePreview,
       handyNoteThumbUrl: this.handyNoteThumbUrl,
       handyNoteNoteId: this.handyNoteNoteId,
+      sendFailed: this.sendFailed,
+      rowId: this.rowId,
     };
   }
 }

@@ -3,6 +3,7 @@ import { ChatMessage, MessageRole } from './ChatMessage';
 import {
   compareMessages,
   identityOf,
+  identityOfMessage,
   identityOfRow,
   isSameAssistantReply,
   isSamePushedReply,
@@ -18,6 +19,34 @@ const assistant = (id: string, content: string, timestamp = T0) =>
   new ChatMessage({ id, role: MessageRole.assistant, content, timestamp });
 const user = (id: string, content: string, extra: { clientMsgId?: string } = {}) =>
   new ChatMessage({ id, role: MessageRole.user, content, timestamp: T0, ...extra });
+
+describe('where a shown message came from', () => {
+  it.each([
+    ['a stored row without server id', { id: 'local_3', rowId: 3 }, { origin: 'row', rowId: 3 }],
+    // The row is known by its server id, however much that looks like a local one.
+    [
+      'a stored row whose server id reads local',
+      { id: 'local_1', rowId: 9 },
+      { origin: 'server', serverId: 'local_1' },
+    ],
+    [
+      'a stored row whose server id reads as a screen id',
+      { id: 'push_1', rowId: 9 },
+      { origin: 'server', serverId: 'push_1' },
+    ],
+    ['a stored row with a server id', { id: 'msg_1', rowId: 9 }, { origin: 'server', serverId: 'msg_1' }],
+    ['a message without a row', { id: 'local_3' }, { origin: 'row', rowId: 3 }],
+    ['a pushed message not yet stored', { id: 'push_1' }, { origin: 'screen', kind: 'push' }],
+  ])('%s', (_, message, identity) => {
+    expect(identityOfMessage(message)).toEqual(identity);
+  });
+
+  it('serverIdOf and rowIdOf follow the row, not the text', () => {
+    expect(serverIdOf({ id: 'local_1', rowId: 9 })).toBe('local_1');
+    expect(rowIdOf({ id: 'local_1', rowId: 9 })).toBeNull();
+    expect(rowIdOf({ id: 'local_9', rowId: 9 })).toBe(9);
+  });
+});
 
 describe('where an id came from', () => {
   it.each([

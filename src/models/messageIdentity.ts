@@ -69,15 +69,30 @@ export function identityOfRow(row: {
     : { origin: 'row', rowId: row.id };
 }
 
+/**
+ * Where a shown message came from. One read from a stored row is that row's: its id is the row's
+ * server id, or "local_<row id>" when it has none, whatever a server id looks like. Any other
+ * message is known by its id alone.
+ */
+export function identityOfMessage(message: {
+  readonly id: string;
+  readonly rowId?: number;
+}): MessageIdentity {
+  const rowId = message.rowId;
+  if (rowId === undefined) return identityOf(message.id);
+  if (message.id === rowMessageId(rowId)) return { origin: 'row', rowId };
+  return message.id === '' ? { origin: 'none' } : { origin: 'server', serverId: message.id };
+}
+
 /** The server id a message is known by, or null when its id is local to the device or the screen. */
-export function serverIdOf(message: { readonly id: string }): string | null {
-  const identity = identityOf(message.id);
+export function serverIdOf(message: { readonly id: string; readonly rowId?: number }): string | null {
+  const identity = identityOfMessage(message);
   return identity.origin === 'server' ? identity.serverId : null;
 }
 
-/** The row id of a "local_<row id>" message, or null. */
-export function rowIdOf(message: { readonly id: string }): number | null {
-  const identity = identityOf(message.id);
+/** The row id of a message stored without a server id, or null. */
+export function rowIdOf(message: { readonly id: string; readonly rowId?: number }): number | null {
+  const identity = identityOfMessage(message);
   return identity.origin === 'row' ? identity.rowId : null;
 }
 

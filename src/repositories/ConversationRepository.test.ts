@@ -263,8 +263,9 @@ describe('sendMessage: outcomes', () => {
     expect(row!.syncStatus).toBe('sent');
     // A list stored in the background would have begun before that call returned: its first reply
     // is stored without a pause, ahead of everything the next send writes after its round trip,
-    // and the second would wait on the clock.
-    await conversationRepository.sendMessage(characterId, 'again');
+    // and the second would wait on the clock. (The clock stands still: the second send names its
+    // own client id, else it would be the first one sent again.)
+    await conversationRepository.sendMessage(characterId, 'again', { clientMsgId: 'cli_again' });
     expect((await rows()).map((r) => r.serverId ?? r.content)).toEqual([
       'b1',
       expect.any(String),

@@ -4,6 +4,7 @@ import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
 import type { ChatMessage, MessageType } from '../models/ChatMessage';
 import type { ChatModePreference } from '../models/ChatModePreference';
+import { rowMessageId } from '../models/messageIdentity';
 import { clock, delay } from '../platform/clock';
 import { preferences } from '../platform/preferences';
 import { ApiService } from '../services/ApiService';
@@ -28,8 +29,10 @@ import {
   readReplyMedia,
   replyListRow,
   restartMarkerRow,
+  type StoredUserMessage,
   serverIdOf,
   singleReplyRow,
+  storedUserMessage,
   userMessageRow,
 } from './messageRows';
 import type { RepositoryPorts } from './repositoryPorts';
@@ -139,6 +142,10 @@ export class ConversationRepository {
     return this._db.saveMessage(companion);
   }
 
+  async getMessageById(rowId: number): Promise<Conversation | null> {
+    return this._db.getMessageById(rowId);
+  }
+
   async saveMessages(companions: readonly ConversationsCompanion[]): Promise<void> {
     return this._db.saveMessages(companions);
   }
@@ -181,80 +188,101 @@ export class ConversationRepository {
     const userId = this.currentUserId;
     if (!userId) throw new AppException('用户未登录');
 
-    const messageType = options.messageType ?? 'text';
     const now = clock().now();
-    const clientMsgId = options.clientMsgId ?? buildClientMsgId(now, userId);
-    const imageUrls = options.imageUrls && options.imageUrls.length > 0 ? [...options.imageUrls] : undefined;
-    const handyNote =
-      options.handyNoteMetadata && Object.keys(options.handyNoteMetadata).length > 0
-        ? options.handyNoteMetadata
-        : undefined;
+    const message: StoredUserMessage = {
+      content,
+      messageType: options.messageType ?? 'text',
+      clientMsgId: options.clientMsgId ?? buildClientMsgId(now, userId),
+      audioUrl: options.audioUrl,
+      audioDuration: options.audioDuration,
+      imageUrls: options.imageUrls && options.imageUrls.length > 0 ? [...options.imageUrls] : undefined,
+      handyNote:
+        options.handyNoteMetadata && Object.keys(options.handyNoteMetadata).length > 0
+          ? (options.handyNoteMetadata as JsonObject)
+          : undefined,
+    };
 
     const rowId = await this.saveMessage(
       userMessageRow({
+        ...message,
         userId,
         characterId,
-        content,
         time: new Date(now),
-        messageType,
-        clientMsgId,
-        audioUrl: options.audioUrl,
-        audioDuration: options.audioDuration,
         voicePath: options.voicePath,
-        imageUrls,
-        handyNote,
       }),
     );
     logger.debug(`用户消息已保存到本地: ${rowId}`);
+    return this._post(rowId, { characterId, userId }, message, options);
+  }
 
+  /**
+   * Sends the user's "failed" message again under its own client message id, so a server that
+   * took the first attempt stores it once. Only that row changes: "sending", then "sent" or
+   * "failed"; a reply is stored as after a first send. Throws when the row is no failed message of
+   * the signed-in user's (it may be on its way already), or when the attempt fails.
+   */
+  async resendMessage(
+    rowId: number,
+    options: Pick<SendMessageOptions, 'replyFormat' | 'chatMode'> = {},
+  ): Promise<Conversation | null> {
+    const userId = this.currentUserId;
+    if (!userId) throw new AppException('用户未登录');
+    const row = await this._db.getMessageById(rowId);
+    if (!row || row.userId !== userId) throw new AppException('消息不存在');
+    const message = storedUserMessage(row);
+    if ((await this._db.claimFailedSend(rowId, userId)) === 0) {
+      throw new AppException('消息不是发送失败状态，无法重发');
+    }
+    logger.debug(`重发消息: ${rowId}, clientMsgId=${message.clientMsgId}`);
+    return this._post(rowId, { characterId: row.characterId, userId }, message, options);
+  }
+
+  /**
+   * Posts the stored user row `rowId` and marks it "sent" or "failed". Once the server has taken
+   * the message the row stays "sent": a reply that cannot be stored is logged and comes back with
+   * the history, never turning the delivered message into a failed one.
+   */
+  private async _post(
+    rowId: number,
+    key: ConversationKey,
+    message: StoredUserMessage,
+    options: Pick<SendMessageOptions, 'replyFormat' | 'chatMode'>,
+  ): Promise<Conversation | null> {
+    const { characterId, userId } = key;
+    let answer: JsonObject;
+    let serverId: string | undefined;
+    let replies: unknown[] | undefined;
+    let reply: JsonObject | undefined;
+    let media: ReplyMedia;
     try {
       const body: JsonObject = {
         character_id: characterId,
-        content,
-        message_type: messageType,
+        content: message.content,
+        message_type: message.messageType,
         reply_format: options.replyFormat ?? 'text',
-        client_msg_id: clientMsgId,
+        client_msg_id: message.clientMsgId,
         async_mode: true,
         chat_mode: options.chatMode ?? 'regular',
         model_tier: await this._getModelTier(characterId),
         context_scale: await this._getContextScale(characterId),
       };
-      if (options.audioUrl !== undefined) body.audio_url = options.audioUrl;
-      if (options.audioDuration !== undefined) body.audio_duration = options.audioDuration;
-      if (imageUrls) body.image_urls = imageUrls;
-      if (handyNote) body.handy_note = handyNote;
+      if (message.audioUrl !== undefined) body.audio_url = message.audioUrl;
+      if (message.audioDuration !== undefined) body.audio_duration = message.audioDuration;
+      if (message.imageUrls) body.image_urls = [...message.imageUrls];
+      if (message.handyNote) body.handy_note = message.handyNote;
 
       const res = await this.api.post(CONVERSATIONS_PATH, { body, needsAuth: true });
       // A refusal is marked "failed" below, like every other failure.
       if (res.code !== 200 || res.data === undefined || res.data === null)
         throw new AppException(res.message);
       if (!isObject(res.data)) throw kindError('data', '对象');
-      const data = res.data;
+      answer = res.data;
       // Read the answer's shape before changing the row, so a malformed answer leaves it "failed".
-      const serverId = optionalText(data, 'user_message_id');
-      const replies = optionalList(data, 'replies');
-      const reply = optionalObject(data, 'reply');
-      const media = readReplyMedia(data);
-
+      serverId = optionalText(answer, 'user_message_id');
+      replies = optionalList(answer, 'replies');
+      reply = optionalObject(answer, 'reply');
+      media = readReplyMedia(answer);
       await this.updateSyncStatus(rowId, SyncStatus.sent, { serverId });
-
-      const hasReplies = replies !== undefined && replies.length > 0;
-      if (!hasReplies && !reply) {
-        logger.debug(`消息已提交，回复将通过推送送达: ${serverId ?? `local_${rowId}`}`);
-        return await this._db.getMessageById(rowId);
-      }
-      if (data.ambient_pending === true) {
-        logger.debug(`氛围朗读生成中，回复将通过推送送达: ${serverId ?? `local_${rowId}`}`);
-        return await this._db.getMessageById(rowId);
-      }
-      if (hasReplies) {
-        void this._saveMultipleReplies(characterId, media, replies, userId).then(
-          (count) => logger.debug(`多段 AI 回复全部保存完成, 共 ${count} 条消息`),
-          (e) => logger.error(`多段 AI 回复保存失败: ${errorToText(e)}`, e),
-        );
-        return await this._db.getMessageById(rowId);
-      }
-      return await this._saveSingleReply(characterId, media, reply as JsonObject, userId);
     } catch (e) {
       logger.error(`发送消息失败: ${errorToText(e)}`, e);
       try {
@@ -263,6 +291,28 @@ export class ConversationRepository {
         logger.error(`标记消息发送失败时出错: ${errorToText(inner)}`, inner);
       }
       throw e;
+    }
+
+    if ((replies === undefined || replies.length === 0) && !reply) {
+      logger.debug(`消息已提交，回复将通过推送送达: ${serverId ?? rowMessageId(rowId)}`);
+      return await this._db.getMessageById(rowId);
+    }
+    if (answer.ambient_pending === true) {
+      logger.debug(`氛围朗读生成中，回复将通过推送送达: ${serverId ?? rowMessageId(rowId)}`);
+      return await this._db.getMessageById(rowId);
+    }
+    if (replies !== undefined && replies.length > 0) {
+      void this._saveMultipleReplies(characterId, media, replies, userId).then(
+        (count) => logger.debug(`多段 AI 回复全部保存完成, 共 ${count} 条消息`),
+        (e) => logger.error(`多段 AI 回复保存失败: ${errorToText(e)}`, e),
+      );
+      return await this._db.getMessageById(rowId);
+    }
+    try {
+      return await this._saveSingleReply(characterId, media, reply as JsonObject, userId);
+    } catch (e) {
+      logger.error(`AI 回复保存失败，消息已发送: ${errorToText(e)}`, e);
+      return await this._db.getMessageById(rowId).catch(() => null);
     }
   }
 

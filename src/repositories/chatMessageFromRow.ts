@@ -1,6 +1,7 @@
 // A stored `conversations` row as the `ChatMessage` the screens draw.
-import type { Conversation } from '../database/Conversation';
+import { type Conversation, SyncStatus } from '../database/Conversation';
 import { ChatMessage, MessageRole, MessageType } from '../models/ChatMessage';
+import { rowMessageId } from '../models/messageIdentity';
 import { decodeObjectText, isObject, type JsonObject, parseDateTime, textForm } from '../utils/jsonFields';
 import { StoredType } from './messageRows';
 
@@ -148,7 +149,7 @@ export function chatMessageFromRow(row: Conversation): ChatMessage {
   if (messageOrder === undefined && row.source === 'app') messageOrder = orUndef(row.msgSequence);
 
   return new ChatMessage({
-    id: nonEmpty(row.serverId) ? row.serverId : `local_${row.id}`,
+    id: nonEmpty(row.serverId) ? row.serverId : rowMessageId(row.id),
     role: row.role === 'user' ? MessageRole.user : MessageRole.assistant,
     content: row.content,
     timestamp,
@@ -197,5 +198,7 @@ export function chatMessageFromRow(row: Conversation): ChatMessage {
     handyNotePreview: handyNote ? textForm(handyNote.preview) : undefined,
     handyNoteThumbUrl: handyNote ? textForm(handyNote.thumb_url) : undefined,
     handyNoteNoteId: handyNote ? textForm(handyNote.note_id) : undefined,
+    sendFailed: row.role === 'user' && row.syncStatus === SyncStatus.failed,
+    rowId: row.id,
   });
 }

@@ -3,6 +3,7 @@ import { conversationStore } from '../../dev-backend/routes/conversations';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
+import { identityOfMessage } from '../models/messageIdentity';
 import { AuthService } from '../services/AuthService';
 import { conversationRepository } from './ConversationRepository';
 import { editMessageOnServer } from './editMessageOnServer';
@@ -13,6 +14,7 @@ const characterId = 'char-edit';
 const db = () => databaseService.database;
 const conversation = () => ({ characterId, userId });
 const patches = () => backend.state.requestLog.filter((r) => r.method === 'PATCH');
+const server = (serverId: string) => ({ origin: 'server', serverId }) as const;
 
 beforeAll(async () => {
   backend = await startDevBackend({ restPort: 0 });
@@ -47,7 +49,7 @@ describe('editMessageOnServer', () => {
       timestamp: new Date(),
     });
     const before = patches().length;
-    await editMessageOnServer(`local_${rowId}`, '新', conversation());
+    await editMessageOnServer({ origin: 'row', rowId }, '新', conversation());
     expect((await db().getMessageById(rowId))?.content).toBe('新');
     expect(patches().length).toBe(before);
   });
@@ -55,7 +57,7 @@ describe('editMessageOnServer', () => {
   it('changes a server message locally and on the server', async () => {
     const row = await storedUserMessage('原文');
     const serverId = row.serverId!;
-    await editMessageOnServer(serverId, '改后', conversation());
+    await editMessageOnServer(server(serverId), '改后', conversation());
     expect((await db().getMessageById(row.id))?.content).toBe('改后');
     expect(patches().at(-1)).toMatchObject({
       path: `/api/app/conversations/messages/${serverId}`,
@@ -69,7 +71,9 @@ describe('editMessageOnServer', () => {
     const other = await backend.state.userForPhone('+86', '13900000043');
     // The message belongs to someone else on the server: it is not found for this user.
     conversationStore(backend.state).findMessage(userId, row.serverId!)!.userId = other.user.id;
-    await expect(editMessageOnServer(row.serverId!, '改', conversation())).rejects.toThrow('消息不存在');
+    await expect(editMessageOnServer(server(row.serverId!), '改', conversation())).rejects.toThrow(
+      '消息不存在',
+    );
     expect((await db().getMessageById(row.id))?.content).toBe('改');
   });
 
@@ -88,13 +92,47 @@ describe('editMessageOnServer', () => {
     await db().deleteMessage(sent.id);
     const { id: _id, createdAt: _c, updatedAt: _u, ...fields } = sent;
     const mine = await db().saveMessage(fields);
-    await editMessageOnServer(serverId, '改过', conversation());
+    await editMessageOnServer(server(serverId), '改过', conversation());
     expect((await db().getMessageById(mine))?.content).toBe('改过');
     expect((await db().getMessageById(theirs))?.content).toBe('他们的');
   });
 
   it('keeps an id with path characters inside its path segment', async () => {
-    await expect(editMessageOnServer('../../auth/logout', 'x', conversation())).rejects.toThrow('消息不存在');
+    await expect(editMessageOnServer(server('../../auth/logout'), 'x', conversation())).rejects.toThrow(
+      '消息不存在',
+    );
     expect(patches().at(-1)?.path).toBe('/api/app/conversations/messages/..%2F..%2Fauth%2Flogout');
+  });
+
+  it('edits on the server a stored message whose server id reads like a local id', async () => {
+    const serverId = 'local_1';
+    const rowId = await db().saveMessage({
+      userId,
+      characterId,
+      role: 'user',
+      content: '像本地的',
+      timestamp: new Date(),
+      serverId,
+    });
+    const stored = conversationRepository.entityToChatMessage((await db().getMessageById(rowId))!);
+    expect(stored.id).toBe(serverId);
+    const before = patches().length;
+    await expect(editMessageOnServer(identityOfMessage(stored), '改', conversation())).rejects.toThrow(
+      '消息不存在',
+    );
+    expect(patches().length).toBe(before + 1);
+    expect(patches().at(-1)?.path).toBe('/api/app/conversations/messages/local_1');
+    expect((await db().getMessageById(rowId))?.content).toBe('改');
+  });
+
+  it.each([
+    ['a message only the screen holds', { origin: 'screen', kind: 'push' }, '该消息无法修改'],
+    ['an id that names nothing', { origin: 'none' }, '该消息无法修改'],
+    ['a server id of ".."', { origin: 'server', serverId: '..' }, '无效的 id'],
+    ['a server id of "."', { origin: 'server', serverId: '.' }, '无效的 id'],
+  ] as const)('refuses %s with a clear error, sending nothing', async (_, identity, error) => {
+    const before = backend.state.requestLog.length;
+    await expect(editMessageOnServer(identity, 'x', conversation())).rejects.toThrow(error);
+    expect(backend.state.requestLog.length).toBe(before);
   });
 });

@@ -1,32 +1,31 @@
 import type { ConversationKey } from '../database/AppDatabase';
 import { databaseService } from '../database/DatabaseService';
+import type { MessageIdentity } from '../models/messageIdentity';
 import { ApiService } from '../services/ApiService';
 import { AppException } from '../utils/errors';
-
-const LOCAL_ID = /^local_(\d+)$/;
+import { pathSegment } from '../utils/pathSegment';
 
 /**
- * Saves a message's new text. A "local_<row id>" message exists only on this device: its row
- * changes and nothing is sent. A server message changes locally first (when it is stored), then on
- * the server; a refusal throws with the server's message and the local change stays. The row is
- * looked up in the conversation only: another account on this device may hold the same server id.
+ * Saves a message's new text. A message stored without a server id exists only on this device:
+ * its row changes and nothing is sent. A server message changes locally first (when it is
+ * stored), then on the server; a refusal throws with the server's message and the local change
+ * stays. The row is looked up in the conversation only: another account on this device may hold
+ * the same server id. A message only the screen holds cannot be edited: a clear error, no request.
  */
 export async function editMessageOnServer(
-  messageId: string,
+  message: MessageIdentity,
   content: string,
   conversation: ConversationKey,
 ): Promise<void> {
   const db = databaseService.database;
-  const local = LOCAL_ID.exec(messageId);
-  if (local) {
-    await db.updateMessageContent(Number(local[1]), content);
+  if (message.origin === 'row') {
+    await db.updateMessageContent(message.rowId, content);
     return;
   }
-  const row = await db.findByServerId({ ...conversation, serverId: messageId });
+  if (message.origin !== 'server') throw new AppException('该消息无法修改');
+  const path = `/api/app/conversations/messages/${pathSegment(message.serverId)}`;
+  const row = await db.findByServerId({ ...conversation, serverId: message.serverId });
   if (row) await db.updateMessageContent(row.id, content);
-  const res = await ApiService.instance.patch(
-    `/api/app/conversations/messages/${encodeURIComponent(messageId)}`,
-    { content },
-  );
+  const res = await ApiService.instance.patch(path, { content });
   if (res.code !== 200) throw new AppException(res.message);
 }

@@ -2,9 +2,10 @@
 // history items, pushed messages — comes from here: one rounding of durations, one spelling of
 // each stored message-type string, one set of JSON readers.
 import type { ConversationKey } from '../database/AppDatabase';
-import { type ConversationsCompanion, SyncStatus } from '../database/Conversation';
+import { type Conversation, type ConversationsCompanion, SyncStatus } from '../database/Conversation';
 import type { PushMessageData } from '../models/PushMessageData';
 import { msToWholeSeconds } from '../utils/durations';
+import { AppException } from '../utils/errors';
 import {
   decodeObjectText,
   isObject,
@@ -82,6 +83,48 @@ export function userMessageRow(v: UserMessageValues): ConversationsCompanion {
     imageWidth: null,
     imageHeight: null,
     metadata: JSON.stringify(metadata),
+  };
+}
+
+function parseJsonList(text: string): unknown[] | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a stored user row posts again: the values `userMessageRow` stored it from. */
+export type StoredUserMessage = Omit<UserMessageValues, 'userId' | 'characterId' | 'time' | 'voicePath'>;
+
+/**
+ * Reads back the values a user row was stored from, for sending it again; a clear error when the
+ * row is no message of the user's or lacks its client message id.
+ */
+export function storedUserMessage(row: Conversation): StoredUserMessage {
+  if (row.role !== 'user') throw new AppException('只能重发自己的消息');
+  const metadata = decodeObjectText(row.metadata);
+  const clientMsgId = optionalText(metadata, 'client_msg_id');
+  if (!clientMsgId) throw new AppException('消息缺少 client_msg_id，无法重发');
+  const handyNote = isObject(metadata.handy_note) ? metadata.handy_note : undefined;
+  let imageUrls: string[] | undefined;
+  if (row.imageUrl) {
+    // One URL is stored as it is, several as a JSON list.
+    const decoded = row.imageUrl.startsWith('[') ? parseJsonList(row.imageUrl) : undefined;
+    imageUrls = decoded
+      ? decoded.filter((u): u is string => typeof u === 'string' && u !== '')
+      : [row.imageUrl];
+    if (imageUrls.length === 0) imageUrls = undefined;
+  }
+  return {
+    content: row.content,
+    messageType: row.messageType,
+    clientMsgId,
+    audioUrl: row.audioUrl ?? undefined,
+    audioDuration: row.audioDuration ?? undefined,
+    imageUrls,
+    handyNote,
   };
 }
 

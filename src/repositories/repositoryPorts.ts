@@ -10,11 +10,3 @@ export interface RepositoryPorts {
   api(): ApiService;
   currentUserId(): string | null;
 }
-
-const LOCAL_ID = /^local_(\d+)$/;
-
-/** The row id of a "local_<row id>" message id; null for any other id, a server id included. */
-export function localRowId(messageId: string): number | null {
-  const m = LOCAL_ID.exec(messageId);
-  return m ? Number(m[1]) : null;
-}

@@ -1,9 +1,10 @@
 import type { Conversation } from '../database/Conversation';
+import { rowIdOf } from '../models/messageIdentity';
 import { clock } from '../platform/clock';
 import { AppException } from '../utils/errors';
 import { decodeObjectText, isObject, type JsonObject, kindError, lenientInt } from '../utils/jsonFields';
 import { STORY_ROW_KEY, storyRow, storyRowFromInitialMessage } from './messageRows';
-import { localRowId, type RepositoryPorts } from './repositoryPorts';
+import type { RepositoryPorts } from './repositoryPorts';
 
 const INITIAL_MESSAGES_PATH = '/api/app/characters/initial-messages';
 const PUBLISH_PATH = '/api/app/characters/initial-messages/publish';
@@ -90,7 +91,7 @@ export class StoryMessages {
 
   /** Sets one metadata key of a local row, keeping the others; an id that names no local row changes nothing. */
   private async setMetadataKey(messageId: string, key: string, value: unknown): Promise<void> {
-    const id = localRowId(messageId);
+    const id = rowIdOf({ id: messageId });
     if (id === null) return;
     const db = this.ports.db();
     const row = await db.getMessageById(id);
@@ -108,7 +109,7 @@ export class StoryMessages {
   }
 
   async updateMessageTimestamp(messageId: string, date: Date): Promise<void> {
-    const id = localRowId(messageId);
+    const id = rowIdOf({ id: messageId });
     if (id === null) return;
     await this.ports.db().updateMessageTimestamp(id, date);
   }
@@ -118,7 +119,7 @@ export class StoryMessages {
    * row's other metadata (its order and story mark among them) stays.
    */
   async updateTimeStampMessage(messageId: string, date: Date): Promise<void> {
-    const id = localRowId(messageId);
+    const id = rowIdOf({ id: messageId });
     if (id === null) return;
     const db = this.ports.db();
     const row = await db.getMessageById(id);

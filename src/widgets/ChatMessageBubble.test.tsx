@@ -117,6 +117,35 @@ describe('ChatMessageBubble', () => {
   });
 });
 
+describe('the failed mark', () => {
+  const failedName = '发送失败，点击重发';
+
+  it('sits beside an undelivered message of the user and sends it again on a tap, not the row tap', () => {
+    const onResend = vi.fn();
+    const onRowTap = vi.fn();
+    render(
+      <div onClick={onRowTap}>
+        <ChatMessageBubble {...props({ role: MessageRole.user, sendFailed: true }, { onResend })} />
+      </div>,
+    );
+    const mark = screen.getByRole('button', { name: failedName });
+    const row = screen.getByTestId('text-bubble-row');
+    // Left of the bubble, on the user's side.
+    expect(row.firstElementChild).toBe(mark);
+    fireEvent.click(mark);
+    expect(onResend).toHaveBeenCalledTimes(1);
+    expect(onRowTap).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a delivered message', { role: MessageRole.user, sendFailed: false }],
+    ["the character's message", { role: MessageRole.assistant, sendFailed: true }],
+  ])('is absent on %s', (_, init) => {
+    render(<ChatMessageBubble {...props(init, { onResend: () => {} })} />);
+    expect(screen.queryByRole('button', { name: failedName })).toBeNull();
+  });
+});
+
 describe('textBubbleMenuItems', () => {
   const base: TextMessageBubbleProps = {
     content: 'x',

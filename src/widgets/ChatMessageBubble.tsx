@@ -38,6 +38,8 @@ export interface ChatMessageBubbleProps {
   onOpenHandyNote?: Callback;
   /** Confirmation of the text bubble's copy action. */
   onCopied?: Callback;
+  /** Sends the user's undelivered message again; its mark shows only while it is failed. */
+  onResend?: Callback;
 }
 
 interface SideLayoutProps {
@@ -130,6 +132,7 @@ function textProps(p: ChatMessageBubbleProps, isUser: boolean, content: string):
     isCreationMode: p.isCreationMode,
     isWechat: isWechatMessage(p.message),
     onCopied: p.onCopied,
+    onResend: isUser && p.message.sendFailed ? p.onResend : undefined,
   };
 }
 

@@ -186,6 +186,7 @@ interface RowProps {
   userAvatarUrl: string | undefined;
   isCreationMode: boolean;
   onEdit?: () => void;
+  onResend?: () => void;
 }
 
 const MessageRow = memo(function MessageRow(p: RowProps) {
@@ -198,6 +199,7 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       showAvatar={p.showAvatar}
       onVoiceToText={noop}
       onEdit={p.onEdit}
+      onResend={p.onResend}
       onDelete={noop}
       isLastStoryMessage={false}
       isCreationMode={p.isCreationMode}
@@ -366,6 +368,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
             userAvatarUrl={snap.userAvatarUrl}
             isCreationMode={snap.isInCreationMode}
             onEdit={m.type === MessageType.text ? () => vm._handleEditMessage(m) : undefined}
+            onResend={m.sendFailed ? () => void vm.resendMessage(m) : undefined}
           />
         );
       }}

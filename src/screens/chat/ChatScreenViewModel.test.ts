@@ -229,6 +229,80 @@ describe('sending a text', () => {
     vm.dispose();
   });
 
+  it('a failed message is marked; resending it delivers it once under the same client id and only it changes', async () => {
+    const backendStore = conversationStore(env.backend.state);
+    const vm = await openChat();
+    backendStore.replyMode = 'refuse';
+    for (const text of ['第一条', '第二条']) {
+      vm._onTextChanged(text);
+      await vm.sendMessage();
+    }
+    const failed = await until(vm, (x) => x.messages.filter((m) => m.sendFailed).length === 2, 'two marks');
+    const [first, second] = [elementAt(failed.messages, 0), elementAt(failed.messages, 1)];
+
+    backendStore.replyMode = 'processing';
+    const posts = () =>
+      env.backend.state.requestLog.filter((r) => r.method === 'POST' && r.path === '/api/app/conversations');
+    const before = posts().length;
+    const tap = vm.resendMessage(first);
+    // The mark goes at once, and a second tap while the first is out sends nothing more.
+    expect(vm.getSnapshot().messages[0]?.sendFailed).toBe(false);
+    await vm.resendMessage(elementAt(vm.getSnapshot().messages, 0));
+    await tap;
+
+    const s = await until(vm, (x) => !x.messages[0]?.id.startsWith('local_'), 'the server id');
+    expect(posts().length - before).toBe(1);
+    expect(posts().at(-1)?.body).toMatchObject({ client_msg_id: first.clientMsgId });
+    const onServer = backendStore.conversation(env.userId, characterId);
+    expect(onServer.map((m) => [m.id, m.content])).toEqual([[s.messages[0]?.id, '第一条']]);
+    expect(s.messages.map((m) => [m.content, m.sendFailed])).toEqual([
+      ['第一条', false],
+      ['第二条', true],
+    ]);
+    expect(s.messages[1]).toBe(vm.getSnapshot().messages[1]);
+    expect(s.messages[1]?.id).toBe(second.id);
+    vm.dispose();
+  });
+
+  it('a failed message older than the rows the store watch follows loses its mark once resent', async () => {
+    const old = await databaseService.database.saveMessage(
+      ConversationsCompanion.insert({
+        userId: env.userId,
+        characterId,
+        role: 'user',
+        content: '很早的',
+        timestamp: new Date('2024-05-01T10:00:00Z'),
+        syncStatus: 'failed',
+        metadata: JSON.stringify({ client_msg_id: 'cli_1714557600000_7' }),
+      }),
+    );
+    await seedStoredRows(env.userId, characterId, 8);
+    const vm = await openChat();
+    const entry = vm.getSnapshot().messages.find((m) => m.rowId === old);
+    expect(entry?.sendFailed).toBe(true);
+    await vm.resendMessage(entry!);
+    const shown = vm.getSnapshot().messages.find((m) => m.rowId === old);
+    expect(shown).toMatchObject({ sendFailed: false, content: '很早的' });
+    expect(shown?.id).not.toBe(entry?.id);
+    vm.dispose();
+  });
+
+  it('a resend that fails again brings the mark back with the error toast', async () => {
+    conversationStore(env.backend.state).replyMode = 'refuse';
+    const vm = await openChat();
+    vm._onTextChanged('你好');
+    await vm.sendMessage();
+    const message = elementAt(
+      (await until(vm, (x) => x.messages[0]?.sendFailed === true, 'the mark')).messages,
+      0,
+    );
+    env.toasts.length = 0;
+    await vm.resendMessage(message);
+    expect(env.toasts).toEqual(['发送失败: Exception: 服务繁忙，请稍后再试']);
+    expect(vm.getSnapshot().messages.map((m) => [m.id, m.sendFailed])).toEqual([[message.id, true]]);
+    vm.dispose();
+  });
+
   it('an edited message is saved and its entry changes in place', async () => {
     await seedStoredRows(env.userId, characterId, 2, { localBelow: 2 });
     const vm = await openChat();

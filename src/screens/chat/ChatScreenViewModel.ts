@@ -9,6 +9,7 @@ import {
 } from './chatScreenTypes';
 import { CharacterSessionPart } from './parts/CharacterSessionPart';
 import { MessageLoadingPart } from './parts/MessageLoadingPart';
+import { MessageResendPart } from './parts/MessageResendPart';
 import { PushRevealPart } from './parts/PushRevealPart';
 import { TextSendingPart } from './parts/TextSendingPart';
 
@@ -29,7 +30,7 @@ type Listener = () => void;
 /**
  * The state of one open chat screen, driven by its view or by tests without a DOM. It owns the
  * message list, the input's state and the snapshot; the parts (character and session, message
- * loading, push reveal, text sending) do the work through narrow hosts. `start` runs the start-up,
+ * loading, push reveal, text sending, resending) do the work through narrow hosts. `start` runs the start-up,
  * `dispose` releases every subscription and timer of every part.
  */
 export class ChatScreenViewModel {
@@ -37,6 +38,7 @@ export class ChatScreenViewModel {
   private readonly loading: MessageLoadingPart;
   private readonly reveal: PushRevealPart;
   private readonly sending: TextSendingPart;
+  private readonly resending: MessageResendPart;
 
   private _messages: ChatMessage[] = [];
   private _inputText = '';
@@ -110,6 +112,24 @@ export class ChatScreenViewModel {
         },
         scrollToBottom: () => this.scrollToBottom(),
         changed: () => this.publish(),
+      },
+      deps.sending,
+    );
+    this.resending = new MessageResendPart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get chatMode() {
+          return vm.character.chatMode;
+        },
+        get voiceReplyMode() {
+          return vm._voiceReplyMode;
+        },
+        get messages(): readonly ChatMessage[] {
+          return vm._messages;
+        },
+        setMessages: (messages) => this.setMessages(messages),
       },
       deps.sending,
     );
@@ -301,6 +321,11 @@ export class ChatScreenViewModel {
   /** Sends the typed text, or saves it as the new text of the message being edited. */
   sendMessage(): Promise<void> {
     return this.sending.sendMessage();
+  }
+
+  /** Sends the user's failed message again (its failed mark was tapped). */
+  resendMessage(message: ChatMessage): Promise<void> {
+    return this.resending.resend(message);
   }
 
   /** Puts a text message into the input for editing; the next send saves it. */

@@ -1,6 +1,7 @@
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
+import type { ResendServices } from './parts/MessageResendPart';
 import type { SendServices } from './parts/TextSendingPart';
 
 /** A stream in the app's subscribe shape. */
@@ -68,6 +69,6 @@ export interface ChatDependencies {
   /** Vibrates for `ms` when the device can; never fails. */
   vibrate(ms: number): Promise<void>;
   showSuccessToast(text: string): void;
-  /** Sending and editing messages, the sent sound and the error toast. */
-  sending: SendServices;
+  /** Sending, sending again and editing messages, the sent sound and the error toast. */
+  sending: SendServices & ResendServices;
 }

@@ -2,6 +2,7 @@ import { type CSSProperties, useRef } from 'react';
 import { ExpressionData } from '../../utils/ExpressionData';
 import { CustomToast } from '../CustomToast';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './BubbleAvatar';
+import { FailedSendMark } from './FailedSendMark';
 import { type MessageMenuItem, showMessageMenu } from './messageMenu';
 import { parseAsteriskAndParens, type TextSegment } from './textMarkup';
 import { useLongPress } from './useLongPress';
@@ -35,6 +36,8 @@ export interface TextMessageBubbleProps {
   isWechat: boolean;
   /** Confirms a copy to the user; the success toast "已复制" when absent. */
   onCopied?: Callback;
+  /** User side only: the message was not delivered; the mark beside it sends it again. */
+  onResend?: Callback;
 }
 
 /**
@@ -144,6 +147,7 @@ export function TextMessageBubble(p: TextMessageBubbleProps) {
       {!p.isUser && p.avatarLayout && (
         <AvatarColumn show={p.showAvatar} url={p.characterAvatarUrl} side="left" />
       )}
+      {p.isUser && p.onResend && <FailedSendMark onResend={p.onResend} />}
       {bubble}
       {p.isUser && <AvatarColumn show={p.showAvatar} url={p.userAvatarUrl} side="right" />}
     </div>

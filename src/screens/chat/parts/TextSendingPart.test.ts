@@ -67,8 +67,8 @@ function services(over: Partial<SendServices> = {}): SendServices {
       sent.push({ characterId, text, options });
       return answer.promise;
     },
-    editMessageOnServer: (id, content) => {
-      edits.push([id, content]);
+    editMessageOnServer: (message, content) => {
+      edits.push([message.id, content]);
       return editAnswer.promise;
     },
     playMessageSentSound: () => {

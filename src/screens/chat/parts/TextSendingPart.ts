@@ -37,12 +37,15 @@ export interface SendOptions {
   clientMsgId: string;
 }
 
+/** The message being edited: its id, and its row when it was read from the store. */
+export type EditedMessage = Pick<ChatMessage, 'id' | 'rowId'>;
+
 /** The services sending uses; the chat screen passes the process-wide ones. */
 export interface SendServices {
   /** Stores the user's row, posts it and stores an immediate reply; throws on failure. */
   sendMessage(characterId: string, text: string, options: SendOptions): Promise<unknown>;
-  /** Updates the stored row and, for a server id, the server's copy; throws on failure. */
-  editMessageOnServer(messageId: string, content: string, characterId: string): Promise<unknown>;
+  /** Updates the stored row and, for a server message, the server's copy; throws on failure. */
+  editMessageOnServer(message: EditedMessage, content: string, characterId: string): Promise<unknown>;
   /** Starts the sent sound; never fails. */
   playMessageSentSound(): unknown;
   showError(text: string): void;
@@ -78,7 +81,7 @@ export interface TextSendingHost {
 export class TextSendingPart {
   private _isSending = false;
   private _isAwaitingReply = false;
-  private _editingMessageId: string | null = null;
+  private _editing: EditedMessage | null = null;
   /** Replies of the character that reached the screen; a send compares it across its request. */
   private _replyArrivals = 0;
 
@@ -97,7 +100,7 @@ export class TextSendingPart {
   }
 
   get editingMessageId(): string | null {
-    return this._editingMessageId;
+    return this._editing?.id ?? null;
   }
 
   /** A reply of the character came (pushed, or new in the store): the typing dots stop. */
@@ -111,7 +114,7 @@ export class TextSendingPart {
 
   /** Puts a text message into the input for editing; the next send saves it. */
   startEdit(message: ChatMessage): void {
-    this._editingMessageId = message.id;
+    this._editing = { id: message.id, rowId: message.rowId };
     this.host.setInputText(ExpressionData.textForDisplay(message.content));
     this.host.focusInput();
   }
@@ -124,15 +127,15 @@ export class TextSendingPart {
     if (typed === '' || !characterId || this._isSending) return;
     this._set({ isSending: true });
     const text = ExpressionData.textForApi(typed);
-    const editingId = this._editingMessageId;
-    if (editingId) await this._saveEdit(editingId, text, characterId);
+    const editing = this._editing;
+    if (editing) await this._saveEdit(editing, text, characterId);
     else await this._send(characterId, typed, text);
   }
 
-  private _set(patch: { isSending?: boolean; isAwaitingReply?: boolean; editingMessageId?: null }) {
+  private _set(patch: { isSending?: boolean; isAwaitingReply?: boolean; editing?: null }) {
     if (patch.isSending !== undefined) this._isSending = patch.isSending;
     if (patch.isAwaitingReply !== undefined) this._isAwaitingReply = patch.isAwaitingReply;
-    if (patch.editingMessageId !== undefined) this._editingMessageId = patch.editingMessageId;
+    if (patch.editing !== undefined) this._editing = patch.editing;
     this.host.changed();
   }
 
@@ -172,14 +175,14 @@ export class TextSendingPart {
     }
   }
 
-  private async _saveEdit(messageId: string, text: string, characterId: string) {
+  private async _saveEdit(message: EditedMessage, text: string, characterId: string) {
     const host = this.host;
     try {
-      await this.services.editMessageOnServer(messageId, text, characterId);
+      await this.services.editMessageOnServer(message, text, characterId);
       if (!host.mounted) return;
       host.setInputText('');
-      this._set({ editingMessageId: null });
-      host.replaceMessageContent(messageId, text);
+      this._set({ editing: null });
+      host.replaceMessageContent(message.id, text);
     } catch (e) {
       logger.warning(`修改消息失败: ${errorToText(e)}`);
       if (host.mounted) this.services.showError('修改失败，请重试');
