@@ -3,8 +3,8 @@ import {
   type PointerEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
-  useReducer,
   useId,
+  useReducer,
   useRef,
   useState,
 } from 'react';
