@@ -287,7 +287,7 @@ export function SlidableChatRow({
 }
 
 /** What TalkBack reads for a row: the name, then how many messages wait unread. */
-export function chatRowLabel(name: string, unreadCount: number): string {
+function chatRowLabel(name: string, unreadCount: number): string {
   return unreadCount >= 1 ? `${name}，${unreadBadgeText(unreadCount)}条未读` : name;
 }
 

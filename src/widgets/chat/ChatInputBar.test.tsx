@@ -175,6 +175,30 @@ describe('ChatInputBar', () => {
   });
 });
 
+/** Buttons TalkBack could reach that have no Chinese name; a bare icon button shows up here. */
+function unnamedButtons(): string[] {
+  const named = new Set(screen.queryAllByRole('button', { name: /\p{Script=Han}/u }));
+  return screen
+    .queryAllByRole('button')
+    .filter((b) => !named.has(b))
+    .map((b) => b.outerHTML.slice(0, 80));
+}
+
+describe('every control of the bar and its editor has a Chinese name', () => {
+  it.each([
+    ['a plain chat', {}],
+    ['an authoring creator', { isStoryCharacter: true, isCreator: true, isCreationModeOn: true }],
+  ])('for %s: empty, with text and in the editor', (_name, extra) => {
+    const { field } = mount(extra);
+    expect(unnamedButtons()).toEqual([]);
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: '长'.repeat(25) } });
+    expect(unnamedButtons()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '全屏编辑' }));
+    expect(unnamedButtons()).toEqual([]);
+  });
+});
+
 describe('the full-screen editor', () => {
   const editor = () => screen.getByRole('dialog', { name: '全屏编辑' });
   const longText = `  ${'长'.repeat(25)}  `;
