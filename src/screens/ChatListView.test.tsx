@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatListItem } from '../models/ChatListItem';
+import { controlsWithoutChineseName } from '../testing/controlNames';
 import {
   activityEntryPreviewSubtitle,
   ChatAvatar,
@@ -115,6 +116,21 @@ describe('ChatListView body', () => {
     expect(p.onDeleteItem).toHaveBeenCalledWith(pinned);
     fireEvent.click(screen.getByRole('button', { name: '取消置顶' }));
     expect(p.onPinItem).toHaveBeenCalledWith(pinned);
+  });
+});
+
+describe('every control of the list has a Chinese name', () => {
+  it.each([
+    [
+      'rows, a pinned one and the notice entry',
+      { chatList: [item('c1', { isPinned: true, unreadCount: 3 }), item('c2')] },
+    ],
+    ['the error view', { errorMessage: '网络错误' }],
+    ['the empty view', {}],
+    ['syncing', { isSyncing: true, chatList: [item('c1')] }],
+  ])('%s', (_name, over) => {
+    render(<ChatListView {...props(over)} />);
+    expect(controlsWithoutChineseName()).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import { RouteTableProvider } from '../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../navigation/routeObserver';
 import { appRoutes } from '../navigation/routes';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
+import { controlsWithoutChineseName } from '../testing/controlNames';
 import { ConversationsScreen } from './ConversationsScreen';
 import { type Counter, flush, makeDeps, row } from './testing/fakeConversationsDependencies';
 
@@ -96,6 +97,14 @@ describe('ConversationsScreen', () => {
     expect(badge?.textContent ?? null).toBe(text);
     // TalkBack reads the count as words after the tab's name, not as a bare number.
     screen.getByRole('button', { name: text ? `聊天，${text}条未读` : '聊天' });
+  });
+
+  it('names every tab, the centre button and the chat rows in Chinese', async () => {
+    const { f } = await mount(1);
+    act(() => f.emit([row('c1'), row('c2')]));
+    await act(flush);
+    expect(chatRowNames()).toEqual(['角色c1', '角色c2']);
+    expect(controlsWithoutChineseName()).toEqual([]);
   });
 
   it('shows the moments dot from one unread post and rebuilds when the services notify', async () => {

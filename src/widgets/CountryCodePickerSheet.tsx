@@ -325,6 +325,7 @@ export function CountryCodePickerSheet({
                 // biome-ignore lint/suspicious/noArrayIndexKey: a letter may repeat
                 key={`${l}-${i}`}
                 type="button"
+                aria-label={`跳到${l}`}
                 onClick={() => jump(l)}
                 style={{
                   border: 'none',

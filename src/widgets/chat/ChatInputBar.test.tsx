@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { controlsWithoutChineseName } from '../../testing/controlNames';
 import { ChatInputBar, type ChatInputBarProps } from './ChatInputBar';
 
 // Ten characters per line: the layout width is 212 − 52 = 160 px at 16 px a character.
@@ -175,27 +176,18 @@ describe('ChatInputBar', () => {
   });
 });
 
-/** Buttons TalkBack could reach that have no Chinese name; a bare icon button shows up here. */
-function unnamedButtons(): string[] {
-  const named = new Set(screen.queryAllByRole('button', { name: /\p{Script=Han}/u }));
-  return screen
-    .queryAllByRole('button')
-    .filter((b) => !named.has(b))
-    .map((b) => b.outerHTML.slice(0, 80));
-}
-
 describe('every control of the bar and its editor has a Chinese name', () => {
   it.each([
     ['a plain chat', {}],
     ['an authoring creator', { isStoryCharacter: true, isCreator: true, isCreationModeOn: true }],
   ])('for %s: empty, with text and in the editor', (_name, extra) => {
     const { field } = mount(extra);
-    expect(unnamedButtons()).toEqual([]);
+    expect(controlsWithoutChineseName()).toEqual([]);
     fireEvent.focus(field);
     fireEvent.change(field, { target: { value: '长'.repeat(25) } });
-    expect(unnamedButtons()).toEqual([]);
+    expect(controlsWithoutChineseName()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: '全屏编辑' }));
-    expect(unnamedButtons()).toEqual([]);
+    expect(controlsWithoutChineseName()).toEqual([]);
   });
 });
 
