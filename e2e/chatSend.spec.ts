@@ -2,10 +2,12 @@ import { expect, type Page, test } from '@playwright/test';
 import { generateReplies } from '../dev-backend/chatEngine';
 import { elementAt } from '../src/testing/elementAt';
 import {
+  chatInput,
   devPost,
   freshPhone,
   openChatOnNavigator,
   seedMessages,
+  sendButton,
   signInFromStart,
   userIdOf,
 } from './homeShell';
@@ -66,9 +68,9 @@ test('type 你好 and send: the message, the typing dots, the replies one by one
   await openChat(page);
   await watchReveals(page);
 
-  const input = page.getByTestId('chat-input');
+  const input = chatInput(page);
   await input.fill('你好');
-  await page.getByTestId('input-send').click();
+  await sendButton(page).click();
 
   await expect(input).toHaveValue('');
   await expect(bubbles(page, 'user').last()).toHaveText('你好');
@@ -105,22 +107,23 @@ test('the input grows with its text and opens the full-screen editor from the th
 }) => {
   await signIn(page, freshPhone());
   await openChat(page);
-  const input = page.getByTestId('chat-input');
+  const input = chatInput(page);
   await input.click();
   await input.fill('第一行\n第二行\n第三行');
-  await expect(page.getByTestId('input-fullscreen')).toBeVisible();
-  await expect(page.getByTestId('input-send')).toBeInViewport();
+  await expect(page.getByRole('button', { name: '全屏编辑' })).toBeVisible();
+  await expect(sendButton(page)).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('chat-input-three-lines-390x844.png') });
 
-  await page.getByTestId('input-fullscreen').click();
-  const editor = page.getByTestId('fullscreen-editor-field');
+  await page.getByRole('button', { name: '全屏编辑' }).click();
+  const dialog = page.getByRole('dialog', { name: '全屏编辑' });
+  const editor = dialog.getByRole('textbox', { name: '消息内容' });
   await expect(editor).toHaveValue('第一行\n第二行\n第三行');
   await editor.fill('  全屏里写的话  ');
-  await expect(page.getByTestId('fullscreen-editor')).toHaveCSS('opacity', '1');
+  await expect(dialog).toHaveCSS('opacity', '1');
   await page.screenshot({ path: test.info().outputPath('chat-fullscreen-editor-390x844.png') });
-  await page.getByTestId('fullscreen-editor-send').click();
+  await dialog.getByRole('button', { name: '发送', exact: true }).click();
 
-  await expect(page.getByTestId('fullscreen-editor')).toHaveCount(0);
+  await expect(dialog).toHaveCount(0);
   await expect(bubbles(page, 'user').last()).toHaveText('全屏里写的话');
   await expect(input).toHaveValue('');
 });
@@ -136,8 +139,8 @@ test('in a long conversation scrolled back a little, a sent message and its repl
   await page.mouse.wheel(0, -300);
   await expect(page.getByTestId('text-bubble').getByText(/#60$/)).not.toBeInViewport();
 
-  await page.getByTestId('chat-input').fill('你好');
-  await page.getByTestId('input-send').click();
+  await chatInput(page).fill('你好');
+  await sendButton(page).click();
   await expect(bubbles(page, 'user').getByText('你好', { exact: true })).toBeInViewport();
   await expect(bubbles(page, 'assistant').getByText(REPLIES.at(-1)!, { exact: true })).toBeInViewport({
     timeout: 20_000,

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { chatRow, freshPhone, openChatTab, signInFromStart } from './homeShell';
+import { chatInput, chatRow, freshPhone, openChatTab, sendButton, signInFromStart } from './homeShell';
 
 /** Collects every policy violation the page reports, from its first script on. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -29,8 +29,8 @@ test('signing in, opening a chat and talking breaks no rule of the page policy',
   const assistantRows = page.locator('[data-testid="message-row"][data-role="assistant"]');
   await expect(assistantRows.first()).toBeVisible();
   const before = await assistantRows.count();
-  await page.getByTestId('chat-input').fill('你好');
-  await page.getByTestId('input-send').click();
+  await chatInput(page).fill('你好');
+  await sendButton(page).click();
   await expect.poll(() => assistantRows.count()).toBeGreaterThan(before);
   expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
   expect(await violations()).toEqual([]);

@@ -9,7 +9,7 @@ test('messages saved in the browser store are still there after a reload', async
   await openStore(page);
   const recent = page.getByRole('list', { name: '最近消息' });
   for (const text of ['第一条消息', '第二条消息']) {
-    await page.getByLabel('消息内容').fill(text);
+    await page.getByRole('textbox', { name: '消息内容' }).fill(text);
     await page.getByRole('button', { name: '保存消息' }).click();
     await expect(recent.getByText(text)).toBeVisible();
   }
@@ -28,7 +28,7 @@ test('every store operation answers through the browser worker', async ({ page }
 
 test('a second tab gets a clear error instead of a shared, corrupted store', async ({ page, context }) => {
   await openStore(page);
-  await page.getByLabel('消息内容').fill('第一个标签页');
+  await page.getByRole('textbox', { name: '消息内容' }).fill('第一个标签页');
   await page.getByRole('button', { name: '保存消息' }).click();
   await expect(page.getByText('消息数: 1')).toBeVisible();
 
@@ -37,7 +37,7 @@ test('a second tab gets a clear error instead of a shared, corrupted store', asy
   await expect(second.getByText(/打开失败: .*另一个标签页/)).toBeVisible();
 
   // The first tab keeps working, and its rows are intact.
-  await page.getByLabel('消息内容').fill('仍可写入');
+  await page.getByRole('textbox', { name: '消息内容' }).fill('仍可写入');
   await page.getByRole('button', { name: '保存消息' }).click();
   await expect(page.getByText('消息数: 2')).toBeVisible();
   await second.close();

@@ -58,11 +58,11 @@ async function expectMainShell(page: Page) {
 }
 
 async function signIn(page: Page, phone: string) {
-  await page.getByLabel('手机号').fill(phone);
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
   await expect(page.getByRole('button', { name: /重新发送\(\d+s\)/ })).toBeDisabled();
-  await page.getByLabel('验证码').fill(await verificationCode());
+  await page.getByRole('textbox', { name: '验证码' }).fill(await verificationCode());
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
   await page.getByRole('button', { name: '登录' }).click();
   await expectMainShell(page);
@@ -199,14 +199,14 @@ test.describe('first screens', () => {
     await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('button', { name: '选择国家/地区' })).toHaveText('+44');
 
-    await page.getByLabel('手机号').pressSequentially('1234567890123456');
-    await expect(page.getByLabel('手机号')).toHaveValue('123456789012345');
-    await page.getByLabel('手机号').fill('7700900123');
-    await page.getByLabel('验证码').fill('12');
+    await page.getByRole('textbox', { name: '手机号' }).pressSequentially('1234567890123456');
+    await expect(page.getByRole('textbox', { name: '手机号' })).toHaveValue('123456789012345');
+    await page.getByRole('textbox', { name: '手机号' }).fill('7700900123');
+    await page.getByRole('textbox', { name: '验证码' }).fill('12');
     await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByText('请输入正确的验证码')).toBeVisible();
-    await page.getByLabel('验证码').fill(await verificationCode());
+    await page.getByRole('textbox', { name: '验证码' }).fill(await verificationCode());
     await page.getByRole('button', { name: '登录' }).click();
     await expectMainShell(page);
   });
@@ -214,8 +214,8 @@ test.describe('first screens', () => {
   test('signing in without the consent asks first', async ({ page }) => {
     await page.goto('/');
     await agreeToTerms(page);
-    await page.getByLabel('手机号').fill(freshPhone());
-    await page.getByLabel('验证码').fill(await verificationCode());
+    await page.getByRole('textbox', { name: '手机号' }).fill(freshPhone());
+    await page.getByRole('textbox', { name: '验证码' }).fill(await verificationCode());
     await page.getByRole('button', { name: '登录' }).click();
     await expect(page.getByText('请先同意')).toBeVisible();
     await page.getByRole('button', { name: '同意', exact: true }).click();

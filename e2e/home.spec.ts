@@ -4,6 +4,7 @@ import {
   devPost,
   dragRowLeft,
   freshPhone,
+  noticeEntry,
   openChatTab,
   signInFromStart,
   signInOnLoginPage,
@@ -17,7 +18,7 @@ test('a new user finds the welcome conversation in the chat list, never the assi
   await openChatTab(page);
   await expect(chatRow(page, WELCOME)).toBeVisible();
   await expect(chatRow(page, WELCOME).getByTestId('chat-preview')).not.toHaveText('开始聊天吧~');
-  await expect(page.getByTestId('notice-entry')).toBeVisible();
+  await expect(noticeEntry(page)).toBeVisible();
   await expect(chatRow(page, ASSISTANT)).toHaveCount(0);
   await expect(page.getByText('消息', { exact: true })).toBeVisible();
 });
@@ -47,8 +48,10 @@ test('rows slide open past one button and closed below it; pin and delete act on
   await expect(slidable.getByRole('button', { name: '置顶' })).toBeInViewport();
 
   await slidable.getByRole('button', { name: '置顶' }).click();
-  await expect(page.getByTestId('chat-row').first()).toContainText(WELCOME);
   await expect(chatRow(page, WELCOME)).toHaveClass(/cl-row-pinned/);
+  // Pinned, it stands above the other row.
+  const top = async (name: string) => (await chatRow(page, name).boundingBox())?.y ?? Number.NaN;
+  await expect.poll(async () => (await top(WELCOME)) < (await top('柯临'))).toBe(true);
 
   await dragRowLeft(page, '柯临', 100);
   const other = page.locator('.cl-slidable').filter({ hasText: '柯临' });

@@ -39,24 +39,38 @@ export async function signInFromStart(page: Page, phone: string) {
 
 export async function signInOnLoginPage(page: Page, phone: string) {
   await expect(page.getByTestId('login-screen')).toBeVisible();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('验证码').fill(VERIFICATION_CODE);
-  await page.getByLabel('同意用户协议和隐私政策').click();
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await page.getByRole('textbox', { name: '验证码' }).fill(VERIFICATION_CODE);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByTestId('main-shell')).toBeVisible();
 }
 
 export async function openChatTab(page: Page) {
-  await page.getByTestId('nav-tab-1').click();
+  // The tab's name carries its unread count ("聊天，3条未读").
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^聊天(，|$)/ })
+    .click();
   await expect(page.getByTestId('chat-list')).toBeVisible();
 }
 
-export const chatRow = (page: Page, name: string) => page.getByTestId('chat-row').filter({ hasText: name });
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Drags a row's sliding layer to the left by `dx` pixels with the mouse. */
+/** A chat-list row by the name TalkBack reads: the character's name, then any unread count. */
+export const chatRow = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}(，|$)`) });
+
+/** The service-notice entry above the chat rows. */
+export const noticeEntry = (page: Page) => page.getByRole('button', { name: /^服务通知(，|$)/ });
+
+/** The chat page's text field and its send button. */
+export const chatInput = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
+export const sendButton = (page: Page) => page.getByRole('button', { name: '发送', exact: true });
+
+/** Drags a row to the left by `dx` pixels with the mouse. */
 export async function dragRowLeft(page: Page, name: string, dx: number) {
-  const layer = page.getByTestId('sliding-layer').filter({ hasText: name });
-  const box = await layer.boundingBox();
+  const box = await chatRow(page, name).boundingBox();
   if (!box) throw new Error(`no row ${name}`);
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 40;

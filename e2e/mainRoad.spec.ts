@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { chatRow, devPost, freshPhone, openChatTab, signInFromStart } from './homeShell';
+import {
+  chatInput,
+  chatRow,
+  devPost,
+  freshPhone,
+  openChatTab,
+  sendButton,
+  signInFromStart,
+} from './homeShell';
 
 const WELCOME = '贺澜';
 const OTHER = '柯临';
@@ -35,8 +43,8 @@ test('the main road: sign in, find the welcome conversation, talk, come back to 
   const assistantRows = page.locator('[data-testid="message-row"][data-role="assistant"]');
   await expect(assistantRows.first()).toBeVisible();
   const before = await assistantRows.count();
-  await page.getByTestId('chat-input').fill('你好');
-  await page.getByTestId('input-send').click();
+  await chatInput(page).fill('你好');
+  await sendButton(page).click();
   await expect(
     page.locator('[data-testid="message-row"][data-role="user"]').filter({ hasText: '你好' }),
   ).toBeVisible();

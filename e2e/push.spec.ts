@@ -14,8 +14,8 @@ interface PushState {
 async function signInThroughTheApp(page: Page, phone: string) {
   await page.goto('/');
   await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('验证码').fill(CODE);
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await page.getByRole('textbox', { name: '验证码' }).fill(CODE);
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByTestId('main-shell')).toBeVisible();

@@ -80,8 +80,10 @@ function RouteLayer({
   }
   return (
     <div className={`nav-route nav-popup nav-t-${route.transition}`} style={style} {...common}>
+      {/* Hidden from TalkBack, which dismisses with the back gesture; sheets carry their own close button. */}
       <div
         className="nav-barrier"
+        aria-hidden="true"
         style={{ background: route.barrierColor }}
         onClick={() => {
           if (route.barrierDismissible) route.close(undefined);

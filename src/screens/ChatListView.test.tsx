@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatListItem } from '../models/ChatListItem';
+import { controlsWithoutChineseName } from '../testing/controlNames';
 import {
   activityEntryPreviewSubtitle,
   ChatAvatar,
@@ -54,7 +55,7 @@ describe('ChatListView body', () => {
     render(<ChatListView {...props()} />);
     expect(screen.getByText('还没有聊天记录')).toBeTruthy();
     expect(screen.getByText('去发现页面找个角色聊聊吧~')).toBeTruthy();
-    expect(screen.queryByTestId('notice-entry')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^服务通知/ })).toBeNull();
   });
 
   it('with one row the notice entry sits above it, and the row shows preview and time', () => {
@@ -63,18 +64,37 @@ describe('ChatListView body', () => {
       notificationUnreadCount: 1,
     });
     render(<ChatListView {...p} />);
-    const entries = screen.getAllByTestId(/notice-entry|chat-row/);
-    expect(entries.map((e) => e.dataset.testid)).toEqual(['notice-entry', 'chat-row']);
+    const entries = screen.getAllByRole('button', { name: /^(服务通知|角色c1)/ });
+    expect(entries.map((e) => e.getAttribute('aria-label'))).toEqual([
+      '服务通知，有新通知',
+      '角色c1，2条未读',
+    ]);
     expect(screen.getByTestId('chat-preview').textContent).toBe('我: 你好');
     expect(screen.getByTestId('notice-dot')).toBeTruthy();
-    fireEvent.click(screen.getByTestId('chat-row'));
+    fireEvent.click(screen.getByRole('button', { name: '角色c1，2条未读', description: '我: 你好' }));
     expect(p.onOpenItem).toHaveBeenCalledWith(p.chatList[0]);
+    fireEvent.click(screen.getByRole('button', { name: '服务通知，有新通知' }));
+    expect(p.onOpenNotices).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [0, 0, '角色c1', '服务通知'],
+    [1, 0, '角色c1，1条未读', '服务通知'],
+    [120, 3, '角色c1，99+条未读', '服务通知，有新通知'],
+  ])('%i unread messages and %i notices are read as "%s" and "%s"', (unread, notices, row, notice) => {
+    render(
+      <ChatListView
+        {...props({ chatList: [item('c1', { unreadCount: unread })], notificationUnreadCount: notices })}
+      />,
+    );
+    screen.getByRole('button', { name: row });
+    screen.getByRole('button', { name: notice });
   });
 
   it('without a user shows the error view whose retry syncs; loading shows only the spinner', () => {
     const p = props({ errorMessage: '请先登录' });
     const { rerender } = render(<ChatListView {...p} />);
-    fireEvent.click(screen.getByText('点击重试'));
+    fireEvent.click(screen.getByRole('button', { name: '点击重试' }));
     expect(p.onRetry).toHaveBeenCalledTimes(1);
     expect(screen.getByText('请先登录')).toBeTruthy();
     rerender(<ChatListView {...p} isLoading />);
@@ -92,11 +112,25 @@ describe('ChatListView body', () => {
     const pinned = item('c1', { isPinned: true });
     const p = props({ chatList: [pinned] });
     render(<ChatListView {...p} />);
-    expect(screen.getByText('取消置顶')).toBeTruthy();
-    fireEvent.click(screen.getByText('删除'));
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
     expect(p.onDeleteItem).toHaveBeenCalledWith(pinned);
-    fireEvent.click(screen.getByText('取消置顶'));
+    fireEvent.click(screen.getByRole('button', { name: '取消置顶' }));
     expect(p.onPinItem).toHaveBeenCalledWith(pinned);
+  });
+});
+
+describe('every control of the list has a Chinese name', () => {
+  it.each([
+    [
+      'rows, a pinned one and the notice entry',
+      { chatList: [item('c1', { isPinned: true, unreadCount: 3 }), item('c2')] },
+    ],
+    ['the error view', { errorMessage: '网络错误' }],
+    ['the empty view', {}],
+    ['syncing', { isSyncing: true, chatList: [item('c1')] }],
+  ])('%s', (_name, over) => {
+    render(<ChatListView {...props(over)} />);
+    expect(controlsWithoutChineseName()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import {
   type PointerEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  useId,
   useReducer,
   useRef,
   useState,
@@ -134,7 +135,7 @@ export function ChatAvatar({ name, url }: { name: string; url: string | undefine
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const showImage = url !== undefined && url !== '' && failedUrl !== url;
   return (
-    <div className="cl-avatar" data-testid="chat-avatar">
+    <span className="cl-avatar" data-testid="chat-avatar">
       {showImage ? (
         <>
           {loadedUrl !== url && (
@@ -145,6 +146,7 @@ export function ChatAvatar({ name, url }: { name: string; url: string | undefine
           <img
             src={url}
             alt=""
+            aria-hidden="true"
             className="cl-avatar-img"
             onLoad={() => setLoadedUrl(url)}
             onError={() => setFailedUrl(url)}
@@ -153,7 +155,7 @@ export function ChatAvatar({ name, url }: { name: string; url: string | undefine
       ) : (
         <span className="cl-avatar-initial">{avatarInitial(name)}</span>
       )}
-    </div>
+    </span>
   );
 }
 
@@ -264,6 +266,7 @@ export function SlidableChatRow({
           <span>删除</span>
         </button>
       </div>
+      {/* The drag only uncovers the pin and delete buttons, which stay reachable without it. */}
       <div
         className="cl-sliding"
         data-testid="sliding-layer"
@@ -283,28 +286,37 @@ export function SlidableChatRow({
   );
 }
 
+/** What TalkBack reads for a row: the name, then how many messages wait unread. */
+function chatRowLabel(name: string, unreadCount: number): string {
+  return unreadCount >= 1 ? `${name}，${unreadBadgeText(unreadCount)}条未读` : name;
+}
+
 export function ChatItemRow({ item, onOpen }: { item: ChatListItem; onOpen: () => void }) {
+  const previewId = useId();
   return (
-    <div
+    <button
+      type="button"
       className={`cl-row${item.isPinned ? ' cl-row-pinned' : ''}`}
       data-testid="chat-row"
       data-character-id={item.characterId}
+      aria-label={chatRowLabel(item.characterName, item.unreadCount)}
+      aria-describedby={previewId}
       onClick={onOpen}
     >
       <ChatAvatar name={item.characterName} url={item.characterAvatar} />
-      <div className="cl-row-main">
-        <div className="cl-row-name">{item.characterName}</div>
-        <div className="cl-row-preview" data-testid="chat-preview">
+      <span className="cl-row-main">
+        <span className="cl-row-name">{item.characterName}</span>
+        <span className="cl-row-preview" data-testid="chat-preview" id={previewId}>
           {item.lastMessagePreview}
-        </div>
-      </div>
-      <div className="cl-row-side">
-        <div className="cl-row-time">
+        </span>
+      </span>
+      <span className="cl-row-side">
+        <span className="cl-row-time">
           {item.lastChatTime ? TimeFormatter.formatConversationTime(item.lastChatTime) : ''}
-        </div>
+        </span>
         <UnreadBadge count={item.unreadCount} />
-      </div>
-    </div>
+      </span>
+    </button>
   );
 }
 
@@ -317,20 +329,30 @@ export function ServiceNotificationEntry({
   latest: LatestNotice | null | undefined;
   onOpen: () => void;
 }) {
+  const previewId = useId();
   return (
-    <div className="cl-row cl-notice" data-testid="notice-entry" onClick={onOpen}>
-      <div className="cl-avatar cl-notice-avatar">
+    <button
+      type="button"
+      className="cl-row cl-notice"
+      data-testid="notice-entry"
+      aria-label={unreadCount >= 1 ? '服务通知，有新通知' : '服务通知'}
+      aria-describedby={previewId}
+      onClick={onOpen}
+    >
+      <span className="cl-avatar cl-notice-avatar">
         <MegaphoneIcon />
-      </div>
-      <div className="cl-row-main">
-        <div className="cl-row-name">服务通知</div>
-        <div className="cl-row-preview">{activityEntryPreviewSubtitle(latest)}</div>
-      </div>
-      <div className="cl-row-side">
-        <div className="cl-row-time">{activityEntryTimeText(latest)}</div>
+      </span>
+      <span className="cl-row-main">
+        <span className="cl-row-name">服务通知</span>
+        <span className="cl-row-preview" id={previewId}>
+          {activityEntryPreviewSubtitle(latest)}
+        </span>
+      </span>
+      <span className="cl-row-side">
+        <span className="cl-row-time">{activityEntryTimeText(latest)}</span>
         {unreadCount >= 1 && <span className="cl-dot" data-testid="notice-dot" />}
-      </div>
-    </div>
+      </span>
+    </button>
   );
 }
 

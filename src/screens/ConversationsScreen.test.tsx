@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../navigation/AppNavigator';
@@ -9,6 +9,7 @@ import { RouteTableProvider } from '../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../navigation/routeObserver';
 import { appRoutes } from '../navigation/routes';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
+import { controlsWithoutChineseName } from '../testing/controlNames';
 import { ConversationsScreen } from './ConversationsScreen';
 import { type Counter, flush, makeDeps, row } from './testing/fakeConversationsDependencies';
 
@@ -51,6 +52,12 @@ async function mount(tab: number, f = makeDeps()) {
   return { f, nav: key.currentState! };
 }
 
+/** The chat rows in list order, by the names TalkBack reads (the notice entry and row actions aside). */
+const chatRowNames = () =>
+  within(screen.getByTestId('chat-list'))
+    .getAllByRole('button', { name: /^角色/ })
+    .map((b) => b.getAttribute('aria-label'));
+
 const selectedTab = () => screen.getByRole('button', { current: 'page' }).textContent;
 
 describe('ConversationsScreen', () => {
@@ -67,14 +74,14 @@ describe('ConversationsScreen', () => {
     const { f } = await mount(1);
     act(() => f.emit([row('c1')]));
     await act(flush);
-    expect(screen.getAllByTestId('chat-row')).toHaveLength(1);
-    fireEvent.click(screen.getByText('我'));
+    expect(chatRowNames()).toEqual(['角色c1']);
+    fireEvent.click(screen.getByRole('button', { name: '我' }));
     expect(screen.queryByTestId('chat-list')).toBeNull();
     act(() => f.emit([row('c2'), row('c1')]));
     await act(flush);
-    fireEvent.click(screen.getByText('聊天'));
+    fireEvent.click(screen.getByRole('button', { name: '聊天' }));
     expect(screen.queryByTestId('chat-list-loading')).toBeNull();
-    expect(screen.getAllByTestId('chat-row').map((r) => r.dataset.characterId)).toEqual(['c2', 'c1']);
+    expect(chatRowNames()).toEqual(['角色c2', '角色c1']);
   });
 
   it.each([
@@ -88,13 +95,25 @@ describe('ConversationsScreen', () => {
     await mount(0, f);
     const badge = screen.queryByTestId('chat-tab-badge');
     expect(badge?.textContent ?? null).toBe(text);
+    // TalkBack reads the count as words after the tab's name, not as a bare number.
+    screen.getByRole('button', { name: text ? `聊天，${text}条未读` : '聊天' });
+  });
+
+  it('names every tab, the centre button and the chat rows in Chinese', async () => {
+    const { f } = await mount(1);
+    act(() => f.emit([row('c1'), row('c2')]));
+    await act(flush);
+    expect(chatRowNames()).toEqual(['角色c1', '角色c2']);
+    expect(controlsWithoutChineseName()).toEqual([]);
   });
 
   it('shows the moments dot from one unread post and rebuilds when the services notify', async () => {
     const { f } = await mount(0);
     expect(screen.queryByTestId('moments-dot')).toBeNull();
+    screen.getByRole('button', { name: '朋友圈' });
     act(() => (f.deps.momentUnread as Counter).set(1));
     expect(screen.getByTestId('moments-dot')).toBeTruthy();
+    screen.getByRole('button', { name: '朋友圈，有新动态' });
     act(() => f.chatUnread.set(5));
     expect(screen.getByTestId('chat-tab-badge').textContent).toBe('5');
   });

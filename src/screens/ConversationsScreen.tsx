@@ -54,10 +54,15 @@ function NavLabel({
   dot?: boolean;
 }) {
   const selected = index === current;
+  // The badge and the dot are read as words, not as a bare number after the tab's name.
+  let name = label;
+  if (badge) name = `${label}，${badge}条未读`;
+  else if (dot) name = `${label}，有新动态`;
   return (
     <button
       type="button"
       className={`cs-nav-item${selected ? ' cs-nav-selected' : ''}`}
+      aria-label={name}
       aria-current={selected ? 'page' : undefined}
       data-testid={`nav-tab-${index}`}
       onClick={() => onSelect(index)}

@@ -30,17 +30,19 @@ async function _openUrl(url: string) {
 
 function Link({ text, url }: { text: string; url: string }) {
   return (
-    <span
-      role="link"
+    <a
+      href={url}
       className="app-pressable"
-      style={{ color: ACCENT }}
+      style={{ color: ACCENT, textDecoration: 'none' }}
       onClick={(e) => {
+        // Outside pages open in the system browser, never inside the app's web view.
+        e.preventDefault();
         e.stopPropagation();
         void _openUrl(url);
       }}
     >
       {text}
-    </span>
+    </a>
   );
 }
 
@@ -88,7 +90,7 @@ function Tick({ on }: { on: boolean }) {
   );
 }
 
-const CONTROLS = 'input, button, [role="button"], [role="link"], [role="checkbox"], .app-pressable';
+const CONTROLS = 'input, button, a, .app-pressable';
 
 /** Sign-in (and sign-up) with a phone number and an SMS code. */
 export function LoginScreen() {
@@ -149,6 +151,8 @@ export function LoginScreen() {
   };
 
   return (
+    // A tap beside the fields only hides the keyboard; nothing for assistive technology to reach.
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/noNoninteractiveElementInteractions lint/a11y/useKeyWithClickEvents: see above
     <div
       data-testid="login-screen"
       onClick={_dismissKeyboard}
@@ -168,23 +172,29 @@ export function LoginScreen() {
         <div style={{ marginTop: 44 }}>
           <LabelRow label="手机号" error={s.phoneError} />
           <div style={boxStyle(s.phoneError, s.phoneFocused)}>
-            <span
-              role="button"
-              aria-label="选择国家/地区"
+            <button
+              type="button"
+              aria-label={`选择国家/地区，当前${s.region.code}`}
               className="app-pressable"
               onClick={_showCountryCodePicker}
               style={{
                 display: 'flex',
                 alignItems: 'center',
                 gap: 4,
+                margin: 0,
+                padding: 0,
+                border: 'none',
+                background: 'transparent',
+                fontFamily: 'inherit',
                 fontSize: 15,
+                lineHeight: 'inherit',
                 color: '#333',
                 flex: 'none',
               }}
             >
               {s.region.code}
               <AppIcon assetPath="assets/icons/arrow-down.svg" size={12} color="#333333" />
-            </span>
+            </button>
             <span style={{ width: 1, height: 16, background: '#DDDDDD', flex: 'none' }} />
             <input
               className="app-input"
@@ -275,14 +285,23 @@ export function LoginScreen() {
             color: '#999',
           }}
         >
-          <span
-            role="checkbox"
-            aria-checked={s.agreed}
-            aria-label="同意用户协议和隐私政策"
-            className="app-pressable"
-            onClick={() => vm.toggleAgreed()}
-            style={{ display: 'flex', padding: 2 }}
-          >
+          <span className="app-pressable" style={{ position: 'relative', display: 'flex', padding: 2 }}>
+            {/* The real checkbox, transparent over the drawn tick, so it takes the taps. */}
+            <input
+              type="checkbox"
+              checked={s.agreed}
+              onChange={() => vm.toggleAgreed()}
+              aria-label="同意用户协议和隐私政策"
+              style={{
+                position: 'absolute',
+                inset: 0,
+                width: '100%',
+                height: '100%',
+                margin: 0,
+                opacity: 0,
+                cursor: 'pointer',
+              }}
+            />
             <Tick on={s.agreed} />
           </span>
           <span>

@@ -40,6 +40,8 @@ export function AppBottomSheet({ child, title, unfocusOnTap = true }: AppBottomS
     if (active instanceof HTMLElement) active.blur();
   };
   return (
+    // A tap beside the sheet's controls only hides the keyboard; nothing for assistive technology to reach.
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/noNoninteractiveElementInteractions lint/a11y/useKeyWithClickEvents: see above
     <div
       data-testid="app-bottom-sheet"
       onClick={onClick}

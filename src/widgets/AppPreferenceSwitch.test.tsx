@@ -13,16 +13,16 @@ afterEach(() => cleanup());
 describe('AppPreferenceSwitch', () => {
   it('reports the opposite value and stays as it is until its owner redraws it', () => {
     const onChanged = vi.fn();
-    render(<AppPreferenceSwitch value onChanged={onChanged} />);
-    const sw = screen.getByRole('switch');
+    render(<AppPreferenceSwitch label="消息通知" value onChanged={onChanged} />);
+    const sw = screen.getByRole('switch', { name: '消息通知' });
     fireEvent.click(sw);
     expect(onChanged).toHaveBeenCalledWith(false);
     expect(sw.getAttribute('aria-checked')).toBe('true');
   });
 
   it('without onChanged ignores taps and is drawn at 55 % opacity', () => {
-    render(<AppPreferenceSwitch value={false} />);
-    const sw = screen.getByRole('switch');
+    render(<AppPreferenceSwitch label="消息通知" value={false} />);
+    const sw = screen.getByRole('switch', { name: '消息通知' });
     fireEvent.click(sw);
     expect(sw.style.opacity).toBe('0.55');
     expect(sw.getAttribute('aria-disabled')).toBe('true');

@@ -1,4 +1,6 @@
 export interface AppPreferenceSwitchProps {
+  /** What the switch turns on and off, read out by TalkBack (the row's title). */
+  label: string;
   value: boolean;
   onChanged?: (value: boolean) => void;
 }
@@ -7,12 +9,13 @@ export interface AppPreferenceSwitchProps {
  * The on/off switch of settings rows. It never changes by itself: a tap reports the opposite
  * value and the owner redraws it. Without `onChanged` it is disabled.
  */
-export function AppPreferenceSwitch({ value, onChanged }: AppPreferenceSwitchProps) {
+export function AppPreferenceSwitch({ label, value, onChanged }: AppPreferenceSwitchProps) {
   const enabled = onChanged !== undefined;
   return (
     <button
       type="button"
       role="switch"
+      aria-label={label}
       aria-checked={value}
       aria-disabled={!enabled}
       onClick={enabled ? () => onChanged(!value) : undefined}

@@ -128,8 +128,14 @@ export function CountryCodePickerSheet({
         key={key}
         role="option"
         aria-selected={isSelected}
+        tabIndex={0}
         className="app-pressable"
         onClick={() => onSelected(c)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          onSelected(c);
+        }}
         style={{
           height: REGION_ROW_HEIGHT,
           boxSizing: 'border-box',
@@ -189,17 +195,28 @@ export function CountryCodePickerSheet({
   } else if (s.reply) {
     const reply = s.reply;
     content = (
-      <div ref={listRef} data-testid="region-list" style={{ height: '100%', overflowY: 'auto' }}>
+      <div
+        ref={listRef}
+        data-testid="region-list"
+        role="listbox"
+        aria-label="国家/地区"
+        style={{ height: '100%', overflowY: 'auto' }}
+      >
         {reply.hot.length > 0 && (
           <>
-            <div style={header}>热门</div>
+            {/* Section headings are only for the eye; each option names its region. */}
+            <div style={header} aria-hidden="true">
+              热门
+            </div>
             {reply.hot.map((c, i) => row(c, `hot-${i}`))}
           </>
         )}
         {reply.groups.map((g, gi) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: sections are in the server's order
           <div key={`g-${gi}`}>
-            <div style={header}>{g.letter}</div>
+            <div style={header} aria-hidden="true">
+              {g.letter}
+            </div>
             {g.items.map((c, i) => row(c, `g-${gi}-${i}`))}
           </div>
         ))}
@@ -309,6 +326,7 @@ export function CountryCodePickerSheet({
                 // biome-ignore lint/suspicious/noArrayIndexKey: a letter may repeat
                 key={`${l}-${i}`}
                 type="button"
+                aria-label={`跳到${l}`}
                 onClick={() => jump(l)}
                 style={{
                   border: 'none',

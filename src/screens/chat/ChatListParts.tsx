@@ -12,20 +12,17 @@ export function MessageRowFrame({
   spacing,
   time,
   children,
-  onTap,
 }: {
   spacing: RowSpacing;
   /** The time of the label above the bubble; none when the row has no label. */
   time?: Date;
   children: ReactNode;
-  onTap?: () => void;
 }) {
   return (
     <div
       data-testid="message-row-frame"
       data-space-top={spacing.top}
       data-space-bottom={spacing.bottom}
-      onClick={onTap}
       style={{ paddingTop: spacing.top, display: 'flex', flexDirection: 'column', width: '100%' }}
     >
       {time && (

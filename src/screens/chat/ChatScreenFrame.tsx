@@ -116,6 +116,8 @@ export function ChatScreenFrame(p: ChatScreenFrameProps) {
       <div style={{ position: 'absolute', left: 0, right: 0, top: t, height: APP_BAR_HEIGHT, zIndex: 2 }}>
         {p.topBar}
       </div>
+      {/* A tap beside the bubbles only hides the keyboard; nothing for assistive technology to reach. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/noNoninteractiveElementInteractions lint/a11y/useKeyWithClickEvents: see above */}
       <div
         data-testid="chat-message-area"
         onClick={p.onMessageAreaTap}

@@ -48,6 +48,7 @@ export function BubbleAvatar({ url }: { url?: string }) {
         <img
           src={url}
           alt=""
+          aria-hidden="true"
           draggable={false}
           onLoad={() => setLoadedUrl(url)}
           onError={() => setFailedUrl(url)}

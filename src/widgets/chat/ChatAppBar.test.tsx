@@ -24,9 +24,7 @@ function bar(extra: Partial<ChatAppBarProps> = {}) {
 describe('ChatAppBar', () => {
   it('shows only the back button and the title for the system assistant', () => {
     bar({ isSystemAssistant: true });
-    expect(screen.getByTestId('chat-back')).toBeTruthy();
-    expect(screen.queryByTestId('chat-voice-reply')).toBeNull();
-    expect(screen.queryByTestId('chat-more')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['返回']);
   });
 
   it.each([
@@ -41,19 +39,19 @@ describe('ChatAppBar', () => {
   });
 
   it.each([
-    ['off', 'voice_off.svg'],
-    ['on', 'voice_on.svg'],
-    ['auto', 'voice_auto.svg'],
-  ] as const)('reply mode %s draws %s', (mode, icon) => {
+    ['off', 'voice_off.svg', '语音回复：关闭'],
+    ['on', 'voice_on.svg', '语音回复：开启'],
+    ['auto', 'voice_auto.svg', '语音回复：自动'],
+  ] as const)('reply mode %s draws %s and is read as "%s"', (mode, icon, name) => {
     bar({ voiceReplyMode: mode });
-    expect(screen.getByTestId('chat-voice-reply').dataset.icon).toBe(`assets/icons/voice_mode/${icon}`);
+    expect(screen.getByRole('button', { name }).dataset.icon).toBe(`assets/icons/voice_mode/${icon}`);
   });
 
   it('calls back, reply mode and more', () => {
     const p = bar();
-    fireEvent.click(screen.getByTestId('chat-back'));
-    fireEvent.click(screen.getByTestId('chat-voice-reply'));
-    fireEvent.click(screen.getByTestId('chat-more'));
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    fireEvent.click(screen.getByRole('button', { name: /^语音回复/ }));
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
     expect([p.onBack, p.onToggleVoiceReply, p.onMore].map((f) => vi.mocked(f).mock.calls.length)).toEqual([
       1, 1, 1,
     ]);

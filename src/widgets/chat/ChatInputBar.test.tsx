@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { controlsWithoutChineseName } from '../../testing/controlNames';
 import { ChatInputBar, type ChatInputBarProps } from './ChatInputBar';
 
 // Ten characters per line: the layout width is 212 − 52 = 160 px at 16 px a character.
@@ -76,14 +77,17 @@ function mount(extra: Extra = {}) {
   };
   const state = { text: extra.initialText ?? '' };
   render(<Host extra={extra} calls={calls} state={state} />);
-  const field = screen.getByTestId('chat-input') as HTMLTextAreaElement;
+  const field = screen.getByRole('textbox', { name: '输入消息' }) as HTMLTextAreaElement;
   return { calls, state, field };
 }
 
-const shownAction = () =>
-  (screen.getByTestId('input-send').parentElement?.dataset.shown === 'true' ? 'send' : 'more') as
-    | 'send'
-    | 'more';
+/** Which of the two stacked buttons TalkBack and taps can reach; the faded one is out of the tree. */
+const shownAction = () => {
+  const send = screen.queryByRole('button', { name: '发送' }) !== null;
+  const more = screen.queryByRole('button', { name: '更多功能' }) !== null;
+  if (send === more) throw new Error(`send ${send}, more ${more}: exactly one must be reachable`);
+  return send ? 'send' : 'more';
+};
 
 describe('ChatInputBar', () => {
   it('swaps the more toggle for the send button with the first typed character', () => {
@@ -91,15 +95,15 @@ describe('ChatInputBar', () => {
     expect(shownAction()).toBe('more');
     fireEvent.change(field, { target: { value: 'a' } });
     expect(shownAction()).toBe('send');
-    fireEvent.click(screen.getByTestId('input-send'));
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
     expect(calls.send).toHaveBeenCalledWith('a');
   });
 
   it('offers voice input, expressions and the more panel', () => {
     const { calls } = mount();
-    fireEvent.click(screen.getByTestId('input-voice'));
-    fireEvent.click(screen.getByTestId('input-expression'));
-    fireEvent.click(screen.getByTestId('input-more'));
+    fireEvent.click(screen.getByRole('button', { name: '语音输入' }));
+    fireEvent.click(screen.getByRole('button', { name: '表情' }));
+    fireEvent.click(screen.getByRole('button', { name: '更多功能' }));
     expect([calls.voice, calls.expression, calls.more].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
   });
 
@@ -108,12 +112,12 @@ describe('ChatInputBar', () => {
     fireEvent.focus(field);
     fireEvent.change(field, { target: { value: '一二三四五六七八九十一二三四五六七八九十' } });
     expect(field.rows).toBe(2);
-    expect(screen.queryByTestId('input-fullscreen')).toBeNull();
+    expect(screen.queryByRole('button', { name: '全屏编辑' })).toBeNull();
     fireEvent.change(field, { target: { value: `${'字'.repeat(20)}再` } });
     expect(field.rows).toBe(3);
-    expect(screen.getByTestId('input-fullscreen')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '全屏编辑' })).toBeTruthy();
     fireEvent.blur(field);
-    expect(screen.queryByTestId('input-fullscreen')).toBeNull();
+    expect(screen.queryByRole('button', { name: '全屏编辑' })).toBeNull();
     expect(field.rows).toBe(3);
     fireEvent.change(field, { target: { value: '字'.repeat(150) } });
     expect(field.rows).toBe(8);
@@ -152,42 +156,58 @@ describe('ChatInputBar', () => {
   ])('hint for %s', (_name, isCreator, isCreationModeOn, hint) => {
     const { field } = mount({ isStoryCharacter: true, isCreator, isCreationModeOn });
     expect(field.placeholder).toBe(hint);
-    expect(screen.queryByTestId('creation-send-self') !== null).toBe(isCreationModeOn);
+    expect(screen.queryByRole('button', { name: '我说' }) !== null).toBe(isCreationModeOn);
   });
 
   it('sends authored lines only with text: "TA说" as the character, "我说" as the user', () => {
     const { field, calls } = mount({ isStoryCharacter: true, isCreator: true, isCreationModeOn: true });
-    fireEvent.click(screen.getByTestId('creation-send-self'));
+    fireEvent.click(screen.getByRole('button', { name: '我说' }));
     expect(calls.creation).not.toHaveBeenCalled();
     fireEvent.change(field, { target: { value: '台词' } });
-    fireEvent.click(screen.getByTestId('creation-send-character'));
-    fireEvent.click(screen.getByTestId('creation-send-self'));
+    fireEvent.click(screen.getByRole('button', { name: 'TA说' }));
+    fireEvent.click(screen.getByRole('button', { name: '我说' }));
     expect(calls.creation.mock.calls).toEqual([
       [false, '台词'],
       [true, '台词'],
     ]);
     // The more toggle takes the voice button's place.
-    expect(screen.queryByTestId('input-voice')).toBeNull();
-    expect(screen.getByTestId('input-more')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '语音输入' })).toBeNull();
+    expect(screen.getByRole('button', { name: '更多功能' })).toBeTruthy();
+  });
+});
+
+describe('every control of the bar and its editor has a Chinese name', () => {
+  it.each([
+    ['a plain chat', {}],
+    ['an authoring creator', { isStoryCharacter: true, isCreator: true, isCreationModeOn: true }],
+  ])('for %s: empty, with text and in the editor', (_name, extra) => {
+    const { field } = mount(extra);
+    expect(controlsWithoutChineseName()).toEqual([]);
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: '长'.repeat(25) } });
+    expect(controlsWithoutChineseName()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '全屏编辑' }));
+    expect(controlsWithoutChineseName()).toEqual([]);
   });
 });
 
 describe('the full-screen editor', () => {
+  const editor = () => screen.getByRole('dialog', { name: '全屏编辑' });
   const longText = `  ${'长'.repeat(25)}  `;
 
   function openEditor(extra: Extra = {}) {
     const m = mount({ initialText: longText, ...extra });
     fireEvent.focus(m.field);
-    fireEvent.click(screen.getByTestId('input-fullscreen'));
-    const editorField = screen.getByTestId('fullscreen-editor-field') as HTMLTextAreaElement;
+    fireEvent.click(screen.getByRole('button', { name: '全屏编辑' }));
+    const editorField = within(editor()).getByRole('textbox', { name: '消息内容' }) as HTMLTextAreaElement;
     return { ...m, editorField };
   }
 
   it('opens with the input text and sends the trimmed text', () => {
     const { calls, editorField, state } = openEditor();
     expect(editorField.value).toBe(longText);
-    fireEvent.click(screen.getByTestId('fullscreen-editor-send'));
-    expect(screen.queryByTestId('fullscreen-editor')).toBeNull();
+    fireEvent.click(within(editor()).getByRole('button', { name: '发送' }));
+    expect(screen.queryByRole('dialog', { name: '全屏编辑' })).toBeNull();
     expect(state.text).toBe('长'.repeat(25));
     expect(calls.send).toHaveBeenCalledWith('长'.repeat(25));
   });
@@ -195,8 +215,8 @@ describe('the full-screen editor', () => {
   it('does nothing on send with only blanks', () => {
     const { calls, editorField } = openEditor();
     fireEvent.change(editorField, { target: { value: '   ' } });
-    fireEvent.click(screen.getByTestId('fullscreen-editor-send'));
-    expect(screen.getByTestId('fullscreen-editor')).toBeTruthy();
+    fireEvent.click(within(editor()).getByRole('button', { name: '发送' }));
+    expect(editor()).toBeTruthy();
     expect(calls.send).not.toHaveBeenCalled();
   });
 
@@ -204,9 +224,9 @@ describe('the full-screen editor', () => {
     const { calls, editorField, state, field } = openEditor();
     fireEvent.change(editorField, { target: { value: ' 改过 ' } });
     act(() => {
-      fireEvent.click(screen.getByTestId('fullscreen-editor-collapse'));
+      fireEvent.click(within(editor()).getByRole('button', { name: '收起' }));
     });
-    expect(screen.queryByTestId('fullscreen-editor')).toBeNull();
+    expect(screen.queryByRole('dialog', { name: '全屏编辑' })).toBeNull();
     expect(state.text).toBe(' 改过 ');
     expect(calls.send).not.toHaveBeenCalled();
     expect(document.activeElement).toBe(field);
@@ -214,18 +234,16 @@ describe('the full-screen editor', () => {
 
   it('clears its text with "清空"', () => {
     const { editorField } = openEditor();
-    fireEvent.click(screen.getByTestId('fullscreen-editor-clear'));
+    fireEvent.click(within(editor()).getByRole('button', { name: '清空' }));
     expect(editorField.value).toBe('');
   });
 
   it.each([
-    ['creation-send-character', false],
-    ['creation-send-self', true],
+    ['TA说', false],
+    ['我说', true],
   ])('for an authoring creator %s sends with asSelf %s', (button, asSelf) => {
     const { calls } = openEditor({ isStoryCharacter: true, isCreator: true, isCreationModeOn: true });
-    const editor = screen.getByTestId('fullscreen-editor');
-    const target = editor.querySelector(`[data-testid="${button}"]`) as HTMLElement;
-    fireEvent.click(target);
+    fireEvent.click(within(editor()).getByRole('button', { name: button }));
     expect(calls.creation).toHaveBeenCalledWith(asSelf, '长'.repeat(25));
   });
 });

@@ -235,6 +235,7 @@ export function ChatInputBar(p: ChatInputBarProps) {
     <textarea
       ref={fieldRef}
       data-testid="chat-input"
+      aria-label="输入消息"
       rows={rows}
       value={p.text}
       placeholder={modes.authoring ? '输入对话内容...' : '发送消息'}
@@ -273,6 +274,8 @@ export function ChatInputBar(p: ChatInputBarProps) {
 
   return (
     <>
+      {/* Keeps taps between the bar's controls from reaching the message area, which hides the keyboard. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/noNoninteractiveElementInteractions lint/a11y/useKeyWithClickEvents: not a control */}
       <div
         ref={boxRef}
         data-testid="chat-input-bar"
@@ -341,10 +344,11 @@ function SwapButton({ showSend, send, more }: { showSend: boolean; send: ReactNo
   });
   return (
     <div style={{ position: 'relative', width: BUTTON, height: BUTTON }}>
-      <div style={layer(showSend)} aria-hidden={!showSend} data-shown={showSend}>
+      {/* The faded-out button is inert, so neither focus nor TalkBack lands on it. */}
+      <div style={layer(showSend)} aria-hidden={!showSend} inert={!showSend} data-shown={showSend}>
         {send}
       </div>
-      <div style={layer(!showSend)} aria-hidden={showSend} data-shown={!showSend}>
+      <div style={layer(!showSend)} aria-hidden={showSend} inert={showSend} data-shown={!showSend}>
         {more}
       </div>
     </div>

@@ -113,6 +113,7 @@ export function FullscreenTextEditor({
       data-testid="fullscreen-editor"
       role="dialog"
       aria-modal="true"
+      aria-label="全屏编辑"
       style={{
         position: 'fixed',
         inset: 0,
@@ -157,6 +158,7 @@ export function FullscreenTextEditor({
       <textarea
         ref={fieldRef}
         data-testid="fullscreen-editor-field"
+        aria-label="消息内容"
         value={text}
         onChange={(e) => setText(e.target.value)}
         style={{
