@@ -124,6 +124,7 @@ describe('the failed mark', () => {
     const onResend = vi.fn();
     const onRowTap = vi.fn();
     render(
+      // biome-ignore lint/a11y: stands for the message area, whose tap only hides the keyboard
       <div onClick={onRowTap}>
         <ChatMessageBubble {...props({ role: MessageRole.user, sendFailed: true }, { onResend })} />
       </div>,
