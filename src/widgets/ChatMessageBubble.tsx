@@ -3,11 +3,17 @@ import type { ChatMessage } from '../models/ChatMessage';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
+import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
+import { RedPacketBubble } from './chat/RedPacketBubble';
+import { SystemMessageBubble } from './chat/SystemMessageBubble';
 import {
   ASSISTANT_BUBBLE_COLOR,
   TextMessageBubble,
   type TextMessageBubbleProps,
 } from './chat/TextMessageBubble';
+import { TimeStampBubble } from './chat/TimeStampBubble';
+import { TransferBubble } from './chat/TransferBubble';
+import { VoiceCallMessageBubble } from './chat/VoiceCallBubble';
 
 type Callback = () => void;
 
@@ -136,9 +142,77 @@ function textProps(p: ChatMessageBubbleProps, isUser: boolean, content: string):
   };
 }
 
+/** A card placed on its side by the side's layout, with that side's avatar. */
+function Sided({ p, isUser, children }: { p: ChatMessageBubbleProps; isUser: boolean; children: ReactNode }) {
+  return (
+    <SideLayout
+      side={isUser ? 'user' : 'assistant'}
+      showAvatar={p.showAvatar}
+      avatarUrl={isUser ? p.userAvatarUrl : p.characterAvatarUrl}
+      wechat={isWechatMessage(p.message)}
+    >
+      {children}
+    </SideLayout>
+  );
+}
+
 function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNode {
   const wechat = isWechatMessage(p.message);
   switch (choice.view) {
+    case 'RedPacketBubble':
+      return (
+        <Sided p={p} isUser={choice.isUser}>
+          <RedPacketBubble
+            amount={choice.amount}
+            description={choice.description}
+            isUser={choice.isUser}
+            claimed={p.isRedPacketClaimed}
+          />
+        </Sided>
+      );
+    case 'TransferBubble':
+      return (
+        <Sided p={p} isUser={choice.isUser}>
+          <TransferBubble
+            amount={choice.amount}
+            description={choice.description}
+            isUser={choice.isUser}
+            status={choice.status}
+          />
+        </Sided>
+      );
+    case 'VoiceCallMessageBubble':
+      return (
+        <Sided p={p} isUser>
+          <VoiceCallMessageBubble
+            durationSeconds={choice.durationSeconds}
+            summary={choice.summary}
+            status={choice.status}
+          />
+        </Sided>
+      );
+    case 'HandyNoteChatCardBubble':
+      return (
+        <Sided p={p} isUser>
+          <HandyNoteChatCardBubble
+            title={choice.title}
+            preview={choice.preview}
+            thumbnailUrl={choice.thumbnailUrl}
+          />
+        </Sided>
+      );
+    case 'TimeStampBubble': {
+      const onEdit = p.onEditTimeStamp;
+      return (
+        <TimeStampBubble
+          time={choice.timestamp}
+          timeOnly={choice.timeOnly}
+          onTap={choice.tappable && onEdit ? () => onEdit(p.message) : undefined}
+        />
+      );
+    }
+    case 'SystemMessageBubble':
+      return <SystemMessageBubble text={choice.content} />;
     case 'loading':
       return <LoadingBubble avatarUrl={p.characterAvatarUrl} />;
     case 'text':
