@@ -23,6 +23,7 @@ import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerStartupRoutes } from './routes/startup';
+import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -62,6 +63,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),
+  ({ router, state }) => registerTypedHistoryRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
