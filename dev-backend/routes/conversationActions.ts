@@ -78,9 +78,14 @@ export function registerConversationActionRoutes(router: Router, state: DevState
     { auth: true },
   );
   for (const action of ACTIONS) {
-    router.add('POST', `/api/app/conversations/${action}`, (ctx) => answerReply(store, feature, action, ctx), {
-      auth: true,
-    });
+    router.add(
+      'POST',
+      `/api/app/conversations/${action}`,
+      (ctx) => answerReply(store, feature, action, ctx),
+      {
+        auth: true,
+      },
+    );
   }
 
   // Development controls, for tests that run the backend in another process.
