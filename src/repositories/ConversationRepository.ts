@@ -23,6 +23,7 @@ import {
 import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';
 import { hasStoredClientMessage } from './clientMessages';
 import { DeviceRecords, type VoiceCallTurn } from './deviceRecords';
+import { type AssistantReply, MessageActions, type MessageRef } from './messageActions';
 import {
   historyRow,
   type ReplyMedia,
@@ -35,7 +36,6 @@ import {
   storedUserMessage,
   userMessageRow,
 } from './messageRows';
-import { type AssistantReply, MessageActions, type MessageRef } from './messageActions';
 import type { RepositoryPorts } from './repositoryPorts';
 import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessages } from './storyMessages';
 
