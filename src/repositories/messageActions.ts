@@ -122,8 +122,9 @@ export class MessageActions {
     const inserts = reply.serverId === null || known ? [] : [replyRow(key, reply)];
     await db.replaceMessages(
       key,
+      // The new reply itself is never among the replaced, should the server answer with an old id.
       (row) =>
-        row.serverId !== reply.serverId &&
+        (reply.serverId === null || row.serverId !== reply.serverId) &&
         (rowIds.has(row.id) || (row.serverId !== null && serverIds.has(row.serverId))),
       inserts,
     );

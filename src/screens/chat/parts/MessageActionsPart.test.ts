@@ -428,6 +428,27 @@ describe('regenerating the last reply', () => {
     expect(await storedContents()).toEqual(['你好']);
   });
 
+  it('replies stored without a server id are replaced too, also by a reply that has none', async () => {
+    await seedConversation(0);
+    for (const content of ['本地 1', '本地 2']) {
+      await databaseService.database.saveMessage({
+        userId: env.userId,
+        characterId,
+        role: 'assistant',
+        content,
+        timestamp: new Date(NOW),
+      });
+    }
+    await showStoredRows();
+    expect(host.messages.map((m) => m.content)).toEqual(['你好', '本地 1', '本地 2']);
+    await withRemover(
+      answerWith('regenerate', { code: 200, msg: 'success', data: { reply: { content: '新的' } } }),
+      () => part.regenerateLastReply(),
+    );
+    expect(host.messages.map((m) => m.content)).toEqual(['你好', '新的']);
+    expect(await storedContents()).toEqual(['你好']);
+  });
+
   it.each([
     [
       'a number id is its text',
