@@ -15,6 +15,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
 import { registerChatModeRoutes } from './routes/chatModes';
+import { registerConversationActionRoutes } from './routes/conversationActions';
 import { registerConversationMessageRoutes } from './routes/conversationMessages';
 import { registerConversationRecordRoutes } from './routes/conversationRecords';
 import { registerConversationRestartRoutes } from './routes/conversationRestart';
@@ -56,6 +57,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerConversationRoutes(router, state),
   ({ router, state }) => registerChatListRoutes(router, state),
   ({ router, state }) => registerConversationMessageRoutes(router, state),
+  ({ router, state }) => registerConversationActionRoutes(router, state),
   ({ router, state }) => registerConversationRestartRoutes(router, state),
   ({ router, state }) => registerConversationRecordRoutes(router, state),
   ({ router, state }) => registerInitialMessagesRoutes(router, state),

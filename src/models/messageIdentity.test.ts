@@ -67,6 +67,7 @@ describe('where an id came from', () => {
     ['game-1', { origin: 'screen', kind: 'game' }],
     ['system-restart-1', { origin: 'screen', kind: 'restart' }],
     ['sys_transfer_claim_m1_5', { origin: 'screen', kind: 'transferClaim' }],
+    ['cli_1717000000123_42', { origin: 'screen', kind: 'unsent' }],
     ['sys_transfer_refund_m1_5', { origin: 'screen', kind: 'transferRefund' }],
     ['sys_claim_m1_5', { origin: 'screen', kind: 'claim' }],
   ])('%s', (id, expected) => {

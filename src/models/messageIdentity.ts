@@ -27,6 +27,8 @@ const SCREEN_ID_PREFIXES = {
   transferClaim: 'sys_transfer_claim_',
   transferRefund: 'sys_transfer_refund_',
   claim: 'sys_claim_',
+  /** A user message shown before it was stored: known by its client message id. */
+  unsent: 'cli_',
 } as const;
 
 export type ScreenIdKind = keyof typeof SCREEN_ID_PREFIXES;

@@ -23,6 +23,7 @@ import {
 import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';
 import { hasStoredClientMessage } from './clientMessages';
 import { DeviceRecords, type VoiceCallTurn } from './deviceRecords';
+import { type AssistantReply, MessageActions, type MessageRef } from './messageActions';
 import {
   historyRow,
   type ReplyMedia,
@@ -40,6 +41,7 @@ import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessa
 
 export type { Conversation } from '../database/Conversation';
 export type { VoiceCallTurn } from './deviceRecords';
+export type { AssistantReply, MessageRef } from './messageActions';
 export type { CreationMessageOptions, InitialMessagesDraftState } from './storyMessages';
 
 /** Named arguments of `sendMessage`. */
@@ -524,6 +526,46 @@ export class ConversationRepository {
   };
   private readonly _story = new StoryMessages(this._ports);
   private readonly _records = new DeviceRecords(this._ports);
+  private readonly _actions = new MessageActions(this._ports);
+
+  // ---- regenerate, continue, delete, transcript ----
+
+  /** Asks for a new last reply ("chat_mode": "regular", "story" or "intimate"); null on any failure. */
+  async regenerateReply(characterId: string, chatMode: string): Promise<JsonObject | null> {
+    return this._actions.regenerateReply(characterId, chatMode);
+  }
+
+  /** Asks the character for one more reply; null on any failure. */
+  async continueConversation(characterId: string, chatMode: string): Promise<JsonObject | null> {
+    return this._actions.continueConversation(characterId, chatMode);
+  }
+
+  async saveAssistantReplyFromApi(characterId: string, userId: string, reply: AssistantReply): Promise<void> {
+    return this._actions.saveAssistantReplyFromApi(characterId, userId, reply);
+  }
+
+  /** Stores a regenerated reply and deletes the rows of the replies it replaces, all or nothing. */
+  async replaceReplies(
+    characterId: string,
+    userId: string,
+    replaced: readonly MessageRef[],
+    reply: AssistantReply,
+  ): Promise<void> {
+    return this._actions.replaceReplies(characterId, userId, replaced, reply);
+  }
+
+  /** Deletes on the server (when it is the server's), then locally; throws on a refusal. */
+  async deleteMessageOnServer(characterId: string, message: MessageRef): Promise<void> {
+    return this._actions.deleteMessageOnServer(characterId, message);
+  }
+
+  async deleteMessageOnlyLocal(characterId: string, message: MessageRef): Promise<void> {
+    return this._actions.deleteMessageOnlyLocal(characterId, message);
+  }
+
+  async updateVoiceTranscript(characterId: string, message: MessageRef, transcript: string): Promise<void> {
+    return this._actions.updateVoiceTranscript(characterId, message, transcript);
+  }
 
   /** Stores one element of the creator's story locally; resolves to its row id. */
   async saveCreationMessage(

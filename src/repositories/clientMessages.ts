@@ -1,3 +1,5 @@
+import type { ConversationKey } from '../database/AppDatabase';
+import type { Conversation } from '../database/Conversation';
 import { isObject } from '../utils/jsonFields';
 import type { RepositoryPorts } from './repositoryPorts';
 
@@ -14,6 +16,16 @@ function clientMsgIdOf(metadata: string | null): string | undefined {
   }
 }
 
+/** The conversation's user row sent under `clientMsgId`, among its newest rows, or null. */
+export async function findStoredClientMessage(
+  ports: RepositoryPorts,
+  key: ConversationKey,
+  clientMsgId: string,
+): Promise<Conversation | null> {
+  const rows = await ports.db().getMessages({ ...key, limit: RECENT_ROWS, offset: 0 });
+  return rows.find((r) => r.role === 'user' && clientMsgIdOf(r.metadata) === clientMsgId) ?? null;
+}
+
 /**
  * Whether the signed-in user's conversation with the character holds the user row sent under
  * `clientMsgId`, among its newest rows. False without a signed-in user.
@@ -25,6 +37,5 @@ export async function hasStoredClientMessage(
 ): Promise<boolean> {
   const userId = ports.currentUserId();
   if (!userId) return false;
-  const rows = await ports.db().getMessages({ characterId, userId, limit: RECENT_ROWS, offset: 0 });
-  return rows.some((r) => r.role === 'user' && clientMsgIdOf(r.metadata) === clientMsgId);
+  return (await findStoredClientMessage(ports, { characterId, userId }, clientMsgId)) !== null;
 }

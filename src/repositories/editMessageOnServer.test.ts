@@ -66,7 +66,7 @@ describe('editMessageOnServer', () => {
     expect(conversationStore(backend.state).findMessage(userId, serverId)?.content).toBe('改后');
   });
 
-  it("throws with the server's message when the server refuses, keeping the local change", async () => {
+  it("a refused edit throws the server's message and does not leave the store showing text the server lacks", async () => {
     const row = await storedUserMessage('原文');
     const other = await backend.state.userForPhone('+86', '13900000043');
     // The message belongs to someone else on the server: it is not found for this user.
@@ -74,7 +74,22 @@ describe('editMessageOnServer', () => {
     await expect(editMessageOnServer(server(row.serverId!), '改', conversation())).rejects.toThrow(
       '消息不存在',
     );
-    expect((await db().getMessageById(row.id))?.content).toBe('改');
+    expect((await db().getMessageById(row.id))?.content).toBe('原文');
+  });
+
+  it('an edit that cannot reach the server keeps the old stored text', async () => {
+    const row = await storedUserMessage('原文');
+    const remove = backend.router.override('PATCH', '/api/app/conversations/messages/:id', () => ({
+      status: 503,
+      reason: 'Service Unavailable',
+      json: { code: 503, msg: '维护中' },
+    }));
+    try {
+      await expect(editMessageOnServer(server(row.serverId!), '改', conversation())).rejects.toThrow();
+    } finally {
+      remove();
+    }
+    expect((await db().getMessageById(row.id))?.content).toBe('原文');
   });
 
   it('edits the row of this account, not an older row of another account with the same server id', async () => {
@@ -122,7 +137,7 @@ describe('editMessageOnServer', () => {
     );
     expect(patches().length).toBe(before + 1);
     expect(patches().at(-1)?.path).toBe('/api/app/conversations/messages/local_1');
-    expect((await db().getMessageById(rowId))?.content).toBe('改');
+    expect((await db().getMessageById(rowId))?.content).toBe('像本地的');
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { afterNextFrame } from '../../platform/frames';
 import { type Insets, viewportInsets } from '../../platform/viewportInsets';
 import { ClientConfigService } from '../../services/ClientConfigService';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
@@ -52,6 +53,7 @@ function appChatDependencies(): ChatDependencies {
   return defaultChatDependencies({
     showSuccess: (text) => CustomToast.showSuccess(text),
     showError: (text) => CustomToast.showError(text),
+    confirm: (options) => ConfirmDialog.show(options),
   });
 }
 

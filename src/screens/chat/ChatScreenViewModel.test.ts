@@ -351,3 +351,36 @@ describe('input, panels and reply mode', () => {
     vm.dispose();
   });
 });
+
+describe('message actions', () => {
+  it('重说 swaps the trailing reply for the new one, which the store watch then shows only once', async () => {
+    await seedStoredRows(env.userId, characterId, 4);
+    const vm = await openChat();
+    await vm.regenerateLastReply();
+    const reply = vm.getSnapshot().messages.at(-1);
+    expect(contents(vm)).toEqual(['消息 1', '消息 2', '消息 3', reply?.content]);
+    expect((await storedRows(env.userId, characterId)).map((r) => r.serverId).at(0)).toBe(reply?.id);
+    // The stored reply reaches the watch after the swap; it takes the shown entry's place.
+    await settle();
+    expect(ids(vm).filter((id) => id === reply?.id)).toHaveLength(1);
+    expect(contents(vm)).toEqual(['消息 1', '消息 2', '消息 3', reply?.content]);
+    vm.dispose();
+  });
+
+  it('deleting asks through the chat dependencies first and offers 重说 only on the last story message', async () => {
+    await seedStoredRows(env.userId, characterId, 2, { localBelow: 2 });
+    const vm = await openChat({ ...props(), preferredChatMode: 'story' });
+    await until(vm, (s) => s.messages.length === 2 && s.chatMode === 'story', 'the story chat');
+    const [first, last] = vm.getSnapshot().messages;
+    expect([vm.isLastStoryMessage(first!), vm.isLastStoryMessage(last!)]).toEqual([false, true]);
+    env.confirmAnswer = false;
+    await vm.deleteMessage(first!);
+    expect(ids(vm)).toHaveLength(2);
+    env.confirmAnswer = true;
+    await vm.deleteMessage(first!);
+    expect(env.confirmations.slice(-2)).toEqual(['确定删除该条消息？', '确定删除该条消息？']);
+    expect(contents(vm)).toEqual(['消息 2']);
+    expect((await storedRows(env.userId, characterId)).map((r) => r.content)).toEqual(['消息 2']);
+    vm.dispose();
+  });
+});

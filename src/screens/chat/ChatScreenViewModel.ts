@@ -8,6 +8,7 @@ import {
   VoiceReplyMode,
 } from './chatScreenTypes';
 import { CharacterSessionPart } from './parts/CharacterSessionPart';
+import { MessageActionsPart } from './parts/MessageActionsPart';
 import { MessageLoadingPart } from './parts/MessageLoadingPart';
 import { MessageResendPart } from './parts/MessageResendPart';
 import { PushRevealPart } from './parts/PushRevealPart';
@@ -30,7 +31,7 @@ type Listener = () => void;
 /**
  * The state of one open chat screen, driven by its view or by tests without a DOM. It owns the
  * message list, the input's state and the snapshot; the parts (character and session, message
- * loading, push reveal, text sending, resending) do the work through narrow hosts. `start` runs the start-up,
+ * loading, push reveal, text sending, resending, message actions) do the work through narrow hosts. `start` runs the start-up,
  * `dispose` releases every subscription and timer of every part.
  */
 export class ChatScreenViewModel {
@@ -39,6 +40,7 @@ export class ChatScreenViewModel {
   private readonly reveal: PushRevealPart;
   private readonly sending: TextSendingPart;
   private readonly resending: MessageResendPart;
+  private readonly actions: MessageActionsPart;
 
   private _messages: ChatMessage[] = [];
   private _inputText = '';
@@ -132,6 +134,29 @@ export class ChatScreenViewModel {
         setMessages: (messages) => this.setMessages(messages),
       },
       deps.sending,
+    );
+    this.actions = new MessageActionsPart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get characterId() {
+          return vm.character.serverCharacterId;
+        },
+        get userId() {
+          return vm.currentUserId;
+        },
+        get chatMode() {
+          return vm.character.chatMode;
+        },
+        get messages(): readonly ChatMessage[] {
+          return vm._messages;
+        },
+        setMessages: (messages) => this.setMessages(messages),
+        scrollToBottom: () => this.scrollToBottom(),
+      },
+      deps.conversationRepository,
+      { confirm: (options) => deps.confirm(options), showError: (text) => deps.sending.showError(text) },
     );
     const listHost = {
       get mounted() {
@@ -326,6 +351,26 @@ export class ChatScreenViewModel {
   /** Sends the user's failed message again (its failed mark was tapped). */
   resendMessage(message: ChatMessage): Promise<void> {
     return this.resending.resend(message);
+  }
+
+  /** Deletes a message after the user confirmed, on the server too when it is the server's. */
+  deleteMessage(message: ChatMessage): Promise<void> {
+    return this.actions.deleteMessage(message);
+  }
+
+  /** 重说: replaces the replies since the user's last message with a new one. */
+  regenerateLastReply(): Promise<void> {
+    return this.actions.regenerateLastReply();
+  }
+
+  /** 继续说: asks the character for one more reply. */
+  continueConversation(): Promise<void> {
+    return this.actions.continueConversation();
+  }
+
+  /** Whether the message offers 重说 and 继续说: the last one, in story mode. */
+  isLastStoryMessage(message: ChatMessage): boolean {
+    return this.actions.isLastStoryMessage(message);
   }
 
   /** Puts a text message into the input for editing; the next send saves it. */

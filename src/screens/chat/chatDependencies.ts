@@ -1,6 +1,7 @@
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
+import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { SendServices } from './parts/TextSendingPart';
 
@@ -23,6 +24,11 @@ export type ChatConversationRepository = Pick<
   | 'getChatModePreference'
   | 'removeDuplicateMessages'
   | 'updateChatItemCharacterFlags'
+  | 'regenerateReply'
+  | 'continueConversation'
+  | 'saveAssistantReplyFromApi'
+  | 'replaceReplies'
+  | 'deleteMessageOnServer'
 >;
 
 export interface ChatUser {
@@ -69,6 +75,8 @@ export interface ChatDependencies {
   /** Vibrates for `ms` when the device can; never fails. */
   vibrate(ms: number): Promise<void>;
   showSuccessToast(text: string): void;
+  /** Asks the user to confirm: true on confirm, false or undefined otherwise. */
+  confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   /** Sending, sending again and editing messages, the sent sound and the error toast. */
   sending: SendServices & ResendServices;
 }

@@ -10,11 +10,13 @@ import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultSendServices } from './chatSendServices';
+import type { ConfirmOptions } from './parts/MessageActionsPart';
 
 /** How the chat tells the user of an outcome; the screen passes its toasts. */
 export interface ChatFeedback {
   showSuccess(text: string): void;
   showError(text: string): void;
+  confirm(options: ConfirmOptions): Promise<boolean | undefined>;
 }
 
 /** The chat screen's outside parts: the app's own process-wide services. */
@@ -35,6 +37,7 @@ export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencie
       }
     },
     showSuccessToast: (text) => feedback.showSuccess(text),
+    confirm: (options) => feedback.confirm(options),
     sending: defaultSendServices((text) => feedback.showError(text)),
   };
 }

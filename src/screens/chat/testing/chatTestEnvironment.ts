@@ -22,6 +22,9 @@ export interface ChatTestEnvironment {
   /** Characters the chats asked the push service to subscribe and to unsubscribe, in order. */
   readonly subscribed: string[];
   readonly unsubscribed: string[];
+  /** Titles of the confirmations asked, in order; each is answered with `confirmAnswer`. */
+  readonly confirmations: string[];
+  confirmAnswer: boolean | undefined;
   /** Dependencies for one chat; the services behind them are the process-wide ones. */
   deps(): ChatDependencies;
   close(): Promise<void>;
@@ -46,16 +49,23 @@ export async function startChatTestEnvironment(): Promise<ChatTestEnvironment> {
   const toasts: string[] = [];
   const subscribed: string[] = [];
   const unsubscribed: string[] = [];
-  return {
+  const confirmations: string[] = [];
+  const env: ChatTestEnvironment = {
     backend,
     userId: user.userId,
     toasts,
     subscribed,
     unsubscribed,
+    confirmations,
+    confirmAnswer: true,
     deps: () => ({
       ...defaultChatDependencies({
         showSuccess: (text) => toasts.push(text),
         showError: (text) => toasts.push(text),
+        confirm: async ({ title }) => {
+          confirmations.push(title);
+          return env.confirmAnswer;
+        },
       }),
       // The real service, not connected here: a subscription is only noted.
       pushMessageService: {
@@ -73,6 +83,7 @@ export async function startChatTestEnvironment(): Promise<ChatTestEnvironment> {
     }),
     close: () => backend.close(),
   };
+  return env;
 }
 
 /** `count` stored rows a minute apart ending at `end`, user and assistant in turn, with server ids. */
