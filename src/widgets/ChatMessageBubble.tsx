@@ -3,6 +3,7 @@ import type { ChatMessage } from '../models/ChatMessage';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
+import type { MessageMenuDevice } from './chat/messageMenu';
 import {
   ASSISTANT_BUBBLE_COLOR,
   TextMessageBubble,
@@ -20,7 +21,8 @@ export interface ChatMessageBubbleProps {
   onScreenshot?: Callback;
   onScreenRecord?: Callback;
   onEdit?: Callback;
-  onDelete: Callback;
+  /** Absent while the chat screen cannot delete: the menus then offer no 删除. */
+  onDelete?: Callback;
   isLastStoryMessage: boolean;
   onContinue?: Callback;
   onRegenerate?: Callback;
@@ -40,6 +42,8 @@ export interface ChatMessageBubbleProps {
   onCopied?: Callback;
   /** Sends the user's undelivered message again; its mark shows only while it is failed. */
   onResend?: Callback;
+  /** The vibrator, haptics and clipboard the long-press menus use. */
+  menuDevice?: MessageMenuDevice;
 }
 
 interface SideLayoutProps {
@@ -133,6 +137,7 @@ function textProps(p: ChatMessageBubbleProps, isUser: boolean, content: string):
     isWechat: isWechatMessage(p.message),
     onCopied: p.onCopied,
     onResend: isUser && p.message.sendFailed ? p.onResend : undefined,
+    menuDevice: p.menuDevice,
   };
 }
 
@@ -162,6 +167,7 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
               isCreationMode={p.isCreationMode}
               isWechat={wechat}
               onCopied={p.onCopied}
+              menuDevice={p.menuDevice}
             />
           </div>
         </SideLayout>
