@@ -4,21 +4,22 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+type ClipboardApi = { clipboard?: { writeText(text: string): Promise<void> } };
+
 /** The asynchronous Clipboard API of the browser and the Android WebView. */
-class BrowserClipboard implements Clipboard {
+export class BrowserClipboard implements Clipboard {
+  constructor(private readonly nav: ClipboardApi | undefined = globalThis.navigator) {}
   async writeText(text: string) {
-    if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('剪贴板不可用');
-    await navigator.clipboard.writeText(text);
+    const api = this.nav?.clipboard;
+    if (!api) throw new Error('剪贴板不可用');
+    await api.writeText(text);
   }
 }
 
-/** For tests: keeps the last text written; `refuseWith` makes every write fail. */
+/** For tests: keeps every text written; `refuseWith` makes every write fail. */
 export class MemoryClipboard implements Clipboard {
   readonly writes: string[] = [];
   constructor(public refuseWith: Error | null = null) {}
-  get text(): string | undefined {
-    return this.writes.at(-1);
-  }
   async writeText(text: string) {
     if (this.refuseWith) throw this.refuseWith;
     this.writes.push(text);

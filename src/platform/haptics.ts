@@ -1,4 +1,4 @@
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { Haptics, type HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
 import { isNativePlatform } from './runtime';
 
 /** Short tactile feedback for gestures. */
@@ -8,16 +8,20 @@ export interface HapticFeedback {
 }
 
 /** The Android engine through the haptics plugin. */
-class CapacitorHaptics implements HapticFeedback {
+export class CapacitorHaptics implements HapticFeedback {
+  constructor(private readonly plugin: Pick<HapticsPlugin, 'impact'> = Haptics) {}
   async mediumImpact() {
-    await Haptics.impact({ style: ImpactStyle.Medium });
+    await this.plugin.impact({ style: ImpactStyle.Medium });
   }
 }
 
+type VibrateApi = { vibrate?: (pattern: number) => boolean };
+
 /** Browsers have no impact engine: a 10 ms pulse of the Vibration API stands in, where there is one. */
-class BrowserHaptics implements HapticFeedback {
+export class BrowserHaptics implements HapticFeedback {
+  constructor(private readonly nav: VibrateApi | undefined = globalThis.navigator) {}
   async mediumImpact() {
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(10);
+    if (typeof this.nav?.vibrate === 'function') this.nav.vibrate(10);
   }
 }
 
