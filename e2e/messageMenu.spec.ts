@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { generateReplies } from '../dev-backend/chatEngine';
+import { controlsWithoutChineseName } from './controlNames';
 import { chatInput, freshPhone, openChatOnNavigator, sendButton, signInFromStart } from './homeShell';
 
 const CHARACTER = 'char_linxiaoman';
@@ -47,6 +48,7 @@ test('long-press a reply: the panel opens above it with 复制 alone, and 复制
   const [p, r] = [await panel.boundingBox(), await reply.boundingBox()];
   expect(p && r && p.y + p.height <= r.y).toBe(true);
   await page.screenshot({ path: test.info().outputPath('message-menu-reply-390x844.png') });
+  expect(await controlsWithoutChineseName(page)).toEqual([]);
 
   await panel.getByRole('button', { name: '复制' }).click();
   await expect(panel).toHaveCount(0);

@@ -217,5 +217,5 @@ export function useMessageContextMenu(device: MessageMenuDevice) {
       )
     : null;
 
-  return { showMessageMenu, closeMenu, menu, isOpen: open !== null };
+  return { showMessageMenu, closeMenu, menu };
 }
