@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, type ChatMessageInit, MessageRole, MessageType } from '../models/ChatMessage';
+import { MemoryClipboard } from '../platform/clipboard';
 import { ManualClock, setClockForTesting } from '../platform/clock';
+import { MemoryHaptics } from '../platform/haptics';
+import { MemoryVibration } from '../platform/vibration';
 import { ChatMessageBubble, type ChatMessageBubbleProps } from './ChatMessageBubble';
-import { type MessageMenuItem, setMessageMenuPresenter } from './chat/messageMenu';
-import { type TextMessageBubbleProps, textBubbleMenuItems } from './chat/TextMessageBubble';
+import { type TextMessageBubbleProps, textBubbleMenuActions } from './chat/TextMessageBubble';
 
 afterEach(() => {
   cleanup();
-  setMessageMenuPresenter(null);
   setClockForTesting(null);
 });
 
@@ -105,15 +106,19 @@ describe('ChatMessageBubble', () => {
   it('opens the text menu after a 500 ms press, copying the shown text with its markup', async () => {
     const clock = new ManualClock(0);
     setClockForTesting(clock);
-    const shown: MessageMenuItem[][] = [];
-    setMessageMenuPresenter((items) => shown.push([...items]));
-    render(<ChatMessageBubble {...props({ content: '*笑*[大笑]' })} />);
+    const device = {
+      vibration: new MemoryVibration(),
+      haptics: new MemoryHaptics(),
+      clipboard: new MemoryClipboard(),
+    };
+    render(<ChatMessageBubble {...props({ content: '*笑*[大笑]' }, { menuDevice: device })} />);
     fireEvent.pointerDown(screen.getByTestId('text-bubble'), { clientX: 5, clientY: 5 });
     await clock.advance(499);
-    expect(shown).toHaveLength(0);
+    expect(screen.queryByTestId('message-menu')).toBeNull();
     await clock.advance(1);
-    expect(shown).toHaveLength(1);
-    expect(shown[0]?.[0]).toMatchObject({ id: 'copy', copyText: '*笑*\u{1F600}' });
+    fireEvent.click(await screen.findByRole('button', { name: '复制' }));
+    await waitFor(() => expect(device.clipboard.writes).toEqual(['*笑*\u{1F600}']));
+    expect(screen.queryByTestId('message-menu')).toBeNull();
   });
 });
 
@@ -147,7 +152,7 @@ describe('the failed mark', () => {
   });
 });
 
-describe('textBubbleMenuItems', () => {
+describe('textBubbleMenuActions', () => {
   const base: TextMessageBubbleProps = {
     content: 'x',
     isUser: false,
@@ -158,16 +163,38 @@ describe('textBubbleMenuItems', () => {
     isWechat: false,
   };
   const f = vi.fn();
+  const all = {
+    onDelete: f,
+    onEdit: f,
+    onAddTime: f,
+    onScreenshot: f,
+    onScreenRecord: f,
+    onContinue: f,
+    onRegenerate: f,
+  };
   it.each([
-    ['plain', {}, ['copy', 'delete', 'edit', 'screenshot', 'screenRecord']],
+    ['no handlers: copy alone, never an item that does nothing', {}, ['copy']],
+    ['only edit given', { onEdit: f }, ['copy', 'edit']],
+    [
+      'story flows given, not the last message',
+      all,
+      ['copy', 'delete', 'edit', 'screenshot', 'screenRecord'],
+    ],
     [
       'last story message',
-      { isLastStoryMessage: true },
+      { ...all, isLastStoryMessage: true },
       ['copy', 'delete', 'edit', 'screenshot', 'screenRecord', 'continue', 'regenerate'],
     ],
     [
       'authoring, middle of the list',
-      { isCreationMode: true, isLastStoryMessage: true, onMoveUp: f, onMoveDown: f, onInsertMessage: f },
+      {
+        ...all,
+        isCreationMode: true,
+        isLastStoryMessage: true,
+        onMoveUp: f,
+        onMoveDown: f,
+        onInsertMessage: f,
+      },
       [
         'copy',
         'delete',
@@ -180,12 +207,10 @@ describe('textBubbleMenuItems', () => {
         'insertMessage',
       ],
     ],
-    [
-      'only the given ordering actions',
-      { onMoveDown: f },
-      ['copy', 'delete', 'edit', 'screenshot', 'screenRecord', 'moveDown'],
-    ],
+    ['add time given but not authoring', { onAddTime: f }, ['copy']],
+    ['only the given ordering actions', { onMoveDown: f }, ['copy', 'moveDown']],
   ] as const)('%s', (_name, extra, ids) => {
-    expect(textBubbleMenuItems({ ...base, ...extra }, 'x').map((i) => i.id)).toEqual(ids);
+    const actions = textBubbleMenuActions({ ...base, ...extra }, 'x', new MemoryClipboard());
+    expect(actions.map((a) => a.id)).toEqual(ids);
   });
 });

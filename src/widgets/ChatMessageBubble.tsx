@@ -4,6 +4,7 @@ import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
+import type { MessageMenuDevice } from './chat/messageMenu';
 import { RedPacketBubble } from './chat/RedPacketBubble';
 import { SystemMessageBubble } from './chat/SystemMessageBubble';
 import {
@@ -26,7 +27,8 @@ export interface ChatMessageBubbleProps {
   onScreenshot?: Callback;
   onScreenRecord?: Callback;
   onEdit?: Callback;
-  onDelete: Callback;
+  /** Absent while the chat screen cannot delete: the menus then offer no 删除. */
+  onDelete?: Callback;
   isLastStoryMessage: boolean;
   onContinue?: Callback;
   onRegenerate?: Callback;
@@ -46,6 +48,8 @@ export interface ChatMessageBubbleProps {
   onCopied?: Callback;
   /** Sends the user's undelivered message again; its mark shows only while it is failed. */
   onResend?: Callback;
+  /** The vibrator, haptics and clipboard the long-press menus use. */
+  menuDevice?: MessageMenuDevice;
 }
 
 interface SideLayoutProps {
@@ -139,6 +143,7 @@ function textProps(p: ChatMessageBubbleProps, isUser: boolean, content: string):
     isWechat: isWechatMessage(p.message),
     onCopied: p.onCopied,
     onResend: isUser && p.message.sendFailed ? p.onResend : undefined,
+    menuDevice: p.menuDevice,
   };
 }
 
@@ -236,6 +241,7 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
               isCreationMode={p.isCreationMode}
               isWechat={wechat}
               onCopied={p.onCopied}
+              menuDevice={p.menuDevice}
             />
           </div>
         </SideLayout>

@@ -3,6 +3,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -18,6 +19,8 @@ import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
+import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
+import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
 import {
   CharacterSettingBanner,
   EmptyChatState,
@@ -189,6 +192,7 @@ interface RowProps {
   isCreationMode: boolean;
   onEdit?: () => void;
   onResend?: () => void;
+  menuDevice: MessageMenuDevice;
 }
 
 const MessageRow = memo(function MessageRow(p: RowProps) {
@@ -202,7 +206,7 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       onVoiceToText={noop}
       onEdit={p.onEdit}
       onResend={p.onResend}
-      onDelete={noop}
+      menuDevice={p.menuDevice}
       isLastStoryMessage={false}
       isCreationMode={p.isCreationMode}
       isRedPacketClaimed={false}
@@ -275,6 +279,7 @@ function animateToEnd(el: HTMLElement, durationMs: number, done: () => void): ()
  */
 function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSnapshot }) {
   const listRef = useRef<VirtuosoHandle>(null);
+  const menuDevice = useMemo(defaultMenuDevice, []);
   const scrollSeq = useRef(snap.scrollToBottomSeq);
   const jumpSeq = useRef(snap.jumpToNewestSeq);
 
@@ -369,7 +374,13 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
             characterAvatarUrl={snap.characterAvatarUrl}
             userAvatarUrl={snap.userAvatarUrl}
             isCreationMode={snap.isInCreationMode}
-            onEdit={m.type === MessageType.text ? () => vm._handleEditMessage(m) : undefined}
+            // Only the user's own text can be edited.
+            onEdit={
+              m.type === MessageType.text && m.role === MessageRole.user
+                ? () => vm._handleEditMessage(m)
+                : undefined
+            }
+            menuDevice={menuDevice}
             onResend={m.sendFailed ? () => void vm.resendMessage(m) : undefined}
           />
         );

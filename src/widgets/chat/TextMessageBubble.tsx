@@ -1,9 +1,11 @@
 import { type CSSProperties, useRef } from 'react';
+import type { Clipboard } from '../../platform/clipboard';
 import { ExpressionData } from '../../utils/ExpressionData';
 import { CustomToast } from '../CustomToast';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './BubbleAvatar';
 import { FailedSendMark } from './FailedSendMark';
-import { type MessageMenuItem, showMessageMenu } from './messageMenu';
+import { defaultMenuDevice, useMessageContextMenu } from './MessageContextMenu';
+import { type MessageMenuAction, MessageMenuActions, type MessageMenuDevice } from './messageMenu';
 import { parseAsteriskAndParens, type TextSegment } from './textMarkup';
 import { useLongPress } from './useLongPress';
 
@@ -38,28 +40,41 @@ export interface TextMessageBubbleProps {
   onCopied?: Callback;
   /** User side only: the message was not delivered; the mark beside it sends it again. */
   onResend?: Callback;
+  /** The vibrator, haptics and clipboard of the long-press menu; the platform's when absent. */
+  menuDevice?: MessageMenuDevice;
 }
 
 /**
- * The long-press actions of a text message, in the order the bubble lists them. Delete, edit, the
- * capture actions and the story actions are offered even without a callback (their tap then only
- * closes the panel); the ordering actions only when their callback is given.
+ * The long-press actions of a text message, in the order the bubble lists them. Copy is always
+ * offered; every other action only when its handler is given, so no item is a tap that does nothing.
  */
-export function textBubbleMenuItems(p: TextMessageBubbleProps, shownText: string): MessageMenuItem[] {
-  const items: MessageMenuItem[] = [
-    { id: 'copy', copyText: shownText, onCopied: p.onCopied ?? (() => CustomToast.showSuccess('已复制')) },
-    { id: 'delete', onTap: p.onDelete },
-    { id: 'edit', onTap: p.onEdit },
+export function textBubbleMenuActions(
+  p: TextMessageBubbleProps,
+  shownText: string,
+  clipboard: Clipboard,
+): MessageMenuAction[] {
+  const A = MessageMenuActions;
+  const actions: MessageMenuAction[] = [
+    A.copy(p.onCopied ?? (() => CustomToast.showSuccess('已复制')), shownText, clipboard, () =>
+      CustomToast.showError('复制失败'),
+    ),
   ];
-  if (p.isCreationMode) items.push({ id: 'addTime', onTap: p.onAddTime });
-  items.push({ id: 'screenshot', onTap: p.onScreenshot }, { id: 'screenRecord', onTap: p.onScreenRecord });
+  const offer = (handler: Callback | undefined, make: (h: Callback) => MessageMenuAction) => {
+    if (handler) actions.push(make(handler));
+  };
+  offer(p.onDelete, A.delete);
+  offer(p.onEdit, A.edit);
+  if (p.isCreationMode) offer(p.onAddTime, A.addTime);
+  offer(p.onScreenshot, A.screenshot);
+  offer(p.onScreenRecord, A.screenRecord);
   if (p.isLastStoryMessage && !p.isCreationMode) {
-    items.push({ id: 'continue', onTap: p.onContinue }, { id: 'regenerate', onTap: p.onRegenerate });
+    offer(p.onContinue, A.continueConversation);
+    offer(p.onRegenerate, A.regenerateReply);
   }
-  if (p.onMoveUp) items.push({ id: 'moveUp', onTap: p.onMoveUp });
-  if (p.onMoveDown) items.push({ id: 'moveDown', onTap: p.onMoveDown });
-  if (p.onInsertMessage) items.push({ id: 'insertMessage', onTap: p.onInsertMessage });
-  return items;
+  offer(p.onMoveUp, A.moveUp);
+  offer(p.onMoveDown, A.moveDown);
+  offer(p.onInsertMessage, A.insertMessage);
+  return actions;
 }
 
 function segmentStyle(segment: TextSegment, isUser: boolean): CSSProperties {
@@ -99,8 +114,11 @@ export function TextMessageBubble(p: TextMessageBubbleProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const shown = ExpressionData.textForDisplay(p.content);
   const segments = parseAsteriskAndParens(shown);
+  const device = p.menuDevice ?? defaultMenuDevice();
+  const { showMessageMenu, menu } = useMessageContextMenu(device);
   const press = useLongPress(() => {
-    if (rowRef.current) showMessageMenu(textBubbleMenuItems(p, shown), rowRef.current);
+    if (rowRef.current)
+      void showMessageMenu(textBubbleMenuActions(p, shown, device.clipboard), rowRef.current);
   });
 
   const bubble = (
@@ -150,6 +168,7 @@ export function TextMessageBubble(p: TextMessageBubbleProps) {
       {p.isUser && p.onResend && <FailedSendMark onResend={p.onResend} />}
       {bubble}
       {p.isUser && <AvatarColumn show={p.showAvatar} url={p.userAvatarUrl} side="right" />}
+      {menu}
     </div>
   );
 }

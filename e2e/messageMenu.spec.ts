@@ -1,0 +1,87 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { generateReplies } from '../dev-backend/chatEngine';
+import { controlsWithoutChineseName } from './controlNames';
+import { chatInput, freshPhone, openChatOnNavigator, sendButton, signInFromStart } from './homeShell';
+
+const CHARACTER = 'char_linxiaoman';
+const NAME = '林小满';
+const REPLIES = generateReplies(
+  { id: CHARACTER },
+  { content: '你好', messageType: 'text', chatMode: 'regular' },
+).map((r) => r.content);
+
+const bubbles = (page: Page, side: 'user' | 'assistant') =>
+  page.locator(`[data-testid=text-bubble-row][data-side=${side}] [data-testid=text-bubble]`);
+const menuPanel = (page: Page) => page.getByTestId('message-menu-panel');
+
+/** Holds a finger on the bubble until its menu is open, then lets go. */
+async function longPress(page: Page, bubble: Locator) {
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error('bubble not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(menuPanel(page)).toBeVisible();
+  await page.mouse.up();
+}
+
+/** Signs in, opens the chat, says 你好 and waits for every reply. */
+async function conversation(page: Page) {
+  await signInFromStart(page, freshPhone());
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await chatInput(page).fill('你好');
+  await sendButton(page).click();
+  await expect(bubbles(page, 'assistant')).toHaveText(REPLIES, { timeout: 20_000 });
+}
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+test('long-press a reply: the panel opens above it with 复制 alone, and 复制 fills the clipboard', async ({
+  page,
+}) => {
+  await conversation(page);
+  const reply = bubbles(page, 'assistant').last();
+  await longPress(page, reply);
+
+  const panel = menuPanel(page);
+  // The character's messages cannot be edited, and no other action works on them yet.
+  await expect(panel.getByRole('button')).toHaveText(['复制']);
+  const [p, r] = [await panel.boundingBox(), await reply.boundingBox()];
+  expect(p && r && p.y + p.height <= r.y).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('message-menu-reply-390x844.png') });
+  expect(await controlsWithoutChineseName(page)).toEqual([]);
+
+  await panel.getByRole('button', { name: '复制' }).click();
+  await expect(panel).toHaveCount(0);
+  await expect(page.getByText('已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(REPLIES.at(-1));
+});
+
+test('a tap beside the items closes the panel and copies nothing', async ({ page }) => {
+  await conversation(page);
+  await page.evaluate(() => navigator.clipboard.writeText('before'));
+  await longPress(page, bubbles(page, 'assistant').last());
+  const box = await menuPanel(page).boundingBox();
+  if (!box) throw new Error('panel not laid out');
+  // The panel's right margin, past its only item.
+  await page.mouse.click(box.x + box.width - 10, box.y + box.height / 2);
+  await expect(menuPanel(page)).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
+});
+
+test('修改 on an own message puts its text in the input, and sending saves the new text in its place', async ({
+  page,
+}) => {
+  await conversation(page);
+  await longPress(page, bubbles(page, 'user').last());
+  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '修改']);
+  await page.screenshot({ path: test.info().outputPath('message-menu-own-390x844.png') });
+  await menuPanel(page).getByRole('button', { name: '修改' }).click();
+
+  const input = chatInput(page);
+  await expect(input).toHaveValue('你好');
+  await expect(input).toBeFocused();
+  await input.fill('你好呀');
+  await sendButton(page).click();
+  await expect(input).toHaveValue('');
+  await expect(bubbles(page, 'user')).toHaveText(['你好呀']);
+});
