@@ -35,7 +35,7 @@ async function conversation(page: Page) {
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-test('long-press a reply: the panel opens above it with 复制 alone, and 复制 fills the clipboard', async ({
+test('long-press a reply: the panel opens above it with 复制 and 删除, and 复制 fills the clipboard', async ({
   page,
 }) => {
   await conversation(page);
@@ -43,8 +43,8 @@ test('long-press a reply: the panel opens above it with 复制 alone, and 复制
   await longPress(page, reply);
 
   const panel = menuPanel(page);
-  // The character's messages cannot be edited, and no other action works on them yet.
-  await expect(panel.getByRole('button')).toHaveText(['复制']);
+  // The character's messages cannot be edited.
+  await expect(panel.getByRole('button')).toHaveText(['复制', '删除']);
   const [p, r] = [await panel.boundingBox(), await reply.boundingBox()];
   expect(p && r && p.y + p.height <= r.y).toBe(true);
   await page.screenshot({ path: test.info().outputPath('message-menu-reply-390x844.png') });
@@ -62,7 +62,7 @@ test('a tap beside the items closes the panel and copies nothing', async ({ page
   await longPress(page, bubbles(page, 'assistant').last());
   const box = await menuPanel(page).boundingBox();
   if (!box) throw new Error('panel not laid out');
-  // The panel's right margin, past its only item.
+  // The panel's right margin, past its items.
   await page.mouse.click(box.x + box.width - 10, box.y + box.height / 2);
   await expect(menuPanel(page)).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
@@ -73,7 +73,7 @@ test('修改 on an own message puts its text in the input, and sending saves the
 }) => {
   await conversation(page);
   await longPress(page, bubbles(page, 'user').last());
-  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '修改']);
+  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '删除', '修改']);
   await page.screenshot({ path: test.info().outputPath('message-menu-own-390x844.png') });
   await menuPanel(page).getByRole('button', { name: '修改' }).click();
 
@@ -84,4 +84,22 @@ test('修改 on an own message puts its text in the input, and sending saves the
   await sendButton(page).click();
   await expect(input).toHaveValue('');
   await expect(bubbles(page, 'user')).toHaveText(['你好呀']);
+});
+
+test('删除 on a reply asks first, then removes it on the server too: it stays gone after a reload', async ({
+  page,
+}) => {
+  await conversation(page);
+  const last = REPLIES.at(-1) ?? '';
+  await longPress(page, bubbles(page, 'assistant').last());
+  await menuPanel(page).getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('确定删除该条消息？')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(bubbles(page, 'assistant')).toHaveText(REPLIES.slice(0, -1));
+
+  await page.reload();
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await expect(bubbles(page, 'user')).toHaveText(['你好']);
+  await expect(bubbles(page, 'assistant')).toHaveText(REPLIES.slice(0, -1));
+  await expect(page.getByText(last, { exact: true })).toHaveCount(0);
 });

@@ -192,6 +192,11 @@ interface RowProps {
   isCreationMode: boolean;
   onEdit?: () => void;
   onResend?: () => void;
+  onDelete: () => void;
+  /** The last message of a story-mode chat offers 继续说 and 重说. */
+  isLastStoryMessage: boolean;
+  onContinue: () => void;
+  onRegenerate: () => void;
   menuDevice: MessageMenuDevice;
 }
 
@@ -206,8 +211,11 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       onVoiceToText={noop}
       onEdit={p.onEdit}
       onResend={p.onResend}
+      onDelete={p.onDelete}
+      isLastStoryMessage={p.isLastStoryMessage}
+      onContinue={p.onContinue}
+      onRegenerate={p.onRegenerate}
       menuDevice={p.menuDevice}
-      isLastStoryMessage={false}
       isCreationMode={p.isCreationMode}
       isRedPacketClaimed={false}
     />
@@ -382,6 +390,10 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
             }
             menuDevice={menuDevice}
             onResend={m.sendFailed ? () => void vm.resendMessage(m) : undefined}
+            onDelete={() => void vm.deleteMessage(m)}
+            isLastStoryMessage={vm.isLastStoryMessage(m)}
+            onContinue={() => void vm.continueConversation()}
+            onRegenerate={() => void vm.regenerateLastReply()}
           />
         );
       }}
