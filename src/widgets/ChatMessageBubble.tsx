@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ChatMessage } from '../models/ChatMessage';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
+import { BubbleWithMenu } from './chat/BubbleWithMenu';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
@@ -167,43 +168,51 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
     case 'RedPacketBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <RedPacketBubble
-            amount={choice.amount}
-            description={choice.description}
-            isUser={choice.isUser}
-            claimed={p.isRedPacketClaimed}
-          />
+          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+            <RedPacketBubble
+              amount={choice.amount}
+              description={choice.description}
+              isUser={choice.isUser}
+              claimed={p.isRedPacketClaimed}
+            />
+          </BubbleWithMenu>
         </Sided>
       );
     case 'TransferBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <TransferBubble
-            amount={choice.amount}
-            description={choice.description}
-            isUser={choice.isUser}
-            status={choice.status}
-          />
+          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+            <TransferBubble
+              amount={choice.amount}
+              description={choice.description}
+              isUser={choice.isUser}
+              status={choice.status}
+            />
+          </BubbleWithMenu>
         </Sided>
       );
     case 'VoiceCallMessageBubble':
       return (
         <Sided p={p} isUser>
-          <VoiceCallMessageBubble
-            durationSeconds={choice.durationSeconds}
-            summary={choice.summary}
-            status={choice.status}
-          />
+          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+            <VoiceCallMessageBubble
+              durationSeconds={choice.durationSeconds}
+              summary={choice.summary}
+              status={choice.status}
+            />
+          </BubbleWithMenu>
         </Sided>
       );
     case 'HandyNoteChatCardBubble':
       return (
         <Sided p={p} isUser>
-          <HandyNoteChatCardBubble
-            title={choice.title}
-            preview={choice.preview}
-            thumbnailUrl={choice.thumbnailUrl}
-          />
+          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+            <HandyNoteChatCardBubble
+              title={choice.title}
+              preview={choice.preview}
+              thumbnailUrl={choice.thumbnailUrl}
+            />
+          </BubbleWithMenu>
         </Sided>
       );
     case 'TimeStampBubble': {
@@ -217,7 +226,11 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
       );
     }
     case 'SystemMessageBubble':
-      return <SystemMessageBubble text={choice.content} />;
+      return (
+        <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+          <SystemMessageBubble text={choice.content} />
+        </BubbleWithMenu>
+      );
     case 'loading':
       return <LoadingBubble avatarUrl={p.characterAvatarUrl} />;
     case 'text':

@@ -2,6 +2,10 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, type ChatMessageInit, MessageRole, MessageType } from '../models/ChatMessage';
+import { MemoryClipboard } from '../platform/clipboard';
+import { ManualClock, setClockForTesting } from '../platform/clock';
+import { MemoryHaptics } from '../platform/haptics';
+import { MemoryVibration } from '../platform/vibration';
 import { ChatMessageBubble, type ChatMessageBubbleProps } from './ChatMessageBubble';
 
 afterEach(cleanup);
@@ -122,5 +126,51 @@ describe('ChatMessageBubble: money, call, time-stamp, notice and note-card kinds
     rerender(<ChatMessageBubble {...p} />);
     fireEvent.click(screen.getByRole('button', { name: '2026年03月05日' }));
     expect(onEditTimeStamp).toHaveBeenCalledWith(p.message);
+  });
+});
+
+describe('the cards’ long-press menu', () => {
+  afterEach(() => setClockForTesting(null));
+
+  const device = () => ({
+    vibration: new MemoryVibration(),
+    haptics: new MemoryHaptics(),
+    clipboard: new MemoryClipboard(),
+  });
+
+  it.each([
+    [MessageRole.assistant, MessageType.redPacket, 'red-packet-bubble'],
+    [MessageRole.user, MessageType.transfer, 'transfer-bubble'],
+    [MessageRole.user, MessageType.voiceCall, 'voice-call-bubble'],
+    [MessageRole.user, MessageType.handyNote, 'handy-note-card'],
+    [MessageRole.assistant, MessageType.system, 'system-message-bubble'],
+  ])('a held %s %s offers 删除, which deletes that message', async (role, type, testId) => {
+    const clock = new ManualClock(0);
+    setClockForTesting(clock);
+    const onDelete = vi.fn();
+    render(<ChatMessageBubble {...props({ role, type }, { onDelete, menuDevice: device() })} />);
+    fireEvent.pointerDown(screen.getByTestId(testId), { clientX: 5, clientY: 5 });
+    await clock.advance(500);
+    const panel = await screen.findByTestId('message-menu-panel');
+    expect(
+      within(panel)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['删除']);
+    fireEvent.click(within(panel).getByRole('button', { name: '删除' }));
+    expect(onDelete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a card without a delete handler opens no menu: no panel of nothing', async () => {
+    const clock = new ManualClock(0);
+    setClockForTesting(clock);
+    render(
+      <ChatMessageBubble
+        {...props({ type: MessageType.redPacket }, { onDelete: undefined, menuDevice: device() })}
+      />,
+    );
+    fireEvent.pointerDown(screen.getByTestId('red-packet-bubble'), { clientX: 5, clientY: 5 });
+    await clock.advance(500);
+    expect(screen.queryByTestId('message-menu-panel')).toBeNull();
   });
 });
