@@ -91,13 +91,20 @@ test('重说 replaces the replies since the user spoke with the new one, and the
   await expect(bubbles(page, 'assistant')).toHaveText([REGENERATED]);
 });
 
-test('继续说 appends one reply after the others, and it is still there after a reload', async ({ page }) => {
+test('继续说 appends one reply after the others; after a reload 重说 replaces all the stored ones', async ({
+  page,
+}) => {
   await storyConversation(page);
   await tapOnLastReply(page, '继续说');
   await expect(bubbles(page, 'assistant')).toHaveText([...REPLIES, CONTINUED]);
 
   await reopen(page);
   await expect(bubbles(page, 'assistant')).toHaveText([...REPLIES, CONTINUED]);
+  // The replies are now rows read back from the store, the continued one among them.
+  await tapOnLastReply(page, '重说');
+  await expect(bubbles(page, 'assistant')).toHaveText([REGENERATED]);
+  await reopen(page);
+  await expect(bubbles(page, 'assistant')).toHaveText([REGENERATED]);
 });
 
 test('a refused 重说 says so and keeps the old replies, in the list and in the store', async ({ page }) => {
