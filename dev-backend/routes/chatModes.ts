@@ -1,4 +1,4 @@
-import { ok, type Router } from '../http';
+import { fail, ok, type Router } from '../http';
 import type { DevState } from '../state';
 import { conversationStore } from './conversations';
 
@@ -49,4 +49,39 @@ export function registerChatModeRoutes(router: Router, state: DevState) {
     },
     { auth: true },
   );
+
+  // Development control, for end-to-end tests that run the backend in another process. Sets the
+  // preference answered to `user_id`: `preference` with `defaultMode` and `lastUsedMode` (text or
+  // null, absent keys null), `null` to answer without one; without `preference` the user's
+  // preference follows the conversations again.
+  router.add('POST', '/dev/chat-modes/preference', (ctx) => {
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    const userId = b.user_id;
+    if (typeof userId !== 'string' || userId === '') return fail(400, 'user_id 不能为空');
+    if (!('preference' in b)) {
+      feature.preferences.delete(userId);
+      return ok({ userPreference: 'follows' });
+    }
+    const p = b.preference;
+    if (p === null) {
+      feature.preferences.set(userId, null);
+      return ok({ userPreference: null });
+    }
+    if (!isRecord(p)) return fail(400, 'preference 必须是对象或 null');
+    const modeOf = (key: 'defaultMode' | 'lastUsedMode') => {
+      const v = p[key];
+      return v === undefined || v === null ? null : typeof v === 'string' ? v : undefined;
+    };
+    const defaultMode = modeOf('defaultMode');
+    const lastUsedMode = modeOf('lastUsedMode');
+    if (defaultMode === undefined || lastUsedMode === undefined)
+      return fail(400, 'defaultMode 和 lastUsedMode 必须是文本或 null');
+    const set = { defaultMode, lastUsedMode };
+    feature.preferences.set(userId, set);
+    return ok({ userPreference: set });
+  });
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,7 +1,7 @@
 // biome-ignore-all lint/suspicious/noExplicitAny: the test reads reply JSON loosely
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../server';
-import { call as backendCall, signIn as backendSignIn } from '../testClient';
+import { call as backendCall, signIn as backendSignIn, controlCall } from '../testClient';
 import { chatModesFeature } from './chatModes';
 
 let backend: DevBackend;
@@ -113,5 +113,50 @@ describe('GET /api/app/chat-modes', () => {
     chatModesFeature(backend.state).preferences.set(bob.userId, null);
     expect((await modes()).userPreference).toBeUndefined();
     chatModesFeature(backend.state).preferences.delete(bob.userId);
+  });
+});
+
+describe('POST /dev/chat-modes/preference', () => {
+  const preference = async (token: string) =>
+    (await call('GET', '/api/app/chat-modes', token)).json.data.userPreference;
+  const setPreference = (body: unknown) => controlCall(backend, 'POST', '/dev/chat-modes/preference', body);
+
+  it("sets one user's preference as answered, answers none for null, and follows the conversations again when cleared", async () => {
+    await call('POST', '/api/app/conversations', alice.token, {
+      character_id: 'c-pref',
+      content: '在吗',
+      chat_mode: 'intimate',
+    });
+    expect(
+      (await setPreference({ user_id: alice.userId, preference: { lastUsedMode: 'story' } })).json.code,
+    ).toBe(200);
+    expect(await preference(alice.token)).toEqual({ defaultMode: null, lastUsedMode: 'story' });
+    // Another user's preference is untouched.
+    expect(await preference(bob.token)).not.toEqual({ defaultMode: null, lastUsedMode: 'story' });
+
+    await setPreference({ user_id: alice.userId, preference: null });
+    expect(await preference(alice.token)).toBeUndefined();
+
+    await setPreference({ user_id: alice.userId });
+    expect(await preference(alice.token)).toEqual({ defaultMode: 'regular', lastUsedMode: 'intimate' });
+  });
+
+  it.each([
+    ['no user', { preference: { lastUsedMode: 'story' } }],
+    ['an empty user', { user_id: '', preference: null }],
+    ['a preference that is no object', { user_id: 'u', preference: 'story' }],
+    ['a mode that is no text', { user_id: 'u', preference: { lastUsedMode: 3 } }],
+  ])('refuses %s and changes nothing', async (_, body) => {
+    const before = await preference(alice.token);
+    expect((await setPreference(body)).json.code).toBe(400);
+    expect(await preference(alice.token)).toEqual(before);
+  });
+
+  it('is refused without the control header', async () => {
+    const r = await call('POST', '/dev/chat-modes/preference', undefined, {
+      user_id: alice.userId,
+      preference: null,
+    });
+    expect(r.status).toBe(403);
   });
 });
