@@ -1,43 +1,21 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage, type ChatMessageInit, MessageRole, MessageType } from '../models/ChatMessage';
+import { MessageRole, MessageType } from '../models/ChatMessage';
 import { MemoryClipboard } from '../platform/clipboard';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemoryHaptics } from '../platform/haptics';
 import { MemoryVibration } from '../platform/vibration';
-import { ChatMessageBubble, type ChatMessageBubbleProps } from './ChatMessageBubble';
+import { ChatMessageBubble } from './ChatMessageBubble';
 import { type TextMessageBubbleProps, textBubbleMenuActions } from './chat/TextMessageBubble';
+import { bubbleProps } from './testing/bubbleProps';
 
 afterEach(() => {
   cleanup();
   setClockForTesting(null);
 });
 
-const T0 = new Date('2024-05-01T10:00:00Z');
-function props(
-  init: Partial<ChatMessageInit>,
-  extra: Partial<ChatMessageBubbleProps> = {},
-): ChatMessageBubbleProps {
-  return {
-    message: new ChatMessage({
-      id: 'm1',
-      role: MessageRole.assistant,
-      content: '你好',
-      timestamp: T0,
-      ...init,
-    }),
-    characterAvatarUrl: 'http://img/char.png',
-    userAvatarUrl: 'http://img/me.png',
-    showAvatar: true,
-    onVoiceToText: () => {},
-    onDelete: () => {},
-    isLastStoryMessage: false,
-    isCreationMode: false,
-    isRedPacketClaimed: false,
-    ...extra,
-  };
-}
+const props = bubbleProps;
 
 describe('ChatMessageBubble', () => {
   it('draws a loading message as the loading bubble with the character avatar even on the user side', () => {

@@ -24,7 +24,6 @@ export interface ChatMessageBubbleProps {
   characterAvatarUrl?: string;
   userAvatarUrl?: string;
   showAvatar: boolean;
-  onVoiceToText: Callback;
   onScreenshot?: Callback;
   onScreenRecord?: Callback;
   onEdit?: Callback;

@@ -1,38 +1,18 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage, type ChatMessageInit, MessageRole, MessageType } from '../models/ChatMessage';
+import { type ChatMessageInit, MessageRole, MessageType } from '../models/ChatMessage';
 import { MemoryClipboard } from '../platform/clipboard';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemoryHaptics } from '../platform/haptics';
 import { MemoryVibration } from '../platform/vibration';
 import { ChatMessageBubble, type ChatMessageBubbleProps } from './ChatMessageBubble';
+import { bubbleProps } from './testing/bubbleProps';
 
 afterEach(cleanup);
 
-function props(
-  init: Partial<ChatMessageInit>,
-  extra: Partial<ChatMessageBubbleProps> = {},
-): ChatMessageBubbleProps {
-  return {
-    message: new ChatMessage({
-      id: 'm1',
-      role: MessageRole.assistant,
-      content: '内容',
-      timestamp: new Date(2026, 2, 5, 9, 7),
-      ...init,
-    }),
-    characterAvatarUrl: 'http://img/char.png',
-    userAvatarUrl: 'http://img/me.png',
-    showAvatar: true,
-    onVoiceToText: () => {},
-    onDelete: () => {},
-    isLastStoryMessage: false,
-    isCreationMode: false,
-    isRedPacketClaimed: false,
-    ...extra,
-  };
-}
+const props = (init: Partial<ChatMessageInit>, extra: Partial<ChatMessageBubbleProps> = {}) =>
+  bubbleProps({ content: '内容', timestamp: new Date(2026, 2, 5, 9, 7), ...init }, extra);
 
 describe('ChatMessageBubble: money, call, time-stamp, notice and note-card kinds', () => {
   it.each([

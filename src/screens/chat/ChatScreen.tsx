@@ -208,7 +208,6 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       characterAvatarUrl={p.characterAvatarUrl}
       userAvatarUrl={p.userAvatarUrl}
       showAvatar={p.showAvatar}
-      onVoiceToText={noop}
       onEdit={p.onEdit}
       onResend={p.onResend}
       onDelete={p.onDelete}
