@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { devControlHeaders } from '../dev-backend/devControl';
 
 /** The local backend the end-to-end server started (see playwright.config.ts). */
@@ -112,4 +112,21 @@ export async function openChatOnNavigator(page: Page, characterId: string, chara
 export async function userIdOf(phone: string): Promise<string> {
   const res = await devPost('/api/app/auth/login', { phone, code: VERIFICATION_CODE, country_code: '+86' });
   return String((res.data?.user as { id: unknown } | undefined)?.id);
+}
+
+/** The text bubbles of one side of the open chat, oldest first. */
+export const textBubbles = (page: Page, side: 'user' | 'assistant') =>
+  page.locator(`[data-testid=text-bubble-row][data-side=${side}] [data-testid=text-bubble]`);
+
+/** The open long-press menu's panel. */
+export const menuPanel = (page: Page) => page.getByTestId('message-menu-panel');
+
+/** Holds a finger on the bubble until its menu is open, then lets go. */
+export async function longPress(page: Page, bubble: Locator) {
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error('bubble not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(menuPanel(page)).toBeVisible();
+  await page.mouse.up();
 }

@@ -1,7 +1,16 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { generateReplies } from '../dev-backend/chatEngine';
 import { controlsWithoutChineseName } from './controlNames';
-import { chatInput, freshPhone, openChatOnNavigator, sendButton, signInFromStart } from './homeShell';
+import {
+  chatInput,
+  freshPhone,
+  longPress,
+  menuPanel,
+  openChatOnNavigator,
+  sendButton,
+  signInFromStart,
+  textBubbles,
+} from './homeShell';
 
 const CHARACTER = 'char_linxiaoman';
 const NAME = '林小满';
@@ -10,19 +19,7 @@ const REPLIES = generateReplies(
   { content: '你好', messageType: 'text', chatMode: 'regular' },
 ).map((r) => r.content);
 
-const bubbles = (page: Page, side: 'user' | 'assistant') =>
-  page.locator(`[data-testid=text-bubble-row][data-side=${side}] [data-testid=text-bubble]`);
-const menuPanel = (page: Page) => page.getByTestId('message-menu-panel');
-
-/** Holds a finger on the bubble until its menu is open, then lets go. */
-async function longPress(page: Page, bubble: Locator) {
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error('bubble not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(menuPanel(page)).toBeVisible();
-  await page.mouse.up();
-}
+const bubbles = textBubbles;
 
 /** Signs in, opens the chat, says 你好 and waits for every reply. */
 async function conversation(page: Page) {

@@ -1,13 +1,16 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { generateReplies, generateReplyText } from '../dev-backend/chatEngine';
 import { controlsWithoutChineseName } from './controlNames';
 import {
   chatInput,
   devPost,
   freshPhone,
+  longPress,
+  menuPanel,
   openChatOnNavigator,
   sendButton,
   signInFromStart,
+  textBubbles,
   userIdOf,
 } from './homeShell';
 
@@ -22,18 +25,7 @@ const REPLIES = generateReplies(
 const REGENERATED = generateReplyText({ id: CHARACTER }, { content: SAID, chatMode: 'story' });
 const CONTINUED = generateReplyText({ id: CHARACTER }, { content: '继续', chatMode: 'story' });
 
-const bubbles = (page: Page, side: 'user' | 'assistant') =>
-  page.locator(`[data-testid=text-bubble-row][data-side=${side}] [data-testid=text-bubble]`);
-const menuPanel = (page: Page) => page.getByTestId('message-menu-panel');
-
-async function longPress(page: Page, bubble: Locator) {
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error('bubble not laid out');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(menuPanel(page)).toBeVisible();
-  await page.mouse.up();
-}
+const bubbles = textBubbles;
 
 /** Signs in as a user whose last chat mode was story, opens the chat, says something and waits for the replies. */
 async function storyConversation(page: Page) {

@@ -2,9 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversationStore } from '../../dev-backend/routes/conversations';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
-import { EnvironmentConfig } from '../config/EnvironmentConfig';
-import { DatabaseService, databaseService } from '../database/DatabaseService';
-import { AuthService } from '../services/AuthService';
+import { databaseService } from '../database/DatabaseService';
+import { pointEndpointsAt, signInWithStore } from '../testing/devBackend';
 import { elementAt } from '../testing/elementAt';
 import { conversationRepository } from './ConversationRepository';
 
@@ -24,13 +23,7 @@ const serverUserMessages = () =>
     .conversation(userId, characterId)
     .filter((m) => m.role === 'user');
 
-function pointAt(url: string) {
-  EnvironmentConfig.overrideEndpointsForTesting({
-    baseUrl: url,
-    wsBaseUrl: backend.pushUrl,
-    voiceServerUrl: backend.voiceUrl,
-  });
-}
+const pointAt = (url: string) => pointEndpointsAt(backend, url);
 
 /** Sends '在吗' so that it fails with `answer` scripted; the failed row's id. */
 async function failedSend(answer: Parameters<ReturnType<typeof store>['script']['push']>[0]) {
@@ -46,13 +39,7 @@ const REFUSAL = { code: 500, msg: '服务繁忙，请稍后再试' };
 beforeAll(async () => {
   backend = await startDevBackend({ restPort: 0 });
   pointAt(backend.restUrl);
-  DatabaseService.initializeForTesting();
-  const user = await AuthService.instance.loginByPhone(
-    '13900000031',
-    backend.state.settings.verificationCode,
-    '+86',
-  );
-  userId = user.userId;
+  userId = await signInWithStore(backend, '13900000031');
 });
 afterAll(async () => {
   await backend.close();

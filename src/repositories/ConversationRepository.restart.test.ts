@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { conversationRestartFeature } from '../../dev-backend/routes/conversationRestart';
 import type { ScriptedAnswer } from '../../dev-backend/routes/conversations';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
-import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { AuthService } from '../services/AuthService';
+import { pointEndpointsAt, signInWithStore } from '../testing/devBackend';
 import { elementAt } from '../testing/elementAt';
 import { logger } from '../utils/AppLogger';
 import { conversationRepository } from './ConversationRepository';
@@ -23,24 +22,12 @@ const restartPosts = () =>
 const script = (...answers: ScriptedAnswer[]) =>
   conversationRestartFeature(backend.state).script.push(...answers);
 
-function pointAt(url: string) {
-  EnvironmentConfig.overrideEndpointsForTesting({
-    baseUrl: url,
-    wsBaseUrl: backend.pushUrl,
-    voiceServerUrl: backend.voiceUrl,
-  });
-}
+const pointAt = (url: string) => pointEndpointsAt(backend, url);
 
 beforeAll(async () => {
   backend = await startDevBackend({ restPort: 0 });
   pointAt(backend.restUrl);
-  DatabaseService.initializeForTesting();
-  const user = await AuthService.instance.loginByPhone(
-    '13900000021',
-    backend.state.settings.verificationCode,
-    '+86',
-  );
-  userId = user.userId;
+  userId = await signInWithStore(backend, '13900000021');
 });
 afterAll(async () => {
   await backend.close();

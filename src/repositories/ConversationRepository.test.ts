@@ -2,13 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversationStore } from '../../dev-backend/routes/conversations';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
-import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import type { Conversation } from '../database/Conversation';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { preferences } from '../platform/preferences';
-import { AuthService } from '../services/AuthService';
 import { session } from '../services/session';
+import { pointEndpointsAt, signInWithStore } from '../testing/devBackend';
 import { elementAt } from '../testing/elementAt';
 import { logger } from '../utils/AppLogger';
 import { buildClientMsgId, conversationRepository, pauseAfterReply } from './ConversationRepository';
@@ -25,24 +24,12 @@ const lastPost = () =>
   backend.state.requestLog.filter((r) => r.method === 'POST' && r.path === '/api/app/conversations').at(-1)!;
 const store = () => conversationStore(backend.state);
 
-function pointAt(url: string) {
-  EnvironmentConfig.overrideEndpointsForTesting({
-    baseUrl: url,
-    wsBaseUrl: backend.pushUrl,
-    voiceServerUrl: backend.voiceUrl,
-  });
-}
+const pointAt = (url: string) => pointEndpointsAt(backend, url);
 
 beforeAll(async () => {
   backend = await startDevBackend({ restPort: 0 });
   pointAt(backend.restUrl);
-  DatabaseService.initializeForTesting();
-  const user = await AuthService.instance.loginByPhone(
-    '13900000001',
-    backend.state.settings.verificationCode,
-    '+86',
-  );
-  userId = user.userId;
+  userId = await signInWithStore(backend, '13900000001');
 });
 
 afterAll(async () => {

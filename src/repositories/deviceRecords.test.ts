@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatModeUserPreference, chatModesFeature } from '../../dev-backend/routes/chatModes';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
-import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { AuthService } from '../services/AuthService';
+import { pointEndpointsAt } from '../testing/devBackend';
 import { logger } from '../utils/AppLogger';
 import { conversationRepository } from './ConversationRepository';
 import { voiceCallContent } from './deviceRecords';
@@ -24,13 +24,7 @@ const TURNS = [
   { role: 'assistant' as const, content: '陪你聊会儿' },
 ];
 
-function pointAt(url: string) {
-  EnvironmentConfig.overrideEndpointsForTesting({
-    baseUrl: url,
-    wsBaseUrl: backend.pushUrl,
-    voiceServerUrl: backend.voiceUrl,
-  });
-}
+const pointAt = (url: string) => pointEndpointsAt(backend, url);
 
 /** Replaces an endpoint's answer for one test. */
 function answer(method: string, path: string, json: unknown) {

@@ -3,14 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { conversationStore } from '../../dev-backend/routes/conversations';
 import { addCreatedCharacter } from '../../dev-backend/routes/initialMessages';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
-import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import type { Conversation } from '../database/Conversation';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { instrumentDriver } from '../database/testing/sqliteTestDrivers';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { setSqliteDriverForTesting } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqliteMemoryDriver';
-import { AuthService } from '../services/AuthService';
+import { pointEndpointsAt, signInWithStore } from '../testing/devBackend';
 import { elementAt } from '../testing/elementAt';
 import { conversationRepository } from './ConversationRepository';
 
@@ -26,24 +25,12 @@ const rows = () => db().getMessages({ characterId, userId, limit: 1000, offset: 
 const meta = (r: Conversation) => (r.metadata === null ? null : JSON.parse(r.metadata));
 const requests = (path: string) => backend.state.requestLog.filter((r) => r.path.startsWith(path));
 
-function pointAt(url: string) {
-  EnvironmentConfig.overrideEndpointsForTesting({
-    baseUrl: url,
-    wsBaseUrl: backend.pushUrl,
-    voiceServerUrl: backend.voiceUrl,
-  });
-}
+const pointAt = (url: string) => pointEndpointsAt(backend, url);
 
 beforeAll(async () => {
   backend = await startDevBackend({ restPort: 0 });
   pointAt(backend.restUrl);
-  DatabaseService.initializeForTesting();
-  const user = await AuthService.instance.loginByPhone(
-    '13900000051',
-    backend.state.settings.verificationCode,
-    '+86',
-  );
-  userId = user.userId;
+  userId = await signInWithStore(backend, '13900000051');
 });
 afterAll(() => backend.close());
 beforeEach(() => {

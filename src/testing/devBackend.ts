@@ -1,6 +1,8 @@
 import { afterAll, beforeAll } from 'vitest';
 import { type DevBackend, type DevBackendOptions, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { DatabaseService } from '../database/DatabaseService';
+import { AuthService } from '../services/AuthService';
 
 /**
  * Starts the local backend on free ports for one test file and points the application's
@@ -10,11 +12,7 @@ export function withDevBackend(options: DevBackendOptions = {}) {
   const holder: { current: DevBackend } = { current: undefined as unknown as DevBackend };
   beforeAll(async () => {
     holder.current = await startDevBackend(options);
-    EnvironmentConfig.overrideEndpointsForTesting({
-      baseUrl: holder.current.restUrl,
-      wsBaseUrl: holder.current.pushUrl,
-      voiceServerUrl: holder.current.voiceUrl,
-    });
+    pointEndpointsAt(holder.current);
   });
   afterAll(async () => {
     EnvironmentConfig.overrideEndpointsForTesting({});
@@ -32,4 +30,20 @@ export async function signInRaw(backend: DevBackend, phone = '13800000000') {
   });
   const json = (await res.json()) as { data: { token: string; user: { id: string } } };
   return { token: json.data.token, userId: json.data.user.id };
+}
+
+/** Points the application's REST calls at `baseUrl` (the backend's own by default), its sockets at the backend. */
+export function pointEndpointsAt(backend: DevBackend, baseUrl = backend.restUrl) {
+  EnvironmentConfig.overrideEndpointsForTesting({
+    baseUrl,
+    wsBaseUrl: backend.pushUrl,
+    voiceServerUrl: backend.voiceUrl,
+  });
+}
+
+/** A fresh in-memory store and `phone` signed in through `AuthService`; resolves to the user's id. */
+export async function signInWithStore(backend: DevBackend, phone: string): Promise<string> {
+  DatabaseService.initializeForTesting();
+  const user = await AuthService.instance.loginByPhone(phone, backend.state.settings.verificationCode, '+86');
+  return user.userId;
 }
