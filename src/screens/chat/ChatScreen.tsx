@@ -190,30 +190,29 @@ interface RowProps {
   characterAvatarUrl: string | undefined;
   userAvatarUrl: string | undefined;
   isCreationMode: boolean;
-  onEdit?: () => void;
-  onResend?: () => void;
-  onDelete: () => void;
   /** The last message of a story-mode chat offers 继续说 and 重说. */
   isLastStoryMessage: boolean;
-  onContinue: () => void;
-  onRegenerate: () => void;
+  /** The screen's view model, the same for every row, so a row redraws only when its own values change. */
+  vm: ChatScreenViewModel;
   menuDevice: MessageMenuDevice;
 }
 
 const MessageRow = memo(function MessageRow(p: RowProps) {
-  const { message } = p;
+  const { message, vm } = p;
+  // Only the user's own text can be edited.
+  const editable = message.type === MessageType.text && message.role === MessageRole.user;
   const bubble = (
     <ChatMessageBubble
       message={message}
       characterAvatarUrl={p.characterAvatarUrl}
       userAvatarUrl={p.userAvatarUrl}
       showAvatar={p.showAvatar}
-      onEdit={p.onEdit}
-      onResend={p.onResend}
-      onDelete={p.onDelete}
+      onEdit={editable ? () => vm._handleEditMessage(message) : undefined}
+      onResend={message.sendFailed ? () => void vm.resendMessage(message) : undefined}
+      onDelete={() => void vm.deleteMessage(message)}
       isLastStoryMessage={p.isLastStoryMessage}
-      onContinue={p.onContinue}
-      onRegenerate={p.onRegenerate}
+      onContinue={() => void vm.continueConversation()}
+      onRegenerate={() => void vm.regenerateLastReply()}
       menuDevice={p.menuDevice}
       isCreationMode={p.isCreationMode}
       isRedPacketClaimed={false}
@@ -381,18 +380,9 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
             characterAvatarUrl={snap.characterAvatarUrl}
             userAvatarUrl={snap.userAvatarUrl}
             isCreationMode={snap.isInCreationMode}
-            // Only the user's own text can be edited.
-            onEdit={
-              m.type === MessageType.text && m.role === MessageRole.user
-                ? () => vm._handleEditMessage(m)
-                : undefined
-            }
-            menuDevice={menuDevice}
-            onResend={m.sendFailed ? () => void vm.resendMessage(m) : undefined}
-            onDelete={() => void vm.deleteMessage(m)}
             isLastStoryMessage={vm.isLastStoryMessage(m)}
-            onContinue={() => void vm.continueConversation()}
-            onRegenerate={() => void vm.regenerateLastReply()}
+            vm={vm}
+            menuDevice={menuDevice}
           />
         );
       }}
