@@ -42,7 +42,7 @@ export async function handleUnauthorizedSession(): Promise<void> {
   await pushMessageService.disconnect();
   await authService.clearUserInfo();
   const nav = navigatorKey.currentState;
-  if (nav && navigatorKey.mounted) nav.pushAndRemoveAll(loginRoute());
+  if (nav && navigatorKey.mounted) nav.showAlone(loginRoute());
 }
 
 /**

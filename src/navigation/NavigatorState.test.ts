@@ -56,6 +56,21 @@ describe('NavigatorState stack operations', () => {
     expect(a.isActive).toBe(false);
   });
 
+  it('showAlone opens a page alone once: a second sign-out does not stack a second login page', () => {
+    const nav = new NavigatorState();
+    nav.push(page('shell'));
+    nav.push(page('chat'));
+    const first = page('login');
+    nav.showAlone(first);
+    nav.showAlone(page('login'));
+    expect(names(nav)).toEqual(['login']);
+    expect(nav.currentRoute).toBe(first);
+    nav.push(page('terms'));
+    nav.showAlone(page('login'));
+    expect(names(nav)).toEqual(['login']);
+    expect(nav.currentRoute).not.toBe(first);
+  });
+
   it('route.close removes a route below the top without touching the top', async () => {
     const nav = new NavigatorState();
     nav.push(page('home'));

@@ -192,6 +192,16 @@ export class NavigatorState {
     return route.result;
   }
 
+  /**
+   * Leaves `route` alone on the stack, unless a page of its name already stands there alone: a
+   * second sign-out (a late 401 after the user signed out) must not open the login page twice.
+   */
+  showAlone(route: AnyRoute): void {
+    const only = this.stack.length === 1 ? this.stack[0] : undefined;
+    if (only && only.name === route.name) return;
+    void this.pushAndRemoveAll(route);
+  }
+
   /** Replaces the whole stack with `route`. */
   pushAndRemoveAll<T>(route: AppRoute<T>): Promise<T | undefined> {
     this.assertFresh(route);

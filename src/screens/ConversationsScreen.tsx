@@ -113,7 +113,7 @@ export async function signOutToLogin(routes: Pick<RouteTable, 'login'>): Promise
     logger.error(`退出登录失败: ${errorToText(e)}`);
   }
   const nav = navigatorKey.currentState;
-  if (nav && navigatorKey.mounted) nav.pushAndRemoveAll(routes.login());
+  if (nav && navigatorKey.mounted) nav.showAlone(routes.login());
 }
 
 /** The main shell: four tabs above a bottom navigation bar with the badges and the notes button. */
