@@ -11,6 +11,7 @@ import {
   readBody,
   unauthorized,
 } from './http';
+import { registerUploadedFileRoutes } from './multipart';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
@@ -66,6 +67,7 @@ const FEATURES: Feature[] = [
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
+  ({ router, state }) => registerUploadedFileRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -11,6 +11,71 @@ export interface FileSystem {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;
+  /** Makes a directory and any missing parents; an existing one is kept. */
+  makeDirectory(path: string): Promise<void>;
+  /** The names of the entries directly inside a directory, sorted; [] when it does not exist. */
+  list(path: string): Promise<string[]>;
+  /** Deletes a file or a directory with everything in it; a missing one is no error. */
+  deleteRecursive(path: string): Promise<void>;
+  /**
+   * A URL an `<img>` or `<audio>` can load the file from. Blob URLs are kept per path and
+   * revoked when the file is written again or deleted.
+   */
+  urlForPath(path: string): Promise<string>;
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+};
+
+/** The media type a file's name suggests; octet-stream when it names none we know. */
+export function mimeTypeForPath(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
+}
+
+/** Blob URLs handed out per path, revoked when the file changes or goes. */
+class ObjectUrls {
+  private readonly urls = new Map<string, string>();
+  async get(key: string, bytes: () => Promise<Uint8Array>): Promise<string> {
+    const known = this.urls.get(key);
+    if (known) return known;
+    const data = await bytes();
+    const blob = new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeTypeForPath(key) });
+    const url =
+      typeof URL.createObjectURL === 'function'
+        ? URL.createObjectURL(blob)
+        : `data:${blob.type};base64,${toBase64(data)}`;
+    this.urls.set(key, url);
+    return url;
+  }
+  forget(key: string) {
+    for (const [k, url] of this.urls) {
+      if (k === key || k.startsWith(`${key}/`)) {
+        if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+        this.urls.delete(k);
+      }
+    }
+  }
+}
+
+function toBase64(data: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
+  return btoa(s);
 }
 
 function checkPath(path: string): string[] {
@@ -25,6 +90,8 @@ export class MemoryFileSystem implements FileSystem {
   readonly tempDirectory = 'temp';
   readonly documentsDirectory = 'documents';
   readonly files = new Map<string, Uint8Array>();
+  private readonly directories = new Set<string>();
+  private readonly urls = new ObjectUrls();
   private key(path: string) {
     return checkPath(path).join('/');
   }
@@ -34,13 +101,41 @@ export class MemoryFileSystem implements FileSystem {
     return data;
   }
   async writeBytes(path: string, data: Uint8Array) {
-    this.files.set(this.key(path), data);
+    const key = this.key(path);
+    this.urls.forget(key);
+    this.files.set(key, data);
   }
   async exists(path: string) {
-    return this.files.has(this.key(path));
+    const key = this.key(path);
+    return this.files.has(key) || this.directories.has(key);
   }
   async delete(path: string) {
-    this.files.delete(this.key(path));
+    const key = this.key(path);
+    this.urls.forget(key);
+    this.files.delete(key);
+  }
+  async makeDirectory(path: string) {
+    const parts = checkPath(path);
+    for (let i = 1; i <= parts.length; i++) this.directories.add(parts.slice(0, i).join('/'));
+  }
+  async list(path: string) {
+    const prefix = `${this.key(path)}/`;
+    const names = new Set<string>();
+    for (const k of [...this.files.keys(), ...this.directories]) {
+      if (k.startsWith(prefix)) names.add(k.slice(prefix.length).split('/')[0]!);
+    }
+    return [...names].sort();
+  }
+  async deleteRecursive(path: string) {
+    const key = this.key(path);
+    this.urls.forget(key);
+    for (const k of [...this.files.keys()]) if (k === key || k.startsWith(`${key}/`)) this.files.delete(k);
+    for (const k of [...this.directories])
+      if (k === key || k.startsWith(`${key}/`)) this.directories.delete(k);
+  }
+  async urlForPath(path: string) {
+    const key = this.key(path);
+    return this.urls.get(key, () => this.readBytes(key));
   }
 }
 
@@ -48,6 +143,7 @@ export class MemoryFileSystem implements FileSystem {
 class OpfsFileSystem implements FileSystem {
   readonly tempDirectory = 'temp';
   readonly documentsDirectory = 'documents';
+  private readonly urls = new ObjectUrls();
 
   private async dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await navigator.storage.getDirectory();
@@ -62,6 +158,7 @@ class OpfsFileSystem implements FileSystem {
   }
   async writeBytes(path: string, data: Uint8Array) {
     const parts = checkPath(path);
+    this.urls.forget(parts.join('/'));
     const dir = await this.dirOf(parts, true);
     const handle = await dir.getFileHandle(parts[parts.length - 1]!, { create: true });
     const w = await handle.createWritable();
@@ -69,23 +166,60 @@ class OpfsFileSystem implements FileSystem {
     await w.close();
   }
   async exists(path: string) {
+    const parts = checkPath(path);
     try {
-      const parts = checkPath(path);
       const dir = await this.dirOf(parts, false);
-      await dir.getFileHandle(parts[parts.length - 1]!);
+      const name = parts[parts.length - 1]!;
+      try {
+        await dir.getFileHandle(name);
+      } catch {
+        await dir.getDirectoryHandle(name);
+      }
       return true;
     } catch {
       return false;
     }
   }
   async delete(path: string) {
+    const parts = checkPath(path);
+    this.urls.forget(parts.join('/'));
     try {
-      const parts = checkPath(path);
       const dir = await this.dirOf(parts, false);
       await dir.removeEntry(parts[parts.length - 1]!);
     } catch {
       // already gone
     }
+  }
+  async makeDirectory(path: string) {
+    let dir = await navigator.storage.getDirectory();
+    for (const p of checkPath(path)) dir = await dir.getDirectoryHandle(p, { create: true });
+  }
+  async list(path: string) {
+    const parts = checkPath(path);
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await this.dirOf(parts, false)).getDirectoryHandle(parts[parts.length - 1]!);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    // keys() is in every browser with OPFS; the DOM typings leave it out.
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }
+  async deleteRecursive(path: string) {
+    const parts = checkPath(path);
+    this.urls.forget(parts.join('/'));
+    try {
+      const dir = await this.dirOf(parts, false);
+      await dir.removeEntry(parts[parts.length - 1]!, { recursive: true });
+    } catch {
+      // already gone
+    }
+  }
+  async urlForPath(path: string) {
+    const key = checkPath(path).join('/');
+    return this.urls.get(key, () => this.readBytes(key));
   }
 }
 
