@@ -6,6 +6,7 @@ import { AppNavigator } from './navigation/AppNavigator';
 import { RouteTableProvider } from './navigation/RouteTable';
 import { appRoutes, splashRoute } from './navigation/routes';
 import { CustomToastHost } from './widgets/CustomToast';
+import { SnackBarHost } from './widgets/SnackBar';
 
 export const APP_TITLE = '澄汀';
 export const APP_LOCALE = 'zh-CN';
@@ -27,6 +28,7 @@ export function MyApp() {
           />
         </RouteTableProvider>
         <CustomToastHost />
+        <SnackBarHost />
       </div>
     </ConfigProvider>
   );

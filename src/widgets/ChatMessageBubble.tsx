@@ -4,8 +4,13 @@ import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
 import { BubbleWithMenu } from './chat/BubbleWithMenu';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
+import { EmojiMessageBubble } from './chat/EmojiMessageBubble';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
+import { LetterMessageBubble } from './chat/LetterMessageBubble';
+import { LocationBubble } from './chat/LocationBubble';
+import { defaultMenuDevice } from './chat/MessageContextMenu';
 import type { MessageMenuDevice } from './chat/messageMenu';
+import { PuzzleGameBubble } from './chat/PuzzleGameBubble';
 import { RedPacketBubble } from './chat/RedPacketBubble';
 import { SystemMessageBubble } from './chat/SystemMessageBubble';
 import {
@@ -16,6 +21,7 @@ import {
 import { TimeStampBubble } from './chat/TimeStampBubble';
 import { TransferBubble } from './chat/TransferBubble';
 import { VoiceCallMessageBubble } from './chat/VoiceCallBubble';
+import { WechatExchangeBubble, WechatFriendAddedBubble } from './chat/WechatCards';
 
 type Callback = () => void;
 
@@ -50,6 +56,8 @@ export interface ChatMessageBubbleProps {
   onResend?: Callback;
   /** The vibrator, haptics and clipboard the long-press menus use. */
   menuDevice?: MessageMenuDevice;
+  /** Opens a letter's web page; without it a letter leads nowhere. */
+  onOpenLetter?: (url: string, title: string) => void;
 }
 
 interface SideLayoutProps {
@@ -235,7 +243,6 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
     case 'text':
       return <TextMessageBubble {...textProps(p, choice.isUser, choice.content)} />;
     case 'puzzle':
-      // The puzzle board itself is drawn by its own bubble; its text part stands alone here.
       return (
         <SideLayout
           side="assistant"
@@ -255,9 +262,59 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
               onCopied={p.onCopied}
               menuDevice={p.menuDevice}
             />
+            <PuzzleGameBubble />
           </div>
         </SideLayout>
       );
+    case 'LocationBubble':
+      return (
+        <Sided p={p} isUser={choice.isUser}>
+          <LocationBubble
+            locationName={choice.name}
+            locationAddress={choice.address}
+            isUser={choice.isUser}
+          />
+        </Sided>
+      );
+    case 'LetterMessageBubble':
+      return (
+        <Sided p={p} isUser={false}>
+          <LetterMessageBubble
+            title={choice.title}
+            content={choice.content}
+            imageUrl={choice.imageUrl}
+            linkUrl={choice.linkUrl}
+            onOpen={p.onOpenLetter}
+          />
+        </Sided>
+      );
+    case 'WechatExchangeBubble':
+      return (
+        <Sided p={p} isUser={false}>
+          <WechatExchangeBubble
+            content={choice.content}
+            characterName={choice.characterName}
+            wechatId={choice.wechatId}
+            clipboard={(p.menuDevice ?? defaultMenuDevice()).clipboard}
+          />
+        </Sided>
+      );
+    case 'WechatFriendAddedBubble':
+      return (
+        <Sided p={p} isUser={false}>
+          <WechatFriendAddedBubble content={choice.content} />
+        </Sided>
+      );
+    case 'EmojiMessageBubble': {
+      const sticker = <EmojiMessageBubble emojiUrl={choice.url} isUser={choice.isUser} size={choice.size} />;
+      return choice.placement === 'bare' ? (
+        sticker
+      ) : (
+        <Sided p={p} isUser={choice.isUser}>
+          {sticker}
+        </Sided>
+      );
+    }
     default:
       // Kinds whose own bubble is not part of this build are drawn as the text of their content.
       return <TextMessageBubble {...textProps(p, p.message.role === 'user', p.message.content)} />;
