@@ -41,6 +41,9 @@ import {
 } from './chatLayout';
 import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './chatScreenTypes';
 import { defaultChatDependencies } from './defaultChatDependencies';
+import { ExpressionPanel } from './ExpressionPanel';
+import { MorePanel } from './MorePanel';
+import { SharePopup } from './SharePopup';
 
 export interface ChatScreenViewProps extends ChatScreenProps {
   /** The outside services; the app's own singletons when absent. */
@@ -55,6 +58,7 @@ const noop = () => {};
 function appChatDependencies(): ChatDependencies {
   return defaultChatDependencies({
     showSuccess: (text) => CustomToast.showSuccess(text),
+    showInfo: (text) => CustomToast.showInfo(text),
     showError: (text) => CustomToast.showError(text),
     confirm: (options) => ConfirmDialog.show(options),
   });
@@ -129,7 +133,7 @@ function ChatScreenBody({
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
   const insets = useViewportInsets();
   const isStoryCharacter = snap.currentCharacter.characterType === STORY_CHARACTER_TYPE;
-  return (
+  const frame = (
     <ChatScreenFrame
       insets={insets}
       captureMode={false}
@@ -169,13 +173,29 @@ function ChatScreenBody({
           isCreationModeOn={snap.isCreationModeOn}
           onCreationSend={noop}
           keyboardInset={insets.keyboard}
+          onSelectionChange={(base, extent) => vm._onSelectionChanged(base, extent)}
+          cursor={snap.inputCursor}
         />
       }
       inputBarHeight={snap.inputBarHeight}
       showMorePanel={snap.showMorePanel}
+      morePanel={<MorePanel actions={snap.moreActions} onActionTap={(label) => vm.onMoreActionTap(label)} />}
       showExpressionPanel={snap.showExpressionPanel}
+      expressionPanel={<ExpressionPanel onInsert={(emoji) => vm.insertExpression(emoji)} />}
       isStoryCharacter={isStoryCharacter}
     />
+  );
+  return (
+    <>
+      {frame}
+      <SharePopup
+        open={snap.sharePopup !== null}
+        offersWechat={snap.sharePopup?.offersWechat ?? false}
+        onClose={() => vm.closeSharePopup()}
+        onShareToWechat={() => void vm.shareToWechat()}
+        onShareToTimeline={() => void vm.shareToTimeline()}
+      />
+    </>
   );
 }
 

@@ -7,10 +7,13 @@ import {
   FIRST_ITEM_INDEX_START,
   VoiceReplyMode,
 } from './chatScreenTypes';
+import { type InputSelection, insertAtSelection } from './expressionInsertion';
+import { availableMoreActions, type MoreActionHandlers, type MoreActionItem } from './moreActions';
 import { CharacterSessionPart } from './parts/CharacterSessionPart';
 import { MessageActionsPart } from './parts/MessageActionsPart';
 import { MessageLoadingPart } from './parts/MessageLoadingPart';
 import { MessageResendPart } from './parts/MessageResendPart';
+import { PanelActionsPart } from './parts/PanelActionsPart';
 import { PushRevealPart } from './parts/PushRevealPart';
 import { TextSendingPart } from './parts/TextSendingPart';
 
@@ -41,6 +44,10 @@ export class ChatScreenViewModel {
   private readonly sending: TextSendingPart;
   private readonly resending: MessageResendPart;
   private readonly actions: MessageActionsPart;
+  private readonly panel: PanelActionsPart;
+  /** The more panel's tiles by label: only what can run here, so no tile is a tap that does nothing. */
+  private readonly _moreActionHandlers: MoreActionHandlers;
+  private readonly _moreActions: readonly MoreActionItem[];
 
   private _messages: ChatMessage[] = [];
   private _inputText = '';
@@ -53,6 +60,9 @@ export class ChatScreenViewModel {
   private _jumpToNewestSeq = 0;
   private _unfocusInputSeq = 0;
   private _focusInputSeq = 0;
+  /** The input's selection as last reported; none until the user places a cursor. */
+  private _inputSelection: InputSelection | null = null;
+  private _inputCursor: { offset: number; seq: number } | null = null;
 
   private _started = false;
   private _disposed = false;
@@ -158,6 +168,43 @@ export class ChatScreenViewModel {
       deps.conversationRepository,
       { confirm: (options) => deps.confirm(options), showError: (text) => deps.sending.showError(text) },
     );
+    this.panel = new PanelActionsPart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get characterId() {
+          return vm.character.serverCharacterId;
+        },
+        get userId() {
+          return vm.currentUserId;
+        },
+        get characterName() {
+          return vm.character.currentCharacter.name;
+        },
+        get messages(): readonly ChatMessage[] {
+          return vm._messages;
+        },
+        setMessages: (messages) => this.setMessages(messages),
+        scrollToBottom: () => this.scrollToBottom(),
+        changed: () => this.publish(),
+      },
+      {
+        restartConversation: (characterId, userId) =>
+          deps.conversationRepository.restartConversation(characterId, userId),
+        confirm: (options) => deps.confirm(options),
+        showInfo: (text) => deps.showInfoToast(text),
+        showError: (text) => deps.sending.showError(text),
+        showSuccess: (text) => deps.showSuccessToast(text),
+        wechatShare: deps.wechatShare,
+      },
+    );
+    this._moreActionHandlers = {
+      分享: () => this.panel.showSharePopup(),
+      玩游戏: () => this.panel.startPuzzleGame(),
+      重启: () => void this.panel.showRestartConversationDialog(),
+    };
+    this._moreActions = Object.freeze(availableMoreActions(this._moreActionHandlers));
     const listHost = {
       get mounted() {
         return vm.mounted;
@@ -283,6 +330,9 @@ export class ChatScreenViewModel {
       jumpToNewestSeq: this._jumpToNewestSeq,
       unfocusInputSeq: this._unfocusInputSeq,
       focusInputSeq: this._focusInputSeq,
+      moreActions: this._moreActions,
+      sharePopup: this.panel.sharePopup,
+      inputCursor: this._inputCursor,
     });
   }
 
@@ -323,6 +373,7 @@ export class ChatScreenViewModel {
     this.character.dispose();
     this.loading.dispose();
     this.reveal.dispose();
+    this.panel.dispose();
     this._listeners.clear();
   }
 
@@ -428,6 +479,40 @@ export class ChatScreenViewModel {
     if (!this._showExpressionPanel) return;
     this._showExpressionPanel = false;
     this.publish();
+  }
+
+  /** The text area's selection changed (the cursor moved, text was selected or typed). */
+  _onSelectionChanged(base: number, extent: number): void {
+    this._inputSelection = { base, extent };
+  }
+
+  /** An emoji of the expression panel replaces the selection; the cursor follows it and the panel closes. */
+  insertExpression(emoji: string): void {
+    const { text, cursor } = insertAtSelection(this._inputText, this._inputSelection, emoji);
+    this._inputText = text;
+    this._inputSelection = { base: cursor, extent: cursor };
+    this._inputCursor = { offset: cursor, seq: (this._inputCursor?.seq ?? 0) + 1 };
+    this.publish();
+    this._onExpressionInserted();
+  }
+
+  /** A tile of the more panel: the panel closes, then the tile's action runs. */
+  onMoreActionTap(label: string): void {
+    this._showMorePanel = false;
+    this.publish();
+    this._moreActionHandlers[label as keyof MoreActionHandlers]?.();
+  }
+
+  closeSharePopup(): void {
+    this.panel.closeSharePopup();
+  }
+
+  shareToWechat(): Promise<void> {
+    return this.panel.shareToWechat();
+  }
+
+  shareToTimeline(): Promise<void> {
+    return this.panel.shareToTimeline();
   }
 
   async _toggleVoiceReplyMode(): Promise<void> {

@@ -3,6 +3,7 @@ import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
+import type { WechatSharePort } from './parts/PanelActionsPart';
 import type { SendServices } from './parts/TextSendingPart';
 
 /** A stream in the app's subscribe shape. */
@@ -29,6 +30,7 @@ export type ChatConversationRepository = Pick<
   | 'saveAssistantReplyFromApi'
   | 'replaceReplies'
   | 'deleteMessageOnServer'
+  | 'restartConversation'
 >;
 
 export interface ChatUser {
@@ -75,8 +77,11 @@ export interface ChatDependencies {
   /** Vibrates for `ms` when the device can; never fails. */
   vibrate(ms: number): Promise<void>;
   showSuccessToast(text: string): void;
+  showInfoToast(text: string): void;
   /** Asks the user to confirm: true on confirm, false or undefined otherwise. */
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   /** Sending, sending again and editing messages, the sent sound and the error toast. */
   sending: SendServices & ResendServices;
+  /** Sharing to WeChat; absent where the app cannot, and the share sheet then offers no WeChat item. */
+  wechatShare?: WechatSharePort;
 }

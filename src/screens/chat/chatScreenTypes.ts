@@ -1,5 +1,7 @@
 import type { Character } from '../../models/Character';
 import type { ChatMessage } from '../../models/ChatMessage';
+import type { MoreActionItem } from './moreActions';
+import type { SharePopupState } from './parts/PanelActionsPart';
 
 /** What an opener of a chat knows of the character. */
 export interface ChatScreenProps {
@@ -56,4 +58,10 @@ export interface ChatScreenSnapshot {
   readonly unfocusInputSeq: number;
   /** Grows by one for each request to move the focus into the text input. */
   readonly focusInputSeq: number;
+  /** The more panel's tiles: those whose action can run here, in order. */
+  readonly moreActions: readonly MoreActionItem[];
+  /** The open share sheet, or null. */
+  readonly sharePopup: SharePopupState | null;
+  /** A collapsed cursor the view puts into the input; `seq` grows with each new one. */
+  readonly inputCursor: { readonly offset: number; readonly seq: number } | null;
 }

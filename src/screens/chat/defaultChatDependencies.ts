@@ -15,6 +15,8 @@ import type { ConfirmOptions } from './parts/MessageActionsPart';
 /** How the chat tells the user of an outcome; the screen passes its toasts. */
 export interface ChatFeedback {
   showSuccess(text: string): void;
+  /** A neutral notice; the success toast's look when absent. */
+  showInfo?(text: string): void;
   showError(text: string): void;
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
 }
@@ -37,6 +39,7 @@ export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencie
       }
     },
     showSuccessToast: (text) => feedback.showSuccess(text),
+    showInfoToast: (text) => (feedback.showInfo ?? feedback.showSuccess)(text),
     confirm: (options) => feedback.confirm(options),
     sending: defaultSendServices((text) => feedback.showError(text)),
   };

@@ -66,6 +66,10 @@ export interface ChatInputBarProps {
   measureText?: MeasureText;
   keyboardInset?: number;
   handleRef?: Ref<ChatInputBarHandle>;
+  /** The field's selection changed: where it was started and where it ends. */
+  onSelectionChange?: (base: number, extent: number) => void;
+  /** A collapsed cursor to put into the field; each new `seq` is applied once. */
+  cursor?: { readonly offset: number; readonly seq: number } | null;
 }
 
 /** Derived switches of the bar. */
@@ -160,6 +164,24 @@ export function ChatInputBar(p: ChatInputBarProps) {
     el.setSelectionRange(el.value.length, el.value.length);
   }, [p.focusSeq]);
 
+  const cursorSeq = useRef(p.cursor?.seq);
+  useLayoutEffect(() => {
+    const c = p.cursor;
+    if (!c || c.seq === cursorSeq.current) return;
+    cursorSeq.current = c.seq;
+    fieldRef.current?.setSelectionRange(c.offset, c.offset);
+  }, [p.cursor]);
+
+  const onSelectionChange = p.onSelectionChange;
+  const reportSelection = (el: HTMLTextAreaElement) => {
+    if (!onSelectionChange) return;
+    const backward = el.selectionDirection === 'backward';
+    onSelectionChange(
+      backward ? el.selectionEnd : el.selectionStart,
+      backward ? el.selectionStart : el.selectionEnd,
+    );
+  };
+
   const openEditor = () => {
     fieldRef.current?.blur();
     setEditorOpen(true);
@@ -240,7 +262,11 @@ export function ChatInputBar(p: ChatInputBarProps) {
       value={p.text}
       placeholder={modes.authoring ? '输入对话内容...' : '发送消息'}
       enterKeyHint="enter"
-      onChange={(e) => p.onTextChange(e.target.value)}
+      onChange={(e) => {
+        p.onTextChange(e.target.value);
+        reportSelection(e.target);
+      }}
+      onSelect={(e) => reportSelection(e.currentTarget)}
       onFocus={() => p.onFocusChange(true)}
       onBlur={() => p.onFocusChange(false)}
       onClick={(e) => e.stopPropagation()}

@@ -19,6 +19,7 @@ export type MessageActionsRepository = Pick<
 
 export interface ConfirmOptions {
   readonly title: string;
+  readonly content?: string;
   readonly confirmText: string;
 }
 

@@ -1,0 +1,88 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, setClockForTesting } from '../../platform/clock';
+import { ChatScreenViewModel } from './ChatScreenViewModel';
+import {
+  type ChatTestEnvironment,
+  eventually,
+  startChatTestEnvironment,
+} from './testing/chatTestEnvironment';
+
+let env: ChatTestEnvironment;
+let clock: ManualClock;
+let seq = 0;
+beforeAll(async () => {
+  env = await startChatTestEnvironment();
+});
+afterAll(() => env.close());
+beforeEach(() => {
+  clock = new ManualClock(new Date('2024-05-01T12:30:00Z').getTime());
+  setClockForTesting(clock);
+  env.confirmations.length = 0;
+  env.toasts.length = 0;
+});
+afterEach(() => setClockForTesting(null));
+
+async function openChat() {
+  const characterId = `char-panels-${++seq}`;
+  const vm = new ChatScreenViewModel({ characterId, characterName: '小林' }, env.deps());
+  vm.start();
+  await eventually(() => env.subscribed.includes(characterId), 'the push subscription');
+  return vm;
+}
+
+describe('the more panel in the chat', () => {
+  it('offers only the tiles whose action runs here', async () => {
+    const vm = await openChat();
+    expect(vm.getSnapshot().moreActions.map((a) => a.label)).toEqual(['分享', '玩游戏', '重启']);
+    vm.dispose();
+  });
+
+  it.each([
+    ['玩游戏', (vm: ChatScreenViewModel) => vm.getSnapshot().messages.at(-1)?.content === '我们来一起玩游戏'],
+    ['分享', (vm: ChatScreenViewModel) => vm.getSnapshot().sharePopup?.characterName === '小林'],
+    ['重启', () => env.confirmations.includes('重启对话')],
+    ['图片', () => true],
+    ['没有这个', () => true],
+  ])('a tap on "%s" closes the panel, then runs its action', async (label, ran) => {
+    const vm = await openChat();
+    env.confirmAnswer = false;
+    await vm._toggleMorePanel();
+    expect(vm.getSnapshot().showMorePanel).toBe(true);
+    const before = vm.getSnapshot().messages.length;
+    vm.onMoreActionTap(label);
+    expect(vm.getSnapshot().showMorePanel).toBe(false);
+    await eventually(() => ran(vm), `the action of ${label}`);
+    if (label === '图片' || label === '没有这个') {
+      expect(vm.getSnapshot().messages).toHaveLength(before);
+      expect(vm.getSnapshot().sharePopup).toBeNull();
+      expect(env.confirmations).toEqual([]);
+    }
+    env.confirmAnswer = true;
+    vm.dispose();
+  });
+});
+
+describe('emoji from the expression panel', () => {
+  it('goes to the start while no cursor was placed, then follows the cursor and replaces a selection', async () => {
+    const vm = await openChat();
+    vm._onTextChanged('你好');
+    await vm._toggleExpressionPanel();
+    vm.insertExpression('😀');
+    let snap = vm.getSnapshot();
+    expect(snap.inputText).toBe('😀你好');
+    expect(snap.inputCursor).toEqual({ offset: 2, seq: 1 });
+    expect(snap.showExpressionPanel).toBe(false);
+
+    // The next emoji goes where the last one left the cursor.
+    vm.insertExpression('❤️');
+    snap = vm.getSnapshot();
+    expect(snap.inputText).toBe('😀❤️你好');
+    expect(snap.inputCursor).toEqual({ offset: 4, seq: 2 });
+
+    vm._onSelectionChanged(6, 4);
+    vm.insertExpression('👋');
+    expect(vm.getSnapshot().inputText).toBe('😀❤️👋');
+    expect(vm.getSnapshot().inputCursor).toEqual({ offset: 6, seq: 3 });
+    vm.dispose();
+  });
+});

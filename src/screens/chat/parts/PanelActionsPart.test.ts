@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { conversationRestartFeature } from '../../../../dev-backend/routes/conversationRestart';
+import { conversationStore } from '../../../../dev-backend/routes/conversations';
+import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
+import { ManualClock, setClockForTesting } from '../../../platform/clock';
+import { conversationRepository } from '../../../repositories/ConversationRepository';
+import { type ChatTestEnvironment, startChatTestEnvironment } from '../testing/chatTestEnvironment';
+import type { ConfirmOptions } from './MessageActionsPart';
+import {
+  type PanelActionsHost,
+  PanelActionsPart,
+  type PanelActionsServices,
+  type WechatSharePort,
+} from './PanelActionsPart';
+
+let env: ChatTestEnvironment;
+let clock: ManualClock;
+beforeAll(async () => {
+  env = await startChatTestEnvironment();
+});
+afterAll(() => env.close());
+beforeEach(() => {
+  clock = new ManualClock(new Date('2024-05-01T12:30:00Z').getTime());
+  setClockForTesting(clock);
+});
+afterEach(() => setClockForTesting(null));
+
+const earlier = new ChatMessage({
+  id: 'srv_1',
+  role: MessageRole.assistant,
+  content: '你好呀',
+  timestamp: new Date('2024-05-01T12:00:00Z'),
+});
+
+function setUp(
+  o: {
+    characterId?: string | null;
+    userId?: string | null;
+    confirm?: boolean | undefined;
+    wechatShare?: WechatSharePort;
+    restartConversation?: PanelActionsServices['restartConversation'];
+  } = {},
+) {
+  const toasts: { kind: 'info' | 'error' | 'success'; text: string }[] = [];
+  const confirms: ConfirmOptions[] = [];
+  const state = { mounted: true, messages: [earlier] as ChatMessage[], scrolls: 0, changes: 0 };
+  const host: PanelActionsHost = {
+    get mounted() {
+      return state.mounted;
+    },
+    characterId: o.characterId === undefined ? 'char_harlen' : o.characterId,
+    userId: o.userId === undefined ? env.userId : o.userId,
+    characterName: '贺澜',
+    get messages() {
+      return state.messages;
+    },
+    setMessages: (m) => {
+      state.messages = m;
+    },
+    scrollToBottom: () => {
+      state.scrolls += 1;
+    },
+    changed: () => {
+      state.changes += 1;
+    },
+  };
+  const services: PanelActionsServices = {
+    restartConversation:
+      o.restartConversation ?? ((c, u) => conversationRepository.restartConversation(c, u)),
+    confirm: async (options) => {
+      confirms.push(options);
+      return 'confirm' in o ? o.confirm : true;
+    },
+    showInfo: (text) => toasts.push({ kind: 'info', text }),
+    showError: (text) => toasts.push({ kind: 'error', text }),
+    showSuccess: (text) => toasts.push({ kind: 'success', text }),
+    wechatShare: o.wechatShare,
+  };
+  return { part: new PanelActionsPart(host, services), state, toasts, confirms };
+}
+
+const restartRequests = () =>
+  env.backend.state.requestLog.filter((r) => r.path === '/api/app/conversations/restart').length;
+
+describe('restarting the conversation', () => {
+  it('asks with the character named and restarts only on a confirmation', async () => {
+    for (const answer of [false, undefined]) {
+      const { part, state, toasts, confirms } = setUp({ confirm: answer });
+      const before = restartRequests();
+      await part.showRestartConversationDialog();
+      expect(confirms).toEqual([
+        { title: '重启对话', content: '重启后，贺澜将忘掉与你的历史对话', confirmText: '确认' },
+      ]);
+      expect(restartRequests()).toBe(before);
+      expect(state.messages).toEqual([earlier]);
+      expect(toasts).toEqual([]);
+    }
+  });
+
+  it('appends "对话已重启" after the messages shown, which stay, and the server forgets the history', async () => {
+    const store = conversationStore(env.backend.state);
+    store.append({
+      userId: env.userId,
+      characterId: 'char_harlen',
+      role: 'user',
+      content: '旧消息',
+      messageType: 'text',
+      source: 'app',
+      timestamp: new Date(),
+    });
+    const { part, state, toasts } = setUp();
+    await part.showRestartConversationDialog();
+    expect(state.messages.map((m) => m.content)).toEqual(['你好呀', '对话已重启']);
+    const notice = state.messages[1]!;
+    expect(notice.id).toBe(`system-restart-${clock.now()}`);
+    expect(notice.type).toBe(MessageType.system);
+    expect(notice.role).toBe(MessageRole.assistant);
+    expect(state.scrolls).toBe(1);
+    expect(toasts).toEqual([{ kind: 'success', text: '对话已重启' }]);
+    expect(store.conversation(env.userId, 'char_harlen')).toEqual([]);
+  });
+
+  it('a refusal shows "重启对话失败" and adds nothing', async () => {
+    conversationRestartFeature(env.backend.state).script.push({ code: 500, msg: '服务繁忙' });
+    const { part, state, toasts } = setUp();
+    await part.showRestartConversationDialog();
+    expect(state.messages).toEqual([earlier]);
+    expect(toasts).toEqual([{ kind: 'error', text: '重启对话失败' }]);
+  });
+
+  it('a thrown failure is shown as "重启对话失败" too', async () => {
+    const { part, state, toasts } = setUp({ restartConversation: () => Promise.reject(new Error('断网')) });
+    await part.showRestartConversationDialog();
+    expect(state.messages).toEqual([earlier]);
+    expect(toasts).toEqual([{ kind: 'error', text: '重启对话失败' }]);
+  });
+
+  it.each([
+    [
+      'before the character id is known',
+      { characterId: null },
+      { kind: 'info', text: '正在加载角色信息，请稍后再试' },
+    ],
+    ['without a signed-in user', { userId: null }, { kind: 'error', text: '请先登录' }],
+  ] as const)('%s it tells so and asks the server nothing', async (_, o, toast) => {
+    const { part, state, toasts } = setUp(o);
+    const before = restartRequests();
+    await part.showRestartConversationDialog();
+    expect(toasts).toEqual([toast]);
+    expect(restartRequests()).toBe(before);
+    expect(state.messages).toEqual([earlier]);
+  });
+
+  it('a screen closed while the server answers shows nothing', async () => {
+    const { part, state, toasts } = setUp();
+    const done = part.showRestartConversationDialog();
+    state.mounted = false;
+    await done;
+    expect(state.messages).toEqual([earlier]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('the puzzle game', () => {
+  it("shows the user's line at once and the puzzle half a second later", async () => {
+    const { part, state } = setUp();
+    const start = clock.now();
+    part.startPuzzleGame();
+    expect(state.messages.map((m) => [m.id, m.role, m.type, m.content])).toEqual([
+      ['srv_1', 'assistant', 'text', '你好呀'],
+      [`user-game-${start}`, 'user', 'text', '我们来一起玩游戏'],
+    ]);
+    await clock.advance(499);
+    expect(state.messages).toHaveLength(2);
+    await clock.advance(1);
+    expect(state.messages.at(-1)).toMatchObject({
+      id: `game-${start + 500}`,
+      role: MessageRole.assistant,
+      type: MessageType.puzzle,
+      content: '好呀！来玩个数字拼图游戏吧～',
+    });
+    expect(state.scrolls).toBe(2);
+  });
+
+  it.each([
+    ['the screen is left', (p: PanelActionsPart, s: { mounted: boolean }) => (s.mounted = false)],
+    ['the part is disposed', (p: PanelActionsPart) => p.dispose()],
+  ])('adds no puzzle when %s within the half second', async (_, leave) => {
+    const { part, state } = setUp();
+    part.startPuzzleGame();
+    leave(part, state);
+    await clock.advance(1000);
+    expect(state.messages.map((m) => m.content)).toEqual(['你好呀', '我们来一起玩游戏']);
+  });
+});
+
+describe('the share sheet', () => {
+  const port = (installed: boolean, shared: boolean | Error): WechatSharePort & { calls: string[] } => {
+    const calls: string[] = [];
+    const answer = (what: string) => async (name: string) => {
+      calls.push(`${what}:${name}`);
+      if (shared instanceof Error) throw shared;
+      return shared;
+    };
+    return {
+      calls,
+      isWechatInstalled: async () => installed,
+      shareToWechatSession: answer('session'),
+      shareToWechatTimeline: answer('timeline'),
+    };
+  };
+
+  it('without WeChat sharing here the sheet offers no WeChat item', () => {
+    const { part } = setUp();
+    part.showSharePopup();
+    expect(part.sharePopup).toEqual({ characterName: '贺澜', offersWechat: false });
+  });
+
+  it.each([
+    ['WeChat is not installed', false, true, 'shareToWechat', [], ['请先安装微信']],
+    ['WeChat refuses', true, false, 'shareToWechat', ['session:贺澜'], ['分享失败，请重试']],
+    ['the share fails', true, new Error('x'), 'shareToTimeline', ['timeline:贺澜'], ['分享失败，请重试']],
+    ['WeChat shares', true, true, 'shareToWechat', ['session:贺澜'], []],
+    ['WeChat shares to Moments', true, true, 'shareToTimeline', ['timeline:贺澜'], []],
+  ] as const)(
+    'when %s: the sheet closes first, then the outcome is told',
+    async (_, installed, shared, item, calls, errors) => {
+      const wechat = port(installed, shared);
+      const { part, toasts } = setUp({ wechatShare: wechat });
+      part.showSharePopup();
+      expect(part.sharePopup?.offersWechat).toBe(true);
+      const done = part[item]();
+      expect(part.sharePopup).toBeNull();
+      await done;
+      expect(wechat.calls).toEqual(calls);
+      expect(toasts.map((t) => t.text)).toEqual(errors);
+    },
+  );
+
+  it('a share item tapped on a closed sheet shares nothing', async () => {
+    const wechat = port(true, true);
+    const installed = vi.spyOn(wechat, 'isWechatInstalled');
+    const { part } = setUp({ wechatShare: wechat });
+    await part.shareToWechat();
+    expect(installed).not.toHaveBeenCalled();
+  });
+});
