@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
 import type { AppRoute } from './NavigatorState';
 
@@ -12,6 +13,8 @@ export interface RouteTable {
   mainShell(initialTabIndex: number): AppRoute<unknown>;
   chat(request: OpenChatRequest): AppRoute<void>;
   standIn<T = unknown>(title: string, name: string): AppRoute<T>;
+  /** The in-app web page on `url`; the address is the caller's to check. */
+  webView(url: string, title: string, config: WebViewConfig): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);
@@ -24,4 +27,9 @@ export function useRouteTable(): RouteTable {
   const table = useContext(RouteTableContext);
   if (!table) throw new Error('useRouteTable: no RouteTableProvider above this page');
   return table;
+}
+
+/** The route table when a provider is above the page, else null (a page drawn on its own, as in tests). */
+export function useRouteTableIfProvided(): RouteTable | null {
+  return useContext(RouteTableContext);
 }

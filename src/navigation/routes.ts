@@ -1,5 +1,6 @@
 import { type ComponentType, createElement, lazy, Suspense } from 'react';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
+import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
 import { type AppRoute, pageRoute } from './NavigatorState';
 import type { RouteTable } from './RouteTable';
@@ -24,6 +25,9 @@ const ConversationsScreen = lazyScreen(
 );
 const ChatScreen = lazyScreen(async () => (await import('../screens/chat/ChatScreen')).ChatScreen);
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
+const WebViewScreen = lazyScreen(
+  async () => (await import('../screens/webview/WebViewScreen')).WebViewScreen,
+);
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
   return createElement(Suspense, { fallback: null }, createElement(screen, props));
@@ -80,6 +84,15 @@ export function standInRoute<T = unknown>(title: string, name: string): AppRoute
   return route;
 }
 
+/** The in-app web page on `url` (already checked by `openWebView`), with its display options. */
+export function webViewRoute(url: string, title: string, config: WebViewConfig): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(WebViewScreen, { url, title, config, onBack: () => route.close() }),
+    { name: 'web-view' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -87,4 +100,5 @@ export const appRoutes: RouteTable = {
   mainShell: mainShellRoute,
   chat: chatRoute,
   standIn: standInRoute,
+  webView: webViewRoute,
 };

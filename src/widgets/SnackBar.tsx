@@ -46,7 +46,7 @@ export function SnackBarHost() {
         fontSize: 14,
         lineHeight: 1.4,
         pointerEvents: 'none',
-        animation: 'app-toast-in 200ms ease-out both',
+        animation: 'app-snack-in 200ms ease-out both',
       }}
     >
       {snack.message}

@@ -21,6 +21,7 @@ import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
+import { openLetterDetail, useWebViewContext } from '../webview/openWebView';
 import {
   CharacterSettingBanner,
   EmptyChatState,
@@ -215,6 +216,8 @@ interface RowProps {
   /** The screen's view model, the same for every row, so a row redraws only when its own values change. */
   vm: ChatScreenViewModel;
   menuDevice: MessageMenuDevice;
+  /** Opens a letter's web page; the same for every row. */
+  openLetter: (url: string, title: string) => void;
 }
 
 const MessageRow = memo(function MessageRow(p: RowProps) {
@@ -236,6 +239,7 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       menuDevice={p.menuDevice}
       isCreationMode={p.isCreationMode}
       isRedPacketClaimed={false}
+      onOpenLetter={p.openLetter}
     />
   );
   return (
@@ -306,6 +310,13 @@ function animateToEnd(el: HTMLElement, durationMs: number, done: () => void): ()
 function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSnapshot }) {
   const listRef = useRef<VirtuosoHandle>(null);
   const menuDevice = useMemo(defaultMenuDevice, []);
+  const context = useWebViewContext();
+  const webContext = useRef(context);
+  webContext.current = context;
+  const openLetter = useCallback(
+    (url: string, title: string) => void openLetterDetail(webContext.current, url, title),
+    [],
+  );
   const scrollSeq = useRef(snap.scrollToBottomSeq);
   const jumpSeq = useRef(snap.jumpToNewestSeq);
 
@@ -403,6 +414,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
             isLastStoryMessage={vm.isLastStoryMessage(m)}
             vm={vm}
             menuDevice={menuDevice}
+            openLetter={openLetter}
           />
         );
       }}

@@ -183,7 +183,7 @@ describe('the puzzle game', () => {
   });
 
   it.each([
-    ['the screen is left', (p: PanelActionsPart, s: { mounted: boolean }) => (s.mounted = false)],
+    ['the screen is left', (_p: PanelActionsPart, s: { mounted: boolean }) => (s.mounted = false)],
     ['the part is disposed', (p: PanelActionsPart) => p.dispose()],
   ])('adds no puzzle when %s within the half second', async (_, leave) => {
     const { part, state } = setUp();
