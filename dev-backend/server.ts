@@ -22,6 +22,7 @@ import { registerConversationRecordRoutes } from './routes/conversationRecords';
 import { registerConversationRestartRoutes } from './routes/conversationRestart';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
+import { registerLetterPageRoutes } from './routes/letterPages';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerStartupRoutes } from './routes/startup';
@@ -68,6 +69,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerNotificationRoutes(router, state),
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
   ({ router, state }) => registerUploadedFileRoutes(router, state),
+  ({ router, state }) => registerLetterPageRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
