@@ -1,7 +1,6 @@
 import type { Character } from '../../models/Character';
 import type { ChatMessage } from '../../models/ChatMessage';
 import type { MoreActionItem } from './moreActions';
-import type { SharePopupState } from './parts/PanelActionsPart';
 
 /** What an opener of a chat knows of the character. */
 export interface ChatScreenProps {
@@ -25,6 +24,12 @@ export const STORY_CHARACTER_TYPE = 'cooking';
 
 /** Index the list view gives the first message before anything was prepended. */
 export const FIRST_ITEM_INDEX_START = 10_000_000;
+
+/** The open share sheet: whose card it shares and whether it offers the WeChat items. */
+export interface SharePopupState {
+  readonly characterName: string;
+  readonly offersWechat: boolean;
+}
 
 /** One immutable picture of the chat screen's state, read by the view. */
 export interface ChatScreenSnapshot {

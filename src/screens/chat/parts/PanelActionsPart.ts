@@ -3,6 +3,7 @@ import { screenMessageId } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
+import type { SharePopupState } from '../chatScreenTypes';
 import type { ConfirmOptions } from './MessageActionsPart';
 
 /** Sharing to WeChat, as the app's WeChat service offers it; each answer is false on any failure. */
@@ -46,12 +47,6 @@ export const PUZZLE_INVITE = '我们来一起玩游戏';
 export const PUZZLE_ANSWER = '好呀！来玩个数字拼图游戏吧～';
 /** The character "answers" the invitation after this long. */
 export const PUZZLE_ANSWER_MS = 500;
-
-/** The open share sheet: whose card it shares and whether it offers the WeChat items. */
-export interface SharePopupState {
-  readonly characterName: string;
-  readonly offersWechat: boolean;
-}
 
 /**
  * The actions of the more panel that work on the conversation itself: the puzzle game, restarting
