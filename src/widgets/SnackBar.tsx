@@ -37,7 +37,7 @@ export function SnackBarHost() {
         position: 'fixed',
         left: 16,
         right: 16,
-        bottom: 'calc(var(--safe-bottom) + 16px)',
+        bottom: 'calc(var(--safe-bottom) + 100px)',
         zIndex: 10000,
         padding: '12px 16px',
         borderRadius: 6,
