@@ -131,6 +131,23 @@ describe('the bridge messages', () => {
     expect(lines).toContainEqual({ level: LogLevel.info, message: `📜 收到透明度消息: ${raw} -> ${value}` });
   });
 
+  it('never throws, whatever the page posts, and keeps the opacity within 0 to 1', () => {
+    const { model, send, snap } = open();
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string(), fc.constantFrom('console:', 'music:', 'header:opacity:')),
+        fc.string(),
+        (a, b) => {
+          model._handleJsMessage(a + b);
+          send({ type: 'FlutterBridge', message: a + b });
+          const o = snap().headerOpacity;
+          return o >= 0 && o <= 1;
+        },
+      ),
+    );
+    fc.assert(fc.property(fc.anything(), (data) => send(data) === undefined));
+  });
+
   it('every other message is logged at debug level and changes nothing', () => {
     const { say, snap } = open();
     const before = snap();
