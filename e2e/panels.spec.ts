@@ -153,3 +153,36 @@ test('a tapped letter opens in the frame with its music button, and the page can
   await expect(screen).toHaveCount(0);
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 });
+
+test('重启 from the more panel asks first, then notes the restart after the messages; 分享 opens its sheet', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  await openChat(page);
+  const rows = page.getByTestId('message-row');
+  await expect(rows.first()).toBeVisible();
+  const before = await rows.count();
+
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByTestId('more-panel').getByRole('button', { name: '重启' }).click();
+  const dialog = page.getByRole('dialog', { name: '重启对话' });
+  await expect(dialog).toContainText(`重启后，${NAME}将忘掉与你的历史对话`);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(rows).toHaveCount(before);
+
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByTestId('more-panel').getByRole('button', { name: '重启' }).click();
+  await page.getByRole('dialog', { name: '重启对话' }).getByRole('button', { name: '确认' }).click();
+  await expect(page.getByTestId('system-message-bubble').last()).toHaveText('对话已重启');
+  await expect(page.getByRole('status').filter({ hasText: '对话已重启' })).toBeVisible();
+  expect(await rows.count()).toBeGreaterThan(before);
+
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByTestId('more-panel').getByRole('button', { name: '分享' }).click();
+  const sheet = page.getByRole('dialog', { name: '分享' });
+  await expect(sheet.getByRole('button', { name: '小红书' })).toBeVisible();
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toBeHidden();
+});
