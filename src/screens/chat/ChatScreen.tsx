@@ -44,7 +44,7 @@ import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } f
 import { defaultChatDependencies } from './defaultChatDependencies';
 import { ExpressionPanel } from './ExpressionPanel';
 import { MorePanel } from './MorePanel';
-import { SharePopup } from './SharePopup';
+import { ChatSharePopup } from './SharePopup';
 
 export interface ChatScreenViewProps extends ChatScreenProps {
   /** The outside services; the app's own singletons when absent. */
@@ -103,6 +103,7 @@ export function ChatScreen(props: ChatScreenViewProps) {
           isSystemAssistant={props.isSystemAssistant ?? false}
         />
       ) : null}
+      {vm ? <ChatSharePopup vm={vm} /> : null}
     </div>
   );
 }
@@ -134,7 +135,7 @@ function ChatScreenBody({
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
   const insets = useViewportInsets();
   const isStoryCharacter = snap.currentCharacter.characterType === STORY_CHARACTER_TYPE;
-  const frame = (
+  return (
     <ChatScreenFrame
       insets={insets}
       captureMode={false}
@@ -185,18 +186,6 @@ function ChatScreenBody({
       expressionPanel={<ExpressionPanel onInsert={(emoji) => vm.insertExpression(emoji)} />}
       isStoryCharacter={isStoryCharacter}
     />
-  );
-  return (
-    <>
-      {frame}
-      <SharePopup
-        open={snap.sharePopup !== null}
-        offersWechat={snap.sharePopup?.offersWechat ?? false}
-        onClose={() => vm.closeSharePopup()}
-        onShareToWechat={() => void vm.shareToWechat()}
-        onShareToTimeline={() => void vm.shareToTimeline()}
-      />
-    </>
   );
 }
 

@@ -1,5 +1,7 @@
 import { Popup } from 'antd-mobile';
+import { useSyncExternalStore } from 'react';
 import { chatAssetUrl } from '../../widgets/chat/ChatIcon';
+import type { ChatScreenViewModel } from './ChatScreenViewModel';
 
 export interface SharePopupProps {
   open: boolean;
@@ -95,5 +97,19 @@ export function SharePopup(p: SharePopupProps) {
         </div>
       </div>
     </Popup>
+  );
+}
+
+/** The chat's share sheet, open while the view model holds one. */
+export function ChatSharePopup({ vm }: { vm: ChatScreenViewModel }) {
+  const sheet = useSyncExternalStore(vm.subscribe, () => vm.getSnapshot().sharePopup);
+  return (
+    <SharePopup
+      open={sheet !== null}
+      offersWechat={sheet?.offersWechat ?? false}
+      onClose={() => vm.closeSharePopup()}
+      onShareToWechat={() => void vm.shareToWechat()}
+      onShareToTimeline={() => void vm.shareToTimeline()}
+    />
   );
 }
