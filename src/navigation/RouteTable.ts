@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ServerCharacter } from '../models/ServerCharacter';
 import type { OpenChatRequest } from '../services/navigationPort';
 import type { AppRoute } from './NavigatorState';
 
@@ -12,6 +13,10 @@ export interface RouteTable {
   mainShell(initialTabIndex: number): AppRoute<unknown>;
   chat(request: OpenChatRequest): AppRoute<void>;
   standIn<T = unknown>(title: string, name: string): AppRoute<T>;
+  /** The character search; its result is the character picked. */
+  characterSearch(): AppRoute<ServerCharacter>;
+  /** The follow lists, on tab 0 (关注) or 1 (粉丝). */
+  followList(initialTab: number): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

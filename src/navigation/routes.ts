@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, lazy, Suspense } from 'react';
+import type { ServerCharacter } from '../models/ServerCharacter';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
 import type { OpenChatRequest } from '../services/navigationPort';
 import { type AppRoute, pageRoute } from './NavigatorState';
@@ -24,6 +25,12 @@ const ConversationsScreen = lazyScreen(
 );
 const ChatScreen = lazyScreen(async () => (await import('../screens/chat/ChatScreen')).ChatScreen);
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
+const CharacterSearchScreen = lazyScreen(
+  async () => (await import('../screens/CharacterSearchScreen')).CharacterSearchScreen,
+);
+const FollowListScreen = lazyScreen(
+  async () => (await import('../screens/FollowListScreen')).FollowListScreen,
+);
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
   return createElement(Suspense, { fallback: null }, createElement(screen, props));
@@ -80,6 +87,24 @@ export function standInRoute<T = unknown>(title: string, name: string): AppRoute
   return route;
 }
 
+/** The character search; closes with the character picked, or nothing. */
+export function characterSearchRoute(): AppRoute<ServerCharacter> {
+  const route: AppRoute<ServerCharacter> = pageRoute<ServerCharacter>(
+    () => page(CharacterSearchScreen, { onClose: (picked?: ServerCharacter) => route.close(picked) }),
+    { name: 'character-search' },
+  );
+  return route;
+}
+
+/** The follow lists, opened on tab 0 (关注) or 1 (粉丝). */
+export function followListRoute(initialTab: number): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(FollowListScreen, { initialTab, onBack: () => route.close() }),
+    { name: 'follow-list' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -87,4 +112,6 @@ export const appRoutes: RouteTable = {
   mainShell: mainShellRoute,
   chat: chatRoute,
   standIn: standInRoute,
+  characterSearch: characterSearchRoute,
+  followList: followListRoute,
 };

@@ -44,7 +44,7 @@ export function appAssets(): AppAssets {
   return _instance;
 }
 
-/** @testSeam */
+/** Tests put in their own assets. */
 export function setAppAssetsForTesting(a: AppAssets | null) {
   _instance = a;
 }

@@ -71,7 +71,7 @@ export function wechatChannel(): WechatChannel {
   return _instance;
 }
 
-/** @testSeam */
+/** Tests put in the browser stand-in or a failing channel. */
 export function setWechatChannelForTesting(c: WechatChannel | null) {
   _instance = c;
 }
