@@ -81,7 +81,7 @@ describe('CharacterSearchViewModel', () => {
     },
   );
 
-  it('a slow reply to an older query would otherwise replace the newer query's results', async () => {
+  it('a slow reply to an older query would otherwise replace the results of the newer one', async () => {
     let releaseSlow: () => void = () => {};
     const slow = new Promise<void>((r) => (releaseSlow = r));
     removers.push(
