@@ -101,5 +101,12 @@ describe('catalogue paging and generated characters', () => {
     expect(page2.total).toBe(whole.total);
     for (const q of ['page=0', 'page_size=9999', 'page=x&page_size=5'])
       expect((await call('GET', `/api/app/characters?${q}`)).json.code).toBe(400);
+    const removed = await fetch(`${backend.restUrl}/dev/characters/remove-generated`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Dev-Control': '1' },
+      body: '{}',
+    });
+    expect(((await removed.json()) as { data: { removed: number } }).data.removed).toBe(30);
+    expect((await call('GET', '/api/app/characters')).json.data.total).toBe(whole.total - 30);
   });
 });

@@ -522,6 +522,14 @@ export function registerCharactersRoutes(router: Router, state: DevState) {
     return ok({ added: added.length, total: feature.characters.length });
   });
 
+  /** Development control: takes the generated characters out again. */
+  router.add('POST', '/dev/characters/remove-generated', () => {
+    const list = feature.characters;
+    const before = list.length;
+    for (let i = list.length - 1; i >= 0; i--) if (/^gen\d+$/.test(list[i]?.code ?? '')) list.splice(i, 1);
+    return ok({ removed: before - list.length, total: list.length });
+  });
+
   router.add('GET', '/dev-assets/characters/:file', (ctx) => {
     const m = /^(.+)-(avatar|cover)\.svg$/.exec(ctx.params.file ?? '');
     const c = m ? feature.characters.find((x) => x.code === m[1]) : undefined;
