@@ -85,7 +85,6 @@ test('the creator totals dialog shows the likes and favourites received', async 
   await expect(dialog).toContainText('当前发布角色数0');
   await expect(dialog).toContainText('当前获得点赞数1');
   await expect(dialog).toContainText('当前获得收藏数0');
-  await page.screenshot({ path: test.info().outputPath('stats-dialog-390x844.png') });
   await dialog.getByRole('button', { name: '我知道了' }).click();
   await expect(dialog).toHaveCount(0);
 });
