@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FollowListItem } from '../models/FollowListItem';
 import { authService } from '../services/AuthService';
 import { followCreatorService } from '../services/FollowCreatorService';
@@ -152,7 +152,13 @@ export interface FollowListScreenProps {
   dependencies?: FollowListDeps;
 }
 
-/** The creators the user follows and the users who follow them, with 回关 on the second tab. */
+/** A sideways swipe at least this long, and wider than it is tall, changes the tab. */
+const SWIPE_MIN_PX = 60;
+
+/**
+ * The creators the user follows and the users who follow them, with 回关 on the second tab. The
+ * pages change by the tab bar or by swiping sideways.
+ */
 export function FollowListScreen({ initialTab, onBack, dependencies }: FollowListScreenProps) {
   const [vm] = useState(() => new FollowListViewModel(initialTab, dependencies ?? defaultDeps()));
   useEffect(() => {
@@ -162,6 +168,21 @@ export function FollowListScreen({ initialTab, onBack, dependencies }: FollowLis
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot, vm.getSnapshot);
   const tab = useSyncExternalStore(vm.tabs.subscribe, vm.tabs.getSnapshot, vm.tabs.getSnapshot);
   const followBack = (item: FollowListItem) => void vm.onFollowBack(item);
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const onTouchStart = (e: React.TouchEvent) => {
+    const t = e.touches[0];
+    swipeStart.current = t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: React.TouchEvent) => {
+    const start = swipeStart.current;
+    const t = e.changedTouches[0];
+    swipeStart.current = null;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) <= Math.abs(dy)) return;
+    vm.tabs.animateTo(vm.tabs.index + (dx < 0 ? 1 : -1));
+  };
   return (
     <div className="fl-screen" data-testid="follow-list">
       <div className="fl-bar">
@@ -173,7 +194,12 @@ export function FollowListScreen({ initialTab, onBack, dependencies }: FollowLis
         </div>
         <span className="fl-bar-end" />
       </div>
-      <div className="fl-pages">
+      <div
+        className="fl-pages"
+        data-testid="follow-pages"
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+      >
         <Page
           testId="following-list-page"
           page={snap.following}
