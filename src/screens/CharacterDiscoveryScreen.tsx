@@ -70,8 +70,8 @@ function TabPage({
     body = <div className="cd-center cd-empty">{emptyText}</div>;
   } else {
     // Before the first report (or where nothing is laid out) a phone-sized band is assumed.
-    const width = viewport.width || globalThis.innerWidth || 390;
-    const height = viewport.height || globalThis.innerHeight || 844;
+    const width = viewport.width || 390;
+    const height = viewport.height || 844;
     body = (
       <SvgRefreshIndicator onRefresh={onRefresh} turnMs={REFRESH_TURN_MS} onViewport={setViewport}>
         <StaggeredCharacterGrid
