@@ -88,33 +88,3 @@ test('the creator totals dialog shows the likes and favourites received', async 
   await dialog.getByRole('button', { name: '我知道了' }).click();
   await expect(dialog).toHaveCount(0);
 });
-
-test('with 1,000 catalogue characters fewer than 40 cards are in the page at any scroll position', async ({
-  page,
-}) => {
-  expect((await devPost('/dev/characters/generate', { count: 1000 })).code).toBe(200);
-  try {
-    await signInFromStart(page, freshPhone());
-    const discover = page.getByTestId('discover-page');
-    const grid = discover.getByTestId('character-grid');
-    await expect(grid).toBeVisible();
-    expect(Number(await grid.getAttribute('data-count'))).toBeGreaterThanOrEqual(1000);
-    const scroller = grid.locator('..');
-    const height = await grid.evaluate((el) => el.getBoundingClientRect().height);
-    for (const fraction of [0, 0.1, 0.37, 0.5, 0.81, 1]) {
-      await scroller.evaluate((el, top) => {
-        el.scrollTop = top;
-      }, height * fraction);
-      await expect
-        .poll(async () => {
-          const cards = await discover.getByTestId('character-card').count();
-          return cards > 0 && cards < 40;
-        })
-        .toBe(true);
-    }
-    // The last card is reachable and drawn.
-    await expect(discover.locator('[data-testid=character-card]').last()).toBeInViewport();
-  } finally {
-    await devPost('/dev/characters/remove-generated', {});
-  }
-});

@@ -41,6 +41,7 @@ test('首页 shows the 发现 grid; a pull refreshes it; a card opens its chat',
   await pullDown(scroller, 320);
   await expect(discover.getByTestId('refresh-header')).toHaveAttribute('data-state', 'inactive');
   await expect(grid).toHaveAttribute('data-count', String(before + 1));
+  await devPost('/dev/characters/remove-generated', {});
 
   await card(discover, '贺澜').click();
   await expect(page.locator('[data-route=chat]')).toBeVisible();
@@ -94,4 +95,35 @@ test('quick chat opens the assistant', async ({ page }) => {
   await signInFromStart(page, freshPhone());
   await page.getByRole('button', { name: '快速聊天' }).click();
   await expect(page.getByTestId('chat-title')).toHaveText('澄汀');
+});
+
+// The catalogue tests that add characters share this file, so they never run at the same time.
+test('with 1,000 catalogue characters fewer than 40 cards are in the page at any scroll position', async ({
+  page,
+}) => {
+  expect((await devPost('/dev/characters/generate', { count: 1000 })).code).toBe(200);
+  try {
+    await signInFromStart(page, freshPhone());
+    const discover = page.getByTestId('discover-page');
+    const grid = discover.getByTestId('character-grid');
+    await expect(grid).toBeVisible();
+    expect(Number(await grid.getAttribute('data-count'))).toBeGreaterThanOrEqual(1000);
+    const scroller = grid.locator('..');
+    const height = await grid.evaluate((el) => el.getBoundingClientRect().height);
+    for (const fraction of [0, 0.1, 0.37, 0.5, 0.81, 1]) {
+      await scroller.evaluate((el, top) => {
+        el.scrollTop = top;
+      }, height * fraction);
+      await expect
+        .poll(async () => {
+          const cards = await discover.getByTestId('character-card').count();
+          return cards > 0 && cards < 40;
+        })
+        .toBe(true);
+    }
+    // The last card is reachable and drawn.
+    await expect(discover.locator('[data-testid=character-card]').last()).toBeInViewport();
+  } finally {
+    await devPost('/dev/characters/remove-generated', {});
+  }
 });
