@@ -49,6 +49,7 @@ test('a follower shows on 粉丝; 回关 turns into 已关注 at once; 关注 th
   await followers.getByRole('button', { name: `回关${fanName}` }).click();
   await expect(followers.getByText('已关注', { exact: true })).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('已关注');
+  await page.screenshot({ path: test.info().outputPath('followers-390x844.png') });
 
   await page.getByRole('tab', { name: '关注' }).click();
   await expect(page.getByTestId('following-list-page').getByText(fanName)).toBeVisible();

@@ -56,6 +56,7 @@ test('search "贺", tap the result, and the chat opens; 返回 opens none', asyn
   await field.fill('贺');
   const results = page.getByRole('list', { name: '搜索结果' });
   await expect(results.getByRole('button', { name: '贺澜' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('search-390x844.png') });
   await results.getByRole('button', { name: '贺澜' }).click();
   await expect(page.getByTestId('chat-title')).toHaveText('贺澜');
 
