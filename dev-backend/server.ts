@@ -13,6 +13,7 @@ import {
 } from './http';
 import { registerUploadedFileRoutes } from './multipart';
 import { registerAuthRoutes } from './routes/auth';
+import { registerCharacterMarkRoutes } from './routes/characterMarks';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
 import { registerChatModeRoutes } from './routes/chatModes';
@@ -21,6 +22,7 @@ import { registerConversationMessageRoutes } from './routes/conversationMessages
 import { registerConversationRecordRoutes } from './routes/conversationRecords';
 import { registerConversationRestartRoutes } from './routes/conversationRestart';
 import { registerConversationRoutes } from './routes/conversations';
+import { registerFollowRoutes } from './routes/follows';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerLetterPageRoutes } from './routes/letterPages';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -70,6 +72,8 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
   ({ router, state }) => registerUploadedFileRoutes(router, state),
   ({ router, state }) => registerLetterPageRoutes(router, state),
+  ({ router, state }) => registerCharacterMarkRoutes(router, state),
+  ({ router, state }) => registerFollowRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

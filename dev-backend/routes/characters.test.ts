@@ -82,3 +82,31 @@ describe('local character catalogue', () => {
     expect((await fetch(`${backend.restUrl}/dev-assets/characters/nobody-avatar.svg`)).status).toBe(404);
   });
 });
+
+describe('catalogue paging and generated characters', () => {
+  it('pages only when asked, counts the whole list, and refuses bad paging', async () => {
+    const gen = await fetch(`${backend.restUrl}/dev/characters/generate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Dev-Control': '1' },
+      body: JSON.stringify({ count: 30 }),
+    });
+    expect(((await gen.json()) as { data: { added: number } }).data.added).toBe(30);
+    const whole = (await call('GET', '/api/app/characters')).json.data;
+    expect(whole.characters.length).toBe(whole.total);
+    expect(whole.total).toBeGreaterThanOrEqual(30);
+    const page2 = (await call('GET', '/api/app/characters?page=2&page_size=10')).json.data;
+    expect(page2.characters.map((c: { id: string }) => c.id)).toEqual(
+      whole.characters.slice(10, 20).map((c: { id: string }) => c.id),
+    );
+    expect(page2.total).toBe(whole.total);
+    for (const q of ['page=0', 'page_size=9999', 'page=x&page_size=5'])
+      expect((await call('GET', `/api/app/characters?${q}`)).json.code).toBe(400);
+    const removed = await fetch(`${backend.restUrl}/dev/characters/remove-generated`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Dev-Control': '1' },
+      body: '{}',
+    });
+    expect(((await removed.json()) as { data: { removed: number } }).data.removed).toBe(30);
+    expect((await call('GET', '/api/app/characters')).json.data.total).toBe(whole.total - 30);
+  });
+});

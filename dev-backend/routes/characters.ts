@@ -334,11 +334,60 @@ export function characterJson(
   return out;
 }
 
-function listed(c: DevCharacter): boolean {
+/** `page` (from 1) and `page_size` (1–500), both or neither; a text saying what is wrong otherwise. */
+function readPaging(query: URLSearchParams): { page: number; size: number } | null | string {
+  const page = query.get('page');
+  const size = query.get('page_size');
+  if (page === null && size === null) return null;
+  const p = Number(page ?? '1');
+  const n = Number(size ?? '20');
+  if (!Number.isInteger(p) || p < 1) return 'page 必须是正整数';
+  if (!Number.isInteger(n) || n < 1 || n > 500) return 'page_size 必须是 1 到 500 的整数';
+  return { page: p, size: n };
+}
+
+const GENERATED_SURNAMES = Array.from('林陈周吴郑王冯蒋沈韩杨朱秦许何吕施张孔曹严华金魏陶姜');
+const GENERATED_GIVEN = Array.from('安然清远若溪知南亦舟予白星河望舒云深');
+const GENERATED_PALETTES: [string, string][] = [
+  ['#6C8EBF', '#3B5A8C'],
+  ['#E59F7D', '#B5654A'],
+  ['#7FBF9E', '#3F8A68'],
+  ['#B58BD1', '#7A4F9C'],
+  ['#D7B96A', '#9C7D2F'],
+];
+
+/** `count` more public characters of the studio creators, numbered after the ones already generated. */
+export function addGeneratedCharacters(state: DevState, count: number): DevCharacter[] {
+  const feature = charactersFeature(state);
+  const start = feature.characters.filter((c) => c.code.startsWith('gen')).length;
+  const added: DevCharacter[] = [];
+  for (let i = start; i < start + count; i++) {
+    const name =
+      (GENERATED_SURNAMES[i % GENERATED_SURNAMES.length] ?? '林') +
+      (GENERATED_GIVEN[Math.floor(i / GENERATED_SURNAMES.length) % GENERATED_GIVEN.length] ?? '安');
+    const c = character({
+      id: `char_gen${i + 1}`,
+      code: `gen${i + 1}`,
+      name,
+      description: `第 ${i + 1} 位生成的角色。`,
+      introduction: i % 3 === 0 ? null : `生成的角色 ${name}，编号 ${i + 1}。`,
+      gender: i % 2 === 0 ? 'female' : 'male',
+      ...(i % 2 === 0 ? XINGYE : NANFENG),
+      characterType: 'custom',
+      totalChats: (i * 7919) % 150000,
+      palette: GENERATED_PALETTES[i % GENERATED_PALETTES.length] ?? ['#999999', '#666666'],
+    });
+    feature.characters.push(c);
+    added.push(c);
+  }
+  return added;
+}
+
+export function listed(c: DevCharacter): boolean {
   return c.isPublic && c.reviewStatus === 'approved' && c.status === 'ONLINE';
 }
 
-function visibleTo(c: DevCharacter, userId: string): boolean {
+export function visibleTo(c: DevCharacter, userId: string): boolean {
   return c.isPublic || c.creatorId === userId;
 }
 
@@ -387,13 +436,18 @@ export function registerCharactersRoutes(router: Router, state: DevState) {
       const userId = ctx.userId as string;
       const base = publicBase(ctx);
       const withRelation = ctx.query.get('include_relation') !== 'false';
-      const reply = (list: DevCharacter[]) =>
-        ok({
-          characters: list.map((c) =>
+      const paging = readPaging(ctx.query);
+      if (typeof paging === 'string') return fail(400, paging);
+      const reply = (list: DevCharacter[]) => {
+        const shown = paging ? list.slice((paging.page - 1) * paging.size, paging.page * paging.size) : list;
+        return ok({
+          characters: shown.map((c) =>
             characterJson(c, base, withRelation ? relationFor(state, userId, c.id) : undefined),
           ),
           total: list.length,
+          ...(paging ? { page: paging.page, page_size: paging.size } : {}),
         });
+      };
 
       const creatorId = ctx.query.get('creator_id');
       if (creatorId !== null) {
@@ -457,6 +511,24 @@ export function registerCharactersRoutes(router: Router, state: DevState) {
     },
     { auth: true },
   );
+
+  /** Development control: adds `count` (1–5000) generated public characters to the catalogue. */
+  router.add('POST', '/dev/characters/generate', (ctx) => {
+    const b = ctx.body;
+    const count = typeof b === 'object' && b !== null ? (b as Record<string, unknown>).count : undefined;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 5000)
+      return fail(400, 'count 必须是 1 到 5000 的整数');
+    const added = addGeneratedCharacters(state, count);
+    return ok({ added: added.length, total: feature.characters.length });
+  });
+
+  /** Development control: takes the generated characters out again. */
+  router.add('POST', '/dev/characters/remove-generated', () => {
+    const list = feature.characters;
+    const before = list.length;
+    for (let i = list.length - 1; i >= 0; i--) if (/^gen\d+$/.test(list[i]?.code ?? '')) list.splice(i, 1);
+    return ok({ removed: before - list.length, total: list.length });
+  });
 
   router.add('GET', '/dev-assets/characters/:file', (ctx) => {
     const m = /^(.+)-(avatar|cover)\.svg$/.exec(ctx.params.file ?? '');

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ServerCharacter } from '../models/ServerCharacter';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
 import type { AppRoute } from './NavigatorState';
@@ -15,6 +16,10 @@ export interface RouteTable {
   standIn<T = unknown>(title: string, name: string): AppRoute<T>;
   /** The in-app web page on `url`; the address is the caller's to check. */
   webView(url: string, title: string, config: WebViewConfig): AppRoute<void>;
+  /** The character search; its result is the character picked. */
+  characterSearch(): AppRoute<ServerCharacter>;
+  /** The follow lists, on tab 0 (关注) or 1 (粉丝). */
+  followList(initialTab: number): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

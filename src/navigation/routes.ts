@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, lazy, Suspense } from 'react';
+import type { ServerCharacter } from '../models/ServerCharacter';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
@@ -27,6 +28,12 @@ const ChatScreen = lazyScreen(async () => (await import('../screens/chat/ChatScr
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
 const WebViewScreen = lazyScreen(
   async () => (await import('../screens/webview/WebViewScreen')).WebViewScreen,
+);
+const CharacterSearchScreen = lazyScreen(
+  async () => (await import('../screens/CharacterSearchScreen')).CharacterSearchScreen,
+);
+const FollowListScreen = lazyScreen(
+  async () => (await import('../screens/FollowListScreen')).FollowListScreen,
 );
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
@@ -93,6 +100,24 @@ export function webViewRoute(url: string, title: string, config: WebViewConfig):
   return route;
 }
 
+/** The character search; closes with the character picked, or nothing. */
+export function characterSearchRoute(): AppRoute<ServerCharacter> {
+  const route: AppRoute<ServerCharacter> = pageRoute<ServerCharacter>(
+    () => page(CharacterSearchScreen, { onClose: (picked?: ServerCharacter) => route.close(picked) }),
+    { name: 'character-search' },
+  );
+  return route;
+}
+
+/** The follow lists, opened on tab 0 (关注) or 1 (粉丝). */
+export function followListRoute(initialTab: number): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(FollowListScreen, { initialTab, onBack: () => route.close() }),
+    { name: 'follow-list' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -101,4 +126,6 @@ export const appRoutes: RouteTable = {
   chat: chatRoute,
   standIn: standInRoute,
   webView: webViewRoute,
+  characterSearch: characterSearchRoute,
+  followList: followListRoute,
 };

@@ -7,6 +7,7 @@ import { authService } from '../services/AuthService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { AppIcon } from '../widgets/AppIcon';
+import { CharacterDiscoveryScreen } from './CharacterDiscoveryScreen';
 import { ChatListView } from './ChatListView';
 import {
   type ConversationsScreenDeps,
@@ -180,6 +181,8 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
     );
   } else if (current === TAB_ME) {
     body = <MeTab />;
+  } else if (current === TAB_HOME) {
+    body = <CharacterDiscoveryScreen />;
   } else {
     body = <EmptyTab key={current} index={current} />;
   }

@@ -45,4 +45,25 @@ describe('SvgRefreshIndicator', () => {
     await act(async () => finish());
     await waitFor(() => expect(screen.getByTestId('refresh-header').dataset.state).toBe('inactive'));
   });
+
+  it('turns at the given time, eased, and reports the scroll offset after a scroll', async () => {
+    const seen: number[] = [];
+    render(
+      <SvgRefreshIndicator
+        onRefresh={() => new Promise<void>(() => {})}
+        turnMs={900}
+        onViewport={(v) => seen.push(v.scrollTop)}
+      >
+        rows
+      </SvgRefreshIndicator>,
+    );
+    const list = pull(REFRESH_TRIGGER_DISTANCE + 10);
+    touch(list, 'touchend');
+    expect(screen.getByTestId('refresh-icon').style.animation).toBe('app-spin 900ms ease-in-out infinite');
+    list.scrollTop = 120;
+    act(() => {
+      list.dispatchEvent(new Event('scroll'));
+    });
+    expect(seen).toEqual([0, 120]);
+  });
 });

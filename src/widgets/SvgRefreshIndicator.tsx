@@ -25,19 +25,53 @@ export interface SvgRefreshIndicatorProps {
   topOffset?: number;
   children?: ReactNode;
   style?: CSSProperties;
+  /** One turn of the icon while refreshing, eased in and out; a steady 800 ms turn without it. */
+  turnMs?: number;
+  /** The list's scroll offset and size: once when it appears, then after every scroll and resize. */
+  onViewport?: (viewport: ScrollViewport) => void;
+}
+
+export interface ScrollViewport {
+  scrollTop: number;
+  height: number;
+  width: number;
 }
 
 /**
  * A scrolling list with a pull-to-refresh header as its first part. Pulling past the trigger
  * distance and letting go runs `onRefresh`; the header stays open until it completes.
  */
-export function SvgRefreshIndicator({ onRefresh, topOffset = 0, children, style }: SvgRefreshIndicatorProps) {
+export function SvgRefreshIndicator({
+  onRefresh,
+  topOffset = 0,
+  children,
+  style,
+  turnMs,
+  onViewport,
+}: SvgRefreshIndicatorProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pulled, setPulled] = useState(0);
   const [state, setState] = useState<RefreshState>('inactive');
   const live = useRef({ state: 'inactive' as RefreshState, startY: null as number | null, pulled: 0 });
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
+  const viewportRef = useRef(onViewport);
+  viewportRef.current = onViewport;
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || !viewportRef.current) return;
+    const report = () =>
+      viewportRef.current?.({ scrollTop: el.scrollTop, height: el.clientHeight, width: el.clientWidth });
+    report();
+    el.addEventListener('scroll', report, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
+    resize?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', report);
+      resize?.disconnect();
+    };
+  }, []);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -130,7 +164,14 @@ export function SvgRefreshIndicator({ onRefresh, topOffset = 0, children, style 
             data-testid="refresh-icon"
             style={
               rotation.spinning
-                ? { width: 28, height: 28, animation: 'app-spin 800ms linear infinite' }
+                ? {
+                    width: 28,
+                    height: 28,
+                    animation:
+                      turnMs === undefined
+                        ? 'app-spin 800ms linear infinite'
+                        : `app-spin ${turnMs}ms ease-in-out infinite`,
+                  }
                 : { width: 28, height: 28, transform: `rotate(${rotation.turns * 360}deg)` }
             }
           >

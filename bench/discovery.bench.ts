@@ -1,0 +1,132 @@
+// The discovery tab with 1,000 catalogue characters against one with 50, side by side in one
+// Chromium run: the time from the main shell appearing (it opens on the discovery tab) to the frame
+// after the first character cards are drawn. Each size has its own signed-in page, so each page's
+// stored catalogue is of its own size, as it would be for a user; the backend's catalogue is set to
+// that size before each start. The number of cards in the page at 1,000 is printed beside it.
+import type { Browser, Page } from '@playwright/test';
+import { devControlHeaders } from '../dev-backend/devControl';
+import { launchChromium, startApp } from './lib/app';
+import { median, reportRatio } from './lib/report';
+
+const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
+const SIZES = [50, 1000] as const;
+const ROUNDS = 7;
+const LIMIT_RATIO = 1.5;
+
+const TIMING_SCRIPT = `(() => {
+  const w = window;
+  w.__discoveryTiming = { shellAt: null, firstCardsAt: null };
+  const watch = new MutationObserver(() => {
+    const t = w.__discoveryTiming;
+    if (t.shellAt === null && document.querySelector('[data-testid=main-shell]')) t.shellAt = performance.now();
+    if (t.shellAt !== null && t.firstCardsAt === null && document.querySelector('[data-testid=discover-page] [data-testid=character-card]')) {
+      t.firstCardsAt = -1;
+      requestAnimationFrame(() => { t.firstCardsAt = performance.now(); watch.disconnect(); });
+    }
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})()`;
+
+async function post(restUrl: string, path: string, body: unknown) {
+  const res = await fetch(restUrl + path, {
+    method: 'POST',
+    headers: devControlHeaders,
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; msg?: string };
+  if (json.code !== 200) throw new Error(`${path}: ${json.msg}`);
+}
+
+/** The backend's catalogue holds the seed characters and `count` generated ones. */
+async function setCatalogue(restUrl: string, count: number) {
+  await post(restUrl, '/dev/characters/remove-generated', {});
+  await post(restUrl, '/dev/characters/generate', { count });
+}
+
+async function preparedPage(browser: Browser, url: string, phone: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript(TIMING_SCRIPT);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('验证码').fill(CODE);
+  await page.getByLabel('同意用户协议和隐私政策').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByTestId('character-card').first().waitFor({ timeout: 60_000 });
+  return page;
+}
+
+/** Milliseconds from the shell appearing to the frame after its first cards; the catalogue fetched behind them. */
+async function startOnce(page: Page, size: number): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(
+    () => {
+      const t = (window as unknown as { __discoveryTiming: { firstCardsAt: number | null } })
+        .__discoveryTiming;
+      return t.firstCardsAt !== null && t.firstCardsAt > 0;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const ms = await page.evaluate(() => {
+    const t = (window as unknown as { __discoveryTiming: { shellAt: number; firstCardsAt: number } })
+      .__discoveryTiming;
+    return t.firstCardsAt - t.shellAt;
+  });
+  // Let the refetch land, so the stored list is of this size for the next start.
+  await page.waitForFunction(
+    (n) =>
+      Number(
+        document
+          .querySelector('[data-testid=discover-page] [data-testid=character-grid]')
+          ?.getAttribute('data-count'),
+      ) >= n,
+    size,
+    { timeout: 60_000 },
+  );
+  return ms;
+}
+
+export async function run(): Promise<void> {
+  const app = await startApp();
+  const browser = await launchChromium();
+  try {
+    const pages = new Map<number, Page>();
+    const stamp = String(Date.now() % 100000).padStart(5, '0');
+    for (const [i, n] of SIZES.entries()) {
+      await setCatalogue(app.restUrl, n);
+      pages.set(n, await preparedPage(browser, app.url, `136${stamp}${i}00`));
+    }
+    const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    let cardsInPage = 0;
+    // Alternate the two sizes so that drift in the machine's speed touches both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const n of SIZES) {
+        await setCatalogue(app.restUrl, n);
+        const page = pages.get(n)!;
+        times.get(n)!.push(await startOnce(page, n));
+        if (n === SIZES[1])
+          cardsInPage = await page
+            .locator('[data-testid=discover-page] [data-testid=character-card]')
+            .count();
+      }
+    }
+    const small = median(times.get(SIZES[0])!);
+    const large = median(times.get(SIZES[1])!);
+    reportRatio(
+      'the discovery tab, 1000 vs 50 characters (shell to the first drawn cards)',
+      large / small,
+      LIMIT_RATIO,
+      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} starts each; ${cardsInPage} cards in the page at 1000`,
+    );
+  } finally {
+    await browser.close();
+    app.stop();
+  }
+}

@@ -1,0 +1,25 @@
+import { databaseService } from '../database/DatabaseService';
+import { useNavigator } from '../navigation/AppNavigator';
+import { useRouteTable } from '../navigation/RouteTable';
+import { authService } from '../services/AuthService';
+import { characterService } from '../services/CharacterService';
+import { CustomToast } from '../widgets/CustomToast';
+import type { CharacterDiscoveryDeps } from './CharacterDiscoveryViewModel';
+
+/** Discovery's outside parts: the character service, the store, and the navigator holding the shell. */
+export function useDefaultDiscoveryDependencies(): CharacterDiscoveryDeps {
+  const navigator = useNavigator();
+  const routes = useRouteTable();
+  return {
+    catalogue: characterService,
+    currentUserId: () => authService.currentUser?.userId || null,
+    // The store not being open yet is a failure like any other: noted, and the chat opens.
+    ensureChatItem: (args) => databaseService.database.ensureChatItem(args),
+    openChat: async (request) => {
+      await navigator.push(routes.chat(request));
+    },
+    openSearch: () => navigator.push(routes.characterSearch()),
+    showToast: (text) => CustomToast.showInfo(text),
+    debugPrint: (text) => console.debug(text),
+  };
+}
