@@ -1,5 +1,5 @@
 import { type FileSink, openFileSink } from './fileStreams';
-import { fileSystem } from './files';
+import { type FileSystem, fileSystem } from './files';
 
 /** A container and codec the recorder writes, with the file extension it gets. */
 export interface RecordingFormat {
@@ -175,6 +175,9 @@ export class MemoryAudioRecorder implements AudioRecorder {
   private path: string | null = null;
   private release: (() => void) | null = null;
 
+  /** `files`: where the recordings go; the process-wide file system when absent. */
+  constructor(private readonly files?: FileSystem) {}
+
   async start(basePath: string): Promise<string> {
     if (this.path) throw new Error('录音已在进行');
     if (this.holdStart) await new Promise<void>((resolve) => (this.release = resolve));
@@ -196,7 +199,10 @@ export class MemoryAudioRecorder implements AudioRecorder {
     if (this.stopError) throw this.stopError;
     if (!path) return null;
     // The first bytes of a WebM file, enough for a type check by its content.
-    await fileSystem().writeBytes(path, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]));
+    await (this.files ?? fileSystem()).writeBytes(
+      path,
+      new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]),
+    );
     return path;
   }
 
