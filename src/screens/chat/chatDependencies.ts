@@ -1,9 +1,11 @@
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
+import type { VoicePlayer } from '../../services/VoicePlayerManager';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { SendServices } from './parts/TextSendingPart';
+import type { VoiceInputServices } from './parts/VoiceInputPart';
 
 /** A stream in the app's subscribe shape. */
 export interface Subscribable<T> {
@@ -79,4 +81,8 @@ export interface ChatDependencies {
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   /** Sending, sending again and editing messages, the sent sound and the error toast. */
   sending: SendServices & ResendServices;
+  /** Voice input's outside parts, with a new recorder for each screen. */
+  voiceInput(): VoiceInputServices;
+  /** The shared player the voice bubbles play through. */
+  voicePlayer: VoicePlayer;
 }

@@ -24,6 +24,21 @@ export const STORY_CHARACTER_TYPE = 'cooking';
 /** Index the list view gives the first message before anything was prepended. */
 export const FIRST_ITEM_INDEX_START = 10_000_000;
 
+/** The transcript sheet while it is open: the message and the text it started with. */
+export interface TranscriptSheet {
+  readonly messageId: string;
+  readonly rowId?: number;
+  readonly initialText: string;
+}
+
+export interface VoiceInputSnapshot {
+  readonly isVoiceInputMode: boolean;
+  readonly isRecording: boolean;
+  readonly willCancelRecording: boolean;
+  readonly recordingSeconds: number;
+  readonly transcriptSheet: TranscriptSheet | null;
+}
+
 /** One immutable picture of the chat screen's state, read by the view. */
 export interface ChatScreenSnapshot {
   readonly messages: readonly ChatMessage[];
@@ -56,4 +71,6 @@ export interface ChatScreenSnapshot {
   readonly unfocusInputSeq: number;
   /** Grows by one for each request to move the focus into the text input. */
   readonly focusInputSeq: number;
+  /** Voice input: its mode, the recording and the transcript sheet. */
+  readonly voice: VoiceInputSnapshot;
 }

@@ -6,7 +6,7 @@ import type { SpeechRecognitionResult } from '../../../services/VoiceMessageServ
 import type { VoiceUploadResult } from '../../../services/VoiceUploadService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import type { VoiceReplyMode } from '../chatScreenTypes';
+import type { TranscriptSheet, VoiceInputSnapshot, VoiceReplyMode } from '../chatScreenTypes';
 import { voiceReplyApiValue } from './TextSendingPart';
 
 /** Recording stops by itself after this many seconds. */
@@ -62,21 +62,6 @@ export interface VoiceInputHost {
   /** A send went out: the typing dots wait for the reply (true), or stop (false). */
   setAwaitingReply(awaiting: boolean): void;
   changed(): void;
-}
-
-/** The transcript sheet while it is open: the message and the text it started with. */
-export interface TranscriptSheet {
-  readonly messageId: string;
-  readonly rowId?: number;
-  readonly initialText: string;
-}
-
-export interface VoiceInputSnapshot {
-  readonly isVoiceInputMode: boolean;
-  readonly isRecording: boolean;
-  readonly willCancelRecording: boolean;
-  readonly recordingSeconds: number;
-  readonly transcriptSheet: TranscriptSheet | null;
 }
 
 /** A voice message shown on screen that has not reached the store yet. */
