@@ -21,6 +21,8 @@ import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
+import { VoiceRecordingBar } from '../../widgets/chat/VoiceRecordingBar';
+import { VoiceTranscriptSheet } from '../../widgets/chat/VoiceTranscriptSheet';
 import {
   CharacterSettingBanner,
   EmptyChatState,
@@ -92,11 +94,14 @@ export function ChatScreen(props: ChatScreenViewProps) {
   return (
     <div data-testid="chat-screen" style={pageStyle}>
       {vm ? (
-        <ChatScreenBody
-          vm={vm}
-          onBack={props.onBack ?? (() => route?.close())}
-          isSystemAssistant={props.isSystemAssistant ?? false}
-        />
+        <>
+          <ChatScreenBody
+            vm={vm}
+            onBack={props.onBack ?? (() => route?.close())}
+            isSystemAssistant={props.isSystemAssistant ?? false}
+          />
+          <TranscriptSheetHost vm={vm} />
+        </>
       ) : null}
     </div>
   );
@@ -149,32 +154,64 @@ function ChatScreenBody({
       messageArea={<MessageList vm={vm} snap={snap} />}
       onMessageAreaTap={() => vm._dismissKeyboard()}
       inputBar={
-        <ChatInputBar
-          text={snap.inputText}
-          onTextChange={(text) => vm._onTextChanged(text)}
-          isFocused={snap.isInputFocused}
-          onFocusChange={(focused) => vm._onFocusChanged(focused)}
-          unfocusSeq={snap.unfocusInputSeq}
-          focusSeq={snap.focusInputSeq}
-          hasText={snap.hasInputText}
-          isMorePanelOpen={snap.showMorePanel}
-          onVoiceModeTap={noop}
-          onMoreTap={() => void vm._toggleMorePanel()}
-          onSend={() => void vm.sendMessage()}
-          isExpressionPanelOpen={snap.showExpressionPanel}
-          onExpressionTap={() => void vm._toggleExpressionPanel()}
-          onHeightChanged={(height) => vm._onInputBarHeightChanged(height)}
-          isStoryCharacter={isStoryCharacter}
-          isCreator={vm.isCreator}
-          isCreationModeOn={snap.isCreationModeOn}
-          onCreationSend={noop}
-          keyboardInset={insets.keyboard}
-        />
+        snap.voice.isVoiceInputMode ? (
+          <VoiceRecordingBar
+            isRecording={snap.voice.isRecording}
+            willCancel={snap.voice.willCancelRecording}
+            isMorePanelOpen={snap.showMorePanel}
+            level={vm.recordingLevel}
+            recordingSeconds={snap.voice.recordingSeconds}
+            onStartRecording={() => void vm.startVoiceRecording()}
+            onCancelRecording={() => void vm.cancelRecording()}
+            onStopAndSend={() => void vm.stopAndSendVoice()}
+            onExitVoiceMode={() => vm.exitVoiceMode()}
+            onToggleMorePanel={() => void vm._toggleMorePanel()}
+            onCancelStateChanged={(armed) => vm.setWillCancelRecording(armed)}
+            vibrate={(ms) => void vm.vibrate(ms)}
+            onHeightChanged={(height) => vm._onInputBarHeightChanged(height)}
+          />
+        ) : (
+          <ChatInputBar
+            text={snap.inputText}
+            onTextChange={(text) => vm._onTextChanged(text)}
+            isFocused={snap.isInputFocused}
+            onFocusChange={(focused) => vm._onFocusChanged(focused)}
+            unfocusSeq={snap.unfocusInputSeq}
+            focusSeq={snap.focusInputSeq}
+            hasText={snap.hasInputText}
+            isMorePanelOpen={snap.showMorePanel}
+            onVoiceModeTap={() => void vm.enterVoiceMode()}
+            onMoreTap={() => void vm._toggleMorePanel()}
+            onSend={() => void vm.sendMessage()}
+            isExpressionPanelOpen={snap.showExpressionPanel}
+            onExpressionTap={() => void vm._toggleExpressionPanel()}
+            onHeightChanged={(height) => vm._onInputBarHeightChanged(height)}
+            isStoryCharacter={isStoryCharacter}
+            isCreator={vm.isCreator}
+            isCreationModeOn={snap.isCreationModeOn}
+            onCreationSend={noop}
+            keyboardInset={insets.keyboard}
+          />
+        )
       }
       inputBarHeight={snap.inputBarHeight}
       showMorePanel={snap.showMorePanel}
       showExpressionPanel={snap.showExpressionPanel}
       isStoryCharacter={isStoryCharacter}
+    />
+  );
+}
+
+/** The transcript sheet of a voice message while it is open. */
+function TranscriptSheetHost({ vm }: { vm: ChatScreenViewModel }) {
+  const sheet = useSyncExternalStore(vm.subscribe, () => vm.getSnapshot().voice.transcriptSheet);
+  if (!sheet) return null;
+  return (
+    <VoiceTranscriptSheet
+      key={sheet.messageId}
+      initialText={sheet.initialText}
+      onConfirm={(text) => void vm.confirmTranscript(text)}
+      onCancel={() => vm.cancelTranscript()}
     />
   );
 }
@@ -216,6 +253,8 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       menuDevice={p.menuDevice}
       isCreationMode={p.isCreationMode}
       isRedPacketClaimed={false}
+      onVoiceToText={() => vm.showManualVoiceToTextDialog(message)}
+      voicePlayer={vm.voicePlayer}
     />
   );
   return (

@@ -407,6 +407,11 @@ export class ChatScreenViewModel {
     return this.deps.voicePlayer;
   }
 
+  /** A short buzz when the device can; never fails. */
+  vibrate(ms: number): Promise<void> {
+    return this.deps.vibrate(ms);
+  }
+
   /** The input level (0…1) while recording, read by the level meter every frame. */
   readonly recordingLevel = (): number => this.voice.recordingLevel;
 
