@@ -49,7 +49,8 @@ export function defaultVoiceInputServices(feedback: ChatFeedback): VoiceInputSer
         .request('microphone')
         .then((s) => s === 'granted'),
     vibrate,
-    uploadVoice: (path, characterId, duration) => voiceUploadService().uploadVoice(path, characterId, duration),
+    uploadVoice: (path, characterId, duration) =>
+      voiceUploadService().uploadVoice(path, characterId, duration),
     recognizeSpeech: (path) => voiceMessageService().recognizeSpeech(path),
     sendMessage: (characterId, text, options) => conversations.sendMessage(characterId, text, options),
     updateVoiceTranscript: (characterId, message, transcript) =>

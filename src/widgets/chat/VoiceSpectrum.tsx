@@ -14,7 +14,8 @@ const PHASES = Array.from({ length: SPECTRUM_BARS }, (_, i) => 0.15 * i + 0.3 * 
 export function spectrumTarget(i: number, t: number, amplitude: number, isActive: boolean): number {
   if (!isActive) return MIN_HEIGHT;
   const p = PHASES[i] ?? 0;
-  const wave = (Math.sin(8 * t + p) + 0.5 * Math.sin(12 * t + 1.5 * p) + 0.3 * Math.sin(5 * t + 0.7 * p)) / 1.8;
+  const wave =
+    (Math.sin(8 * t + p) + 0.5 * Math.sin(12 * t + 1.5 * p) + 0.3 * Math.sin(5 * t + 0.7 * p)) / 1.8;
   const a = Math.min(1, Math.max(0, amplitude));
   return Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, ((wave + 1) * (20 * a)) / 2 + MIN_HEIGHT));
 }
