@@ -107,6 +107,7 @@ export function VoiceRecordingBar(p: VoiceRecordingBarProps) {
     <div
       ref={box}
       data-testid="voice-recording-bar"
+      data-recording-seconds={p.isRecording ? p.recordingSeconds : undefined}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
