@@ -17,6 +17,7 @@ import { ClientConfigService } from '../../services/ClientConfigService';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
+import { PermissionDialog } from '../../widgets/PermissionDialog';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
@@ -59,6 +60,7 @@ function appChatDependencies(): ChatDependencies {
     showSuccess: (text) => CustomToast.showSuccess(text),
     showError: (text) => CustomToast.showError(text),
     confirm: (options) => ConfirmDialog.show(options),
+    requestMicrophone: () => PermissionDialog.requestMicrophone(),
   });
 }
 
