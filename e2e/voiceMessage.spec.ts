@@ -1,8 +1,19 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { FIXED_TRANSCRIPT } from '../dev-backend/routes/voice';
-import { freshPhone, openChatOnNavigator, signInFromStart } from './homeShell';
+import {
+  chatRow,
+  devPost,
+  freshPhone,
+  longPress,
+  menuPanel,
+  openChatOnNavigator,
+  openChatTab,
+  restUrl,
+  signInFromStart,
+  VERIFICATION_CODE,
+} from './homeShell';
 
 const CLIP = fileURLToPath(new URL('./fixtures/voice-clip.wav', import.meta.url));
 
@@ -83,4 +94,76 @@ test('sliding up more than 50 px and releasing sends nothing and leaves voice mo
   await page.mouse.up();
   await expect(page.getByRole('textbox', { name: '输入消息' })).toBeVisible();
   await expect(page.getByTestId('voice-message')).toHaveCount(0);
+});
+
+test('转文字 on a sent voice message: the sheet edits its transcript, an empty one removes the box', async ({
+  page,
+}) => {
+  await signInFromStart(page, freshPhone());
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await page.getByRole('button', { name: '语音输入' }).click();
+  await holdToTalk(page, 1);
+  await page.mouse.up();
+  const voice = page.getByTestId('voice-message').last();
+  await expect(voice.getByTestId('voice-transcript')).toHaveText(FIXED_TRANSCRIPT);
+
+  await longPress(page, voice.getByTestId('voice-bubble'));
+  await menuPanel(page).getByRole('button', { name: '转文字' }).click();
+  const field = page.getByRole('textbox', { name: '转文字内容' });
+  await expect(field).toHaveValue(FIXED_TRANSCRIPT);
+  await field.fill('  改过的文字  ');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(voice.getByTestId('voice-transcript')).toHaveText('改过的文字');
+
+  await longPress(page, voice.getByTestId('voice-bubble'));
+  await menuPanel(page).getByRole('button', { name: '转文字' }).click();
+  await page.getByRole('textbox', { name: '转文字内容' }).fill('');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(voice.getByTestId('voice-transcript')).toHaveCount(0);
+});
+
+test('music and ambient messages of the history play on their own, side by side', async ({ page }) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  const login = await devPost('/api/app/auth/login', { phone, code: VERIFICATION_CODE, country_code: '+86' });
+  const form = new FormData();
+  form.append('character_id', 'char_harlen');
+  form.append('duration', '5');
+  form.append('file', new Blob([readFileSync(CLIP)], { type: 'audio/wav' }), 'clip.wav');
+  const uploaded = await fetch(`${restUrl()}/api/app/upload/voice`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${String(login.data?.token)}` },
+    body: form,
+  });
+  const url = ((await uploaded.json()) as { data: { url: string } }).data.url;
+  const seeded = await devPost('/dev/conversations/seed-typed', {
+    phone,
+    character_id: 'char_harlen',
+    messages: [
+      { message_type: 'music', content: '给你放一段轻音乐', metadata: { music_url: url } },
+      {
+        message_type: 'ambient',
+        content: '夜里的雨声',
+        metadata: { ambient_url: url, ambient_duration: 3_900_000 },
+      },
+    ],
+  });
+  expect(seeded.code).toBe(200);
+  await openChatTab(page);
+  await chatRow(page, '贺澜').click();
+
+  const music = page.getByTestId('music-bubble');
+  const ambient = page.getByTestId('ambient-bubble');
+  await expect(music.getByTestId('clip-time')).toHaveText('00:30');
+  await expect(ambient.getByTestId('clip-time')).toHaveText('65:00');
+  await music.getByRole('button', { name: '播放' }).click();
+  await ambient.getByRole('button', { name: '播放' }).click();
+  await expect(music.getByRole('button', { name: '暂停' })).toBeVisible();
+  await expect(ambient.getByRole('button', { name: '暂停' })).toBeVisible();
+  await expect(music.getByRole('progressbar', { name: '播放进度' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('clip-bubbles-playing-390x844.png') });
+  // Paused, the music shows the clip's own length, which the player reported.
+  await music.getByRole('button', { name: '暂停' }).click();
+  await expect(music.getByTestId('clip-time')).toHaveText('00:05');
+  await expect(ambient.getByRole('button', { name: '暂停' })).toBeVisible();
 });
