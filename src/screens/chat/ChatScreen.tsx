@@ -17,13 +17,13 @@ import { ClientConfigService } from '../../services/ClientConfigService';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
-import { PermissionDialog } from '../../widgets/PermissionDialog';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
 import { VoiceRecordingBar } from '../../widgets/chat/VoiceRecordingBar';
 import { VoiceTranscriptSheet } from '../../widgets/chat/VoiceTranscriptSheet';
+import { PermissionDialog } from '../../widgets/PermissionDialog';
 import {
   CharacterSettingBanner,
   EmptyChatState,
