@@ -29,6 +29,7 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
+import { registerVoiceRoutes } from './routes/voice';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -74,6 +75,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerLetterPageRoutes(router, state),
   ({ router, state }) => registerCharacterMarkRoutes(router, state),
   ({ router, state }) => registerFollowRoutes(router, state),
+  ({ router, state }) => registerVoiceRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -99,6 +99,7 @@ describe('sendMessage: request body', () => {
       audioUrl: 'http://x/v.m4a',
       audioDuration: 4,
       voicePath: 'temp/v.m4a',
+      voiceTranscript: '你好',
       imageUrls: [],
       handyNoteMetadata: {},
     });
@@ -110,12 +111,13 @@ describe('sendMessage: request body', () => {
       client_msg_id: 'cli_1_1',
     });
     expect(body).toMatchObject({ audio_url: 'http://x/v.m4a', audio_duration: 4 });
-    expect('image_urls' in body || 'handy_note' in body).toBe(false);
+    expect('image_urls' in body || 'handy_note' in body || 'voice_transcript' in body).toBe(false);
     const row = elementAt(await rows(), 0);
     expect(row).toMatchObject({
       audioUrl: 'http://x/v.m4a',
       audioDuration: 4,
       voicePath: 'temp/v.m4a',
+      voiceTranscript: '你好',
       imageUrl: null,
     });
     expect(JSON.parse(row.metadata!)).toEqual({ client_msg_id: 'cli_1_1' });

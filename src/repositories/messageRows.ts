@@ -58,6 +58,8 @@ export interface UserMessageValues extends ConversationKey {
   /** Seconds. */
   audioDuration?: number;
   voicePath?: string;
+  /** The recognised text of a voice message, shown under its bubble; stored only. */
+  voiceTranscript?: string;
   imageUrls?: readonly string[];
   handyNote?: JsonObject;
 }
@@ -78,6 +80,7 @@ export function userMessageRow(v: UserMessageValues): ConversationsCompanion {
     audioUrl: v.audioUrl ?? null,
     audioDuration: v.audioDuration ?? null,
     voicePath: v.voicePath ?? null,
+    ...(v.voiceTranscript !== undefined ? { voiceTranscript: v.voiceTranscript } : {}),
     imageUrl: v.imageUrls && v.imageUrls.length > 0 ? JSON.stringify(v.imageUrls) : null,
     imagePath: null,
     imageWidth: null,
@@ -96,7 +99,10 @@ function parseJsonList(text: string): unknown[] | undefined {
 }
 
 /** What a stored user row posts again: the values `userMessageRow` stored it from. */
-export type StoredUserMessage = Omit<UserMessageValues, 'userId' | 'characterId' | 'time' | 'voicePath'>;
+export type StoredUserMessage = Omit<
+  UserMessageValues,
+  'userId' | 'characterId' | 'time' | 'voicePath' | 'voiceTranscript'
+>;
 
 /**
  * Reads back the values a user row was stored from, for sending it again; a clear error when the

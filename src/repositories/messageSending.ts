@@ -40,6 +40,8 @@ export interface SendMessageOptions {
   audioDuration?: number;
   /** Local file of the recording; stored only. */
   voicePath?: string;
+  /** The recognised text of a voice message; stored only. */
+  voiceTranscript?: string;
   imageUrls?: readonly string[];
   /** A forwarded note's card: "note_id", "title", "preview", "thumb_url". */
   handyNoteMetadata?: Record<string, unknown>;
@@ -124,6 +126,7 @@ export class MessageSending {
         characterId,
         time: new Date(now),
         voicePath: options.voicePath,
+        voiceTranscript: options.voiceTranscript,
       }),
     );
     logger.debug(`用户消息已保存到本地: ${rowId}`);

@@ -1,13 +1,16 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ChatMessage } from '../models/ChatMessage';
+import { AudioMessageBubble } from './chat/AudioMessageBubble';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
 import { BubbleWithMenu } from './chat/BubbleWithMenu';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { EmojiMessageBubble } from './chat/EmojiMessageBubble';
+import { FailedSendMark } from './chat/FailedSendMark';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
 import { LetterMessageBubble } from './chat/LetterMessageBubble';
 import { LocationBubble } from './chat/LocationBubble';
+import { AmbientMessageBubble, MusicMessageBubble } from './chat/MediaClipBubble';
 import { defaultMenuDevice } from './chat/MessageContextMenu';
 import type { MessageMenuDevice } from './chat/messageMenu';
 import { PuzzleGameBubble } from './chat/PuzzleGameBubble';
@@ -21,9 +24,11 @@ import {
 import { TimeStampBubble } from './chat/TimeStampBubble';
 import { TransferBubble } from './chat/TransferBubble';
 import { VoiceCallMessageBubble } from './chat/VoiceCallBubble';
+import { type VoiceClipPlayer, VoiceMessageBubble } from './chat/VoiceMessageBubble';
 import { WechatExchangeBubble, WechatFriendAddedBubble } from './chat/WechatCards';
 
 type Callback = () => void;
+const noop = () => {};
 
 export interface ChatMessageBubbleProps {
   message: ChatMessage;
@@ -58,6 +63,10 @@ export interface ChatMessageBubbleProps {
   menuDevice?: MessageMenuDevice;
   /** Opens a letter's web page; without it a letter leads nowhere. */
   onOpenLetter?: (url: string, title: string) => void;
+  /** 转文字 of a voice message. */
+  onVoiceToText?: Callback;
+  /** The shared player voice messages play through. */
+  voicePlayer?: VoiceClipPlayer;
 }
 
 interface SideLayoutProps {
@@ -237,6 +246,56 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
         <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
           <SystemMessageBubble text={choice.content} />
         </BubbleWithMenu>
+      );
+    case 'VoiceMessageBubble': {
+      const resend = choice.isUser && p.message.sendFailed ? p.onResend : undefined;
+      return (
+        <Sided p={p} isUser={choice.isUser}>
+          <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+            {resend && <FailedSendMark onResend={resend} />}
+            <VoiceMessageBubble
+              isUser={choice.isUser}
+              duration={choice.durationSeconds}
+              audioUrl={choice.audioSource}
+              transcript={choice.transcript}
+              onVoiceToText={p.onVoiceToText ?? noop}
+              onDelete={p.onDelete}
+              onScreenshot={p.onScreenshot}
+              onScreenRecord={p.onScreenRecord}
+              onAddTime={p.onAddTime}
+              isLastStoryMessage={p.isLastStoryMessage}
+              onContinue={p.onContinue}
+              onRegenerate={p.onRegenerate}
+              isCreationMode={p.isCreationMode}
+              player={p.voicePlayer}
+              menuDevice={p.menuDevice}
+            />
+          </div>
+        </Sided>
+      );
+    }
+    case 'AudioMessageBubble':
+      return (
+        <Sided p={p} isUser={false}>
+          <AudioMessageBubble
+            content={choice.content}
+            audioUrl={choice.audioUrl}
+            duration={choice.durationSeconds}
+            audioText={choice.audioText}
+          />
+        </Sided>
+      );
+    case 'MusicMessageBubble':
+      return (
+        <Sided p={p} isUser={false}>
+          <MusicMessageBubble content={choice.content} url={choice.url} duration={choice.durationMs} />
+        </Sided>
+      );
+    case 'AmbientMessageBubble':
+      return (
+        <Sided p={p} isUser={false}>
+          <AmbientMessageBubble content={choice.content} url={choice.url} duration={choice.durationMs} />
+        </Sided>
       );
     case 'loading':
       return <LoadingBubble avatarUrl={p.characterAvatarUrl} />;

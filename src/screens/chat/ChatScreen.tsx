@@ -21,6 +21,9 @@ import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
+import { VoiceRecordingBar } from '../../widgets/chat/VoiceRecordingBar';
+import { VoiceTranscriptSheet } from '../../widgets/chat/VoiceTranscriptSheet';
+import { PermissionDialog } from '../../widgets/PermissionDialog';
 import { openLetterDetail, useWebViewContext } from '../webview/openWebView';
 import {
   CharacterSettingBanner,
@@ -62,6 +65,7 @@ function appChatDependencies(): ChatDependencies {
     showInfo: (text) => CustomToast.showInfo(text),
     showError: (text) => CustomToast.showError(text),
     confirm: (options) => ConfirmDialog.show(options),
+    requestMicrophone: () => PermissionDialog.requestMicrophone(),
   });
 }
 
@@ -97,11 +101,14 @@ export function ChatScreen(props: ChatScreenViewProps) {
   return (
     <div data-testid="chat-screen" style={pageStyle}>
       {vm ? (
-        <ChatScreenBody
-          vm={vm}
-          onBack={props.onBack ?? (() => route?.close())}
-          isSystemAssistant={props.isSystemAssistant ?? false}
-        />
+        <>
+          <ChatScreenBody
+            vm={vm}
+            onBack={props.onBack ?? (() => route?.close())}
+            isSystemAssistant={props.isSystemAssistant ?? false}
+          />
+          <TranscriptSheetHost vm={vm} />
+        </>
       ) : null}
       {vm ? <ChatSharePopup vm={vm} /> : null}
     </div>
@@ -155,29 +162,47 @@ function ChatScreenBody({
       messageArea={<MessageList vm={vm} snap={snap} />}
       onMessageAreaTap={() => vm._dismissKeyboard()}
       inputBar={
-        <ChatInputBar
-          text={snap.inputText}
-          onTextChange={(text) => vm._onTextChanged(text)}
-          isFocused={snap.isInputFocused}
-          onFocusChange={(focused) => vm._onFocusChanged(focused)}
-          unfocusSeq={snap.unfocusInputSeq}
-          focusSeq={snap.focusInputSeq}
-          hasText={snap.hasInputText}
-          isMorePanelOpen={snap.showMorePanel}
-          onVoiceModeTap={noop}
-          onMoreTap={() => void vm._toggleMorePanel()}
-          onSend={() => void vm.sendMessage()}
-          isExpressionPanelOpen={snap.showExpressionPanel}
-          onExpressionTap={() => void vm._toggleExpressionPanel()}
-          onHeightChanged={(height) => vm._onInputBarHeightChanged(height)}
-          isStoryCharacter={isStoryCharacter}
-          isCreator={vm.isCreator}
-          isCreationModeOn={snap.isCreationModeOn}
-          onCreationSend={noop}
-          keyboardInset={insets.keyboard}
-          onSelectionChange={(base, extent) => vm._onSelectionChanged(base, extent)}
-          cursor={snap.inputCursor}
-        />
+        snap.voice.isVoiceInputMode ? (
+          <VoiceRecordingBar
+            isRecording={snap.voice.isRecording}
+            willCancel={snap.voice.willCancelRecording}
+            isMorePanelOpen={snap.showMorePanel}
+            level={vm.recordingLevel}
+            recordingSeconds={snap.voice.recordingSeconds}
+            onStartRecording={() => void vm.startVoiceRecording()}
+            onCancelRecording={() => void vm.cancelRecording()}
+            onStopAndSend={() => void vm.stopAndSendVoice()}
+            onExitVoiceMode={() => vm.exitVoiceMode()}
+            onToggleMorePanel={() => void vm._toggleMorePanel()}
+            onCancelStateChanged={(armed) => vm.setWillCancelRecording(armed)}
+            vibrate={(ms) => void vm.vibrate(ms)}
+            onHeightChanged={(height) => vm._onInputBarHeightChanged(height)}
+          />
+        ) : (
+          <ChatInputBar
+            text={snap.inputText}
+            onTextChange={(text) => vm._onTextChanged(text)}
+            isFocused={snap.isInputFocused}
+            onFocusChange={(focused) => vm._onFocusChanged(focused)}
+            unfocusSeq={snap.unfocusInputSeq}
+            focusSeq={snap.focusInputSeq}
+            hasText={snap.hasInputText}
+            isMorePanelOpen={snap.showMorePanel}
+            onVoiceModeTap={() => void vm.enterVoiceMode()}
+            onMoreTap={() => void vm._toggleMorePanel()}
+            onSend={() => void vm.sendMessage()}
+            isExpressionPanelOpen={snap.showExpressionPanel}
+            onExpressionTap={() => void vm._toggleExpressionPanel()}
+            onHeightChanged={(height) => vm._onInputBarHeightChanged(height)}
+            isStoryCharacter={isStoryCharacter}
+            isCreator={vm.isCreator}
+            isCreationModeOn={snap.isCreationModeOn}
+            onCreationSend={noop}
+            keyboardInset={insets.keyboard}
+            onSelectionChange={(base, extent) => vm._onSelectionChanged(base, extent)}
+            cursor={snap.inputCursor}
+          />
+        )
       }
       inputBarHeight={snap.inputBarHeight}
       showMorePanel={snap.showMorePanel}
@@ -185,6 +210,20 @@ function ChatScreenBody({
       showExpressionPanel={snap.showExpressionPanel}
       expressionPanel={<ExpressionPanel onInsert={(emoji) => vm.insertExpression(emoji)} />}
       isStoryCharacter={isStoryCharacter}
+    />
+  );
+}
+
+/** The transcript sheet of a voice message while it is open. */
+function TranscriptSheetHost({ vm }: { vm: ChatScreenViewModel }) {
+  const sheet = useSyncExternalStore(vm.subscribe, () => vm.getSnapshot().voice.transcriptSheet);
+  if (!sheet) return null;
+  return (
+    <VoiceTranscriptSheet
+      key={sheet.messageId}
+      initialText={sheet.initialText}
+      onConfirm={(text) => void vm.confirmTranscript(text)}
+      onCancel={() => vm.cancelTranscript()}
     />
   );
 }
@@ -229,6 +268,8 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       isCreationMode={p.isCreationMode}
       isRedPacketClaimed={false}
       onOpenLetter={p.openLetter}
+      onVoiceToText={() => vm.showManualVoiceToTextDialog(message)}
+      voicePlayer={vm.voicePlayer}
     />
   );
   return (

@@ -16,6 +16,7 @@ import { MessageResendPart } from './parts/MessageResendPart';
 import { PanelActionsPart } from './parts/PanelActionsPart';
 import { PushRevealPart } from './parts/PushRevealPart';
 import { TextSendingPart } from './parts/TextSendingPart';
+import { VoiceInputPart } from './parts/VoiceInputPart';
 
 const VOICE_REPLY_TOASTS: Record<VoiceReplyMode, string> = {
   off: '语音回复已关闭',
@@ -34,7 +35,7 @@ type Listener = () => void;
 /**
  * The state of one open chat screen, driven by its view or by tests without a DOM. It owns the
  * message list, the input's state and the snapshot; the parts (character and session, message
- * loading, push reveal, text sending, resending, message actions) do the work through narrow hosts. `start` runs the start-up,
+ * loading, push reveal, text sending, resending, message actions, voice input) do the work through narrow hosts. `start` runs the start-up,
  * `dispose` releases every subscription and timer of every part.
  */
 export class ChatScreenViewModel {
@@ -48,6 +49,7 @@ export class ChatScreenViewModel {
   /** The more panel's tiles by label: only what can run here, so no tile is a tap that does nothing. */
   private readonly _moreActionHandlers: MoreActionHandlers;
   private readonly _moreActions: readonly MoreActionItem[];
+  private readonly voice: VoiceInputPart;
 
   private _messages: ChatMessage[] = [];
   private _inputText = '';
@@ -205,6 +207,36 @@ export class ChatScreenViewModel {
       重启: () => void this.panel.showRestartConversationDialog(),
     };
     this._moreActions = Object.freeze(availableMoreActions(this._moreActionHandlers));
+    this.voice = new VoiceInputPart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get characterId() {
+          return vm.character.serverCharacterId;
+        },
+        get userId() {
+          return vm.currentUserId;
+        },
+        get voiceReplyMode() {
+          return vm._voiceReplyMode;
+        },
+        get messages(): readonly ChatMessage[] {
+          return vm._messages;
+        },
+        setMessages: (messages) => this.setMessages(messages),
+        scrollToBottom: () => this.scrollToBottom(),
+        leaveTextInput: () => {
+          this._unfocusInputSeq += 1;
+          this._showMorePanel = false;
+          this.publish();
+        },
+        whenTextSendIdle: () => this.whenTextSendIdle(),
+        setAwaitingReply: (awaiting) => this.sending.setAwaitingReply(awaiting),
+        changed: () => this.publish(),
+      },
+      deps.voiceInput(),
+    );
     const listHost = {
       get mounted() {
         return vm.mounted;
@@ -333,6 +365,7 @@ export class ChatScreenViewModel {
       moreActions: this._moreActions,
       sharePopup: this.panel.sharePopup,
       inputCursor: this._inputCursor,
+      voice: this.voice.snapshot,
     });
   }
 
@@ -374,6 +407,7 @@ export class ChatScreenViewModel {
     this.loading.dispose();
     this.reveal.dispose();
     this.panel.dispose();
+    this.voice.dispose();
     this._listeners.clear();
   }
 
@@ -401,7 +435,72 @@ export class ChatScreenViewModel {
 
   /** Sends the user's failed message again (its failed mark was tapped). */
   resendMessage(message: ChatMessage): Promise<void> {
+    if (this.voice.ownsFailed(message)) return this.voice.retry(message);
     return this.resending.resend(message);
+  }
+
+  /** Resolves once no text message is being sent; checked after every change of the state. */
+  private whenTextSendIdle(): Promise<void> {
+    if (!this.sending.isSending || !this.mounted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = this.subscribe(() => {
+        if (this.sending.isSending && this.mounted) return;
+        off();
+        resolve();
+      });
+    });
+  }
+
+  // ---- Voice input ------------------------------------------------------------------------
+
+  /** The shared player the voice bubbles play through. */
+  get voicePlayer() {
+    return this.deps.voicePlayer;
+  }
+
+  /** A short buzz when the device can; never fails. */
+  vibrate(ms: number): Promise<void> {
+    return this.deps.vibrate(ms);
+  }
+
+  /** The input level (0…1) while recording, read by the level meter every frame. */
+  readonly recordingLevel = (): number => this.voice.recordingLevel;
+
+  enterVoiceMode(): Promise<void> {
+    return this.voice.enterVoiceMode();
+  }
+
+  exitVoiceMode(): void {
+    this.voice.exitVoiceMode();
+  }
+
+  startVoiceRecording(): Promise<void> {
+    return this.voice.startVoiceRecording();
+  }
+
+  cancelRecording(): Promise<void> {
+    return this.voice.cancelRecording();
+  }
+
+  stopAndSendVoice(): Promise<void> {
+    return this.voice.stopAndSendVoice();
+  }
+
+  setWillCancelRecording(armed: boolean): void {
+    this.voice.setWillCancel(armed);
+  }
+
+  /** 转文字 on a voice bubble: opens the sheet for its transcript. */
+  showManualVoiceToTextDialog(message: ChatMessage): void {
+    this.voice.showManualVoiceToTextDialog(message);
+  }
+
+  confirmTranscript(text: string): Promise<void> {
+    return this.voice.confirmTranscript(text);
+  }
+
+  cancelTranscript(): void {
+    this.voice.cancelTranscript();
   }
 
   /** Deletes a message after the user confirmed, on the server too when it is the server's. */
@@ -468,6 +567,7 @@ export class ChatScreenViewModel {
   }
 
   _dismissKeyboard(): void {
+    if (this.voice.snapshot.isVoiceInputMode) this.voice.exitVoiceMode();
     this._unfocusInputSeq += 1;
     this._showMorePanel = false;
     this._showExpressionPanel = false;

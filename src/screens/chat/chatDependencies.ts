@@ -1,10 +1,12 @@
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
+import type { VoicePlayer } from '../../services/VoicePlayerManager';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { WechatSharePort } from './parts/PanelActionsPart';
 import type { SendServices } from './parts/TextSendingPart';
+import type { VoiceInputServices } from './parts/VoiceInputPart';
 
 /** A stream in the app's subscribe shape. */
 export interface Subscribable<T> {
@@ -84,4 +86,8 @@ export interface ChatDependencies {
   sending: SendServices & ResendServices;
   /** Sharing to WeChat; absent where the app cannot, and the share sheet then offers no WeChat item. */
   wechatShare?: WechatSharePort;
+  /** Voice input's outside parts, with a new recorder for each screen. */
+  voiceInput(): VoiceInputServices;
+  /** The shared player the voice bubbles play through. */
+  voicePlayer: VoicePlayer;
 }

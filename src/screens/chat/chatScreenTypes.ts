@@ -31,6 +31,21 @@ export interface SharePopupState {
   readonly offersWechat: boolean;
 }
 
+/** The transcript sheet while it is open: the message and the text it started with. */
+export interface TranscriptSheet {
+  readonly messageId: string;
+  readonly rowId?: number;
+  readonly initialText: string;
+}
+
+export interface VoiceInputSnapshot {
+  readonly isVoiceInputMode: boolean;
+  readonly isRecording: boolean;
+  readonly willCancelRecording: boolean;
+  readonly recordingSeconds: number;
+  readonly transcriptSheet: TranscriptSheet | null;
+}
+
 /** One immutable picture of the chat screen's state, read by the view. */
 export interface ChatScreenSnapshot {
   readonly messages: readonly ChatMessage[];
@@ -69,4 +84,6 @@ export interface ChatScreenSnapshot {
   readonly sharePopup: SharePopupState | null;
   /** A collapsed cursor the view puts into the input; `seq` grows with each new one. */
   readonly inputCursor: { readonly offset: number; readonly seq: number } | null;
+  /** Voice input: its mode, the recording and the transcript sheet. */
+  readonly voice: VoiceInputSnapshot;
 }

@@ -1,16 +1,24 @@
 import { routeObserver } from '../../navigation/routeObserver';
+import { createAudioRecorder } from '../../platform/audioRecorder';
+import { fileSystem } from '../../platform/files';
+import { permissions } from '../../platform/permissions';
 import { vibration } from '../../platform/vibration';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';
 import { ChatUnreadService } from '../../services/ChatUnreadService';
 import { globalMessageHandler } from '../../services/GlobalMessageHandler';
+import { messageAlertService } from '../../services/MessageAlertService';
 import { pushMessageService } from '../../services/PushMessageService';
+import { voiceMessageService } from '../../services/VoiceMessageService';
+import { voicePlayerManager } from '../../services/VoicePlayerManager';
+import { voiceUploadService } from '../../services/VoiceUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultSendServices } from './chatSendServices';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
+import type { VoiceInputServices } from './parts/VoiceInputPart';
 
 /** How the chat tells the user of an outcome; the screen passes its toasts. */
 export interface ChatFeedback {
@@ -19,6 +27,40 @@ export interface ChatFeedback {
   showInfo?(text: string): void;
   showError(text: string): void;
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
+  /** Asks for the microphone with the app's guidance; the bare system request when absent. */
+  requestMicrophone?(): Promise<boolean>;
+}
+
+async function vibrate(ms: number) {
+  try {
+    if (await vibration().hasVibrator()) await vibration().vibrate(ms);
+  } catch (e) {
+    logger.debug(`振动失败: ${errorToText(e)}`);
+  }
+}
+
+/** Voice input with the app's recorder, files and voice services. */
+export function defaultVoiceInputServices(feedback: ChatFeedback): VoiceInputServices {
+  const conversations = conversationRepository;
+  return {
+    recorder: createAudioRecorder(),
+    documentsDirectory: fileSystem().documentsDirectory,
+    requestMicrophone: () =>
+      feedback.requestMicrophone?.() ??
+      permissions()
+        .request('microphone')
+        .then((s) => s === 'granted'),
+    vibrate,
+    uploadVoice: (path, characterId, duration) =>
+      voiceUploadService().uploadVoice(path, characterId, duration),
+    recognizeSpeech: (path) => voiceMessageService().recognizeSpeech(path),
+    sendMessage: (characterId, text, options) => conversations.sendMessage(characterId, text, options),
+    updateVoiceTranscript: (characterId, message, transcript) =>
+      conversations.updateVoiceTranscript(characterId, message, transcript),
+    deleteFile: (path) => fileSystem().delete(path),
+    playMessageSentSound: () => messageAlertService.playMessageSentSound(),
+    showError: (text) => feedback.showError(text),
+  };
 }
 
 /** The chat screen's outside parts: the app's own process-wide services. */
@@ -31,16 +73,12 @@ export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencie
     clearUnread: (characterId) => ChatUnreadService.instance.clearUnread(characterId),
     characterService,
     routeObserver,
-    vibrate: async (ms) => {
-      try {
-        if (await vibration().hasVibrator()) await vibration().vibrate(ms);
-      } catch (e) {
-        logger.debug(`振动失败: ${errorToText(e)}`);
-      }
-    },
+    vibrate,
     showSuccessToast: (text) => feedback.showSuccess(text),
     showInfoToast: (text) => (feedback.showInfo ?? feedback.showSuccess)(text),
     confirm: (options) => feedback.confirm(options),
     sending: defaultSendServices((text) => feedback.showError(text)),
+    voiceInput: () => defaultVoiceInputServices(feedback),
+    voicePlayer: voicePlayerManager(),
   };
 }

@@ -103,6 +103,12 @@ export class TextSendingPart {
     return this._editing?.id ?? null;
   }
 
+  /** Another kind of message was sent (true: its reply is awaited) or failed (false). */
+  setAwaitingReply(awaiting: boolean): void {
+    if (awaiting === this._isAwaitingReply || !this.host.mounted) return;
+    this._set({ isAwaitingReply: awaiting });
+  }
+
   /** A reply of the character came (pushed, or new in the store): the typing dots stop. */
   noteReplyArrived(): void {
     this._replyArrivals += 1;
