@@ -154,7 +154,7 @@ test('a tapped letter opens in the frame with its music button, and the page can
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 });
 
-test('重启 from the more panel asks first, then notes the restart after the messages; 分享 opens its sheet', async ({
+test('重启 from the more panel asks first, then notes the restart after the messages; 分享 opens its sheet and shares to WeChat', async ({
   page,
 }) => {
   const phone = freshPhone();
@@ -185,4 +185,13 @@ test('重启 from the more panel asks first, then notes the restart after the me
   await expect(sheet.getByRole('button', { name: '小红书' })).toBeVisible();
   await sheet.getByRole('button', { name: '关闭' }).click();
   await expect(sheet).toBeHidden();
+
+  // WeChat answers "installed" in a local build, so the sheet offers it and a share goes through.
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByTestId('more-panel').getByRole('button', { name: '分享' }).click();
+  await expect(sheet.getByRole('button', { name: '朋友圈' })).toBeVisible();
+  await sheet.getByRole('button', { name: '微信' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByText('分享失败，请重试')).toHaveCount(0);
+  await expect(page.getByText('请先安装微信')).toHaveCount(0);
 });

@@ -13,6 +13,7 @@ import { pushMessageService } from '../../services/PushMessageService';
 import { voiceMessageService } from '../../services/VoiceMessageService';
 import { voicePlayerManager } from '../../services/VoicePlayerManager';
 import { voiceUploadService } from '../../services/VoiceUploadService';
+import { WechatShareService } from '../../services/WechatShareService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import type { ChatDependencies } from './chatDependencies';
@@ -80,5 +81,6 @@ export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencie
     sending: defaultSendServices((text) => feedback.showError(text)),
     voiceInput: () => defaultVoiceInputServices(feedback),
     voicePlayer: voicePlayerManager(),
+    wechatShare: WechatShareService,
   };
 }
