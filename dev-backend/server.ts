@@ -21,11 +21,13 @@ import { registerConversationMessageRoutes } from './routes/conversationMessages
 import { registerConversationRecordRoutes } from './routes/conversationRecords';
 import { registerConversationRestartRoutes } from './routes/conversationRestart';
 import { registerConversationRoutes } from './routes/conversations';
+import { registerGoodnightRadioRoutes } from './routes/goodnightRadio';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
+import { registerVoiceCallRoutes } from './routes/voiceCalls';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -68,6 +70,8 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerNotificationRoutes(router, state),
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
   ({ router, state }) => registerUploadedFileRoutes(router, state),
+  ({ router, state, voice }) => registerVoiceCallRoutes(router, state, voice),
+  ({ router, state }) => registerGoodnightRadioRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
