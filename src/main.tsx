@@ -34,6 +34,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // reach the store, so they too wait for the start-up.
   if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
     void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
+    void import('./screens/voice_call/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks());
   }
 }
 

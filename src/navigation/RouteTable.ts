@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { OpenChatRequest } from '../services/navigationPort';
 import type { AppRoute } from './NavigatorState';
 
@@ -12,6 +13,8 @@ export interface RouteTable {
   mainShell(initialTabIndex: number): AppRoute<unknown>;
   chat(request: OpenChatRequest): AppRoute<void>;
   standIn<T = unknown>(title: string, name: string): AppRoute<T>;
+  /** A full-screen voice call with the chat's character; settles when the call screen closes. */
+  voiceCall(request: VoiceCallRequest): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -1,5 +1,6 @@
 import { type ComponentType, createElement, lazy, Suspense } from 'react';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
+import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { OpenChatRequest } from '../services/navigationPort';
 import { type AppRoute, pageRoute } from './NavigatorState';
 import type { RouteTable } from './RouteTable';
@@ -24,6 +25,9 @@ const ConversationsScreen = lazyScreen(
 );
 const ChatScreen = lazyScreen(async () => (await import('../screens/chat/ChatScreen')).ChatScreen);
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
+const VoiceCallScreen = lazyScreen(
+  async () => (await import('../screens/voice_call/VoiceCallScreen')).VoiceCallScreen,
+);
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
   return createElement(Suspense, { fallback: null }, createElement(screen, props));
@@ -80,6 +84,22 @@ export function standInRoute<T = unknown>(title: string, name: string): AppRoute
   return route;
 }
 
+/** A full-screen voice call with one character; the route settles when the call screen closes. */
+export function voiceCallRoute(request: VoiceCallRequest): AppRoute<void> {
+  const onClose = () => route.close();
+  const route: AppRoute<void> = pageRoute<void>(
+    () =>
+      page(VoiceCallScreen, {
+        characterId: request.characterId,
+        characterName: request.characterName,
+        voiceId: request.voiceId,
+        onClose,
+      }),
+    { name: 'voice-call' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -87,4 +107,5 @@ export const appRoutes: RouteTable = {
   mainShell: mainShellRoute,
   chat: chatRoute,
   standIn: standInRoute,
+  voiceCall: voiceCallRoute,
 };

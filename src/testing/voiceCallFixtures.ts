@@ -42,7 +42,7 @@ export function voiceTestPlatform(micGranted = true) {
   setPermissionsForTesting(perms);
   const players: MemoryPcmPlayer[] = [];
   const codecs: NodeOpusCodec[] = [];
-  let recording = new Uint8Array(0);
+  let recording: Uint8Array = new Uint8Array(0);
   return {
     perms,
     players,
