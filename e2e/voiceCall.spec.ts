@@ -88,7 +88,8 @@ test.describe('with the microphone allowed', () => {
       audio_params: { format: 'opus', sample_rate: 24000, channels: 1, frame_duration: 60 },
       character_params: { character_id: CHARACTER, character_name: NAME },
     });
-    const context = (session?.hello?.character_params as { context: { content: string }[] }).context;
+    const context =
+      (session?.hello?.character_params as { context?: { content: string }[] } | undefined)?.context ?? [];
     expect(context.map((c) => c.content.split('#')[1])).toEqual([
       '16',
       '17',

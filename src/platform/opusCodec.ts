@@ -83,16 +83,11 @@ async function createWorkerCodec(): Promise<OpusCodec> {
   return codec;
 }
 
-let _factory: (() => Promise<OpusCodec>) | null = null;
-
-/** A new codec; fails when this platform has no Opus at 24 kHz. */
+/**
+ * A new codec; fails when this platform has no Opus at 24 kHz. Node callers (tests, tools) pass
+ * their own libopus codec to the audio util instead.
+ */
 export function createOpusCodec(): Promise<OpusCodec> {
-  if (_factory) return _factory();
   if (hasWindow() && typeof Worker !== 'undefined') return createWorkerCodec();
   return Promise.reject(new Error('此环境没有 Opus 编解码器'));
-}
-
-/** Node tests pass the libopus WebAssembly codec. */
-export function setOpusCodecFactoryForTesting(factory: (() => Promise<OpusCodec>) | null) {
-  _factory = factory;
 }

@@ -1,25 +1,10 @@
 import { registerPlugin } from '@capacitor/core';
 import { FRAME_BYTES } from './audioFraming';
 import { clock } from './clock';
+import type { PcmPlayer } from './pcmPlayerTypes';
 import { hasWindow, isNativePlatform } from './runtime';
 
-/**
- * The low-latency PCM recorder and player of realtime voice, 24 kHz mono 16-bit little-endian:
- * the app's "com.ostrel.app/pcm_player" channel. Recorded chunks come back through the record
- * handler (the channel's "onRecordData"); the newest handler is the one in force.
- */
-export interface PcmPlayer {
-  init(args: { sampleRate: number; channels: number }): Promise<void>;
-  startRecorder(): Promise<void>;
-  stopRecorder(): Promise<void>;
-  setSpeakerphoneOn(args: { enabled: boolean }): Promise<void>;
-  /** Appends PCM to the player; resolves once the player has accepted it. */
-  feed(pcm: Uint8Array): Promise<void>;
-  /** With `clearBuffer`, silences the player at once and drops what it had buffered. */
-  stop(args: { clearBuffer: boolean }): Promise<void>;
-  dispose(): Promise<void>;
-  setRecordHandler(handler: ((chunk: Uint8Array) => void) | null): void;
-}
+export type { PcmPlayer } from './pcmPlayerTypes';
 
 /**
  * Node and tests: a recorder that plays a PCM recording back as the microphone, one chunk per
@@ -228,16 +213,9 @@ class LazyBrowserPcmPlayer implements PcmPlayer {
   }
 }
 
-let _factory: (() => PcmPlayer) | null = null;
-
 /** A PCM engine for one call. */
 export function createPcmPlayer(): PcmPlayer {
-  if (_factory) return _factory();
   if (isNativePlatform()) return new NativePcmPlayer();
   if (hasWindow()) return new LazyBrowserPcmPlayer();
   return new MemoryPcmPlayer();
-}
-
-export function setPcmPlayerFactoryForTesting(factory: (() => PcmPlayer) | null) {
-  _factory = factory;
 }

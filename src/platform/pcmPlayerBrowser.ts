@@ -1,7 +1,7 @@
 import { bytesToInt16, int16ToBytes, VOICE_SAMPLE_RATE } from './audioFraming';
 import captureWorkletUrl from './pcmCaptureWorklet.ts?worker&url';
 import playbackWorkletUrl from './pcmPlaybackWorklet.ts?worker&url';
-import type { PcmPlayer } from './pcmPlayer';
+import type { PcmPlayer } from './pcmPlayerTypes';
 
 /**
  * The PCM engine in a browser: the microphone (echo cancellation on) through a capture worklet
