@@ -1,43 +1,13 @@
-import { EnvironmentConfig } from '../../config/EnvironmentConfig';
-import { CharacterPresets } from '../../models/CharacterPresets';
-import { clock } from '../../platform/clock';
-import { haptics } from '../../platform/haptics';
-import { proximitySensor } from '../../platform/proximity';
-import { conversationRepository } from '../../repositories/ConversationRepository';
-import { AuthService } from '../../services/AuthService';
-import { characterService } from '../../services/CharacterService';
-import { DeviceService } from '../../services/DeviceService';
-import { OstrelVoiceService } from '../../services/ostrel/OstrelVoiceService';
 import { CustomToast } from '../../widgets/CustomToast';
 import { PermissionDialog } from '../../widgets/PermissionDialog';
 import type { VoiceCallDependencies } from './VoiceCallViewModel';
+import { voiceCallServices } from './voiceCallServices';
 
-/** The app's own services for a call. */
+/** The app's own services for a call, with its permission dialog and toasts. */
 export function defaultVoiceCallDependencies(): VoiceCallDependencies {
   return {
+    ...voiceCallServices(),
     requestMicrophone: (isShown) => PermissionDialog.requestVoiceCall(isShown),
-    deviceId: () => DeviceService.instance.getDeviceId(),
-    currentUser: () => {
-      const u = AuthService.instance.currentUser;
-      return u ? { userId: u.userId, token: u.token } : null;
-    },
-    voiceServerUrl: () => EnvironmentConfig.voiceServerUrl,
-    findCharacter: async (id) => (await characterService.getCharacterById(id))?.toLocalCharacter() ?? null,
-    presetCharacter: (id) => CharacterPresets.getById(id),
-    newestMessages: async (characterId, limit, userId) =>
-      (await conversationRepository.getMessages(characterId, limit, userId)).map((r) => ({
-        role: r.role,
-        content: r.content,
-      })),
-    saveVoiceCall: (characterId, transcript, seconds) =>
-      conversationRepository.saveVoiceCallMessage(characterId, transcript, seconds),
-    createService: () => new OstrelVoiceService(),
     showError: (m) => CustomToast.showError(m),
-    haptics: haptics(),
-    proximity: proximitySensor(),
-    now: () => clock().now(),
-    setTimeout: (fn, ms) => clock().setTimeout(fn, ms),
-    setInterval: (fn, ms) => clock().setInterval(fn, ms),
-    clearInterval: (h) => clock().clearInterval(h),
   };
 }
