@@ -158,8 +158,8 @@ describe('a call', () => {
     const screen = callScreen();
     await running(screen);
     const [session] = await voiceSessions();
-    const context = (session?.hello as { character_params: { context: { content: string }[] } })
-      .character_params.context;
+    const hello = session?.hello as { character_params?: { context?: { content: string }[] } } | undefined;
+    const context = hello?.character_params?.context ?? [];
     expect(context.map((c) => c.content)).toEqual(Array.from({ length: 10 }, (_, i) => `第${16 + i}条`));
 
     for (const reply of ['你好呀，我听到你了。', '嗯，我一直都在。']) {
