@@ -7,7 +7,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { bytesToInt16, FRAME_SAMPLES, levelOf } from '../src/platform/audioFraming';
 import type { DevState } from './state';
 
-/** A frame bigger than this closes the socket (ws answers 1009 with its reason). */
+/** A frame bigger than this closes the socket (1009, with a reason). */
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** A 60 ms frame louder than this counts as speech. */
 const VOICED_LEVEL = 0.01;
@@ -150,6 +150,10 @@ export class VoiceHub {
     this.live.add(live);
     ws.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (bytes.length > MAX_FRAME_BYTES) {
+        ws.close(1009, 'frame over 64 KiB');
+        return;
+      }
       if (isBinary) this.onAudio(live, bytes);
       else this.onText(live, bytes.toString('utf8'));
     });
@@ -335,7 +339,8 @@ export function voiceHub(state: DevState): VoiceHub {
  * one is refused with 401 before the upgrade.
  */
 export function attachVoiceSocket(server: Server, state: DevState) {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // Frames up to 1 MiB are read, so that a too big one is refused with a reason of our own.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const hub = voiceHub(state);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
