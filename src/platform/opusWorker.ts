@@ -86,23 +86,30 @@ async function init() {
   decoder = makeDecoder();
 }
 
-function encode(frame: Int16Array<ArrayBuffer>): Promise<Uint8Array> {
-  if (frame.length !== FRAME_SAMPLES) return Promise.reject(new Error(`帧长度应为 ${FRAME_SAMPLES}`));
+/**
+ * Hands one frame to the encoder at once: the encoder keeps its own order, so frames do not wait
+ * for the packets of earlier ones (the reply goes out from the output callback).
+ */
+function encode(id: number, frame: Int16Array<ArrayBuffer>) {
+  if (frame.length !== FRAME_SAMPLES) {
+    reply({ id, type: 'error', message: `帧长度应为 ${FRAME_SAMPLES}` });
+    return;
+  }
   if (!encoder) encoder = makeEncoder();
-  const e = encoder;
-  return new Promise((resolve, reject) => {
-    pendingEncode.push((r) => (r instanceof Error ? reject(r) : resolve(r)));
-    e.encode(
-      new AudioData({
-        format: 's16',
-        sampleRate: VOICE_SAMPLE_RATE,
-        numberOfFrames: FRAME_SAMPLES,
-        numberOfChannels: 1,
-        timestamp: frameIndex++ * 60_000,
-        data: frame,
-      }),
-    );
+  pendingEncode.push((r) => {
+    if (r instanceof Error) reply({ id, type: 'error', message: r.message });
+    else reply({ id, type: 'packet', packet: r }, [r.buffer]);
   });
+  encoder.encode(
+    new AudioData({
+      format: 's16',
+      sampleRate: VOICE_SAMPLE_RATE,
+      numberOfFrames: FRAME_SAMPLES,
+      numberOfChannels: 1,
+      timestamp: frameIndex++ * 60_000,
+      data: frame,
+    }),
+  );
 }
 
 async function decode(packet: Uint8Array<ArrayBuffer>): Promise<Int16Array> {
@@ -128,17 +135,26 @@ async function decode(packet: Uint8Array<ArrayBuffer>): Promise<Int16Array> {
 }
 
 let queue: Promise<void> = Promise.resolve();
+/** Settles when the last "init" has been handled; encodes wait only for it, never for decodes. */
+let initDone: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<OpusWorkerRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => {
+  if (req.type === 'encode') {
+    void initDone.then(() => {
+      try {
+        encode(req.id, req.frame as Int16Array<ArrayBuffer>);
+      } catch (e) {
+        reply({ id: req.id, type: 'error', message: e instanceof Error ? e.message : String(e) });
+      }
+    });
+    return;
+  }
+  const handled = queue.then(async () => {
     try {
       if (req.type === 'init') {
         await init();
         reply({ id: req.id, type: 'ready' });
-      } else if (req.type === 'encode') {
-        const packet = await encode(req.frame as Int16Array<ArrayBuffer>);
-        reply({ id: req.id, type: 'packet', packet }, [packet.buffer]);
       } else {
         const pcm = await decode(req.packet as Uint8Array<ArrayBuffer>);
         reply({ id: req.id, type: 'pcm', pcm }, [pcm.buffer]);
@@ -147,4 +163,6 @@ scope.onmessage = (event: MessageEvent<OpusWorkerRequest>) => {
       reply({ id: req.id, type: 'error', message: e instanceof Error ? e.message : String(e) });
     }
   });
+  queue = handled;
+  if (req.type === 'init') initDone = handled;
 };
