@@ -6,6 +6,7 @@ import { FrameAssembler, floatToInt16, LinearResampler, VOICE_SAMPLE_RATE } from
  */
 
 declare const sampleRate: number;
+declare const currentTime: number;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
@@ -18,8 +19,10 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
   process(inputs: Float32Array[][]): boolean {
     const channel = inputs[0]?.[0];
     if (channel && channel.length > 0) {
+      // The context time at the end of this block: when its frames leave the audio thread.
+      const time = currentTime + channel.length / sampleRate;
       for (const frame of this.frames.push(floatToInt16(this.resampler.process(channel)))) {
-        this.port.postMessage(frame, [frame.buffer]);
+        this.port.postMessage({ frame, time }, [frame.buffer]);
       }
     }
     return true;

@@ -172,7 +172,7 @@ class NativePcmPlayer implements PcmPlayer {
  */
 class LazyBrowserPcmPlayer implements PcmPlayer {
   private loaded: Promise<PcmPlayer> | null = null;
-  private handler: ((chunk: Uint8Array) => void) | null = null;
+  private handler: ((chunk: Uint8Array, leftAt?: number) => void) | null = null;
   private get engine(): Promise<PcmPlayer> {
     if (!this.loaded) {
       this.loaded = import('./pcmPlayerBrowser').then((m) => {
@@ -207,7 +207,7 @@ class LazyBrowserPcmPlayer implements PcmPlayer {
     this.loaded = null;
     return e.dispose();
   }
-  setRecordHandler(handler: ((chunk: Uint8Array) => void) | null) {
+  setRecordHandler(handler: ((chunk: Uint8Array, leftAt?: number) => void) | null) {
     this.handler = handler;
     void this.loaded?.then((e) => e.setRecordHandler(handler));
   }

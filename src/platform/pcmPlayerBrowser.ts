@@ -13,7 +13,7 @@ export class BrowserPcmPlayer implements PcmPlayer {
   private player: AudioWorkletNode | null = null;
   private capture: AudioContext | null = null;
   private stream: MediaStream | null = null;
-  private handler: ((chunk: Uint8Array) => void) | null = null;
+  private handler: ((chunk: Uint8Array, leftAt?: number) => void) | null = null;
   private readonly acks = new Map<number, () => void>();
   private seq = 0;
   speakerphoneOn = true;
@@ -52,8 +52,8 @@ export class BrowserPcmPlayer implements PcmPlayer {
     try {
       await ctx.audioWorklet.addModule(captureWorkletUrl);
       const node = new AudioWorkletNode(ctx, 'pcm-capture', { numberOfOutputs: 1 });
-      node.port.onmessage = (e: MessageEvent<Int16Array>) => {
-        this.handler?.(int16ToBytes(e.data));
+      node.port.onmessage = (e: MessageEvent<{ frame: Int16Array; time: number }>) => {
+        this.handler?.(int16ToBytes(e.data.frame), this.pageTimeOf(ctx, e.data.time));
       };
       const source = ctx.createMediaStreamSource(stream);
       const mute = ctx.createGain();
@@ -69,6 +69,14 @@ export class BrowserPcmPlayer implements PcmPlayer {
       await ctx.close().catch(() => {});
       throw e;
     }
+  }
+
+  /** A context time of the capture context as `performance.now()` time; now when it cannot be mapped. */
+  private pageTimeOf(ctx: AudioContext, contextTime: number): number {
+    const now = performance.now();
+    const ts = ctx.getOutputTimestamp?.();
+    if (!ts?.performanceTime || ts.contextTime === undefined) return now;
+    return Math.min(now, ts.performanceTime - (ts.contextTime - contextTime) * 1000);
   }
 
   async stopRecorder() {
@@ -109,7 +117,7 @@ export class BrowserPcmPlayer implements PcmPlayer {
     await ctx?.close().catch(() => {});
   }
 
-  setRecordHandler(handler: ((chunk: Uint8Array) => void) | null) {
+  setRecordHandler(handler: ((chunk: Uint8Array, leftAt?: number) => void) | null) {
     this.handler = handler;
   }
 }

@@ -13,5 +13,6 @@ export interface PcmPlayer {
   /** With `clearBuffer`, silences the player at once and drops what it had buffered. */
   stop(args: { clearBuffer: boolean }): Promise<void>;
   dispose(): Promise<void>;
-  setRecordHandler(handler: ((chunk: Uint8Array) => void) | null): void;
+  /** `leftAt`: when the chunk left the recorder, in `performance.now()` time, where known. */
+  setRecordHandler(handler: ((chunk: Uint8Array, leftAt?: number) => void) | null): void;
 }
