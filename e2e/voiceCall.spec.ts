@@ -1,7 +1,15 @@
 import { existsSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { devControlHeaders } from '../dev-backend/devControl';
-import { freshPhone, restUrl, seedMessages, signInFromStart, userIdOf } from './homeShell';
+import {
+  devPost,
+  freshPhone,
+  openChatOnNavigator,
+  restUrl,
+  seedMessages,
+  signInFromStart,
+  userIdOf,
+} from './homeShell';
 
 const CHARACTER = 'char_linxiaoman';
 const NAME = '林小满';
@@ -139,7 +147,24 @@ test.describe('with the microphone allowed', () => {
       { role: 'user', content: '今天有点累。' },
       { role: 'assistant', content: '你好呀，我听到你了。' },
     ]);
+    // Neither the app nor the browser's own socket messages show the query token.
     expect(console.some((line) => /token=(?!\*\*\*\*)[^&\s]+/.test(line))).toBe(false);
+
+    // The chat shows the call's record.
+    await openChatOnNavigator(page, CHARACTER, NAME);
+    await expect(page.getByTestId('voice-call-bubble').last()).toContainText(/通话时长 \d\d:\d\d/);
+  });
+
+  test('the server hanging up ends the call with a message', async ({ page }) => {
+    const phone = freshPhone();
+    await signInFromStart(page, phone);
+    const userId = await userIdOf(phone);
+    await openCall(page);
+    await expect(page.getByTestId('voice-call-status')).toHaveText('倾听中...');
+    const res = await devPost('/__dev/voice/hangup', { user_id: userId });
+    expect(res.data?.closed).toBe(1);
+    await expect(page.getByRole('status').filter({ hasText: '通话已断开' })).toBeVisible();
+    await expect(page.getByTestId('voice-call-screen')).toHaveCount(0);
   });
 });
 
