@@ -21,10 +21,7 @@ class NothingNearSensor implements ProximitySensor {
 /** Tests drive the readings. */
 export class MemoryProximitySensor implements ProximitySensor {
   private readonly listeners = new Set<(reading: number) => void>();
-  /** When set, subscribing fails with it. */
-  failWith: Error | null = null;
   subscribe(listener: (reading: number) => void) {
-    if (this.failWith) throw this.failWith;
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -32,9 +29,6 @@ export class MemoryProximitySensor implements ProximitySensor {
   }
   report(reading: number) {
     for (const l of [...this.listeners]) l(reading);
-  }
-  get listenerCount() {
-    return this.listeners.size;
   }
 }
 

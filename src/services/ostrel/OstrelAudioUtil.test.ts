@@ -61,6 +61,25 @@ describe('starting the engine', () => {
   });
 });
 
+describe('the player before and after its life', () => {
+  it.each([
+    ['feed before a successful init', (e: NativeAudioEngine) => e.feed(new Uint8Array(4))],
+    ['stop before a successful init', (e: NativeAudioEngine) => e.stop()],
+    [
+      'a second dispose',
+      async (e: NativeAudioEngine) => {
+        await e.dispose();
+        player.calls.length = 0;
+        await e.dispose();
+      },
+    ],
+  ])('%s sends nothing to the platform', async (_name, act) => {
+    const engine = new NativeAudioEngine(player);
+    await act(engine);
+    expect(player.calls).toEqual([]);
+  });
+});
+
 describe('recording', () => {
   it('chunks of any size become whole frames; only the stop pads the rest', async () => {
     await util.initOpusCodec();

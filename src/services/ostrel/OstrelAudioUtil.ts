@@ -53,7 +53,9 @@ export class OstrelAudioUtil {
   /** Microphone permission, then the player; a refusal or a failed "init" fails the call. */
   async initEngine(): Promise<void> {
     if (this.engineReady) return;
-    const status = await permissions().request('microphone');
+    // Asked only when not yet granted: a browser's request opens the microphone once more.
+    let status = await permissions().status('microphone');
+    if (status !== 'granted') status = await permissions().request('microphone');
     if (status !== 'granted') throw new AppException('需要麦克风权限');
     try {
       await this.engine.initialize();
