@@ -82,6 +82,7 @@ test.describe('with the microphone allowed', () => {
 
     await expect(page.getByTestId('voice-call-status')).toHaveText('倾听中...');
     await expect(page.getByTestId('voice-call-duration')).toBeVisible();
+    await expect(page.getByTestId('voice-call-orb')).toBeVisible();
     await page.getByRole('button', { name: '显示字幕' }).click();
 
     // The fake microphone speaks; the backend decodes it and answers.

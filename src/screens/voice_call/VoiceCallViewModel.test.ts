@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { voiceScriptTiming } from '../../../dev-backend/voiceSocket';
 import { ConversationsCompanion } from '../../database/Conversation';
 import { databaseService } from '../../database/DatabaseService';
+import { Character } from '../../models/Character';
 import { ManualClock } from '../../platform/clock';
 import { MemoryHaptics } from '../../platform/haptics';
 import { permissions } from '../../platform/permissions';
@@ -56,14 +57,14 @@ const voiceSessions = async () =>
   (await devControl(`/__dev/voice/sessions?user_id=${userId}`)).sessions as Record<string, unknown>[];
 
 /** A call screen's view model on the app's own services, its timers on a manual clock. */
-function callScreen(overrides: Partial<VoiceCallDependencies> = {}) {
+function callScreen(overrides: Partial<VoiceCallDependencies> = {}, voiceId?: string) {
   const vmClock = new ManualClock(10_000);
   const toasts: string[] = [];
   const haptics = new MemoryHaptics();
   const proximity = new MemoryProximitySensor();
   let closed = 0;
   const vm: VoiceCallViewModel = new VoiceCallViewModel(
-    { characterId: CHARACTER, characterName: '林小满' },
+    { characterId: CHARACTER, characterName: '林小满', voiceId },
     {
       ...voiceCallServices(),
       requestMicrophone: async () => (await permissions().request('microphone')) === 'granted',
@@ -187,6 +188,22 @@ describe('a call', () => {
       { role: 'assistant', content: '嗯，我一直都在。' },
     ]);
     screen.vm.dispose();
+  });
+
+  it("the chat's voice wins over the character's own", async () => {
+    const screen = callScreen(
+      {
+        findCharacter: async () =>
+          new Character({ id: CHARACTER, name: '林小满', voiceId: 'own-voice', voicePrompt: '轻声说话' }),
+      },
+      'chat-voice',
+    );
+    await running(screen);
+    const [session] = await voiceSessions();
+    expect(session?.hello).toMatchObject({
+      tts_params: { provider: 'minimax_httpstream', config: { voice_id: 'chat-voice' } },
+      character_params: { prompt: '轻声说话' },
+    });
   });
 
   it('a hang-up before the server has answered stores nothing', async () => {
