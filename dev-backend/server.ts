@@ -23,6 +23,7 @@ import { registerConversationRecordRoutes } from './routes/conversationRecords';
 import { registerConversationRestartRoutes } from './routes/conversationRestart';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerFollowRoutes } from './routes/follows';
+import { registerGoodnightRadioRoutes } from './routes/goodnightRadio';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerLetterPageRoutes } from './routes/letterPages';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -30,6 +31,7 @@ import { registerPushRoutes } from './routes/push';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { registerVoiceRoutes } from './routes/voice';
+import { registerVoiceCallRoutes } from './routes/voiceCalls';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -76,6 +78,8 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharacterMarkRoutes(router, state),
   ({ router, state }) => registerFollowRoutes(router, state),
   ({ router, state }) => registerVoiceRoutes(router, state),
+  ({ router, state, voice }) => registerVoiceCallRoutes(router, state, voice),
+  ({ router, state }) => registerGoodnightRadioRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -42,7 +42,7 @@ describe('the content security policy per environment', () => {
     [
       'test',
       'https://api-staging.ostrel.app',
-      'wss://push-staging.ostrel.app wss://voice-staging.ostrel.app',
+      'wss://push-staging.ostrel.app wss://voice-staging.ostrel.app:58001',
     ],
     ['prod', 'https://api.ostrel.app', 'wss://push.ostrel.app wss://realtime.ostrel.app'],
   ])('%s allows only TLS origins: nothing plain http or ws', (word, rest, sockets) => {

@@ -35,6 +35,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
     void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
     void import('./screens/devCharacterHooks').then((m) => m.installCharacterDevHooks());
+    void import('./screens/voice_call/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks());
   }
 }
 

@@ -11,8 +11,18 @@ function chromiumPath(): string | null {
   return null;
 }
 
+export interface BrowserRunOptions {
+  /** The module whose export `name` runs, from the repository root; browserEntry.ts by default. */
+  entry?: string;
+  /** Passed to the export. */
+  arg?: unknown;
+  /** Further Chromium switches. */
+  launchArgs?: string[];
+  permissions?: string[];
+}
+
 /** Calls `name` of bench/lib/browserEntry.ts in a fresh page; null when no Chromium is installed. */
-export async function runInBrowser<T>(name: string): Promise<T | null> {
+export async function runInBrowser<T>(name: string, options: BrowserRunOptions = {}): Promise<T | null> {
   const executablePath = chromiumPath();
   if (!executablePath) return null;
   const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,17 +46,19 @@ export async function runInBrowser<T>(name: string): Promise<T | null> {
     '--no-first-run',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.launchArgs ?? []));
   const browser = await chromium.launch({ executablePath, args });
   try {
     const page = await browser.newPage();
+    if (options.permissions) await page.context().grantPermissions(options.permissions);
     page.on('pageerror', (e) => console.error(`[browser] ${e.message}`));
     await page.goto(new URL('bench/lib/browser.html', url).href);
     return (await page.evaluate(
-      async ([entry, fn]) => {
+      async ([entry, fn, arg]) => {
         const mod = await import(entry);
-        return mod[fn]();
+        return mod[fn](arg);
       },
-      ['/bench/lib/browserEntry.ts', name] as const,
+      [options.entry ?? '/bench/lib/browserEntry.ts', name, options.arg] as const,
     )) as T;
   } finally {
     await browser.close();

@@ -12,3 +12,12 @@ export const median = (xs: number[]): number => {
   if (m === undefined) throw new Error('median of no samples');
   return m;
 };
+
+/** Prints one figure line; a ratio under its floor marks the run as failed. */
+export function reportAtLeast(label: string, ratio: number, floor: number, detail: string) {
+  const ok = ratio >= floor;
+  console.log(
+    `${label}: ${detail} → ratio ${ratio.toFixed(2)} (target ≥ ${floor}) ${ok ? 'OK' : 'UNDER TARGET'}`,
+  );
+  if (!ok) process.exitCode = 1;
+}

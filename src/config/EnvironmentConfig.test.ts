@@ -52,6 +52,8 @@ describe('transport security of the defaults', () => {
         expect(e.wsBaseUrl.startsWith('wss://')).toBe(true);
         expect(e.voiceServerUrl.startsWith('wss://')).toBe(true);
       }
+      // The staging voice server listens on 58001, behind TLS like every remote socket.
+      if (env === Environment.test) expect(new URL(e.voiceServerUrl).port).toBe('58001');
     },
   );
 

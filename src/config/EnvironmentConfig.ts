@@ -41,7 +41,7 @@ export function endpointsFor(env: Environment, build: BuildEnv = buildEnv()): En
       return {
         baseUrl: setting('VITE_TEST_BASE_URL', 'https://api-staging.ostrel.app'),
         wsBaseUrl: setting('VITE_TEST_WS_URL', 'wss://push-staging.ostrel.app'),
-        voiceServerUrl: setting('VITE_TEST_VOICE_URL', 'wss://voice-staging.ostrel.app/quillo/v1/'),
+        voiceServerUrl: setting('VITE_TEST_VOICE_URL', 'wss://voice-staging.ostrel.app:58001/quillo/v1/'),
       };
     default:
       return {

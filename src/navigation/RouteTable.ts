@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ServerCharacter } from '../models/ServerCharacter';
+import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
 import type { AppRoute } from './NavigatorState';
@@ -20,6 +21,8 @@ export interface RouteTable {
   characterSearch(): AppRoute<ServerCharacter>;
   /** The follow lists, on tab 0 (关注) or 1 (粉丝). */
   followList(initialTab: number): AppRoute<void>;
+  /** A full-screen voice call with the chat's character; settles when the call screen closes. */
+  voiceCall(request: VoiceCallRequest): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -1,6 +1,7 @@
 import { type ComponentType, createElement, lazy, Suspense } from 'react';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
+import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
 import { type AppRoute, pageRoute } from './NavigatorState';
@@ -34,6 +35,9 @@ const CharacterSearchScreen = lazyScreen(
 );
 const FollowListScreen = lazyScreen(
   async () => (await import('../screens/FollowListScreen')).FollowListScreen,
+);
+const VoiceCallScreen = lazyScreen(
+  async () => (await import('../screens/voice_call/VoiceCallScreen')).VoiceCallScreen,
 );
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
@@ -118,6 +122,22 @@ export function followListRoute(initialTab: number): AppRoute<void> {
   return route;
 }
 
+/** A full-screen voice call with one character; the route settles when the call screen closes. */
+export function voiceCallRoute(request: VoiceCallRequest): AppRoute<void> {
+  const onClose = () => route.close();
+  const route: AppRoute<void> = pageRoute<void>(
+    () =>
+      page(VoiceCallScreen, {
+        characterId: request.characterId,
+        characterName: request.characterName,
+        voiceId: request.voiceId,
+        onClose,
+      }),
+    { name: 'voice-call' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -128,4 +148,5 @@ export const appRoutes: RouteTable = {
   webView: webViewRoute,
   characterSearch: characterSearchRoute,
   followList: followListRoute,
+  voiceCall: voiceCallRoute,
 };

@@ -5,6 +5,8 @@ import { isNativePlatform } from './runtime';
 export interface HapticFeedback {
   /** A medium impact, as felt when a long press takes hold. */
   mediumImpact(): Promise<void>;
+  /** A light impact, as felt on a switch. */
+  lightImpact(): Promise<void>;
 }
 
 /** The Android engine through the haptics plugin. */
@@ -12,6 +14,9 @@ export class CapacitorHaptics implements HapticFeedback {
   constructor(private readonly plugin: Pick<HapticsPlugin, 'impact'> = Haptics) {}
   async mediumImpact() {
     await this.plugin.impact({ style: ImpactStyle.Medium });
+  }
+  async lightImpact() {
+    await this.plugin.impact({ style: ImpactStyle.Light });
   }
 }
 
@@ -23,13 +28,19 @@ export class BrowserHaptics implements HapticFeedback {
   async mediumImpact() {
     if (typeof this.nav?.vibrate === 'function') this.nav.vibrate(10);
   }
+  async lightImpact() {
+    if (typeof this.nav?.vibrate === 'function') this.nav.vibrate(5);
+  }
 }
 
 /** For tests: counts each impulse. */
 export class MemoryHaptics implements HapticFeedback {
-  readonly impacts: 'medium'[] = [];
+  readonly impacts: ('medium' | 'light')[] = [];
   async mediumImpact() {
     this.impacts.push('medium');
+  }
+  async lightImpact() {
+    this.impacts.push('light');
   }
 }
 

@@ -5,7 +5,7 @@
 
 export interface SocketHandlers {
   onOpen(): void;
-  /** A received frame: text for a text frame, something else for binary data. */
+  /** A received frame: text for a text frame, an `ArrayBuffer` (or a `Uint8Array`) for a binary one. */
   onMessage(data: unknown): void;
   onError(error: unknown): void;
   onClose(code: number, reason: string): void;
@@ -13,6 +13,8 @@ export interface SocketHandlers {
 
 export interface SocketConnection {
   send(text: string): void;
+  /** Sends one binary frame. */
+  sendBinary(bytes: Uint8Array): void;
   /** Closes the socket and resolves once it is closed (or could not be closed). */
   close(code: number, reason: string): Promise<void>;
 }
@@ -33,7 +35,8 @@ const CLOSED = 3;
 
 interface EventTargetSocket {
   readonly readyState: number;
-  send(data: string): void;
+  binaryType?: string;
+  send(data: string | ArrayBufferView): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: string, listener: (event: never) => void): void;
 }
@@ -61,6 +64,8 @@ function errorOf(event: ErrorLike): unknown {
 
 function wrap(socket: EventTargetSocket, handlers: SocketHandlers): SocketConnection {
   let closed = false;
+  // Binary frames arrive as ArrayBuffer in the browser and in `ws` alike (not Blob, not Buffer).
+  socket.binaryType = 'arraybuffer';
   const closeWaiters: (() => void)[] = [];
   socket.addEventListener('open', () => handlers.onOpen());
   socket.addEventListener('message', (e: MessageLike) => handlers.onMessage(e.data));
@@ -77,6 +82,10 @@ function wrap(socket: EventTargetSocket, handlers: SocketHandlers): SocketConnec
     send(text: string) {
       if (socket.readyState !== OPEN) throw new Error('WebSocket 未连接');
       socket.send(text);
+    },
+    sendBinary(bytes: Uint8Array) {
+      if (socket.readyState !== OPEN) throw new Error('WebSocket 未连接');
+      socket.send(bytes);
     },
     close(code: number, reason: string) {
       if (closed || socket.readyState === CLOSED) return Promise.resolve();

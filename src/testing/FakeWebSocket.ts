@@ -8,6 +8,7 @@ import type {
 /** One socket opened through `FakeWebSocketServer`; the test drives its events. */
 export class FakeSocket {
   readonly sent: string[] = [];
+  readonly sentBinary: Uint8Array[] = [];
   closed = false;
   closeCode: number | undefined;
   /** When set, `send` throws this. */
@@ -24,6 +25,11 @@ export class FakeSocket {
       if (this.sendError) throw this.sendError;
       if (this.closed) throw new Error('socket closed');
       this.sent.push(text);
+    },
+    sendBinary: (bytes: Uint8Array) => {
+      if (this.sendError) throw this.sendError;
+      if (this.closed) throw new Error('socket closed');
+      this.sentBinary.push(bytes.slice());
     },
     close: async (code: number) => {
       if (this.closed) return;
