@@ -24,6 +24,7 @@ import { registerConversationRoutes } from './routes/conversations';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
+import { registerScreenshotTopicRoutes } from './routes/screenshotTopic';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { type DevSettings, DevState } from './state';
@@ -68,6 +69,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerNotificationRoutes(router, state),
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
   ({ router, state }) => registerUploadedFileRoutes(router, state),
+  ({ router, state }) => registerScreenshotTopicRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -7,6 +7,7 @@ import {
   FIRST_ITEM_INDEX_START,
   VoiceReplyMode,
 } from './chatScreenTypes';
+import { type CaptureLook, CapturePart } from './parts/CapturePart';
 import { CharacterSessionPart } from './parts/CharacterSessionPart';
 import { MessageActionsPart } from './parts/MessageActionsPart';
 import { MessageLoadingPart } from './parts/MessageLoadingPart';
@@ -41,6 +42,7 @@ export class ChatScreenViewModel {
   private readonly sending: TextSendingPart;
   private readonly resending: MessageResendPart;
   private readonly actions: MessageActionsPart;
+  readonly capture: CapturePart;
 
   private _messages: ChatMessage[] = [];
   private _inputText = '';
@@ -158,6 +160,21 @@ export class ChatScreenViewModel {
       deps.conversationRepository,
       { confirm: (options) => deps.confirm(options), showError: (text) => deps.sending.showError(text) },
     );
+    this.capture = new CapturePart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get messages(): readonly ChatMessage[] {
+          return vm._messages;
+        },
+        get look(): CaptureLook {
+          return vm.captureLook;
+        },
+        changed: () => this.publish(),
+      },
+      deps.capture,
+    );
     const listHost = {
       get mounted() {
         return vm.mounted;
@@ -219,6 +236,22 @@ export class ChatScreenViewModel {
   /** The signed-in user made this story character (the input bar then offers story lines). */
   get isCreator(): boolean {
     return this.character.isCreator;
+  }
+
+  /** How the chat looks in its screenshots and videos. */
+  private get captureLook(): CaptureLook {
+    const character = this.character.currentCharacter;
+    return {
+      title: character.name,
+      backgroundColor: null,
+      backgroundUrl: null,
+      voiceReplyMode: this._voiceReplyMode,
+      showAiDisclaimer: this.deps.capture.showAiDisclaimer(),
+      isSystemAssistant: this.props.isSystemAssistant ?? false,
+      characterAvatarUrl: character.avatarUrl,
+      userAvatarUrl: this.deps.currentUser()?.avatarUrl,
+      hideTimes: this.character.isInCreationMode,
+    };
   }
 
   // ---- Snapshot ---------------------------------------------------------------------------
@@ -283,6 +316,10 @@ export class ChatScreenViewModel {
       jumpToNewestSeq: this._jumpToNewestSeq,
       unfocusInputSeq: this._unfocusInputSeq,
       focusInputSeq: this._focusInputSeq,
+      captureMode: this.capture.mode,
+      selectedMessageIds: new Set(this.capture.selectedMessageIds),
+      captureSettings: this.capture.settings,
+      isCaptureSettingsOpen: this.capture.isSettingsSheetOpen,
     });
   }
 

@@ -56,4 +56,13 @@ export interface ChatScreenSnapshot {
   readonly unfocusInputSeq: number;
   /** Grows by one for each request to move the focus into the text input. */
   readonly focusInputSeq: number;
+  /** Capture mode: null on the normal screen. */
+  readonly captureMode: 'screenshot' | 'record' | null;
+  readonly selectedMessageIds: ReadonlySet<string>;
+  readonly captureSettings: {
+    readonly use3x4: boolean;
+    readonly longImage: boolean;
+    readonly showTitleBar: boolean;
+  };
+  readonly isCaptureSettingsOpen: boolean;
 }
