@@ -249,7 +249,10 @@ class NativeRecordVideoChannel implements RecordVideoChannel {
     } catch (e) {
       const code =
         typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : 'error';
-      throw new RecordVideoPlatformError(code, e instanceof Error ? e.message : String(e));
+      throw new RecordVideoPlatformError(
+        code,
+        `${RECORD_VIDEO_CHANNEL}: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 }
