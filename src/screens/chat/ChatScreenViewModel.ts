@@ -241,6 +241,7 @@ export class ChatScreenViewModel {
   /** How the chat looks in its screenshots and videos. */
   private get captureLook(): CaptureLook {
     const character = this.character.currentCharacter;
+    // The chat has no background of its own yet: its pictures are drawn on white.
     return {
       title: character.name,
       backgroundColor: null,

@@ -276,8 +276,9 @@ export class CapturePart {
         else this.services.showSuccess(savedPicturesToast(n));
       } catch (e) {
         if (e instanceof RowTooTallError) {
+          if (!this.host.mounted) return;
           this.services.dismissToast();
-          if (this.host.mounted) this.services.showError(ROW_TOO_TALL);
+          this.services.showError(ROW_TOO_TALL);
           return;
         }
         logger.warning(`截图保存失败: ${describe(e)}`);
