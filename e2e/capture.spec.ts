@@ -193,3 +193,20 @@ test('复制话题 copies the server topic; 发抖音 in a browser says the app 
   await bottomBar(page).getByRole('button', { name: '发抖音' }).click();
   await expect(page.getByText('未安装或无法打开抖音')).toBeVisible();
 });
+
+test('an avatar that fails to load is drawn as the bubble draws it and the picture is still saved', async ({
+  page,
+}) => {
+  await page.route('**/dev-assets/characters/**', (route) => route.abort());
+  await conversation(page);
+  await enterCapture(page, '截图');
+  await rows(page).last().click();
+  const download = page.waitForEvent('download');
+  await bottomBar(page).getByRole('button', { name: '下载' }).click();
+  const facts = await pictureFacts(page, await readFile(await (await download).path()));
+  await expect(page.getByText(/^已保存/)).toBeVisible();
+  expect(facts.width).toBe(780);
+  expect(facts.colours).toBeGreaterThan(8);
+  // Nothing of the off-screen layout stays in the page.
+  await expect(page.getByTestId('capture-stage')).toBeEmpty();
+});
