@@ -208,5 +208,5 @@ test('an avatar that fails to load is drawn as the bubble draws it and the pictu
   expect(facts.width).toBe(780);
   expect(facts.colours).toBeGreaterThan(8);
   // Nothing of the off-screen layout stays in the page.
-  await expect(page.getByTestId('capture-stage')).toBeEmpty();
+  await expect(page.getByTestId('capture-stage')).toHaveCount(0);
 });

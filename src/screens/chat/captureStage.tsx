@@ -105,7 +105,7 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/** Off screen, left of the page by twice the width: laid out and painted, never seen. */
+/** Off screen, left of the page by twice the width: laid out and painted, never seen, and only while in use. */
 class Stage {
   private host: HTMLDivElement | null = null;
   private root: Root | null = null;
@@ -132,9 +132,12 @@ class Stage {
     return this.host;
   }
 
+  /** Takes the layout out of the page; the next `show` starts a new one. */
   clear() {
-    const root = this.root;
-    if (root) flushSync(() => root.render(null));
+    this.root?.unmount();
+    this.host?.remove();
+    this.root = null;
+    this.host = null;
   }
 }
 
