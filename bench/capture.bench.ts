@@ -29,8 +29,8 @@ export async function run(): Promise<void> {
       ([w, h]) => w <= CANVAS_MAX_SIDE && h <= CANVAS_MAX_SIDE && w * h <= CANVAS_MAX_AREA,
     );
     console.log(
-      `long screenshot of ${n} messages: ${f.pictures} picture(s) ${sizes} (limit ${CANVAS_MAX_SIDE} a side, ${CANVAS_MAX_AREA.toLocaleString('en')} px) ${within ? 'OK' : 'OVER LIMIT'}`,
+      `long screenshot of ${n} messages: ${f.pictures} picture(s) ${sizes} (limit ${CANVAS_MAX_SIDE} a side, ${CANVAS_MAX_AREA.toLocaleString('en')} px) ${within ? 'OK' : 'OVER LIMIT'}, ${f.drawn ? 'drawn to the bottom' : 'BLANK'}`,
     );
-    if (!within || f.pictures === 0) process.exitCode = 1;
+    if (!within || !f.drawn || f.pictures === 0) process.exitCode = 1;
   }
 }

@@ -23,6 +23,24 @@ export interface LongScreenshotFigures {
   pictures: number;
   /** Physical width × height of each saved picture. */
   sizes: [number, number][];
+  /** Whether every picture has more than a background colour near its bottom (a canvas past its limit stays blank). */
+  drawn: boolean;
+}
+
+/** Distinct colours in the bottom 400 pixel rows of a PNG. */
+async function bottomColours(png: Uint8Array): Promise<number> {
+  const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  const { width, height } = bitmap;
+  const h = Math.min(400, height);
+  const canvas = new OffscreenCanvas(width, h);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, height - h, width, h, 0, 0, width, h);
+  bitmap.close();
+  const data = ctx.getImageData(0, 0, width, h).data;
+  const colours = new Set<number>();
+  for (let i = 0; i < data.length; i += 4 * 13)
+    colours.add((data[i]! << 24) | (data[i + 1]! << 16) | (data[i + 2]! << 8) | data[i + 3]!);
+  return colours.size;
 }
 
 function pngSize(png: Uint8Array): [number, number] {
@@ -91,7 +109,14 @@ async function longScreenshot(count: number): Promise<LongScreenshotFigures> {
   await part.download();
   const ms = performance.now() - t0;
   if (errors.length > 0) throw new Error(errors.join(', '));
-  return { messages: count, ms, pictures: gallery.images.length, sizes: gallery.images.map(pngSize) };
+  const colours = await Promise.all(gallery.images.map(bottomColours));
+  return {
+    messages: count,
+    ms,
+    pictures: gallery.images.length,
+    sizes: gallery.images.map(pngSize),
+    drawn: colours.every((n) => n > 4),
+  };
 }
 
 /** After a warm-up, 20 and 200 messages in turn, so drift in the machine's speed touches both alike. */
