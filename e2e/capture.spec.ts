@@ -8,6 +8,7 @@ import {
   longPress,
   menuPanel,
   openChatOnNavigator,
+  seedMessages,
   sendButton,
   signInFromStart,
   textBubbles,
@@ -209,4 +210,45 @@ test('an avatar that fails to load is drawn as the bubble draws it and the pictu
   expect(facts.colours).toBeGreaterThan(8);
   // Nothing of the off-screen layout stays in the page.
   await expect(page.getByTestId('capture-stage')).toHaveCount(0);
+});
+
+test('scrolling the list in capture mode moves the highlighted span with the rows', async ({ page }) => {
+  await signInFromStart(page, freshPhone());
+  // Not the character that welcomes a new user: no message arrives while the test presses.
+  await seedMessages(page, 'char_corvy', 80);
+  await openChatOnNavigator(page, 'char_corvy', '柯临');
+  const bubble = (n: number) => page.getByTestId('text-bubble').filter({ hasText: new RegExp(`#${n}$`) });
+  const newest = bubble(80);
+  await expect(newest).toBeInViewport();
+  // The list settles on its newest end over a few frames; a press on a moving row is no long
+  // press, so press again until the menu opens.
+  await expect(async () => {
+    const box = await bubble(79).boundingBox();
+    if (!box) throw new Error('bubble not laid out');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    try {
+      await expect(menuPanel(page)).toBeVisible({ timeout: 1500 });
+    } finally {
+      await page.mouse.up();
+    }
+  }).toPass();
+  await menuPanel(page).getByRole('button', { name: '截图' }).click();
+  await rows(page).filter({ has: newest }).click();
+  const mask = page.getByTestId('screenshot-selection-mask');
+  const spanOf = async () => (await mask.getAttribute('data-span'))!.split('-').map(Number);
+  await expect(mask).not.toHaveAttribute('data-span', 'none');
+  const [top, bottom] = await spanOf();
+
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, -120);
+  await expect(async () => expect((await spanOf())[0]).toBeGreaterThan(top! + 60)).toPass();
+  const [top2, bottom2] = await spanOf();
+  // The span keeps its height and follows the rows it covers.
+  expect(bottom2! - top2!).toBe(bottom! - top!);
+  const first = await rows(page)
+    .filter({ has: page.getByTestId('text-bubble').getByText(/#79$/) })
+    .boundingBox();
+  const m = await mask.boundingBox();
+  expect(Math.abs(first!.y - m!.y - top2!)).toBeLessThanOrEqual(1);
 });
