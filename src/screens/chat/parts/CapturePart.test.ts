@@ -191,7 +191,6 @@ describe('selecting messages', () => {
     part.toggleSelection('m4', 4);
     host.messages = [message(-1, MessageRole.assistant), ...host.messages];
     expect(selectedIds(part)).toEqual(range(2, 4));
-    expect([...part.selectedIndexes()].sort()).toEqual([3, 4, 5]);
     // The tapped row's index is its place in the list now.
     part.toggleSelection('m0', 1);
     expect(selectedIds(part)).toEqual(range(0, 4));

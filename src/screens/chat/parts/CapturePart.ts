@@ -150,10 +150,6 @@ export class CapturePart {
   get isSettingsSheetOpen(): boolean {
     return this._settingsOpen;
   }
-  /** A download of this screen is running. */
-  get isBusy(): boolean {
-    return this._busy;
-  }
 
   // ---- Mode and selection ---------------------------------------------------------------------
 
@@ -200,13 +196,6 @@ export class CapturePart {
     this._selected = new Set();
     this._settingsOpen = false;
     this.host.changed();
-  }
-
-  /** The `messages` indexes of the selected messages. */
-  selectedIndexes(): Set<number> {
-    const out = new Set<number>();
-    for (const [i, m] of this.host.messages.entries()) if (this._selected.has(m.id)) out.add(i);
-    return out;
   }
 
   // ---- Settings -------------------------------------------------------------------------------
@@ -262,7 +251,7 @@ export class CapturePart {
     return false;
   }
 
-  async downloadScreenshot(): Promise<void> {
+  private async downloadScreenshot(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     try {
@@ -339,7 +328,7 @@ export class CapturePart {
     return count;
   }
 
-  async downloadRecordVideo(): Promise<void> {
+  private async downloadRecordVideo(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     let path: string | null = null;
