@@ -28,6 +28,7 @@ import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerLetterPageRoutes } from './routes/letterPages';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
+import { registerScreenshotTopicRoutes } from './routes/screenshotTopic';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { registerVoiceRoutes } from './routes/voice';
@@ -80,6 +81,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerVoiceRoutes(router, state),
   ({ router, state, voice }) => registerVoiceCallRoutes(router, state, voice),
   ({ router, state }) => registerGoodnightRadioRoutes(router, state),
+  ({ router, state }) => registerScreenshotTopicRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -41,7 +41,7 @@ test('long-press a reply: the panel opens above it with 复制 and 删除, and �
 
   const panel = menuPanel(page);
   // The character's messages cannot be edited.
-  await expect(panel.getByRole('button')).toHaveText(['复制', '删除']);
+  await expect(panel.getByRole('button')).toHaveText(['复制', '删除', '截图', '录屏']);
   const [p, r] = [await panel.boundingBox(), await reply.boundingBox()];
   expect(p && r && p.y + p.height <= r.y).toBe(true);
   await page.screenshot({ path: test.info().outputPath('message-menu-reply-390x844.png') });
@@ -70,7 +70,7 @@ test('修改 on an own message puts its text in the input, and sending saves the
 }) => {
   await conversation(page);
   await longPress(page, bubbles(page, 'user').last());
-  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '删除', '修改']);
+  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '删除', '修改', '截图', '录屏']);
   await page.screenshot({ path: test.info().outputPath('message-menu-own-390x844.png') });
   await menuPanel(page).getByRole('button', { name: '修改' }).click();
 

@@ -56,18 +56,25 @@ async function reopen(page: Page) {
 test('in story mode the last reply offers 继续说 and 重说, an earlier one does not', async ({ page }) => {
   await storyConversation(page);
   await longPress(page, bubbles(page, 'assistant').last());
-  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '删除', '继续说', '重说']);
+  await expect(menuPanel(page).getByRole('button')).toHaveText([
+    '复制',
+    '删除',
+    '截图',
+    '录屏',
+    '继续说',
+    '重说',
+  ]);
   await page.screenshot({ path: test.info().outputPath('message-menu-story-390x844.png') });
   expect(await controlsWithoutChineseName(page)).toEqual([]);
   const box = await menuPanel(page).boundingBox();
   if (!box) throw new Error('panel not laid out');
-  // The panel's right margin, past its items, closes it.
-  await page.mouse.click(box.x + box.width - 10, box.y + box.height / 2);
+  // The panel's right margin, past the items of its second row, closes it.
+  await page.mouse.click(box.x + box.width - 10, box.y + box.height - 20);
   await expect(menuPanel(page)).toHaveCount(0);
 
   expect(REPLIES.length).toBeGreaterThan(1);
   await longPress(page, bubbles(page, 'assistant').first());
-  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '删除']);
+  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '删除', '截图', '录屏']);
 });
 
 test('重说 replaces the replies since the user spoke with the new one, and the stored conversation agrees', async ({

@@ -34,3 +34,5 @@ export async function newestPage() {
   await raw.close();
   return { ...sizes, ...vsRaw };
 }
+
+export { longScreenshotRounds } from './captureWorkload';

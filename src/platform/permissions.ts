@@ -1,7 +1,14 @@
 import { registerPlugin } from '@capacitor/core';
 import { hasWindow, isNativePlatform } from './runtime';
 
-export type PermissionKind = 'camera' | 'microphone' | 'storage' | 'installPackages' | 'notification';
+export type PermissionKind =
+  | 'camera'
+  | 'microphone'
+  | 'storage'
+  | 'installPackages'
+  | 'notification'
+  /** Adding pictures and videos to the photo library. */
+  | 'photos';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
@@ -34,7 +41,7 @@ class BrowserPermissions implements Permissions {
       if (Notification.permission === 'granted') return 'granted';
       return Notification.permission === 'denied' ? 'permanentlyDenied' : 'denied';
     }
-    // A browser has no storage or package-install gates.
+    // A browser has no storage, photo-library or package-install gates: saving is a download.
     return 'granted';
   }
   async request(kind: PermissionKind): Promise<PermissionStatus> {

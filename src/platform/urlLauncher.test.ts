@@ -52,3 +52,24 @@ describe('opening links outside the app', () => {
     },
   );
 });
+
+describe('the social apps the chat hands its pictures to', () => {
+  it.each(['weixin://', 'aweme://', 'xhsdiscover://'])(
+    '%s opens on Android but not as a web page',
+    async (url) => {
+      const { reached, launcher } = nativeSide();
+      expect(isLaunchableUrl(url)).toBe(false);
+      expect(await launcher.launchExternal(url)).toBe(true);
+      expect(reached).toEqual([url]);
+    },
+  );
+
+  it.each(['weixin://dl/scan', 'aweme://user/profile/1', 'xhsdiscover://x'])(
+    '%s is no entry address: an app path from elsewhere never reaches the Android opener',
+    async (url) => {
+      const { reached, launcher } = nativeSide();
+      expect(await launcher.launchExternal(url)).toBe(false);
+      expect(reached).toEqual([]);
+    },
+  );
+});

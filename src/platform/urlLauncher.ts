@@ -37,17 +37,23 @@ export interface AppLauncherPlugin {
   openUrl(options: { url: string }): Promise<{ completed: boolean }>;
 }
 
-/** Android: the Capacitor AppLauncher plugin, behind the same allow-list as the browser. */
+/**
+ * The entry addresses of the social apps the chat hands its screenshots to. Only these exact
+ * addresses leave the app on Android besides web pages; a browser opens none of them.
+ */
+const APP_ENTRY_URLS = new Set(['weixin://', 'aweme://', 'xhsdiscover://']);
+
+/** Android: the Capacitor AppLauncher plugin, behind the same allow-list as the browser and the app entries. */
 export class CapacitorUrlLauncher implements UrlLauncher {
   constructor(
     private readonly plugin: AppLauncherPlugin = registerPlugin<AppLauncherPlugin>('AppLauncher'),
   ) {}
   async canLaunch(url: string) {
-    if (!isLaunchableUrl(url)) return false;
+    if (!isLaunchableUrl(url) && !APP_ENTRY_URLS.has(url)) return false;
     return (await this.plugin.canOpenUrl({ url })).value;
   }
   async launchExternal(url: string) {
-    if (!isLaunchableUrl(url)) return false;
+    if (!isLaunchableUrl(url) && !APP_ENTRY_URLS.has(url)) return false;
     return (await this.plugin.openUrl({ url })).completed;
   }
 }

@@ -1,6 +1,7 @@
 import {
   type CSSProperties,
   memo,
+  type ReactNode,
   useCallback,
   useEffect,
   useMemo,
@@ -21,6 +22,12 @@ import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
+import {
+  ScreenshotAppBar,
+  ScreenshotBottomBar,
+  ScreenshotSettingsSheet,
+} from '../../widgets/chat/ScreenshotBars';
+import { ScreenshotSelectionMask } from '../../widgets/chat/ScreenshotSelectionMask';
 import { VoiceRecordingBar } from '../../widgets/chat/VoiceRecordingBar';
 import { VoiceTranscriptSheet } from '../../widgets/chat/VoiceTranscriptSheet';
 import { PermissionDialog } from '../../widgets/PermissionDialog';
@@ -62,8 +69,9 @@ const noop = () => {};
 function appChatDependencies(): ChatDependencies {
   return defaultChatDependencies({
     showSuccess: (text) => CustomToast.showSuccess(text),
-    showInfo: (text) => CustomToast.showInfo(text),
     showError: (text) => CustomToast.showError(text),
+    showInfo: (text) => CustomToast.showInfo(text),
+    dismiss: () => CustomToast.dismiss(),
     confirm: (options) => ConfirmDialog.show(options),
     requestMicrophone: () => PermissionDialog.requestMicrophone(),
   });
@@ -142,22 +150,45 @@ function ChatScreenBody({
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
   const insets = useViewportInsets();
   const isStoryCharacter = snap.currentCharacter.characterType === STORY_CHARACTER_TYPE;
+  const capturing = snap.captureMode !== null;
+  const selectedIndexes = useMemo(() => {
+    const out = new Set<number>();
+    for (const [i, m] of snap.messages.entries()) if (snap.selectedMessageIds.has(m.id)) out.add(i);
+    return out;
+  }, [snap.messages, snap.selectedMessageIds]);
   return (
     <ChatScreenFrame
       insets={insets}
-      captureMode={false}
+      captureMode={capturing}
+      messageOverlay={
+        capturing && selectedIndexes.size > 0 ? (
+          <ScreenshotSelectionMask selectedIndexes={selectedIndexes} />
+        ) : undefined
+      }
+      captureBottomBar={capturing ? <CaptureBottom vm={vm} snap={snap} /> : undefined}
       topBar={
-        <ChatAppBar
-          title={snap.characterDisplayName}
-          backgroundColor="transparent"
-          onBack={onBack ?? noop}
-          onMore={noop}
-          isSystemAssistant={isSystemAssistant}
-          voiceReplyMode={snap.voiceReplyMode}
-          onToggleVoiceReply={() => void vm._toggleVoiceReplyMode()}
-          isTyping={snap.isAwaitingReply}
-          showAiDisclaimer={ClientConfigService.instance.showChatAiGeneratedDisclaimer}
-        />
+        capturing ? (
+          <ScreenshotAppBar
+            title={snap.captureMode === 'record' ? '录屏' : '截图'}
+            subtitle={
+              snap.captureMode === 'record' ? '点击下载或分享保存录屏视频' : '点击下载或者分享保存截图'
+            }
+            onClose={() => vm.capture.exitCaptureMode()}
+            onReselect={() => vm.capture.clearSelection()}
+          />
+        ) : (
+          <ChatAppBar
+            title={snap.characterDisplayName}
+            backgroundColor="transparent"
+            onBack={onBack ?? noop}
+            onMore={noop}
+            isSystemAssistant={isSystemAssistant}
+            voiceReplyMode={snap.voiceReplyMode}
+            onToggleVoiceReply={() => void vm._toggleVoiceReplyMode()}
+            isTyping={snap.isAwaitingReply}
+            showAiDisclaimer={ClientConfigService.instance.showChatAiGeneratedDisclaimer}
+          />
+        )
       }
       messageArea={<MessageList vm={vm} snap={snap} />}
       onMessageAreaTap={() => vm._dismissKeyboard()}
@@ -228,6 +259,34 @@ function TranscriptSheetHost({ vm }: { vm: ChatScreenViewModel }) {
   );
 }
 
+/** The capture mode's bottom bar and its settings sheet. */
+function CaptureBottom({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSnapshot }) {
+  const c = vm.capture;
+  return (
+    <>
+      <ScreenshotBottomBar
+        showSettings={snap.captureMode === 'screenshot'}
+        onOpenSettings={() => c.showSettingsSheet()}
+        onCopyTopic={() => void c.copyTopic()}
+        onDownload={() => void c.download()}
+        onOpenXiaohongshu={() => void c.openXiaohongshu()}
+        onOpenDouyin={() => void c.openDouyin()}
+        onOpenWechatChannels={() => void c.openWechatChannels()}
+      />
+      <ScreenshotSettingsSheet
+        visible={snap.isCaptureSettingsOpen}
+        onClose={() => c.closeSettingsSheet()}
+        use3x4={snap.captureSettings.use3x4}
+        longImage={snap.captureSettings.longImage}
+        showTitleBar={snap.captureSettings.showTitleBar}
+        onChange3x4={(v) => c.update3x4(v)}
+        onChangeLong={(v) => c.updateLong(v)}
+        onChangeTitleBar={(v) => c.updateTitleBar(v)}
+      />
+    </>
+  );
+}
+
 interface RowProps {
   message: ChatMessage;
   /** The role of the message before it differs (or there is none): the avatar is shown. */
@@ -246,6 +305,8 @@ interface RowProps {
   menuDevice: MessageMenuDevice;
   /** Opens a letter's web page; the same for every row. */
   openLetter: (url: string, title: string) => void;
+  /** In capture mode: the row's index in the messages, and whether it is selected; null otherwise. */
+  capture: { index: number; selected: boolean } | null;
 }
 
 const MessageRow = memo(function MessageRow(p: RowProps) {
@@ -264,6 +325,8 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       isLastStoryMessage={p.isLastStoryMessage}
       onContinue={() => void vm.continueConversation()}
       onRegenerate={() => void vm.regenerateLastReply()}
+      onScreenshot={p.capture ? undefined : () => vm.capture.enterScreenshotMode(message.id)}
+      onScreenRecord={p.capture ? undefined : () => vm.capture.enterRecordMode(message.id)}
       menuDevice={p.menuDevice}
       isCreationMode={p.isCreationMode}
       isRedPacketClaimed={false}
@@ -272,7 +335,7 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       voicePlayer={vm.voicePlayer}
     />
   );
-  return (
+  const row = (
     <div
       data-testid="message-row"
       data-role={message.role === MessageRole.user ? 'user' : 'assistant'}
@@ -286,7 +349,44 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       </MessageRowFrame>
     </div>
   );
+  const capture = p.capture;
+  if (!capture) return row;
+  return (
+    <CaptureRowTarget
+      index={capture.index}
+      selected={capture.selected}
+      onTap={() => vm.capture.toggleSelection(message.id, capture.index)}
+    >
+      {row}
+    </CaptureRowTarget>
+  );
 });
+
+/** In capture mode a tap anywhere on a row, also beside its bubble, selects or deselects it. */
+function CaptureRowTarget(p: { index: number; selected: boolean; onTap: () => void; children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a button cannot hold the bubble's own controls
+    <div
+      role="button"
+      tabIndex={0}
+      aria-pressed={p.selected}
+      aria-label={p.selected ? '取消选择此消息' : '选择此消息'}
+      data-capture-row={p.index}
+      onClick={(e) => {
+        e.stopPropagation();
+        p.onTap();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          p.onTap();
+        }
+      }}
+    >
+      {p.children}
+    </div>
+  );
+}
 
 interface ListContext {
   form: 'topAligned' | 'bottomAnchored';
@@ -404,6 +504,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
   newestSeen.current = newestId;
 
   if (form === 'empty') return <EmptyChatState introduction={snap.characterIntroduction} />;
+  const capturing = snap.captureMode !== null;
   const hideTimes = { storyAuthoring: snap.isInCreationMode, hideTimes: false };
 
   return (
@@ -445,6 +546,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
             vm={vm}
             menuDevice={menuDevice}
             openLetter={openLetter}
+            capture={capturing ? { index: i, selected: snap.selectedMessageIds.has(m.id) } : null}
           />
         );
       }}

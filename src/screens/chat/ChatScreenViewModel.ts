@@ -9,6 +9,7 @@ import {
 } from './chatScreenTypes';
 import { type InputSelection, insertAtSelection } from './expressionInsertion';
 import { availableMoreActions, type MoreActionHandlers, type MoreActionItem } from './moreActions';
+import { type CaptureLook, CapturePart } from './parts/CapturePart';
 import { CharacterSessionPart } from './parts/CharacterSessionPart';
 import { MessageActionsPart } from './parts/MessageActionsPart';
 import { MessageLoadingPart } from './parts/MessageLoadingPart';
@@ -50,6 +51,7 @@ export class ChatScreenViewModel {
   private readonly _moreActionHandlers: MoreActionHandlers;
   private readonly _moreActions: readonly MoreActionItem[];
   private readonly voice: VoiceInputPart;
+  readonly capture: CapturePart;
 
   private _messages: ChatMessage[] = [];
   private _inputText = '';
@@ -237,6 +239,21 @@ export class ChatScreenViewModel {
       },
       deps.voiceInput(),
     );
+    this.capture = new CapturePart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get messages(): readonly ChatMessage[] {
+          return vm._messages;
+        },
+        get look(): CaptureLook {
+          return vm.captureLook;
+        },
+        changed: () => this.publish(),
+      },
+      deps.capture,
+    );
     const listHost = {
       get mounted() {
         return vm.mounted;
@@ -298,6 +315,23 @@ export class ChatScreenViewModel {
   /** The signed-in user made this story character (the input bar then offers story lines). */
   get isCreator(): boolean {
     return this.character.isCreator;
+  }
+
+  /** How the chat looks in its screenshots and videos. */
+  private get captureLook(): CaptureLook {
+    const character = this.character.currentCharacter;
+    // The chat has no background of its own yet: its pictures are drawn on white.
+    return {
+      title: character.name,
+      backgroundColor: null,
+      backgroundUrl: null,
+      voiceReplyMode: this._voiceReplyMode,
+      showAiDisclaimer: this.deps.capture.showAiDisclaimer(),
+      isSystemAssistant: this.props.isSystemAssistant ?? false,
+      characterAvatarUrl: character.avatarUrl,
+      userAvatarUrl: this.deps.currentUser()?.avatarUrl,
+      hideTimes: this.character.isInCreationMode,
+    };
   }
 
   // ---- Snapshot ---------------------------------------------------------------------------
@@ -366,6 +400,10 @@ export class ChatScreenViewModel {
       sharePopup: this.panel.sharePopup,
       inputCursor: this._inputCursor,
       voice: this.voice.snapshot,
+      captureMode: this.capture.mode,
+      selectedMessageIds: new Set(this.capture.selectedMessageIds),
+      captureSettings: this.capture.settings,
+      isCaptureSettingsOpen: this.capture.isSettingsSheetOpen,
     });
   }
 

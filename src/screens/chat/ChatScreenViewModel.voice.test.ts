@@ -55,6 +55,8 @@ async function openChat(extra: Partial<ChatScreenProps> = {}) {
   const feedback = {
     showSuccess: () => {},
     showError: (t: string) => env.toasts.push(t),
+    showInfo: () => {},
+    dismiss: () => {},
     confirm: async () => true,
   };
   const vm = new ChatScreenViewModel(

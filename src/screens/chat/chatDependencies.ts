@@ -2,6 +2,7 @@ import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
 import type { VoicePlayer } from '../../services/VoicePlayerManager';
+import type { CaptureServices } from './parts/CapturePart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { WechatSharePort } from './parts/PanelActionsPart';
@@ -90,4 +91,6 @@ export interface ChatDependencies {
   voiceInput(): VoiceInputServices;
   /** The shared player the voice bubbles play through. */
   voicePlayer: VoicePlayer;
+  /** Capture mode: rendering the selection, the gallery, the video channel, topic and other apps. */
+  capture: CaptureServices;
 }

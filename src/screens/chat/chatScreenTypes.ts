@@ -86,4 +86,13 @@ export interface ChatScreenSnapshot {
   readonly inputCursor: { readonly offset: number; readonly seq: number } | null;
   /** Voice input: its mode, the recording and the transcript sheet. */
   readonly voice: VoiceInputSnapshot;
+  /** Capture mode: null on the normal screen. */
+  readonly captureMode: 'screenshot' | 'record' | null;
+  readonly selectedMessageIds: ReadonlySet<string>;
+  readonly captureSettings: {
+    readonly use3x4: boolean;
+    readonly longImage: boolean;
+    readonly showTitleBar: boolean;
+  };
+  readonly isCaptureSettingsOpen: boolean;
 }

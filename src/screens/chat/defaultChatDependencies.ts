@@ -1,32 +1,42 @@
 import { routeObserver } from '../../navigation/routeObserver';
 import { createAudioRecorder } from '../../platform/audioRecorder';
+import { clipboard } from '../../platform/clipboard';
+import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
+import { gallery } from '../../platform/gallery';
 import { permissions } from '../../platform/permissions';
+import { recordVideoChannel } from '../../platform/recordVideoChannel';
+import { urlLauncher } from '../../platform/urlLauncher';
 import { vibration } from '../../platform/vibration';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';
 import { ChatUnreadService } from '../../services/ChatUnreadService';
+import { ClientConfigService } from '../../services/ClientConfigService';
 import { globalMessageHandler } from '../../services/GlobalMessageHandler';
 import { messageAlertService } from '../../services/MessageAlertService';
 import { pushMessageService } from '../../services/PushMessageService';
+import { ScreenshotTopicService } from '../../services/ScreenshotTopicService';
 import { voiceMessageService } from '../../services/VoiceMessageService';
 import { voicePlayerManager } from '../../services/VoicePlayerManager';
 import { voiceUploadService } from '../../services/VoiceUploadService';
 import { WechatShareService } from '../../services/WechatShareService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultSendServices } from './chatSendServices';
+import type { CaptureServices } from './parts/CapturePart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { VoiceInputServices } from './parts/VoiceInputPart';
 
 /** How the chat tells the user of an outcome; the screen passes its toasts. */
 export interface ChatFeedback {
   showSuccess(text: string): void;
-  /** A neutral notice; the success toast's look when absent. */
-  showInfo?(text: string): void;
   showError(text: string): void;
+  /** A toast that stays while work runs, until dismissed or replaced. */
+  showInfo(text: string): void;
+  dismiss(): void;
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   /** Asks for the microphone with the app's guidance; the bare system request when absent. */
   requestMicrophone?(): Promise<boolean>;
@@ -64,6 +74,27 @@ export function defaultVoiceInputServices(feedback: ChatFeedback): VoiceInputSer
   };
 }
 
+/** Capture mode with the app's own platform parts; the screen width is the window's. */
+export function defaultCaptureServices(feedback: ChatFeedback): CaptureServices {
+  return {
+    rasteriser: new DomCaptureRasteriser(),
+    gallery,
+    permissions,
+    files: fileSystem,
+    recordVideo: recordVideoChannel,
+    clipboard,
+    urlLauncher,
+    topic: new ScreenshotTopicService(),
+    showAiDisclaimer: () => ClientConfigService.instance.showChatAiGeneratedDisclaimer,
+    screenWidth: () => (typeof window === 'undefined' ? 360 : window.innerWidth),
+    now: () => clock().now(),
+    showInfo: (text) => feedback.showInfo(text),
+    showSuccess: (text) => feedback.showSuccess(text),
+    showError: (text) => feedback.showError(text),
+    dismissToast: () => feedback.dismiss(),
+  };
+}
+
 /** The chat screen's outside parts: the app's own process-wide services. */
 export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencies {
   return {
@@ -76,11 +107,12 @@ export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencie
     routeObserver,
     vibrate,
     showSuccessToast: (text) => feedback.showSuccess(text),
-    showInfoToast: (text) => (feedback.showInfo ?? feedback.showSuccess)(text),
+    showInfoToast: (text) => feedback.showInfo(text),
     confirm: (options) => feedback.confirm(options),
     sending: defaultSendServices((text) => feedback.showError(text)),
     voiceInput: () => defaultVoiceInputServices(feedback),
     voicePlayer: voicePlayerManager(),
     wechatShare: WechatShareService,
+    capture: defaultCaptureServices(feedback),
   };
 }

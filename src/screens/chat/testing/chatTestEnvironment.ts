@@ -62,6 +62,8 @@ export async function startChatTestEnvironment(): Promise<ChatTestEnvironment> {
       ...defaultChatDependencies({
         showSuccess: (text) => toasts.push(text),
         showError: (text) => toasts.push(text),
+        showInfo: (text) => toasts.push(text),
+        dismiss: () => {},
         confirm: async ({ title }) => {
           confirmations.push(title);
           return env.confirmAnswer;
