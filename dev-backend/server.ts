@@ -26,6 +26,7 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
+import { registerUploadRoutes } from './routes/uploads';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -68,6 +69,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerNotificationRoutes(router, state),
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
   ({ router, state }) => registerUploadedFileRoutes(router, state),
+  ({ router, state }) => registerUploadRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -71,14 +71,3 @@ export function withExifOrientation(jpeg: Uint8Array, orientation: number, app1 
   out.set(jpeg.subarray(2), 2 + app1.length);
   return out;
 }
-
-/** A JPEG of noise, which compresses badly: large files for the quality steps. */
-export function noiseJpeg(width: number, height: number, seed = 1): Uint8Array {
-  const data = new Uint8Array(width * height * 4);
-  let s = seed;
-  for (let i = 0; i < data.length; i++) {
-    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-    data[i] = (i & 3) === 3 ? 255 : s >>> 24;
-  }
-  return new Uint8Array(encode({ width, height, data }, 95).data);
-}
