@@ -17,7 +17,9 @@ const jpeg = twoToneJpeg(8, 8);
 function form(field: string, parts: Uint8Array[], extra: Record<string, string> = {}) {
   const f = new FormData();
   for (const [k, v] of Object.entries(extra)) f.append(k, v);
-  parts.forEach((p, i) => f.append(field, new Blob([p as Uint8Array<ArrayBuffer>]), `image_${i}.jpg`));
+  parts.forEach((p, i) => {
+    f.append(field, new Blob([p as Uint8Array<ArrayBuffer>]), `image_${i}.jpg`);
+  });
   return f;
 }
 
@@ -29,7 +31,7 @@ async function post(path: string, body: BodyInit, headers: Record<string, string
   });
   return {
     status: res.status,
-    json: (await res.json()) as { success?: boolean; error?: string; data?: any },
+    json: (await res.json()) as { success?: boolean; error?: string; data?: Record<string, unknown> },
   };
 }
 
@@ -82,7 +84,7 @@ describe('upload routes', () => {
   it('stores each picture and serves it back from its URL', async () => {
     const reply = await post(images, form('files', [jpeg, jpeg], { character_id: 'char_harlen' }));
     expect(reply.json.success).toBe(true);
-    const list = reply.json.data.images as { url: string; path: string }[];
+    const list = reply.json.data?.images as { url: string; path: string }[];
     expect(list).toHaveLength(2);
     expect(list[0]!.url).not.toBe(list[1]!.url);
     const served = await fetch(list[1]!.url);
@@ -93,6 +95,6 @@ describe('upload routes', () => {
   it('answers the cover URL', async () => {
     const reply = await post(cover, form('file', [jpeg]));
     expect(reply.json.success).toBe(true);
-    expect((await fetch(reply.json.data.url as string)).status).toBe(200);
+    expect((await fetch(reply.json.data?.url as string)).status).toBe(200);
   });
 });

@@ -23,7 +23,7 @@ afterEach(() => setFileSystemForTesting(null));
 function service(overrides: { token?: string; fetch?: typeof fetch } = {}) {
   const t = overrides.token ?? token;
   return new ImageUploadService({
-    authHeaders: async () => (t ? { Authorization: `Bearer ${t}` } : {}),
+    authHeaders: async (): Promise<Record<string, string>> => (t ? { Authorization: `Bearer ${t}` } : {}),
     fetch: overrides.fetch,
   });
 }
