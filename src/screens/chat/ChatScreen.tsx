@@ -21,6 +21,7 @@ import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
+import { PermissionDialog } from '../../widgets/PermissionDialog';
 import {
   CharacterSettingBanner,
   EmptyChatState,
@@ -57,6 +58,7 @@ function appChatDependencies(): ChatDependencies {
     showSuccess: (text) => CustomToast.showSuccess(text),
     showError: (text) => CustomToast.showError(text),
     confirm: (options) => ConfirmDialog.show(options),
+    requestCamera: () => PermissionDialog.requestCamera(),
   });
 }
 

@@ -1,6 +1,7 @@
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
+import type { ImageSendServices } from './parts/ImageSendingPart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { SendServices } from './parts/TextSendingPart';
@@ -79,4 +80,6 @@ export interface ChatDependencies {
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   /** Sending, sending again and editing messages, the sent sound and the error toast. */
   sending: SendServices & ResendServices;
+  /** Picking, uploading and sending pictures. */
+  images: ImageSendServices;
 }

@@ -9,6 +9,7 @@ import { pushMessageService } from '../../services/PushMessageService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import type { ChatDependencies } from './chatDependencies';
+import { defaultImageSendServices } from './chatImageServices';
 import { defaultSendServices } from './chatSendServices';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 
@@ -17,6 +18,8 @@ export interface ChatFeedback {
   showSuccess(text: string): void;
   showError(text: string): void;
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
+  /** Asks for the camera with the app's explanation; true when granted. */
+  requestCamera?: () => Promise<boolean>;
 }
 
 /** The chat screen's outside parts: the app's own process-wide services. */
@@ -39,5 +42,6 @@ export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencie
     showSuccessToast: (text) => feedback.showSuccess(text),
     confirm: (options) => feedback.confirm(options),
     sending: defaultSendServices((text) => feedback.showError(text)),
+    images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
   };
 }

@@ -112,6 +112,12 @@ export class TextSendingPart {
     }
   }
 
+  /** Another kind of send (pictures) finished, or failed: the typing dots follow it. */
+  setAwaitingReply(awaiting: boolean): void {
+    if (this._isAwaitingReply === awaiting) return;
+    this._set({ isAwaitingReply: awaiting });
+  }
+
   /** Puts a text message into the input for editing; the next send saves it. */
   startEdit(message: ChatMessage): void {
     this._editing = { id: message.id, rowId: message.rowId };
