@@ -5,7 +5,9 @@ import { BubbleWithMenu } from './chat/BubbleWithMenu';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
+import { ImageMessageBubble } from './chat/ImageMessageBubble';
 import type { MessageMenuDevice } from './chat/messageMenu';
+import { MultiImageMessageBubble } from './chat/MultiImageMessageBubble';
 import { RedPacketBubble } from './chat/RedPacketBubble';
 import { SystemMessageBubble } from './chat/SystemMessageBubble';
 import {
@@ -210,6 +212,33 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
               title={choice.title}
               preview={choice.preview}
               thumbnailUrl={choice.thumbnailUrl}
+            />
+          </BubbleWithMenu>
+        </Sided>
+      );
+    case 'MultiImageMessageBubble':
+      return (
+        <Sided p={p} isUser={choice.isUser}>
+          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+            <MultiImageMessageBubble
+              isUser={choice.isUser}
+              imagePaths={choice.imagePaths}
+              imageUrls={choice.imageUrls}
+              isUploading={choice.isUploading}
+            />
+          </BubbleWithMenu>
+        </Sided>
+      );
+    case 'ImageMessageBubble':
+      return (
+        <Sided p={p} isUser={choice.isUser}>
+          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+            <ImageMessageBubble
+              isUser={choice.isUser}
+              imagePath={choice.imagePath}
+              imageUrl={choice.imageUrl}
+              imageWidth={choice.imageWidth}
+              imageHeight={choice.imageHeight}
             />
           </BubbleWithMenu>
         </Sided>
