@@ -6,8 +6,8 @@ import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleC
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
 import { ImageMessageBubble } from './chat/ImageMessageBubble';
-import type { MessageMenuDevice } from './chat/messageMenu';
 import { MultiImageMessageBubble } from './chat/MultiImageMessageBubble';
+import type { MessageMenuDevice } from './chat/messageMenu';
 import { RedPacketBubble } from './chat/RedPacketBubble';
 import { SystemMessageBubble } from './chat/SystemMessageBubble';
 import {
