@@ -13,6 +13,7 @@ import {
 } from './http';
 import { registerUploadedFileRoutes } from './multipart';
 import { registerAuthRoutes } from './routes/auth';
+import { registerCharacterEditingRoutes } from './routes/characterEditing';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
 import { registerChatModeRoutes } from './routes/chatModes';
@@ -70,6 +71,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
   ({ router, state }) => registerUploadedFileRoutes(router, state),
   ({ router, state }) => registerUploadRoutes(router, state),
+  ({ router, state }) => registerCharacterEditingRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

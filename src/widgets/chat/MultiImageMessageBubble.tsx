@@ -160,7 +160,6 @@ export function MultiImageMessageBubble(p: MultiImageMessageBubbleProps) {
   } else {
     const l = multiImageLayout(screen.width, sources.length);
     const cell = (i: number, size: Size, radius: number, backing: string) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may stand twice in a message
       <Cell
         key={`${refKey(sources[i]!)}#${i}`}
         source={sources[i]!}
