@@ -12,6 +12,8 @@ export interface RouteTable {
   mainShell(initialTabIndex: number): AppRoute<unknown>;
   chat(request: OpenChatRequest): AppRoute<void>;
   standIn<T = unknown>(title: string, name: string): AppRoute<T>;
+  /** The character form: create without an id, edit with one; true after a save. */
+  createCharacter(characterId?: string): AppRoute<boolean>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

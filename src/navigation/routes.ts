@@ -24,6 +24,9 @@ const ConversationsScreen = lazyScreen(
 );
 const ChatScreen = lazyScreen(async () => (await import('../screens/chat/ChatScreen')).ChatScreen);
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
+const CreateCharacterScreen = lazyScreen(
+  async () => (await import('../screens/characters/CreateCharacterScreen')).CreateCharacterScreen,
+);
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
   return createElement(Suspense, { fallback: null }, createElement(screen, props));
@@ -80,6 +83,15 @@ export function standInRoute<T = unknown>(title: string, name: string): AppRoute
   return route;
 }
 
+/** Creating a character, or editing the user's own one by id; the result is true after a save. */
+export function createCharacterRoute(characterId?: string): AppRoute<boolean> {
+  const route: AppRoute<boolean> = pageRoute<boolean>(
+    () => page(CreateCharacterScreen, { characterId, onClose: (saved?: boolean) => route.close(saved) }),
+    { name: 'create-character' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -87,4 +99,5 @@ export const appRoutes: RouteTable = {
   mainShell: mainShellRoute,
   chat: chatRoute,
   standIn: standInRoute,
+  createCharacter: createCharacterRoute,
 };
