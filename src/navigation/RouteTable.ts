@@ -14,6 +14,10 @@ export interface RouteTable {
   standIn<T = unknown>(title: string, name: string): AppRoute<T>;
   /** The character form: create without an id, edit with one; true after a save. */
   createCharacter(characterId?: string): AppRoute<boolean>;
+  /** The cover picker: the shown URL, a cropped file's path, or nothing. */
+  coverPicker(coverUrl?: string): AppRoute<string>;
+  /** The crop page of a picked picture: the cropped JPEG's path, or nothing. */
+  coverCrop(imagePath: string): AppRoute<string>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

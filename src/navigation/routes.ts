@@ -92,6 +92,31 @@ export function createCharacterRoute(characterId?: string): AppRoute<boolean> {
   return route;
 }
 
+const BackgroundImagePickerScreen = lazyScreen(
+  async () => (await import('../screens/profile/BackgroundImagePickerScreen')).BackgroundImagePickerScreen,
+);
+const CoverCropScreen = lazyScreen(
+  async () => (await import('../screens/profile/CoverCropScreen')).CoverCropScreen,
+);
+
+/** The profile cover's picker page. */
+export function coverPickerRoute(coverUrl?: string): AppRoute<string> {
+  const route: AppRoute<string> = pageRoute<string>(
+    () => page(BackgroundImagePickerScreen, { coverUrl, onClose: (result?: string) => route.close(result) }),
+    { name: 'cover-picker' },
+  );
+  return route;
+}
+
+/** The crop page of a picked cover picture. */
+export function coverCropRoute(imagePath: string): AppRoute<string> {
+  const route: AppRoute<string> = pageRoute<string>(
+    () => page(CoverCropScreen, { imagePath, onClose: (path?: string) => route.close(path) }),
+    { name: 'cover-crop' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -100,4 +125,6 @@ export const appRoutes: RouteTable = {
   chat: chatRoute,
   standIn: standInRoute,
   createCharacter: createCharacterRoute,
+  coverPicker: coverPickerRoute,
+  coverCrop: coverCropRoute,
 };
