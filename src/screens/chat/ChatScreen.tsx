@@ -42,6 +42,7 @@ import {
 } from './chatLayout';
 import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './chatScreenTypes';
 import { defaultChatDependencies } from './defaultChatDependencies';
+import { exposeChatPictures } from './devChatPictureHooks';
 
 export interface ChatScreenViewProps extends ChatScreenProps {
   /** The outside services; the app's own singletons when absent. */
@@ -76,17 +77,20 @@ export function ChatScreen(props: ChatScreenViewProps) {
   useEffect(() => {
     const p = propsRef.current;
     let model: ChatScreenViewModel | null = null;
+    let unexpose = () => {};
     let cancelled = false;
     const make = async () => {
       const deps = p.dependencies ?? appChatDependencies();
       if (cancelled) return;
       model = new ChatScreenViewModel(p, deps);
       model.start();
+      unexpose = exposeChatPictures(model);
       setVm(model);
     };
     void make();
     return () => {
       cancelled = true;
+      unexpose();
       model?.dispose();
     };
   }, []);
