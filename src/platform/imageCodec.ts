@@ -1,20 +1,7 @@
-import type { CompressParams, EncodedImage, Rect, Size } from './imageOps';
+import type { CompressParams, ImageCodec, Rect } from './imageOps';
 import { hasWindow } from './runtime';
 
-export type { CompressParams, EncodedImage, Rect, Size } from './imageOps';
-
-/**
- * Decoding, resizing, cropping and JPEG encoding of pictures. Every answer is null when the bytes
- * are no picture the codec can read; nothing throws for bad input.
- */
-export interface ImageCodec {
-  /** Upright (EXIF-turned), fitted within the limits, encoded by the quality steps. */
-  compress(params: CompressParams): Promise<EncodedImage | null>;
-  /** The upright pixel size. */
-  measure(bytes: Uint8Array): Promise<Size | null>;
-  /** The rectangle of the upright picture (kept inside it), as JPEG at `quality` (0–100). */
-  crop(bytes: Uint8Array, rect: Rect, quality: number): Promise<EncodedImage | null>;
-}
+export type { ImageCodec } from './imageOps';
 
 /** The compression every upload uses: at most 1920 × 1920, from quality 85, aiming at 2 MiB. */
 export const UPLOAD_COMPRESSION = {

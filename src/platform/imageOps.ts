@@ -30,6 +30,19 @@ export interface EncodedImage {
   height: number;
 }
 
+/**
+ * Decoding, resizing, cropping and JPEG encoding of pictures. Every answer is null when the bytes
+ * are no picture the codec can read; nothing throws for bad input.
+ */
+export interface ImageCodec {
+  /** Upright (EXIF-turned), fitted within the limits, encoded by the quality steps. */
+  compress(params: CompressParams): Promise<EncodedImage | null>;
+  /** The upright pixel size. */
+  measure(bytes: Uint8Array): Promise<Size | null>;
+  /** The rectangle of the upright picture (kept inside it), as JPEG at `quality` (0–100). */
+  crop(bytes: Uint8Array, rect: Rect, quality: number): Promise<EncodedImage | null>;
+}
+
 /** The size a picture is scaled to so that it fits within the limits; a fitting one keeps its size. */
 export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number): Size {
   if (width <= maxWidth && height <= maxHeight) return { width, height };

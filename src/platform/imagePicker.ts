@@ -132,7 +132,7 @@ export function imagePicker(): ImagePicker {
   return _instance;
 }
 
-/** @testSeam */
+/** Tests put in a picker over a memory source. */
 export function setImagePickerForTesting(picker: ImagePicker | null) {
   _instance = picker;
 }

@@ -1,5 +1,4 @@
 import { decode, encode } from 'jpeg-js';
-import type { ImageCodec } from './imageCodec';
 import {
   applyOrientation,
   type CompressParams,
@@ -8,6 +7,7 @@ import {
   type EncodedImage,
   encodeWithinSize,
   fitWithin,
+  type ImageCodec,
   jpegOrientation,
   type Pixels,
   type Rect,

@@ -1,5 +1,4 @@
-import type { ImageCodec } from './imageCodec';
-import type { CompressParams, EncodedImage, Rect, Size } from './imageOps';
+import type { CompressParams, EncodedImage, ImageCodec, Rect, Size } from './imageOps';
 import type { ImageJob, ImageJobResult } from './imageWorkerProtocol';
 
 /**

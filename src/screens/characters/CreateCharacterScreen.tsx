@@ -118,7 +118,7 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
           />
           <span className="cc-counter">{`${Array.from(s.name).length}/${NAME_MAX}`}</span>
         </label>
-        <div className="cc-row" role="group" aria-label="性别">
+        <fieldset className="cc-row cc-fieldset" aria-label="性别">
           <span className="cc-label">性别</span>
           <div className="cc-pills">
             {GENDERS.map(([value, label]) => (
@@ -133,8 +133,8 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
               </button>
             ))}
           </div>
-        </div>
-        <div className="cc-row" role="group" aria-label="类型">
+        </fieldset>
+        <fieldset className="cc-row cc-fieldset" aria-label="类型">
           <span className="cc-label">类型</span>
           <div className="cc-pills">
             {KINDS.map(([value, label, hint]) => (
@@ -151,7 +151,7 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
               </button>
             ))}
           </div>
-        </div>
+        </fieldset>
         <label className="cc-row">
           <span className="cc-label">出处</span>
           <input
@@ -211,7 +211,7 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
             onChange={(e) => vm.setOpeningLine(e.target.value)}
           />
         </div>
-        <div className="cc-row" role="group" aria-label="角色状态">
+        <fieldset className="cc-row cc-fieldset" aria-label="角色状态">
           <span className="cc-label">角色状态</span>
           <div className="cc-pills">
             <button
@@ -231,7 +231,7 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
               公开
             </button>
           </div>
-        </div>
+        </fieldset>
       </div>
       {s.loading && (
         <div className="cc-veil" data-testid="create-character-loading">
