@@ -116,6 +116,9 @@ export class ChatScreenViewModel {
         },
         scrollToBottom: () => this.scrollToBottom(),
         changed: () => this.publish(),
+        get isSendingPictures() {
+          return vm.images.isSending;
+        },
       },
       deps.sending,
     );

@@ -123,6 +123,17 @@ describe('sending pictures', () => {
     vm.dispose();
   });
 
+  it('a text send waits while pictures are being sent', async () => {
+    const vm = await openChat();
+    const sending = vm.sendMultiImageMessage(await pathsOf(1));
+    vm._onTextChanged('在吗');
+    await vm.sendMessage();
+    await sending;
+    expect(sentBodies().map((b) => b.message_type)).toEqual(['image']);
+    expect(vm.getSnapshot().inputText).toBe('在吗');
+    vm.dispose();
+  });
+
   it('a failed upload keeps the local pictures without the cover and stores nothing', async () => {
     const remove = env.backend.router.override('POST', '/api/app/upload/images', () => ({
       status: 500,
