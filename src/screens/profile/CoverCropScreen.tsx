@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsShown } from '../../navigation/AppNavigator';
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { imageCodec } from '../../platform/imageCodec';
 import type { Size } from '../../platform/imageOps';
+import { viewportInsets } from '../../platform/viewportInsets';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { CustomToast } from '../../widgets/CustomToast';
@@ -35,7 +36,14 @@ export function CoverCropScreen(p: CoverCropScreenProps) {
   grid.current ??= new CropGrid((v) => {
     if (isShown()) setGridVisible(v);
   });
-  const frame = cropFrame(screen);
+  const insetStore = viewportInsets();
+  const subscribeInsets = useCallback((l: () => void) => insetStore.subscribe(l), [insetStore]);
+  const insets = useSyncExternalStore(
+    subscribeInsets,
+    () => insetStore.get(),
+    () => insetStore.get(),
+  );
+  const frame = cropFrame(screen, insets.top, insets.bottom);
 
   useEffect(() => {
     let live = true;
