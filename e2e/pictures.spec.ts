@@ -80,6 +80,7 @@ test('send two photos, one EXIF-rotated: the cover, then the uploaded pictures, 
 
   await page.getByRole('button', { name: '查看第 1 张图片' }).click();
   await expect(page.getByTestId('image-preview-counter')).toHaveText('1 / 2');
+  await expect(page.locator('[data-route=image-preview]')).toHaveAttribute('data-phase', 'active');
   await page.screenshot({ path: info.outputPath('picture-preview.png') });
   await page.getByTestId('image-preview').getByTestId('pan-zoom-view').first().click();
   await expect(page.getByTestId('image-preview')).toHaveCount(0);
@@ -143,6 +144,7 @@ test('create a character with an avatar, find it in the chat list, and edit it w
     'aria-pressed',
     'true',
   );
+  await expect(page.locator('[data-route=create-character]')).toHaveAttribute('data-phase', 'active');
   await page.screenshot({ path: info.outputPath('character-editor.png') });
   await page.getByRole('button', { name: '完成' }).click();
   await expect(page.getByText('角色已更新')).toBeVisible();
