@@ -150,3 +150,41 @@ test('create a character with an avatar, find it in the chat list, and edit it w
   await expect(page.getByText('角色已更新')).toBeVisible();
   await expect(page.getByTestId('create-character-screen')).toHaveCount(0);
 });
+
+test('pick a cover, move it under the frame and save: the crop page hands back a JPEG of the frame', async ({
+  page,
+}, info) => {
+  await signInFromStart(page, freshPhone());
+  await page.evaluate(() => {
+    const dev = (
+      globalThis as unknown as { __ostrelDev: { openCoverPicker(url?: string): Promise<string | undefined> } }
+    ).__ostrelDev;
+    (globalThis as unknown as { __coverResult: Promise<string | undefined> }).__coverResult =
+      dev.openCoverPicker();
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /更换背景图/ }).click();
+  await (await chooser).setFiles({
+    name: 'wide.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(twoToneJpeg(1920, 1080, { orientation: 1 })),
+  });
+  const frame = page.getByTestId('crop-frame');
+  await expect(frame).toHaveAttribute('data-width', '366.0');
+  await expect(page.locator('[data-route=cover-crop]')).toHaveAttribute('data-phase', 'active');
+  // A drag shows the grid; it goes half a second after the finger lifts.
+  const box = (await frame.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 5 });
+  await expect(page.getByTestId('crop-grid')).toHaveAttribute('data-visible', 'true');
+  await page.screenshot({ path: info.outputPath('cover-crop.png') });
+  await page.mouse.up();
+  await expect(page.getByTestId('crop-grid')).toHaveAttribute('data-visible', 'false');
+  await page.getByRole('button', { name: '保存' }).click();
+  const result = await page.evaluate(
+    () => (globalThis as unknown as { __coverResult: Promise<string | undefined> }).__coverResult,
+  );
+  expect(result).toMatch(/^temp\/cover_crop_\d+\.jpg$/);
+  await expect(page.getByTestId('cover-picker-screen')).toHaveCount(0);
+});

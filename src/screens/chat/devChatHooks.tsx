@@ -2,7 +2,7 @@ import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { ConversationsCompanion } from '../../database/Conversation';
 import { databaseService } from '../../database/DatabaseService';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { chatRoute, createCharacterRoute } from '../../navigation/routes';
+import { chatRoute, coverPickerRoute, createCharacterRoute } from '../../navigation/routes';
 import { AuthService } from '../../services/AuthService';
 import type { OpenChatRequest } from '../../services/navigationPort';
 
@@ -18,6 +18,8 @@ export interface ChatDevHooks {
   closeChat(): void;
   /** Opens the character form in edit mode, as the character's more page will. */
   openCharacterEditor(characterId: string): void;
+  /** Opens the cover picker as the profile editor will; resolves to what the page closed with. */
+  openCoverPicker(coverUrl?: string): Promise<string | undefined>;
 }
 
 const SAMPLE_LINES: readonly [string, string][] = [
@@ -38,6 +40,12 @@ function openCharacterEditor(characterId: string) {
   const nav = navigatorKey.currentState;
   if (!nav) throw new Error('导航器尚未就绪');
   void nav.push(createCharacterRoute(characterId));
+}
+
+function openCoverPicker(coverUrl?: string): Promise<string | undefined> {
+  const nav = navigatorKey.currentState;
+  if (!nav) throw new Error('导航器尚未就绪');
+  return nav.push(coverPickerRoute(coverUrl));
 }
 
 /** Pops the chat pages on top of the root navigator. */
@@ -78,6 +86,13 @@ async function signIn(phone: string, code: string): Promise<string> {
 
 export function installChatDevHooks(): void {
   if (EnvironmentConfig.currentEnvironment !== Environment.dev) return;
-  const hooks: ChatDevHooks = { signIn, seedMessages, openChat, closeChat, openCharacterEditor };
+  const hooks: ChatDevHooks = {
+    signIn,
+    seedMessages,
+    openChat,
+    closeChat,
+    openCharacterEditor,
+    openCoverPicker,
+  };
   (globalThis as { __ostrelDev?: ChatDevHooks }).__ostrelDev = hooks;
 }
