@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { BLUE, exifApp1, RED, twoToneJpeg, withExifOrientation } from '../testing/jpegFixtures';
@@ -59,6 +60,18 @@ describe('jpegOrientation', () => {
     ['nothing', new Uint8Array(0), 1],
   ])('%s → %i', (_name, bytes, expected) => {
     expect(jpegOrientation(bytes)).toBe(expected);
+  });
+});
+
+describe('jpegOrientation never throws', () => {
+  it('for any bytes after a JPEG start and an APP1 marker', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (tail) => {
+        const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, ...tail]);
+        const o = jpegOrientation(bytes);
+        expect(o >= 1 && o <= 8).toBe(true);
+      }),
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signInWithStore, withDevBackend } from '../testing/devBackend';
 import { CreateCharacterService } from './CreateCharacterService';
@@ -95,6 +96,23 @@ describe('CreateCharacterService.create', () => {
       const r = await new CreateCharacterService().create(base);
       expect(r.success).toBe(false);
       expect(r.error).toMatch(/^Exception: 网络请求失败: /);
+    } finally {
+      remove();
+    }
+  });
+
+  it('never throws, whatever JSON the reply carries', async () => {
+    let reply: unknown = null;
+    const remove = backend.current.router.override('POST', '/api/app/characters', () => ({ json: reply }));
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.jsonValue(), async (json) => {
+          reply = json;
+          const r = await new CreateCharacterService().create(base);
+          expect(r.success || typeof r.error === 'string').toBe(true);
+        }),
+        { numRuns: 60 },
+      );
     } finally {
       remove();
     }

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { decode } from 'jpeg-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem, setFileSystemForTesting } from '../platform/files';
@@ -108,6 +109,20 @@ describe('uploadImages', () => {
     expect(back).toEqual(images[0]!.bytes);
     const logged = backend.current.state.requestLog.filter((r) => r.path === '/api/app/upload/images').at(-1);
     expect(logged?.headers['content-type']).toMatch(/^multipart\/form-data/);
+  });
+});
+
+describe('uploadImages never throws', () => {
+  it('whatever JSON a 200 reply carries, and a success needs every image readable', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (reply) => {
+        const s = service({ fetch: async () => new Response(JSON.stringify(reply), { status: 200 }) });
+        const r = await s.uploadImages(picture(1), 'c1');
+        expect(r.success || r.error !== undefined).toBe(true);
+        if (r.success) expect(r.images.length).toBeGreaterThan(0);
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 
