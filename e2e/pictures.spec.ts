@@ -82,6 +82,11 @@ test('send two photos, one EXIF-rotated: the cover, then the uploaded pictures, 
   await expect(page.getByTestId('image-preview-counter')).toHaveText('1 / 2');
   await expect(page.locator('[data-route=image-preview]')).toHaveAttribute('data-phase', 'active');
   await page.screenshot({ path: info.outputPath('picture-preview.png') });
+  // A swipe to the next page turns the counter.
+  await page.getByTestId('image-preview-pager').evaluate((el) => {
+    el.scrollTo({ left: el.clientWidth, behavior: 'instant' });
+  });
+  await expect(page.getByTestId('image-preview-counter')).toHaveText('2 / 2');
   await page.getByTestId('image-preview').getByTestId('pan-zoom-view').first().click();
   await expect(page.getByTestId('image-preview')).toHaveCount(0);
 

@@ -1,3 +1,4 @@
+import { clock } from './clock';
 import { type FileSystem, fileSystem } from './files';
 import { hasWindow } from './runtime';
 
@@ -51,7 +52,7 @@ export class ImagePicker {
     await fs.makeDirectory(PICKED_IMAGE_DIRECTORY);
     const ext = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
     this.seq += 1;
-    const path = `${PICKED_IMAGE_DIRECTORY}/img_${Date.now()}_${this.seq}.${ext}`;
+    const path = `${PICKED_IMAGE_DIRECTORY}/img_${clock().now()}_${this.seq}.${ext}`;
     await fs.writeBytes(path, file.bytes);
     return path;
   }
