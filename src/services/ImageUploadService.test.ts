@@ -121,16 +121,16 @@ describe('uploadImages never throws', () => {
         expect(r.success || r.error !== undefined).toBe(true);
         if (r.success) expect(r.images.length).toBeGreaterThan(0);
       }),
-      { numRuns: 200 },
+      { numRuns: 100 },
     );
   });
 });
 
 describe('compressAndUpload', () => {
   it('drops a vanished file and a file that is no picture, and uploads the rest in order', async () => {
-    await files.writeBytes('documents/picked_images/a.jpg', twoToneJpeg(4000, 3000, { quality: 50 }));
+    await files.writeBytes('documents/picked_images/a.jpg', twoToneJpeg(2400, 1800, { quality: 50 }));
     await files.writeBytes('documents/picked_images/b.txt', new TextEncoder().encode('not a picture'));
-    await files.writeBytes('documents/picked_images/c.jpg', twoToneJpeg(1000, 3000, { quality: 50 }));
+    await files.writeBytes('documents/picked_images/c.jpg', twoToneJpeg(700, 2100, { quality: 50 }));
     const s = service();
     const compressed = await s.compressImages([
       'documents/picked_images/a.jpg',

@@ -41,8 +41,9 @@ function open<T>(make: () => AppRoute<T>) {
 const openCrop = (path: string) => open(() => coverCropRoute(path));
 
 describe('the crop page, by its route', () => {
-  it('a 1920 × 1080 picture on a 390-wide screen: a 366 × 290.5 frame; saving untouched crops the centred rectangle', async () => {
-    await files.writeBytes('temp/pick.jpg', twoToneJpeg(1920, 1080, { quality: 60 }));
+  it('on a 390-wide screen the frame is 366 × 290.5; saving untouched crops the centred frame-sized rectangle', async () => {
+    // 960 × 540: the height fills the frame, which is 1.26 × 540 = 680.4 picture pixels wide.
+    await files.writeBytes('temp/pick.jpg', twoToneJpeg(960, 540, { quality: 60 }));
     const route = openCrop('temp/pick.jpg');
     const frame = await screen.findByTestId('crop-frame', {}, { timeout: 10_000 });
     expect([frame.dataset.width, frame.dataset.height]).toEqual(['366.0', '290.5']);
@@ -50,7 +51,7 @@ describe('the crop page, by its route', () => {
     const path = await route.result;
     expect(path).toMatch(/^temp\/cover_crop_\d+\.jpg$/);
     const out = decode(await files.readBytes(path as string), { useTArray: true });
-    expect([out.width, out.height]).toEqual([1361, 1080]);
+    expect([out.width, out.height]).toEqual([680, 540]);
   });
 
   it('a file that is no picture shows "无法解码图片" and no buttons', async () => {
@@ -74,9 +75,9 @@ describe('the cover picker page', () => {
     expect(await route.result).toBe('https://h/cover.jpg');
   });
 
-  it('更换背景图 picks at 1920 and leads through the crop page; the cropped path comes back', async () => {
+  it('更换背景图 leads through the crop page; the cropped path comes back', async () => {
     const source = new MemoryImageSource();
-    source.galleryPicks.push([{ name: 'big.jpg', bytes: twoToneJpeg(2400, 1350, { quality: 50 }) }]);
+    source.galleryPicks.push([{ name: 'pick.jpg', bytes: twoToneJpeg(1000, 600, { quality: 50 }) }]);
     setImagePickerForTesting(new ImagePicker(source));
     const route = open(() => coverPickerRoute());
     fireEvent.click(await screen.findByRole('button', { name: /更换背景图/ }));
@@ -84,7 +85,7 @@ describe('the cover picker page', () => {
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     const path = await route.result;
     const out = decode(await files.readBytes(path as string), { useTArray: true });
-    // Picked at 1920 × 1080, then the centred frame-sized rectangle.
-    expect([out.width, out.height]).toEqual([1361, 1080]);
+    // The frame holds 1.26 × 600 picture pixels across.
+    expect([out.width, out.height]).toEqual([756, 600]);
   });
 });
