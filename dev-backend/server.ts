@@ -13,6 +13,7 @@ import {
 } from './http';
 import { registerUploadedFileRoutes } from './multipart';
 import { registerAuthRoutes } from './routes/auth';
+import { registerCharacterEditingRoutes } from './routes/characterEditing';
 import { registerCharacterMarkRoutes } from './routes/characterMarks';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
@@ -31,6 +32,7 @@ import { registerPushRoutes } from './routes/push';
 import { registerScreenshotTopicRoutes } from './routes/screenshotTopic';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
+import { registerUploadRoutes } from './routes/uploads';
 import { registerVoiceRoutes } from './routes/voice';
 import { registerVoiceCallRoutes } from './routes/voiceCalls';
 import { type DevSettings, DevState } from './state';
@@ -82,6 +84,8 @@ const FEATURES: Feature[] = [
   ({ router, state, voice }) => registerVoiceCallRoutes(router, state, voice),
   ({ router, state }) => registerGoodnightRadioRoutes(router, state),
   ({ router, state }) => registerScreenshotTopicRoutes(router, state),
+  ({ router, state }) => registerUploadRoutes(router, state),
+  ({ router, state }) => registerCharacterEditingRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

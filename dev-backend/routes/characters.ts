@@ -1,4 +1,4 @@
-import { type Ctx, fail, ok, type Router } from '../http';
+import { type Ctx, fail, type Handler, ok, type Router } from '../http';
 import type { DevState } from '../state';
 
 /** A character of the local backend's catalogue. Images are drawn by this module (see `/dev-assets/`). */
@@ -27,6 +27,9 @@ export interface DevCharacter {
   isSystemAssistant: boolean;
   /** Two colours (#RRGGBB) the generated avatar and cover are painted with. */
   palette: [string, string];
+  /** Uploaded pictures of a user's own character, in place of the generated ones. */
+  uploadedAvatarUrl?: string;
+  uploadedBackgroundUrl?: string;
 }
 
 export interface DevRelation {
@@ -245,6 +248,8 @@ export interface CharactersFeature {
   follows: Map<string, Set<string>>;
   /** Keyed by `${userId}:${characterId}`. */
   relations: Map<string, DevRelation>;
+  /** Creating or editing (a POST with more than `character_id`), when a feature offers it. */
+  saveCharacter?: Handler;
 }
 
 /** The catalogue state of this backend instance; later features add characters, follows and relations here. */
@@ -309,7 +314,7 @@ export function characterJson(
     id: c.id,
     code: c.code,
     name: c.name,
-    avatar_url: avatarUrl(base, c),
+    avatar_url: c.uploadedAvatarUrl ?? avatarUrl(base, c),
     description: c.description,
     system_prompt: c.systemPrompt,
     character_setting_prompt: c.characterSettingPrompt,
@@ -319,7 +324,7 @@ export function characterJson(
     voice_config: c.voiceConfig,
     status: c.status,
     has_wechat: c.hasWechat,
-    background_image_url: coverUrl(base, c),
+    background_image_url: c.uploadedBackgroundUrl ?? coverUrl(base, c),
     introduction: c.introduction,
     gender: c.gender,
     creator_name: c.creatorName,
@@ -487,7 +492,9 @@ export function registerCharactersRoutes(router: Router, state: DevState) {
       if (typeof body !== 'object' || body === null || Array.isArray(body)) return fail(400, '请求参数错误');
       const b = body as Record<string, unknown>;
       const keys = Object.keys(b);
-      if (keys.length !== 1 || typeof b.character_id !== 'string') return fail(400, '暂不支持创建或编辑角色');
+      if (keys.length !== 1 || typeof b.character_id !== 'string') {
+        return feature.saveCharacter?.(ctx) ?? fail(400, '暂不支持创建或编辑角色');
+      }
       const c = feature.characters.find((x) => x.id === b.character_id);
       if (!c || !visibleTo(c, userId)) return fail(404, '角色不存在');
       const base = publicBase(ctx);

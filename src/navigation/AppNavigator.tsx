@@ -24,6 +24,11 @@ export function useNavigator(): NavigatorState {
   return nav;
 }
 
+/** The navigator that holds the calling view, or null outside any (a view drawn on its own). */
+export function useMaybeNavigator(): NavigatorState | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route of the calling page, or null outside any route. */
 export function useRoute(): AnyRoute | null {
   return useContext(RouteContext)?.route ?? null;

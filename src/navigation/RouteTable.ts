@@ -23,6 +23,12 @@ export interface RouteTable {
   followList(initialTab: number): AppRoute<void>;
   /** A full-screen voice call with the chat's character; settles when the call screen closes. */
   voiceCall(request: VoiceCallRequest): AppRoute<void>;
+  /** The character form: create without an id, edit with one; true after a save. */
+  createCharacter(characterId?: string): AppRoute<boolean>;
+  /** The cover picker: the shown URL, a cropped file's path, or nothing. */
+  coverPicker(coverUrl?: string): AppRoute<string>;
+  /** The crop page of a picked picture: the cropped JPEG's path, or nothing. */
+  coverCrop(imagePath: string): AppRoute<string>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -39,6 +39,9 @@ const FollowListScreen = lazyScreen(
 const VoiceCallScreen = lazyScreen(
   async () => (await import('../screens/voice_call/VoiceCallScreen')).VoiceCallScreen,
 );
+const CreateCharacterScreen = lazyScreen(
+  async () => (await import('../screens/characters/CreateCharacterScreen')).CreateCharacterScreen,
+);
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
   return createElement(Suspense, { fallback: null }, createElement(screen, props));
@@ -104,11 +107,36 @@ export function webViewRoute(url: string, title: string, config: WebViewConfig):
   return route;
 }
 
+/** Creating a character, or editing the user's own one by id; the result is true after a save. */
+export function createCharacterRoute(characterId?: string): AppRoute<boolean> {
+  const route: AppRoute<boolean> = pageRoute<boolean>(
+    () => page(CreateCharacterScreen, { characterId, onClose: (saved?: boolean) => route.close(saved) }),
+    { name: 'create-character' },
+  );
+  return route;
+}
+
 /** The character search; closes with the character picked, or nothing. */
 export function characterSearchRoute(): AppRoute<ServerCharacter> {
   const route: AppRoute<ServerCharacter> = pageRoute<ServerCharacter>(
     () => page(CharacterSearchScreen, { onClose: (picked?: ServerCharacter) => route.close(picked) }),
     { name: 'character-search' },
+  );
+  return route;
+}
+
+const BackgroundImagePickerScreen = lazyScreen(
+  async () => (await import('../screens/profile/BackgroundImagePickerScreen')).BackgroundImagePickerScreen,
+);
+const CoverCropScreen = lazyScreen(
+  async () => (await import('../screens/profile/CoverCropScreen')).CoverCropScreen,
+);
+
+/** The profile cover's picker page. */
+export function coverPickerRoute(coverUrl?: string): AppRoute<string> {
+  const route: AppRoute<string> = pageRoute<string>(
+    () => page(BackgroundImagePickerScreen, { coverUrl, onClose: (result?: string) => route.close(result) }),
+    { name: 'cover-picker' },
   );
   return route;
 }
@@ -138,6 +166,15 @@ export function voiceCallRoute(request: VoiceCallRequest): AppRoute<void> {
   return route;
 }
 
+/** The crop page of a picked cover picture. */
+export function coverCropRoute(imagePath: string): AppRoute<string> {
+  const route: AppRoute<string> = pageRoute<string>(
+    () => page(CoverCropScreen, { imagePath, onClose: (path?: string) => route.close(path) }),
+    { name: 'cover-crop' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -149,4 +186,7 @@ export const appRoutes: RouteTable = {
   characterSearch: characterSearchRoute,
   followList: followListRoute,
   voiceCall: voiceCallRoute,
+  createCharacter: createCharacterRoute,
+  coverPicker: coverPickerRoute,
+  coverCrop: coverCropRoute,
 };

@@ -152,7 +152,7 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
     void navigator.push(routes.standIn('随手记', 'handy-notes'));
   };
   const openCreateCharacter = async () => {
-    const created = await navigator.push(routes.standIn<boolean>('创建角色', 'create-character'));
+    const created = await navigator.push(routes.createCharacter());
     if (created === true && state.isMounted) await state.refreshChatListFromDb();
   };
   const openNotices = async () => {

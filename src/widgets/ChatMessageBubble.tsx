@@ -8,10 +8,12 @@ import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { EmojiMessageBubble } from './chat/EmojiMessageBubble';
 import { FailedSendMark } from './chat/FailedSendMark';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
+import { ImageMessageBubble } from './chat/ImageMessageBubble';
 import { LetterMessageBubble } from './chat/LetterMessageBubble';
 import { LocationBubble } from './chat/LocationBubble';
 import { AmbientMessageBubble, MusicMessageBubble } from './chat/MediaClipBubble';
 import { defaultMenuDevice } from './chat/MessageContextMenu';
+import { MultiImageMessageBubble } from './chat/MultiImageMessageBubble';
 import type { MessageMenuDevice } from './chat/messageMenu';
 import { PuzzleGameBubble } from './chat/PuzzleGameBubble';
 import { RedPacketBubble } from './chat/RedPacketBubble';
@@ -227,6 +229,33 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
               title={choice.title}
               preview={choice.preview}
               thumbnailUrl={choice.thumbnailUrl}
+            />
+          </BubbleWithMenu>
+        </Sided>
+      );
+    case 'MultiImageMessageBubble':
+      return (
+        <Sided p={p} isUser={choice.isUser}>
+          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+            <MultiImageMessageBubble
+              isUser={choice.isUser}
+              imagePaths={choice.imagePaths}
+              imageUrls={choice.imageUrls}
+              isUploading={choice.isUploading}
+            />
+          </BubbleWithMenu>
+        </Sided>
+      );
+    case 'ImageMessageBubble':
+      return (
+        <Sided p={p} isUser={choice.isUser}>
+          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+            <ImageMessageBubble
+              isUser={choice.isUser}
+              imagePath={choice.imagePath}
+              imageUrl={choice.imageUrl}
+              imageWidth={choice.imageWidth}
+              imageHeight={choice.imageHeight}
             />
           </BubbleWithMenu>
         </Sided>

@@ -52,6 +52,7 @@ import {
 } from './chatLayout';
 import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './chatScreenTypes';
 import { defaultChatDependencies } from './defaultChatDependencies';
+import { exposeChatPictures } from './devChatPictureHooks';
 import { ExpressionPanel } from './ExpressionPanel';
 import { MorePanel } from './MorePanel';
 import { ChatSharePopup } from './SharePopup';
@@ -74,6 +75,7 @@ function appChatDependencies(): ChatDependencies {
     dismiss: () => CustomToast.dismiss(),
     confirm: (options) => ConfirmDialog.show(options),
     requestMicrophone: () => PermissionDialog.requestMicrophone(),
+    requestCamera: () => PermissionDialog.requestCamera(),
   });
 }
 
@@ -91,17 +93,20 @@ export function ChatScreen(props: ChatScreenViewProps) {
   useEffect(() => {
     const p = propsRef.current;
     let model: ChatScreenViewModel | null = null;
+    let unexpose = () => {};
     let cancelled = false;
     const make = async () => {
       const deps = p.dependencies ?? appChatDependencies();
       if (cancelled) return;
       model = new ChatScreenViewModel(p, deps);
       model.start();
+      unexpose = exposeChatPictures(model);
       setVm(model);
     };
     void make();
     return () => {
       cancelled = true;
+      unexpose();
       model?.dispose();
     };
   }, []);

@@ -11,6 +11,7 @@ import { type InputSelection, insertAtSelection } from './expressionInsertion';
 import { availableMoreActions, type MoreActionHandlers, type MoreActionItem } from './moreActions';
 import { type CaptureLook, CapturePart } from './parts/CapturePart';
 import { CharacterSessionPart } from './parts/CharacterSessionPart';
+import { ImageSendingPart } from './parts/ImageSendingPart';
 import { MessageActionsPart } from './parts/MessageActionsPart';
 import { MessageLoadingPart } from './parts/MessageLoadingPart';
 import { MessageResendPart } from './parts/MessageResendPart';
@@ -36,7 +37,8 @@ type Listener = () => void;
 /**
  * The state of one open chat screen, driven by its view or by tests without a DOM. It owns the
  * message list, the input's state and the snapshot; the parts (character and session, message
- * loading, push reveal, text sending, resending, message actions, voice input) do the work through narrow hosts. `start` runs the start-up,
+ * loading, push reveal, text and picture sending, resending, message actions, panel actions, voice input,
+ * capture) do the work through narrow hosts. `start` runs the start-up,
  * `dispose` releases every subscription and timer of every part.
  */
 export class ChatScreenViewModel {
@@ -52,6 +54,7 @@ export class ChatScreenViewModel {
   private readonly _moreActions: readonly MoreActionItem[];
   private readonly voice: VoiceInputPart;
   readonly capture: CapturePart;
+  private readonly images: ImageSendingPart;
 
   private _messages: ChatMessage[] = [];
   private _inputText = '';
@@ -128,8 +131,42 @@ export class ChatScreenViewModel {
         },
         scrollToBottom: () => this.scrollToBottom(),
         changed: () => this.publish(),
+        get isSendingPictures() {
+          return vm.images.isSending;
+        },
       },
       deps.sending,
+    );
+    this.images = new ImageSendingPart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get characterId() {
+          return vm.character.serverCharacterId;
+        },
+        get userId() {
+          return vm.currentUserId;
+        },
+        get inputText() {
+          return vm._inputText;
+        },
+        setInputText: (text) => this._onTextChanged(text),
+        get voiceReplyMode() {
+          return vm._voiceReplyMode;
+        },
+        get isSendingText() {
+          return vm.sending.isSending;
+        },
+        get messages(): readonly ChatMessage[] {
+          return vm._messages;
+        },
+        setMessages: (messages) => this.setMessages(messages),
+        setAwaitingReply: (awaiting) => this.sending.setAwaitingReply(awaiting),
+        scrollToBottom: () => this.scrollToBottom(),
+        changed: () => this.publish(),
+      },
+      deps.images,
     );
     this.resending = new MessageResendPart(
       {
@@ -469,6 +506,21 @@ export class ChatScreenViewModel {
   /** Sends the typed text, or saves it as the new text of the message being edited. */
   sendMessage(): Promise<void> {
     return this.sending.sendMessage();
+  }
+
+  /** "图片": up to three gallery pictures in one message. */
+  pickImagesFromGallery(): Promise<void> {
+    return this.images.pickImagesFromGallery();
+  }
+
+  /** "拍照": one camera shot, after the camera permission. */
+  takePhoto(): Promise<void> {
+    return this.images.takePhoto();
+  }
+
+  /** Shows the pictures at once, uploads them and sends them as one message (the first three). */
+  sendMultiImageMessage(paths: readonly string[]): Promise<void> {
+    return this.images.sendMultiImageMessage(paths);
   }
 
   /** Sends the user's failed message again (its failed mark was tapped). */

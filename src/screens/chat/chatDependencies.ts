@@ -3,6 +3,7 @@ import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
 import type { VoicePlayer } from '../../services/VoicePlayerManager';
 import type { CaptureServices } from './parts/CapturePart';
+import type { ImageSendServices } from './parts/ImageSendingPart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { WechatSharePort } from './parts/PanelActionsPart';
@@ -93,4 +94,6 @@ export interface ChatDependencies {
   voicePlayer: VoicePlayer;
   /** Capture mode: rendering the selection, the gallery, the video channel, topic and other apps. */
   capture: CaptureServices;
+  /** Picking, uploading and sending pictures. */
+  images: ImageSendServices;
 }

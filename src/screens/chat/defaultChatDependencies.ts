@@ -25,6 +25,7 @@ import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
+import { defaultImageSendServices } from './chatImageServices';
 import { defaultSendServices } from './chatSendServices';
 import type { CaptureServices } from './parts/CapturePart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
@@ -40,6 +41,8 @@ export interface ChatFeedback {
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   /** Asks for the microphone with the app's guidance; the bare system request when absent. */
   requestMicrophone?(): Promise<boolean>;
+  /** Asks for the camera with the app's explanation; true when granted. */
+  requestCamera?: () => Promise<boolean>;
 }
 
 async function vibrate(ms: number) {
@@ -114,5 +117,6 @@ export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencie
     voicePlayer: voicePlayerManager(),
     wechatShare: WechatShareService,
     capture: defaultCaptureServices(feedback),
+    images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
   };
 }

@@ -2,7 +2,7 @@ import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { ConversationsCompanion } from '../../database/Conversation';
 import { databaseService } from '../../database/DatabaseService';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { chatRoute } from '../../navigation/routes';
+import { chatRoute, coverPickerRoute, createCharacterRoute } from '../../navigation/routes';
 import { AuthService } from '../../services/AuthService';
 import type { OpenChatRequest } from '../../services/navigationPort';
 
@@ -16,6 +16,10 @@ export interface ChatDevHooks {
   seedMessages(characterId: string, count: number): Promise<void>;
   openChat(request: OpenChatRequest): void;
   closeChat(): void;
+  /** Opens the character form in edit mode, as the character's more page will. */
+  openCharacterEditor(characterId: string): void;
+  /** Opens the cover picker as the profile editor will; resolves to what the page closed with. */
+  openCoverPicker(coverUrl?: string): Promise<string | undefined>;
 }
 
 const SAMPLE_LINES: readonly [string, string][] = [
@@ -30,6 +34,18 @@ function openChat(request: OpenChatRequest) {
   const nav = navigatorKey.currentState;
   if (!nav) throw new Error('导航器尚未就绪');
   void nav.push(chatRoute(request));
+}
+
+function openCharacterEditor(characterId: string) {
+  const nav = navigatorKey.currentState;
+  if (!nav) throw new Error('导航器尚未就绪');
+  void nav.push(createCharacterRoute(characterId));
+}
+
+function openCoverPicker(coverUrl?: string): Promise<string | undefined> {
+  const nav = navigatorKey.currentState;
+  if (!nav) throw new Error('导航器尚未就绪');
+  return nav.push(coverPickerRoute(coverUrl));
 }
 
 /** Pops the chat pages on top of the root navigator. */
@@ -70,6 +86,13 @@ async function signIn(phone: string, code: string): Promise<string> {
 
 export function installChatDevHooks(): void {
   if (EnvironmentConfig.currentEnvironment !== Environment.dev) return;
-  const hooks: ChatDevHooks = { signIn, seedMessages, openChat, closeChat };
+  const hooks: ChatDevHooks = {
+    signIn,
+    seedMessages,
+    openChat,
+    closeChat,
+    openCharacterEditor,
+    openCoverPicker,
+  };
   (globalThis as { __ostrelDev?: ChatDevHooks }).__ostrelDev = hooks;
 }

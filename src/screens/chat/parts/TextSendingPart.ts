@@ -71,6 +71,8 @@ export interface TextSendingHost {
   scrollToBottom(): void;
   /** Publishes a new snapshot after this part changed its own state. */
   changed(): void;
+  /** Pictures are being sent: a text send waits for them to finish. */
+  readonly isSendingPictures?: boolean;
 }
 
 /**
@@ -103,7 +105,7 @@ export class TextSendingPart {
     return this._editing?.id ?? null;
   }
 
-  /** Another kind of message was sent (true: its reply is awaited) or failed (false). */
+  /** Another kind of message (voice, pictures) was sent (true: its reply is awaited) or failed (false). */
   setAwaitingReply(awaiting: boolean): void {
     if (awaiting === this._isAwaitingReply || !this.host.mounted) return;
     this._set({ isAwaitingReply: awaiting });
@@ -130,7 +132,7 @@ export class TextSendingPart {
     const host = this.host;
     const typed = host.inputText.trim();
     const characterId = host.characterId;
-    if (typed === '' || !characterId || this._isSending) return;
+    if (typed === '' || !characterId || this._isSending || host.isSendingPictures) return;
     this._set({ isSending: true });
     const text = ExpressionData.textForApi(typed);
     const editing = this._editing;

@@ -1,0 +1,27 @@
+import { databaseService } from '../../database/DatabaseService';
+import { imagePicker } from '../../platform/imagePicker';
+import { AuthService } from '../../services/AuthService';
+import { characterService } from '../../services/CharacterService';
+import { CreateCharacterService } from '../../services/CreateCharacterService';
+import { imageUploadService } from '../../services/ImageUploadService';
+import { CustomToast } from '../../widgets/CustomToast';
+import type { CreateCharacterDeps } from './CreateCharacterViewModel';
+
+/** The form's outside parts: the app's own services and toasts. */
+export function defaultCreateCharacterDeps(): CreateCharacterDeps {
+  const service = new CreateCharacterService();
+  return {
+    create: (p) => service.create(p),
+    generateDraftField: (r) => service.generateDraftField(r),
+    getCharacterById: (id) => characterService.getCharacterById(id),
+    pickImage: async () => (await imagePicker().pickImages(1))[0] ?? null,
+    compressImage: (path) => imageUploadService().compressImage(path),
+    uploadImages: (images, id) => imageUploadService().uploadImages(images, id),
+    currentUserId: () => AuthService.instance.currentUser?.userId ?? null,
+    insertChatItem: (row) => databaseService.database.insertChatItem(row),
+    now: () => new Date(),
+    showInfo: (t) => CustomToast.showInfo(t),
+    showSuccess: (t) => CustomToast.showSuccess(t),
+    showError: (t) => CustomToast.showError(t),
+  };
+}

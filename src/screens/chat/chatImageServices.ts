@@ -1,0 +1,26 @@
+import { imagePicker } from '../../platform/imagePicker';
+import { permissions } from '../../platform/permissions';
+import { conversationRepository } from '../../repositories/ConversationRepository';
+import { imageUploadService } from '../../services/ImageUploadService';
+import { messageAlertService } from '../../services/MessageAlertService';
+import type { ImageSendServices } from './parts/ImageSendingPart';
+
+/**
+ * Picture sending with the app's own picker, upload service and repository. `requestCamera`: the
+ * screen's permission prompt; without one the system is asked directly.
+ */
+export function defaultImageSendServices(
+  showError: (text: string) => void,
+  requestCamera?: () => Promise<boolean>,
+): ImageSendServices {
+  return {
+    pickImages: (max) => imagePicker().pickImages(max),
+    takePhoto: () => imagePicker().takePhoto(),
+    requestCamera: requestCamera ?? (async () => (await permissions().request('camera')) === 'granted'),
+    compressAndUpload: (paths, characterId) => imageUploadService().compressAndUpload(paths, characterId),
+    sendMessage: (characterId, text, options) =>
+      conversationRepository.sendMessage(characterId, text, options),
+    playMessageSentSound: () => messageAlertService.playMessageSentSound(),
+    showError,
+  };
+}

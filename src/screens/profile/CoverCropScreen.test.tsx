@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { decode } from 'jpeg-js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppNavigator } from '../../navigation/AppNavigator';
+import { type AppRoute, pageRoute } from '../../navigation/NavigatorState';
+import { RouteTableProvider } from '../../navigation/RouteTable';
+import { GlobalNavigatorKey } from '../../navigation/routeObserver';
+import { appRoutes, coverCropRoute, coverPickerRoute } from '../../navigation/routes';
+import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
+import { ImagePicker, MemoryImageSource, setImagePickerForTesting } from '../../platform/imagePicker';
+import { twoToneJpeg } from '../../testing/jpegFixtures';
+
+let files: MemoryFileSystem;
+beforeEach(() => {
+  files = new MemoryFileSystem();
+  setFileSystemForTesting(files);
+  Object.assign(window, { innerWidth: 390, innerHeight: 844 });
+});
+afterEach(() => {
+  cleanup();
+  setFileSystemForTesting(null);
+  setImagePickerForTesting(null);
+});
+
+function open<T>(make: () => AppRoute<T>) {
+  const key = new GlobalNavigatorKey();
+  render(
+    <RouteTableProvider value={appRoutes}>
+      <AppNavigator
+        navigatorKey={key}
+        home={() => pageRoute(() => <div>profile</div>, { transition: 'none' })}
+      />
+    </RouteTableProvider>,
+  );
+  const route = make();
+  void key.currentState?.push(route);
+  return route;
+}
+
+const openCrop = (path: string) => open(() => coverCropRoute(path));
+
+describe('the crop page, by its route', () => {
+  it('on a 390-wide screen the frame is 366 × 290.5; saving untouched crops the centred frame-sized rectangle', async () => {
+    // 960 × 540: the height fills the frame, which is 1.26 × 540 = 680.4 picture pixels wide.
+    await files.writeBytes('temp/pick.jpg', twoToneJpeg(960, 540, { quality: 60 }));
+    const route = openCrop('temp/pick.jpg');
+    const frame = await screen.findByTestId('crop-frame', {}, { timeout: 10_000 });
+    expect([frame.dataset.width, frame.dataset.height]).toEqual(['366.0', '290.5']);
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    const path = await route.result;
+    expect(path).toMatch(/^temp\/cover_crop_\d+\.jpg$/);
+    const out = decode(await files.readBytes(path as string), { useTArray: true });
+    expect([out.width, out.height]).toEqual([680, 540]);
+  });
+
+  it('a file that is no picture shows "无法解码图片" and no buttons', async () => {
+    await files.writeBytes('temp/bad.jpg', new TextEncoder().encode('not a picture'));
+    openCrop('temp/bad.jpg');
+    expect(await screen.findByText('无法解码图片')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '保存' })).toBeNull();
+  });
+
+  it('a file that cannot be read shows "读取图片失败"; 取消 is not offered before loading', async () => {
+    openCrop('temp/missing.jpg');
+    expect(await screen.findByText('读取图片失败')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+  });
+});
+
+describe('the cover picker page', () => {
+  it('its close button returns the URL it was opened with', async () => {
+    const route = open(() => coverPickerRoute('https://h/cover.jpg'));
+    fireEvent.click(await screen.findByRole('button', { name: '关闭' }));
+    expect(await route.result).toBe('https://h/cover.jpg');
+  });
+
+  it('更换背景图 leads through the crop page; the cropped path comes back', async () => {
+    const source = new MemoryImageSource();
+    source.galleryPicks.push([{ name: 'pick.jpg', bytes: twoToneJpeg(1000, 600, { quality: 50 }) }]);
+    setImagePickerForTesting(new ImagePicker(source));
+    const route = open(() => coverPickerRoute());
+    fireEvent.click(await screen.findByRole('button', { name: /更换背景图/ }));
+    expect(await screen.findByTestId('crop-frame', {}, { timeout: 15_000 })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    const path = await route.result;
+    const out = decode(await files.readBytes(path as string), { useTArray: true });
+    // The frame holds 1.26 × 600 picture pixels across.
+    expect([out.width, out.height]).toEqual([756, 600]);
+  });
+});
