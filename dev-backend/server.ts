@@ -21,6 +21,7 @@ import { registerConversationMessageRoutes } from './routes/conversationMessages
 import { registerConversationRecordRoutes } from './routes/conversationRecords';
 import { registerConversationRestartRoutes } from './routes/conversationRestart';
 import { registerConversationRoutes } from './routes/conversations';
+import { registerHandyNotesRoutes } from './routes/handyNotes';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
@@ -68,6 +69,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerNotificationRoutes(router, state),
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
   ({ router, state }) => registerUploadedFileRoutes(router, state),
+  ({ router, state }) => registerHandyNotesRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
