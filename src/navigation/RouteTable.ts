@@ -12,6 +12,8 @@ export interface RouteTable {
   mainShell(initialTabIndex: number): AppRoute<unknown>;
   chat(request: OpenChatRequest): AppRoute<void>;
   standIn<T = unknown>(title: string, name: string): AppRoute<T>;
+  handyNotesHome(): AppRoute<void>;
+  handyNotesSearch(): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -23,6 +23,12 @@ const ConversationsScreen = lazyScreen(
   async () => (await import('../screens/ConversationsScreen')).ConversationsScreen,
 );
 const ChatScreen = lazyScreen(async () => (await import('../screens/chat/ChatScreen')).ChatScreen);
+const HandyNotesHomeScreen = lazyScreen(
+  async () => (await import('../screens/handy_notes/HandyNotesHomeScreen')).HandyNotesHomeScreen,
+);
+const HandyNotesSearchScreen = lazyScreen(
+  async () => (await import('../screens/handy_notes/HandyNotesSearchScreen')).HandyNotesSearchScreen,
+);
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
 
 function page<P extends object>(screen: ComponentType<P>, props: P) {
@@ -72,6 +78,28 @@ export function chatRoute(request: OpenChatRequest): AppRoute<void> {
   return route;
 }
 
+/** The notes home, pushed by the shell's centre button. */
+export function handyNotesHomeRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(HandyNotesHomeScreen, { onBack: () => route.close() }),
+    {
+      name: 'handy-notes',
+    },
+  );
+  return route;
+}
+
+/** The note search, from the notes home and the search shortcut. */
+export function handyNotesSearchRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(HandyNotesSearchScreen, { onClose: () => route.close() }),
+    {
+      name: 'handy-notes-search',
+    },
+  );
+  return route;
+}
+
 /** A page whose feature is not here yet: its title bar and back arrow. */
 export function standInRoute<T = unknown>(title: string, name: string): AppRoute<T> {
   const route: AppRoute<T> = pageRoute<T>(() => page(StandInPage, { title, onBack: () => route.close() }), {
@@ -87,4 +115,6 @@ export const appRoutes: RouteTable = {
   mainShell: mainShellRoute,
   chat: chatRoute,
   standIn: standInRoute,
+  handyNotesHome: handyNotesHomeRoute,
+  handyNotesSearch: handyNotesSearchRoute,
 };
