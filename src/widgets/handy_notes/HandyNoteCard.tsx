@@ -98,6 +98,10 @@ export interface HandyNoteCardProps {
 export function HandyNoteCard({ note, updatedLabel, onMore }: HandyNoteCardProps) {
   const title = note.title || '未命名';
   const preview = note.locked ? '' : note.previewText(80);
+  const headed =
+    note.locked || note.firstImageUrl !== null || note.attachments.some((a) => a.type !== 'image');
+  // Without a header the pin badge and the more button sit beside the title.
+  const titleRoom = headed ? undefined : { paddingLeft: note.pinned ? 22 : 0, paddingRight: 26 };
   return (
     <article className="hn-card" data-testid="handy-note-card" aria-label={title}>
       <CardHeader note={note} />
@@ -111,7 +115,9 @@ export function HandyNoteCard({ note, updatedLabel, onMore }: HandyNoteCardProps
         <HandyNoteIcon name="more" size={20} color="#333" />
       </button>
       <div className="hn-card-body">
-        <div className="hn-title">{title}</div>
+        <div className="hn-title" style={titleRoom}>
+          {title}
+        </div>
         {preview !== '' && <div className="hn-preview">{preview}</div>}
         <div className="hn-meta">
           <HandyNoteTagChips labels={note.labels} fontSize={11} padding={[8, 3]} />
