@@ -60,6 +60,8 @@ export class HandyNoteEditorBlock {
 }
 
 function parseStructured(body: string): unknown[] | null {
+  // Only an object can be a structured body; plain text is told apart without a failed parse.
+  if (!/^\s*\{/.test(body)) return null;
   let json: unknown;
   try {
     json = JSON.parse(body);

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { HandyNote } from '../../models/HandyNote';
 import { useNavigator } from '../../navigation/AppNavigator';
@@ -22,12 +22,18 @@ import { defaultHandyNotesHomeDependencies } from './handyNotesHomeDependencies'
 import { handyNoteListUpdatedLabel } from './handyNoteTexts';
 import './HandyNotesHome.css';
 
+const heights = new WeakMap<HandyNote, number>();
+
 /** A rough drawn height, enough to keep the two columns level as notes are dealt to them. */
 function estimatedCardHeight(note: HandyNote): number {
+  const known = heights.get(note);
+  if (known !== undefined) return known;
   const media = note.locked || note.firstImageUrl !== null || note.attachments.length > 0;
   const titleLines = Math.min(2, Math.max(1, Math.ceil((note.title || '未命名').length / 9)));
   const preview = note.locked ? 0 : Math.min(2, Math.ceil(note.previewText(80).length / 11));
-  return (media ? 100 : 0) + titleLines * 20 + preview * 18 + 56;
+  const height = (media ? 100 : 0) + titleLines * 20 + preview * 18 + 56;
+  heights.set(note, height);
+  return height;
 }
 
 /** Deals the notes, in order, each to the shorter column. */
@@ -76,6 +82,8 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
   const bottomInset = useBottomInset();
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Dealt once per list, whichever mode is shown, so a switch of mode only draws.
+  const [left, right] = useMemo(() => masonryColumns(snap.notes), [snap.notes]);
 
   if (!snap.signedIn && !snap.loading) {
     return (
@@ -133,7 +141,6 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
       </div>
     );
   } else if (scroller && snap.cardMode) {
-    const [left, right] = masonryColumns(snap.notes);
     const column = (notes: HandyNote[], side: string) => (
       <div className="hn-column" data-testid={`handy-notes-column-${side}`}>
         <Virtuoso
