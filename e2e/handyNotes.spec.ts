@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { controlsWithoutChineseName } from './controlNames';
 import {
   chatRow,
   devPost,
@@ -14,6 +15,11 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DwHwyBNIjBwMAAAAn2Aflpu5DJAAAAAElFTkSuQmCC',
   'base64',
 );
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+const expectAllNamed = async (page: Page, where: string) =>
+  expect(await controlsWithoutChineseName(page), where).toEqual([]);
 
 async function tokenOf(phone: string): Promise<string> {
   const res = await devPost('/api/app/auth/login', { phone, code: VERIFICATION_CODE, country_code: '+86' });
@@ -75,10 +81,15 @@ test('the notes as cards and rows, and every action of the sheet', async ({ page
       body: '',
       attachments: [{ type: 'audio', url: 'http://127.0.0.1:9/a.m4a', duration_sec: 3 }],
     },
+    { title: '<img src=x onerror=document.title=1>', body: '<b>粗</b>', labels: ['<i>标</i>'] },
   ]);
   await openNotes(page);
 
-  await expect(page.getByTestId('handy-note-card')).toHaveCount(5);
+  await expect(page.getByTestId('handy-note-card')).toHaveCount(6);
+  await expect(card(page, '<img src=x onerror=document.title=1>').getByText('<b>粗</b>')).toBeVisible();
+  await expect(card(page, '<img src=x onerror=document.title=1>').getByTestId('handy-note-tag')).toHaveText([
+    '<i>标</i>',
+  ]);
   await expect(card(page, '置顶的事').getByTestId('handy-note-pin')).toBeVisible();
   await expect(page.getByTestId('handy-note-pin')).toHaveCount(1);
   await expect(card(page, '秘密').getByText('已锁定')).toBeVisible();
@@ -88,13 +99,23 @@ test('the notes as cards and rows, and every action of the sheet', async ({ page
   await expect(card(page, '海边日出').locator('img')).toHaveJSProperty('complete', true);
   await expect(page.getByText('万事问澄汀')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('handy-notes-cards.png') });
+  await expectAllNamed(page, 'notes cards');
 
   await page.getByRole('button', { name: '切换为列表' }).click();
-  await expect(page.getByTestId('handy-note-row')).toHaveCount(5);
+  await expect(page.getByTestId('handy-note-row')).toHaveCount(6);
+  await expectAllNamed(page, 'notes rows');
   await expect(
     page.getByTestId('handy-note-row').filter({ hasText: '置顶的事' }).getByTestId('handy-note-pin'),
   ).toBeVisible();
   await page.getByRole('button', { name: '切换为卡片' }).click();
+
+  // Copy the whole text.
+  await moreOf(page, '海边日出');
+  await expect(page.getByText('最后编辑 ')).toBeVisible();
+  await expectAllNamed(page, 'actions sheet');
+  await sheetButton(page, '复制全文').click();
+  await expect(page.getByTestId('handy-note-more-sheet')).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('海边日出\n清晨五点起床\n看日出');
 
   // Pin.
   await moreOf(page, '海边日出');
@@ -105,6 +126,8 @@ test('the notes as cards and rows, and every action of the sheet', async ({ page
   await moreOf(page, '海边日出');
   await sheetButton(page, /^标签/).click();
   const picker = page.getByTestId('handy-note-label-picker');
+  await expect(picker).toBeVisible();
+  await expectAllNamed(page, 'label picker');
   await picker.getByRole('button', { name: '个人' }).click();
   await picker.getByRole('button', { name: '灵感' }).click();
   await picker.getByRole('button', { name: '完成' }).click();
@@ -134,7 +157,8 @@ test('the notes as cards and rows, and every action of the sheet', async ({ page
   await sheetButton(page, '删除笔记').click();
   await page.getByRole('dialog', { name: '删除笔记' }).getByRole('button', { name: '确定' }).click();
   await expect(card(page, '置顶的事 副本')).toHaveCount(0);
-  await expect(page.getByTestId('handy-note-card')).toHaveCount(5);
+  await expect(page.getByTestId('handy-note-card')).toHaveCount(6);
+  expect(await page.title()).not.toBe('1');
 });
 
 test('a note forwarded into the welcome chat opens it with the message', async ({ page }) => {
@@ -147,7 +171,9 @@ test('a note forwarded into the welcome chat opens it with the message', async (
   await moreOf(page, '旅行清单');
   await sheetButton(page, '转发到会话').click();
   const sheet = page.getByTestId('handy-note-forward-sheet');
+  await expect(sheet.getByRole('button', { name: '转发给贺澜' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: '转发给澄汀' })).toHaveCount(0);
+  await expectAllNamed(page, 'forward sheet');
   await sheet.getByRole('button', { name: '转发给贺澜' }).click();
   await expect(page.locator('[data-route=chat]')).toBeVisible();
   await expect(page.getByTestId('chat-title')).toHaveText('贺澜');
@@ -169,6 +195,7 @@ test('a search highlights its hit', async ({ page }) => {
   const hit = page.getByTestId('handy-note-hit').filter({ hasText: '周末爬山计划' });
   await expect(hit).toBeVisible();
   await expect(hit.locator('mark')).toHaveText(['爬山']);
+  await expectAllNamed(page, 'search page');
   await page.getByRole('button', { name: '关闭搜索' }).click();
   await expect(page.getByTestId('handy-notes-home')).toBeVisible();
 });
