@@ -107,7 +107,18 @@ test('the notes as cards and rows, and every action of the sheet', async ({ page
   await expect(
     page.getByTestId('handy-note-row').filter({ hasText: '置顶的事' }).getByTestId('handy-note-pin'),
   ).toBeVisible();
+  // Rows open the sheet by a long press; pin from there.
+  const row = page.getByTestId('handy-note-row').filter({ hasText: '海边日出' });
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('handy-note-more-sheet')).toBeVisible();
+  await page.mouse.up();
+  await sheetButton(page, '置顶').click();
+  await expect(row.getByTestId('handy-note-pin')).toBeVisible();
   await page.getByRole('button', { name: '切换为卡片' }).click();
+  await expect(card(page, '海边日出').getByTestId('handy-note-pin')).toBeVisible();
 
   // Copy the whole text.
   await moreOf(page, '海边日出');
@@ -117,10 +128,10 @@ test('the notes as cards and rows, and every action of the sheet', async ({ page
   await expect(page.getByTestId('handy-note-more-sheet')).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('海边日出\n清晨五点起床\n看日出');
 
-  // Pin.
+  // Pin again: unpinned.
   await moreOf(page, '海边日出');
   await sheetButton(page, '置顶').click();
-  await expect(card(page, '海边日出').getByTestId('handy-note-pin')).toBeVisible();
+  await expect(card(page, '海边日出').getByTestId('handy-note-pin')).toHaveCount(0);
 
   // Labels: 旅行 stays, 个人 goes, 灵感 comes.
   await moreOf(page, '海边日出');
@@ -213,4 +224,10 @@ test('a start URL with the search shortcut opens search over the shell after sig
   await expect(page).not.toHaveURL(/shortcut=/);
   await page.getByRole('button', { name: '关闭搜索' }).click();
   await expect(page.getByTestId('main-shell')).toBeVisible();
+  await expect(page.getByTestId('handy-notes-search')).toHaveCount(0);
+  // Later choices, here through the development build's hook, open search again above the shell.
+  await page.evaluate(() =>
+    (globalThis as unknown as { __ostrelShortcut(type: string): void }).__ostrelShortcut('handy_note_search'),
+  );
+  await expect(page.getByTestId('handy-notes-search')).toBeVisible();
 });
