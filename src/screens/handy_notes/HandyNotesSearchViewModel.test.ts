@@ -135,3 +135,17 @@ describe('replies out of order', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 });
+
+describe('searchResultView', () => {
+  const hit = [{}] as unknown as HandyNoteSearchHit[];
+  it.each([
+    [{ query: ' ', searching: false, error: null, hits: hit }, 'hint'],
+    [{ query: '', searching: true, error: null, hits: [] }, 'searching'],
+    [{ query: 'a', searching: true, error: '坏了', hits: hit }, 'searching'],
+    [{ query: 'a', searching: false, error: '坏了', hits: hit }, 'error'],
+    [{ query: 'a', searching: false, error: null, hits: [] }, 'empty'],
+    [{ query: 'a', searching: false, error: null, hits: hit }, 'hits'],
+  ])('%j shows %s', (state, view) => {
+    expect(searchResultView({ lastQuery: '', ...state })).toBe(view);
+  });
+});
