@@ -231,3 +231,22 @@ test('a start URL with the search shortcut opens search over the shell after sig
   );
   await expect(page.getByTestId('handy-notes-search')).toBeVisible();
 });
+
+test('more than 100 notes stay reachable: the next page loads as the end of the list nears', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  expect((await devPost('/__dev/handy-notes', { phone, count: 150 })).code).toBe(200);
+  await openNotes(page);
+  await expect(card(page, '笔记 1')).toBeVisible();
+  const last = card(page, '笔记 150');
+  await expect(async () => {
+    await page.getByTestId('handy-notes-scroll').evaluate((s) => {
+      s.scrollTop = s.scrollHeight;
+    });
+    await expect(last).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
+  // The virtual columns keep the page small.
+  expect(await page.getByTestId('handy-note-card').count()).toBeLessThan(60);
+});
