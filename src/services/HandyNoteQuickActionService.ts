@@ -114,6 +114,6 @@ export class HandyNoteQuickActionService {
       nav.openHandyNotesSearch();
       return;
     }
-    logger.error(`${new StateError(`未知随手记快捷方式: ${type}`)}`);
+    logger.error(new StateError(`未知随手记快捷方式: ${type}`).toString());
   }
 }

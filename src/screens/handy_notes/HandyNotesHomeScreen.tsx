@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { HandyNote } from '../../models/HandyNote';
 import { useNavigator } from '../../navigation/AppNavigator';
@@ -126,7 +126,7 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
   const reserve = handyNotesToolbarFloatReserve(bottomInset) + 20;
   const loadMore = () => void vm.loadMore();
 
-  let content: React.ReactNode = null;
+  let content: ReactNode = null;
   if (snap.loading && snap.notes.length === 0) {
     content = (
       <div className="hn-center">

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { clock } from '../../platform/clock';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
@@ -63,7 +63,7 @@ export function HandyNotesSearchScreen({ onClose, dependencies }: HandyNotesSear
   const view = searchResultView(snap);
   const now = new Date(clock().now());
 
-  let content: React.ReactNode;
+  let content: ReactNode;
   if (view === 'hint') content = <div className="hn-center">输入关键词，向澄汀语义搜索随手记</div>;
   else if (view === 'searching')
     content = (
