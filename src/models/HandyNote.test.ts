@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
+import { JsonKindError } from '../utils/jsonFields';
 import { HandyNote, HandyNoteAttachment, HandyNoteSearchHit } from './HandyNote';
 import { HandyNoteEditorBlocks } from './HandyNoteEditorBlocks';
 
@@ -176,4 +178,33 @@ describe('HandyNoteSearchHit.fromApiJson', () => {
 it('the preview of a structured note of blanks is empty', () => {
   const body = HandyNoteEditorBlocks.encode([]);
   expect(HandyNote.fromApiJson({ body }).previewText()).toBe('');
+});
+
+it('reading any JSON gives a note with a label, or fails with a kind error, never another fault', () => {
+  const key = fc.constantFrom(
+    'id',
+    'title',
+    'body',
+    'labels',
+    'label',
+    'pinned',
+    'locked',
+    'created_at',
+    'updated_at',
+    'attachments',
+  );
+  const attachment = fc.dictionary(
+    fc.constantFrom('type', 'url', 'duration_sec', 'transcript', 'transcript_text'),
+    fc.jsonValue(),
+  );
+  const json = fc.oneof(fc.jsonValue(), fc.dictionary(key, fc.oneof(fc.jsonValue(), fc.array(attachment))));
+  fc.assert(
+    fc.property(json, (j) => {
+      try {
+        expect(HandyNote.fromApiJson(j).labels.length).toBeGreaterThan(0);
+      } catch (e) {
+        expect(e).toBeInstanceOf(JsonKindError);
+      }
+    }),
+  );
 });

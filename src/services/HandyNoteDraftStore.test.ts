@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { preferences } from '../platform/preferences';
 import { HandyNoteDraftPayload, HandyNoteDraftStore } from './HandyNoteDraftStore';
@@ -76,4 +77,21 @@ describe('HandyNoteDraftStore', () => {
     expect(() => HandyNoteDraftPayload.fromJson({})).toThrow('handy draft bad v=null');
     expect(() => HandyNoteDraftPayload.fromJson({ v: '1' })).toThrow('handy draft bad v=1');
   });
+});
+
+it('loading any stored text never throws', async () => {
+  const stored = fc.oneof(
+    fc.string(),
+    fc.json(),
+    fc
+      .dictionary(fc.constantFrom('v', 'labels', 'title', 'attachments', 'pinned', 'body'), fc.jsonValue())
+      .map((o) => JSON.stringify({ v: 1, ...o })),
+  );
+  await fc.assert(
+    fc.asyncProperty(stored, async (text) => {
+      await preferences().setString('handy_note_draft_v1_p_new', text);
+      const draft = await store.loadNew('p');
+      expect(draft === null || draft.labels.length > 0).toBe(true);
+    }),
+  );
 });
