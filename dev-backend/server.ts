@@ -25,6 +25,7 @@ import { registerConversationRestartRoutes } from './routes/conversationRestart'
 import { registerConversationRoutes } from './routes/conversations';
 import { registerFollowRoutes } from './routes/follows';
 import { registerGoodnightRadioRoutes } from './routes/goodnightRadio';
+import { registerHandyNotesRoutes } from './routes/handyNotes';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerLetterPageRoutes } from './routes/letterPages';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -86,6 +87,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerScreenshotTopicRoutes(router, state),
   ({ router, state }) => registerUploadRoutes(router, state),
   ({ router, state }) => registerCharacterEditingRoutes(router, state),
+  ({ router, state }) => registerHandyNotesRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -60,7 +60,7 @@ function spyAll(failing?: string) {
       },
     );
   }
-  vi.spyOn(HandyNoteQuickActionService, 'init').mockImplementation(async () => {
+  vi.spyOn(HandyNoteQuickActionService.instance, 'init').mockImplementation(async () => {
     order.push('shortcuts');
   });
   vi.spyOn(HomeWidgetLaunchCoordinator, 'bind').mockImplementation(async () => {

@@ -72,7 +72,7 @@ export async function runStartUp(): Promise<void> {
     '用户画像缓存预加载失败',
   );
   // Catches and logs its own failures.
-  await HandyNoteQuickActionService.init();
+  await HandyNoteQuickActionService.instance.init();
   // The unauthorised-session callback.
   ApiService.onUnauthorized = handleUnauthorizedSession;
   appStartUp.markDone();

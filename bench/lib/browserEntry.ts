@@ -111,8 +111,7 @@ export async function imageCompress() {
     const t0 = performance.now();
     const r = await codec.compress({ bytes, ...UPLOAD_COMPRESSION });
     workerMs.push(performance.now() - t0);
-    if (r?.width !== 1920 || r.height !== 1440)
-      throw new Error('the worker did not compress the picture');
+    if (r?.width !== 1920 || r.height !== 1440) throw new Error('the worker did not compress the picture');
   }
   // Long tasks are reported after they end: let the observer's queue empty before stopping it.
   await new Promise((r) => setTimeout(r, 200));

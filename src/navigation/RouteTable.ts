@@ -29,6 +29,8 @@ export interface RouteTable {
   coverPicker(coverUrl?: string): AppRoute<string>;
   /** The crop page of a picked picture: the cropped JPEG's path, or nothing. */
   coverCrop(imagePath: string): AppRoute<string>;
+  handyNotesHome(): AppRoute<void>;
+  handyNotesSearch(): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

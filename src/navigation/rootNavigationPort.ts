@@ -1,6 +1,7 @@
 import type { NavigationPort } from '../services/navigationPort';
+import { CustomToast } from '../widgets/CustomToast';
 import { navigatorKey } from './routeObserver';
-import { chatRoute, mainShellRoute } from './routes';
+import { chatRoute, handyNotesSearchRoute, mainShellRoute } from './routes';
 
 /** The navigation port backed by the root navigator and the app's routes. */
 export const rootNavigationPort: NavigationPort = {
@@ -13,4 +14,9 @@ export const rootNavigationPort: NavigationPort = {
     const nav = navigatorKey.currentState;
     if (nav) void nav.pushAndRemoveAll(mainShellRoute(tabIndex));
   },
+  openHandyNotesSearch: () => {
+    const nav = navigatorKey.currentState;
+    if (nav) void nav.push(handyNotesSearchRoute());
+  },
+  showMessage: (text) => CustomToast.showInfo(text),
 };

@@ -26,6 +26,12 @@ const ConversationsScreen = lazyScreen(
   async () => (await import('../screens/ConversationsScreen')).ConversationsScreen,
 );
 const ChatScreen = lazyScreen(async () => (await import('../screens/chat/ChatScreen')).ChatScreen);
+const HandyNotesHomeScreen = lazyScreen(
+  async () => (await import('../screens/handy_notes/HandyNotesHomeScreen')).HandyNotesHomeScreen,
+);
+const HandyNotesSearchScreen = lazyScreen(
+  async () => (await import('../screens/handy_notes/HandyNotesSearchScreen')).HandyNotesSearchScreen,
+);
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
 const WebViewScreen = lazyScreen(
   async () => (await import('../screens/webview/WebViewScreen')).WebViewScreen,
@@ -86,6 +92,28 @@ export function chatRoute(request: OpenChatRequest): AppRoute<void> {
         onBack: () => route.close(),
       }),
     { name: 'chat' },
+  );
+  return route;
+}
+
+/** The notes home, pushed by the shell's centre button. */
+export function handyNotesHomeRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(HandyNotesHomeScreen, { onBack: () => route.close() }),
+    {
+      name: 'handy-notes',
+    },
+  );
+  return route;
+}
+
+/** The note search, from the notes home and the search shortcut. */
+export function handyNotesSearchRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(HandyNotesSearchScreen, { onClose: () => route.close() }),
+    {
+      name: 'handy-notes-search',
+    },
   );
   return route;
 }
@@ -189,4 +217,6 @@ export const appRoutes: RouteTable = {
   createCharacter: createCharacterRoute,
   coverPicker: coverPickerRoute,
   coverCrop: coverCropRoute,
+  handyNotesHome: handyNotesHomeRoute,
+  handyNotesSearch: handyNotesSearchRoute,
 };

@@ -1,11 +1,13 @@
 import { registerPlugin } from '@capacitor/core';
-import { isNativePlatform } from './runtime';
+import { hasWindow, isNativePlatform } from './runtime';
 
 /** One app-icon shortcut (long press on the launcher icon). */
 export interface ShortcutItem {
   type: string;
   title: string;
   subtitle?: string;
+  /** The native side's icon resource. */
+  icon?: string;
 }
 
 export interface AppShortcuts {
@@ -53,10 +55,63 @@ export class MemoryAppShortcuts implements AppShortcuts {
   }
 }
 
+/**
+ * The browser: a page has no launcher icon, so a choice comes from the start URL
+ * ("?shortcut=handy_note_search", taken out of the address so a reload does not repeat it) or,
+ * in development builds, from `__ostrelShortcut(type)`. A choice made before the handler is set
+ * is handed over when it is.
+ */
+export class BrowserAppShortcuts implements AppShortcuts {
+  items: ShortcutItem[] = [];
+  private handler: ((type: string) => void) | null = null;
+  private waiting: string | null = null;
+
+  constructor(startUrl: string, forgetStartChoice: (urlWithout: string) => void) {
+    const url = new URL(startUrl);
+    const chosen = url.searchParams.get('shortcut');
+    if (chosen) {
+      this.waiting = chosen;
+      url.searchParams.delete('shortcut');
+      forgetStartChoice(url.toString());
+    }
+  }
+
+  async setItems(items: ShortcutItem[]) {
+    this.items = items.map((i) => ({ ...i }));
+  }
+
+  async setHandler(handler: (type: string) => void) {
+    this.handler = handler;
+    const type = this.waiting;
+    this.waiting = null;
+    if (type !== null) handler(type);
+  }
+
+  select(type: string) {
+    if (this.handler) this.handler(type);
+    else this.waiting = type;
+  }
+}
+
+function browserShortcuts(): BrowserAppShortcuts {
+  const shortcuts = new BrowserAppShortcuts(window.location.href, (url) =>
+    window.history.replaceState(window.history.state, '', url),
+  );
+  if (import.meta.env.VITE_APP_ENV === 'dev') {
+    (globalThis as { __ostrelShortcut?: (type: string) => void }).__ostrelShortcut = (type) =>
+      shortcuts.select(type);
+  }
+  return shortcuts;
+}
+
 let _instance: AppShortcuts | null = null;
 
 export function appShortcuts(): AppShortcuts {
-  if (!_instance) _instance = isNativePlatform() ? new NativeAppShortcuts() : new MemoryAppShortcuts();
+  if (!_instance) {
+    if (isNativePlatform()) _instance = new NativeAppShortcuts();
+    else if (hasWindow()) _instance = browserShortcuts();
+    else _instance = new MemoryAppShortcuts();
+  }
   return _instance;
 }
 

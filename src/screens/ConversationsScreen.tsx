@@ -149,7 +149,7 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const openHandyNotes = () => {
-    void navigator.push(routes.standIn('随手记', 'handy-notes'));
+    void navigator.push(routes.handyNotesHome());
   };
   const openCreateCharacter = async () => {
     const created = await navigator.push(routes.createCharacter());

@@ -12,16 +12,6 @@ import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { CustomToast } from '../widgets/CustomToast';
 import type { ConversationsScreenDeps } from './ConversationsScreenState';
 
-/** The notes service's shell hooks, called when present. */
-interface MainShellHooks {
-  notifyMainShellReady?(): void;
-  notifyMainShellDisposed?(): void;
-}
-
-function shellHooks(): MainShellHooks | undefined {
-  return (HandyNoteQuickActionService as unknown as { instance?: MainShellHooks }).instance;
-}
-
 /** The shell's outside parts: the application's own services and the navigator holding the shell. */
 export function defaultConversationsDependencies(
   navigator: () => NavigatorState | null,
@@ -91,8 +81,8 @@ export function defaultConversationsDependencies(
     },
     showError: (text) => CustomToast.showError(text),
     afterFrame: afterNextFrame,
-    mainShellReady: () => shellHooks()?.notifyMainShellReady?.(),
-    mainShellDisposed: () => shellHooks()?.notifyMainShellDisposed?.(),
+    mainShellReady: () => HandyNoteQuickActionService.instance.notifyMainShellReady(),
+    mainShellDisposed: () => HandyNoteQuickActionService.instance.notifyMainShellDisposed(),
     // The last-chat widget's data and its pending launch arrive with the widget's own code.
     scheduleWidgetSync: () => {},
     takePendingWidgetCharacterId: () => null,

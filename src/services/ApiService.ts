@@ -265,6 +265,7 @@ export class ApiService {
         fileName || 'upload.bin',
       );
       const started = performance.now();
+      logger.logRequest(method, url, headers, fields);
       const { status, statusText, text } = await this.send(
         url,
         'POST',

@@ -1,38 +1,119 @@
-import { appShortcuts } from '../platform/appShortcuts';
+import { StateError } from '../database/StateError';
+import { type AppShortcuts, appShortcuts, type ShortcutItem } from '../platform/appShortcuts';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
+import { authService } from './AuthService';
+import { type NavigationPort, navigationPort } from './navigationPort';
 
-export const HANDY_NOTE_NEW = 'handy_note_new';
 export const HANDY_NOTE_SEARCH = 'handy_note_search';
 
-/** The app-icon shortcuts into the handy notes. */
+/**
+ * The launcher items. The new-note item ("handy_note_new") joins them with the note editor; until
+ * then a shortcut that opened nothing would be a dead control.
+ */
+const ITEMS: readonly ShortcutItem[] = [
+  { type: HANDY_NOTE_SEARCH, title: '搜索笔记', icon: 'ic_quick_handy_search' },
+];
+
+/** Where a carried-out shortcut goes: the navigation port the start-up installs. */
+export type HandyNoteShortcutNavigation = Pick<
+  NavigationPort,
+  'hasScreen' | 'openHandyNotesSearch' | 'showMessage'
+>;
+
+export interface HandyNoteQuickActionDeps {
+  shortcuts: () => AppShortcuts;
+  /** The stored session is valid (an expired one is cleared). */
+  isLoggedIn: () => Promise<boolean>;
+  navigation: () => HandyNoteShortcutNavigation | null;
+}
+
+const defaultDeps: HandyNoteQuickActionDeps = {
+  shortcuts: appShortcuts,
+  isLoggedIn: () => authService.isLoggedIn(),
+  navigation: navigationPort,
+};
+
+/**
+ * The app-icon shortcuts into the notes: a choice waits until the main shell is shown, then opens
+ * its page above it for a signed-in user. A newer choice replaces a waiting one.
+ */
 export class HandyNoteQuickActionService {
-  private static _pendingAction: string | null = null;
+  private static _instance: HandyNoteQuickActionService | null = null;
 
-  /** The shortcut chosen and not yet handled. */
-  static get pendingAction(): string | null {
-    return HandyNoteQuickActionService._pendingAction;
+  static get instance(): HandyNoteQuickActionService {
+    if (!HandyNoteQuickActionService._instance)
+      HandyNoteQuickActionService._instance = new HandyNoteQuickActionService();
+    return HandyNoteQuickActionService._instance;
   }
 
-  static resetForTesting() {
-    HandyNoteQuickActionService._pendingAction = null;
+  /** @testSeam A fresh service over the given parts (the application's own when absent). */
+  static resetForTesting(deps: Partial<HandyNoteQuickActionDeps> = {}): HandyNoteQuickActionService {
+    HandyNoteQuickActionService._instance = new HandyNoteQuickActionService({ ...defaultDeps, ...deps });
+    return HandyNoteQuickActionService._instance;
   }
 
-  /** Registers the shortcut handler and sets the two shortcut items; never throws. */
-  static async init(): Promise<void> {
+  private shellReady = false;
+  private pending: string | null = null;
+
+  private constructor(private readonly deps: HandyNoteQuickActionDeps = defaultDeps) {}
+
+  /** The chosen shortcut not yet carried out. */
+  get pendingType(): string | null {
+    return this.pending;
+  }
+
+  /** Registers the selection handler, then the items; never throws. */
+  async init(): Promise<void> {
     try {
-      const shortcuts = appShortcuts();
-      await shortcuts.setHandler((type) => {
-        if (type !== HANDY_NOTE_NEW && type !== HANDY_NOTE_SEARCH) return;
-        // Opening the notes needs the main shell; the choice waits for it.
-        HandyNoteQuickActionService._pendingAction = type;
-      });
-      await shortcuts.setItems([
-        { type: HANDY_NOTE_NEW, title: '随手记', subtitle: '新建一条笔记' },
-        { type: HANDY_NOTE_SEARCH, title: '搜索笔记' },
-      ]);
+      const shortcuts = this.deps.shortcuts();
+      await shortcuts.setHandler((type) => this.onShortcutSelected(type));
+      await shortcuts.setItems(ITEMS.map((i) => ({ ...i })));
     } catch (e) {
       logger.error(`随手记桌面快捷方式初始化失败: ${errorToText(e)}`);
     }
+  }
+
+  /** The main shell's first frame is drawn. */
+  notifyMainShellReady() {
+    this.shellReady = true;
+    void this.tryConsumePending();
+  }
+
+  /** The main shell is gone; a waiting choice waits for the next one. */
+  notifyMainShellDisposed() {
+    this.shellReady = false;
+  }
+
+  private onShortcutSelected(type: string) {
+    this.pending = type;
+    void this.tryConsumePending();
+  }
+
+  private async tryConsumePending(): Promise<void> {
+    const type = this.pending;
+    if (type === null || !this.shellReady) return;
+    const nav = this.deps.navigation();
+    if (!nav?.hasScreen()) return;
+    let signedIn: boolean;
+    try {
+      signedIn = await this.deps.isLoggedIn();
+    } catch {
+      signedIn = false;
+    }
+    if (!nav.hasScreen()) return;
+    if (!signedIn) {
+      this.pending = null;
+      nav.showMessage('请先登录后使用随手记');
+      return;
+    }
+    // A newer choice is left to its own attempt.
+    if (this.pending !== type) return;
+    this.pending = null;
+    if (type === HANDY_NOTE_SEARCH) {
+      nav.openHandyNotesSearch();
+      return;
+    }
+    logger.error(new StateError(`未知随手记快捷方式: ${type}`).toString());
   }
 }

@@ -32,7 +32,7 @@ export interface DeviceDetails {
 }
 
 /** Where notification taps lead: the navigation port the start-up installs. */
-export type NotificationNavigation = NavigationPort;
+export type NotificationNavigation = Pick<NavigationPort, 'hasScreen' | 'openChat' | 'openMainShell'>;
 
 /** Looks a character up for a notification tap (name and avatar). */
 export type CharacterLookup = (id: string) => Promise<{ name: string; avatarUrl?: string } | null>;

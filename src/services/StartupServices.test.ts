@@ -9,7 +9,7 @@ import {
 import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { ClientConfigService } from './ClientConfigService';
-import { HANDY_NOTE_NEW, HandyNoteQuickActionService } from './HandyNoteQuickActionService';
+import { HANDY_NOTE_SEARCH, HandyNoteQuickActionService } from './HandyNoteQuickActionService';
 import { HomeWidgetLaunchCoordinator } from './HomeWidgetLaunchCoordinator';
 import { MomentService } from './MomentService';
 import { NetworkService, NetworkStatus } from './NetworkService';
@@ -162,23 +162,23 @@ describe('HandyNoteQuickActionService.init', () => {
     HandyNoteQuickActionService.resetForTesting();
   });
 
-  it('sets the two shortcut items and keeps a chosen one for the shell', async () => {
+  it('sets the search shortcut item and keeps a chosen one for the shell', async () => {
     const s = new MemoryAppShortcuts();
     setAppShortcutsForTesting(s);
-    await HandyNoteQuickActionService.init();
+    const service = HandyNoteQuickActionService.resetForTesting();
+    await service.init();
     expect(s.items).toEqual([
-      { type: 'handy_note_new', title: '随手记', subtitle: '新建一条笔记' },
-      { type: 'handy_note_search', title: '搜索笔记' },
+      { type: 'handy_note_search', title: '搜索笔记', icon: 'ic_quick_handy_search' },
     ]);
-    s.select(HANDY_NOTE_NEW);
-    expect(HandyNoteQuickActionService.pendingAction).toBe(HANDY_NOTE_NEW);
+    s.select(HANDY_NOTE_SEARCH);
+    expect(service.pendingType).toBe(HANDY_NOTE_SEARCH);
   });
 
   it('catches and logs its own failure', async () => {
     const s = new MemoryAppShortcuts();
     s.failWith = new Error('launcher busy');
     setAppShortcutsForTesting(s);
-    await expect(HandyNoteQuickActionService.init()).resolves.toBeUndefined();
+    await expect(HandyNoteQuickActionService.resetForTesting().init()).resolves.toBeUndefined();
     expect(lines).toContain('随手记桌面快捷方式初始化失败: Error: launcher busy');
   });
 });

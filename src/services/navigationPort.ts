@@ -20,6 +20,10 @@ export interface NavigationPort {
   openChat(request: OpenChatRequest): void | Promise<void>;
   /** Replaces the whole stack with the main shell on the given tab. */
   openMainShell(tabIndex: number): void | Promise<void>;
+  /** Pushes the note search above the current pages. */
+  openHandyNotesSearch(): void;
+  /** A short message over the current page. */
+  showMessage(text: string): void;
 }
 
 let installed: NavigationPort | null = null;

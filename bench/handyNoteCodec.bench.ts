@@ -1,0 +1,73 @@
+// The note body codec on a 2,000-block document: encode + decode against JSON.stringify +
+// JSON.parse of the same body, in one process.
+import { HandyNoteAttachment } from '../src/models/HandyNoteAttachment';
+import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../src/models/HandyNoteEditorBlocks';
+import { median, reportRatio } from './lib/report';
+
+const BLOCKS = 2000;
+const ROUNDS = 15;
+const LIMIT_RATIO = 3;
+
+function documentBlocks(): HandyNoteEditorBlock[] {
+  const blocks: HandyNoteEditorBlock[] = [];
+  for (let i = 0; i < BLOCKS; i++) {
+    if (i % 4 === 1) {
+      blocks.push(
+        HandyNoteEditorBlock.imageRow([
+          new HandyNoteAttachment('image', `https://cdn.example/notes/${i}-a.jpg`),
+          new HandyNoteAttachment('image', `https://cdn.example/notes/${i}-b.jpg`),
+        ]),
+      );
+    } else if (i % 4 === 3) {
+      blocks.push(
+        HandyNoteEditorBlock.media(
+          new HandyNoteAttachment('audio', `https://cdn.example/a/${i}.m4a`, 12, `第${i}段录音的转写`),
+        ),
+      );
+    } else {
+      blocks.push(HandyNoteEditorBlock.text(`第${i}段：今天记下的一些想法，和一点点心情。`));
+    }
+  }
+  return blocks;
+}
+
+function time(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+export async function run(): Promise<void> {
+  const blocks = documentBlocks();
+  const body = HandyNoteEditorBlocks.encode(blocks);
+  const plain = JSON.parse(body) as unknown;
+  let sink = 0;
+  const codec = () => {
+    const text = HandyNoteEditorBlocks.encode(blocks);
+    sink += HandyNoteEditorBlocks.decode(text, []).length;
+  };
+  const json = () => {
+    const text = JSON.stringify(plain);
+    sink += (JSON.parse(text) as { blocks: unknown[] }).blocks.length;
+  };
+  // Warm both paths up before timing.
+  for (let i = 0; i < 5; i++) {
+    codec();
+    json();
+  }
+  const codecTimes: number[] = [];
+  const jsonTimes: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    codecTimes.push(time(codec));
+    jsonTimes.push(time(json));
+  }
+  if (sink === 0) throw new Error('nothing decoded');
+  const c = median(codecTimes);
+  const j = median(jsonTimes);
+  reportRatio(
+    `note body codec, ${BLOCKS} blocks (encode + decode vs JSON.stringify + JSON.parse)`,
+    c / j,
+    LIMIT_RATIO,
+    `median ${c.toFixed(2)} ms vs ${j.toFixed(2)} ms over ${ROUNDS} rounds`,
+  );
+}

@@ -1,0 +1,169 @@
+// The notes home with 2,000 loaded notes against one with 100, side by side in one Chromium run:
+// the time from the centre button to the first drawn cards, from a mode switch to the redrawn
+// cards with every note loaded, and of a scroll step; and the cards in the page stay bounded.
+import type { Browser, Page } from '@playwright/test';
+import { devControlHeaders } from '../dev-backend/devControl';
+import { launchChromium, startApp } from './lib/app';
+import { median, reportRatio } from './lib/report';
+
+const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
+const SIZES = [100, 2000] as const;
+const ROUNDS = 5;
+const SCROLL_STEPS = 12;
+const LIMIT_RATIO = 1.5;
+const MAX_CARDS_IN_PAGE = 120;
+
+async function post(restUrl: string, path: string, body: unknown) {
+  const res = await fetch(restUrl + path, {
+    method: 'POST',
+    headers: devControlHeaders,
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: number; msg?: string };
+  if (json.code !== 200) throw new Error(`${path}: ${json.msg}`);
+}
+
+async function preparedPage(browser: Browser, url: string, restUrl: string, phone: string, count: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('验证码').fill(CODE);
+  await page.getByLabel('同意用户协议和隐私政策').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByTestId('main-shell').waitFor();
+  await post(restUrl, '/__dev/handy-notes', { phone, count });
+  return page;
+}
+
+// The functions below run in the page as text: tsx would wrap named functions in a helper the
+// page does not have.
+
+/** The frame after `act` once `selector` is in the page, in milliseconds from `act`. */
+function timed(page: Page, act: string, selector: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const start = performance.now();
+    const watch = new MutationObserver(() => {
+      if (document.querySelector(${JSON.stringify(selector)})) {
+        watch.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      }
+    });
+    watch.observe(document, { childList: true, subtree: true, attributes: true });
+    document.querySelector(${JSON.stringify(act)}).click();
+  })`);
+}
+
+/** Scrolls to the end until the last of `count` notes is drawn, so every page is loaded. */
+async function loadAll(page: Page, count: number) {
+  const found = await page.evaluate(`(async () => {
+    const last = ${JSON.stringify(`笔记 ${count}`)};
+    const until = performance.now() + 120000;
+    while (performance.now() < until) {
+      const s = document.querySelector('[data-testid=handy-notes-scroll]');
+      if (s) {
+        s.scrollTop = s.scrollHeight;
+        const titles = document.querySelectorAll('[data-testid=handy-note-card] .hn-title');
+        if ([...titles].some((e) => e.textContent === last)) return true;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  })()`);
+  if (found !== true) throw new Error(`the last of ${count} notes was never drawn`);
+}
+
+/** Median time of one scroll step down the loaded list to the next frame. */
+async function scrollSteps(page: Page): Promise<number> {
+  const times = (await page.evaluate(`(async () => {
+    const s = document.querySelector('[data-testid=handy-notes-scroll]');
+    s.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const out = [];
+    for (let i = 0; i < ${SCROLL_STEPS}; i++) {
+      const start = performance.now();
+      s.scrollTop += 900;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      out.push(performance.now() - start);
+    }
+    return out;
+  })()`)) as number[];
+  return median(times);
+}
+
+const cardsInPage = (page: Page) => page.locator('[data-testid=handy-note-card]').count();
+
+async function closeNotes(page: Page) {
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await page.getByTestId('handy-notes-home').waitFor({ state: 'detached' });
+}
+
+export async function run(): Promise<void> {
+  const app = await startApp();
+  const browser = await launchChromium();
+  try {
+    const stamp = String(Date.now() % 100000).padStart(5, '0');
+    const pages = new Map<number, Page>();
+    for (const [i, n] of SIZES.entries())
+      pages.set(n, await preparedPage(browser, app.url, app.restUrl, `136${stamp}${i}00`, n));
+    const open = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const redraw = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const scroll = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const cards = new Map<number, number>();
+    // Alternate the two sizes so that drift in the machine's speed touches both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const n of SIZES) {
+        const page = pages.get(n) as Page;
+        open.get(n)?.push(await timed(page, '.cs-nav-centre', '[data-testid=handy-note-card]'));
+        await loadAll(page, n);
+        await page.getByRole('button', { name: '切换为列表' }).click();
+        await page.locator('[data-testid=handy-note-row]').first().waitFor();
+        redraw
+          .get(n)
+          ?.push(await timed(page, 'button[aria-label=切换为卡片]', '[data-testid=handy-note-card]'));
+        scroll.get(n)?.push(await scrollSteps(page));
+        cards.set(n, Math.max(cards.get(n) ?? 0, await cardsInPage(page)));
+        await closeNotes(page);
+      }
+    }
+    const ratio = (m: Map<number, number[]>) => {
+      const small = median(m.get(SIZES[0]) ?? []);
+      const large = median(m.get(SIZES[1]) ?? []);
+      return {
+        ratio: large / small,
+        detail: `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} rounds`,
+      };
+    };
+    const o = ratio(open);
+    reportRatio(
+      'notes home, 2000 vs 100 notes (centre button to the first drawn cards)',
+      o.ratio,
+      LIMIT_RATIO,
+      o.detail,
+    );
+    const d = ratio(redraw);
+    reportRatio(
+      'notes home, 2000 vs 100 loaded notes (switch to cards to the drawn cards)',
+      d.ratio,
+      LIMIT_RATIO,
+      d.detail,
+    );
+    const s = ratio(scroll);
+    reportRatio(
+      'notes home, 2000 vs 100 loaded notes (one scroll step to its frame)',
+      s.ratio,
+      LIMIT_RATIO,
+      s.detail,
+    );
+    const most = cards.get(SIZES[1]) ?? 0;
+    const bounded = most <= MAX_CARDS_IN_PAGE;
+    console.log(
+      `notes home, 2000 loaded notes: at most ${most} cards in the page (limit ${MAX_CARDS_IN_PAGE}) ${bounded ? 'OK' : 'OVER TARGET'}`,
+    );
+    if (!bounded) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    app.stop();
+  }
+}

@@ -1,0 +1,179 @@
+import { StateError } from '../database/StateError';
+import { isObject, type JsonObject, optionalText } from '../utils/jsonFields';
+import { HandyNoteAttachment } from './HandyNoteAttachment';
+
+export enum HandyNoteBlockKind {
+  text = 'text',
+  imageRow = 'imageRow',
+  media = 'media',
+}
+
+/** One block of a note's body: a text, a row of images, or one video or audio item. */
+export class HandyNoteEditorBlock {
+  private constructor(
+    readonly kind: HandyNoteBlockKind,
+    readonly content: string | undefined,
+    readonly images: readonly HandyNoteAttachment[] | undefined,
+    readonly attachment: HandyNoteAttachment | undefined,
+  ) {}
+
+  static text(content: string): HandyNoteEditorBlock {
+    return new HandyNoteEditorBlock(HandyNoteBlockKind.text, content, undefined, undefined);
+  }
+
+  static imageRow(images: readonly HandyNoteAttachment[]): HandyNoteEditorBlock {
+    if (images.length === 0) throw new StateError('imageRow 至少一张图');
+    return new HandyNoteEditorBlock(HandyNoteBlockKind.imageRow, undefined, [...images], undefined);
+  }
+
+  static media(attachment: HandyNoteAttachment): HandyNoteEditorBlock {
+    return new HandyNoteEditorBlock(HandyNoteBlockKind.media, undefined, undefined, attachment);
+  }
+
+  toJson(): JsonObject {
+    switch (this.kind) {
+      case HandyNoteBlockKind.text:
+        return { t: 'text', c: this.content ?? '' };
+      case HandyNoteBlockKind.imageRow:
+        return { t: 'images', u: (this.images ?? []).map((a) => a.toApiJson()) };
+      case HandyNoteBlockKind.media:
+        return { t: 'media', m: (this.attachment as HandyNoteAttachment).toApiJson() };
+    }
+  }
+
+  /** One block object; null for a block we do not know or one without content. Throws on a wrong kind. */
+  static fromJson(json: JsonObject): HandyNoteEditorBlock | null {
+    const t = optionalText(json, 't');
+    if (t === 'text') return HandyNoteEditorBlock.text(optionalText(json, 'c') ?? '');
+    if (t === 'images') {
+      const u = json.u;
+      if (!Array.isArray(u)) return null;
+      const images = u.filter(isObject).map((e) => HandyNoteAttachment.fromApiJson(e));
+      return images.length > 0 ? HandyNoteEditorBlock.imageRow(images) : null;
+    }
+    if (t === 'media') {
+      const m = json.m;
+      return isObject(m) ? HandyNoteEditorBlock.media(HandyNoteAttachment.fromApiJson(m)) : null;
+    }
+    return null;
+  }
+}
+
+function parseStructured(body: string): unknown[] | null {
+  // Only an object can be a structured body; plain text is told apart without a failed parse.
+  if (!/^\s*\{/.test(body)) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isObject(json) || json.v !== 2 || !Array.isArray(json.blocks)) return null;
+  return json.blocks;
+}
+
+/** The first line of the trimmed text, cut at `maxLen` UTF-16 code units with "…". */
+export function firstLinePreview(text: string, maxLen: number): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return '';
+  const first = trimmed.split(/\n+/)[0] ?? '';
+  return first.length <= maxLen ? first : `${first.slice(0, maxLen)}…`;
+}
+
+/** The codec between a note's body text and its list of blocks; pure functions. */
+export const HandyNoteEditorBlocks = {
+  isStructuredBody(body: string): boolean {
+    return parseStructured(body) !== null;
+  },
+
+  /** Never throws and never gives an empty list: an unreadable body is shown as its raw text. */
+  decode(body: string, attachments: readonly HandyNoteAttachment[]): HandyNoteEditorBlock[] {
+    const raw = parseStructured(body);
+    if (raw === null) return HandyNoteEditorBlocks.migrateLegacy(body, attachments);
+    try {
+      const blocks: HandyNoteEditorBlock[] = [];
+      for (const el of raw) {
+        if (!isObject(el)) continue;
+        const block = HandyNoteEditorBlock.fromJson(el);
+        if (block) blocks.push(block);
+      }
+      return blocks.length > 0 ? blocks : [HandyNoteEditorBlock.text('')];
+    } catch {
+      return HandyNoteEditorBlocks.migrateLegacy(body, attachments);
+    }
+  },
+
+  encode(blocks: readonly HandyNoteEditorBlock[]): string {
+    return JSON.stringify({ v: 2, blocks: blocks.map((b) => b.toJson()) });
+  },
+
+  migrateLegacy(text: string, attachments: readonly HandyNoteAttachment[]): HandyNoteEditorBlock[] {
+    const blocks = [HandyNoteEditorBlock.text(text)];
+    let images: HandyNoteAttachment[] = [];
+    for (const a of attachments) {
+      if (a.type === 'image') {
+        images.push(a);
+        continue;
+      }
+      if (images.length > 0) blocks.push(HandyNoteEditorBlock.imageRow(images));
+      images = [];
+      blocks.push(HandyNoteEditorBlock.media(a));
+    }
+    if (images.length > 0) blocks.push(HandyNoteEditorBlock.imageRow(images));
+    return blocks;
+  },
+
+  flattenAttachments(blocks: readonly HandyNoteEditorBlock[]): HandyNoteAttachment[] {
+    const out: HandyNoteAttachment[] = [];
+    for (const b of blocks) {
+      if (b.kind === HandyNoteBlockKind.imageRow) out.push(...(b.images ?? []));
+      else if (b.kind === HandyNoteBlockKind.media && b.attachment) out.push(b.attachment);
+    }
+    return out;
+  },
+
+  plainPreview(blocks: readonly HandyNoteEditorBlock[], maxLen = 80): string {
+    let buffer = '';
+    for (const b of blocks) {
+      if (b.kind === HandyNoteBlockKind.text) buffer += b.content ?? '';
+      else if (b.kind === HandyNoteBlockKind.media && b.attachment?.type === 'audio') {
+        const t = b.attachment.transcript?.trim() ?? '';
+        if (t === '') continue;
+        if (buffer !== '') buffer += ' ';
+        buffer += t;
+      }
+    }
+    return firstLinePreview(buffer, maxLen);
+  },
+
+  plainFullForChatForward(blocks: readonly HandyNoteEditorBlock[]): string {
+    const lines: string[] = [];
+    for (const b of blocks) {
+      if (b.kind === HandyNoteBlockKind.text) {
+        const t = (b.content ?? '').trim();
+        if (t !== '') lines.push(t);
+      } else if (b.kind === HandyNoteBlockKind.imageRow) {
+        const n = (b.images ?? []).filter((i) => i.url !== '').length;
+        if (n >= 1) lines.push(`[图片×${n}]`);
+      } else if (b.attachment?.type === 'audio') {
+        const t = b.attachment.transcript?.trim() ?? '';
+        lines.push(t === '' ? '[语音]' : `[语音]\n${t}`);
+      } else if (b.attachment?.type === 'video') lines.push('[视频]');
+      else lines.push('[附件]');
+    }
+    return lines.join('\n');
+  },
+
+  collectImageUrlsFromBlocks(blocks: readonly HandyNoteEditorBlock[]): string[] {
+    const urls: string[] = [];
+    for (const b of blocks) {
+      if (b.kind !== HandyNoteBlockKind.imageRow) continue;
+      for (const i of b.images ?? []) if (i.url !== '') urls.push(i.url);
+    }
+    return urls;
+  },
+
+  firstImageUrlFromBlocks(blocks: readonly HandyNoteEditorBlock[]): string | null {
+    return HandyNoteEditorBlocks.collectImageUrlsFromBlocks(blocks)[0] ?? null;
+  },
+};

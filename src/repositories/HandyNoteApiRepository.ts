@@ -1,0 +1,146 @@
+import { StateError } from '../database/StateError';
+import { HandyNote, HandyNoteSearchHit } from '../models/HandyNote';
+import type { HandyNoteAttachmentType } from '../models/HandyNoteAttachment';
+import { type ApiResponse, ApiService } from '../services/ApiService';
+import { isObject, type JsonObject } from '../utils/jsonFields';
+import { pathSegment } from '../utils/pathSegment';
+
+const BASE = '/api/app/handy-notes';
+export const HANDY_NOTES_PAGE_SIZE = 100;
+
+/** The changeable fields of a note as the server takes them. */
+export type HandyNoteFieldsPatch = Partial<{
+  title: string;
+  body: string;
+  labels: string[];
+  pinned: boolean;
+  locked: boolean;
+  attachments: JsonObject[];
+}>;
+
+/** The content type of an upload by its kind and the file's extension. */
+export function uploadContentType(kind: HandyNoteAttachmentType, fileName: string): string {
+  const ext = /\.([^./\\]+)$/.exec(fileName)?.[1]?.toLowerCase() ?? '';
+  const table: Record<HandyNoteAttachmentType, { byExt: Record<string, string>; other: string }> = {
+    audio: {
+      byExt: { mp3: 'audio/mpeg', aac: 'audio/aac', wav: 'audio/wav', webm: 'audio/webm' },
+      other: 'audio/mp4',
+    },
+    video: { byExt: { mov: 'video/quicktime', webm: 'video/webm' }, other: 'video/mp4' },
+    image: { byExt: { png: 'image/png', gif: 'image/gif', webp: 'image/webp' }, other: 'image/jpeg' },
+  };
+  const { byExt, other } = table[kind];
+  return byExt[ext] ?? other;
+}
+
+function baseName(path: string): string {
+  return path.split(/[/\\]/).pop() ?? '';
+}
+
+/** `data` only when it is a JSON object. */
+function dataOf(res: ApiResponse<unknown>): JsonObject | null {
+  return isObject(res.data) ? res.data : null;
+}
+
+function failure(res: ApiResponse<unknown>, fixed: string): StateError {
+  return new StateError(res.message !== '' ? res.message : fixed);
+}
+
+function readList<T>(data: JsonObject, read: (json: JsonObject) => T): T[] {
+  const list = data.list;
+  return Array.isArray(list) ? list.filter(isObject).map(read) : [];
+}
+
+/** The one gateway to the server's notes. Caches nothing, retries nothing, catches nothing. */
+export class HandyNoteApiRepository {
+  private static _instance: HandyNoteApiRepository | null = null;
+
+  static get instance(): HandyNoteApiRepository {
+    if (!HandyNoteApiRepository._instance) HandyNoteApiRepository._instance = new HandyNoteApiRepository();
+    return HandyNoteApiRepository._instance;
+  }
+
+  private get api() {
+    return ApiService.instance;
+  }
+
+  /** One page of the user's notes in the server's order; page 1 of 100 unless asked otherwise. */
+  async list(page = 1, pageSize = HANDY_NOTES_PAGE_SIZE): Promise<HandyNote[]> {
+    const res = await this.api.get(BASE, {
+      queryParameters: { page: String(page), page_size: String(pageSize) },
+      needsAuth: true,
+    });
+    const data = dataOf(res);
+    if (res.code !== 200 || !data) throw failure(res, '加载笔记失败');
+    return readList(data, (j) => HandyNote.fromApiJson(j));
+  }
+
+  async getById(id: string): Promise<HandyNote> {
+    const res = await this.api.get(`${BASE}/${pathSegment(id)}`, { needsAuth: true });
+    const data = dataOf(res);
+    if (res.code !== 200 || !data) throw failure(res, '加载笔记失败');
+    return HandyNote.fromApiJson(data);
+  }
+
+  async create(note: HandyNote): Promise<HandyNote> {
+    const body = {
+      title: note.title,
+      body: note.body,
+      labels: [...note.labels],
+      pinned: note.pinned,
+      locked: note.locked,
+      attachments: note.attachments.map((a) => a.toApiJson()),
+    };
+    const res = await this.api.post(BASE, { body, needsAuth: true });
+    const data = dataOf(res);
+    if (res.code !== 200 || !data) throw failure(res, '保存失败');
+    return HandyNote.fromApiJson(data);
+  }
+
+  async update(id: string, fields: HandyNoteFieldsPatch): Promise<HandyNote> {
+    const res = await this.api.patch(`${BASE}/${pathSegment(id)}`, fields);
+    const data = dataOf(res);
+    if (res.code !== 200 || !data) throw failure(res, '更新失败');
+    return HandyNote.fromApiJson(data);
+  }
+
+  async delete(id: string): Promise<void> {
+    const res = await this.api.delete(`${BASE}/${pathSegment(id)}`);
+    if (res.code !== 200) throw failure(res, '删除失败');
+  }
+
+  /** Hits in the server's ranking; a blank query asks nothing and finds nothing. */
+  async searchVector(query: string): Promise<HandyNoteSearchHit[]> {
+    const q = query.trim();
+    if (q === '') return [];
+    const res = await this.api.get(`${BASE}/search`, {
+      queryParameters: { q, limit: '30' },
+      needsAuth: true,
+    });
+    const data = dataOf(res);
+    if (res.code !== 200 || !data) throw failure(res, '搜索失败');
+    return readList(data, (j) => HandyNoteSearchHit.fromApiJson(j));
+  }
+
+  /** Uploads a local file and gives its URL. */
+  async uploadMedia(filePath: string, kind: string): Promise<string> {
+    if (kind !== 'image' && kind !== 'video' && kind !== 'audio') {
+      throw new StateError('kind 须为 image、video 或 audio');
+    }
+    const name = baseName(filePath);
+    const res = await this.api.postMultipart(
+      `${BASE}/upload`,
+      { kind },
+      filePath,
+      name,
+      uploadContentType(kind, name),
+    );
+    const data = dataOf(res);
+    if (res.code === 200 && data) {
+      const url = data.url;
+      if (typeof url === 'string' && url !== '') return url;
+      throw new StateError('上传未返回 URL');
+    }
+    throw failure(res, '上传失败');
+  }
+}

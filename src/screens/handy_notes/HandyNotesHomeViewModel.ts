@@ -1,0 +1,195 @@
+import { HandyNote, HandyNoteAttachment } from '../../models/HandyNote';
+import type { HandyNoteFieldsPatch } from '../../repositories/HandyNoteApiRepository';
+import { ListenerSet } from '../../utils/ListenerSet';
+
+export const HANDY_NOTES_HOME_PAGE_SIZE = 100;
+
+/** What the notes home reaches outside itself. */
+export interface HandyNotesHomeDeps {
+  /** A session token is stored. */
+  isLoggedIn(): Promise<boolean>;
+  /** Refreshes the signed-in user (failures ignored) and gives the avatar URL, trimmed, or null. */
+  syncAvatar(): Promise<string | null>;
+  currentUserId(): string | null;
+  list(page: number, pageSize: number): Promise<HandyNote[]>;
+  create(note: HandyNote): Promise<HandyNote>;
+  update(id: string, fields: HandyNoteFieldsPatch): Promise<HandyNote>;
+  delete(id: string): Promise<void>;
+  hasNewDraft(userId: string): Promise<boolean>;
+  /** true only when the user confirmed. */
+  confirmDelete(): Promise<boolean | undefined>;
+  /** A short message over the page (the snack bar). */
+  showMessage(text: string): void;
+  now(): number;
+}
+
+export interface HandyNotesHomeSnapshot {
+  readonly signedIn: boolean;
+  readonly loading: boolean;
+  readonly notes: readonly HandyNote[];
+  readonly avatarUrl: string | null;
+  readonly cardMode: boolean;
+  readonly hasNewDraft: boolean;
+  readonly loadingMore: boolean;
+}
+
+/** The failure's own message, as the page shows it after "加载失败：". */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The notes home: sign-in gate, avatar, the notes page by page, the draft flag and the note actions. */
+export class HandyNotesHomeViewModel {
+  private snap: HandyNotesHomeSnapshot = {
+    signedIn: false,
+    loading: true,
+    notes: [],
+    avatarUrl: null,
+    cardMode: true,
+    hasNewDraft: false,
+    loadingMore: false,
+  };
+  private readonly listeners = new ListenerSet();
+  private disposed = false;
+  private started = false;
+  /** The next page to ask for, or null when the last one was short. */
+  private nextPage: number | null = null;
+  /** Bumped by every load of page 1, so a later page of an older list is dropped. */
+  private generation = 0;
+
+  constructor(private readonly deps: HandyNotesHomeDeps) {}
+
+  getSnapshot = (): HandyNotesHomeSnapshot => this.snap;
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
+
+  private set(changes: Partial<HandyNotesHomeSnapshot>) {
+    if (this.disposed) return;
+    this.snap = { ...this.snap, ...changes };
+    this.listeners.notify(() => {});
+  }
+
+  /** Once, when the page is first shown. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const signedIn = await this.deps.isLoggedIn();
+    if (this.disposed) return;
+    if (!signedIn) {
+      this.set({ signedIn: false, loading: false });
+      return;
+    }
+    this.set({ signedIn: true });
+    await this.syncAvatar();
+    await this.load();
+    await this.refreshDraftFlag();
+  }
+
+  async syncAvatar(): Promise<void> {
+    const url = await this.deps.syncAvatar();
+    this.set({ avatarUrl: url });
+  }
+
+  /** Page 1 again; the old notes stay when it fails. */
+  async load(): Promise<void> {
+    const generation = ++this.generation;
+    this.set({ loading: true });
+    try {
+      const notes = await this.deps.list(1, HANDY_NOTES_HOME_PAGE_SIZE);
+      if (generation !== this.generation) return;
+      this.nextPage = notes.length >= HANDY_NOTES_HOME_PAGE_SIZE ? 2 : null;
+      this.set({ notes, loading: false, loadingMore: false });
+    } catch (e) {
+      if (generation !== this.generation) return;
+      this.set({ loading: false });
+      if (!this.disposed) this.deps.showMessage(`加载失败：${failureText(e)}`);
+    }
+  }
+
+  /** The next page as the list end nears; notes already shown are skipped. */
+  async loadMore(): Promise<void> {
+    const page = this.nextPage;
+    if (page === null || this.snap.loadingMore || this.snap.loading) return;
+    const generation = this.generation;
+    this.set({ loadingMore: true });
+    try {
+      const more = await this.deps.list(page, HANDY_NOTES_HOME_PAGE_SIZE);
+      if (generation !== this.generation) return;
+      const shown = new Set(this.snap.notes.map((n) => n.id));
+      const fresh = more.filter((n) => !shown.has(n.id));
+      this.nextPage = more.length >= HANDY_NOTES_HOME_PAGE_SIZE ? page + 1 : null;
+      this.set({ notes: [...this.snap.notes, ...fresh], loadingMore: false });
+    } catch (e) {
+      if (generation !== this.generation) return;
+      this.set({ loadingMore: false });
+      if (!this.disposed) this.deps.showMessage(`加载失败：${failureText(e)}`);
+    }
+  }
+
+  async refreshDraftFlag(): Promise<void> {
+    const userId = this.deps.currentUserId();
+    const has = userId ? await this.deps.hasNewDraft(userId) : false;
+    this.set({ hasNewDraft: has });
+  }
+
+  toggleCardMode() {
+    this.set({ cardMode: !this.snap.cardMode });
+  }
+
+  /** After the search page closed: the notes and the avatar again, neither awaited by the caller. */
+  afterSearch() {
+    void this.load();
+    void this.syncAvatar();
+  }
+
+  private async change(run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      if (!this.disposed) this.deps.showMessage(failureText(e));
+      return;
+    }
+    if (!this.disposed) await this.load();
+  }
+
+  togglePin(note: HandyNote) {
+    return this.change(() => this.deps.update(note.id, { pinned: !note.pinned }));
+  }
+
+  setLabels(note: HandyNote, labels: readonly string[]) {
+    return this.change(() => this.deps.update(note.id, { labels: [...labels] }));
+  }
+
+  toggleLock(note: HandyNote) {
+    return this.change(() => this.deps.update(note.id, { locked: !note.locked }));
+  }
+
+  /** A copy titled "<title> 副本", unpinned and unlocked, without the transcripts. */
+  duplicate(note: HandyNote) {
+    const now = new Date(this.deps.now());
+    const copy = new HandyNote({
+      id: '',
+      title: `${note.title} 副本`,
+      body: note.body,
+      attachments: note.attachments.map((a) => new HandyNoteAttachment(a.type, a.url, a.durationSec)),
+      labels: [...note.labels],
+      pinned: false,
+      locked: false,
+      createdAt: now,
+      updatedAt: now,
+    });
+    return this.change(() => this.deps.create(copy));
+  }
+
+  /** Only a confirmed delete is sent; a failed one is shown and the list stays as it was. */
+  async delete(note: HandyNote): Promise<void> {
+    const confirmed = await this.deps.confirmDelete();
+    if (confirmed !== true || this.disposed) return;
+    await this.change(() => this.deps.delete(note.id));
+  }
+
+  dispose() {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,94 @@
+import type { HandyNoteSearchHit } from '../../models/HandyNote';
+import type { Clock } from '../../platform/clock';
+import { ListenerSet } from '../../utils/ListenerSet';
+import { failureText } from './HandyNotesHomeViewModel';
+
+export const HANDY_NOTES_SEARCH_DEBOUNCE_MS = 450;
+
+export interface HandyNotesSearchDeps {
+  search(query: string): Promise<HandyNoteSearchHit[]>;
+  clock: Clock;
+}
+
+export interface HandyNotesSearchSnapshot {
+  readonly query: string;
+  readonly searching: boolean;
+  readonly hits: readonly HandyNoteSearchHit[];
+  readonly error: string | null;
+  /** The trimmed query of the last successful search; highlighting follows it. */
+  readonly lastQuery: string;
+}
+
+export type HandyNotesSearchView = 'hint' | 'searching' | 'error' | 'empty' | 'hits';
+
+/** What the result area shows, in precedence. */
+export function searchResultView(s: HandyNotesSearchSnapshot): HandyNotesSearchView {
+  if (s.query.trim() === '' && !s.searching) return 'hint';
+  if (s.searching) return 'searching';
+  if (s.error !== null) return 'error';
+  return s.hits.length === 0 ? 'empty' : 'hits';
+}
+
+/** The note search: a search 450 ms after the last keystroke; a superseded reply is dropped. */
+export class HandyNotesSearchViewModel {
+  private snap: HandyNotesSearchSnapshot = {
+    query: '',
+    searching: false,
+    hits: [],
+    error: null,
+    lastQuery: '',
+  };
+  private readonly listeners = new ListenerSet();
+  private timer: unknown = null;
+  private seq = 0;
+  private disposed = false;
+
+  constructor(private readonly deps: HandyNotesSearchDeps) {}
+
+  getSnapshot = (): HandyNotesSearchSnapshot => this.snap;
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
+
+  private set(changes: Partial<HandyNotesSearchSnapshot>) {
+    if (this.disposed) return;
+    this.snap = { ...this.snap, ...changes };
+    this.listeners.notify(() => {});
+  }
+
+  /** Every change of the field. */
+  setQuery(text: string) {
+    if (this.disposed) return;
+    this.set({ query: text });
+    if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
+    this.timer = this.deps.clock.setTimeout(() => {
+      this.timer = null;
+      void this.run();
+    }, HANDY_NOTES_SEARCH_DEBOUNCE_MS);
+  }
+
+  private async run(): Promise<void> {
+    if (this.disposed) return;
+    const text = this.snap.query.trim();
+    const seq = ++this.seq;
+    if (text === '') {
+      this.set({ hits: [], searching: false, error: null, lastQuery: '' });
+      return;
+    }
+    this.set({ searching: true, error: null });
+    try {
+      const hits = await this.deps.search(text);
+      if (seq !== this.seq) return;
+      this.set({ hits, lastQuery: text, searching: false });
+    } catch (e) {
+      if (seq !== this.seq) return;
+      this.set({ searching: false, error: failureText(e) });
+    }
+  }
+
+  dispose() {
+    this.disposed = true;
+    if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.listeners.clear();
+  }
+}
