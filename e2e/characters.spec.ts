@@ -98,6 +98,14 @@ test('quick chat opens the assistant', async ({ page }) => {
   await expect(page.getByTestId('chat-title')).toHaveText('澄汀');
 });
 
+test('the create icon opens the character editor, and 返回 comes back to the grid', async ({ page }) => {
+  await signInFromStart(page, freshPhone());
+  await page.getByTestId('character-discovery').getByRole('button', { name: '创建角色' }).click();
+  await expect(page.getByRole('textbox', { name: '昵称' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('character-discovery')).toBeVisible();
+});
+
 // The catalogue tests that add characters share this file, so they never run at the same time.
 test('with 1,000 catalogue characters fewer than 40 cards are in the page at any scroll position', async ({
   page,

@@ -53,7 +53,15 @@ test('a chat draws its location, letter, WeChat and sticker cards, plays the puz
   // The more panel: the tiles whose action runs here; 玩游戏 brings the user's line, then the puzzle.
   await page.getByRole('button', { name: '更多功能' }).click();
   const panel = page.getByTestId('more-panel');
-  await expect(panel.getByRole('button')).toHaveText(['分享', '玩游戏', '重启']);
+  await expect(panel.getByRole('button')).toHaveText([
+    '打电话',
+    '图片',
+    '拍照',
+    '分享',
+    '晚安电台',
+    '玩游戏',
+    '重启',
+  ]);
   await panel.getByRole('button', { name: '玩游戏' }).click();
   await expect(page.getByTestId('more-panel-slot')).toHaveAttribute('data-open', 'false');
   await expect(page.getByText('我们来一起玩游戏')).toBeVisible();
@@ -194,4 +202,11 @@ test('重启 from the more panel asks first, then notes the restart after the me
   await expect(sheet).toBeHidden();
   await expect(page.getByText('分享失败，请重试')).toHaveCount(0);
   await expect(page.getByText('请先安装微信')).toHaveCount(0);
+
+  // 晚安电台: the user's request line, then the character's ambient reply.
+  const beforeRadio = await rows.count();
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByTestId('more-panel').getByRole('button', { name: '晚安电台' }).click();
+  await expect(rows).toHaveCount(beforeRadio + 2);
+  await expect(rows.last()).toHaveAttribute('data-role', 'assistant');
 });

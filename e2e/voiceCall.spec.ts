@@ -66,6 +66,14 @@ async function openCall(page: Page) {
   await expect(page.getByTestId('voice-call-screen')).toBeVisible();
 }
 
+/** As a user calls: the chat, its more panel, "打电话". */
+async function openCallFromChat(page: Page) {
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByTestId('more-panel').getByRole('button', { name: '打电话' }).click();
+  await expect(page.getByTestId('voice-call-screen')).toBeVisible();
+}
+
 test.describe('with the microphone allowed', () => {
   test.use({ permissions: ['microphone'] });
 
@@ -78,7 +86,7 @@ test.describe('with the microphone allowed', () => {
     await signInFromStart(page, phone);
     const userId = await userIdOf(phone);
     await seedMessages(page, CHARACTER, 25);
-    await openCall(page);
+    await openCallFromChat(page);
 
     await expect(page.getByTestId('voice-call-status')).toHaveText('倾听中...');
     await expect(page.getByTestId('voice-call-duration')).toBeVisible();
@@ -151,8 +159,8 @@ test.describe('with the microphone allowed', () => {
     // Neither the app nor the browser's own socket messages show the query token.
     expect(console.some((line) => /token=(?!\*\*\*\*)[^&\s]+/.test(line))).toBe(false);
 
-    // The chat shows the call's record.
-    await openChatOnNavigator(page, CHARACTER, NAME);
+    // Back in the chat the call came from, its record shows.
+    await expect(page.getByTestId('chat-title')).toHaveText(NAME);
     await expect(page.getByTestId('voice-call-bubble').last()).toContainText(/通话时长 \d\d:\d\d/);
   });
 

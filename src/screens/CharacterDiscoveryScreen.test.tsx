@@ -51,6 +51,7 @@ function mount() {
       opened.push(r);
     },
     openSearch: async () => undefined,
+    openCreateCharacter: async () => undefined,
     showToast: () => {},
     debugPrint: () => {},
   };

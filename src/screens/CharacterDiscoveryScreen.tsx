@@ -127,6 +127,9 @@ export function CharacterDiscoveryScreen({ dependencies }: CharacterDiscoveryScr
         <button type="button" className="cd-icon" aria-label="搜索" onClick={() => void vm.search()}>
           <AppIcon assetPath="assets/icons/home/search.svg" size={24} color="#222222" />
         </button>
+        <button type="button" className="cd-icon" aria-label="创建角色" onClick={() => void vm.create()}>
+          <AppIcon assetPath="assets/icons/home/create.svg" size={24} color="#222222" />
+        </button>
       </div>
       <div className="cd-pages">
         <TabPage

@@ -48,6 +48,7 @@ function makeVm(openSearch: () => Promise<ServerCharacter | undefined> = async (
       opened.push(r);
     },
     openSearch,
+    openCreateCharacter: async () => undefined,
     showToast: (t) => toasts.push(t),
     debugPrint: (t) => printed.push(t),
   };

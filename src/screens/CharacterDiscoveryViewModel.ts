@@ -39,6 +39,8 @@ export interface CharacterDiscoveryDeps {
   openChat(request: DiscoveryChatRequest): Promise<void>;
   /** Pushes the search page; resolves with the character picked there, if any. */
   openSearch(): Promise<ServerCharacter | undefined>;
+  /** Pushes the page that creates a new character; settles when it closes. */
+  openCreateCharacter(): Promise<unknown>;
   showToast(text: string): void;
   debugPrint(text: string): void;
 }
@@ -194,6 +196,11 @@ export class CharacterDiscoveryViewModel {
   }
 
   /** The character picked on the search page opens its chat directly (no chat-list row first). */
+  /** The create page; nothing is reloaded on return. */
+  async create() {
+    await this.deps.openCreateCharacter();
+  }
+
   async search() {
     const picked = await this.deps.openSearch();
     if (!picked || !this.isShown) return;

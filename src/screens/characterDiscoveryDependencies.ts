@@ -19,6 +19,7 @@ export function useDefaultDiscoveryDependencies(): CharacterDiscoveryDeps {
       await navigator.push(routes.chat(request));
     },
     openSearch: () => navigator.push(routes.characterSearch()),
+    openCreateCharacter: () => navigator.push(routes.createCharacter()),
     showToast: (text) => CustomToast.showInfo(text),
     debugPrint: (text) => console.debug(text),
   };

@@ -12,6 +12,7 @@ import {
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { type ChatMessage, MessageRole, MessageType } from '../../models/ChatMessage';
 import { useRoute } from '../../navigation/AppNavigator';
+import { useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { afterNextFrame } from '../../platform/frames';
 import { type Insets, viewportInsets } from '../../platform/viewportInsets';
 import { ClientConfigService } from '../../services/ClientConfigService';
@@ -51,7 +52,7 @@ import {
   showsTimeLabel,
 } from './chatLayout';
 import { type ChatScreenProps, type ChatScreenSnapshot, STORY_CHARACTER_TYPE } from './chatScreenTypes';
-import { defaultChatDependencies } from './defaultChatDependencies';
+import { type ChatPages, defaultChatDependencies } from './defaultChatDependencies';
 import { exposeChatPictures } from './devChatPictureHooks';
 import { ExpressionPanel } from './ExpressionPanel';
 import { MorePanel } from './MorePanel';
@@ -66,17 +67,20 @@ export interface ChatScreenViewProps extends ChatScreenProps {
 
 const noop = () => {};
 
-/** The app's own services, with the toasts as the chat's feedback. */
-function appChatDependencies(): ChatDependencies {
-  return defaultChatDependencies({
-    showSuccess: (text) => CustomToast.showSuccess(text),
-    showError: (text) => CustomToast.showError(text),
-    showInfo: (text) => CustomToast.showInfo(text),
-    dismiss: () => CustomToast.dismiss(),
-    confirm: (options) => ConfirmDialog.show(options),
-    requestMicrophone: () => PermissionDialog.requestMicrophone(),
-    requestCamera: () => PermissionDialog.requestCamera(),
-  });
+/** The app's own services, with the toasts as the chat's feedback and the pages it opens. */
+function appChatDependencies(pages: ChatPages | undefined): ChatDependencies {
+  return defaultChatDependencies(
+    {
+      showSuccess: (text) => CustomToast.showSuccess(text),
+      showError: (text) => CustomToast.showError(text),
+      showInfo: (text) => CustomToast.showInfo(text),
+      dismiss: () => CustomToast.dismiss(),
+      confirm: (options) => ConfirmDialog.show(options),
+      requestMicrophone: () => PermissionDialog.requestMicrophone(),
+      requestCamera: () => PermissionDialog.requestCamera(),
+    },
+    pages,
+  );
 }
 
 /** The conversation with one character, full page. */
@@ -84,6 +88,13 @@ export function ChatScreen(props: ChatScreenViewProps) {
   const [vm, setVm] = useState<ChatScreenViewModel | null>(null);
   const propsRef = useRef(props);
   const route = useRoute();
+  const routes = useRouteTableIfProvided();
+  const pagesRef = useRef<ChatPages | undefined>(undefined);
+  const navigator = route?.navigator;
+  pagesRef.current =
+    navigator && routes
+      ? { openVoiceCall: (request) => void navigator.push(routes.voiceCall(request)) }
+      : undefined;
 
   // The page's route is observed once it is known, so the chat hears when a page above it closes.
   useEffect(() => {
@@ -96,7 +107,7 @@ export function ChatScreen(props: ChatScreenViewProps) {
     let unexpose = () => {};
     let cancelled = false;
     const make = async () => {
-      const deps = p.dependencies ?? appChatDependencies();
+      const deps = p.dependencies ?? appChatDependencies(pagesRef.current);
       if (cancelled) return;
       model = new ChatScreenViewModel(p, deps);
       model.start();

@@ -229,6 +229,7 @@ export class ChatScreenViewModel {
         setMessages: (messages) => this.setMessages(messages),
         scrollToBottom: () => this.scrollToBottom(),
         changed: () => this.publish(),
+        loadServerCharacter: () => void this.character.loadServerCharacter(),
       },
       {
         restartConversation: (characterId, userId) =>
@@ -238,10 +239,16 @@ export class ChatScreenViewModel {
         showError: (text) => deps.sending.showError(text),
         showSuccess: (text) => deps.showSuccessToast(text),
         wechatShare: deps.wechatShare,
+        openVoiceCall: deps.openVoiceCall,
+        runGoodnightRadio: deps.runGoodnightRadio,
       },
     );
     this._moreActionHandlers = {
+      ...(deps.openVoiceCall ? { 打电话: () => this.panel.handleVoiceCall() } : {}),
+      图片: () => void this.pickImagesFromGallery(),
+      拍照: () => void this.takePhoto(),
       分享: () => this.panel.showSharePopup(),
+      ...(deps.runGoodnightRadio ? { 晚安电台: () => void this.panel.startGoodNightRadio() } : {}),
       玩游戏: () => this.panel.startPuzzleGame(),
       重启: () => void this.panel.showRestartConversationDialog(),
     };

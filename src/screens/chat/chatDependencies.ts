@@ -6,7 +6,7 @@ import type { CaptureServices } from './parts/CapturePart';
 import type { ImageSendServices } from './parts/ImageSendingPart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
-import type { WechatSharePort } from './parts/PanelActionsPart';
+import type { PanelActionsServices, WechatSharePort } from './parts/PanelActionsPart';
 import type { SendServices } from './parts/TextSendingPart';
 import type { VoiceInputServices } from './parts/VoiceInputPart';
 
@@ -88,6 +88,10 @@ export interface ChatDependencies {
   sending: SendServices & ResendServices;
   /** Sharing to WeChat; absent where the app cannot, and the share sheet then offers no WeChat item. */
   wechatShare?: WechatSharePort;
+  /** Opens the voice call page; absent where the chat has no navigator (the more panel then has no "打电话"). */
+  openVoiceCall?: PanelActionsServices['openVoiceCall'];
+  /** The goodnight radio; absent where it cannot run (no "晚安电台"). */
+  runGoodnightRadio?: PanelActionsServices['runGoodnightRadio'];
   /** Voice input's outside parts, with a new recorder for each screen. */
   voiceInput(): VoiceInputServices;
   /** The shared player the voice bubbles play through. */

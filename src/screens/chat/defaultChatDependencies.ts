@@ -14,6 +14,7 @@ import { characterService } from '../../services/CharacterService';
 import { ChatUnreadService } from '../../services/ChatUnreadService';
 import { ClientConfigService } from '../../services/ClientConfigService';
 import { globalMessageHandler } from '../../services/GlobalMessageHandler';
+import { startGoodnightRadio } from '../../services/GoodnightRadioHandler';
 import { messageAlertService } from '../../services/MessageAlertService';
 import { pushMessageService } from '../../services/PushMessageService';
 import { ScreenshotTopicService } from '../../services/ScreenshotTopicService';
@@ -98,8 +99,13 @@ export function defaultCaptureServices(feedback: ChatFeedback): CaptureServices 
   };
 }
 
+/** The pages the chat opens; absent where it is shown without a navigator. */
+export interface ChatPages {
+  openVoiceCall(request: { characterId: string; characterName: string }): void;
+}
+
 /** The chat screen's outside parts: the app's own process-wide services. */
-export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencies {
+export function defaultChatDependencies(feedback: ChatFeedback, pages?: ChatPages): ChatDependencies {
   return {
     conversationRepository,
     currentUser: () => AuthService.instance.currentUser,
@@ -116,6 +122,8 @@ export function defaultChatDependencies(feedback: ChatFeedback): ChatDependencie
     voiceInput: () => defaultVoiceInputServices(feedback),
     voicePlayer: voicePlayerManager(),
     wechatShare: WechatShareService,
+    openVoiceCall: pages ? (request) => pages.openVoiceCall(request) : undefined,
+    runGoodnightRadio: startGoodnightRadio,
     capture: defaultCaptureServices(feedback),
     images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
   };

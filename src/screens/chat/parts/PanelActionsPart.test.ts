@@ -4,6 +4,7 @@ import { conversationStore } from '../../../../dev-backend/routes/conversations'
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
+import { startGoodnightRadio } from '../../../services/GoodnightRadioHandler';
 import { type ChatTestEnvironment, startChatTestEnvironment } from '../testing/chatTestEnvironment';
 import type { ConfirmOptions } from './MessageActionsPart';
 import {
@@ -39,11 +40,13 @@ function setUp(
     confirm?: boolean | undefined;
     wechatShare?: WechatSharePort;
     restartConversation?: PanelActionsServices['restartConversation'];
+    openVoiceCall?: PanelActionsServices['openVoiceCall'];
+    runGoodnightRadio?: PanelActionsServices['runGoodnightRadio'];
   } = {},
 ) {
   const toasts: { kind: 'info' | 'error' | 'success'; text: string }[] = [];
   const confirms: ConfirmOptions[] = [];
-  const state = { mounted: true, messages: [earlier] as ChatMessage[], scrolls: 0, changes: 0 };
+  const state = { mounted: true, messages: [earlier] as ChatMessage[], scrolls: 0, changes: 0, reloads: 0 };
   const host: PanelActionsHost = {
     get mounted() {
       return state.mounted;
@@ -63,6 +66,9 @@ function setUp(
     changed: () => {
       state.changes += 1;
     },
+    loadServerCharacter: () => {
+      state.reloads += 1;
+    },
   };
   const services: PanelActionsServices = {
     restartConversation:
@@ -75,6 +81,8 @@ function setUp(
     showError: (text) => toasts.push({ kind: 'error', text }),
     showSuccess: (text) => toasts.push({ kind: 'success', text }),
     wechatShare: o.wechatShare,
+    openVoiceCall: o.openVoiceCall,
+    runGoodnightRadio: o.runGoodnightRadio,
   };
   return { part: new PanelActionsPart(host, services), state, toasts, confirms };
 }
@@ -243,5 +251,49 @@ describe('the share sheet', () => {
     const { part } = setUp({ wechatShare: wechat });
     await part.shareToWechat();
     expect(installed).not.toHaveBeenCalled();
+  });
+});
+
+describe('the voice call and the goodnight radio', () => {
+  it('打电话 opens the call with the character once its id is known, else says so and fetches it', () => {
+    const opened: unknown[] = [];
+    const known = setUp({ openVoiceCall: (r) => opened.push(r) });
+    known.part.handleVoiceCall();
+    expect(opened).toEqual([{ characterId: 'char_harlen', characterName: '贺澜' }]);
+
+    const loading = setUp({ characterId: null, openVoiceCall: (r) => opened.push(r) });
+    loading.part.handleVoiceCall();
+    expect(opened).toHaveLength(1);
+    expect(loading.toasts).toEqual([{ kind: 'info', text: '正在加载角色信息，请稍后再试' }]);
+    expect(loading.state.reloads).toBe(1);
+  });
+
+  it('晚安电台 against the local backend adds the request line and the reply after the messages shown', async () => {
+    // The run waits for the server and its loading bubble on the real clock.
+    setClockForTesting(null);
+    const { part, state, toasts } = setUp({ runGoodnightRadio: startGoodnightRadio });
+    await part.startGoodNightRadio();
+    expect(toasts).toEqual([]);
+    expect(state.messages[0]).toBe(earlier);
+    expect(state.messages.slice(1).map((m) => m.role)).toEqual([MessageRole.user, MessageRole.assistant]);
+  });
+
+  it.each<[string, { characterId?: string | null; userId?: string | null }, string | undefined, string[]]>([
+    ['an unknown character id', { characterId: null }, undefined, ['正在加载角色信息，请稍后再试']],
+    ['nobody signed in', { userId: null }, undefined, ['请先登录']],
+    ['a failure with its own text', {}, '今日次数已用完', ['今日次数已用完']],
+    ['a failure without text', {}, '', ['操作失败']],
+  ])('晚安电台 with %s', async (_name, who, error, shown) => {
+    let runs = 0;
+    const { part, toasts } = setUp({
+      ...who,
+      runGoodnightRadio: async () => {
+        runs += 1;
+        return { success: false, error };
+      },
+    });
+    await part.startGoodNightRadio();
+    expect(toasts.map((t) => t.text)).toEqual(shown);
+    expect(runs).toBe(error === undefined ? 0 : 1);
   });
 });

@@ -1,6 +1,7 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
 import { screenMessageId } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
+import type { GoodnightRadioHost } from '../../../services/GoodnightRadioHandler';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { SharePopupState } from '../chatScreenTypes';
@@ -23,6 +24,13 @@ export interface PanelActionsServices {
   showSuccess(text: string): void;
   /** Absent where the app cannot share to WeChat: the share sheet then offers no WeChat item. */
   wechatShare?: WechatSharePort;
+  /** Opens the full-screen voice call; absent where no call page can be opened (no "打电话"). */
+  openVoiceCall?(request: { characterId: string; characterName: string }): void;
+  /** One goodnight-radio run in this chat; absent where the radio cannot run (no "晚安电台"). */
+  runGoodnightRadio?(
+    character: { characterId: string; characterName: string },
+    host: GoodnightRadioHost,
+  ): Promise<{ readonly success: boolean; readonly error?: string }>;
 }
 
 /** What the panel actions need of the chat screen. */
@@ -35,6 +43,8 @@ export interface PanelActionsHost {
   setMessages(messages: ChatMessage[]): void;
   scrollToBottom(): void;
   changed(): void;
+  /** Fetches the character again when its server id is not known yet. */
+  loadServerCharacter(): void;
 }
 
 export const CHARACTER_LOADING = '正在加载角色信息，请稍后再试';
@@ -43,6 +53,7 @@ export const RESTART_FAILED = '重启对话失败';
 export const RESTARTED = '对话已重启';
 export const WECHAT_MISSING = '请先安装微信';
 export const SHARE_FAILED = '分享失败，请重试';
+export const GOODNIGHT_FAILED = '操作失败';
 export const PUZZLE_INVITE = '我们来一起玩游戏';
 export const PUZZLE_ANSWER = '好呀！来玩个数字拼图游戏吧～';
 /** The character "answers" the invitation after this long. */
@@ -97,6 +108,47 @@ export class PanelActionsPart {
       );
     }, PUZZLE_ANSWER_MS);
     this._timers.add(timer);
+  }
+
+  /** "打电话": the call page, once the character's server id is known. */
+  handleVoiceCall(): void {
+    const characterId = this.host.characterId;
+    if (characterId === null) {
+      this.services.showInfo(CHARACTER_LOADING);
+      this.host.loadServerCharacter();
+      return;
+    }
+    this.services.openVoiceCall?.({ characterId, characterName: this.host.characterName });
+  }
+
+  /** "晚安电台": the request line, then the character's ambient reply, both stored. */
+  async startGoodNightRadio(): Promise<void> {
+    const run = this.services.runGoodnightRadio;
+    if (!run) return;
+    const characterId = this.host.characterId;
+    if (characterId === null) {
+      this.services.showInfo(CHARACTER_LOADING);
+      return;
+    }
+    if (this.host.userId === null) {
+      this.services.showError(NOT_SIGNED_IN);
+      return;
+    }
+    const result = await run(
+      { characterId, characterName: this.host.characterName },
+      {
+        updateMessages: (change) => {
+          if (this.host.mounted) this.host.setMessages(change(this.host.messages));
+        },
+        scrollToBottom: () => this.host.scrollToBottom(),
+        sortMessages: (messages) =>
+          [...messages].sort(
+            (a, b) =>
+              a.timestamp.getTime() - b.timestamp.getTime() || (a.msgSequence ?? 0) - (b.msgSequence ?? 0),
+          ),
+      },
+    );
+    if (!result.success && this.host.mounted) this.services.showError(result.error || GOODNIGHT_FAILED);
   }
 
   /** Asks first; only a confirmation restarts. */
