@@ -22,19 +22,43 @@ beforeEach(() => {
 });
 afterEach(() => setClockForTesting(null));
 
-async function openChat() {
+async function openChat(extra: Partial<ReturnType<ChatTestEnvironment['deps']>> = {}) {
   const characterId = `char-panels-${++seq}`;
-  const vm = new ChatScreenViewModel({ characterId, characterName: '小林' }, env.deps());
+  const vm = new ChatScreenViewModel({ characterId, characterName: '小林' }, { ...env.deps(), ...extra });
   vm.start();
   await eventually(() => env.subscribed.includes(characterId), 'the push subscription');
   return vm;
 }
 
 describe('the more panel in the chat', () => {
-  it('offers only the tiles whose action runs here', async () => {
-    const vm = await openChat();
-    expect(vm.getSnapshot().moreActions.map((a) => a.label)).toEqual(['分享', '玩游戏', '重启']);
-    vm.dispose();
+  it('offers only the tiles whose action runs here: no call page or radio, no 打电话 or 晚安电台', async () => {
+    const bare = await openChat({ openVoiceCall: undefined, runGoodnightRadio: undefined });
+    expect(bare.getSnapshot().moreActions.map((a) => a.label)).toEqual([
+      '图片',
+      '拍照',
+      '分享',
+      '玩游戏',
+      '重启',
+    ]);
+    bare.dispose();
+    const calls: unknown[] = [];
+    const full = await openChat({
+      openVoiceCall: (request) => calls.push(request),
+      runGoodnightRadio: async () => ({ success: true }),
+    });
+    expect(full.getSnapshot().moreActions.map((a) => a.label)).toEqual([
+      '打电话',
+      '图片',
+      '拍照',
+      '分享',
+      '晚安电台',
+      '玩游戏',
+      '重启',
+    ]);
+    await eventually(() => full.getSnapshot().characterId !== null, 'the character id');
+    full.onMoreActionTap('打电话');
+    expect(calls).toEqual([{ characterId: expect.any(String), characterName: '小林' }]);
+    full.dispose();
   });
 
   it.each([
