@@ -55,7 +55,7 @@ describe('the more panel in the chat', () => {
       '玩游戏',
       '重启',
     ]);
-    await eventually(() => full.getSnapshot().characterId !== null, 'the character id');
+    await eventually(() => full.serverCharacterId !== null, 'the character id');
     full.onMoreActionTap('打电话');
     expect(calls).toEqual([{ characterId: expect.any(String), characterName: '小林' }]);
     full.dispose();
