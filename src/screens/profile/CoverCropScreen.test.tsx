@@ -75,7 +75,7 @@ describe('the cover picker page', () => {
     expect(await route.result).toBe('https://h/cover.jpg');
   });
 
-  it('更换背景图 leads through the crop page; the cropped path comes back', async () => {
+  it('更换背景图 leads through the crop page; the cropped path comes back even when 保存 is tapped as the frame first shows', async () => {
     const source = new MemoryImageSource();
     source.galleryPicks.push([{ name: 'pick.jpg', bytes: twoToneJpeg(1000, 600, { quality: 50 }) }]);
     setImagePickerForTesting(new ImagePicker(source));

@@ -75,10 +75,12 @@ export function CoverCropScreen(p: CoverCropScreenProps) {
   }, [image, t, frame]);
 
   const save = async () => {
-    if (!image || !t) return;
+    if (!image) return;
+    // The frame and 保存 show before the effect stores the starting transform; crop what is drawn.
+    const drawn = t ?? startTransform(frame, image);
     try {
       const bytes = await fileSystem().readBytes(p.imagePath);
-      const rect = cropRectFor(t, window.innerWidth, image);
+      const rect = cropRectFor(drawn, window.innerWidth, image);
       const out = await imageCodec().crop(bytes, rect, 90);
       if (!out) {
         showError('无法解码图片');

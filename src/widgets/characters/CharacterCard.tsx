@@ -44,7 +44,7 @@ export const CharacterCard = memo(function CharacterCard({
     >
       {picture && failed !== picture && (
         <img
-          className="cc-picture"
+          className="cc-card-picture"
           src={picture}
           alt=""
           decoding="async"
