@@ -26,7 +26,6 @@ export interface DeviceInfo {
 
 interface UserAgentData {
   brands?: { brand: string }[];
-  platform?: string;
   model?: string;
 }
 
@@ -35,7 +34,7 @@ export function browserDeviceDescription(uaData: UserAgentData | undefined): Dev
   const brand = uaData?.brands?.map((b) => b.brand).find((b) => b && !/not.?a.?brand/i.test(b));
   return {
     platform: 'Android',
-    model: uaData?.model || uaData?.platform || 'unknown',
+    model: uaData?.model || 'unknown',
     brand: brand || 'unknown',
     version: '',
     sdkInt: 0,

@@ -187,8 +187,9 @@ export class ExchangeWechatController {
     if (!p || this.disposed) return;
     if (p.playing !== this.state.videoPlaying) this.set({ videoPlaying: p.playing });
     if (p.duration > 0 && p.position >= p.duration) {
-      p.pause();
+      // Rewind first: the pause reports a change, which must not find the end again.
       p.seekToStart();
+      p.pause();
       this.goToPage(0);
       this.startAutoPlay();
     }
