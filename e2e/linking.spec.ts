@@ -52,6 +52,13 @@ test('the exchange popup shows the character ID, copies it and tells the server'
   await linkingHooks(page, (h) => h.showExchangeWechat('char_corvy', '柯临'));
   const sheet = page.getByRole('dialog', { name: '交换微信' });
   await expect(sheet.getByText('柯临的微信号')).toBeVisible();
+  // The tutorial: the cards for 3 s, then the clip plays, and at its end the cards come back.
+  const dots = sheet.getByTestId('wechat-page-dots').locator('span');
+  await expect(dots).toHaveCount(2);
+  await expect(sheet.getByRole('button', { name: '暂停视频' })).toBeVisible({ timeout: 8000 });
+  await expect(dots.nth(1)).toHaveAttribute('aria-current', 'true');
+  await expect(dots.nth(0)).toHaveAttribute('aria-current', 'true', { timeout: 8000 });
+  await expect(sheet.getByRole('button', { name: '播放视频' })).toBeAttached();
   const copied = page.waitForRequest(
     (r) => r.method() === 'POST' && r.url().endsWith('/api/app/character-wechat-info'),
   );
@@ -59,6 +66,7 @@ test('the exchange popup shows the character ID, copies it and tells the server'
   await copied;
   const alias = await sheet.locator('.ew-id').textContent();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(alias);
+  await page.screenshot({ path: test.info().outputPath('exchange-wechat-390x844.png') });
   await sheet.getByRole('button', { name: '关闭' }).click();
   await expect(sheet).toHaveCount(0);
 });

@@ -71,11 +71,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
     return !this.element.paused && !this.element.ended;
   }
   get position() {
-    return this.element.currentTime || 0;
+    // A recorded clip may report its length only at its end: an ended video is at its end.
+    return this.element.ended ? this.duration : this.element.currentTime || 0;
   }
   get duration() {
     const d = this.element.duration;
-    return Number.isFinite(d) ? d : 0;
+    if (Number.isFinite(d)) return d;
+    return this.element.ended ? this.element.currentTime || 0 : 0;
   }
   get aspectRatio() {
     const { videoWidth: w, videoHeight: h } = this.element;
