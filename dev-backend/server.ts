@@ -12,6 +12,7 @@ import {
   unauthorized,
 } from './http';
 import { registerUploadedFileRoutes } from './multipart';
+import { registerAccountLinkingRoutes } from './routes/accountLinking';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCharacterEditingRoutes } from './routes/characterEditing';
 import { registerCharacterMarkRoutes } from './routes/characterMarks';
@@ -88,6 +89,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerUploadRoutes(router, state),
   ({ router, state }) => registerCharacterEditingRoutes(router, state),
   ({ router, state }) => registerHandyNotesRoutes(router, state),
+  ({ router, state }) => registerAccountLinkingRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

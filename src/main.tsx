@@ -36,6 +36,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
     void import('./screens/devCharacterHooks').then((m) => m.installCharacterDevHooks());
     void import('./screens/voice_call/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks());
+    void import('./screens/profile/devLinkingHooks').then((m) => m.installLinkingDevHooks());
   }
 }
 

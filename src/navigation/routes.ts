@@ -220,3 +220,30 @@ export const appRoutes: RouteTable = {
   handyNotesHome: handyNotesHomeRoute,
   handyNotesSearch: handyNotesSearchRoute,
 };
+
+const WechatBindScreen = lazyScreen(
+  async () => (await import('../screens/profile/WechatBindScreen')).WechatBindScreen,
+);
+const HelpFeedbackScreen = lazyScreen(
+  async () => (await import('../screens/profile/HelpFeedbackScreen')).HelpFeedbackScreen,
+);
+
+/** "微信绑定", opened by the WeChat icon of the user's own profile page. */
+export function wechatBindRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(WechatBindScreen, { onBack: () => route.close() }),
+    {
+      name: 'wechat-bind',
+    },
+  );
+  return route;
+}
+
+/** "帮助与反馈", opened from the settings page. */
+export function helpFeedbackRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(HelpFeedbackScreen, { onClose: () => route.close() }),
+    { name: 'help-feedback' },
+  );
+  return route;
+}

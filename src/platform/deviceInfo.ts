@@ -8,8 +8,43 @@ export interface AppInfo {
   buildNumber: string;
 }
 
+/** The device as a feedback report describes it; "platform" is always "Android" on the wire. */
+export interface DeviceDescription {
+  platform: 'Android';
+  model: string;
+  brand: string;
+  /** The Android release name ("" off Android). */
+  version: string;
+  sdkInt: number;
+  isPhysicalDevice: boolean;
+}
+
 export interface DeviceInfo {
   getAppInfo(): Promise<AppInfo>;
+  getDeviceDescription(): Promise<DeviceDescription>;
+}
+
+interface UserAgentData {
+  brands?: { brand: string }[];
+  model?: string;
+}
+
+/** Browser stand-in: what `navigator.userAgentData` tells, else "unknown"; never a physical device. */
+export function browserDeviceDescription(uaData: UserAgentData | undefined): DeviceDescription {
+  const brand = uaData?.brands?.map((b) => b.brand).find((b) => b && !/not.?a.?brand/i.test(b));
+  return {
+    platform: 'Android',
+    model: uaData?.model || 'unknown',
+    brand: brand || 'unknown',
+    version: '',
+    sdkInt: 0,
+    isPhysicalDevice: false,
+  };
+}
+
+function userAgentData(): UserAgentData | undefined {
+  const nav = (globalThis as { navigator?: { userAgentData?: UserAgentData } }).navigator;
+  return nav?.userAgentData;
 }
 
 function buildSetting(name: string): string | undefined {
@@ -29,25 +64,61 @@ export class BuildSettingsDeviceInfo implements DeviceInfo {
       buildNumber: buildSetting('VITE_APP_BUILD_NUMBER') ?? '1',
     };
   }
+  async getDeviceDescription(): Promise<DeviceDescription> {
+    return browserDeviceDescription(userAgentData());
+  }
 }
 
 interface AppPlugin {
   getInfo(): Promise<{ version: string; build: string }>;
 }
 
-/** Android: the Capacitor App plugin reads the package's version. */
+interface DevicePlugin {
+  getInfo(): Promise<{
+    model?: string;
+    manufacturer?: string;
+    osVersion?: string;
+    androidSDKVersion?: number;
+    isVirtual?: boolean;
+  }>;
+}
+
+/** Android: the Capacitor App plugin reads the package's version, the Device plugin the phone. */
 class CapacitorDeviceInfo implements DeviceInfo {
   private readonly plugin = registerPlugin<AppPlugin>('App');
+  private readonly device = registerPlugin<DevicePlugin>('Device');
   async getAppInfo(): Promise<AppInfo> {
     const info = await this.plugin.getInfo();
     return { versionName: info.version, buildNumber: info.build };
   }
+  async getDeviceDescription(): Promise<DeviceDescription> {
+    const d = await this.device.getInfo();
+    return {
+      platform: 'Android',
+      model: d.model ?? 'unknown',
+      brand: d.manufacturer ?? 'unknown',
+      version: d.osVersion ?? '',
+      sdkInt: typeof d.androidSDKVersion === 'number' ? d.androidSDKVersion : 0,
+      isPhysicalDevice: d.isVirtual === false,
+    };
+  }
 }
 
 export class MemoryDeviceInfo implements DeviceInfo {
-  constructor(public info: AppInfo = { versionName: '1.0.0', buildNumber: '1' }) {}
+  /** Set to make the matching read fail. */
+  appInfoFailure: Error | null = null;
+  descriptionFailure: Error | null = null;
+  constructor(
+    public info: AppInfo = { versionName: '1.0.0', buildNumber: '1' },
+    public description: DeviceDescription = browserDeviceDescription(undefined),
+  ) {}
   async getAppInfo() {
+    if (this.appInfoFailure) throw this.appInfoFailure;
     return { ...this.info };
+  }
+  async getDeviceDescription() {
+    if (this.descriptionFailure) throw this.descriptionFailure;
+    return { ...this.description };
   }
 }
 

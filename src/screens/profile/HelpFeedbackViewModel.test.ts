@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, setClockForTesting } from '../../platform/clock';
+import type { FeedbackImageUploadResult, FeedbackSubmitResult } from '../../services/FeedbackService';
+import type { ServiceNotificationListener } from '../../services/GlobalMessageHandler';
+import { HelpFeedbackViewModel } from './HelpFeedbackViewModel';
+
+let clock: ManualClock;
+beforeEach(() => {
+  clock = new ManualClock();
+  setClockForTesting(clock);
+});
+afterEach(() => setClockForTesting(null));
+
+function setup(
+  opts: { picked?: string[][]; upload?: FeedbackImageUploadResult; submit?: FeedbackSubmitResult } = {},
+) {
+  const log: string[] = [];
+  const uploads: (readonly string[])[] = [];
+  const submits: [string, string, readonly string[]][] = [];
+  const listeners = new Set<ServiceNotificationListener>();
+  const picks = [...(opts.picked ?? [])];
+  let closed = 0;
+  const vm = new HelpFeedbackViewModel({
+    getFAQList: async () => [],
+    uploadImages: async (p) => {
+      uploads.push(p);
+      return opts.upload ?? { success: true, images: p.map((x) => `http://h/${x}`) };
+    },
+    submitFeedback: async (c, t, i) => {
+      submits.push([c, t, i]);
+      return opts.submit ?? { success: true, message: '' };
+    },
+    pickImages: async () => {
+      const next = picks.shift();
+      if (!next) throw new Error('cancelled badly');
+      return next;
+    },
+    addNoticeListener: (l) => listeners.add(l),
+    removeNoticeListener: (l) => listeners.delete(l),
+    showNotice: (title, content) => log.push(`notice:${title}|${content}`),
+    showError: (t) => log.push(`error:${t}`),
+    showSuccess: (t) => log.push(`ok:${t}`),
+    close: () => closed++,
+  });
+  vm.open();
+  const notify = (data: Record<string, unknown>) => {
+    for (const l of listeners) l(data);
+  };
+  return { vm, log, uploads, submits, listeners, notify, closed: () => closed };
+}
+
+describe('pictures', () => {
+  it('7 picked with 2 held: the first 3 are added and the limit toast shows', async () => {
+    const t = setup({
+      picked: [
+        ['a', 'b'],
+        ['c', 'd', 'e', 'f', 'g', 'h', 'i'],
+      ],
+    });
+    await t.vm.addPictures();
+    await t.vm.addPictures();
+    expect(t.vm.getSnapshot().pictures).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(t.log).toEqual(['error:已达到最大图片数量限制']);
+    await t.vm.addPictures();
+    expect(t.log.at(-1)).toBe('error:最多只能添加5张图片');
+  });
+
+  it('a failing picker shows "选择图片失败"; remove takes the picture at its place', async () => {
+    const t = setup({ picked: [['a', 'b', 'c']] });
+    await t.vm.addPictures();
+    t.vm.removePicture(1);
+    expect(t.vm.getSnapshot().pictures).toEqual(['a', 'c']);
+    await t.vm.addPictures();
+    expect(t.log).toEqual(['error:选择图片失败']);
+  });
+});
+
+describe('submitting', () => {
+  it.each(['', '   \n '])('description %j is refused without a request', async (text) => {
+    const t = setup();
+    t.vm.setDescription(text);
+    await t.vm.submit();
+    expect(t.log).toEqual(['error:请填写问题描述']);
+    expect(t.submits).toEqual([]);
+  });
+
+  it('no pictures: no upload, empty URLs; a contact of spaces goes as ""', async () => {
+    const t = setup();
+    t.vm.setDescription(' 闪退 ');
+    t.vm.setContact('   ');
+    await t.vm.submit();
+    expect(t.uploads).toEqual([]);
+    expect(t.submits).toEqual([['', '闪退', []]]);
+  });
+
+  it('an upload refusal stops with its msg; the form keeps its content', async () => {
+    const t = setup({ picked: [['a']], upload: { success: false, images: [], error: '图片过大' } });
+    await t.vm.addPictures();
+    t.vm.setDescription('闪退');
+    await t.vm.submit();
+    expect(t.log).toEqual(['error:图片过大']);
+    expect(t.submits).toEqual([]);
+    expect(t.vm.getSnapshot()).toMatchObject({ description: '闪退', pictures: ['a'], submitting: false });
+  });
+
+  it('success clears the form at once and closes the page 1.5 s later', async () => {
+    const t = setup({ picked: [['a']] });
+    await t.vm.addPictures();
+    t.vm.setDescription('闪退');
+    await t.vm.submit();
+    expect(t.submits[0]?.[2]).toEqual(['http://h/a']);
+    expect(t.log).toEqual(['ok:反馈提交成功']);
+    expect(t.vm.getSnapshot()).toMatchObject({ description: '', contact: '', pictures: [] });
+    await clock.advance(1499);
+    expect(t.closed()).toBe(0);
+    await clock.advance(1);
+    expect(t.closed()).toBe(1);
+  });
+
+  it('leaving before the 1.5 s is harmless: no close afterwards', async () => {
+    const t = setup();
+    t.vm.setDescription('闪退');
+    await t.vm.submit();
+    t.vm.dispose();
+    await clock.advance(2000);
+    expect(t.closed()).toBe(0);
+  });
+
+  it('a refused feedback shows its error, or "提交失败"', async () => {
+    const t = setup({ submit: { success: false } });
+    t.vm.setDescription('闪退');
+    await t.vm.submit();
+    expect(t.log).toEqual(['error:提交失败']);
+  });
+});
+
+describe('reply notices', () => {
+  it.each([
+    [{ notification_type: 'feedback_reply', title: '已处理', content: '谢谢' }, ['notice:已处理|谢谢']],
+    [{ notification_type: 'feedback_reply' }, ['notice:收到回复|']],
+    [{ notification_type: 'system', title: 't' }, []],
+  ])('%j → %j', (data, want) => {
+    const t = setup();
+    t.notify(data);
+    expect(t.log).toEqual(want);
+  });
+
+  it('the listener is removed on close', () => {
+    const t = setup();
+    expect(t.listeners.size).toBe(1);
+    t.vm.dispose();
+    expect(t.listeners.size).toBe(0);
+  });
+});

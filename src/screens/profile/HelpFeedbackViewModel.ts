@@ -1,0 +1,162 @@
+import { clock } from '../../platform/clock';
+import type {
+  FAQItem,
+  FeedbackImageUploadResult,
+  FeedbackSubmitResult,
+} from '../../services/FeedbackService';
+import type { ServiceNotificationListener } from '../../services/GlobalMessageHandler';
+import { logger } from '../../utils/AppLogger';
+import { errorToText } from '../../utils/errors';
+
+export const MAX_FEEDBACK_PICTURES = 5;
+const CLOSE_AFTER_SUCCESS_MS = 1500;
+
+export interface HelpFeedbackSnapshot {
+  readonly faqs: readonly FAQItem[];
+  readonly loadingFaqs: boolean;
+  readonly expanded: number | null;
+  readonly description: string;
+  readonly contact: string;
+  /** Local picture files in the order added. */
+  readonly pictures: readonly string[];
+  readonly submitting: boolean;
+}
+
+export interface HelpFeedbackDeps {
+  getFAQList(): Promise<FAQItem[]>;
+  uploadImages(paths: readonly string[]): Promise<FeedbackImageUploadResult>;
+  submitFeedback(contact: string, content: string, images: readonly string[]): Promise<FeedbackSubmitResult>;
+  /** Gallery pictures, re-encoded within 1920 × 1920 at quality 85. */
+  pickImages(): Promise<string[]>;
+  addNoticeListener(l: ServiceNotificationListener): void;
+  removeNoticeListener(l: ServiceNotificationListener): void;
+  showNotice(title: string, content: string): void;
+  showError(text: string): void;
+  showSuccess(text: string): void;
+  /** Closes the page. */
+  close(): void;
+}
+
+/** The help page: the FAQ accordion, the feedback form and the answer notices while it is open. */
+export class HelpFeedbackViewModel {
+  private state: HelpFeedbackSnapshot = {
+    faqs: [],
+    loadingFaqs: true,
+    expanded: null,
+    description: '',
+    contact: '',
+    pictures: [],
+    submitting: false,
+  };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private closeTimer: unknown = null;
+
+  constructor(private readonly deps: HelpFeedbackDeps) {}
+
+  getSnapshot = (): HelpFeedbackSnapshot => this.state;
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  private set(patch: Partial<HelpFeedbackSnapshot>) {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private readonly onNotice: ServiceNotificationListener = (data) => {
+    if (this.disposed || data.notification_type !== 'feedback_reply') return;
+    const title = typeof data.title === 'string' ? data.title : '收到回复';
+    const content = typeof data.content === 'string' ? data.content : '';
+    this.deps.showNotice(title, content);
+  };
+
+  open() {
+    this.deps.addNoticeListener(this.onNotice);
+    void this.deps.getFAQList().then((faqs) => this.set({ faqs, loadingFaqs: false }));
+  }
+
+  toggle(index: number) {
+    this.set({ expanded: this.state.expanded === index ? null : index });
+  }
+
+  setDescription(text: string) {
+    this.set({ description: text });
+  }
+
+  setContact(text: string) {
+    this.set({ contact: text });
+  }
+
+  async addPictures(): Promise<void> {
+    const held = this.state.pictures.length;
+    if (held >= MAX_FEEDBACK_PICTURES) {
+      this.deps.showError('最多只能添加5张图片');
+      return;
+    }
+    let picked: string[];
+    try {
+      picked = await this.deps.pickImages();
+    } catch (e) {
+      logger.warning(`选择图片失败: ${errorToText(e)}`);
+      this.deps.showError('选择图片失败');
+      return;
+    }
+    if (this.disposed || picked.length === 0) return;
+    const room = MAX_FEEDBACK_PICTURES - this.state.pictures.length;
+    this.set({ pictures: [...this.state.pictures, ...picked.slice(0, room)] });
+    if (picked.length > room) this.deps.showError('已达到最大图片数量限制');
+  }
+
+  removePicture(index: number) {
+    this.set({ pictures: this.state.pictures.filter((_, i) => i !== index) });
+  }
+
+  async submit(): Promise<void> {
+    if (this.state.submitting) return;
+    const content = this.state.description.trim();
+    if (content === '') {
+      this.deps.showError('请填写问题描述');
+      return;
+    }
+    this.set({ submitting: true });
+    try {
+      let urls: readonly string[] = [];
+      if (this.state.pictures.length > 0) {
+        const up = await this.deps.uploadImages(this.state.pictures);
+        if (!up.success) {
+          this.deps.showError(up.error || '图片上传失败');
+          return;
+        }
+        urls = up.images;
+      }
+      const r = await this.deps.submitFeedback(this.state.contact.trim(), content, urls);
+      if (this.disposed) return;
+      if (r.success) {
+        this.deps.showSuccess(r.message || '反馈提交成功');
+        this.set({ description: '', contact: '', pictures: [] });
+        this.closeTimer = clock().setTimeout(() => {
+          this.closeTimer = null;
+          if (!this.disposed) this.deps.close();
+        }, CLOSE_AFTER_SUCCESS_MS);
+      } else {
+        this.deps.showError(r.error || '提交失败');
+      }
+    } catch (e) {
+      logger.error(`提交反馈失败: ${errorToText(e)}`);
+      if (!this.disposed) this.deps.showError('提交失败，请稍后重试');
+    } finally {
+      this.set({ submitting: false });
+    }
+  }
+
+  dispose() {
+    this.deps.removeNoticeListener(this.onNotice);
+    if (this.closeTimer !== null) clock().clearTimeout(this.closeTimer);
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
