@@ -252,6 +252,12 @@ export function registerInitialMessagesRoutes(router: Router, state: DevState) {
     const existing = findCharacter(state, id);
     if (existing && existing.creatorId !== userId) return fail(409, '角色已存在');
     const c = addCreatedCharacter(state, userId, id, name);
-    return ok({ character_id: c.id, creator_id: c.creatorId });
+    // "cooking" makes it a story character its creator authors in the chat.
+    if (b.character_type !== undefined) {
+      if (typeof b.character_type !== 'string' || b.character_type === '')
+        return fail(400, 'character_type 必须是字符串');
+      c.characterType = b.character_type;
+    }
+    return ok({ character_id: c.id, creator_id: c.creatorId, character_type: c.characterType });
   });
 }

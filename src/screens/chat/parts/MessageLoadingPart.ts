@@ -86,6 +86,12 @@ export class MessageLoadingPart {
     return this._serverDraftSyncPending;
   }
 
+  setServerDraftSyncPending(value: boolean): void {
+    if (this._serverDraftSyncPending === value) return;
+    this._serverDraftSyncPending = value;
+    this.host.changed();
+  }
+
   /** The server lets the creator pull its story draft (read for the creator only). */
   get allowInitialMessagesSync(): boolean {
     return this._allowInitialMessagesSync;
