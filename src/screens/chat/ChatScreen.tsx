@@ -21,7 +21,7 @@ import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
-import { CreationTypePanel } from '../../widgets/chat/creationSheets';
+import { CreationTypePanel } from '../../widgets/chat/CreationTypePanel';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
 import {

@@ -395,7 +395,7 @@ describe('publishing', () => {
     ];
     await part.handlePublish();
     expect(toasts).toEqual([STORY_TEXTS.published]);
-    const items = (requests(DRAFT).at(-1)?.body as any).messages;
+    const items = (requests(DRAFT).at(-1)?.body as any)?.messages;
     expect(items.map((i: any) => [i.role, i.content, i.message_order, i.message_type])).toEqual([
       ['user', '你好', 0, 'text'],
       ['system', '09:05', 1, 'timeStamp'],
