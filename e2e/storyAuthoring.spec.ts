@@ -75,6 +75,7 @@ test('the creator writes lines, a red packet and a date stamp, moves a line and 
   await panel(page).getByRole('button', { name: '发布' }).click();
   await page.getByRole('dialog', { name: '发布创作内容' }).getByRole('button', { name: '发布' }).click();
   await expect(page.getByText('已提交审核，审核通过后角色将公开可见')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   const story = await devPost('/dev/characters/initial-messages', { character_id: characterId });
   const items = (story.data?.submitted ?? []) as {
@@ -95,4 +96,39 @@ test('the creator writes lines, a red packet and a date stamp, moves a line and 
   await page.reload();
   await openChatOnNavigator(page, characterId, NAME);
   await expect(page.locator('[data-testid=text-bubble]')).toHaveText(['我到了', '你来啦']);
+});
+
+test('同步 asks first, then the server draft replaces the story lines', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const characterId = await asCreator(page);
+  await say(page, '本地的一句', 'self');
+  const set = await devPost('/dev/characters/initial-messages', {
+    character_id: characterId,
+    draft: [
+      { role: 'assistant', content: '服务端第二句', message_order: 1, message_type: 'text' },
+      { role: 'assistant', content: '服务端第一句', message_order: 0, message_type: 'text' },
+    ],
+    allow_sync: true,
+  });
+  expect(set.code).toBe(200);
+  // The flags are read when the chat opens.
+  await page.reload();
+  await openChatOnNavigator(page, characterId, NAME);
+  await expect(textBubbles(page, 'user')).toHaveText(['本地的一句']);
+
+  const sync = async (answer: '取消' | '同步') => {
+    // The panel stays open after a cancelled sync.
+    if (!(await panel(page).isVisible())) await openPanel(page);
+    await panel(page).getByRole('button', { name: '第2页' }).click();
+    await panel(page).getByRole('button', { name: '同步' }).click();
+    const dialog = page.getByRole('dialog', { name: '同步服务端草稿' });
+    await expect(dialog).toContainText('将用服务端草稿替换本地创作内容，确定同步吗？');
+    await dialog.getByRole('button', { name: answer }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+  await sync('取消');
+  await expect(textBubbles(page, 'user')).toHaveText(['本地的一句']);
+  await sync('同步');
+  await expect(page.getByText('已同步服务端初始消息')).toBeVisible();
+  await expect(page.locator('[data-testid=text-bubble]')).toHaveText(['服务端第一句', '服务端第二句']);
 });

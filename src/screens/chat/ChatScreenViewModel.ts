@@ -94,7 +94,10 @@ export class ChatScreenViewModel {
         get userId() {
           return vm.currentUserId;
         },
-        changed: () => this.publish(),
+        changed: () => {
+          this.noteCreatorChange();
+          this.publish();
+        },
         onServerCharacterResolved: () => {
           void this.loading.initializeMessages().then(() => {
             if (this.mounted) this.story.rebuildRedPacketClaimIds();
@@ -380,6 +383,16 @@ export class ChatScreenViewModel {
       }),
       deps,
     );
+  }
+
+  private _knownCreator = false;
+
+  /** The draft flags are read once the character's details show that the user made it. */
+  private noteCreatorChange(): void {
+    const creator = this.character.isCreator;
+    if (creator === this._knownCreator) return;
+    this._knownCreator = creator;
+    if (creator) this.loading.refreshSyncFlags();
   }
 
   /** False once the screen was closed; every wait is followed by this check before state is touched. */
