@@ -1,6 +1,7 @@
 import { Swiper, type SwiperRef } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { MessageType } from '../../models/ChatMessage';
+import { LoadingSpinner } from '../LoadingSpinner';
 import { StoryIcon, type StoryIconName } from './storyIcons';
 
 interface TypeItem {
@@ -49,25 +50,12 @@ function Tile(p: { label: string; icon: StoryIconName; busy?: boolean; onTap: ()
           justifyContent: 'center',
         }}
       >
-        {p.busy ? (
-          <span className="story-spinner" aria-hidden style={spinnerStyle} />
-        ) : (
-          <StoryIcon name={p.icon} />
-        )}
+        {p.busy ? <LoadingSpinner size={16} /> : <StoryIcon name={p.icon} />}
       </span>
       <span style={{ fontSize: 12, color: '#333', marginTop: 4 }}>{p.label}</span>
     </button>
   );
 }
-
-const spinnerStyle: CSSProperties = {
-  width: 16,
-  height: 16,
-  borderRadius: '50%',
-  border: '2px solid #CCC',
-  borderTopColor: '#3C82F6',
-  animation: 'spin 0.8s linear infinite',
-};
 
 const EMPTY = <span style={{ width: 64, height: 58 }} />;
 
