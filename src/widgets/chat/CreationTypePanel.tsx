@@ -1,5 +1,5 @@
 import { Swiper, type SwiperRef } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { MessageType } from '../../models/ChatMessage';
 import { LoadingSpinner } from '../LoadingSpinner';
 import { StoryIcon, type StoryIconName } from './storyIcons';
