@@ -145,7 +145,11 @@ describe('POST /dev/characters/created', () => {
       character_id: 'char_dev_made',
       name: '新角色',
     });
-    expect(r.json.data).toEqual({ character_id: 'char_dev_made', creator_id: creator.userId });
+    expect(r.json.data).toEqual({
+      character_id: 'char_dev_made',
+      creator_id: creator.userId,
+      character_type: 'custom',
+    });
     expect((await saveDraft(creator.token, 'char_dev_made', DRAFT)).json.code).toBe(200);
     expect((await saveDraft(stranger.token, 'char_dev_made', DRAFT)).json.code).toBe(403);
     const taken = await controlCall(backend, 'POST', '/dev/characters/created', {
@@ -161,5 +165,41 @@ describe('POST /dev/characters/created', () => {
         })
       ).json.code,
     ).toBe(404);
+  });
+});
+
+describe('the development controls of a story', () => {
+  it('makes a story character, and sets and reads its server draft, flags and approval', async () => {
+    const made = await controlCall(backend, 'POST', '/dev/characters/created', {
+      phone: '13800000031',
+      character_id: 'char_dev_story',
+      name: '故事',
+      character_type: 'cooking',
+    });
+    expect(made.json.data.character_type).toBe('cooking');
+    const set = await controlCall(backend, 'POST', '/dev/characters/initial-messages', {
+      character_id: 'char_dev_story',
+      draft: DRAFT,
+      sync_pending: true,
+      allow_sync: false,
+      approve: true,
+    });
+    expect(set.json.data).toMatchObject({
+      sync_pending: true,
+      allow_initial_messages_sync: false,
+      review_status: 'approved',
+    });
+    const seen = (await query(creator.token, 'char_dev_story')).json.data;
+    expect(seen).toMatchObject({ sync_pending: true, allow_initial_messages_sync: false });
+    expect(seen.messages.map((m: any) => m.content)).toEqual(['早呀', '你好']);
+  });
+
+  it.each([
+    [{ character_id: 'char_dev_story', allow_sync: 'yes' }, 'allow_sync'],
+    [{ character_id: 'char_dev_story', draft: [{ role: 'assistant', content: 1 }] }, 'messages[0].content'],
+  ])('names the item and key of a malformed body %#', async (body, key) => {
+    const r = await controlCall(backend, 'POST', '/dev/characters/initial-messages', body);
+    expect(r.json.code).toBe(400);
+    expect(r.json.msg).toContain(key);
   });
 });

@@ -19,6 +19,8 @@ export interface CharacterStory {
   submitted: InitialMessage[] | null;
   /** A draft was saved that no device has acknowledged pulling yet. */
   syncPending: boolean;
+  /** Set by the development control; otherwise a pull is allowed while a draft exists. */
+  allowSync?: boolean;
 }
 
 export interface InitialMessagesFeature {
@@ -150,7 +152,7 @@ export function registerInitialMessagesRoutes(router: Router, state: DevState) {
           ...(s.submitted ?? []).map((m) => itemJson(m, 'pending_review')),
         ],
         sync_pending: s.syncPending,
-        allow_initial_messages_sync: s.draft.length > 0,
+        allow_initial_messages_sync: s.allowSync ?? s.draft.length > 0,
       });
     },
     { auth: true },
@@ -252,6 +254,45 @@ export function registerInitialMessagesRoutes(router: Router, state: DevState) {
     const existing = findCharacter(state, id);
     if (existing && existing.creatorId !== userId) return fail(409, '角色已存在');
     const c = addCreatedCharacter(state, userId, id, name);
-    return ok({ character_id: c.id, creator_id: c.creatorId });
+    // "cooking" makes it a story character its creator authors in the chat.
+    if (b.character_type !== undefined) {
+      if (typeof b.character_type !== 'string' || b.character_type === '')
+        return fail(400, 'character_type 必须是字符串');
+      c.characterType = b.character_type;
+    }
+    return ok({ character_id: c.id, creator_id: c.creatorId, character_type: c.characterType });
+  });
+
+  /**
+   * Development control: a character's story as the server holds it; `draft` (as the app posts
+   * it), `sync_pending`, `allow_sync` and `approve` set it first when given.
+   */
+  router.add('POST', '/dev/characters/initial-messages', (ctx) => {
+    const b = bodyOf(ctx);
+    const id = typeof b.character_id === 'string' ? b.character_id.trim() : '';
+    const c = id ? findCharacter(state, id) : undefined;
+    if (!c) return fail(404, '角色不存在');
+    const s = storyOf(feature, c.id);
+    for (const key of ['sync_pending', 'allow_sync', 'approve'] as const) {
+      if (b[key] !== undefined && typeof b[key] !== 'boolean') return fail(400, `${key} 必须是布尔值`);
+    }
+    if (b.draft !== undefined) {
+      const draft = readDraft(b.draft);
+      if (typeof draft === 'string') return fail(400, draft);
+      s.draft = draft;
+    }
+    if (typeof b.sync_pending === 'boolean') s.syncPending = b.sync_pending;
+    if (typeof b.allow_sync === 'boolean') s.allowSync = b.allow_sync;
+    if (b.approve === true) {
+      c.reviewStatus = 'approved';
+      c.isPublic = true;
+    }
+    return ok({
+      draft: s.draft.map((m) => itemJson(m, 'draft')),
+      submitted: s.submitted?.map((m) => itemJson(m, 'pending_review')) ?? null,
+      sync_pending: s.syncPending,
+      allow_initial_messages_sync: s.allowSync ?? s.draft.length > 0,
+      review_status: c.reviewStatus,
+    });
   });
 }

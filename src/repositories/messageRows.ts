@@ -476,7 +476,8 @@ export function storyRowFromInitialMessage(
     timestamp,
     messageType: textForm(message.message_type) ?? 'text',
     audioDuration: lenientInt(metadata, 'audio_duration'),
-    imagePath: typeof imagePath === 'string' ? imagePath : undefined,
+    // A pulled picture is the server's: only a web address is drawn, never a path of another device.
+    imagePath: typeof imagePath === 'string' && /^https?:\/\//i.test(imagePath) ? imagePath : undefined,
     metadata,
     msgSequence: order,
   });

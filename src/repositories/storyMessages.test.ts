@@ -262,18 +262,28 @@ describe('pulling the server draft over the local story', () => {
     for (const r of stored) expect(r).toMatchObject({ serverId: null, syncStatus: 'synced', source: 'app' });
   });
 
+  const PIC = 'https://cdn.example/p.jpg';
   it.each([
-    ['an object', { image_path: '/p.jpg', audio_duration: 4 }],
-    ['the JSON text of an object', '{"image_path":"/p.jpg","audio_duration":4}'],
-  ])('copies the image path and audio length of metadata given as %s', async (_, metadata) => {
+    ['an object', { image_path: PIC, audio_duration: 4 }],
+    ['the JSON text of an object', `{"image_path":"${PIC}","audio_duration":4}`],
+  ])('copies the image address and audio length of metadata given as %s', async (_, metadata) => {
     await conversationRepository.replaceLocalCreationDraftWithServer(
       characterId,
       [{ role: 'user', content: '图', message_order: 5, metadata }],
       userId,
     );
     const row = elementAt(await rows(), 0);
-    expect(row).toMatchObject({ imagePath: '/p.jpg', audioDuration: 4, msgSequence: 5 });
-    expect(meta(row)).toEqual({ image_path: '/p.jpg', audio_duration: 4, message_order: 5, story_row: true });
+    expect(row).toMatchObject({ imagePath: PIC, audioDuration: 4, msgSequence: 5 });
+    expect(meta(row)).toEqual({ image_path: PIC, audio_duration: 4, message_order: 5, story_row: true });
+  });
+
+  it('never takes a pulled image path that is not a web address as a file of this device', async () => {
+    await conversationRepository.replaceLocalCreationDraftWithServer(
+      characterId,
+      [{ role: 'user', content: '图', metadata: { image_path: 'documents/picked_images/x.jpg' } }],
+      userId,
+    );
+    expect(elementAt(await rows(), 0).imagePath).toBeNull();
   });
 
   it('keeps the story when the server holds no draft messages, and still acknowledges', async () => {

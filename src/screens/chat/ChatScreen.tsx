@@ -21,6 +21,7 @@ import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
 import { ChatInputBar } from '../../widgets/chat/ChatInputBar';
+import { CreationTypePanel } from '../../widgets/chat/CreationTypePanel';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
 import {
@@ -244,7 +245,7 @@ function ChatScreenBody({
             isStoryCharacter={isStoryCharacter}
             isCreator={vm.isCreator}
             isCreationModeOn={snap.isCreationModeOn}
-            onCreationSend={noop}
+            onCreationSend={(isUser) => void vm._sendCreationMessage(isUser)}
             keyboardInset={insets.keyboard}
             onSelectionChange={(base, extent) => vm._onSelectionChanged(base, extent)}
             cursor={snap.inputCursor}
@@ -253,7 +254,19 @@ function ChatScreenBody({
       }
       inputBarHeight={snap.inputBarHeight}
       showMorePanel={snap.showMorePanel}
-      morePanel={<MorePanel actions={snap.moreActions} onActionTap={(label) => vm.onMoreActionTap(label)} />}
+      morePanel={
+        snap.isInCreationMode ? (
+          <CreationTypePanel
+            onTypeSelected={(type) => void vm.story.handleCreationType(type)}
+            onSync={snap.allowInitialMessagesSync ? () => void vm.story.handlePullServerDraft() : undefined}
+            isSyncing={snap.isPullingDraft}
+            onPublish={() => void vm.story.handlePublish()}
+            isPublishing={snap.isPublishing}
+          />
+        ) : (
+          <MorePanel actions={snap.moreActions} onActionTap={(label) => vm.onMoreActionTap(label)} />
+        )
+      }
       showExpressionPanel={snap.showExpressionPanel}
       expressionPanel={<ExpressionPanel onInsert={(emoji) => vm.insertExpression(emoji)} />}
       isStoryCharacter={isStoryCharacter}
@@ -314,6 +327,11 @@ interface RowProps {
   characterAvatarUrl: string | undefined;
   userAvatarUrl: string | undefined;
   isCreationMode: boolean;
+  /** Its index in the list, and the list's length: the authoring actions move and insert by place. */
+  index: number;
+  count: number;
+  isRedPacketClaimed: boolean;
+  hideTimeStamps: boolean;
   /** The last message of a story-mode chat offers 继续说 and 重说. */
   isLastStoryMessage: boolean;
   /** The screen's view model, the same for every row, so a row redraws only when its own values change. */
@@ -327,6 +345,8 @@ interface RowProps {
 
 const MessageRow = memo(function MessageRow(p: RowProps) {
   const { message, vm } = p;
+  // "隐藏时间" hides the stamps too; a sliver keeps the list's row measurable.
+  if (p.hideTimeStamps && message.type === MessageType.timeStamp) return <div style={{ height: 1 }} />;
   // Only the user's own text can be edited.
   const editable = message.type === MessageType.text && message.role === MessageRole.user;
   const bubble = (
@@ -345,7 +365,18 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       onScreenRecord={p.capture ? undefined : () => vm.capture.enterRecordMode(message.id)}
       menuDevice={p.menuDevice}
       isCreationMode={p.isCreationMode}
-      isRedPacketClaimed={false}
+      isRedPacketClaimed={p.isRedPacketClaimed}
+      onMoveUp={p.isCreationMode && p.index > 0 ? () => vm.story.handleMoveMessage(p.index, -1) : undefined}
+      onMoveDown={
+        p.isCreationMode && p.index < p.count - 1 ? () => vm.story.handleMoveMessage(p.index, 1) : undefined
+      }
+      onInsertMessage={p.isCreationMode ? () => void vm.story.handleInsertMessage(p.index) : undefined}
+      onAddTime={p.isCreationMode ? () => void vm.story.handleAddTime(p.index) : undefined}
+      onEditTimeStamp={p.isCreationMode ? (m) => void vm.story.showEditTimeStampSheet(m) : undefined}
+      onClaimRedPacket={() => void vm.story.handleRedPacketClaim(message)}
+      onUnclaimRedPacket={() => vm.story.handleRedPacketUnclaim(message)}
+      onClaimTransfer={() => void vm.story.handleTransferClaim(message)}
+      onRefundTransfer={() => void vm.story.handleTransferRefund(message)}
       onOpenLetter={p.openLetter}
       onVoiceToText={() => vm.showManualVoiceToTextDialog(message)}
       voicePlayer={vm.voicePlayer}
@@ -521,7 +552,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
 
   if (form === 'empty') return <EmptyChatState introduction={snap.characterIntroduction} />;
   const capturing = snap.captureMode !== null;
-  const hideTimes = { storyAuthoring: snap.isInCreationMode, hideTimes: false };
+  const hideTimes = { storyAuthoring: snap.isInCreationMode, hideTimes: snap.hideTimes };
 
   return (
     <Virtuoso
@@ -558,6 +589,10 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
             characterAvatarUrl={snap.characterAvatarUrl}
             userAvatarUrl={snap.userAvatarUrl}
             isCreationMode={snap.isInCreationMode}
+            index={i}
+            count={messages.length}
+            isRedPacketClaimed={snap.redPacketClaimIds.has(m.id)}
+            hideTimeStamps={snap.hideTimes}
             isLastStoryMessage={vm.isLastStoryMessage(m)}
             vm={vm}
             menuDevice={menuDevice}

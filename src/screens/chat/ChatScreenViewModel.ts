@@ -17,6 +17,7 @@ import { MessageLoadingPart } from './parts/MessageLoadingPart';
 import { MessageResendPart } from './parts/MessageResendPart';
 import { PanelActionsPart } from './parts/PanelActionsPart';
 import { PushRevealPart } from './parts/PushRevealPart';
+import { StoryAuthoringPart } from './parts/StoryAuthoringPart';
 import { TextSendingPart } from './parts/TextSendingPart';
 import { VoiceInputPart } from './parts/VoiceInputPart';
 
@@ -55,6 +56,8 @@ export class ChatScreenViewModel {
   private readonly voice: VoiceInputPart;
   readonly capture: CapturePart;
   private readonly images: ImageSendingPart;
+  /** Story authoring, and the red packets and transfers of every chat. */
+  readonly story: StoryAuthoringPart;
 
   private _messages: ChatMessage[] = [];
   private _inputText = '';
@@ -91,9 +94,14 @@ export class ChatScreenViewModel {
         get userId() {
           return vm.currentUserId;
         },
-        changed: () => this.publish(),
+        changed: () => {
+          this.noteCreatorChange();
+          this.publish();
+        },
         onServerCharacterResolved: () => {
-          void this.loading.initializeMessages();
+          void this.loading.initializeMessages().then(() => {
+            if (this.mounted) this.story.rebuildRedPacketClaimIds();
+          });
           void this.reveal.initPushService();
         },
       },
@@ -298,6 +306,40 @@ export class ChatScreenViewModel {
       },
       deps.capture,
     );
+    this.story = new StoryAuthoringPart(
+      {
+        get mounted() {
+          return vm.mounted;
+        },
+        get characterId() {
+          return vm.character.serverCharacterId;
+        },
+        get userId() {
+          return vm.currentUserId;
+        },
+        get characterName() {
+          return vm.character.currentCharacter.name;
+        },
+        get inputText() {
+          return vm._inputText;
+        },
+        setInputText: (text) => this._onTextChanged(text),
+        get messages(): readonly ChatMessage[] {
+          return vm._messages;
+        },
+        setMessages: (messages) => this.setMessages(messages),
+        closeMorePanel: () => {
+          this._showMorePanel = false;
+          this.publish();
+        },
+        scrollToBottom: () => this.scrollToBottom(),
+        changed: () => this.publish(),
+        reloadMessages: () => this.loading.loadInitialMessages(),
+        setServerDraftSyncPending: (value) => this.loading.setServerDraftSyncPending(value),
+      },
+      deps.conversationRepository,
+      deps.story,
+    );
     const listHost = {
       get mounted() {
         return vm.mounted;
@@ -341,6 +383,16 @@ export class ChatScreenViewModel {
       }),
       deps,
     );
+  }
+
+  private _knownCreator = false;
+
+  /** The draft flags are read once the character's details show that the user made it. */
+  private noteCreatorChange(): void {
+    const creator = this.character.isCreator;
+    if (creator === this._knownCreator) return;
+    this._knownCreator = creator;
+    if (creator) this.loading.refreshSyncFlags();
   }
 
   /** False once the screen was closed; every wait is followed by this check before state is touched. */
@@ -448,6 +500,11 @@ export class ChatScreenViewModel {
       selectedMessageIds: new Set(this.capture.selectedMessageIds),
       captureSettings: this.capture.settings,
       isCaptureSettingsOpen: this.capture.isSettingsSheetOpen,
+      redPacketClaimIds: new Map(this.story.redPacketClaimIds),
+      hideTimes: this.story.hideTimes,
+      isPublishing: this.story.isPublishing,
+      isPullingDraft: this.story.isPullingDraft,
+      allowInitialMessagesSync: this.loading.allowInitialMessagesSync,
     });
   }
 
@@ -471,6 +528,7 @@ export class ChatScreenViewModel {
     this.reveal.listenToPushEvents();
     await this.loading.initializeMessages();
     if (!this.mounted) return;
+    this.story.rebuildRedPacketClaimIds();
     await this.loading.syncRemoteMessages();
     if (!this.mounted) return;
     await this.reveal.initPushService();
@@ -623,6 +681,16 @@ export class ChatScreenViewModel {
   /** Puts a text message into the input for editing; the next send saves it. */
   _handleEditMessage(message: ChatMessage): void {
     this.sending.startEdit(message);
+  }
+
+  /** The chat-more page's identity switch: story authoring on or off (only a creator can be on). */
+  setCreationMode(on: boolean): void {
+    this.character.setCreationModeOn(on);
+  }
+
+  /** "我说" (true) and "TA说" (false). */
+  _sendCreationMessage(isUser: boolean): Promise<void> {
+    return this.story.sendCreationMessage(isUser);
   }
 
   // ---- Input and panels -------------------------------------------------------------------

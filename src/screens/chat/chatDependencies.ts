@@ -7,6 +7,7 @@ import type { ImageSendServices } from './parts/ImageSendingPart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { PanelActionsServices, WechatSharePort } from './parts/PanelActionsPart';
+import type { StoryRepository, StoryServices } from './parts/StoryAuthoringPart';
 import type { SendServices } from './parts/TextSendingPart';
 import type { VoiceInputServices } from './parts/VoiceInputPart';
 
@@ -35,7 +36,8 @@ export type ChatConversationRepository = Pick<
   | 'replaceReplies'
   | 'deleteMessageOnServer'
   | 'restartConversation'
->;
+> &
+  StoryRepository;
 
 export interface ChatUser {
   readonly userId: string;
@@ -100,4 +102,6 @@ export interface ChatDependencies {
   capture: CaptureServices;
   /** Picking, uploading and sending pictures. */
   images: ImageSendServices;
+  /** The story authoring sheets and the picture upload of publishing. */
+  story: StoryServices;
 }

@@ -60,6 +60,14 @@ export interface ChatScreenSnapshot {
   readonly characterAvatarUrl: string | undefined;
   readonly userAvatarUrl: string | undefined;
   readonly isCreationModeOn: boolean;
+  /** Red packets shown as taken, each with the id of its claim notice. */
+  readonly redPacketClaimIds: ReadonlyMap<string, string>;
+  /** The add-time sheet's "隐藏时间": no time labels and no time stamps are drawn. */
+  readonly hideTimes: boolean;
+  readonly isPublishing: boolean;
+  readonly isPullingDraft: boolean;
+  /** The server lets the creator pull its draft ("同步"). */
+  readonly allowInitialMessagesSync: boolean;
   readonly isInCreationMode: boolean;
   readonly chatMode: ChatMode;
   readonly voiceReplyMode: VoiceReplyMode;

@@ -28,6 +28,7 @@ import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultImageSendServices } from './chatImageServices';
 import { defaultSendServices } from './chatSendServices';
+import { defaultStoryServices } from './chatStoryServices';
 import type { CaptureServices } from './parts/CapturePart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { VoiceInputServices } from './parts/VoiceInputPart';
@@ -126,5 +127,6 @@ export function defaultChatDependencies(feedback: ChatFeedback, pages?: ChatPage
     runGoodnightRadio: startGoodnightRadio,
     capture: defaultCaptureServices(feedback),
     images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
+    story: defaultStoryServices(feedback),
   };
 }

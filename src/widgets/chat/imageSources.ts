@@ -8,6 +8,8 @@ export type ImageRef = { kind: 'path'; path: string } | { kind: 'url'; url: stri
 
 /** The source of a single picture: a usable path first, then a usable URL. */
 export function singleImageRef(imagePath?: string, imageUrl?: string): ImageRef | null {
+  // A story picture pulled from the server keeps its web address in the path's place.
+  if (imagePath !== undefined && /^https?:\/\//i.test(imagePath)) return { kind: 'url', url: imagePath };
   if (imagePath !== undefined && imagePath !== '') return { kind: 'path', path: imagePath };
   if (imageUrl !== undefined && imageUrl !== '') return { kind: 'url', url: imageUrl };
   return null;

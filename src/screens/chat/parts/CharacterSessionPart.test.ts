@@ -152,6 +152,33 @@ describe("the server's character", () => {
     await eventually(() => part.isInCreationMode, 'story authoring');
   });
 
+  it('the identity switch turns authoring off and on, telling the push handler which character to hold', async () => {
+    const id = `c-switch-${++seq}`;
+    const c = addCreatedCharacter(env.backend.state, env.userId, id, '开关');
+    c.characterType = 'cooking';
+    const announced: (string | null)[] = [];
+    const deps = env.deps();
+    const real = deps.globalMessageHandler;
+    // The app's handler, with its announcements noted on the way.
+    part = new CharacterSessionPart(host, {
+      ...deps,
+      globalMessageHandler: {
+        setActiveCharacter: (cid) => real.setActiveCharacter(cid),
+        setCreationModeCharacterId: (cid) => {
+          announced.push(cid);
+          real.setCreationModeCharacterId(cid);
+        },
+      },
+    });
+    part.open({ characterId: id, characterName: '开关', characterType: 'cooking', creatorId: env.userId });
+    expect(part.isInCreationMode).toBe(true);
+    part.setCreationModeOn(false);
+    expect(part.isInCreationMode).toBe(false);
+    part.setCreationModeOn(true);
+    expect(part.isInCreationMode).toBe(true);
+    expect(announced).toEqual([null, id]);
+  });
+
   it('is read again when a page above the chat closes, until the chat closes', async () => {
     const chatRoute = {};
     const above = {};

@@ -117,6 +117,14 @@ export class CharacterSessionPart implements RouteAwareChat {
     return this._isCreationModeOn;
   }
 
+  /** The identity switch: authoring on or off; the push handler keeps or drops the character's pushes. */
+  setCreationModeOn(on: boolean): void {
+    if (this._isCreationModeOn === on) return;
+    this._isCreationModeOn = on;
+    this.services.globalMessageHandler.setCreationModeCharacterId(on ? this._serverCharacterId : null);
+    this.host.changed();
+  }
+
   get isStoryCharacter(): boolean {
     return this._currentCharacter.characterType === STORY_CHARACTER_TYPE;
   }

@@ -86,6 +86,19 @@ export class MessageLoadingPart {
     return this._serverDraftSyncPending;
   }
 
+  /** Reads the draft flags again: the character's details showed only now that the user made it. */
+  refreshSyncFlags(): void {
+    const characterId = this.host.characterId;
+    if (characterId !== null && this.host.isStoryCharacter && this.host.isCreator)
+      this._fetchSyncFlagsInBackground(characterId);
+  }
+
+  setServerDraftSyncPending(value: boolean): void {
+    if (this._serverDraftSyncPending === value) return;
+    this._serverDraftSyncPending = value;
+    this.host.changed();
+  }
+
   /** The server lets the creator pull its story draft (read for the creator only). */
   get allowInitialMessagesSync(): boolean {
     return this._allowInitialMessagesSync;

@@ -1,0 +1,561 @@
+import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
+import { screenMessageId } from '../../../models/messageIdentity';
+import { clock } from '../../../platform/clock';
+import type { ConversationRepository } from '../../../repositories/ConversationRepository';
+import { logger } from '../../../utils/AppLogger';
+import { ExpressionData } from '../../../utils/ExpressionData';
+import { errorToText } from '../../../utils/errors';
+import {
+  buildChatMessageFromForm,
+  type CreationMessageFormResult,
+  claimIdsOf,
+  isAuthoredMessage,
+  isNarration,
+  publishItem,
+  storyTypeName,
+} from '../storyElements';
+import type { ConfirmOptions } from './MessageActionsPart';
+
+export interface ClockTime {
+  hour: number;
+  minute: number;
+}
+
+/** The sheets that collect story elements; each gives null when dismissed. */
+export interface StorySheets {
+  showForm(characterName: string, type: MessageType): Promise<CreationMessageFormResult | null>;
+  showSystemMessageInput(initialContent?: string): Promise<string | null>;
+  /** A day between 1920-01-01 and 2100-12-31. */
+  showDatePicker(initial: Date): Promise<Date | null>;
+  showInsertDialog(): Promise<MessageType | null>;
+  showAddTime(
+    hideTimes: boolean,
+    initial: ClockTime,
+    onHideTimesChanged: (value: boolean) => void,
+  ): Promise<ClockTime | null>;
+  showTimeStampEdit(initial: Date): Promise<Date | null>;
+}
+
+export interface StoryServices extends StorySheets {
+  /** The uploaded picture's URL; throws when the upload fails. */
+  uploadImage(path: string, characterId: string): Promise<string>;
+  confirm(options: ConfirmOptions): Promise<boolean | undefined>;
+  showError(text: string): void;
+  showSuccess(text: string): void;
+}
+
+export type StoryRepository = Pick<
+  ConversationRepository,
+  | 'saveCreationMessage'
+  | 'updateMessageOrder'
+  | 'updateMessageTimestamp'
+  | 'updateTimeStampMessage'
+  | 'updateTransferStatus'
+  | 'saveInitialMessagesDraft'
+  | 'publishInitialMessages'
+  | 'syncServerDraftToLocal'
+  | 'saveSystemMessage'
+  | 'entityToChatMessage'
+>;
+
+export interface StoryAuthoringHost {
+  readonly mounted: boolean;
+  readonly characterId: string | null;
+  readonly userId: string | null;
+  readonly characterName: string;
+  readonly inputText: string;
+  setInputText(text: string): void;
+  readonly messages: readonly ChatMessage[];
+  setMessages(messages: ChatMessage[]): void;
+  closeMorePanel(): void;
+  scrollToBottom(): void;
+  changed(): void;
+  /** The newest page again, read from the store. */
+  reloadMessages(): Promise<void>;
+  setServerDraftSyncPending(value: boolean): void;
+}
+
+export const STORY_TEXTS = {
+  notSignedIn: '请先登录',
+  noCharacter: '角色信息异常',
+  saveFailed: '保存失败，请重试',
+  sendFailed: '发送失败，请重试',
+  insertFailed: '插入消息失败',
+  addFailed: '添加失败，请重试',
+  editFailed: '修改失败，请重试',
+  actionFailed: '操作失败，请重试',
+  nothingToPublish: '暂无创作内容可发布',
+  publishTitle: '发布创作内容',
+  publishMessage: '发布后将提交平台审核，审核通过后角色将公开可见。确认发布吗？',
+  published: '已提交审核，审核通过后角色将公开可见',
+  publishFailed: '发布失败，请重试',
+  syncTitle: '同步服务端草稿',
+  syncMessage: '将用服务端草稿替换本地创作内容，确定同步吗？',
+  synced: '已同步服务端初始消息',
+  syncFailed: '同步失败，请重试',
+} as const;
+
+const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+
+/**
+ * Story authoring on the chat screen: spoken lines and elements stored as the creator's story rows,
+ * their order and time stamps, red packets and transfers (in every chat), publishing the story and
+ * pulling the server's draft back.
+ */
+export class StoryAuthoringPart {
+  private _claimIds = new Map<string, string>();
+  private _hideTimes = false;
+  private _isPublishing = false;
+  private _isPullingDraft = false;
+  private _orderRun: Promise<void> | null = null;
+  private _orderAgain = false;
+
+  constructor(
+    private readonly host: StoryAuthoringHost,
+    private readonly repo: StoryRepository,
+    private readonly services: StoryServices,
+  ) {}
+
+  get redPacketClaimIds(): ReadonlyMap<string, string> {
+    return this._claimIds;
+  }
+
+  get hideTimes(): boolean {
+    return this._hideTimes;
+  }
+
+  get isPublishing(): boolean {
+    return this._isPublishing;
+  }
+
+  get isPullingDraft(): boolean {
+    return this._isPullingDraft;
+  }
+
+  private error(text: string): void {
+    if (this.host.mounted) this.services.showError(text);
+  }
+
+  private now(): Date {
+    return new Date(clock().now());
+  }
+
+  /** "我说" (true) or "TA说" (false): the typed line becomes a story row. */
+  async sendCreationMessage(isUser: boolean): Promise<void> {
+    const typed = this.host.inputText.trim();
+    if (typed === '') return;
+    const text = ExpressionData.textForApi(typed);
+    const userId = this.host.userId;
+    if (userId === null) return this.error(STORY_TEXTS.notSignedIn);
+    const characterId = this.host.characterId;
+    if (characterId === null) return this.error(STORY_TEXTS.noCharacter);
+    let rowId: number;
+    try {
+      rowId = await this.repo.saveCreationMessage(isUser, characterId, text, userId);
+    } catch (e) {
+      logger.debug(`保存创作消息失败: ${errorToText(e)}`);
+      return this.error(STORY_TEXTS.saveFailed);
+    }
+    if (!this.host.mounted) return;
+    const message = buildChatMessageFromForm(
+      { content: text, type: MessageType.text },
+      rowId,
+      isUser ? MessageRole.user : MessageRole.assistant,
+      this.now(),
+    );
+    this.host.setMessages([...this.host.messages, message]);
+    this.host.setInputText('');
+    this.host.scrollToBottom();
+  }
+
+  /** Collects one element of `type` through its sheet; null when dismissed or the screen closed. */
+  private async collect(type: MessageType): Promise<CreationMessageFormResult | null> {
+    let result: CreationMessageFormResult | null;
+    if (type === MessageType.system) {
+      const text = await this.services.showSystemMessageInput();
+      result = text ? { content: text, type } : null;
+    } else if (type === MessageType.timeStamp) {
+      const day = await this.services.showDatePicker(dayStart(this.now()));
+      result = day ? { content: '', type, timestamp: dayStart(day), timeStampShowTime: false } : null;
+    } else {
+      result = await this.services.showForm(this.host.characterName, type);
+    }
+    return this.host.mounted ? result : null;
+  }
+
+  /** Stores a collected element; the row id, or null when storing failed (after its toast). */
+  private async store(
+    result: CreationMessageFormResult,
+    role: MessageRole,
+    characterId: string,
+    userId: string,
+    failure: string,
+  ): Promise<number | null> {
+    const metadata: Record<string, unknown> = { ...(result.metadata ?? {}) };
+    if (result.voiceCallStatus !== undefined) metadata.voice_call_status = result.voiceCallStatus;
+    if (result.type === MessageType.timeStamp && result.timeStampShowTime !== undefined)
+      metadata.time_stamp_show_time = result.timeStampShowTime;
+    try {
+      return await this.repo.saveCreationMessage(
+        role === MessageRole.user,
+        characterId,
+        result.content,
+        userId,
+        {
+          messageType: storyTypeName(result.type),
+          metadata,
+          timestamp: result.type === MessageType.timeStamp ? result.timestamp : undefined,
+          audioDuration: result.audioDuration,
+          voiceCallDuration: result.voiceCallDuration,
+          imagePath: result.imagePath,
+        },
+      );
+    } catch (e) {
+      logger.debug(`保存创作元素失败: ${errorToText(e)}`);
+      this.error(failure);
+      return null;
+    }
+  }
+
+  private roleFor(result: CreationMessageFormResult): MessageRole {
+    return isNarration(result.type) ? MessageRole.assistant : (result.role ?? MessageRole.user);
+  }
+
+  /** A tile of the story type panel: the element goes to the end of the list. */
+  async handleCreationType(type: MessageType): Promise<void> {
+    this.host.closeMorePanel();
+    const userId = this.host.userId;
+    const characterId = this.host.characterId;
+    if (userId === null || characterId === null) return;
+    const result = await this.collect(type);
+    if (!result) return;
+    const role = this.roleFor(result);
+    const rowId = await this.store(result, role, characterId, userId, STORY_TEXTS.sendFailed);
+    if (rowId === null || !this.host.mounted) return;
+    this.host.setMessages([...this.host.messages, buildChatMessageFromForm(result, rowId, role, this.now())]);
+    this.host.scrollToBottom();
+  }
+
+  /** "插入消息": an element right after the message at `index`, kept there by its stored order. */
+  async handleInsertMessage(index: number): Promise<void> {
+    const userId = this.host.userId;
+    const characterId = this.host.characterId;
+    if (userId === null || characterId === null) return;
+    const type = await this.services.showInsertDialog();
+    if (type === null || !this.host.mounted) return;
+    const result = await this.collect(type);
+    if (!result) return;
+    const role = this.roleFor(result);
+    const rowId = await this.store(result, role, characterId, userId, STORY_TEXTS.insertFailed);
+    if (rowId === null || !this.host.mounted) return;
+    const next = [...this.host.messages];
+    next.splice(index + 1, 0, buildChatMessageFromForm(result, rowId, role, this.now()));
+    this.host.setMessages(next);
+    void this.persistMessageOrder();
+  }
+
+  /** "上移" (−1) and "下移" (+1). */
+  handleMoveMessage(index: number, delta: number): void {
+    const target = index + delta;
+    const list = [...this.host.messages];
+    if (target < 0 || target >= list.length || index < 0 || index >= list.length) return;
+    const [moved] = list.splice(index, 1);
+    if (!moved) return;
+    list.splice(target, 0, moved);
+    this.host.setMessages(list);
+    void this.persistMessageOrder();
+  }
+
+  /**
+   * Stores every local row's position in the list. Runs one at a time: a call while one runs asks
+   * for one more run after it, so the last run always writes the final list and no earlier run
+   * writes over it.
+   */
+  persistMessageOrder(): Promise<void> {
+    if (this._orderRun) {
+      this._orderAgain = true;
+      return this._orderRun;
+    }
+    const run = (async () => {
+      do {
+        this._orderAgain = false;
+        await this.storeOrderOnce();
+      } while (this._orderAgain && this.host.mounted);
+    })().finally(() => {
+      this._orderRun = null;
+    });
+    this._orderRun = run;
+    return run;
+  }
+
+  private async storeOrderOnce(): Promise<void> {
+    for (let i = 0; i < this.host.messages.length; i++) {
+      if (this._orderAgain) return;
+      const m = this.host.messages[i];
+      if (!m?.id.startsWith('local_')) continue;
+      try {
+        await this.repo.updateMessageOrder(m.id, i);
+        if (!this.host.mounted) return;
+        const list = this.host.messages;
+        const at = list.findIndex((x) => x.id === m.id);
+        const current = list[at];
+        if (current && current.messageOrder !== i) {
+          // The entry carries its stored order, so a later merge sorts it where it stands.
+          const next = [...list];
+          next[at] = current.copyWith({ messageOrder: i });
+          this.host.setMessages(next);
+        }
+      } catch (e) {
+        logger.debug(`持久化消息顺序失败: ${errorToText(e)}`);
+      }
+    }
+  }
+
+  setHideTimes(value: boolean): void {
+    if (!this.host.mounted || this._hideTimes === value) return;
+    this._hideTimes = value;
+    this.host.changed();
+  }
+
+  /** "添加时间": a time-only stamp before the message at `index`. */
+  async handleAddTime(index: number): Promise<void> {
+    const userId = this.host.userId;
+    const characterId = this.host.characterId;
+    if (userId === null || characterId === null) return;
+    this.setHideTimes(false);
+    const now = this.now();
+    const picked = await this.services.showAddTime(
+      this._hideTimes,
+      { hour: now.getHours(), minute: now.getMinutes() },
+      (v) => this.setHideTimes(v),
+    );
+    if (!picked || !this.host.mounted) return;
+    const time = new Date(now.getFullYear(), now.getMonth(), now.getDate(), picked.hour, picked.minute);
+    let rowId: number;
+    try {
+      rowId = await this.repo.saveCreationMessage(false, characterId, '', userId, {
+        messageType: 'time_stamp',
+        timestamp: time,
+        metadata: { time_stamp_show_time: false, time_stamp_time_only: true },
+      });
+    } catch (e) {
+      logger.debug(`添加时间失败: ${errorToText(e)}`);
+      return this.error(STORY_TEXTS.addFailed);
+    }
+    if (!this.host.mounted) return;
+    const stamp = new ChatMessage({
+      id: `local_${rowId}`,
+      role: MessageRole.assistant,
+      content: '',
+      timestamp: time,
+      type: MessageType.timeStamp,
+      timeStampShowTime: false,
+      timeStampTimeOnly: true,
+    });
+    const next = [...this.host.messages];
+    next.splice(Math.max(0, Math.min(index, next.length)), 0, stamp);
+    this.host.setMessages(next);
+    this.host.scrollToBottom();
+    void this.persistMessageOrder();
+  }
+
+  private replaceEntry(id: string, change: (m: ChatMessage) => ChatMessage): void {
+    const list = this.host.messages;
+    const at = list.findIndex((m) => m.id === id);
+    const old = list[at];
+    if (!old) return;
+    const next = [...list];
+    next[at] = change(old);
+    this.host.setMessages(next);
+  }
+
+  /** A tap on a time stamp: a new time for a time-only stamp, a new day for a date stamp. */
+  async showEditTimeStampSheet(message: ChatMessage): Promise<void> {
+    const t = message.timestamp;
+    try {
+      if (message.timeStampTimeOnly) {
+        const picked = await this.services.showAddTime(
+          this._hideTimes,
+          { hour: t.getHours(), minute: t.getMinutes() },
+          (v) => this.setHideTimes(v),
+        );
+        if (!picked || !this.host.mounted) return;
+        const time = new Date(t.getFullYear(), t.getMonth(), t.getDate(), picked.hour, picked.minute);
+        await this.repo.updateMessageTimestamp(message.id, time);
+        if (!this.host.mounted) return;
+        this.replaceEntry(message.id, (m) => m.copyWith({ timestamp: time }));
+      } else {
+        const day = await this.services.showTimeStampEdit(t);
+        if (!day || !this.host.mounted) return;
+        const time = dayStart(day);
+        await this.repo.updateTimeStampMessage(message.id, time);
+        if (!this.host.mounted) return;
+        this.replaceEntry(message.id, (m) => m.copyWith({ timestamp: time, timeStampShowTime: false }));
+      }
+    } catch (e) {
+      logger.debug(`修改时间失败: ${errorToText(e)}`);
+      this.error(STORY_TEXTS.editFailed);
+    }
+  }
+
+  // ---- Red packets and transfers ----------------------------------------------------------
+
+  rebuildRedPacketClaimIds(): void {
+    this._claimIds = claimIdsOf(this.host.messages);
+    this.host.changed();
+  }
+
+  isRedPacketClaimed(id: string): boolean {
+    return this._claimIds.has(id);
+  }
+
+  /** "领取" on a red packet: a claim notice right after it, stored and sent. */
+  async handleRedPacketClaim(message: ChatMessage): Promise<void> {
+    if (this._claimIds.has(message.id)) return;
+    const characterId = this.host.characterId;
+    if (characterId === null || !this.host.messages.some((m) => m.id === message.id)) return;
+    const text = message.role === MessageRole.user ? '已领取你的红包' : '你领取了红包';
+    try {
+      const row = await this.repo.saveSystemMessage(characterId, text);
+      if (!row || !this.host.mounted) return;
+      const notice = this.repo.entityToChatMessage(row);
+      const list = [...this.host.messages];
+      const at = list.findIndex((m) => m.id === message.id);
+      if (at < 0) return;
+      list.splice(at + 1, 0, notice);
+      this._claimIds.set(message.id, notice.id);
+      this.host.setMessages(list);
+      this.host.scrollToBottom();
+    } catch (e) {
+      logger.debug(`保存领取通知失败: ${errorToText(e)}`);
+      this.error(STORY_TEXTS.saveFailed);
+    }
+  }
+
+  /** "取消领取": the notice leaves the screen only; the stored one stays. */
+  handleRedPacketUnclaim(message: ChatMessage): void {
+    const noticeId = this._claimIds.get(message.id);
+    if (noticeId === undefined) return;
+    this._claimIds.delete(message.id);
+    this.host.setMessages(this.host.messages.filter((m) => m.id !== noticeId));
+  }
+
+  handleTransferClaim(message: ChatMessage): Promise<void> {
+    return this.settleTransfer(message, 'claimed');
+  }
+
+  handleTransferRefund(message: ChatMessage): Promise<void> {
+    return this.settleTransfer(message, 'refunded');
+  }
+
+  private async settleTransfer(message: ChatMessage, status: 'claimed' | 'refunded'): Promise<void> {
+    if (message.transferStatus === status) return;
+    try {
+      await this.repo.updateTransferStatus(message.id, status);
+    } catch (e) {
+      logger.debug(`更新转账状态失败: ${errorToText(e)}`);
+      return this.error(STORY_TEXTS.actionFailed);
+    }
+    if (!this.host.mounted) return;
+    const list = [...this.host.messages];
+    const at = list.findIndex((m) => m.id === message.id);
+    const old = list[at];
+    if (!old) return;
+    const now = clock().now();
+    const claimed = status === 'claimed';
+    list[at] = old.copyWith({ transferStatus: status });
+    list.splice(
+      at + 1,
+      0,
+      new ChatMessage({
+        id: screenMessageId(claimed ? 'transferClaim' : 'transferRefund', `${message.id}_${now}`),
+        role: old.role === MessageRole.user ? MessageRole.assistant : MessageRole.user,
+        content: claimed ? '已收款' : '已退还',
+        timestamp: new Date(now),
+        type: MessageType.transfer,
+        transferAmount: old.transferAmount,
+        transferDesc: old.transferDesc,
+        transferStatus: status,
+      }),
+    );
+    this.host.setMessages(list);
+    this.host.scrollToBottom();
+  }
+
+  // ---- Publishing and the server draft ----------------------------------------------------
+
+  private setPublishing(value: boolean): void {
+    this._isPublishing = value;
+    this.host.changed();
+  }
+
+  /** "发布": the authored rows, in list order, as the server's draft, then submitted for review. */
+  async handlePublish(): Promise<void> {
+    const characterId = this.host.characterId;
+    if (characterId === null || this._isPublishing) return;
+    const rows = this.host.messages.filter(isAuthoredMessage);
+    if (rows.length === 0) return this.error(STORY_TEXTS.nothingToPublish);
+    const ok = await this.services.confirm({
+      title: STORY_TEXTS.publishTitle,
+      content: STORY_TEXTS.publishMessage,
+      confirmText: '发布',
+    });
+    if (ok !== true || !this.host.mounted) return;
+    this.setPublishing(true);
+    try {
+      const items: Record<string, unknown>[] = [];
+      for (const [i, m] of rows.entries()) {
+        // A pulled picture is already the server's; only this device's files are uploaded.
+        const path = m.imagePath;
+        const url =
+          m.type !== MessageType.image || path === undefined || path === ''
+            ? undefined
+            : /^https?:\/\//i.test(path)
+              ? path
+              : await this.services.uploadImage(path, characterId);
+        items.push(publishItem(m, i, this._claimIds.has(m.id), url));
+      }
+      await this.repo.saveInitialMessagesDraft(characterId, items);
+      await this.repo.publishInitialMessages(characterId);
+      if (this.host.mounted) this.services.showSuccess(STORY_TEXTS.published);
+    } catch (e) {
+      logger.debug(`发布创作内容失败: ${errorToText(e)}`);
+      this.error(STORY_TEXTS.publishFailed);
+    } finally {
+      if (this.host.mounted) this.setPublishing(false);
+    }
+  }
+
+  /** "同步": after a confirmation, the server's draft replaces the story rows (and only those). */
+  async handlePullServerDraft(): Promise<void> {
+    const userId = this.host.userId;
+    const characterId = this.host.characterId;
+    if (userId === null || characterId === null || this._isPullingDraft) return;
+    const ok = await this.services.confirm({
+      title: STORY_TEXTS.syncTitle,
+      content: STORY_TEXTS.syncMessage,
+      confirmText: '同步',
+    });
+    if (ok !== true || !this.host.mounted) return;
+    this._isPullingDraft = true;
+    this.host.changed();
+    try {
+      const state = await this.repo.syncServerDraftToLocal(characterId, userId);
+      if (state === null) throw new Error('初始消息查询被拒绝');
+      if (!this.host.mounted) return;
+      await this.host.reloadMessages();
+      if (!this.host.mounted) return;
+      this.rebuildRedPacketClaimIds();
+      this.host.setServerDraftSyncPending(false);
+      this.services.showSuccess(STORY_TEXTS.synced);
+    } catch (e) {
+      logger.debug(`拉取服务端草稿失败: ${errorToText(e)}`);
+      this.error(STORY_TEXTS.syncFailed);
+    } finally {
+      if (this.host.mounted) {
+        this._isPullingDraft = false;
+        this.host.changed();
+      }
+    }
+  }
+}

@@ -1,0 +1,411 @@
+import { DatePickerView, PickerView, Popup, Switch } from 'antd-mobile';
+import { type CSSProperties, type ReactNode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MessageRole, MessageType } from '../../models/ChatMessage';
+import type { ClockTime, StorySheets } from '../../screens/chat/parts/StoryAuthoringPart';
+import {
+  type CreationFormFields,
+  type CreationMessageFormResult,
+  cutNotice,
+  filterAmount,
+  formResult,
+} from '../../screens/chat/storyElements';
+import { CreationTypePanel } from './CreationTypePanel';
+
+export const STORY_MIN_DATE = new Date(1920, 0, 1);
+export const STORY_MAX_DATE = new Date(2100, 11, 31);
+
+/**
+ * Opens an antd-mobile Popup outside the page's tree and resolves with what its content closes it
+ * with; a tap on the mask gives null. The Popup leaves the page once its closing animation ends.
+ */
+function openSheet<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
+  return new Promise((resolve) => {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const root = createRoot(el);
+    let done = false;
+    const draw = (visible: boolean) =>
+      root.render(
+        <Popup
+          visible={visible}
+          onMaskClick={() => close(null)}
+          afterClose={() => {
+            root.unmount();
+            el.remove();
+          }}
+          bodyStyle={{ borderTopLeftRadius: 16, borderTopRightRadius: 16, background: '#fff' }}
+        >
+          {render(close)}
+        </Popup>,
+      );
+    function close(value: T | null) {
+      if (done) return;
+      done = true;
+      resolve(value);
+      draw(false);
+    }
+    draw(true);
+  });
+}
+
+const headerStyle: CSSProperties = {
+  height: 52,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  padding: '0 16px',
+};
+const linkButton: CSSProperties = { border: 'none', background: 'none', fontSize: 15, padding: 8 };
+
+/** The white frame of the authoring sheets, padded by the bottom safe area. */
+export function CreationBottomSheetShell({ children }: { children: ReactNode }) {
+  return <div style={{ background: '#fff', paddingBottom: 'var(--safe-bottom, 0px)' }}>{children}</div>;
+}
+
+/** The frame with "取消", the title and "确定" (red while enabled, grey and inert otherwise). */
+export function CreationBottomSheetWithHeader(p: {
+  title: string;
+  children: ReactNode;
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirmEnabled: boolean;
+}) {
+  return (
+    <CreationBottomSheetShell>
+      <div style={{ maxHeight: '85vh', display: 'flex', flexDirection: 'column' }}>
+        <div style={headerStyle}>
+          <button type="button" style={{ ...linkButton, color: '#666' }} onClick={p.onCancel}>
+            取消
+          </button>
+          <div style={{ fontSize: 17, fontWeight: 600 }}>{p.title}</div>
+          <button
+            type="button"
+            style={{ ...linkButton, color: p.confirmEnabled ? '#FF4D4F' : '#BBB' }}
+            disabled={!p.confirmEnabled}
+            onClick={p.onConfirm}
+          >
+            确定
+          </button>
+        </div>
+        <div style={{ overflowY: 'auto', padding: '0 20px 24px' }}>{p.children}</div>
+      </div>
+    </CreationBottomSheetShell>
+  );
+}
+
+const fieldStyle: CSSProperties = {
+  width: '100%',
+  boxSizing: 'border-box',
+  border: 'none',
+  borderRadius: 8,
+  background: '#F5F5F5',
+  padding: '10px 12px',
+  fontSize: 15,
+  marginTop: 8,
+};
+const labelStyle: CSSProperties = { fontSize: 14, color: '#666', marginTop: 16 };
+
+function Chip(p: { label: string; on: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-pressed={p.on}
+      onClick={p.onTap}
+      style={{
+        border: 'none',
+        borderRadius: 16,
+        padding: '6px 16px',
+        marginRight: 8,
+        marginTop: 8,
+        background: p.on ? '#3C82F6' : '#F0F0F0',
+        color: p.on ? '#fff' : '#333',
+        fontWeight: p.on ? 600 : 400,
+      }}
+    >
+      {p.label}
+    </button>
+  );
+}
+
+const FORM_TITLES: Partial<Record<MessageType, string>> = {
+  [MessageType.text]: '输入文字',
+  [MessageType.voice]: '语音消息',
+  [MessageType.image]: '选择图片',
+  [MessageType.redPacket]: '红包',
+  [MessageType.transfer]: '转账',
+  [MessageType.voiceCall]: '语音通话',
+  [MessageType.location]: '定位',
+};
+
+function CreationMessageForm(p: {
+  type: MessageType;
+  characterName: string;
+  pickImage: () => Promise<string | null>;
+  close: (r: CreationMessageFormResult | null) => void;
+}) {
+  const [f, setF] = useState<CreationFormFields>({
+    role: MessageRole.user,
+    content: '',
+    amount: '',
+    description: '',
+    seconds: '',
+    placeName: '',
+    address: '',
+    callStatus: 'completed',
+    imagePath: null,
+  });
+  const set = (change: Partial<CreationFormFields>) => setF((old) => ({ ...old, ...change }));
+  const t = p.type;
+  const isMoney = t === MessageType.redPacket || t === MessageType.transfer;
+  const input = (key: keyof CreationFormFields, hint: string, mode?: 'numeric' | 'decimal') => (
+    <input
+      aria-label={hint}
+      placeholder={hint}
+      inputMode={mode}
+      style={fieldStyle}
+      value={String(f[key] ?? '')}
+      onChange={(e) => {
+        const v = e.target.value;
+        if (mode === 'decimal') set({ [key]: filterAmount(v) });
+        else if (mode === 'numeric') set({ [key]: v.replace(/\D/g, '') });
+        else set({ [key]: v });
+      }}
+    />
+  );
+  return (
+    <CreationBottomSheetWithHeader
+      title={FORM_TITLES[t] ?? ''}
+      onCancel={() => p.close(null)}
+      confirmEnabled
+      onConfirm={() => {
+        const r = formResult(t, f);
+        if (r) p.close(r);
+      }}
+    >
+      <div style={{ ...labelStyle, marginTop: 4 }}>发送人</div>
+      <div>
+        <Chip label="我" on={f.role === MessageRole.user} onTap={() => set({ role: MessageRole.user })} />
+        <Chip
+          label={p.characterName || 'TA'}
+          on={f.role === MessageRole.assistant}
+          onTap={() => set({ role: MessageRole.assistant })}
+        />
+      </div>
+      {t === MessageType.text && (
+        <textarea
+          aria-label="输入文字内容"
+          placeholder="输入文字内容"
+          rows={4}
+          style={fieldStyle}
+          value={f.content}
+          onChange={(e) => set({ content: e.target.value })}
+        />
+      )}
+      {t === MessageType.voice && (
+        <>
+          <div style={labelStyle}>语音时长（秒）</div>
+          {input('seconds', '例如：5', 'numeric')}
+        </>
+      )}
+      {t === MessageType.image && (
+        <>
+          {f.imagePath && (
+            <div
+              style={{ ...fieldStyle, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            >
+              🖼 {f.imagePath.split('/').pop()}
+            </div>
+          )}
+          <button
+            type="button"
+            style={{ ...fieldStyle, background: '#fff', border: '1px solid #DDD', marginTop: 12 }}
+            onClick={() =>
+              void p.pickImage().then((path) => {
+                if (path) set({ imagePath: path });
+              })
+            }
+          >
+            {f.imagePath ? '重新选择' : '选择图片'}
+          </button>
+        </>
+      )}
+      {isMoney && (
+        <>
+          <div style={labelStyle}>金额</div>
+          {input('amount', t === MessageType.redPacket ? '红包金额' : '转账金额', 'decimal')}
+          <div style={labelStyle}>说明</div>
+          {input('description', t === MessageType.redPacket ? '红包说明（可选）' : '转账说明（可选）')}
+        </>
+      )}
+      {t === MessageType.voiceCall && (
+        <>
+          <div style={labelStyle}>通话状态</div>
+          <div style={{ display: 'flex', flexWrap: 'wrap' }}>
+            {(
+              [
+                ['completed', '已接通'],
+                ['cancelled', '已取消'],
+                ['missed', '未接听'],
+              ] as const
+            ).map(([code, label]) => (
+              <Chip
+                key={code}
+                label={label}
+                on={f.callStatus === code}
+                onTap={() => set({ callStatus: code })}
+              />
+            ))}
+          </div>
+          {f.callStatus === 'completed' && (
+            <>
+              <div style={labelStyle}>通话时长（秒）</div>
+              {input('seconds', '例如：120', 'numeric')}
+            </>
+          )}
+        </>
+      )}
+      {t === MessageType.location && (
+        <>
+          <div style={labelStyle}>地点名称</div>
+          {input('placeName', '例如：星巴克')}
+          <div style={labelStyle}>详细地址（可选）</div>
+          {input('address', '例如：北京市朝阳区xxx路')}
+        </>
+      )}
+    </CreationBottomSheetWithHeader>
+  );
+}
+
+function SystemMessageInput(p: { initialContent?: string; close: (text: string | null) => void }) {
+  const [text, setText] = useState(cutNotice(p.initialContent ?? ''));
+  return (
+    <CreationBottomSheetWithHeader
+      title={p.initialContent ? '编辑系统消息' : '添加系统消息'}
+      onCancel={() => p.close(null)}
+      confirmEnabled={text.trim() !== ''}
+      onConfirm={() => p.close(text.trim())}
+    >
+      <textarea
+        aria-label="输入系统消息内容..."
+        placeholder="输入系统消息内容..."
+        rows={3}
+        style={fieldStyle}
+        value={text}
+        onChange={(e) => setText(cutNotice(e.target.value))}
+        // biome-ignore lint/a11y/noAutofocus: the sheet exists to type the notice
+        autoFocus
+      />
+    </CreationBottomSheetWithHeader>
+  );
+}
+
+function WheelHeader(p: { title: string; onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <div style={headerStyle}>
+      <button type="button" style={{ ...linkButton, color: '#666' }} onClick={p.onCancel}>
+        取消
+      </button>
+      <div style={{ fontSize: 17, fontWeight: 600 }}>{p.title}</div>
+      <button type="button" style={{ ...linkButton, color: '#FF4D4F' }} onClick={p.onConfirm}>
+        确定
+      </button>
+    </div>
+  );
+}
+
+function DateSheet(p: { initial: Date; close: (d: Date | null) => void }) {
+  const [value, setValue] = useState(p.initial);
+  return (
+    <CreationBottomSheetShell>
+      <WheelHeader title="选择日期" onCancel={() => p.close(null)} onConfirm={() => p.close(value)} />
+      <DatePickerView
+        style={{ height: 220 }}
+        value={value}
+        min={STORY_MIN_DATE}
+        max={STORY_MAX_DATE}
+        precision="day"
+        onChange={(v) => setValue(v)}
+      />
+    </CreationBottomSheetShell>
+  );
+}
+
+const HOURS = Array.from({ length: 24 }, (_, i) => ({ label: String(i).padStart(2, '0'), value: String(i) }));
+const MINUTES = Array.from({ length: 60 }, (_, i) => ({
+  label: String(i).padStart(2, '0'),
+  value: String(i),
+}));
+
+function TimeSheet(p: {
+  hideTimes: boolean;
+  initial: ClockTime;
+  onHideTimesChanged: (v: boolean) => void;
+  close: (t: ClockTime | null) => void;
+}) {
+  const [hide, setHide] = useState(p.hideTimes);
+  const [value, setValue] = useState([String(p.initial.hour), String(p.initial.minute)]);
+  return (
+    <CreationBottomSheetShell>
+      <WheelHeader
+        title="选择时间"
+        onCancel={() => p.close(null)}
+        onConfirm={() => p.close({ hour: Number(value[0]), minute: Number(value[1]) })}
+      />
+      <div
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 20px' }}
+      >
+        <span style={{ fontSize: 15 }}>隐藏时间</span>
+        <Switch
+          checked={hide}
+          aria-label="隐藏时间"
+          style={{ '--checked-color': '#FF4D4F' } as CSSProperties}
+          onChange={(v) => {
+            setHide(v);
+            queueMicrotask(() => p.onHideTimesChanged(v));
+          }}
+        />
+      </div>
+      <PickerView
+        style={{ height: 220 }}
+        columns={[HOURS, MINUTES]}
+        value={value}
+        onChange={(v) => setValue(v.map((x) => String(x ?? '0')))}
+      />
+    </CreationBottomSheetShell>
+  );
+}
+
+function InsertSheet(p: { close: (t: MessageType | null) => void }) {
+  return (
+    <CreationBottomSheetShell>
+      <div style={{ ...headerStyle, justifyContent: 'center', fontSize: 17, fontWeight: 600 }}>插入消息</div>
+      <div style={{ height: 16 }} />
+      <CreationTypePanel onTypeSelected={(t) => p.close(t)} />
+    </CreationBottomSheetShell>
+  );
+}
+
+/** The authoring sheets as antd-mobile Popups; the image form picks through `pickImage`. */
+export function popupStorySheets(pickImage: () => Promise<string | null>): StorySheets {
+  return {
+    showForm: (characterName, type) =>
+      openSheet<CreationMessageFormResult>((close) => (
+        <CreationMessageForm type={type} characterName={characterName} pickImage={pickImage} close={close} />
+      )),
+    showSystemMessageInput: (initialContent) =>
+      openSheet<string>((close) => <SystemMessageInput initialContent={initialContent} close={close} />),
+    showDatePicker: (initial) => openSheet<Date>((close) => <DateSheet initial={initial} close={close} />),
+    showTimeStampEdit: (initial) => openSheet<Date>((close) => <DateSheet initial={initial} close={close} />),
+    showInsertDialog: () => openSheet<MessageType>((close) => <InsertSheet close={close} />),
+    showAddTime: (hideTimes, initial, onHideTimesChanged) =>
+      openSheet<ClockTime>((close) => (
+        <TimeSheet
+          hideTimes={hideTimes}
+          initial={initial}
+          onHideTimesChanged={onHideTimesChanged}
+          close={close}
+        />
+      )),
+  };
+}
