@@ -99,6 +99,8 @@ function GrowingText({
       defaultValue={slot.text}
       onFocus={() => vm.focusText(slot)}
       onSelect={(e) => vm.select(slot, e.currentTarget.selectionStart, e.currentTarget.selectionEnd)}
+      // The caret as the field was left, where a toolbar insertion lands.
+      onBlur={(e) => vm.select(slot, e.currentTarget.selectionStart, e.currentTarget.selectionEnd)}
       onKeyDown={onKeyDown}
       onBeforeInput={onBeforeInput}
       onChange={(e) =>
