@@ -11,8 +11,10 @@ import {
 import type { HandyNote } from '../../models/HandyNote';
 import { fileSystem } from '../../platform/files';
 import { appLifecycle } from '../../platform/lifecycle';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';
+import { HandyNoteAudioBar } from '../../widgets/handy_notes/HandyNoteAudioBar';
 import { HandyNoteIcon } from '../../widgets/handy_notes/HandyNoteIcons';
 import {
   handyNotesToolbarFloatReserve,
@@ -20,6 +22,7 @@ import {
   useBottomInset,
 } from '../../widgets/handy_notes/HandyNoteTagChips';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { PermissionDialog } from '../../widgets/PermissionDialog';
 import {
   type EditorImageCell,
   type EditorImageRowSlot,
@@ -168,26 +171,70 @@ function ImageRow({ slot, vm }: { slot: EditorImageRowSlot; rev: number; vm: Han
 
 const ImageRowBlock = memo(ImageRow);
 
-/** Video and audio items of a stored note: shown as players of their address. */
-function Media({ slot, vm }: { slot: EditorMediaSlot; rev: number; vm: HandyNoteEditorViewModel }) {
+interface MediaView {
+  transcribing: boolean;
+  typingText: string | null;
+}
+
+/** A video or an audio block: its player, its upload state and, for audio, its transcript. */
+function Media({
+  slot,
+  vm,
+  view,
+  onAudioActions,
+}: {
+  slot: EditorMediaSlot;
+  rev: number;
+  vm: HandyNoteEditorViewModel;
+  view: MediaView;
+  onAudioActions: (slot: EditorMediaSlot) => void;
+}) {
   const a = slot.attachment;
-  const src = webImageUrl(a.url || undefined);
+  const local = useFileUrl(a.url === '' ? slot.localPath : null);
+  const src = webImageUrl(a.url || undefined) ?? local;
   if (a.type === 'image') return null;
+  const state = slot.missing ? '文件已丢失' : slot.failed ? '上传失败' : null;
   return (
-    <div className="hne-media">
-      {slot.missing && <div className="hne-failed">文件已丢失</div>}
-      {src && a.type === 'video' && (
+    <div className="hne-media hne-audio" data-testid={`handy-note-${a.type}`}>
+      {a.type === 'video' ? (
         // biome-ignore lint/a11y/useMediaCaption: user recordings carry no captions
         <video className="hne-video" src={src} controls preload="metadata" />
+      ) : (
+        <HandyNoteAudioBar
+          src={src}
+          durationSec={a.durationSec}
+          onLongPress={slot.uploading ? undefined : () => onAudioActions(slot)}
+        />
       )}
-      {src && a.type === 'audio' && (
-        // biome-ignore lint/a11y/useMediaCaption: user recordings carry no captions
-        <audio src={src} controls preload="metadata" />
+      {slot.uploading && (
+        <div className="hne-mask" style={{ borderRadius: 14 }}>
+          <span>上传中…</span>
+        </div>
       )}
-      {a.transcript && <div className="hne-transcript">{a.transcript}</div>}
-      <button type="button" className="hne-text-button" onClick={() => vm.removeSlot(slot)}>
-        删除
-      </button>
+      {state && (
+        <div className="hne-actions">
+          <span className="hne-failed">{state}</span>
+          {slot.failed && (
+            <button type="button" onClick={() => void vm.retryUpload(slot)}>
+              重试
+            </button>
+          )}
+          <button type="button" className="hne-danger" onClick={() => vm.removeSlot(slot)}>
+            删除
+          </button>
+        </div>
+      )}
+      {view.transcribing && (
+        <div className="hne-status">
+          <LoadingSpinner size={18} label="识别中" />
+          识别中…
+        </div>
+      )}
+      {view.typingText ? (
+        <div className="hne-transcript typing">{view.typingText}</div>
+      ) : (
+        a.transcript && <div className="hne-transcript">{a.transcript}</div>
+      )}
     </div>
   );
 }
@@ -205,7 +252,11 @@ export function HandyNoteEditorScreen({
     () =>
       new HandyNoteEditorViewModel(
         note ?? null,
-        dependencies ?? defaultHandyNoteEditorDependencies((t) => CustomToast.showInfo(t)),
+        dependencies ??
+          defaultHandyNoteEditorDependencies(
+            (t) => CustomToast.showInfo(t),
+            () => PermissionDialog.requestMicrophone(),
+          ),
       ),
   );
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot, vm.getSnapshot);
@@ -251,6 +302,36 @@ export function HandyNoteEditorScreen({
   };
 
   const firstText = snap.slots.find((s) => s instanceof EditorTextSlot);
+  // One view object per state, so a block redraws only when its own part changed.
+  const views = useRef(new Map<string, MediaView>());
+  const mediaView = (s: EditorMediaSlot): MediaView => {
+    const key = s.audioKey;
+    const transcribing = key !== '' && snap.transcribingKey === key;
+    const typingText = key !== '' && snap.typingKey === key ? snap.typingText : null;
+    const id = `${key}|${transcribing}|${typingText}`;
+    let v = views.current.get(id);
+    if (!v) {
+      v = { transcribing, typingText };
+      views.current.set(id, v);
+      if (views.current.size > 64) views.current.clear();
+    }
+    return v;
+  };
+  const [actionsFor, setActionsFor] = useState<EditorMediaSlot | null>(null);
+  const busy = snap.transcribingKey !== null || snap.typingKey !== null;
+  const deleteRecording = async (slot: EditorMediaSlot) => {
+    setActionsFor(null);
+    const ok = await ConfirmDialog.show({
+      title: '删除录音',
+      content: '确定删除这条录音吗？删除后无法恢复。',
+      confirmText: '删除',
+    });
+    if (ok) vm.removeSlot(slot);
+  };
+  const recordLabel =
+    snap.recordSeconds === null
+      ? '录音'
+      : `${Math.floor(snap.recordSeconds / 60)}:${String(snap.recordSeconds % 60).padStart(2, '0')}`;
   return (
     <div className="hn-page" data-testid="handy-note-editor">
       <div className="hn-bar hne-bar">
@@ -293,7 +374,7 @@ export function HandyNoteEditorScreen({
             ) : s.kind === 'imageRow' ? (
               <ImageRowBlock slot={s} rev={s.rev} vm={vm} />
             ) : (
-              <MediaBlock slot={s} rev={s.rev} vm={vm} />
+              <MediaBlock slot={s} rev={s.rev} vm={vm} view={mediaView(s)} onAudioActions={setActionsFor} />
             )}
           </div>
         ))}
@@ -320,7 +401,56 @@ export function HandyNoteEditorScreen({
         >
           <HandyNoteIcon name="camera" size={22} />
         </button>
+        <button
+          type="button"
+          className="hn-round"
+          aria-label={snap.recordSeconds === null ? '录音' : `停止录音 ${recordLabel}`}
+          title={recordLabel}
+          disabled={snap.saving}
+          style={snap.saving ? { opacity: 0.38 } : undefined}
+          onClick={() => void vm.toggleRecording()}
+        >
+          {snap.recordSeconds === null ? (
+            <HandyNoteIcon name="mic" size={22} />
+          ) : (
+            <HandyNoteIcon name="stop" size={22} color="#EB424B" />
+          )}
+        </button>
       </div>
+      {actionsFor && (
+        <div className="hne-overlay">
+          <button
+            type="button"
+            className="hne-overlay-dismiss"
+            aria-label="关闭操作"
+            onClick={() => setActionsFor(null)}
+          />
+          <div className="hne-pill" role="menu" aria-label="录音操作">
+            <button
+              type="button"
+              role="menuitem"
+              disabled={busy || actionsFor.uploading}
+              onClick={() => {
+                const slot = actionsFor;
+                setActionsFor(null);
+                void vm.transcribe(slot);
+              }}
+            >
+              <HandyNoteIcon name="text" size={18} color="#fff" />
+              转文字
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              className="hne-danger"
+              onClick={() => void deleteRecording(actionsFor)}
+            >
+              <HandyNoteIcon name="trash" size={18} color="#EB424B" />
+              删除
+            </button>
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { devControlHeaders } from '../../../dev-backend/devControl';
 import { HandyNote, HandyNoteAttachment } from '../../models/HandyNote';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
+import { MemoryAudioRecorder } from '../../platform/audioRecorder';
+import { ManualClock } from '../../platform/clock';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
 import { ImagePicker, MemoryImageSource, setImagePickerForTesting } from '../../platform/imagePicker';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
@@ -10,7 +13,7 @@ import { devSignIn } from '../../testing/devBackendSession';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
 import {
   type EditorImageRowSlot,
-  type EditorMediaSlot,
+  EditorMediaSlot,
   EditorTextSlot,
   type HandyNoteEditorDeps,
   HandyNoteEditorViewModel,
@@ -24,6 +27,8 @@ let seq = 0;
 let toasts: string[] = [];
 let source: MemoryImageSource;
 let files: MemoryFileSystem;
+let recorder: MemoryAudioRecorder;
+let time: ManualClock;
 const models: HandyNoteEditorViewModel[] = [];
 
 beforeEach(async () => {
@@ -33,6 +38,8 @@ beforeEach(async () => {
   files = new MemoryFileSystem();
   setFileSystemForTesting(files);
   source = new MemoryImageSource();
+  recorder = new MemoryAudioRecorder(files);
+  time = new ManualClock(1_000_000);
   setImagePickerForTesting(new ImagePicker(source, () => files));
 });
 afterEach(() => {
@@ -45,6 +52,9 @@ function editor(note: HandyNote | null = null, overrides: Partial<HandyNoteEdito
   const vm = new HandyNoteEditorViewModel(note, {
     ...defaultHandyNoteEditorDependencies((t) => toasts.push(t)),
     currentUserId: () => userId,
+    recorder,
+    clock: time,
+    now: () => time.now(),
     ...overrides,
   });
   models.push(vm);
@@ -440,5 +450,142 @@ describe('drafts', () => {
       duration_sec: 3,
       transcript: '你好',
     });
+  });
+});
+
+const mediaSlots = (vm: HandyNoteEditorViewModel) =>
+  vm.getSnapshot().slots.filter((s): s is EditorMediaSlot => s instanceof EditorMediaSlot);
+
+async function answerRecognition(body: Record<string, unknown>) {
+  await fetch(`${backend.current.restUrl}/__dev/speech-recognition/answer`, {
+    method: 'POST',
+    headers: devControlHeaders,
+    body: JSON.stringify({ user_id: userId, ...body }),
+  });
+}
+
+describe('recording', () => {
+  it('under one second: "录音太短" and the file is deleted, nothing inserted', async () => {
+    const vm = editor();
+    await vm.start();
+    await vm.toggleRecording();
+    const [path] = recorder.started;
+    await time.advance(600);
+    await vm.toggleRecording();
+    expect(toasts).toEqual(['录音太短，请长于 1 秒']);
+    expect(texts(vm)).toEqual(['']);
+    expect(await files.exists(path ?? '')).toBe(false);
+  });
+
+  it('stops by itself at 120 s, is inserted with 120 s and uploaded; the local file goes after the upload', async () => {
+    const vm = editor();
+    await vm.start();
+    await vm.toggleRecording();
+    const [path] = recorder.started;
+    expect(path).toBe(`documents/handy_rec_${1_000_000}.webm`);
+    await time.advance(65_000);
+    expect(vm.getSnapshot().recordSeconds).toBe(65);
+    await time.advance(55_000);
+    await vi.waitFor(() => expect(mediaSlots(vm)[0]?.attachment.url).toMatch(/\/dev-files\//));
+    const [audio] = mediaSlots(vm);
+    expect([audio?.attachment.durationSec, audio?.localPath, vm.getSnapshot().recordSeconds]).toEqual([
+      120,
+      null,
+      null,
+    ]);
+    await vi.waitFor(async () => expect(await files.exists(path ?? '')).toBe(false));
+  });
+
+  it('a failed audio upload keeps its block and file, refuses the save, and a retry uploads it', async () => {
+    const real = defaultHandyNoteEditorDependencies(() => {});
+    let fail = true;
+    const vm = editor(null, {
+      uploadMedia: (p, k) => (fail ? Promise.reject(new Error('断网')) : real.uploadMedia(p, k)),
+    });
+    await vm.start();
+    await vm.toggleRecording();
+    await time.advance(2_000);
+    await vm.toggleRecording();
+    const [audio] = mediaSlots(vm);
+    expect([audio?.failed, toasts]).toEqual([true, ['录音上传失败：断网']]);
+    expect(await files.exists(audio?.localPath ?? '')).toBe(true);
+    expect(await vm.save()).toBe(false);
+    expect(toasts.at(-1)).toBe('有媒体未上传，请重试或删除');
+    fail = false;
+    await vm.retryUpload(audio as EditorMediaSlot);
+    expect([audio?.failed, audio?.attachment.url !== '']).toEqual([false, true]);
+    expect(await vm.save()).toBe(true);
+  });
+
+  it('a recorder that cannot start says why and records nothing', async () => {
+    recorder.startError = new Error('没有麦克风');
+    const vm = editor();
+    await vm.start();
+    await vm.toggleRecording();
+    expect([toasts, vm.getSnapshot().recordSeconds]).toEqual([['录音启动失败：没有麦克风'], null]);
+  });
+});
+
+describe('recognition', () => {
+  async function uploadedAudio() {
+    const vm = editor();
+    await vm.start();
+    await vm.toggleRecording();
+    await time.advance(2_000);
+    await vm.toggleRecording();
+    const [audio] = mediaSlots(vm);
+    if (!audio || audio.attachment.url === '') throw new Error('not uploaded');
+    return { vm, audio };
+  }
+
+  it('five characters appear in five ticks and are stored on the sixth; the download is deleted', async () => {
+    await answerRecognition({ text: ' 你好👋🏽呀啊 ' });
+    const { vm, audio } = await uploadedAudio();
+    const running = vm.transcribe(audio);
+    expect(vm.getSnapshot().transcribingKey).toBe(audio.attachment.url);
+    await running;
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await time.advance(26);
+      seen.push(vm.getSnapshot().typingText);
+    }
+    // The emoji with its skin tone is one character: it never shows half.
+    expect(seen).toEqual(['你', '你好', '你好👋🏽', '你好👋🏽呀', '你好👋🏽呀啊']);
+    expect(audio.attachment.transcript).toBeNull();
+    await time.advance(26);
+    expect([audio.attachment.transcript, vm.getSnapshot().typingKey]).toEqual(['你好👋🏽呀啊', null]);
+    expect(await files.list('temp')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a blank transcript', answer: { text: '  ' }, toast: '未识别到文字' },
+    { name: 'a refusal', answer: { refuse: '服务忙' }, toast: '服务忙' },
+  ])('$name: a toast, no transcript, the download deleted', async ({ answer, toast }) => {
+    await answerRecognition(answer);
+    const { vm, audio } = await uploadedAudio();
+    await vm.transcribe(audio);
+    expect([toasts.at(-1), audio.attachment.transcript, vm.getSnapshot().transcribingKey]).toEqual([
+      toast,
+      null,
+      null,
+    ]);
+    expect(await files.list('temp')).toEqual([]);
+  });
+
+  it('a download other than 200 fails with its status', async () => {
+    const { vm, audio } = await uploadedAudio();
+    audio.attachment = audio.attachment.copyWith({ url: `${backend.current.restUrl}/dev-files/gone.m4a` });
+    await vm.transcribe(audio);
+    expect(toasts.at(-1)).toBe('转写失败：下载失败(404)');
+  });
+
+  it('deleting the block during the reveal stops it and stores nothing', async () => {
+    await answerRecognition({ text: '一二三' });
+    const { vm, audio } = await uploadedAudio();
+    await vm.transcribe(audio);
+    await time.advance(26);
+    vm.removeSlot(audio);
+    await time.advance(200);
+    expect([audio.attachment.transcript, vm.getSnapshot().typingKey]).toEqual([null, null]);
   });
 });

@@ -5,6 +5,8 @@ import {
   HandyNoteEditorBlock,
   HandyNoteEditorBlocks,
 } from '../../models/HandyNoteEditorBlocks';
+import type { AudioRecorder } from '../../platform/audioRecorder';
+import type { Clock } from '../../platform/clock';
 import type { HandyNoteFieldsPatch } from '../../repositories/HandyNoteApiRepository';
 import { HandyNoteDraftPayload } from '../../services/HandyNoteDraftStore';
 import type { JsonObject } from '../../utils/jsonFields';
@@ -50,8 +52,20 @@ export class EditorMediaSlot {
     public localPath: string | null,
     public uploading: boolean,
     public missing = false,
+    /** The upload failed; the block and its file stay until the user retries or deletes. */
+    public failed = false,
   ) {}
+
+  /** Follows the block across asynchronous steps: its address, else its file. */
+  get audioKey(): string {
+    return this.attachment.url !== '' ? this.attachment.url : (this.localPath ?? '');
+  }
 }
+
+/** The longest recording, in seconds. */
+export const MAX_RECORD_SECONDS = 120;
+/** The transcript appears one character every this many milliseconds. */
+export const REVEAL_TICK_MS = 26;
 
 export type EditorSlot = EditorTextSlot | EditorImageRowSlot | EditorMediaSlot;
 
@@ -72,6 +86,14 @@ export interface HandyNoteEditorDeps {
   /** A camera shot, re-encoded; null when cancelled. */
   takePhoto(): Promise<string | null>;
   fileExists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  requestMicrophone(): Promise<boolean>;
+  recorder: AudioRecorder;
+  clock: Clock;
+  /** A plain GET of a file's bytes (no API headers), given at most 120 s. */
+  download(url: string): Promise<{ status: number; bytes: Uint8Array }>;
+  recognizeSpeech(path: string): Promise<{ success: boolean; text?: string; error?: string }>;
   showToast(text: string): void;
   now(): number;
 }
@@ -80,6 +102,12 @@ export interface HandyNoteEditorSnapshot {
   readonly title: string;
   readonly slots: readonly EditorSlot[];
   readonly saving: boolean;
+  /** Whole seconds of the running recording; null when not recording. */
+  readonly recordSeconds: number | null;
+  /** The audio key being recognised, and the one whose transcript is being revealed. */
+  readonly transcribingKey: string | null;
+  readonly typingKey: string | null;
+  readonly typingText: string;
   /** Bumped when the view should move the focus; the slot and caret to put it on. */
   readonly focus: { readonly slot: EditorTextSlot; readonly caret: number; readonly seq: number } | null;
 }
@@ -103,6 +131,14 @@ export class HandyNoteEditorViewModel {
   private activeTextIndex: number | null = null;
   private baseline: string | null = null;
   private disposed = false;
+  private recording = false;
+  private recordPath: string | null = null;
+  private recordTimer: unknown = null;
+  private recordSeconds = 0;
+  private transcribingKey: string | null = null;
+  private typingKey: string | null = null;
+  private typingText = '';
+  private typewriterTimer: unknown = null;
   private readonly listeners = new Set<() => void>();
   private snapshot: HandyNoteEditorSnapshot;
 
@@ -139,7 +175,16 @@ export class HandyNoteEditorViewModel {
   getSnapshot = () => this.snapshot;
 
   private makeSnapshot(): HandyNoteEditorSnapshot {
-    return { title: this.title, slots: [...this.slots], saving: this.saving, focus: this.focus };
+    return {
+      title: this.title,
+      slots: [...this.slots],
+      saving: this.saving,
+      recordSeconds: this.recording ? this.recordSeconds : null,
+      transcribingKey: this.transcribingKey,
+      typingKey: this.typingKey,
+      typingText: this.typingText,
+      focus: this.focus,
+    };
   }
 
   private emit() {
@@ -160,8 +205,13 @@ export class HandyNoteEditorViewModel {
   }
 
   dispose() {
+    if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.stopRecordTick();
+    this.stopReveal();
+    // A recording that still runs when the editor closes is not inserted anywhere.
+    if (this.recording) void this.deps.recorder.dispose().catch(() => undefined);
   }
 
   // ---- document ----
@@ -338,9 +388,14 @@ export class HandyNoteEditorViewModel {
     this.emit();
   }
 
+  /** Removes this very block, wherever it now stands. */
   removeSlot(slot: EditorSlot) {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
+    if (slot instanceof EditorMediaSlot) {
+      if (slot.audioKey === this.typingKey) this.stopReveal();
+      if (slot.audioKey === this.transcribingKey) this.transcribingKey = null;
+    }
     this.slots.splice(i, 1);
     this.ensureTextSlot();
     this.normalizeBridges();
@@ -407,6 +462,198 @@ export class HandyNoteEditorViewModel {
 
   private touchCell(cell: EditorImageCell) {
     for (const s of this.slots) if (s instanceof EditorImageRowSlot && s.cells.includes(cell)) this.touch(s);
+  }
+
+  // ---- recording ----
+
+  /** The microphone button: starts a recording, or stops the running one. */
+  async toggleRecording(): Promise<void> {
+    if (this.saving) return;
+    if (this.recording) {
+      await this.stopRecordingAndUpload();
+      return;
+    }
+    if (!(await this.deps.requestMicrophone()) || this.disposed) return;
+    let path: string;
+    try {
+      path = await this.deps.recorder.start(`documents/handy_rec_${this.deps.now()}`);
+    } catch (e) {
+      this.deps.showToast(`录音启动失败：${errorText(e)}`);
+      return;
+    }
+    if (this.disposed) return;
+    this.recording = true;
+    this.recordPath = path;
+    this.recordSeconds = 0;
+    this.stopRecordTick();
+    this.recordTimer = this.deps.clock.setInterval(() => {
+      if (this.disposed || !this.recording) {
+        this.stopRecordTick();
+        return;
+      }
+      this.recordSeconds += 1;
+      this.emit();
+      if (this.recordSeconds >= MAX_RECORD_SECONDS) {
+        this.stopRecordTick();
+        void this.stopRecordingAndUpload();
+      }
+    }, 1000);
+    this.emit();
+  }
+
+  private stopRecordTick() {
+    if (this.recordTimer !== null) this.deps.clock.clearInterval(this.recordTimer);
+    this.recordTimer = null;
+  }
+
+  private async stopRecordingAndUpload(): Promise<void> {
+    if (!this.recording) return;
+    this.stopRecordTick();
+    let path = this.recordPath;
+    try {
+      path = (await this.deps.recorder.stop()) ?? this.recordPath;
+    } catch {
+      path = this.recordPath;
+    }
+    if (this.disposed) return;
+    const seconds = this.recordSeconds;
+    this.recording = false;
+    this.recordPath = null;
+    this.recordSeconds = 0;
+    this.emit();
+    if (seconds < 1) {
+      this.deps.showToast('录音太短，请长于 1 秒');
+      if (path && (await this.deps.fileExists(path).catch(() => false))) {
+        await this.deps.deleteFile(path).catch(() => undefined);
+      }
+      return;
+    }
+    if (!path) return;
+    const slot = new EditorMediaSlot(new HandyNoteAttachment('audio', '', seconds), path, true);
+    this.insertAtCursor(() => [slot]);
+    await this.uploadMedia(slot);
+  }
+
+  /** Uploads a video or audio block; a failure keeps the block and its file for a retry. */
+  private async uploadMedia(slot: EditorMediaSlot): Promise<void> {
+    const local = slot.localPath;
+    if (!local) return;
+    const kind = slot.attachment.type === 'video' ? 'video' : 'audio';
+    slot.uploading = true;
+    slot.failed = false;
+    this.touch(slot);
+    this.emit();
+    try {
+      const url = await this.deps.uploadMedia(local, kind);
+      if (this.disposed) return;
+      const oldKey = slot.audioKey;
+      slot.attachment = slot.attachment.copyWith({ url });
+      slot.localPath = null;
+      slot.uploading = false;
+      if (this.transcribingKey === oldKey) this.transcribingKey = url;
+      if (this.typingKey === oldKey) this.typingKey = url;
+      this.touch(slot);
+      this.emit();
+      if (kind === 'audio') await this.deps.deleteFile(local).catch(() => undefined);
+    } catch (e) {
+      if (this.disposed) return;
+      slot.uploading = false;
+      slot.failed = true;
+      this.touch(slot);
+      this.deps.showToast(`${kind === 'video' ? '视频' : '录音'}上传失败：${errorText(e)}`);
+      this.emit();
+    }
+  }
+
+  /** The 重试 of a failed video or audio block. */
+  retryUpload(slot: EditorMediaSlot): Promise<void> {
+    if (!this.slots.includes(slot) || !slot.failed) return Promise.resolve();
+    return this.uploadMedia(slot);
+  }
+
+  // ---- speech to text ----
+
+  /** Recognises an audio block and reveals its transcript; never throws. */
+  async transcribe(slot: EditorMediaSlot): Promise<void> {
+    if (this.disposed) return;
+    const key = slot.audioKey;
+    if (key === '') {
+      this.deps.showToast('音频无效');
+      return;
+    }
+    if (this.transcribingKey !== null || this.typingKey !== null) {
+      this.deps.showToast('请等待当前识别完成');
+      return;
+    }
+    this.transcribingKey = key;
+    this.emit();
+    let downloaded: string | null = null;
+    try {
+      let path: string;
+      if (slot.attachment.url !== '') {
+        const res = await this.deps.download(slot.attachment.url);
+        if (res.status !== 200) throw new Error(`下载失败(${res.status})`);
+        downloaded = `temp/handy_stt_${this.deps.now()}${downloadSuffix(slot.attachment.url)}`;
+        await this.deps.writeFile(downloaded, res.bytes);
+        path = downloaded;
+      } else if (slot.localPath) {
+        path = slot.localPath;
+      } else {
+        throw new Error('文件未就绪');
+      }
+      const result = await this.deps.recognizeSpeech(path);
+      if (this.disposed) return;
+      if (this.transcribingKey === slot.audioKey || this.transcribingKey === key) this.transcribingKey = null;
+      this.emit();
+      if (!this.slots.includes(slot)) return;
+      const text = result.text?.trim() ?? '';
+      if (!result.success || text === '') {
+        this.deps.showToast(result.success || !result.error ? '未识别到文字' : result.error);
+        return;
+      }
+      this.startReveal(slot, text);
+    } catch (e) {
+      if (this.disposed) return;
+      if (this.transcribingKey === slot.audioKey || this.transcribingKey === key) this.transcribingKey = null;
+      this.deps.showToast(`转写失败：${errorText(e)}`);
+      this.emit();
+    } finally {
+      if (downloaded) await this.deps.deleteFile(downloaded).catch(() => undefined);
+    }
+  }
+
+  private startReveal(slot: EditorMediaSlot, text: string) {
+    this.stopReveal();
+    const chars = graphemes(text);
+    this.typingKey = slot.audioKey;
+    this.typingText = '';
+    let n = 0;
+    this.typewriterTimer = this.deps.clock.setInterval(() => {
+      if (this.disposed) {
+        this.stopReveal();
+        return;
+      }
+      n += 1;
+      if (n <= chars.length) {
+        this.typingText = chars.slice(0, n).join('');
+        this.emit();
+        return;
+      }
+      this.stopReveal();
+      if (this.slots.includes(slot)) {
+        slot.attachment = slot.attachment.copyWith({ transcript: text });
+        this.touch(slot);
+      }
+      this.emit();
+    }, REVEAL_TICK_MS);
+    this.emit();
+  }
+
+  private stopReveal() {
+    if (this.typewriterTimer !== null) this.deps.clock.clearInterval(this.typewriterTimer);
+    this.typewriterTimer = null;
+    this.typingKey = null;
+    this.typingText = '';
   }
 
   // ---- emptiness, signature, drafts ----
@@ -551,11 +798,11 @@ export class HandyNoteEditorViewModel {
     if (this.disposed) return;
     const uploads: Promise<void>[] = [];
     items.forEach((item, k) => {
-      if (checks[k] && item instanceof EditorImageCell) {
-        uploads.push(this.uploadImageCell(item));
+      if (checks[k]) {
+        uploads.push(item instanceof EditorImageCell ? this.uploadImageCell(item) : this.uploadMedia(item));
         return;
       }
-      // A lost file, or media this editor does not upload: failed, to be deleted by the user.
+      // A lost file: failed, to be deleted by the user.
       item.uploading = false;
       item.missing = true;
       if (item instanceof EditorMediaSlot) this.touch(item);
@@ -575,7 +822,8 @@ export class HandyNoteEditorViewModel {
     if (
       this.slots.some(
         (s) =>
-          s.kind !== 'text' && (s instanceof EditorImageRowSlot ? s.cells.some((c) => c.missing) : s.missing),
+          s.kind !== 'text' &&
+          (s instanceof EditorImageRowSlot ? s.cells.some((c) => c.missing) : s.missing || s.failed),
       )
     ) {
       this.deps.showToast('有媒体未上传，请重试或删除');
@@ -628,6 +876,19 @@ export class HandyNoteEditorViewModel {
       this.emit();
     }
   }
+}
+
+/** The downloaded file's suffix by the address's container. */
+function downloadSuffix(url: string): string {
+  const path = url.toLowerCase().split(/[?#]/)[0] ?? '';
+  for (const ext of ['.aac', '.webm', '.ogg']) if (path.endsWith(ext)) return ext;
+  return '.m4a';
+}
+
+/** User-perceived characters, so an emoji or a combined mark appears whole. */
+function graphemes(text: string): string[] {
+  const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(seg.segment(text), (g) => g.segment);
 }
 
 function errorText(e: unknown): string {

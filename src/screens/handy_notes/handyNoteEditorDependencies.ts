@@ -1,3 +1,4 @@
+import { createAudioRecorder } from '../../platform/audioRecorder';
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { imageCodec, UPLOAD_COMPRESSION } from '../../platform/imageCodec';
@@ -5,6 +6,7 @@ import { imagePicker } from '../../platform/imagePicker';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
 import { authService } from '../../services/AuthService';
 import { HandyNoteDraftStore } from '../../services/HandyNoteDraftStore';
+import { voiceMessageService } from '../../services/VoiceMessageService';
 import type { HandyNoteEditorDeps } from './HandyNoteEditorViewModel';
 
 const NOTE_IMAGE_DIRECTORY = 'documents/handy_note_images';
@@ -30,8 +32,26 @@ async function reencode(path: string): Promise<string> {
   return target;
 }
 
-/** The editor's outside parts: the application's own services, and the page's toast. */
-export function defaultHandyNoteEditorDependencies(showToast: (text: string) => void): HandyNoteEditorDeps {
+const DOWNLOAD_TIMEOUT_MS = 120_000;
+
+/** A plain GET of a stored file, without the API's headers. */
+async function download(url: string): Promise<{ status: number; bytes: Uint8Array }> {
+  const abort = new AbortController();
+  const timer = clock().setTimeout(() => abort.abort(new Error('下载超时')), DOWNLOAD_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, { signal: abort.signal });
+    if (res.status !== 200) return { status: res.status, bytes: new Uint8Array() };
+    return { status: 200, bytes: new Uint8Array(await res.arrayBuffer()) };
+  } finally {
+    clock().clearTimeout(timer);
+  }
+}
+
+/** The editor's outside parts: the application's own services, and the page's toast and dialogs. */
+export function defaultHandyNoteEditorDependencies(
+  showToast: (text: string) => void,
+  requestMicrophone: () => Promise<boolean> = async () => true,
+): HandyNoteEditorDeps {
   const drafts = HandyNoteDraftStore.instance;
   const repo = HandyNoteApiRepository.instance;
   return {
@@ -56,6 +76,16 @@ export function defaultHandyNoteEditorDependencies(showToast: (text: string) => 
       return p ? reencode(p) : null;
     },
     fileExists: (path) => fileSystem().exists(path),
+    deleteFile: (path) => fileSystem().delete(path),
+    writeFile: async (path, bytes) => {
+      await fileSystem().makeDirectory(path.slice(0, path.lastIndexOf('/')));
+      await fileSystem().writeBytes(path, bytes);
+    },
+    requestMicrophone,
+    recorder: createAudioRecorder(),
+    clock: clock(),
+    download,
+    recognizeSpeech: (path) => voiceMessageService().recognizeSpeech(path),
     showToast,
     now: () => clock().now(),
   };

@@ -23,6 +23,9 @@ const PATHS = {
   image: 'M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01',
   camera: 'M4 8h4l2-3h4l2 3h4v11H4zM12 10a3 3 0 1 1 0 6a3 3 0 1 1 0-6z',
   plus: 'M12 5v14M5 12h14',
+  pause: 'M8 6v12M16 6v12',
+  stop: 'M7 7h10v10H7z',
+  text: 'M5 6h14M12 6v13M9 19h6',
 } as const;
 
 export type HandyNoteIconName = keyof typeof PATHS;
