@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { twoToneJpeg } from '../src/testing/jpegFixtures';
 import { controlsWithoutChineseName } from './controlNames';
-import { freshPhone, signInFromStart } from './homeShell';
+import { devPost, freshPhone, signInFromStart, userIdOf } from './homeShell';
 
 async function openNotes(page: Page) {
   await page.getByRole('navigation').getByRole('button', { name: '随手记' }).click();
@@ -70,4 +70,41 @@ test('typing, hiding the page and reloading brings back the draft banner and the
   const banner = page.getByRole('button', { name: '有未保存的本地草稿，点击继续编辑' });
   await banner.click();
   await expect(editor(page).getByRole('textbox', { name: '正文' })).toHaveValue('还没写完的想法');
+});
+
+test('a 2 s recording from the fake microphone is uploaded, recognised, revealed and saved with its transcript', async ({
+  page,
+}, info) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  await devPost('/__dev/speech-recognition/answer', { user_id: await userIdOf(phone), text: '今天天气很好' });
+  await openNotes(page);
+  await page.getByRole('button', { name: '新建笔记' }).click();
+  await editor(page).getByRole('textbox', { name: '标题' }).fill('录音笔记');
+  await editor(page).getByRole('button', { name: '录音', exact: true }).click();
+  await editor(page).getByRole('button', { name: '停止录音 0:02' }).click();
+  const audio = editor(page).getByTestId('handy-note-audio');
+  await expect(audio).toBeVisible();
+  await expect(audio.getByText('上传中…')).toHaveCount(0);
+  await expect(audio.getByText(/^00:00 \/ 00:0[2-3]$/)).toBeVisible();
+
+  const bar = audio.getByTestId('handy-note-audio-bar');
+  const box = await bar.boundingBox();
+  if (!box) throw new Error('bar not laid out');
+  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.getByRole('menu', { name: '录音操作' })).toBeVisible();
+  await page.mouse.up();
+  await page.getByRole('menuitem', { name: '转文字' }).click();
+  await expect(audio.getByText('今天天气很好', { exact: true })).toBeVisible();
+  await page.screenshot({ path: info.outputPath('editor-audio.png') });
+
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  const card = page.getByTestId('handy-note-card').filter({ hasText: '录音笔记' });
+  await expect(card.getByText('今天天气很好')).toBeVisible();
+  await card.getByRole('button', { name: '打开笔记：录音笔记' }).click();
+  await expect(
+    editor(page).getByTestId('handy-note-audio').getByText('今天天气很好', { exact: true }),
+  ).toBeVisible();
 });
