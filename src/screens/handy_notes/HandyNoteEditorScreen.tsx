@@ -198,7 +198,7 @@ function Media({
     <div className="hne-media hne-audio" data-testid={`handy-note-${a.type}`}>
       {a.type === 'video' ? (
         // biome-ignore lint/a11y/useMediaCaption: user recordings carry no captions
-        <video className="hne-video" src={src} controls preload="metadata" />
+        <video key={slot.videoKey} className="hne-video" src={src} controls preload="metadata" />
       ) : (
         <HandyNoteAudioBar
           src={src}
@@ -400,6 +400,15 @@ export function HandyNoteEditorScreen({
           onClick={() => void vm.takePhoto()}
         >
           <HandyNoteIcon name="camera" size={22} />
+        </button>
+        <button
+          type="button"
+          className="hn-round"
+          aria-label="相册视频"
+          title="相册视频"
+          onClick={() => void vm.pickVideo()}
+        >
+          <HandyNoteIcon name="play" size={22} />
         </button>
         <button
           type="button"

@@ -589,3 +589,49 @@ describe('recognition', () => {
     expect([audio.attachment.transcript, vm.getSnapshot().typingKey]).toEqual([null, null]);
   });
 });
+
+describe('videos', () => {
+  const WEBM = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
+
+  it('a picked video goes in at the caret with its duration and rebinds from its file to its address', async () => {
+    await files.makeDirectory('documents/handy_note_videos');
+    await files.writeBytes('documents/handy_note_videos/v.webm', WEBM);
+    const keys: string[] = [];
+    const vm = editor(null, {
+      pickVideo: async () => 'documents/handy_note_videos/v.webm',
+      videoSeconds: async () => 7,
+    });
+    await vm.start();
+    vm.subscribe(() => {
+      const key = mediaSlots(vm)[0]?.videoKey;
+      if (key && keys.at(-1) !== key) keys.push(key);
+    });
+    await vm.pickVideo();
+    expect(texts(vm)).toEqual(['', 'media', ZW]);
+    const [video] = mediaSlots(vm);
+    expect([video?.attachment.type, video?.attachment.durationSec, video?.localPath]).toEqual([
+      'video',
+      7,
+      null,
+    ]);
+    expect(keys).toEqual(['local:documents/handy_note_videos/v.webm', video?.attachment.url]);
+    // The video's source file is kept: it may be the user's own.
+    expect(await files.exists('documents/handy_note_videos/v.webm')).toBe(true);
+  });
+
+  it('a failed video upload keeps the block as failed, not removed', async () => {
+    const vm = editor(null, {
+      pickVideo: async () => 'documents/handy_note_videos/v.webm',
+      videoSeconds: async () => null,
+      uploadMedia: async () => Promise.reject(new Error('太大')),
+    });
+    await vm.start();
+    await vm.pickVideo();
+    const [video] = mediaSlots(vm);
+    expect([video?.failed, video?.attachment.durationSec, toasts]).toEqual([
+      true,
+      null,
+      ['视频上传失败：太大'],
+    ]);
+  });
+});

@@ -56,6 +56,11 @@ export class EditorMediaSlot {
     public failed = false,
   ) {}
 
+  /** One player per video: the address, else "local:" and the file. */
+  get videoKey(): string {
+    return this.attachment.url !== '' ? this.attachment.url : `local:${this.localPath ?? ''}`;
+  }
+
   /** Follows the block across asynchronous steps: its address, else its file. */
   get audioKey(): string {
     return this.attachment.url !== '' ? this.attachment.url : (this.localPath ?? '');
@@ -89,6 +94,10 @@ export interface HandyNoteEditorDeps {
   deleteFile(path: string): Promise<void>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   requestMicrophone(): Promise<boolean>;
+  /** A gallery video copied into our documents; null when cancelled. */
+  pickVideo(): Promise<string | null>;
+  /** Whole seconds from the video's metadata; null when it cannot be read. */
+  videoSeconds(path: string): Promise<number | null>;
   recorder: AudioRecorder;
   clock: Clock;
   /** A plain GET of a file's bytes (no API headers), given at most 120 s. */
@@ -462,6 +471,28 @@ export class HandyNoteEditorViewModel {
 
   private touchCell(cell: EditorImageCell) {
     for (const s of this.slots) if (s instanceof EditorImageRowSlot && s.cells.includes(cell)) this.touch(s);
+  }
+
+  // ---- videos ----
+
+  async pickVideo(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.deps.pickVideo();
+    } catch (e) {
+      this.deps.showToast(`视频读取失败：${errorText(e)}`);
+      return;
+    }
+    if (!path || this.disposed) return;
+    await this.addVideo(path);
+  }
+
+  private async addVideo(path: string) {
+    const seconds = await this.deps.videoSeconds(path).catch(() => null);
+    if (this.disposed) return;
+    const slot = new EditorMediaSlot(new HandyNoteAttachment('video', '', seconds), path, true);
+    this.insertAtCursor(() => [slot]);
+    await this.uploadMedia(slot);
   }
 
   // ---- recording ----

@@ -33,6 +33,54 @@ async function reencode(path: string): Promise<string> {
 }
 
 const DOWNLOAD_TIMEOUT_MS = 120_000;
+const NOTE_VIDEO_DIRECTORY = 'documents/handy_note_videos';
+
+/** `<input type=file accept="video/*">`, the file kept in our documents. */
+function chooseVideoFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'video/*';
+    input.style.display = 'none';
+    const finish = (f: File | null) => {
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function pickVideo(): Promise<string | null> {
+  if (typeof document === 'undefined') return null;
+  const file = await chooseVideoFile();
+  if (!file) return null;
+  const ext = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1]?.toLowerCase() ?? 'mp4';
+  const path = `${NOTE_VIDEO_DIRECTORY}/video_${clock().now()}.${ext}`;
+  await fileSystem().makeDirectory(NOTE_VIDEO_DIRECTORY);
+  await fileSystem().writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+  return path;
+}
+
+/** The duration a `<video>` reads from the file's metadata, in whole seconds. */
+async function videoSeconds(path: string): Promise<number | null> {
+  if (typeof document === 'undefined') return null;
+  const url = await fileSystem().urlForPath(path);
+  return new Promise((resolve) => {
+    const v = document.createElement('video');
+    const done = (n: number | null) => {
+      v.removeAttribute('src');
+      v.load();
+      resolve(n);
+    };
+    v.preload = 'metadata';
+    v.onloadedmetadata = () => done(Number.isFinite(v.duration) ? Math.trunc(v.duration) : null);
+    v.onerror = () => done(null);
+    v.src = url;
+  });
+}
 
 /** A plain GET of a stored file, without the API's headers. */
 async function download(url: string): Promise<{ status: number; bytes: Uint8Array }> {
@@ -82,6 +130,8 @@ export function defaultHandyNoteEditorDependencies(
       await fileSystem().writeBytes(path, bytes);
     },
     requestMicrophone,
+    pickVideo,
+    videoSeconds,
     recorder: createAudioRecorder(),
     clock: clock(),
     download,
