@@ -108,3 +108,29 @@ test('a 2 s recording from the fake microphone is uploaded, recognised, revealed
     editor(page).getByTestId('handy-note-audio').getByText('今天天气很好', { exact: true }),
   ).toBeVisible();
 });
+
+test('a 2 s video from the fake camera joins the note, uploads and is saved', async ({ page }, info) => {
+  await signInFromStart(page, freshPhone());
+  await openNotes(page);
+  await page.getByRole('button', { name: '新建笔记' }).click();
+  await editor(page).getByRole('textbox', { name: '标题' }).fill('录像笔记');
+  await editor(page).getByRole('button', { name: '录像' }).click();
+  const camera = page.getByTestId('handy-note-camera');
+  await camera.getByRole('button', { name: '开始录像' }).click();
+  await expect(camera.getByText('00:02')).toBeVisible();
+  await camera.getByRole('button', { name: '停止录像' }).click();
+  await expect(camera).toHaveCount(0);
+  const video = editor(page).getByTestId('handy-note-video');
+  await expect(video).toBeVisible();
+  await expect(video.getByText('上传中…')).toHaveCount(0);
+  await expect(video.locator('video')).toHaveAttribute('src', /\/dev-files\//);
+  await page.screenshot({ path: info.outputPath('editor-video.png') });
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  const card = page.getByTestId('handy-note-card').filter({ hasText: '录像笔记' });
+  await card.getByRole('button', { name: '打开笔记：录像笔记' }).click();
+  await expect(editor(page).getByTestId('handy-note-video').locator('video')).toHaveAttribute(
+    'src',
+    /\/dev-files\//,
+  );
+});

@@ -34,6 +34,8 @@ export interface RouteTable {
   handyNotesSearch(): AppRoute<void>;
   /** The note editor on a note, or on a new one; true after a save. */
   handyNoteEditor(note?: HandyNote): AppRoute<boolean>;
+  /** The note camera; the recorded file's path, or nothing. */
+  handyNoteCameraRecord(maxSeconds: number): AppRoute<string>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

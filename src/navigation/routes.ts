@@ -36,6 +36,10 @@ const HandyNotesSearchScreen = lazyScreen(
 const HandyNoteEditorScreen = lazyScreen(
   async () => (await import('../screens/handy_notes/HandyNoteEditorScreen')).HandyNoteEditorScreen,
 );
+const HandyNoteCameraRecordScreen = lazyScreen(
+  async () =>
+    (await import('../screens/handy_notes/HandyNoteCameraRecordScreen')).HandyNoteCameraRecordScreen,
+);
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
 const WebViewScreen = lazyScreen(
   async () => (await import('../screens/webview/WebViewScreen')).WebViewScreen,
@@ -148,6 +152,23 @@ export function handyNoteEditorRoute(note?: HandyNote): AppRoute<boolean> {
   return route;
 }
 
+/** The note camera: one video of at most `maxSeconds`; the file's path, or nothing. */
+export function handyNoteCameraRecordRoute(maxSeconds: number): AppRoute<string> {
+  let onBack: (() => boolean) | null = null;
+  const route: AppRoute<string> = pageRoute<string>(
+    () =>
+      page(HandyNoteCameraRecordScreen, {
+        maxSeconds,
+        onClose: (path?: string) => route.close(path),
+        registerBack: (handler: () => boolean) => {
+          onBack = handler;
+        },
+      }),
+    { name: 'handy-note-camera', canPopByBack: () => onBack?.() ?? true },
+  );
+  return route;
+}
+
 /** A page whose feature is not here yet: its title bar and back arrow. */
 export function standInRoute<T = unknown>(title: string, name: string): AppRoute<T> {
   const route: AppRoute<T> = pageRoute<T>(() => page(StandInPage, { title, onBack: () => route.close() }), {
@@ -250,4 +271,5 @@ export const appRoutes: RouteTable = {
   handyNotesHome: handyNotesHomeRoute,
   handyNotesSearch: handyNotesSearchRoute,
   handyNoteEditor: handyNoteEditorRoute,
+  handyNoteCameraRecord: handyNoteCameraRecordRoute,
 };

@@ -9,6 +9,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { HandyNote } from '../../models/HandyNote';
+import { useRoute } from '../../navigation/AppNavigator';
+import { useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { fileSystem } from '../../platform/files';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
@@ -30,6 +32,7 @@ import {
   EditorTextSlot,
   type HandyNoteEditorDeps,
   HandyNoteEditorViewModel,
+  MAX_RECORD_SECONDS,
 } from './HandyNoteEditorViewModel';
 import { defaultHandyNoteEditorDependencies } from './handyNoteEditorDependencies';
 import './HandyNotesHome.css';
@@ -248,6 +251,12 @@ export function HandyNoteEditorScreen({
   registerBack,
   dependencies,
 }: HandyNoteEditorScreenProps) {
+  const route = useRoute();
+  const routes = useRouteTableIfProvided();
+  const pageRoute = useRef(route);
+  pageRoute.current = route;
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
   const [vm] = useState(
     () =>
       new HandyNoteEditorViewModel(
@@ -256,6 +265,15 @@ export function HandyNoteEditorScreen({
           defaultHandyNoteEditorDependencies(
             (t) => CustomToast.showInfo(t),
             () => PermissionDialog.requestMicrophone(),
+            {
+              requestCamera: () => PermissionDialog.requestCamera(),
+              recordVideo: async () => {
+                const nav = pageRoute.current?.navigator;
+                const table = routesRef.current;
+                if (!nav || !table) return null;
+                return (await nav.push(table.handyNoteCameraRecord(MAX_RECORD_SECONDS))) ?? null;
+              },
+            },
           ),
       ),
   );
@@ -409,6 +427,15 @@ export function HandyNoteEditorScreen({
           onClick={() => void vm.pickVideo()}
         >
           <HandyNoteIcon name="play" size={22} />
+        </button>
+        <button
+          type="button"
+          className="hn-round"
+          aria-label="录像"
+          title="录像"
+          onClick={() => void vm.captureVideo()}
+        >
+          <HandyNoteIcon name="record" size={22} />
         </button>
         <button
           type="button"

@@ -94,6 +94,9 @@ export interface HandyNoteEditorDeps {
   deleteFile(path: string): Promise<void>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   requestMicrophone(): Promise<boolean>;
+  requestCamera(): Promise<boolean>;
+  /** The camera page's recorded file, or null when it closed without one. */
+  recordVideo(): Promise<string | null>;
   /** A gallery video copied into our documents; null when cancelled. */
   pickVideo(): Promise<string | null>;
   /** Whole seconds from the video's metadata; null when it cannot be read. */
@@ -483,6 +486,15 @@ export class HandyNoteEditorViewModel {
       this.deps.showToast(`视频读取失败：${errorText(e)}`);
       return;
     }
+    if (!path || this.disposed) return;
+    await this.addVideo(path);
+  }
+
+  /** The 录像 action: both permissions, then the camera page; its file joins the note. */
+  async captureVideo(): Promise<void> {
+    if (!(await this.deps.requestCamera()) || !(await this.deps.requestMicrophone())) return;
+    if (this.disposed) return;
+    const path = await this.deps.recordVideo().catch(() => null);
     if (!path || this.disposed) return;
     await this.addVideo(path);
   }

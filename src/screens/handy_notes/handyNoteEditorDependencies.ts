@@ -99,6 +99,10 @@ async function download(url: string): Promise<{ status: number; bytes: Uint8Arra
 export function defaultHandyNoteEditorDependencies(
   showToast: (text: string) => void,
   requestMicrophone: () => Promise<boolean> = async () => true,
+  page: Pick<HandyNoteEditorDeps, 'requestCamera' | 'recordVideo'> = {
+    requestCamera: async () => true,
+    recordVideo: async () => null,
+  },
 ): HandyNoteEditorDeps {
   const drafts = HandyNoteDraftStore.instance;
   const repo = HandyNoteApiRepository.instance;
@@ -130,6 +134,8 @@ export function defaultHandyNoteEditorDependencies(
       await fileSystem().writeBytes(path, bytes);
     },
     requestMicrophone,
+    requestCamera: page.requestCamera,
+    recordVideo: page.recordVideo,
     pickVideo,
     videoSeconds,
     recorder: createAudioRecorder(),

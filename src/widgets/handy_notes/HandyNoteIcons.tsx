@@ -25,6 +25,7 @@ const PATHS = {
   plus: 'M12 5v14M5 12h14',
   pause: 'M8 6v12M16 6v12',
   stop: 'M7 7h10v10H7z',
+  record: 'M12 7a5 5 0 1 1 0 10a5 5 0 1 1 0-10z',
   text: 'M5 6h14M12 6v13M9 19h6',
 } as const;
 
