@@ -22,6 +22,8 @@ export interface Reply {
   text?: string;
   contentType?: string;
   bytes?: Buffer;
+  /** More headers of a byte reply. */
+  headers?: Record<string, string>;
 }
 
 export type Handler = (ctx: Ctx) => Reply | Promise<Reply>;

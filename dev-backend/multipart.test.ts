@@ -41,6 +41,29 @@ describe('multipart uploads on the local backend', () => {
     expect((await fetch(`${backend.restUrl}/dev-files/nothing.jpg`)).status).toBe(404);
   });
 
+  it('an uploaded file is served in byte ranges, so a video can seek', async () => {
+    const form = new FormData();
+    form.append('note', 'x');
+    form.append('file', new Blob([JPEG]), 'a.jpg');
+    const res = await fetch(`${backend.restUrl}/test/upload`, { method: 'POST', body: form });
+    const [url] = ((await res.json()) as { urls: string[] }).urls;
+    const size = JPEG.length;
+    const cases: [string, number, string | null, Uint8Array][] = [
+      ['bytes=0-3', 206, `bytes 0-3/${size}`, JPEG.subarray(0, 4)],
+      ['bytes=4-', 206, `bytes 4-${size - 1}/${size}`, JPEG.subarray(4)],
+      ['bytes=-2', 206, `bytes ${size - 2}-${size - 1}/${size}`, JPEG.subarray(size - 2)],
+      [`bytes=0-${size + 50}`, 206, `bytes 0-${size - 1}/${size}`, JPEG],
+      [`bytes=${size}-`, 416, `bytes */${size}`, new Uint8Array()],
+      ['items=0-1', 416, `bytes */${size}`, new Uint8Array()],
+    ];
+    for (const [range, status, contentRange, bytes] of cases) {
+      const r = await fetch(url!, { headers: { Range: range } });
+      expect([range, r.status, r.headers.get('content-range')]).toEqual([range, status, contentRange]);
+      expect(new Uint8Array(await r.arrayBuffer())).toEqual(bytes);
+      if (status === 206) expect(r.headers.get('content-type')).toBe('image/jpeg');
+    }
+  });
+
   it.each<[string, RequestInit]>([
     ['a JSON body', { body: '{}', headers: { 'Content-Type': 'application/json' } }],
     [

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Ctx, Router } from './http';
+import type { Ctx, Reply, Router } from './http';
 import type { DevState } from './state';
 
 /**
@@ -63,10 +63,52 @@ export function storeUploadedFile(
   return `http://${ctx.req.headers.host ?? '127.0.0.1'}/dev-files/${name}`;
 }
 
+/** One byte range of "bytes=a-b", "bytes=a-" or "bytes=-n"; null when it names none of the file. */
+function parseByteRange(header: string, size: number): { start: number; end: number } | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return null;
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start < size && start <= end ? { start, end } : null;
+}
+
+/** The whole file, or the asked range of it (players seek by ranges). */
+function servedBytes(file: StoredFile, range: string | undefined): Reply {
+  const size = file.bytes.length;
+  const base = { contentType: file.contentType };
+  if (range === undefined) return { ...base, bytes: file.bytes, headers: { 'Accept-Ranges': 'bytes' } };
+  const r = parseByteRange(range, size);
+  if (!r) {
+    return {
+      ...base,
+      status: 416,
+      reason: 'Range Not Satisfiable',
+      bytes: Buffer.alloc(0),
+      headers: { 'Content-Range': `bytes */${size}` },
+    };
+  }
+  return {
+    ...base,
+    status: 206,
+    reason: 'Partial Content',
+    bytes: file.bytes.subarray(r.start, r.end + 1),
+    headers: { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${r.start}-${r.end}/${size}` },
+  };
+}
+
 export function registerUploadedFileRoutes(router: Router, state: DevState) {
   router.add('GET', '/dev-files/:name', (ctx) => {
     const file = files(state).get(ctx.params.name ?? '');
     if (!file) return { status: 404, reason: 'Not Found', json: { code: 404, msg: '文件不存在' } };
-    return { bytes: file.bytes, contentType: file.contentType };
+    return servedBytes(file, ctx.req.headers.range);
   });
 }

@@ -115,7 +115,10 @@ function namedUserIds(ctx: Ctx): string[] {
 function send(res: ServerResponse, reply: Reply) {
   const status = reply.status ?? 200;
   if (reply.bytes) {
-    res.writeHead(status, reply.reason, { 'Content-Type': reply.contentType ?? 'application/octet-stream' });
+    res.writeHead(status, reply.reason, {
+      'Content-Type': reply.contentType ?? 'application/octet-stream',
+      ...reply.headers,
+    });
     res.end(reply.bytes);
   } else if (reply.text !== undefined) {
     res.writeHead(status, reply.reason, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8' });

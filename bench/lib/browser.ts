@@ -44,6 +44,9 @@ export async function runInBrowser<T>(name: string, options: BrowserRunOptions =
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // A fake camera and microphone, allowed without asking: the recording pages run here.
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.launchArgs ?? []));

@@ -255,7 +255,12 @@ export function registerHandyNotesRoutes(router: Router, state: DevState) {
       const fits = kind === 'image' ? family === 'image' : family === 'audio' || family === 'video';
       if (!sniffed || !fits) return fail(400, `文件内容与 kind=${kind} 不符`);
       // An MP4 container sniffs as audio; a video upload serves it as video.
-      const type = kind === 'video' && sniffed === 'audio/mp4' ? 'video/mp4' : sniffed;
+      const type =
+        kind === 'video' && sniffed === 'audio/mp4'
+          ? 'video/mp4'
+          : kind === 'video' && sniffed === 'audio/webm'
+            ? 'video/webm'
+            : sniffed;
       const ext = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1]?.toLowerCase() ?? 'bin';
       return ok({ url: storeUploadedFile(ctx, bytes, type, ext) });
     },

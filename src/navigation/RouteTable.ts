@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
@@ -31,6 +32,10 @@ export interface RouteTable {
   coverCrop(imagePath: string): AppRoute<string>;
   handyNotesHome(): AppRoute<void>;
   handyNotesSearch(): AppRoute<void>;
+  /** The note editor on a note, or on a new one; true after a save. */
+  handyNoteEditor(note?: HandyNote): AppRoute<boolean>;
+  /** The note camera; the recorded file's path, or nothing. */
+  handyNoteCameraRecord(maxSeconds: number): AppRoute<string>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

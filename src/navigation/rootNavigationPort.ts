@@ -1,7 +1,7 @@
 import type { NavigationPort } from '../services/navigationPort';
 import { CustomToast } from '../widgets/CustomToast';
 import { navigatorKey } from './routeObserver';
-import { chatRoute, handyNotesSearchRoute, mainShellRoute } from './routes';
+import { chatRoute, handyNoteEditorRoute, handyNotesSearchRoute, mainShellRoute } from './routes';
 
 /** The navigation port backed by the root navigator and the app's routes. */
 export const rootNavigationPort: NavigationPort = {
@@ -17,6 +17,10 @@ export const rootNavigationPort: NavigationPort = {
   openHandyNotesSearch: () => {
     const nav = navigatorKey.currentState;
     if (nav) void nav.push(handyNotesSearchRoute());
+  },
+  openNewHandyNote: () => {
+    const nav = navigatorKey.currentState;
+    if (nav) void nav.push(handyNoteEditorRoute());
   },
   showMessage: (text) => CustomToast.showInfo(text),
 };

@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, lazy, Suspense } from 'react';
+import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
@@ -31,6 +32,13 @@ const HandyNotesHomeScreen = lazyScreen(
 );
 const HandyNotesSearchScreen = lazyScreen(
   async () => (await import('../screens/handy_notes/HandyNotesSearchScreen')).HandyNotesSearchScreen,
+);
+const HandyNoteEditorScreen = lazyScreen(
+  async () => (await import('../screens/handy_notes/HandyNoteEditorScreen')).HandyNoteEditorScreen,
+);
+const HandyNoteCameraRecordScreen = lazyScreen(
+  async () =>
+    (await import('../screens/handy_notes/HandyNoteCameraRecordScreen')).HandyNoteCameraRecordScreen,
 );
 const StandInPage = lazyScreen(async () => (await import('../screens/StandInPage')).StandInPage);
 const WebViewScreen = lazyScreen(
@@ -114,6 +122,49 @@ export function handyNotesSearchRoute(): AppRoute<void> {
     {
       name: 'handy-notes-search',
     },
+  );
+  return route;
+}
+
+/** The note editor, on a note or (without one) on a new note; true after a save. */
+export function handyNoteEditorRoute(note?: HandyNote): AppRoute<boolean> {
+  // The system back action runs the editor's own leaving steps (they keep the draft).
+  let onBack: (() => void) | null = null;
+  const route: AppRoute<boolean> = pageRoute<boolean>(
+    () =>
+      page(HandyNoteEditorScreen, {
+        note,
+        openAction: 'none',
+        onClose: (saved?: boolean) => route.close(saved),
+        registerBack: (handler: () => void) => {
+          onBack = handler;
+        },
+      }),
+    {
+      name: 'handy-note-editor',
+      canPopByBack: () => {
+        if (!onBack) return true;
+        onBack();
+        return false;
+      },
+    },
+  );
+  return route;
+}
+
+/** The note camera: one video of at most `maxSeconds`; the file's path, or nothing. */
+export function handyNoteCameraRecordRoute(maxSeconds: number): AppRoute<string> {
+  let onBack: (() => boolean) | null = null;
+  const route: AppRoute<string> = pageRoute<string>(
+    () =>
+      page(HandyNoteCameraRecordScreen, {
+        maxSeconds,
+        onClose: (path?: string) => route.close(path),
+        registerBack: (handler: () => boolean) => {
+          onBack = handler;
+        },
+      }),
+    { name: 'handy-note-camera', canPopByBack: () => onBack?.() ?? true },
   );
   return route;
 }
@@ -219,6 +270,8 @@ export const appRoutes: RouteTable = {
   coverCrop: coverCropRoute,
   handyNotesHome: handyNotesHomeRoute,
   handyNotesSearch: handyNotesSearchRoute,
+  handyNoteEditor: handyNoteEditorRoute,
+  handyNoteCameraRecord: handyNoteCameraRecordRoute,
 };
 
 const WechatBindScreen = lazyScreen(

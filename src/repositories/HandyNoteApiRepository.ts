@@ -23,7 +23,7 @@ export function uploadContentType(kind: HandyNoteAttachmentType, fileName: strin
   const ext = /\.([^./\\]+)$/.exec(fileName)?.[1]?.toLowerCase() ?? '';
   const table: Record<HandyNoteAttachmentType, { byExt: Record<string, string>; other: string }> = {
     audio: {
-      byExt: { mp3: 'audio/mpeg', aac: 'audio/aac', wav: 'audio/wav', webm: 'audio/webm' },
+      byExt: { mp3: 'audio/mpeg', aac: 'audio/aac', wav: 'audio/wav', webm: 'audio/webm', ogg: 'audio/ogg' },
       other: 'audio/mp4',
     },
     video: { byExt: { mov: 'video/quicktime', webm: 'video/webm' }, other: 'video/mp4' },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserAppShortcuts, MemoryAppShortcuts } from '../platform/appShortcuts';
 import { logger } from '../utils/AppLogger';
 import {
+  HANDY_NOTE_NEW,
   HANDY_NOTE_SEARCH,
   type HandyNoteQuickActionDeps,
   HandyNoteQuickActionService,
@@ -20,6 +21,7 @@ function service(overrides: Partial<HandyNoteQuickActionDeps> = {}) {
     navigation: () => ({
       hasScreen: () => screen,
       openHandyNotesSearch: () => opened.push('search'),
+      openNewHandyNote: () => opened.push('new'),
       showMessage: (t) => opened.push(`toast:${t}`),
     }),
     ...overrides,
@@ -112,10 +114,19 @@ describe('HandyNoteQuickActionService', () => {
     const s = service();
     await s.init();
     s.notifyMainShellReady();
-    shortcuts.select('handy_note_new');
+    shortcuts.select('handy_note_other');
     await settle();
     expect([opened, s.pendingType]).toEqual([[], null]);
-    expect(lines).toContain('Bad state: 未知随手记快捷方式: handy_note_new');
+    expect(lines).toContain('Bad state: 未知随手记快捷方式: handy_note_other');
+  });
+
+  it('the new-note shortcut opens the editor', async () => {
+    const s = service();
+    await s.init();
+    s.notifyMainShellReady();
+    shortcuts.select(HANDY_NOTE_NEW);
+    await settle();
+    expect([opened, s.pendingType]).toEqual([['new'], null]);
   });
 });
 

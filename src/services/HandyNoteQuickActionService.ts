@@ -6,19 +6,18 @@ import { authService } from './AuthService';
 import { type NavigationPort, navigationPort } from './navigationPort';
 
 export const HANDY_NOTE_SEARCH = 'handy_note_search';
+export const HANDY_NOTE_NEW = 'handy_note_new';
 
-/**
- * The launcher items. The new-note item ("handy_note_new") joins them with the note editor; until
- * then a shortcut that opened nothing would be a dead control.
- */
+/** The launcher items, in their order. */
 const ITEMS: readonly ShortcutItem[] = [
+  { type: HANDY_NOTE_NEW, title: '随手记', subtitle: '新建一条笔记', icon: 'ic_quick_handy_note' },
   { type: HANDY_NOTE_SEARCH, title: '搜索笔记', icon: 'ic_quick_handy_search' },
 ];
 
 /** Where a carried-out shortcut goes: the navigation port the start-up installs. */
 export type HandyNoteShortcutNavigation = Pick<
   NavigationPort,
-  'hasScreen' | 'openHandyNotesSearch' | 'showMessage'
+  'hasScreen' | 'openHandyNotesSearch' | 'openNewHandyNote' | 'showMessage'
 >;
 
 export interface HandyNoteQuickActionDeps {
@@ -112,6 +111,10 @@ export class HandyNoteQuickActionService {
     this.pending = null;
     if (type === HANDY_NOTE_SEARCH) {
       nav.openHandyNotesSearch();
+      return;
+    }
+    if (type === HANDY_NOTE_NEW) {
+      nav.openNewHandyNote();
       return;
     }
     logger.error(new StateError(`未知随手记快捷方式: ${type}`).toString());

@@ -162,12 +162,13 @@ describe('HandyNoteQuickActionService.init', () => {
     HandyNoteQuickActionService.resetForTesting();
   });
 
-  it('sets the search shortcut item and keeps a chosen one for the shell', async () => {
+  it('sets the new-note and search shortcut items, in order, and keeps a chosen one for the shell', async () => {
     const s = new MemoryAppShortcuts();
     setAppShortcutsForTesting(s);
     const service = HandyNoteQuickActionService.resetForTesting();
     await service.init();
     expect(s.items).toEqual([
+      { type: 'handy_note_new', title: '随手记', subtitle: '新建一条笔记', icon: 'ic_quick_handy_note' },
       { type: 'handy_note_search', title: '搜索笔记', icon: 'ic_quick_handy_search' },
     ]);
     s.select(HANDY_NOTE_SEARCH);

@@ -22,6 +22,8 @@ export interface NavigationPort {
   openMainShell(tabIndex: number): void | Promise<void>;
   /** Pushes the note search above the current pages. */
   openHandyNotesSearch(): void;
+  /** Pushes the note editor on a new note above the current pages. */
+  openNewHandyNote(): void;
   /** A short message over the current page. */
   showMessage(text: string): void;
 }

@@ -225,11 +225,32 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
       return (
         <Sided p={p} isUser>
           <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
-            <HandyNoteChatCardBubble
-              title={choice.title}
-              preview={choice.preview}
-              thumbnailUrl={choice.thumbnailUrl}
-            />
+            {p.onOpenHandyNote ? (
+              <button
+                type="button"
+                aria-label={`打开笔记：${choice.title}`}
+                onClick={p.onOpenHandyNote}
+                style={{
+                  border: 'none',
+                  padding: 0,
+                  background: 'none',
+                  display: 'block',
+                  textAlign: 'left',
+                }}
+              >
+                <HandyNoteChatCardBubble
+                  title={choice.title}
+                  preview={choice.preview}
+                  thumbnailUrl={choice.thumbnailUrl}
+                />
+              </button>
+            ) : (
+              <HandyNoteChatCardBubble
+                title={choice.title}
+                preview={choice.preview}
+                thumbnailUrl={choice.thumbnailUrl}
+              />
+            )}
           </BubbleWithMenu>
         </Sided>
       );

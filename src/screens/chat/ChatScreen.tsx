@@ -15,6 +15,7 @@ import { useRoute } from '../../navigation/AppNavigator';
 import { useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { afterNextFrame } from '../../platform/frames';
 import { type Insets, viewportInsets } from '../../platform/viewportInsets';
+import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
 import { ClientConfigService } from '../../services/ClientConfigService';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
@@ -57,6 +58,7 @@ import { type ChatPages, defaultChatDependencies } from './defaultChatDependenci
 import { exposeChatPictures } from './devChatPictureHooks';
 import { ExpressionPanel } from './ExpressionPanel';
 import { MorePanel } from './MorePanel';
+import { HandyNoteOpenPart } from './parts/HandyNoteOpenPart';
 import { ChatSharePopup } from './SharePopup';
 
 export interface ChatScreenViewProps extends ChatScreenProps {
@@ -339,6 +341,8 @@ interface RowProps {
   menuDevice: MessageMenuDevice;
   /** Opens a letter's web page; the same for every row. */
   openLetter: (url: string, title: string) => void;
+  /** Opens a forwarded note's card in the note editor; the same for every row. */
+  openHandyNote: (message: ChatMessage) => void;
   /** In capture mode: the row's index in the messages, and whether it is selected; null otherwise. */
   capture: { index: number; selected: boolean } | null;
 }
@@ -378,6 +382,11 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       onClaimTransfer={() => void vm.story.handleTransferClaim(message)}
       onRefundTransfer={() => void vm.story.handleTransferRefund(message)}
       onOpenLetter={p.openLetter}
+      onOpenHandyNote={
+        message.type === MessageType.handyNote && (message.handyNoteNoteId?.trim() ?? '') !== ''
+          ? () => p.openHandyNote(message)
+          : undefined
+      }
       onVoiceToText={() => vm.showManualVoiceToTextDialog(message)}
       voicePlayer={vm.voicePlayer}
     />
@@ -494,6 +503,28 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
     (url: string, title: string) => void openLetterDetail(webContext.current, url, title),
     [],
   );
+  const noteRoute = useRoute();
+  const noteRoutes = useRouteTableIfProvided();
+  const notePart = useRef<HandyNoteOpenPart | null>(null);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  notePart.current ??= new HandyNoteOpenPart({
+    get mounted() {
+      return mountedRef.current;
+    },
+    getById: (id) => HandyNoteApiRepository.instance.getById(id),
+    openEditor: async (note) => {
+      const nav = noteRoute?.navigator;
+      if (nav && noteRoutes) await nav.push(noteRoutes.handyNoteEditor(note));
+    },
+    showError: (text) => CustomToast.showError(text),
+  });
+  const openHandyNote = useCallback((message: ChatMessage) => void notePart.current?.open(message), []);
   const scrollSeq = useRef(snap.scrollToBottomSeq);
   const jumpSeq = useRef(snap.jumpToNewestSeq);
 
@@ -597,6 +628,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
             vm={vm}
             menuDevice={menuDevice}
             openLetter={openLetter}
+            openHandyNote={openHandyNote}
             capture={capturing ? { index: i, selected: snap.selectedMessageIds.has(m.id) } : null}
           />
         );

@@ -112,6 +112,11 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
     await navigator.push(routes.handyNotesSearch());
     vm.afterSearch();
   };
+  const openEditor = async (note?: HandyNote) => {
+    const saved = await navigator.push(routes.handyNoteEditor(note));
+    await vm.afterEditor(saved);
+  };
+  const open = (note: HandyNote) => void openEditor(note);
   const showMore = (note: HandyNote) =>
     void showHandyNoteMoreSheet(note, {
       onTogglePin: () => void vm.togglePin(note),
@@ -138,6 +143,14 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
       <div className="hn-center">
         <span className="hn-center-title">还没有手记</span>
         <span>记下心情与片段，留作只属于你的私藏回忆</span>
+        <button
+          type="button"
+          className="hn-pill"
+          style={{ flex: 'none', padding: '0 28px' }}
+          onClick={() => void openEditor()}
+        >
+          写手记
+        </button>
       </div>
     );
   } else if (scroller && snap.cardMode) {
@@ -149,7 +162,9 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
           computeItemKey={(_, n) => n.id}
           increaseViewportBy={400}
           endReached={loadMore}
-          itemContent={(_, n) => <HandyNoteCard note={n} updatedLabel={label(n)} onMore={showMore} />}
+          itemContent={(_, n) => (
+            <HandyNoteCard note={n} updatedLabel={label(n)} onMore={showMore} onOpen={open} />
+          )}
         />
       </div>
     );
@@ -168,7 +183,9 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
           computeItemKey={(_, n) => n.id}
           increaseViewportBy={400}
           endReached={loadMore}
-          itemContent={(_, n) => <HandyNoteRow note={n} updatedLabel={label(n)} onMore={showMore} />}
+          itemContent={(_, n) => (
+            <HandyNoteRow note={n} updatedLabel={label(n)} onMore={showMore} onOpen={open} />
+          )}
         />
       </div>
     );
@@ -190,12 +207,20 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
           <HandyNoteIcon name={snap.cardMode ? 'list' : 'grid'} size={22} />
         </button>
         <span className="hn-bar-title">笔记</span>
+        <button
+          type="button"
+          className="hn-icon-button"
+          aria-label="新建笔记"
+          onClick={() => void openEditor()}
+        >
+          <HandyNoteIcon name="plus" size={22} />
+        </button>
       </div>
       <div className="hn-scroll" ref={setScroller} data-testid="handy-notes-scroll">
         {snap.hasNewDraft && (
-          <div className="hn-banner" role="note">
-            有未保存的本地草稿
-          </div>
+          <button type="button" className="hn-banner" onClick={() => void openEditor()}>
+            有未保存的本地草稿，点击继续编辑
+          </button>
         )}
         {content}
         {snap.loadingMore && (
@@ -212,6 +237,9 @@ export function HandyNotesHomeScreen({ onBack, dependencies }: HandyNotesHomeScr
         <button type="button" className="hn-pill" onClick={() => void openSearch()}>
           <AskAvatar url={snap.avatarUrl} />
           <span>万事问澄汀</span>
+        </button>
+        <button type="button" className="hn-round" aria-label="写笔记" onClick={() => void openEditor()}>
+          <HandyNoteIcon name="plus" size={22} />
         </button>
       </div>
     </div>

@@ -137,6 +137,12 @@ export class HandyNotesHomeViewModel {
   }
 
   /** After the search page closed: the notes and the avatar again, neither awaited by the caller. */
+  /** After the editor closed: the draft flag always, the notes when it saved. */
+  async afterEditor(saved: boolean | undefined): Promise<void> {
+    await this.refreshDraftFlag();
+    if (saved === true) await this.load();
+  }
+
   afterSearch() {
     void this.load();
     void this.syncAvatar();

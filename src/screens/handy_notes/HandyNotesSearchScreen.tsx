@@ -1,5 +1,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import type { HandyNote } from '../../models/HandyNote';
+import { useNavigator } from '../../navigation/AppNavigator';
+import { useRouteTable } from '../../navigation/RouteTable';
 import { clock } from '../../platform/clock';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
 import { HandyNoteIcon } from '../../widgets/handy_notes/HandyNoteIcons';
@@ -61,6 +64,11 @@ export function HandyNotesSearchScreen({ onClose, dependencies }: HandyNotesSear
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
   const bottomInset = useBottomInset();
   const view = searchResultView(snap);
+  const navigator = useNavigator();
+  const routes = useRouteTable();
+  const openEditor = async (note: HandyNote) => {
+    vm.afterEditor(await navigator.push(routes.handyNoteEditor(note)));
+  };
   const now = new Date(clock().now());
 
   let content: ReactNode;
@@ -84,7 +92,12 @@ export function HandyNotesSearchScreen({ onClose, dependencies }: HandyNotesSear
         itemContent={(_, hit) => {
           const preview = hit.note.previewText(200);
           return (
-            <div className="hn-search-row" data-testid="handy-note-hit">
+            <button
+              type="button"
+              className="hn-search-row hn-search-open"
+              data-testid="handy-note-hit"
+              onClick={() => void openEditor(hit.note)}
+            >
               <div className="hn-search-head">
                 <div className="hn-title">
                   <Highlighted text={hit.note.title || '无标题'} query={snap.lastQuery} />
@@ -94,7 +107,7 @@ export function HandyNotesSearchScreen({ onClose, dependencies }: HandyNotesSear
               <div className="hn-preview">
                 {preview === '' ? ' ' : <Highlighted text={preview} query={snap.lastQuery} />}
               </div>
-            </div>
+            </button>
           );
         }}
       />

@@ -66,6 +66,11 @@ export class HandyNotesSearchViewModel {
     }, HANDY_NOTES_SEARCH_DEBOUNCE_MS);
   }
 
+  /** After the editor closed: a saved note may change the hits of a query that is not blank. */
+  afterEditor(saved: boolean | undefined) {
+    if (saved === true && this.snap.query.trim() !== '') void this.run();
+  }
+
   private async run(): Promise<void> {
     if (this.disposed) return;
     const text = this.snap.query.trim();

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { HandyNote } from '../../models/HandyNote';
 import { webImageUrl } from '../chat/bubbleFormat';
 import { useLongPress } from '../chat/useLongPress';
@@ -92,10 +92,11 @@ export interface HandyNoteCardProps {
   note: HandyNote;
   updatedLabel: string;
   onMore: (note: HandyNote) => void;
+  onOpen: (note: HandyNote) => void;
 }
 
 /** A card of the notes home's masonry. */
-export function HandyNoteCard({ note, updatedLabel, onMore }: HandyNoteCardProps) {
+export function HandyNoteCard({ note, updatedLabel, onMore, onOpen }: HandyNoteCardProps) {
   const title = note.title || '未命名';
   const preview = note.locked ? '' : note.previewText(80);
   const headed =
@@ -104,6 +105,12 @@ export function HandyNoteCard({ note, updatedLabel, onMore }: HandyNoteCardProps
   const titleRoom = headed ? undefined : { paddingLeft: note.pinned ? 22 : 0, paddingRight: 26 };
   return (
     <article className="hn-card" data-testid="handy-note-card" aria-label={title}>
+      <button
+        type="button"
+        className="hn-card-open"
+        aria-label={`打开笔记：${title}`}
+        onClick={() => onOpen(note)}
+      />
       <CardHeader note={note} />
       {note.pinned && <PinBadge />}
       <button
@@ -159,13 +166,19 @@ export interface HandyNoteRowProps {
   note: HandyNote;
   updatedLabel: string;
   onMore: (note: HandyNote) => void;
+  onOpen: (note: HandyNote) => void;
 }
 
-/** A row of the notes home's list; a long press opens the note's actions. */
-export function HandyNoteRow({ note, updatedLabel, onMore }: HandyNoteRowProps) {
+/** A row of the notes home's list; a tap opens the note, a long press its actions. */
+export function HandyNoteRow({ note, updatedLabel, onMore, onOpen }: HandyNoteRowProps) {
   const title = note.title || '未命名';
   const preview = note.locked ? '' : note.previewText(120);
-  const press = useLongPress(() => onMore(note));
+  // The click that ends a long press must not open the note as well.
+  const held = useRef(false);
+  const press = useLongPress(() => {
+    held.current = true;
+    onMore(note);
+  });
   return (
     // A row lays out blocks and answers a long press, which a <button> would turn into a click.
     // biome-ignore lint/a11y/useSemanticElements: see above
@@ -177,8 +190,17 @@ export function HandyNoteRow({ note, updatedLabel, onMore }: HandyNoteRowProps) 
       aria-label={`${title}，长按打开操作`}
       onKeyDown={(e) => {
         if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) onMore(note);
+        else if (e.key === 'Enter' || e.key === ' ') onOpen(note);
       }}
       {...press}
+      onPointerDown={(e) => {
+        held.current = false;
+        press.onPointerDown(e);
+      }}
+      onClick={() => {
+        if (!held.current) onOpen(note);
+        held.current = false;
+      }}
     >
       <RowThumb note={note} />
       <div className="hn-row-main" style={note.pinned ? { paddingRight: 24 } : undefined}>

@@ -20,6 +20,13 @@ const PATHS = {
   chevron: 'M9 6l6 6-6 6',
   close: 'M6 6l12 12M18 6L6 18',
   robot: 'M7 9h10v9H7zM12 5v4M9.5 13h.01M14.5 13h.01',
+  image: 'M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9h.01',
+  camera: 'M4 8h4l2-3h4l2 3h4v11H4zM12 10a3 3 0 1 1 0 6a3 3 0 1 1 0-6z',
+  plus: 'M12 5v14M5 12h14',
+  pause: 'M8 6v12M16 6v12',
+  stop: 'M7 7h10v10H7z',
+  record: 'M12 7a5 5 0 1 1 0 10a5 5 0 1 1 0-10z',
+  text: 'M5 6h14M12 6v13M9 19h6',
 } as const;
 
 export type HandyNoteIconName = keyof typeof PATHS;

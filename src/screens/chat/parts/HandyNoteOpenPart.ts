@@ -1,0 +1,31 @@
+import type { ChatMessage } from '../../../models/ChatMessage';
+import type { HandyNote } from '../../../models/HandyNote';
+
+/** What opening a forwarded note needs: the note's loader, the editor page and the toasts. */
+export interface HandyNoteOpenHost {
+  readonly mounted: boolean;
+  getById(id: string): Promise<HandyNote>;
+  /** Pushes the editor on the note; settles when it closes. */
+  openEditor(note: HandyNote): Promise<unknown>;
+  showError(text: string): void;
+}
+
+/** Opens the note of a handy-note card in the chat in the note editor. */
+export class HandyNoteOpenPart {
+  constructor(private readonly host: HandyNoteOpenHost) {}
+
+  async open(message: ChatMessage): Promise<void> {
+    const id = message.handyNoteNoteId?.trim() ?? '';
+    if (id === '') {
+      if (this.host.mounted) this.host.showError('无法打开：缺少笔记信息');
+      return;
+    }
+    try {
+      const note = await this.host.getById(id);
+      if (!this.host.mounted) return;
+      await this.host.openEditor(note);
+    } catch {
+      if (this.host.mounted) this.host.showError('打开笔记失败');
+    }
+  }
+}
