@@ -18,6 +18,7 @@ import { registerCharacterMarkRoutes } from './routes/characterMarks';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
 import { registerChatModeRoutes } from './routes/chatModes';
+import { registerChatSessionSettingsRoutes } from './routes/chatSessionSettings';
 import { registerConversationActionRoutes } from './routes/conversationActions';
 import { registerConversationMessageRoutes } from './routes/conversationMessages';
 import { registerConversationRecordRoutes } from './routes/conversationRecords';
@@ -73,6 +74,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerConversationRecordRoutes(router, state),
   ({ router, state }) => registerInitialMessagesRoutes(router, state),
   ({ router, state }) => registerChatModeRoutes(router, state),
+  ({ router, state }) => registerChatSessionSettingsRoutes(router, state),
   ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),

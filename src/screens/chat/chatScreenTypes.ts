@@ -16,8 +16,9 @@ export interface ChatScreenProps {
 export const VoiceReplyMode = { off: 'off', on: 'on', auto: 'auto' } as const;
 export type VoiceReplyMode = (typeof VoiceReplyMode)[keyof typeof VoiceReplyMode];
 
-export const ChatMode = { regular: 'regular', story: 'story', intimate: 'intimate' } as const;
-export type ChatMode = (typeof ChatMode)[keyof typeof ChatMode];
+import { ChatMode } from '../../services/ChatModeService';
+
+export { ChatMode };
 
 /** The type text of a story character, whose creator may author its opening. */
 export const STORY_CHARACTER_TYPE = 'cooking';
