@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ServerCharacter } from '../models/ServerCharacter';
+import type { ChatMoreRequest } from '../screens/chat/parts/CharacterSessionPart';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
@@ -31,6 +32,12 @@ export interface RouteTable {
   coverCrop(imagePath: string): AppRoute<string>;
   handyNotesHome(): AppRoute<void>;
   handyNotesSearch(): AppRoute<void>;
+  /** The more page of a conversation; settles when it closes. */
+  chatMore(request: ChatMoreRequest): AppRoute<void>;
+  /** "聊天模式": the dialogue settings of a character. */
+  chatModeSettings(characterId?: string): AppRoute<void>;
+  /** "切换大模型": the model tier and context scale of a character. */
+  modelSwitch(characterId?: string): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -103,7 +103,7 @@ describe('ChatModeService against the local backend', () => {
     await signIn('13930000012');
     const post = vi.spyOn(ApiService.instance, 'post');
     await service.saveSessionConfig('char_harlen', new ChatModeSessionConfig({}));
-    expect(post.mock.calls[0][1]?.body).toEqual({ characterId: 'char_harlen' });
+    expect(post.mock.calls[0]?.[1]?.body).toEqual({ characterId: 'char_harlen' });
   });
 
   it('a malformed save fails with the 400, an unknown character reads as nothing', async () => {

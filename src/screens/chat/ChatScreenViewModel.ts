@@ -96,6 +96,9 @@ export class ChatScreenViewModel {
           void this.loading.initializeMessages();
           void this.reveal.initPushService();
         },
+        get isSystemAssistant() {
+          return vm.props.isSystemAssistant ?? false;
+        },
       },
       deps,
     );
@@ -428,6 +431,8 @@ export class ChatScreenViewModel {
       isCreationModeOn: this.character.isCreationModeOn,
       isInCreationMode: this.character.isInCreationMode,
       chatMode: this.character.chatMode,
+      typingStatusEnabled: this.character.typingStatusEnabled,
+      showAiDisclaimer: this.character.showAiDisclaimer,
       voiceReplyMode: this._voiceReplyMode,
       inputText: this._inputText,
       hasInputText: this._inputText.trim() !== '',
@@ -645,6 +650,11 @@ export class ChatScreenViewModel {
     if (height === this._inputBarHeight) return;
     this._inputBarHeight = height;
     this.publish();
+  }
+
+  /** The app bar's more button: the per-conversation more page. */
+  _showMoreMenu(): Promise<void> {
+    return this.character._showMoreMenu();
   }
 
   async _toggleMorePanel(): Promise<void> {

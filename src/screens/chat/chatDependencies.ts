@@ -3,6 +3,7 @@ import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
 import type { VoicePlayer } from '../../services/VoicePlayerManager';
 import type { CaptureServices } from './parts/CapturePart';
+import type { ChatSessionServices } from './parts/CharacterSessionPart';
 import type { ImageSendServices } from './parts/ImageSendingPart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
@@ -100,4 +101,6 @@ export interface ChatDependencies {
   capture: CaptureServices;
   /** Picking, uploading and sending pictures. */
   images: ImageSendServices;
+  /** The character's session settings, the display flags and the more page. */
+  session: ChatSessionServices;
 }

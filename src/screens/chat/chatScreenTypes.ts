@@ -63,6 +63,10 @@ export interface ChatScreenSnapshot {
   readonly isCreationModeOn: boolean;
   readonly isInCreationMode: boolean;
   readonly chatMode: ChatMode;
+  /** The character's typing state is shown while a reply is awaited. */
+  readonly typingStatusEnabled: boolean;
+  /** False hides the "内容由AI生成" notice; true while the flag is unknown. */
+  readonly showAiDisclaimer: boolean;
   readonly voiceReplyMode: VoiceReplyMode;
   readonly inputText: string;
   readonly hasInputText: boolean;

@@ -11,6 +11,7 @@ import { vibration } from '../../platform/vibration';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';
+import { ChatModeService } from '../../services/ChatModeService';
 import { ChatUnreadService } from '../../services/ChatUnreadService';
 import { ClientConfigService } from '../../services/ClientConfigService';
 import { globalMessageHandler } from '../../services/GlobalMessageHandler';
@@ -29,6 +30,7 @@ import type { ChatDependencies } from './chatDependencies';
 import { defaultImageSendServices } from './chatImageServices';
 import { defaultSendServices } from './chatSendServices';
 import type { CaptureServices } from './parts/CapturePart';
+import type { ChatMoreRequest, ChatSessionServices } from './parts/CharacterSessionPart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { VoiceInputServices } from './parts/VoiceInputPart';
 
@@ -102,6 +104,25 @@ export function defaultCaptureServices(feedback: ChatFeedback): CaptureServices 
 /** The pages the chat opens; absent where it is shown without a navigator. */
 export interface ChatPages {
   openVoiceCall(request: { characterId: string; characterName: string }): void;
+  /** Pushes the more page; settles when it closes. */
+  openChatMore(request: ChatMoreRequest): Promise<void>;
+}
+
+/** The session settings through a `ChatModeService`, the chat list's row and the client config. */
+function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
+  const modes = new ChatModeService();
+  return {
+    getSessionConfig: (characterId) => modes.getSessionConfig(characterId),
+    persistPreferredChatMode: (characterId, mode, userId) =>
+      conversationRepository.updateChatItemPreferredChatMode({
+        characterId,
+        userId,
+        preferredChatMode: mode,
+      }),
+    fetchChatUiFlags: () => ClientConfigService.instance.fetchChatUiFlags(),
+    showAiDisclaimer: () => ClientConfigService.instance.showChatAiGeneratedDisclaimer,
+    openChatMore: pages ? (request) => pages.openChatMore(request) : undefined,
+  };
 }
 
 /** The chat screen's outside parts: the app's own process-wide services. */
@@ -126,5 +147,6 @@ export function defaultChatDependencies(feedback: ChatFeedback, pages?: ChatPage
     runGoodnightRadio: startGoodnightRadio,
     capture: defaultCaptureServices(feedback),
     images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
+    session: defaultSessionServices(pages),
   };
 }

@@ -26,6 +26,7 @@ afterAll(() => env.close());
 
 class Host implements CharacterSessionHost {
   mounted = true;
+  isSystemAssistant = false;
   userId: string | null = null;
   changes = 0;
   resolved = 0;
@@ -177,6 +178,8 @@ describe("the server's character", () => {
     part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
     part.attachRoute(chatRoute, false);
     await eventually(() => part.characterIntroduction !== null);
+    // The session settings and display flags load after the character.
+    await settle(40);
     const changes = host.changes;
     routeObserver.didPop({} as never, chatRoute as never);
     await settle(40);

@@ -2,6 +2,7 @@ import { Character } from '../../../models/Character';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import type { ServerCharacter } from '../../../models/ServerCharacter';
 import { preferences } from '../../../platform/preferences';
+import type { ChatModeSessionConfig } from '../../../services/ChatModeService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type {
@@ -65,6 +66,32 @@ export interface CharacterSessionHost {
   changed(): void;
   /** The server id of a character opened without one became known: its conversation may open. */
   onServerCharacterResolved(): void;
+  /** The chat is the system assistant's: its chat mode is never taken from its settings. */
+  readonly isSystemAssistant: boolean;
+}
+
+/** What the more page is opened with; it settles when the page closes. */
+export interface ChatMoreRequest {
+  characterId?: string;
+  characterName: string;
+  avatarUrl?: string;
+  creatorName?: string;
+  creatorId?: string;
+  canSwitchIdentity: boolean;
+  isCreationMode: boolean;
+  /** Given only with `canSwitchIdentity`: true for the creator's identity, false for the audience's. */
+  onIdentityChanged?: (creator: boolean) => void;
+}
+
+/** The per-character session settings, the client's display flags and the more page. */
+export interface ChatSessionServices {
+  getSessionConfig(characterId: string): Promise<ChatModeSessionConfig | null>;
+  persistPreferredChatMode(characterId: string, mode: string, userId: string): Promise<void>;
+  fetchChatUiFlags(): Promise<void>;
+  /** False hides the "内容由AI生成" notice; true also while the flag is unknown. */
+  showAiDisclaimer(): boolean;
+  /** Absent where the chat has no navigator (the app bar's more button then does nothing). */
+  openChatMore?(request: ChatMoreRequest): Promise<void>;
 }
 
 export interface CharacterSessionServices {
@@ -75,6 +102,7 @@ export interface CharacterSessionServices {
   >;
   globalMessageHandler: ChatGlobalMessageHandler;
   routeObserver: ChatRouteObserver;
+  session: ChatSessionServices;
 }
 
 /**
@@ -86,8 +114,11 @@ export class CharacterSessionPart implements RouteAwareChat {
   private _currentCharacter: Character = CharacterPresets.presets[0];
   private _serverCharacterId: string | null = null;
   private _characterIntroduction: string | null = null;
+  private _creatorName: string | null = null;
   private _chatMode: ChatMode = ChatMode.regular;
   private _isCreationModeOn = false;
+  private _typingStatusEnabled = true;
+  private _showAiDisclaimer = true;
   private _isRouteSubscribed = false;
   private _disposed = false;
 
@@ -111,6 +142,15 @@ export class CharacterSessionPart implements RouteAwareChat {
 
   get chatMode(): ChatMode {
     return this._chatMode;
+  }
+
+  /** Whether the chat shows the character's typing state. */
+  get typingStatusEnabled(): boolean {
+    return this._typingStatusEnabled;
+  }
+
+  get showAiDisclaimer(): boolean {
+    return this._showAiDisclaimer;
   }
 
   get isCreationModeOn(): boolean {
@@ -142,6 +182,8 @@ export class CharacterSessionPart implements RouteAwareChat {
    */
   open(props: ChatScreenProps): void {
     this._currentCharacter = CharacterPresets.presets[0];
+    this._showAiDisclaimer = this.services.session.showAiDisclaimer();
+    void this._refreshClientConfigForChat();
     if (props.preferredChatMode !== undefined && props.preferredChatMode !== '') {
       this._chatMode = chatModeFromApiString(props.preferredChatMode);
       logger.debug(`已应用列表缓存的对话模式: ${CHAT_MODE_LABELS[this._chatMode]}`);
@@ -201,9 +243,11 @@ export class CharacterSessionPart implements RouteAwareChat {
       }
       this._serverCharacterId = found.id;
       this._characterIntroduction = found.introduction ?? null;
+      this._creatorName = found.creatorName ?? null;
       this._cacheIntroduction(found.id, found.introduction);
       this.host.changed();
       this.host.onServerCharacterResolved();
+      void this._loadSessionConfig(found.id);
     } catch (e) {
       logger.debug(`加载服务器角色失败: ${errorToText(e)}`);
     }
@@ -226,21 +270,107 @@ export class CharacterSessionPart implements RouteAwareChat {
     if (!this.alive) return;
     const local = found.toLocalCharacter();
     this._characterIntroduction = found.introduction ?? null;
+    this._creatorName = found.creatorName ?? null;
     this._currentCharacter = local;
     this.host.changed();
     this._cacheIntroduction(characterId, found.introduction);
     const userId = this.host.userId;
-    if (userId === null) return;
-    try {
-      await this.services.conversationRepository.updateChatItemCharacterFlags({
-        characterId,
-        userId,
-        characterType: local.characterType ?? null,
-        creatorId: local.creatorId ?? null,
-      });
-    } catch (e) {
-      logger.debug(`更新会话列表角色标志失败: ${errorToText(e)}`);
+    if (userId !== null) {
+      try {
+        await this.services.conversationRepository.updateChatItemCharacterFlags({
+          characterId,
+          userId,
+          characterType: local.characterType ?? null,
+          creatorId: local.creatorId ?? null,
+        });
+      } catch (e) {
+        logger.debug(`更新会话列表角色标志失败: ${errorToText(e)}`);
+      }
     }
+    void this._loadSessionConfig(characterId);
+  }
+
+  private async _loadSessionConfig(characterId: string): Promise<void> {
+    try {
+      const config = await this.services.session.getSessionConfig(characterId);
+      if (config && this.alive) this.applyChatSessionConfig(config);
+    } catch (e) {
+      logger.debug(`加载会话配置失败: ${errorToText(e)}`);
+    }
+  }
+
+  /** The settings' typing state always; their chat mode unless this is the system assistant. */
+  applyChatSessionConfig(config: ChatModeSessionConfig): void {
+    if (!this.alive) return;
+    if (config.typingStatus !== undefined) this._typingStatusEnabled = config.typingStatus;
+    const mode = config.preferredMode;
+    if (!this.host.isSystemAssistant && mode !== undefined && mode !== '') {
+      this._chatMode = chatModeFromApiString(mode);
+    }
+    this.host.changed();
+    this._persistPreferredChatModeToLocalList(mode);
+  }
+
+  /** The chat list opens the chat in this mode next time, before the server answers. */
+  private _persistPreferredChatModeToLocalList(mode: string | undefined): void {
+    const userId = this.host.userId;
+    const characterId = this._serverCharacterId;
+    if (userId === null || characterId === null || mode === undefined || mode === '') return;
+    void this.services.session
+      .persistPreferredChatMode(characterId, mode, userId)
+      .catch((e: unknown) => logger.debug(`保存会话列表对话模式失败: ${errorToText(e)}`));
+  }
+
+  private async _refreshChatSessionConfigFromServer(): Promise<void> {
+    const characterId = this._serverCharacterId;
+    if (characterId === null || characterId === '' || this.host.isSystemAssistant) return;
+    try {
+      const config = await this.services.session.getSessionConfig(characterId);
+      if (config && this.alive) this.applyChatSessionConfig(config);
+    } catch (e) {
+      logger.debug(`刷新会话对话设定失败: ${errorToText(e)}`);
+    }
+  }
+
+  private async _refreshClientConfigForChat(): Promise<void> {
+    try {
+      await this.services.session.fetchChatUiFlags();
+      if (!this.alive) return;
+      this._showAiDisclaimer = this.services.session.showAiDisclaimer();
+      this.host.changed();
+    } catch (e) {
+      logger.debug(`拉取 client-config 失败: ${errorToText(e)}`);
+    }
+  }
+
+  /** Opens the more page; when it closes the settings and the character are read again. */
+  async _showMoreMenu(): Promise<void> {
+    const open = this.services.session.openChatMore;
+    if (!open || !this.alive) return;
+    const offersAuthoring = this.isCreator;
+    const c = this._currentCharacter;
+    await open({
+      characterId: this._serverCharacterId ?? undefined,
+      characterName: c.name,
+      avatarUrl: c.avatarUrl,
+      creatorName: this._creatorName ?? undefined,
+      creatorId: c.creatorId,
+      canSwitchIdentity: offersAuthoring,
+      isCreationMode: this._isCreationModeOn,
+      onIdentityChanged: offersAuthoring
+        ? (creator) => this._setCreationModeFromMorePage(creator)
+        : undefined,
+    });
+    if (!this.alive) return;
+    void this._refreshChatSessionConfigFromServer();
+  }
+
+  private _setCreationModeFromMorePage(creator: boolean): void {
+    if (this.alive) {
+      this._isCreationModeOn = creator;
+      this.host.changed();
+    }
+    this.services.globalMessageHandler.setCreationModeCharacterId(creator ? this._serverCharacterId : null);
   }
 
   private _cacheIntroduction(characterId: string, introduction: string | undefined): void {
