@@ -2,9 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { charactersFeature } from '../../../../dev-backend/routes/characters';
 import { chatModesFeature } from '../../../../dev-backend/routes/chatModes';
 import { addCreatedCharacter } from '../../../../dev-backend/routes/initialMessages';
+import { databaseService } from '../../../database/DatabaseService';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import { routeObserver } from '../../../navigation/routeObserver';
 import { preferences } from '../../../platform/preferences';
+import { ChatModeService, ChatModeSessionConfig } from '../../../services/ChatModeService';
 import { elementAt } from '../../../testing/elementAt';
 import {
   type ChatTestEnvironment,
@@ -184,5 +186,107 @@ describe("the server's character", () => {
     routeObserver.didPop({} as never, chatRoute as never);
     await settle(40);
     expect(host.changes).toBe(changes);
+  });
+});
+
+describe('the session settings', () => {
+  const modes = new ChatModeService();
+
+  async function storedMode(characterId: string) {
+    const row = await databaseService.database.getChatItem({ characterId, userId: env.userId });
+    return row?.preferredChatMode ?? null;
+  }
+
+  it('a chat-list "story" opens in story; a later "regular" setting switches to regular and writes it back', async () => {
+    await databaseService.database.insertChatItem({
+      characterId: 'char_harlen',
+      userId: env.userId,
+      characterName: '贺澜',
+      characterAvatar: null,
+      lastChatTime: new Date(),
+    });
+    await databaseService.database.updateChatItemPreferredChatMode({
+      characterId: 'char_harlen',
+      userId: env.userId,
+      preferredChatMode: 'story',
+    });
+    expect(
+      await modes.saveSessionConfig('char_harlen', new ChatModeSessionConfig({ preferredMode: 'regular' })),
+    ).toBe(true);
+    part.open({ characterId: 'char_harlen', characterName: '贺澜', preferredChatMode: 'story' });
+    expect(part.chatMode).toBe('story');
+    await eventually(() => part.chatMode === 'regular', 'the server mode');
+    await settle(40);
+    expect(await storedMode('char_harlen')).toBe('regular');
+  });
+
+  it('the system assistant takes the typing state of its settings but never their mode', async () => {
+    await modes.saveSessionConfig(
+      'char_corvy',
+      new ChatModeSessionConfig({ preferredMode: 'story', typingStatus: false }),
+    );
+    host.isSystemAssistant = true;
+    part.open({ characterId: 'char_corvy', characterName: '柯临', preferredChatMode: 'intimate' });
+    await eventually(() => !part.typingStatusEnabled, 'the typing state');
+    expect(part.chatMode).toBe('intimate');
+  });
+
+  it('closing the more page reads the settings again, so a mode chosen there applies', async () => {
+    let closeMore = () => {};
+    const opened: unknown[] = [];
+    const deps = env.deps();
+    const withPage = new CharacterSessionPart(host, {
+      ...deps,
+      session: {
+        ...deps.session,
+        openChatMore: (request) => {
+          opened.push(request);
+          return new Promise<void>((resolve) => {
+            closeMore = resolve;
+          });
+        },
+      },
+    });
+    withPage.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await settle(40);
+    const shown = withPage._showMoreMenu();
+    expect(opened).toMatchObject([{ characterId: 'char_solvarin', canSwitchIdentity: false }]);
+    await modes.saveSessionConfig('char_solvarin', new ChatModeSessionConfig({ preferredMode: 'story' }));
+    closeMore();
+    await shown;
+    await eventually(() => withPage.chatMode === 'story', 'the mode set on the more page');
+  });
+
+  it('the identity switch of the more page turns story authoring on and off and tells the global handler', async () => {
+    addCreatedCharacter(env.backend.state, env.userId, 'char-own-story', '我的故事').characterType =
+      'cooking';
+    const told: (string | null)[] = [];
+    const deps = env.deps();
+    let request: { onIdentityChanged?: (v: boolean) => void } | null = null;
+    const own = new CharacterSessionPart(host, {
+      ...deps,
+      globalMessageHandler: {
+        ...deps.globalMessageHandler,
+        setCreationModeCharacterId: (id) => told.push(id),
+      },
+      session: {
+        ...deps.session,
+        openChatMore: async (r) => {
+          request = r;
+        },
+      },
+    });
+    own.open({
+      characterId: 'char-own-story',
+      characterName: '我的故事',
+      characterType: 'cooking',
+      creatorId: env.userId,
+    });
+    await own._showMoreMenu();
+    const r = request as { onIdentityChanged?: (v: boolean) => void } | null;
+    r?.onIdentityChanged?.(false);
+    expect(own.isCreationModeOn).toBe(false);
+    r?.onIdentityChanged?.(true);
+    expect([own.isCreationModeOn, told]).toEqual([true, [null, 'char-own-story']]);
   });
 });
