@@ -165,6 +165,14 @@ export function registerChatSessionSettingsRoutes(router: Router, state: DevStat
     { auth: true },
   );
 
+  // Development control: whether the client config asks the chat to show "内容由AI生成".
+  router.add('POST', '/dev/client-config', (ctx) => {
+    const flag = isRecord(ctx.body) ? ctx.body.showChatAiGeneratedDisclaimer : undefined;
+    if (typeof flag !== 'boolean') return fail(400, 'showChatAiGeneratedDisclaimer 必须是布尔值');
+    chatUiFlags(state).showChatAiGeneratedDisclaimer = flag;
+    return ok({ showChatAiGeneratedDisclaimer: flag });
+  });
+
   // Development control: `code` (a number) makes every settings POST answer with it; null lifts it.
   router.add('POST', '/dev/chat-modes/refuse-saves', (ctx) => {
     const code = isRecord(ctx.body) ? ctx.body.code : undefined;
@@ -172,6 +180,11 @@ export function registerChatSessionSettingsRoutes(router: Router, state: DevStat
     feature(state).refuseCode = code;
     return ok({ refuseCode: code });
   });
+}
+
+/** The display flags the client config answers. */
+export function chatUiFlags(state: DevState): { showChatAiGeneratedDisclaimer: boolean } {
+  return state.feature('chatUiFlags', () => ({ showChatAiGeneratedDisclaimer: true }));
 }
 
 /** The answer to a chat-modes read naming `character_id`; null when the read names none. */
