@@ -34,7 +34,7 @@ test('对话设定: story mode and a style tag are saved, and the next message i
   await more.getByRole('button', { name: /对话设定/ }).click();
   const settings = page.getByTestId('chat-mode-screen');
   await expect(settings.getByRole('button', { name: '保存' })).toBeEnabled();
-  await settings.getByRole('radio', { name: /剧情模式/ }).click();
+  await settings.getByRole('button', { name: /剧情模式/ }).click();
   await settings.getByRole('button', { name: '傲娇' }).click();
   await expect(settings.getByRole('textbox', { name: '语言风格描述' })).not.toHaveValue('');
   await page.screenshot({ path: test.info().outputPath('chat-mode-390x844.png') });

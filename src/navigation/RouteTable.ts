@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ServerCharacter } from '../models/ServerCharacter';
-import type { ChatMoreRequest } from '../screens/chat/parts/CharacterSessionPart';
+import type { ChatMoreRequest } from '../screens/chat/chatSessionTypes';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';

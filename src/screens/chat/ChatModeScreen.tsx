@@ -77,13 +77,12 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
       </div>
       <div className="cset-body">
         <div className="cset-section-title">模式选择</div>
-        <div className="cset-card" role="radiogroup" aria-label="模式选择">
+        <div className="cset-card">
           {MODES.map((m) => (
             <button
               key={m.mode}
               type="button"
-              role="radio"
-              aria-checked={s.mode === m.mode}
+              aria-pressed={s.mode === m.mode}
               className="cset-row"
               onClick={() => vm.setMode(m.mode)}
             >

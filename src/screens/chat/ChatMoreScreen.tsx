@@ -21,7 +21,7 @@ import {
   characterIdToShortCode,
   chatMoreCards,
 } from './ChatMoreViewModel';
-import type { ChatMoreRequest } from './parts/CharacterSessionPart';
+import type { ChatMoreRequest } from './chatSessionTypes';
 import './chatSettings.css';
 
 function appServices(): ChatMoreServices {

@@ -1,7 +1,7 @@
 import { ChatModeSessionConfig } from '../../services/ChatModeService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import type { ChatMoreRequest } from './parts/CharacterSessionPart';
+import type { ChatMoreRequest } from './chatSessionTypes';
 
 /** The 8-digit code shown for a character id: a 31-bit string hash modulo 10^8. */
 export function characterIdToShortCode(characterId: string): string {

@@ -29,8 +29,8 @@ import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultImageSendServices } from './chatImageServices';
 import { defaultSendServices } from './chatSendServices';
+import type { ChatMoreRequest, ChatSessionServices } from './chatSessionTypes';
 import type { CaptureServices } from './parts/CapturePart';
-import type { ChatMoreRequest, ChatSessionServices } from './parts/CharacterSessionPart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { VoiceInputServices } from './parts/VoiceInputPart';
 
