@@ -18,7 +18,10 @@ import { registerCharacterMarkRoutes } from './routes/characterMarks';
 import { registerCharactersRoutes } from './routes/characters';
 import { registerChatListRoutes } from './routes/chatList';
 import { registerChatModeRoutes } from './routes/chatModes';
-import { registerChatSessionSettingsRoutes } from './routes/chatSessionSettings';
+import {
+  registerCharacterOverrideRoutes,
+  registerChatSessionSettingsRoutes,
+} from './routes/chatSessionSettings';
 import { registerConversationActionRoutes } from './routes/conversationActions';
 import { registerConversationMessageRoutes } from './routes/conversationMessages';
 import { registerConversationRecordRoutes } from './routes/conversationRecords';
@@ -75,6 +78,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerInitialMessagesRoutes(router, state),
   ({ router, state }) => registerChatModeRoutes(router, state),
   ({ router, state }) => registerChatSessionSettingsRoutes(router, state),
+  ({ router, state }) => registerCharacterOverrideRoutes(router, state),
   ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),

@@ -1,6 +1,6 @@
 import { type Ctx, fail, ok, type Reply, type Router } from '../http';
 import type { DevState } from '../state';
-import { findCharacter, visibleTo } from './characters';
+import { avatarUrl, findCharacter, publicBase, visibleTo } from './characters';
 
 const MODES = ['regular', 'story', 'intimate'];
 const TIERS = ['t0', 't1', 'tp', 'td', 'tx'];
@@ -179,6 +179,97 @@ export function registerChatSessionSettingsRoutes(router: Router, state: DevStat
     if (code !== null && typeof code !== 'number') return fail(400, 'code 必须是数字或 null');
     feature(state).refuseCode = code;
     return ok({ refuseCode: code });
+  });
+}
+
+/** What a user set for a character: overrides of the character and the user's own chat avatar. */
+interface UserOverrides {
+  customName?: string | null;
+  customAvatar?: string | null;
+  settingPrompt?: string | null;
+  selfAvatarUrl?: string | null;
+}
+
+function overridesFor(state: DevState, userId: string, characterId: string): UserOverrides {
+  const all = state.feature('characterOverrides', () => new Map<string, UserOverrides>());
+  const key = `${userId}\u0000${characterId}`;
+  let o = all.get(key);
+  if (!o) {
+    o = {};
+    all.set(key, o);
+  }
+  return o;
+}
+
+/**
+ * The user's overrides of a character and profile towards it: GET "/api/app/character-settings"
+ * (both key sets) and GET "/api/app/character-profile"; a development control sets them.
+ */
+export function registerCharacterOverrideRoutes(router: Router, state: DevState) {
+  router.add(
+    'GET',
+    '/api/app/character-settings',
+    (ctx) => {
+      const c = findCharacter(state, ctx.query.get('character_id') ?? '');
+      if (!c || !visibleTo(c, ctx.userId as string)) return fail(404, '角色不存在');
+      const o = overridesFor(state, ctx.userId as string, c.id);
+      const own = avatarUrl(publicBase(ctx), c);
+      return ok({
+        character_id: c.id,
+        character_name: o.customName ?? c.name,
+        character_avatar: o.customAvatar ?? own,
+        character_setting_prompt: o.settingPrompt ?? null,
+        default_character_setting_prompt: c.characterSettingPrompt ?? null,
+        custom_name: o.customName ?? null,
+        custom_avatar: o.customAvatar ?? null,
+        original_name: c.name,
+        original_avatar: own,
+      });
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'GET',
+    '/api/app/character-profile',
+    (ctx) => {
+      const userId = ctx.userId as string;
+      const asked = ctx.query.get('userId');
+      if (asked !== null && asked !== userId) return fail(403, '无权访问', 403);
+      const c = findCharacter(state, ctx.query.get('characterId') ?? '');
+      if (!c || !visibleTo(c, userId)) return fail(404, '角色不存在');
+      const o = overridesFor(state, userId, c.id);
+      return ok({
+        user_id: userId,
+        character_id: c.id,
+        gender: 'female',
+        self_avatar_url: o.selfAvatarUrl ?? null,
+      });
+    },
+    { auth: true },
+  );
+
+  // Development control: sets `custom_name`, `custom_avatar` and `self_avatar_url` (text or null,
+  // absent keys kept) that `user_id` gave `character_id`.
+  router.add('POST', '/dev/character-overrides', (ctx) => {
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    const { user_id: userId, character_id: characterId } = b;
+    if (typeof userId !== 'string' || typeof characterId !== 'string')
+      return fail(400, 'user_id 和 character_id 必须是文本');
+    const o = overridesFor(state, userId, characterId);
+    const textOrNull = (v: unknown) => (typeof v === 'string' || v === null ? v : undefined);
+    const fields: [string, keyof UserOverrides][] = [
+      ['custom_name', 'customName'],
+      ['custom_avatar', 'customAvatar'],
+      ['self_avatar_url', 'selfAvatarUrl'],
+    ];
+    for (const [key, field] of fields) {
+      if (!(key in b)) continue;
+      const v = textOrNull(b[key]);
+      if (v === undefined) return fail(400, `${key} 必须是文本或 null`);
+      o[field] = v;
+    }
+    return ok(o);
   });
 }
 

@@ -1,4 +1,26 @@
 import type { ChatModeSessionConfig } from '../../services/ChatModeService';
+import type { JsonObject } from '../../utils/jsonFields';
+
+/** The overlay columns of a chat-list row. */
+export interface StoredSessionOverlay {
+  characterName: string | null;
+  characterAvatar: string | null;
+  userSelfAvatarUrl: string | null;
+}
+
+/** What the overlay cache of a chat-list row is written with. */
+export interface SessionOverlayCacheWrite {
+  characterId: string;
+  userId: string;
+  characterName: string;
+  characterAvatar: string | null;
+  customName: string | null;
+  customAvatar: string | null;
+  originalName: string | null;
+  originalAvatar: string | null;
+  userSelfAvatarUrl: string | null;
+  keepUserSelfAvatarUrl: boolean;
+}
 
 /** What the more page is opened with; it settles when the page closes. */
 export interface ChatMoreRequest {
@@ -20,6 +42,12 @@ export interface ChatSessionServices {
   fetchChatUiFlags(): Promise<void>;
   /** False hides the "内容由AI生成" notice; true also while the flag is unknown. */
   showAiDisclaimer(): boolean;
+  /** The user's own avatar in this chat from the profile towards the character; null on any failure. */
+  getSelfAvatarUrl(characterId: string): Promise<{ selfAvatarUrl: string | undefined } | null>;
+  /** The character-settings reply: its code and `data` when that is an object. */
+  getCharacterSettings(characterId: string): Promise<{ code: number; data: JsonObject | null }>;
+  readStoredOverlay(characterId: string, userId: string): Promise<StoredSessionOverlay | null>;
+  writeOverlayCache(args: SessionOverlayCacheWrite): Promise<void>;
   /** Absent where the chat has no navigator (the app bar's more button then does nothing). */
   openChatMore?(request: ChatMoreRequest): Promise<void>;
 }

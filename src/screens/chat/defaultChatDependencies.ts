@@ -1,3 +1,4 @@
+import { databaseService } from '../../database/DatabaseService';
 import { routeObserver } from '../../navigation/routeObserver';
 import { createAudioRecorder } from '../../platform/audioRecorder';
 import { clipboard } from '../../platform/clipboard';
@@ -9,7 +10,9 @@ import { recordVideoChannel } from '../../platform/recordVideoChannel';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { vibration } from '../../platform/vibration';
 import { conversationRepository } from '../../repositories/ConversationRepository';
+import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
+import { CharacterProfileService } from '../../services/CharacterProfileService';
 import { characterService } from '../../services/CharacterService';
 import { ChatModeService } from '../../services/ChatModeService';
 import { ChatUnreadService } from '../../services/ChatUnreadService';
@@ -25,6 +28,7 @@ import { voiceUploadService } from '../../services/VoiceUploadService';
 import { WechatShareService } from '../../services/WechatShareService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { isObject } from '../../utils/jsonFields';
 import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultImageSendServices } from './chatImageServices';
@@ -121,6 +125,28 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
       }),
     fetchChatUiFlags: () => ClientConfigService.instance.fetchChatUiFlags(),
     showAiDisclaimer: () => ClientConfigService.instance.showChatAiGeneratedDisclaimer,
+    getSelfAvatarUrl: async (characterId) => {
+      const profile = await new CharacterProfileService().getProfileOrNull(characterId);
+      return profile ? { selfAvatarUrl: profile.selfAvatarUrl } : null;
+    },
+    getCharacterSettings: async (characterId) => {
+      const res = await ApiService.instance.get('/api/app/character-settings', {
+        queryParameters: { character_id: characterId },
+        needsAuth: true,
+      });
+      return { code: res.code, data: isObject(res.data) ? res.data : null };
+    },
+    readStoredOverlay: async (characterId, userId) => {
+      const row = await databaseService.database.getChatItem({ characterId, userId });
+      return row
+        ? {
+            characterName: row.characterName,
+            characterAvatar: row.characterAvatar,
+            userSelfAvatarUrl: row.userSelfAvatarUrl,
+          }
+        : null;
+    },
+    writeOverlayCache: (args) => databaseService.database.updateChatItemSessionOverlayCache(args),
     openChatMore: pages ? (request) => pages.openChatMore(request) : undefined,
   };
 }

@@ -198,12 +198,17 @@ describe('the session settings', () => {
   }
 
   it('a chat-list "story" opens in story; a later "regular" setting switches to regular and writes it back', async () => {
-    await databaseService.database.insertChatItem({
+    await databaseService.database.updateChatItemSessionOverlayCache({
       characterId: 'char_harlen',
       userId: env.userId,
       characterName: '贺澜',
       characterAvatar: null,
-      lastChatTime: new Date(),
+      customName: null,
+      customAvatar: null,
+      originalName: null,
+      originalAvatar: null,
+      userSelfAvatarUrl: null,
+      keepUserSelfAvatarUrl: true,
     });
     await databaseService.database.updateChatItemPreferredChatMode({
       characterId: 'char_harlen',
@@ -216,8 +221,12 @@ describe('the session settings', () => {
     part.open({ characterId: 'char_harlen', characterName: '贺澜', preferredChatMode: 'story' });
     expect(part.chatMode).toBe('story');
     await eventually(() => part.chatMode === 'regular', 'the server mode');
-    await settle(40);
-    expect(await storedMode('char_harlen')).toBe('regular');
+    let stored: string | null = null;
+    for (let turn = 0; turn < 200 && stored !== 'regular'; turn++) {
+      await settle(5);
+      stored = await storedMode('char_harlen');
+    }
+    expect(stored).toBe('regular');
   });
 
   it('the system assistant takes the typing state of its settings but never their mode', async () => {

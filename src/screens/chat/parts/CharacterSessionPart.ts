@@ -23,6 +23,18 @@ const CHAT_MODE_LABELS: Record<ChatMode, string> = {
   intimate: '亲密模式',
 };
 
+/** The text trimmed, or null when it is absent or blank. */
+function nonBlank(text: string | null | undefined): string | null {
+  const t = text?.trim() ?? '';
+  return t === '' ? null : t;
+}
+
+/** Only web images are drawn: an http(s) URL trimmed, else null. */
+function webImage(url: string | null | undefined): string | null {
+  const t = nonBlank(url);
+  return t !== null && /^https?:\/\//i.test(t) ? t : null;
+}
+
 /** "intimate" and "story" name their modes; any other text is the regular mode. */
 export function chatModeFromApiString(text: string | undefined | null): ChatMode {
   if (text === 'intimate') return ChatMode.intimate;
@@ -95,6 +107,9 @@ export class CharacterSessionPart implements RouteAwareChat {
   private _chatMode: ChatMode = ChatMode.regular;
   private _isCreationModeOn = false;
   private _typingStatusEnabled = true;
+  private _sessionCharacterName: string | null = null;
+  private _sessionCharacterAvatarUrl: string | null = null;
+  private _sessionUserAvatarUrl: string | null = null;
   private _showAiDisclaimer = true;
   private _isRouteSubscribed = false;
   private _disposed = false;
@@ -119,6 +134,20 @@ export class CharacterSessionPart implements RouteAwareChat {
 
   get chatMode(): ChatMode {
     return this._chatMode;
+  }
+
+  /** The name the user gave the character, else its own. */
+  get effectiveCharacterDisplayName(): string {
+    return nonBlank(this._sessionCharacterName) ?? this._currentCharacter.name;
+  }
+
+  get effectiveCharacterAvatarUrl(): string | undefined {
+    return nonBlank(this._sessionCharacterAvatarUrl) ?? this._currentCharacter.avatarUrl;
+  }
+
+  /** The user's own avatar in this chat; null means the account's. */
+  get sessionUserAvatarUrl(): string | null {
+    return this._sessionUserAvatarUrl;
   }
 
   /** Whether the chat shows the character's typing state. */
@@ -174,6 +203,7 @@ export class CharacterSessionPart implements RouteAwareChat {
       return;
     }
     this._serverCharacterId = characterId;
+    void this._hydrateSessionOverlay();
     if (props.characterName !== undefined) {
       this._currentCharacter = openerCharacter({ ...props, characterId, characterName: props.characterName });
     }
@@ -219,6 +249,7 @@ export class CharacterSessionPart implements RouteAwareChat {
         return;
       }
       this._serverCharacterId = found.id;
+      void this._hydrateSessionOverlay();
       this._characterIntroduction = found.introduction ?? null;
       this._creatorName = found.creatorName ?? null;
       this._cacheIntroduction(found.id, found.introduction);
@@ -328,8 +359,8 @@ export class CharacterSessionPart implements RouteAwareChat {
     const c = this._currentCharacter;
     await open({
       characterId: this._serverCharacterId ?? undefined,
-      characterName: c.name,
-      avatarUrl: c.avatarUrl,
+      characterName: this.effectiveCharacterDisplayName,
+      avatarUrl: this.effectiveCharacterAvatarUrl,
       creatorName: this._creatorName ?? undefined,
       creatorId: c.creatorId,
       canSwitchIdentity: offersAuthoring,
@@ -340,6 +371,66 @@ export class CharacterSessionPart implements RouteAwareChat {
     });
     if (!this.alive) return;
     void this._refreshChatSessionConfigFromServer();
+    void this._hydrateSessionOverlay();
+  }
+
+  /** The stored overlay first, then the server's, which is written back to the chat list. */
+  async _hydrateSessionOverlay(): Promise<void> {
+    await this._seedSessionOverlayFromLocalDb();
+    await this._loadUserCharacterSessionOverlay();
+  }
+
+  private async _seedSessionOverlayFromLocalDb(): Promise<void> {
+    const characterId = this._serverCharacterId;
+    const userId = this.host.userId;
+    if (!characterId || !userId) return;
+    try {
+      const row = await this.services.session.readStoredOverlay(characterId, userId);
+      if (!row || !this.alive) return;
+      this._sessionCharacterName = nonBlank(row.characterName) ?? this._sessionCharacterName;
+      this._sessionCharacterAvatarUrl = webImage(row.characterAvatar) ?? this._sessionCharacterAvatarUrl;
+      this._sessionUserAvatarUrl = webImage(row.userSelfAvatarUrl) ?? this._sessionUserAvatarUrl;
+      this.host.changed();
+    } catch (e) {
+      logger.debug(`读取会话外观缓存失败: ${errorToText(e)}`);
+    }
+  }
+
+  private async _loadUserCharacterSessionOverlay(): Promise<void> {
+    const characterId = this._serverCharacterId;
+    if (!characterId) return;
+    const session = this.services.session;
+    try {
+      const profile = await session.getSelfAvatarUrl(characterId);
+      const reply = await session.getCharacterSettings(characterId);
+      if (!this.alive) return;
+      const selfAvatar = webImage(profile?.selfAvatarUrl ?? null);
+      const data = reply.code === 200 ? reply.data : null;
+      const text = (key: string) => (data && typeof data[key] === 'string' ? (data[key] as string) : null);
+      const serverName = nonBlank(text('character_name'));
+      const name = serverName ?? this._sessionCharacterName;
+      const avatar = webImage(text('character_avatar')) ?? this._sessionCharacterAvatarUrl;
+      if (profile) this._sessionUserAvatarUrl = selfAvatar;
+      this._sessionCharacterName = name;
+      this._sessionCharacterAvatarUrl = avatar;
+      this.host.changed();
+      const userId = this.host.userId;
+      if (!userId || !data || serverName === null) return;
+      await session.writeOverlayCache({
+        characterId,
+        userId,
+        characterName: serverName,
+        characterAvatar: text('character_avatar'),
+        customName: text('custom_name'),
+        customAvatar: text('custom_avatar'),
+        originalName: text('original_name'),
+        originalAvatar: text('original_avatar'),
+        userSelfAvatarUrl: selfAvatar,
+        keepUserSelfAvatarUrl: profile === null,
+      });
+    } catch (e) {
+      logger.debug(`加载会话外观失败: ${errorToText(e)}`);
+    }
   }
 
   private _setCreationModeFromMorePage(creator: boolean): void {
@@ -383,7 +474,7 @@ export class CharacterSessionPart implements RouteAwareChat {
   didPopNext(): void {
     const characterId = this._serverCharacterId;
     if (!this.alive || characterId === null) return;
-    void this.loadVoiceIdFromServer(characterId);
+    void this.loadVoiceIdFromServer(characterId).then(() => this._hydrateSessionOverlay());
   }
 
   /** Stops observing the route; no character is in story authoring any more. */
