@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { charactersFeature } from '../../../../dev-backend/routes/characters';
 import { chatModesFeature } from '../../../../dev-backend/routes/chatModes';
 import { addCreatedCharacter } from '../../../../dev-backend/routes/initialMessages';
+import { controlCall } from '../../../../dev-backend/testClient';
 import { databaseService } from '../../../database/DatabaseService';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import { routeObserver } from '../../../navigation/routeObserver';
@@ -297,5 +298,86 @@ describe('the session settings', () => {
     expect(own.isCreationModeOn).toBe(false);
     r?.onIdentityChanged?.(true);
     expect([own.isCreationModeOn, told]).toEqual([true, [null, 'char-own-story']]);
+  });
+});
+
+describe('the session overlay', () => {
+  async function overrides(characterId: string, body: Record<string, unknown>) {
+    await controlCall(env.backend, 'POST', '/dev/character-overrides', {
+      user_id: env.userId,
+      character_id: characterId,
+      ...body,
+    });
+  }
+  const row = (characterId: string) =>
+    databaseService.database.getChatItem({ characterId, userId: env.userId });
+
+  it("the custom name and avatar and the own avatar replace the character's, and go to the chat-list row", async () => {
+    await overrides('char_solvarin', {
+      custom_name: ' 川川 ',
+      custom_avatar: 'http://img.test/c.png',
+      self_avatar_url: 'http://img.test/me.png',
+    });
+    part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await eventually(() => part.effectiveCharacterDisplayName === '川川', 'the custom name');
+    expect([part.effectiveCharacterAvatarUrl, part.sessionUserAvatarUrl]).toEqual([
+      'http://img.test/c.png',
+      'http://img.test/me.png',
+    ]);
+    let stored = await row('char_solvarin');
+    for (let turn = 0; turn < 200 && stored?.characterName !== '川川'; turn++) {
+      await settle(5);
+      stored = await row('char_solvarin');
+    }
+    expect([stored?.characterName, stored?.userSelfAvatarUrl]).toEqual(['川川', 'http://img.test/me.png']);
+  });
+
+  it('a blank name from the server keeps the previous overlay name and writes nothing', async () => {
+    const restore = env.backend.router.override(
+      'GET',
+      '/api/app/character-settings',
+      () => ({
+        json: { code: 200, data: { character_name: '  ', character_avatar: 'javascript:alert(1)' } },
+      }),
+      { auth: true },
+    );
+    try {
+      const before = await row('char_solvarin');
+      part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+      await eventually(() => part.effectiveCharacterDisplayName === '川川', 'the stored name');
+      await settle(40);
+      expect(part.effectiveCharacterDisplayName).toBe('川川');
+      expect(part.effectiveCharacterAvatarUrl).toBe('http://img.test/c.png');
+      expect((await row('char_solvarin'))?.updatedAt).toEqual(before?.updatedAt);
+    } finally {
+      restore();
+    }
+  });
+
+  it('without a profile the stored own avatar stays, on the page and in the row', async () => {
+    const restore = env.backend.router.override(
+      'GET',
+      '/api/app/character-profile',
+      () => ({ status: 500, json: {} }),
+      {
+        auth: true,
+      },
+    );
+    try {
+      await overrides('char_solvarin', { custom_name: '小川' });
+      part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+      await eventually(() => part.effectiveCharacterDisplayName === '小川', 'the new name');
+      let stored = await row('char_solvarin');
+      for (let turn = 0; turn < 200 && stored?.characterName !== '小川'; turn++) {
+        await settle(5);
+        stored = await row('char_solvarin');
+      }
+      expect([part.sessionUserAvatarUrl, stored?.userSelfAvatarUrl]).toEqual([
+        'http://img.test/me.png',
+        'http://img.test/me.png',
+      ]);
+    } finally {
+      restore();
+    }
   });
 });
