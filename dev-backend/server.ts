@@ -16,6 +16,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerCharacterEditingRoutes } from './routes/characterEditing';
 import { registerCharacterMarkRoutes } from './routes/characterMarks';
 import { registerCharactersRoutes } from './routes/characters';
+import { registerChatBackgroundRoutes } from './routes/chatBackgrounds';
 import { registerChatListRoutes } from './routes/chatList';
 import { registerChatModeRoutes } from './routes/chatModes';
 import {
@@ -79,6 +80,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerChatModeRoutes(router, state),
   ({ router, state }) => registerChatSessionSettingsRoutes(router, state),
   ({ router, state }) => registerCharacterOverrideRoutes(router, state),
+  ({ router, state }) => registerChatBackgroundRoutes(router, state),
   ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),

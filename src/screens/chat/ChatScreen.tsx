@@ -179,6 +179,8 @@ function ChatScreenBody({
   return (
     <ChatScreenFrame
       insets={insets}
+      backgroundColor={snap.chatBackgroundColor ?? undefined}
+      backgroundUrl={snap.chatBackgroundUrl ?? undefined}
       captureMode={capturing}
       messageOverlay={
         capturing && selectedIndexes.size > 0 ? (

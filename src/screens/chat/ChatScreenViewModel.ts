@@ -367,11 +367,10 @@ export class ChatScreenViewModel {
   /** How the chat looks in its screenshots and videos. */
   private get captureLook(): CaptureLook {
     const character = this.character.currentCharacter;
-    // The chat has no background of its own yet: its pictures are drawn on white.
     return {
-      title: character.name,
-      backgroundColor: null,
-      backgroundUrl: null,
+      title: this.character.effectiveCharacterDisplayName,
+      backgroundColor: this.character.chatBackgroundColor,
+      backgroundUrl: this.character.chatBackgroundUrl,
       voiceReplyMode: this._voiceReplyMode,
       showAiDisclaimer: this.deps.capture.showAiDisclaimer(),
       isSystemAssistant: this.props.isSystemAssistant ?? false,
@@ -432,6 +431,8 @@ export class ChatScreenViewModel {
       isInCreationMode: this.character.isInCreationMode,
       chatMode: this.character.chatMode,
       typingStatusEnabled: this.character.typingStatusEnabled,
+      chatBackgroundColor: this.character.chatBackgroundColor,
+      chatBackgroundUrl: this.character.chatBackgroundUrl,
       showAiDisclaimer: this.character.showAiDisclaimer,
       voiceReplyMode: this._voiceReplyMode,
       inputText: this._inputText,

@@ -65,6 +65,9 @@ export interface ChatScreenSnapshot {
   readonly chatMode: ChatMode;
   /** The character's typing state is shown while a reply is awaited. */
   readonly typingStatusEnabled: boolean;
+  /** The chat background: a CSS colour and a web image URL, null for the default. */
+  readonly chatBackgroundColor: string | null;
+  readonly chatBackgroundUrl: string | null;
   /** False hides the "内容由AI生成" notice; true while the flag is unknown. */
   readonly showAiDisclaimer: boolean;
   readonly voiceReplyMode: VoiceReplyMode;

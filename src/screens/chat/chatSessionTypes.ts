@@ -48,6 +48,11 @@ export interface ChatSessionServices {
   getCharacterSettings(characterId: string): Promise<{ code: number; data: JsonObject | null }>;
   readStoredOverlay(characterId: string, userId: string): Promise<StoredSessionOverlay | null>;
   writeOverlayCache(args: SessionOverlayCacheWrite): Promise<void>;
+  /** The cached background first, then the server's; each read may leave the other's values. */
+  loadBackgroundFromCache(): Promise<void>;
+  fetchBackgroundList(): Promise<unknown>;
+  /** The background now: an ARGB colour and an image URL, each possibly none. */
+  background(): { colorValue: number | undefined; url: string | undefined };
   /** Absent where the chat has no navigator (the app bar's more button then does nothing). */
   openChatMore?(request: ChatMoreRequest): Promise<void>;
 }

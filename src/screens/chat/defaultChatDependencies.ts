@@ -14,6 +14,7 @@ import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { CharacterProfileService } from '../../services/CharacterProfileService';
 import { characterService } from '../../services/CharacterService';
+import { ChatBackgroundService } from '../../services/ChatBackgroundService';
 import { ChatModeService } from '../../services/ChatModeService';
 import { ChatUnreadService } from '../../services/ChatUnreadService';
 import { ClientConfigService } from '../../services/ClientConfigService';
@@ -147,6 +148,12 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
         : null;
     },
     writeOverlayCache: (args) => databaseService.database.updateChatItemSessionOverlayCache(args),
+    loadBackgroundFromCache: () => ChatBackgroundService.instance.loadFromCache(),
+    fetchBackgroundList: () => ChatBackgroundService.instance.fetchList(),
+    background: () => ({
+      colorValue: ChatBackgroundService.instance.effectiveBackgroundColorValue,
+      url: ChatBackgroundService.instance.effectiveBackgroundUrl,
+    }),
     openChatMore: pages ? (request) => pages.openChatMore(request) : undefined,
   };
 }

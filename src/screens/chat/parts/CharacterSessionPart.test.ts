@@ -7,6 +7,7 @@ import { databaseService } from '../../../database/DatabaseService';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import { routeObserver } from '../../../navigation/routeObserver';
 import { preferences } from '../../../platform/preferences';
+import { ChatBackgroundService } from '../../../services/ChatBackgroundService';
 import { ChatModeService, ChatModeSessionConfig } from '../../../services/ChatModeService';
 import { elementAt } from '../../../testing/elementAt';
 import {
@@ -379,5 +380,46 @@ describe('the session overlay', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('the chat background', () => {
+  it('shows the chosen preset; a failed fetch later keeps the cached one', async () => {
+    await controlCall(env.backend, 'POST', '/dev/chat-backgrounds/selected', {
+      user_id: env.userId,
+      preset_id: 'bg_mint',
+    });
+    part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await eventually(() => part.chatBackgroundColor === '#e6f7ef', 'the preset colour');
+    expect(part.chatBackgroundUrl).toBeNull();
+
+    ChatBackgroundService.resetForTesting();
+    const restore = env.backend.router.override(
+      'GET',
+      '/api/app/chat-backgrounds',
+      () => ({ status: 500, json: {} }),
+      {
+        auth: true,
+      },
+    );
+    try {
+      const again = new CharacterSessionPart(host, env.deps());
+      again.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+      await eventually(() => again.chatBackgroundColor === '#e6f7ef', 'the cached colour');
+    } finally {
+      restore();
+    }
+  });
+
+  it('an image preset draws its image', async () => {
+    await controlCall(env.backend, 'POST', '/dev/chat-backgrounds/selected', {
+      user_id: env.userId,
+      preset_id: 'bg_sky',
+    });
+    part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await eventually(
+      () => part.chatBackgroundUrl?.endsWith('/dev-assets/chat-backgrounds/bg_sky.svg') === true,
+      'the image',
+    );
   });
 });

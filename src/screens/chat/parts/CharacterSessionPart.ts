@@ -110,6 +110,8 @@ export class CharacterSessionPart implements RouteAwareChat {
   private _sessionCharacterName: string | null = null;
   private _sessionCharacterAvatarUrl: string | null = null;
   private _sessionUserAvatarUrl: string | null = null;
+  private _chatBackgroundColor: string | null = null;
+  private _chatBackgroundUrl: string | null = null;
   private _showAiDisclaimer = true;
   private _isRouteSubscribed = false;
   private _disposed = false;
@@ -148,6 +150,15 @@ export class CharacterSessionPart implements RouteAwareChat {
   /** The user's own avatar in this chat; null means the account's. */
   get sessionUserAvatarUrl(): string | null {
     return this._sessionUserAvatarUrl;
+  }
+
+  /** The chat's background colour as CSS, or null for the default. */
+  get chatBackgroundColor(): string | null {
+    return this._chatBackgroundColor;
+  }
+
+  get chatBackgroundUrl(): string | null {
+    return this._chatBackgroundUrl;
   }
 
   /** Whether the chat shows the character's typing state. */
@@ -190,6 +201,7 @@ export class CharacterSessionPart implements RouteAwareChat {
     this._currentCharacter = CharacterPresets.presets[0];
     this._showAiDisclaimer = this.services.session.showAiDisclaimer();
     void this._refreshClientConfigForChat();
+    void this._loadChatBackground();
     if (props.preferredChatMode !== undefined && props.preferredChatMode !== '') {
       this._chatMode = chatModeFromApiString(props.preferredChatMode);
       logger.debug(`已应用列表缓存的对话模式: ${CHAT_MODE_LABELS[this._chatMode]}`);
@@ -338,6 +350,28 @@ export class CharacterSessionPart implements RouteAwareChat {
     } catch (e) {
       logger.debug(`刷新会话对话设定失败: ${errorToText(e)}`);
     }
+  }
+
+  /** The cached background at once; the server's choice replaces it, a failed fetch keeps it. */
+  private async _loadChatBackground(): Promise<void> {
+    const session = this.services.session;
+    await session.loadBackgroundFromCache();
+    if (this.alive) this._applyBackgroundFromService();
+    try {
+      await session.fetchBackgroundList();
+    } catch (e) {
+      logger.debug(`拉取聊天背景失败: ${errorToText(e)}`);
+      return;
+    }
+    if (this.alive) this._applyBackgroundFromService();
+  }
+
+  private _applyBackgroundFromService(): void {
+    const { colorValue, url } = this.services.session.background();
+    this._chatBackgroundColor =
+      colorValue === undefined ? null : `#${(colorValue & 0xffffff).toString(16).padStart(6, '0')}`;
+    this._chatBackgroundUrl = webImage(url);
+    this.host.changed();
   }
 
   private async _refreshClientConfigForChat(): Promise<void> {
