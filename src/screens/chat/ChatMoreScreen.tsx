@@ -158,7 +158,10 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
                 aria-label="复制角色ID"
                 onClick={() => void vm.copyId()}
               >
-                ⧉
+                <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true">
+                  <rect x="3.5" y="0.5" width="8" height="8" rx="1.5" fill="none" stroke="currentColor" />
+                  <rect x="0.5" y="3.5" width="8" height="8" rx="1.5" fill="#f6f6f8" stroke="currentColor" />
+                </svg>
               </button>
               {author !== null && (
                 <span>
