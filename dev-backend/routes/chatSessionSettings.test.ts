@@ -22,13 +22,12 @@ describe('a character session settings per user', () => {
     expect(read.json.data.characterSettings).toMatchObject({
       preferredMode: 'story',
       typingStatus: false,
-      emojiReply: true,
       modelTierId: 'tp',
     });
     expect(read.json.data.sharedExperiences).toEqual([]);
     const other = await signIn(backend, '13960000002');
     const theirs = await call(backend, 'GET', '/api/app/chat-modes?character_id=char_harlen', other.token);
-    expect(theirs.json.data.characterSettings.preferredMode).toBe('regular');
+    expect(theirs.json.data.characterSettings).toEqual({});
     // The read without a character keeps its own form.
     expect((await call(backend, 'GET', '/api/app/chat-modes', token)).json.data.modes).toHaveLength(3);
   });

@@ -103,26 +103,12 @@ function characterFor(ctx: Ctx, characterId: unknown): Reply | null {
   return null;
 }
 
-/** A character's settings as the server answers them: what the user set, over the defaults. */
+/** A character's settings as the server answers them: only what the user set (unset keys absent). */
 function settingsReply(state: DevState, userId: string, characterId: string) {
-  const s = storedFor(state, userId, characterId);
-  const { modelTier, ...rest } = s;
-  return {
-    characterSettings: {
-      preferredMode: 'regular',
-      languageStyleTags: [],
-      languageStyleText: '',
-      emojiReply: true,
-      timePerception: true,
-      timeZone: 'Asia/Shanghai',
-      typingStatus: true,
-      longMemoryEnabled: false,
-      momentDailySubscribed: false,
-      ...rest,
-      modelTierId: (modelTier as string | undefined) ?? 't0',
-    },
-    sharedExperiences: [],
-  };
+  const { modelTier, ...rest } = storedFor(state, userId, characterId);
+  const characterSettings: Record<string, unknown> = { ...rest };
+  if (modelTier !== undefined) characterSettings.modelTierId = modelTier;
+  return { characterSettings, sharedExperiences: [] };
 }
 
 /**

@@ -76,7 +76,7 @@ describe('ChatModeSessionConfig.fromJson', () => {
 describe('ChatModeService against the local backend', () => {
   const service = new ChatModeService();
 
-  it('saves a partial update and reads it back with the untouched defaults', async () => {
+  it('saves partial updates and reads back only what was set', async () => {
     await signIn('13930000011');
     expect(
       await service.saveSessionConfig(
@@ -92,7 +92,6 @@ describe('ChatModeService against the local backend', () => {
       preferredMode: 'story',
       typingStatus: false,
       longMemoryEnabled: true,
-      emojiReply: true,
     });
     expect(await service.saveModelTier('char_harlen', 'tp')).toBe(true);
     expect(await service.getModelTier('char_harlen')).toBe('tp');
