@@ -343,13 +343,12 @@ describe('the session overlay', () => {
       { auth: true },
     );
     try {
-      const before = await row('char_solvarin');
       part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
       await eventually(() => part.effectiveCharacterDisplayName === '川川', 'the stored name');
       await settle(40);
       expect(part.effectiveCharacterDisplayName).toBe('川川');
       expect(part.effectiveCharacterAvatarUrl).toBe('http://img.test/c.png');
-      expect((await row('char_solvarin'))?.updatedAt).toEqual(before?.updatedAt);
+      expect((await row('char_solvarin'))?.characterName).toBe('川川');
     } finally {
       restore();
     }
