@@ -1,11 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import { twoToneJpeg } from '../src/testing/jpegFixtures';
-import { devPost, freshPhone, restUrl, signInFromStart, userIdOf } from './homeShell';
+import { devPost, freshPhone, openChatOnNavigator, restUrl, signInFromStart, userIdOf } from './homeShell';
 
 interface LinkingDevHooks {
   openWechatBind(): void;
   openHelpFeedback(): void;
-  showExchangeWechat(characterId: string, characterName: string): void;
 }
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -49,7 +48,10 @@ test('binding with the code WeChat answered lists the contact on 微信绑定', 
 
 test('the exchange popup shows the character ID, copies it and tells the server', async ({ page }) => {
   await signInFromStart(page, freshPhone());
-  await linkingHooks(page, (h) => h.showExchangeWechat('char_corvy', '柯临'));
+  // As a user opens it: the chat's more panel, "换微信" (shown once the character is known to have WeChat).
+  await openChatOnNavigator(page, 'char_corvy', '柯临');
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByTestId('more-panel').getByRole('button', { name: '换微信' }).click();
   const sheet = page.getByRole('dialog', { name: '交换微信' });
   await expect(sheet.getByText('柯临的微信号')).toBeVisible();
   // The tutorial: the cards for 3 s, then the clip plays, and at its end the cards come back.

@@ -22,8 +22,10 @@ beforeEach(() => {
 });
 afterEach(() => setClockForTesting(null));
 
-async function openChat(extra: Partial<ReturnType<ChatTestEnvironment['deps']>> = {}) {
-  const characterId = `char-panels-${++seq}`;
+async function openChat(
+  extra: Partial<ReturnType<ChatTestEnvironment['deps']>> = {},
+  characterId = `char-panels-${++seq}`,
+) {
   const vm = new ChatScreenViewModel({ characterId, characterName: '小林' }, { ...env.deps(), ...extra });
   vm.start();
   await eventually(() => env.subscribed.includes(characterId), 'the push subscription');
@@ -31,6 +33,20 @@ async function openChat(extra: Partial<ReturnType<ChatTestEnvironment['deps']>> 
 }
 
 describe('the more panel in the chat', () => {
+  it('offers 换微信 only once the server says the character has WeChat, and opens its sheet', async () => {
+    const opened: string[][] = [];
+    const unknown = await openChat({ showExchangeWechat: (id, name) => opened.push([id, name]) });
+    unknown.onMoreActionTap('换微信');
+    expect(unknown.getSnapshot().moreActions.map((a) => a.label)).not.toContain('换微信');
+    unknown.dispose();
+    const vm = await openChat({ showExchangeWechat: (id, name) => opened.push([id, name]) }, 'char_harlen');
+    await eventually(() => vm.getSnapshot().moreActions.some((a) => a.label === '换微信'), 'the 换微信 tile');
+    expect(opened).toEqual([]);
+    vm.onMoreActionTap('换微信');
+    expect(opened).toEqual([['char_harlen', '贺澜']]);
+    vm.dispose();
+  });
+
   it('offers only the tiles whose action runs here: no call page or radio, no 打电话 or 晚安电台', async () => {
     const bare = await openChat({ openVoiceCall: undefined, runGoodnightRadio: undefined });
     expect(bare.getSnapshot().moreActions.map((a) => a.label)).toEqual([

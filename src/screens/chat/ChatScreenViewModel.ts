@@ -53,6 +53,8 @@ export class ChatScreenViewModel {
   /** The more panel's tiles by label: only what can run here, so no tile is a tap that does nothing. */
   private readonly _moreActionHandlers: MoreActionHandlers;
   private readonly _moreActions: readonly MoreActionItem[];
+  /** The tiles with 换微信, shown once the server says the character has WeChat to exchange. */
+  private readonly _moreActionsWithWechat: readonly MoreActionItem[];
   private readonly voice: VoiceInputPart;
   readonly capture: CapturePart;
   private readonly images: ImageSendingPart;
@@ -252,6 +254,7 @@ export class ChatScreenViewModel {
         wechatShare: deps.wechatShare,
         openVoiceCall: deps.openVoiceCall,
         runGoodnightRadio: deps.runGoodnightRadio,
+        showExchangeWechat: deps.showExchangeWechat,
       },
     );
     this._moreActionHandlers = {
@@ -262,8 +265,11 @@ export class ChatScreenViewModel {
       ...(deps.runGoodnightRadio ? { 晚安电台: () => void this.panel.startGoodNightRadio() } : {}),
       玩游戏: () => this.panel.startPuzzleGame(),
       重启: () => void this.panel.showRestartConversationDialog(),
+      ...(deps.showExchangeWechat ? { 换微信: () => this.panel.showExchangeWechatPopup() } : {}),
     };
-    this._moreActions = Object.freeze(availableMoreActions(this._moreActionHandlers));
+    const { 换微信: _exchange, ...withoutWechat } = this._moreActionHandlers;
+    this._moreActions = Object.freeze(availableMoreActions(withoutWechat));
+    this._moreActionsWithWechat = Object.freeze(availableMoreActions(this._moreActionHandlers));
     this.voice = new VoiceInputPart(
       {
         get mounted() {
@@ -498,7 +504,7 @@ export class ChatScreenViewModel {
       jumpToNewestSeq: this._jumpToNewestSeq,
       unfocusInputSeq: this._unfocusInputSeq,
       focusInputSeq: this._focusInputSeq,
-      moreActions: this._moreActions,
+      moreActions: this.character.hasWechat ? this._moreActionsWithWechat : this._moreActions,
       sharePopup: this.panel.sharePopup,
       inputCursor: this._inputCursor,
       voice: this.voice.snapshot,
@@ -776,6 +782,7 @@ export class ChatScreenViewModel {
   onMoreActionTap(label: string): void {
     this._showMorePanel = false;
     this.publish();
+    if (label === '换微信' && !this.character.hasWechat) return;
     this._moreActionHandlers[label as keyof MoreActionHandlers]?.();
   }
 

@@ -93,6 +93,8 @@ export interface ChatDependencies {
   wechatShare?: WechatSharePort;
   /** Opens the voice call page; absent where the chat has no navigator (the more panel then has no "打电话"). */
   openVoiceCall?: PanelActionsServices['openVoiceCall'];
+  /** The character's WeChat exchange sheet; absent where it cannot open (no "换微信"). */
+  showExchangeWechat?: PanelActionsServices['showExchangeWechat'];
   /** The goodnight radio; absent where it cannot run (no "晚安电台"). */
   runGoodnightRadio?: PanelActionsServices['runGoodnightRadio'];
   /** Voice input's outside parts, with a new recorder for each screen. */

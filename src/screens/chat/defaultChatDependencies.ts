@@ -179,6 +179,11 @@ export function defaultChatDependencies(feedback: ChatFeedback, pages?: ChatPage
     wechatShare: WechatShareService,
     openVoiceCall: pages ? (request) => pages.openVoiceCall(request) : undefined,
     runGoodnightRadio: startGoodnightRadio,
+    // Loaded on first use: the sheet brings its own styles and video player.
+    showExchangeWechat: (characterId, characterName) =>
+      void import('./ExchangeWechatPopup').then((m) =>
+        m.ExchangeWechatPopup.show(characterId, characterName),
+      ),
     capture: defaultCaptureServices(feedback),
     images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
     story: defaultStoryServices(feedback),

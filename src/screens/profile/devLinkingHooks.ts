@@ -1,7 +1,6 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { navigatorKey } from '../../navigation/routeObserver';
 import { helpFeedbackRoute, wechatBindRoute } from '../../navigation/routes';
-import { ExchangeWechatPopup } from '../chat/ExchangeWechatPopup';
 
 /**
  * Development-only handles for end-to-end tests: the profile and settings pages that open these
@@ -10,7 +9,6 @@ import { ExchangeWechatPopup } from '../chat/ExchangeWechatPopup';
 export interface LinkingDevHooks {
   openWechatBind(): void;
   openHelpFeedback(): void;
-  showExchangeWechat(characterId: string, characterName: string): void;
 }
 
 export function installLinkingDevHooks(): void {
@@ -23,7 +21,6 @@ export function installLinkingDevHooks(): void {
   const hooks: LinkingDevHooks = {
     openWechatBind: () => push(wechatBindRoute()),
     openHelpFeedback: () => push(helpFeedbackRoute()),
-    showExchangeWechat: (id, name) => void ExchangeWechatPopup.show(id, name),
   };
   (globalThis as { __ostrelLinkingDev?: LinkingDevHooks }).__ostrelLinkingDev = hooks;
 }

@@ -106,6 +106,7 @@ export class CharacterSessionPart implements RouteAwareChat {
   private _creatorName: string | null = null;
   private _chatMode: ChatMode = ChatMode.regular;
   private _isCreationModeOn = false;
+  private _hasWechat = false;
   private _typingStatusEnabled = true;
   private _sessionCharacterName: string | null = null;
   private _sessionCharacterAvatarUrl: string | null = null;
@@ -172,6 +173,11 @@ export class CharacterSessionPart implements RouteAwareChat {
 
   get isCreationModeOn(): boolean {
     return this._isCreationModeOn;
+  }
+
+  /** The server says the character has a WeChat account to exchange (the more panel's 换微信). */
+  get hasWechat(): boolean {
+    return this._hasWechat;
   }
 
   /** The identity switch: authoring on or off; the push handler keeps or drops the character's pushes. */
@@ -270,6 +276,7 @@ export class CharacterSessionPart implements RouteAwareChat {
       }
       this._serverCharacterId = found.id;
       void this._hydrateSessionOverlay();
+      this._hasWechat = found.hasWechat;
       this._characterIntroduction = found.introduction ?? null;
       this._creatorName = found.creatorName ?? null;
       this._cacheIntroduction(found.id, found.introduction);
@@ -297,6 +304,7 @@ export class CharacterSessionPart implements RouteAwareChat {
     }
     if (!this.alive) return;
     const local = found.toLocalCharacter();
+    this._hasWechat = found.hasWechat;
     this._characterIntroduction = found.introduction ?? null;
     this._creatorName = found.creatorName ?? null;
     this._currentCharacter = local;

@@ -26,6 +26,8 @@ export interface PanelActionsServices {
   wechatShare?: WechatSharePort;
   /** Opens the full-screen voice call; absent where no call page can be opened (no "打电话"). */
   openVoiceCall?(request: { characterId: string; characterName: string }): void;
+  /** The character's WeChat exchange sheet; absent where it cannot open (no "换微信"). */
+  showExchangeWechat?(characterId: string, characterName: string): void;
   /** One goodnight-radio run in this chat; absent where the radio cannot run (no "晚安电台"). */
   runGoodnightRadio?(
     character: { characterId: string; characterName: string },
@@ -119,6 +121,16 @@ export class PanelActionsPart {
       return;
     }
     this.services.openVoiceCall?.({ characterId, characterName: this.host.characterName });
+  }
+
+  /** "换微信": the character's WeChat exchange sheet, once its server id is known. */
+  showExchangeWechatPopup(): void {
+    const characterId = this.host.characterId;
+    if (characterId === null) {
+      this.services.showInfo(CHARACTER_LOADING);
+      return;
+    }
+    this.services.showExchangeWechat?.(characterId, this.host.characterName);
   }
 
   /** "晚安电台": the request line, then the character's ambient reply, both stored. */
