@@ -58,6 +58,7 @@ test('a chat draws its location, letter, WeChat and sticker cards, plays the puz
     '图片',
     '拍照',
     '分享',
+    '换微信',
     '晚安电台',
     '玩游戏',
     '重启',
