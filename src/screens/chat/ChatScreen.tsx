@@ -16,6 +16,7 @@ import { useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { afterNextFrame } from '../../platform/frames';
 import { type Insets, viewportInsets } from '../../platform/viewportInsets';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
+import { ClientConfigService } from '../../services/ClientConfigService';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
@@ -95,12 +96,7 @@ export function ChatScreen(props: ChatScreenViewProps) {
   const navigator = route?.navigator;
   pagesRef.current =
     navigator && routes
-      ? {
-          openVoiceCall: (request) => void navigator.push(routes.voiceCall(request)),
-          openChatMore: async (request) => {
-            await navigator.push(routes.chatMore(request));
-          },
-        }
+      ? { openVoiceCall: (request) => void navigator.push(routes.voiceCall(request)) }
       : undefined;
 
   // The page's route is observed once it is known, so the chat hears when a page above it closes.
@@ -182,8 +178,6 @@ function ChatScreenBody({
   return (
     <ChatScreenFrame
       insets={insets}
-      backgroundColor={snap.chatBackgroundColor ?? undefined}
-      backgroundUrl={snap.chatBackgroundUrl ?? undefined}
       captureMode={capturing}
       messageOverlay={
         capturing && selectedIndexes.size > 0 ? (
@@ -206,12 +200,12 @@ function ChatScreenBody({
             title={snap.characterDisplayName}
             backgroundColor="transparent"
             onBack={onBack ?? noop}
-            onMore={() => void vm._showMoreMenu()}
+            onMore={noop}
             isSystemAssistant={isSystemAssistant}
             voiceReplyMode={snap.voiceReplyMode}
             onToggleVoiceReply={() => void vm._toggleVoiceReplyMode()}
-            isTyping={snap.isAwaitingReply && snap.typingStatusEnabled}
-            showAiDisclaimer={snap.showAiDisclaimer}
+            isTyping={snap.isAwaitingReply}
+            showAiDisclaimer={ClientConfigService.instance.showChatAiGeneratedDisclaimer}
           />
         )
       }
