@@ -33,10 +33,13 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // Development builds only: test handles to sign in, seed stored messages and open a chat. They
   // reach the store, so they too wait for the start-up.
   if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
-    void import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks());
-    void import('./screens/devCharacterHooks').then((m) => m.installCharacterDevHooks());
-    void import('./screens/voice_call/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks());
-    void import('./screens/profile/devLinkingHooks').then((m) => m.installLinkingDevHooks());
+    // Awaited, so that a caller of `main` (the tests) does not outlive the hooks' loading.
+    await Promise.allSettled([
+      import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks()),
+      import('./screens/devCharacterHooks').then((m) => m.installCharacterDevHooks()),
+      import('./screens/voice_call/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks()),
+      import('./screens/profile/devLinkingHooks').then((m) => m.installLinkingDevHooks()),
+    ]);
   }
 }
 
