@@ -10,6 +10,9 @@ import { MemoryUrlLauncher } from '../../src/platform/urlLauncher';
 import { DomCaptureRasteriser } from '../../src/screens/chat/captureStage';
 import { CapturePart } from '../../src/screens/chat/parts/CapturePart';
 
+/** What the page told the user (toasts, log lines, taps), kept so nothing it says is thrown away. */
+const notices: string[] = [];
+
 const LINES = [
   '今天下班好早，想找你聊聊天',
   '(放下手里的书)好呀，我正想你呢。今天过得怎么样？',
@@ -96,8 +99,8 @@ async function longScreenshot(count: number): Promise<LongScreenshotFigures> {
       showAiDisclaimer: () => true,
       screenWidth: () => 390,
       now: () => Date.now(),
-      showInfo: () => {},
-      showSuccess: () => {},
+      showInfo: (t) => notices.push(t),
+      showSuccess: (t) => notices.push(t),
       showError: (t) => errors.push(t),
       dismissToast: () => {},
     },

@@ -15,6 +15,9 @@ import { CharacterCard } from '../widgets/characters/CharacterCard';
 import { CharacterDiscoveryScreen } from './CharacterDiscoveryScreen';
 import type { CharacterDiscoveryDeps, DiscoveryChatRequest } from './CharacterDiscoveryViewModel';
 
+/** What the page told the user (toasts, log lines, taps), kept so nothing it says is thrown away. */
+const notices: string[] = [];
+
 const backend = withDevBackend();
 const removers: (() => void)[] = [];
 beforeAll(async () => {
@@ -52,8 +55,8 @@ function mount() {
     },
     openSearch: async () => undefined,
     openCreateCharacter: async () => undefined,
-    showToast: () => {},
-    debugPrint: () => {},
+    showToast: (t) => notices.push(t),
+    debugPrint: (t) => notices.push(t),
   };
   render(
     <RouteTableProvider value={appRoutes}>
@@ -124,7 +127,14 @@ describe('CharacterCard', () => {
     ['a private one', '私有', { is_public: false, review_status: 'pending' }],
     ['a public one under review', '审核中', { is_public: true, review_status: 'pending' }],
   ])('with badges on, %s shows %s', (_, label, json) => {
-    render(<CharacterCard character={character(json)} index={0} onTap={() => {}} showStatusBadge />);
+    render(
+      <CharacterCard
+        character={character(json)}
+        index={0}
+        onTap={() => notices.push('tap')}
+        showStatusBadge
+      />,
+    );
     expect(screen.getByTestId('status-badge').textContent).toBe(label);
   });
 
@@ -140,7 +150,7 @@ describe('CharacterCard', () => {
           name: '<b>阿离</b>',
         })}
         index={1}
-        onTap={() => {}}
+        onTap={() => notices.push('tap')}
         showStatusBadge={false}
       />,
     );

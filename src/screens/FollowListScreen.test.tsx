@@ -18,6 +18,9 @@ import { devSignIn } from '../testing/devBackendSession';
 import { FollowListScreen } from './FollowListScreen';
 import type { FollowListDeps } from './FollowListViewModel';
 
+/** What the page told the user (toasts, log lines, taps), kept so nothing it says is thrown away. */
+const notices: string[] = [];
+
 const backend = withDevBackend();
 let seq = 0;
 afterEach(() => cleanup());
@@ -38,8 +41,8 @@ async function signedInWithFan() {
     getFollowerList: () => followCreatorService.getFollowerList(),
     follow: (id) => followCreatorService.follow(id),
     currentUserId: () => me.userId,
-    showInfo: () => {},
-    showSuccess: () => {},
+    showInfo: (t) => notices.push(t),
+    showSuccess: (t) => notices.push(t),
     showError: () => {},
   };
   return { deps, fanName: `用户${fanPhone.slice(-4)}` };

@@ -15,6 +15,9 @@ import {
   until,
 } from './testing/chatTestEnvironment';
 
+/** What the page told the user (toasts, log lines, taps), kept so nothing it says is thrown away. */
+const notices: string[] = [];
+
 // Voice input against the local backend: the real upload, recognition, store and send; only the
 // microphone is the in-memory recorder, and time is the manual clock.
 
@@ -53,9 +56,9 @@ function fetchControl(body: unknown) {
 async function openChat(extra: Partial<ChatScreenProps> = {}) {
   const deps = env.deps();
   const feedback = {
-    showSuccess: () => {},
+    showSuccess: (t: string) => notices.push(t),
     showError: (t: string) => env.toasts.push(t),
-    showInfo: () => {},
+    showInfo: (t: string) => notices.push(t),
     dismiss: () => {},
     confirm: async () => true,
   };

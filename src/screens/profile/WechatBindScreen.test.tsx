@@ -5,6 +5,9 @@ import { MemoryClipboard } from '../../platform/clipboard';
 import type { LinkedAccountsResult } from '../../services/AccountLinkService';
 import { WechatBindScreen } from './WechatBindScreen';
 
+/** What the page told the user (toasts, log lines, taps), kept so nothing it says is thrown away. */
+const notices: string[] = [];
+
 afterEach(cleanup);
 
 function show(result: LinkedAccountsResult, phone: string | null = '13812345678') {
@@ -21,8 +24,8 @@ function show(result: LinkedAccountsResult, phone: string | null = '13812345678'
         },
         confirmLink: async () => ({ success: true }),
         clipboard: new MemoryClipboard(),
-        showInfo: () => {},
-        showSuccess: () => {},
+        showInfo: (t) => notices.push(t),
+        showSuccess: (t) => notices.push(t),
       }}
     />,
   );
