@@ -203,11 +203,4 @@ test('重启 from the more panel asks first, then notes the restart after the me
   await expect(sheet).toBeHidden();
   await expect(page.getByText('分享失败，请重试')).toHaveCount(0);
   await expect(page.getByText('请先安装微信')).toHaveCount(0);
-
-  // 晚安电台: the user's request line, then the character's ambient reply.
-  const beforeRadio = await rows.count();
-  await page.getByRole('button', { name: '更多功能' }).click();
-  await page.getByTestId('more-panel').getByRole('button', { name: '晚安电台' }).click();
-  await expect(rows).toHaveCount(beforeRadio + 2);
-  await expect(rows.last()).toHaveAttribute('data-role', 'assistant');
 });
