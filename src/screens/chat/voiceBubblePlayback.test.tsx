@@ -70,8 +70,12 @@ describe('VoiceMessageBubble', () => {
     const player = new VoicePlayerManager();
     voice({ player });
     const bubble = screen.getByTestId('voice-bubble');
-    fireEvent.click(bubble);
+    // The play settles inside act, so the wave's timer is set before the clock moves.
+    await act(async () => {
+      fireEvent.click(bubble);
+    });
     await waitFor(() => expect(bubble.dataset.playing).toBe('true'));
+    await act(async () => {});
     const icon = screen.getByTestId('voice-wave-icon');
     expect(icon.dataset.frame).toBe('0');
     await act(() => clock.advance(300));
