@@ -203,4 +203,21 @@ test('重启 from the more panel asks first, then notes the restart after the me
   await expect(sheet).toBeHidden();
   await expect(page.getByText('分享失败，请重试')).toHaveCount(0);
   await expect(page.getByText('请先安装微信')).toHaveCount(0);
+
+  // 晚安电台: the user's request line, then the character's ambient reply.
+  const beforeRadio = await rows.count();
+  await page.getByRole('button', { name: '更多功能' }).click();
+  await page.getByTestId('more-panel').getByRole('button', { name: '晚安电台' }).click();
+  await expect(rows).toHaveCount(beforeRadio + 2);
+  await expect(rows.last()).toHaveAttribute('data-role', 'assistant');
+  const request = rows.nth(beforeRadio);
+  await expect(request).toHaveAttribute('data-role', 'user');
+  const line = (await request.innerText()).trim();
+  // After the stored pair comes back (a reload reads the store), still one request line, before the reply.
+  await page.reload();
+  await openChat(page);
+  await expect(rows.last()).toHaveAttribute('data-role', 'assistant');
+  await expect(rows.filter({ hasText: line })).toHaveCount(1);
+  const shown = await rows.count();
+  await expect(rows.nth(shown - 2)).toContainText(line);
 });

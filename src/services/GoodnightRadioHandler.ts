@@ -87,6 +87,18 @@ export class GoodnightRadioHandler {
       this.host.updateMessages((list) => list.filter((m) => m.id !== loading.id));
       if (!result.success) return GoodnightRadioHandlerResult.failure(result.fields.error || '生成失败');
       const f = result.fields;
+      if (f.userMessageId) {
+        // The request line takes its server id, so the stored row replaces it in place instead
+        // of showing a second time after the reply.
+        const userMessageId = f.userMessageId;
+        const known = new ChatMessage({
+          id: userMessageId,
+          role: MessageRole.user,
+          content: line,
+          timestamp: request.timestamp,
+        });
+        this.host.updateMessages((list) => list.map((m) => (m.id === request.id ? known : m)));
+      }
       if (f.replyId && f.replyContent) {
         const reply = ChatMessage.ambient(
           f.replyId,

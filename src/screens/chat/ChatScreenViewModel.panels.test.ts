@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { databaseService } from '../../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
+import { startGoodnightRadio } from '../../services/GoodnightRadioHandler';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import {
   type ChatTestEnvironment,
@@ -75,6 +77,35 @@ describe('the more panel in the chat', () => {
     full.onMoreActionTap('打电话');
     expect(calls).toEqual([{ characterId: expect.any(String), characterName: '小林' }]);
     full.dispose();
+  });
+
+  it('晚安电台 shows its request line once, before the reply, also after the store hands both back', async () => {
+    const vm = await openChat({ runGoodnightRadio: startGoodnightRadio }, 'char_linxiaoman');
+    await eventually(() => vm.serverCharacterId !== null, 'the character id');
+    vm.onMoreActionTap('晚安电台');
+    await eventually(() => clock.pendingTimers > 0, 'the loading delay');
+    await clock.advance(300);
+    const userId = env.deps().currentUser()?.userId as string;
+    const storedRows = () =>
+      databaseService.database.getMessages({ characterId: 'char_linxiaoman', userId, limit: 20, offset: 0 });
+    let rows = await storedRows();
+    for (let i = 0; rows.length < 2 && i < 200; i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      rows = await storedRows();
+    }
+    expect(rows).toHaveLength(2);
+    // The watch has merged both stored rows once the request shows the stored row's time.
+    const storedRequest = rows.find((r) => r.role === 'user')!;
+    await eventually(
+      () =>
+        vm.getSnapshot().messages.some((m) => m.timestamp.getTime() === storedRequest.timestamp.getTime()),
+      'the stored request on screen',
+    );
+    expect(vm.getSnapshot().messages.map((m) => `${m.role}:${m.type}`)).toEqual([
+      'user:text',
+      'assistant:ambient',
+    ]);
+    vm.dispose();
   });
 
   it.each([
