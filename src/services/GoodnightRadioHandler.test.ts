@@ -49,9 +49,12 @@ describe('goodnight radio', () => {
       ['user:text'],
       ['user:text', 'loading'],
       ['user:text'],
+      ['user:text'],
       ['user:text', 'assistant:ambient'],
     ]);
     expect(GoodnightRadioMessages.messages).toContain(c.list()[0]?.content);
+    // The request line carries the server's id, which its stored row is known by.
+    expect(c.list()[0]?.id).toBe((await stored())[0]?.serverId);
     expect(c.list()[1]?.ambientUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/dev-files\//);
     const rows = await stored();
     expect(rows.map((r) => [r.role, r.messageType, r.syncStatus])).toEqual([
