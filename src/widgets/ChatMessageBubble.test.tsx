@@ -6,7 +6,7 @@ import { MemoryClipboard } from '../platform/clipboard';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemoryHaptics } from '../platform/haptics';
 import { MemoryVibration } from '../platform/vibration';
-import { ChatMessageBubble } from './ChatMessageBubble';
+import { AnimatedMessageBubble, ChatMessageBubble } from './ChatMessageBubble';
 import { type TextMessageBubbleProps, textBubbleMenuActions } from './chat/TextMessageBubble';
 import { bubbleProps } from './testing/bubbleProps';
 
@@ -190,5 +190,28 @@ describe('textBubbleMenuActions', () => {
   ] as const)('%s', (_name, extra, ids) => {
     const actions = textBubbleMenuActions({ ...base, ...extra }, 'x', new MemoryClipboard());
     expect(actions.map((a) => a.id)).toEqual(ids);
+  });
+});
+
+describe('AnimatedMessageBubble', () => {
+  it('keeps the same bubble element when its entrance ends, so a press held on it is not dropped', async () => {
+    const view = render(
+      <AnimatedMessageBubble child={<button type="button">气泡</button>} duration={250} animate />,
+    );
+    const bubble = screen.getByRole('button', { name: '气泡' });
+    await waitFor(() => expect(bubble.parentElement?.style.transform).toBe('none'));
+    view.rerender(
+      <AnimatedMessageBubble child={<button type="button">气泡</button>} duration={250} animate={false} />,
+    );
+    expect(screen.getByRole('button', { name: '气泡' })).toBe(bubble);
+  });
+
+  it('draws a bubble that does not animate in place at once', () => {
+    render(<AnimatedMessageBubble child={<span>旧消息</span>} duration={250} animate={false} />);
+    const wrapper = screen.getByText('旧消息').parentElement as HTMLElement;
+    expect([wrapper.style.transform, (wrapper.parentElement as HTMLElement).style.opacity]).toEqual([
+      'none',
+      '1',
+    ]);
   });
 });

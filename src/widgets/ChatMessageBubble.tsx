@@ -444,9 +444,20 @@ export function ChatMessageBubble(p: ChatMessageBubbleProps) {
 }
 
 /** Plays the entrance of a message that has just arrived: a short fade and rise into place. */
-export function AnimatedMessageBubble({ child, duration }: { child: ReactNode; duration: number }) {
-  const [entered, setEntered] = useState(false);
+export function AnimatedMessageBubble({
+  child,
+  duration,
+  animate = true,
+}: {
+  child: ReactNode;
+  duration: number;
+  /** False draws the bubble in place at once. The same elements either way, so the end of an
+   * entrance never rebuilds the bubble (which would drop a press held on it). */
+  animate?: boolean;
+}) {
+  const [entered, setEntered] = useState(!animate);
   useEffect(() => {
+    if (entered) return;
     let cancelled = false;
     const raf =
       typeof requestAnimationFrame === 'function'
@@ -458,7 +469,7 @@ export function AnimatedMessageBubble({ child, duration }: { child: ReactNode; d
     return () => {
       cancelled = true;
     };
-  }, []);
+  }, [entered]);
   return (
     <div
       style={{
@@ -468,7 +479,8 @@ export function AnimatedMessageBubble({ child, duration }: { child: ReactNode; d
     >
       <div
         style={{
-          transform: entered ? 'translateY(0)' : 'translateY(30%)',
+          // "none" once entered: a lasting transform would anchor fixed-position descendants here.
+          transform: entered ? 'none' : 'translateY(30%)',
           transition: `transform ${duration}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
         }}
       >

@@ -401,7 +401,7 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
         spacing={{ top: p.spaceTop, bottom: p.spaceBottom }}
         time={p.showTime ? message.timestamp : undefined}
       >
-        {p.animating ? <AnimatedMessageBubble child={bubble} duration={250} /> : bubble}
+        <AnimatedMessageBubble child={bubble} duration={250} animate={p.animating} />
       </MessageRowFrame>
     </div>
   );
@@ -594,7 +594,7 @@ function MessageList({ vm, snap }: { vm: ChatScreenViewModel; snap: ChatScreenSn
       firstItemIndex={snap.firstItemIndex}
       // A short list reads from the top; a long one opens on its newest end.
       initialTopMostItemIndex={form === 'topAligned' ? 0 : { index: 'LAST', align: 'end' }}
-      computeItemKey={(_, m) => m.id}
+      computeItemKey={(_, m) => vm.rowKey(m.id)}
       followOutput={(atBottom) => (atBottom && newestChanged.current ? 'smooth' : false)}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       scrollerRef={attachScroller}

@@ -20,6 +20,7 @@ import { PushRevealPart } from './parts/PushRevealPart';
 import { StoryAuthoringPart } from './parts/StoryAuthoringPart';
 import { TextSendingPart } from './parts/TextSendingPart';
 import { VoiceInputPart } from './parts/VoiceInputPart';
+import { RowKeys } from './rowKeys';
 
 const VOICE_REPLY_TOASTS: Record<VoiceReplyMode, string> = {
   off: '语音回复已关闭',
@@ -70,6 +71,7 @@ export class ChatScreenViewModel {
   private _voiceReplyMode: VoiceReplyMode = VoiceReplyMode.off;
   private _scrollToBottomSeq = 0;
   private _jumpToNewestSeq = 0;
+  private readonly _rowKeys = new RowKeys();
   private _unfocusInputSeq = 0;
   private _focusInputSeq = 0;
   /** The input's selection as last reported; none until the user places a cursor. */
@@ -376,6 +378,7 @@ export class ChatScreenViewModel {
           this._jumpToNewestSeq += 1;
           this.publish();
         },
+        keepRowKey: (oldId: string, newId: string) => this._rowKeys.keep(oldId, newId),
       }),
       deps.conversationRepository,
     );
@@ -690,6 +693,11 @@ export class ChatScreenViewModel {
   }
 
   /** The chat-more page's identity switch: story authoring on or off (only a creator can be on). */
+  /** The key the list draws the message `id` by (kept when a message changes id in place). */
+  rowKey(id: string): string {
+    return this._rowKeys.keyOf(id);
+  }
+
   setCreationMode(on: boolean): void {
     this.character.setCreationModeOn(on);
   }

@@ -60,6 +60,10 @@ class Host implements MessageLoadingHost {
   jumpToNewest() {
     this.jumps++;
   }
+  readonly keptKeys: [string, string][] = [];
+  keepRowKey(oldId: string, newId: string) {
+    this.keptKeys.push([oldId, newId]);
+  }
 }
 
 let host: Host;

@@ -40,6 +40,8 @@ export interface MessageLoadingHost {
   scrollToBottom(): void;
   /** Asks the view to show the newest end of a short list. */
   jumpToNewest(): void;
+  /** The message `newId` takes the place of `oldId` in the list: its row is kept. */
+  keepRowKey(oldId: string, newId: string): void;
 }
 
 /**
@@ -350,6 +352,7 @@ export class MessageLoadingPart {
     this._storedIds.delete(old.id);
     this._storedIds.add(message.id);
     next[index] = message;
+    this.host.keepRowKey(old.id, message.id);
     this.host.setMessages(next);
   }
 
