@@ -90,23 +90,15 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
     request.creatorName,
     AuthService.instance.currentUser?.userId || null,
   );
-  const cards = chatMoreCards(request);
+  // The identity chosen on this page; the chat hears each choice at once.
+  const [creationMode, setCreationMode] = useState(request.isCreationMode === true);
+  const [identitySheetOpen, setIdentitySheetOpen] = useState(false);
+  const cards = chatMoreCards({ ...request, isCreationMode: creationMode });
 
-  const openIdentitySheet = () => {
-    const onChanged = request.onIdentityChanged;
-    if (!onChanged) return;
-    const handler = ActionSheet.show({
-      extra: '身份切换',
-      cancelText: '取消',
-      actions: [
-        { key: 'creator', text: `${request.isCreationMode ? '✓ ' : ''}创作`, description: '编辑剧情与消息' },
-        { key: 'audience', text: `${request.isCreationMode ? '' : '✓ '}观众`, description: '与角色正常对话' },
-      ],
-      onAction: (action) => {
-        onChanged(action.key === 'creator');
-        handler.close();
-      },
-    });
+  const chooseIdentity = (creator: boolean) => {
+    setIdentitySheetOpen(false);
+    setCreationMode(creator);
+    request.onIdentityChanged?.(creator);
   };
 
   const onRowTap = (row: ChatMoreRow) => {
@@ -122,7 +114,7 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
         if (navigator && routes) void navigator.push(routes.modelSwitch(id));
         return;
       case 'identity':
-        openIdentitySheet();
+        if (request.onIdentityChanged) setIdentitySheetOpen(true);
         return;
       case 'restart':
         void vm.restart();
@@ -223,6 +215,17 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
           </section>
         ))}
       </div>
+      <ActionSheet
+        visible={identitySheetOpen}
+        extra="身份切换"
+        cancelText="取消"
+        actions={[
+          { key: 'creator', text: `${creationMode ? '✓ ' : ''}创作`, description: '编辑剧情与消息' },
+          { key: 'audience', text: `${creationMode ? '' : '✓ '}观众`, description: '与角色正常对话' },
+        ]}
+        onAction={(action) => chooseIdentity(action.key === 'creator')}
+        onClose={() => setIdentitySheetOpen(false)}
+      />
     </div>
   );
 }

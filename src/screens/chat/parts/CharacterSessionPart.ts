@@ -416,7 +416,7 @@ export class CharacterSessionPart implements RouteAwareChat {
       canSwitchIdentity: offersAuthoring,
       isCreationMode: this._isCreationModeOn,
       onIdentityChanged: offersAuthoring
-        ? (creator) => this._setCreationModeFromMorePage(creator)
+        ? (creator) => this.setCreationModeOn(creator)
         : undefined,
     });
     if (!this.alive) return;
@@ -483,13 +483,6 @@ export class CharacterSessionPart implements RouteAwareChat {
     }
   }
 
-  private _setCreationModeFromMorePage(creator: boolean): void {
-    if (this.alive) {
-      this._isCreationModeOn = creator;
-      this.host.changed();
-    }
-    this.services.globalMessageHandler.setCreationModeCharacterId(creator ? this._serverCharacterId : null);
-  }
 
   private _cacheIntroduction(characterId: string, introduction: string | undefined): void {
     const key = INTRODUCTION_KEY_PREFIX + characterId;
