@@ -415,9 +415,7 @@ export class CharacterSessionPart implements RouteAwareChat {
       creatorId: c.creatorId,
       canSwitchIdentity: offersAuthoring,
       isCreationMode: this._isCreationModeOn,
-      onIdentityChanged: offersAuthoring
-        ? (creator) => this.setCreationModeOn(creator)
-        : undefined,
+      onIdentityChanged: offersAuthoring ? (creator) => this.setCreationModeOn(creator) : undefined,
     });
     if (!this.alive) return;
     void this._refreshChatSessionConfigFromServer();
@@ -482,7 +480,6 @@ export class CharacterSessionPart implements RouteAwareChat {
       logger.debug(`加载会话外观失败: ${errorToText(e)}`);
     }
   }
-
 
   private _cacheIntroduction(characterId: string, introduction: string | undefined): void {
     const key = INTRODUCTION_KEY_PREFIX + characterId;
