@@ -17,8 +17,13 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerCharacterEditingRoutes } from './routes/characterEditing';
 import { registerCharacterMarkRoutes } from './routes/characterMarks';
 import { registerCharactersRoutes } from './routes/characters';
+import { registerChatBackgroundRoutes } from './routes/chatBackgrounds';
 import { registerChatListRoutes } from './routes/chatList';
 import { registerChatModeRoutes } from './routes/chatModes';
+import {
+  registerCharacterOverrideRoutes,
+  registerChatSessionSettingsRoutes,
+} from './routes/chatSessionSettings';
 import { registerConversationActionRoutes } from './routes/conversationActions';
 import { registerConversationMessageRoutes } from './routes/conversationMessages';
 import { registerConversationRecordRoutes } from './routes/conversationRecords';
@@ -74,6 +79,9 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerConversationRecordRoutes(router, state),
   ({ router, state }) => registerInitialMessagesRoutes(router, state),
   ({ router, state }) => registerChatModeRoutes(router, state),
+  ({ router, state }) => registerChatSessionSettingsRoutes(router, state),
+  ({ router, state }) => registerCharacterOverrideRoutes(router, state),
+  ({ router, state }) => registerChatBackgroundRoutes(router, state),
   ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),

@@ -67,10 +67,13 @@ test('user and assistant bubbles at a phone viewport', async ({ page }) => {
   await openChatOnNavigator(page, CHARACTER, NAME);
   await expect(messageText(page, 12)).toBeInViewport();
 
-  const user = page.locator('[data-testid=text-bubble-row][data-side=user] [data-testid=text-bubble]').last();
+  // The seeded pair by its text: the welcome line the server sends this new user may arrive after them.
+  const user = page
+    .locator('[data-testid=text-bubble-row][data-side=user] [data-testid=text-bubble]')
+    .filter({ hasText: /#11$/ });
   const assistant = page
     .locator('[data-testid=text-bubble-row][data-side=assistant] [data-testid=text-bubble]')
-    .last();
+    .filter({ hasText: /#12$/ });
   await expect(user).toHaveCSS('background-color', 'rgb(60, 130, 246)');
   await expect(assistant).toHaveCSS('background-color', 'rgb(245, 245, 245)');
   const userBox = (await user.boundingBox())!;

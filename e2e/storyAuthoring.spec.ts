@@ -132,3 +132,29 @@ test('同步 asks first, then the server draft replaces the story lines', async 
   await expect(page.getByText('已同步服务端初始消息')).toBeVisible();
   await expect(page.locator('[data-testid=text-bubble]')).toHaveText(['服务端第一句', '服务端第二句']);
 });
+
+test('身份切换 on the more page turns authoring off and on again', async ({ page }) => {
+  await asCreator(page);
+  await expect(page.getByTestId('creation-send-self')).toBeVisible();
+
+  const more = page.getByTestId('chat-more-screen');
+  const switchTo = async (choice: '观众' | '创作') => {
+    await page.getByRole('button', { name: '更多', exact: true }).first().click();
+    await expect(more).toBeVisible();
+    await more.getByRole('button', { name: /身份切换/ }).click();
+    await page
+      .locator('.adm-action-sheet')
+      .getByText(new RegExp(`${choice}$`))
+      .click();
+    await more.getByRole('button', { name: '返回' }).click();
+    await expect(more).toBeHidden();
+  };
+
+  await switchTo('观众');
+  await expect(page.getByTestId('creation-send-self')).toHaveCount(0);
+  await chatInput(page).fill('你好');
+  await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+
+  await switchTo('创作');
+  await expect(page.getByTestId('creation-send-self')).toBeVisible();
+});

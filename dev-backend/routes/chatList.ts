@@ -8,6 +8,7 @@ import {
   publicBase,
   relationFor,
 } from './characters';
+import { preferredChatMode } from './chatSessionSettings';
 import { conversationStore, type HistoryMessage } from './conversations';
 
 /** Which users were welcomed, and with which character. */
@@ -80,7 +81,7 @@ function entryJson(
     has_conversation: messages.length > 0,
     character_type: c.characterType,
     creator_id: c.creatorId,
-    preferred_chat_mode: null,
+    preferred_chat_mode: preferredChatMode(state, userId, c.id),
     // The device keeps these itself and ignores what the server says.
     unread_count: 0,
     is_pinned: false,

@@ -1,5 +1,6 @@
 import { fail, ok, type Router } from '../http';
 import type { DevState } from '../state';
+import { characterChatModesRead } from './chatSessionSettings';
 import { conversationStore } from './conversations';
 
 export const CHAT_MODES = [
@@ -36,6 +37,8 @@ export function registerChatModeRoutes(router: Router, state: DevState) {
     'GET',
     '/api/app/chat-modes',
     (ctx) => {
+      const forCharacter = characterChatModesRead(ctx);
+      if (forCharacter) return forCharacter;
       const userId = ctx.userId as string;
       const data: Record<string, unknown> = { modes: CHAT_MODES.map((m) => ({ ...m })) };
       const set = feature.preferences.get(userId);

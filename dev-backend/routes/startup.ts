@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type Ctx, fail, ok, type Router } from '../http';
 import type { DevState } from '../state';
+import { chatUiFlags } from './chatSessionSettings';
 
 interface Region {
   id: string;
@@ -150,7 +151,9 @@ export function registerStartupRoutes(router: Router, state: DevState) {
     return ok({ hot, groups: grouped(REGIONS) });
   });
 
-  router.add('GET', '/api/app/client-config', () => ok({ showChatAiGeneratedDisclaimer: true }));
+  router.add('GET', '/api/app/client-config', () =>
+    ok({ showChatAiGeneratedDisclaimer: chatUiFlags(state).showChatAiGeneratedDisclaimer }),
+  );
 
   router.add('GET', '/api/app/version/check', (ctx) => {
     const platform = ctx.query.get('platform');

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
+import type { ChatMoreRequest } from '../screens/chat/chatSessionTypes';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
@@ -36,6 +37,12 @@ export interface RouteTable {
   handyNoteEditor(note?: HandyNote): AppRoute<boolean>;
   /** The note camera; the recorded file's path, or nothing. */
   handyNoteCameraRecord(maxSeconds: number): AppRoute<string>;
+  /** The more page of a conversation; settles when it closes. */
+  chatMore(request: ChatMoreRequest): AppRoute<void>;
+  /** "聊天模式": the dialogue settings of a character. */
+  chatModeSettings(characterId?: string): AppRoute<void>;
+  /** "切换大模型": the model tier and context scale of a character. */
+  modelSwitch(characterId?: string): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

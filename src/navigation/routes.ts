@@ -2,6 +2,7 @@ import { type ComponentType, createElement, lazy, Suspense } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
+import type { ChatMoreRequest } from '../screens/chat/chatSessionTypes';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
@@ -254,6 +255,40 @@ export function coverCropRoute(imagePath: string): AppRoute<string> {
   return route;
 }
 
+const ChatMoreScreen = lazyScreen(
+  async () => (await import('../screens/chat/ChatMoreScreen')).ChatMoreScreen,
+);
+const ChatModeScreen = lazyScreen(
+  async () => (await import('../screens/chat/ChatModeScreen')).ChatModeScreen,
+);
+const ModelSwitchScreen = lazyScreen(
+  async () => (await import('../screens/chat/ModelSwitchScreen')).ModelSwitchScreen,
+);
+
+export function chatMoreRoute(request: ChatMoreRequest): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ChatMoreScreen, { request, onBack: () => route.close() }),
+    { name: 'chat-more' },
+  );
+  return route;
+}
+
+export function chatModeSettingsRoute(characterId?: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ChatModeScreen, { characterId, onClose: () => route.close() }),
+    { name: 'chat-mode-settings' },
+  );
+  return route;
+}
+
+export function modelSwitchRoute(characterId?: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ModelSwitchScreen, { characterId, onClose: () => route.close() }),
+    { name: 'model-switch' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -272,6 +307,9 @@ export const appRoutes: RouteTable = {
   handyNotesSearch: handyNotesSearchRoute,
   handyNoteEditor: handyNoteEditorRoute,
   handyNoteCameraRecord: handyNoteCameraRecordRoute,
+  chatMore: chatMoreRoute,
+  chatModeSettings: chatModeSettingsRoute,
+  modelSwitch: modelSwitchRoute,
 };
 
 const WechatBindScreen = lazyScreen(

@@ -299,6 +299,15 @@ export class ConversationRepository {
     return this._db.updateChatItemCharacterFlags(args);
   }
 
+  /** The chat mode the chat list opens this conversation in next time. */
+  async updateChatItemPreferredChatMode(args: {
+    characterId: string;
+    userId: string;
+    preferredChatMode: string | null;
+  }): Promise<void> {
+    return this._db.updateChatItemPreferredChatMode(args);
+  }
+
   /** Whether the signed-in user's conversation holds the row sent under `clientMsgId`. */
   async hasStoredClientMessage(characterId: string, clientMsgId: string): Promise<boolean> {
     return hasStoredClientMessage(this._ports, characterId, clientMsgId);

@@ -16,7 +16,6 @@ import { useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { afterNextFrame } from '../../platform/frames';
 import { type Insets, viewportInsets } from '../../platform/viewportInsets';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
-import { ClientConfigService } from '../../services/ClientConfigService';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
@@ -96,7 +95,12 @@ export function ChatScreen(props: ChatScreenViewProps) {
   const navigator = route?.navigator;
   pagesRef.current =
     navigator && routes
-      ? { openVoiceCall: (request) => void navigator.push(routes.voiceCall(request)) }
+      ? {
+          openVoiceCall: (request) => void navigator.push(routes.voiceCall(request)),
+          openChatMore: async (request) => {
+            await navigator.push(routes.chatMore(request));
+          },
+        }
       : undefined;
 
   // The page's route is observed once it is known, so the chat hears when a page above it closes.
@@ -178,6 +182,8 @@ function ChatScreenBody({
   return (
     <ChatScreenFrame
       insets={insets}
+      backgroundColor={snap.chatBackgroundColor ?? undefined}
+      backgroundUrl={snap.chatBackgroundUrl ?? undefined}
       captureMode={capturing}
       messageOverlay={
         capturing && selectedIndexes.size > 0 ? (
@@ -200,12 +206,12 @@ function ChatScreenBody({
             title={snap.characterDisplayName}
             backgroundColor="transparent"
             onBack={onBack ?? noop}
-            onMore={noop}
+            onMore={() => void vm._showMoreMenu()}
             isSystemAssistant={isSystemAssistant}
             voiceReplyMode={snap.voiceReplyMode}
             onToggleVoiceReply={() => void vm._toggleVoiceReplyMode()}
-            isTyping={snap.isAwaitingReply}
-            showAiDisclaimer={ClientConfigService.instance.showChatAiGeneratedDisclaimer}
+            isTyping={snap.isAwaitingReply && snap.typingStatusEnabled}
+            showAiDisclaimer={snap.showAiDisclaimer}
           />
         )
       }

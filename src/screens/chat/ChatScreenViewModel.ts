@@ -108,6 +108,9 @@ export class ChatScreenViewModel {
           });
           void this.reveal.initPushService();
         },
+        get isSystemAssistant() {
+          return vm.props.isSystemAssistant ?? false;
+        },
       },
       deps,
     );
@@ -425,11 +428,10 @@ export class ChatScreenViewModel {
   /** How the chat looks in its screenshots and videos. */
   private get captureLook(): CaptureLook {
     const character = this.character.currentCharacter;
-    // The chat has no background of its own yet: its pictures are drawn on white.
     return {
-      title: character.name,
-      backgroundColor: null,
-      backgroundUrl: null,
+      title: this.character.effectiveCharacterDisplayName,
+      backgroundColor: this.character.chatBackgroundColor,
+      backgroundUrl: this.character.chatBackgroundUrl,
       voiceReplyMode: this._voiceReplyMode,
       showAiDisclaimer: this.deps.capture.showAiDisclaimer(),
       isSystemAssistant: this.props.isSystemAssistant ?? false,
@@ -483,12 +485,16 @@ export class ChatScreenViewModel {
       isAwaitingReply: this.sending.isAwaitingReply,
       currentCharacter: character,
       characterIntroduction: this.character.characterIntroduction,
-      characterDisplayName: character.name,
-      characterAvatarUrl: character.avatarUrl,
-      userAvatarUrl: this.deps.currentUser()?.avatarUrl,
+      characterDisplayName: this.character.effectiveCharacterDisplayName,
+      characterAvatarUrl: this.character.effectiveCharacterAvatarUrl,
+      userAvatarUrl: this.character.sessionUserAvatarUrl ?? this.deps.currentUser()?.avatarUrl,
       isCreationModeOn: this.character.isCreationModeOn,
       isInCreationMode: this.character.isInCreationMode,
       chatMode: this.character.chatMode,
+      typingStatusEnabled: this.character.typingStatusEnabled,
+      chatBackgroundColor: this.character.chatBackgroundColor,
+      chatBackgroundUrl: this.character.chatBackgroundUrl,
+      showAiDisclaimer: this.character.showAiDisclaimer,
       voiceReplyMode: this._voiceReplyMode,
       inputText: this._inputText,
       hasInputText: this._inputText.trim() !== '',
@@ -727,6 +733,11 @@ export class ChatScreenViewModel {
     if (height === this._inputBarHeight) return;
     this._inputBarHeight = height;
     this.publish();
+  }
+
+  /** The app bar's more button: the per-conversation more page. */
+  _showMoreMenu(): Promise<void> {
+    return this.character._showMoreMenu();
   }
 
   async _toggleMorePanel(): Promise<void> {

@@ -2,6 +2,7 @@ import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
 import type { VoicePlayer } from '../../services/VoicePlayerManager';
+import type { ChatSessionServices } from './chatSessionTypes';
 import type { CaptureServices } from './parts/CapturePart';
 import type { ImageSendServices } from './parts/ImageSendingPart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
@@ -106,4 +107,6 @@ export interface ChatDependencies {
   images: ImageSendServices;
   /** The story authoring sheets and the picture upload of publishing. */
   story: StoryServices;
+  /** The character's session settings, the display flags and the more page. */
+  session: ChatSessionServices;
 }

@@ -16,8 +16,9 @@ export interface ChatScreenProps {
 export const VoiceReplyMode = { off: 'off', on: 'on', auto: 'auto' } as const;
 export type VoiceReplyMode = (typeof VoiceReplyMode)[keyof typeof VoiceReplyMode];
 
-export const ChatMode = { regular: 'regular', story: 'story', intimate: 'intimate' } as const;
-export type ChatMode = (typeof ChatMode)[keyof typeof ChatMode];
+import { ChatMode } from '../../services/ChatModeService';
+
+export { ChatMode };
 
 /** The type text of a story character, whose creator may author its opening. */
 export const STORY_CHARACTER_TYPE = 'cooking';
@@ -70,6 +71,13 @@ export interface ChatScreenSnapshot {
   readonly allowInitialMessagesSync: boolean;
   readonly isInCreationMode: boolean;
   readonly chatMode: ChatMode;
+  /** The character's typing state is shown while a reply is awaited. */
+  readonly typingStatusEnabled: boolean;
+  /** The chat background: a CSS colour and a web image URL, null for the default. */
+  readonly chatBackgroundColor: string | null;
+  readonly chatBackgroundUrl: string | null;
+  /** False hides the "内容由AI生成" notice; true while the flag is unknown. */
+  readonly showAiDisclaimer: boolean;
   readonly voiceReplyMode: VoiceReplyMode;
   readonly inputText: string;
   readonly hasInputText: boolean;

@@ -1,3 +1,4 @@
+import { databaseService } from '../../database/DatabaseService';
 import { routeObserver } from '../../navigation/routeObserver';
 import { createAudioRecorder } from '../../platform/audioRecorder';
 import { clipboard } from '../../platform/clipboard';
@@ -9,8 +10,12 @@ import { recordVideoChannel } from '../../platform/recordVideoChannel';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { vibration } from '../../platform/vibration';
 import { conversationRepository } from '../../repositories/ConversationRepository';
+import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
+import { CharacterProfileService } from '../../services/CharacterProfileService';
 import { characterService } from '../../services/CharacterService';
+import { ChatBackgroundService } from '../../services/ChatBackgroundService';
+import { ChatModeService } from '../../services/ChatModeService';
 import { ChatUnreadService } from '../../services/ChatUnreadService';
 import { ClientConfigService } from '../../services/ClientConfigService';
 import { globalMessageHandler } from '../../services/GlobalMessageHandler';
@@ -24,10 +29,12 @@ import { voiceUploadService } from '../../services/VoiceUploadService';
 import { WechatShareService } from '../../services/WechatShareService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { isObject } from '../../utils/jsonFields';
 import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultImageSendServices } from './chatImageServices';
 import { defaultSendServices } from './chatSendServices';
+import type { ChatMoreRequest, ChatSessionServices } from './chatSessionTypes';
 import { defaultStoryServices } from './chatStoryServices';
 import type { CaptureServices } from './parts/CapturePart';
 import type { ConfirmOptions } from './parts/MessageActionsPart';
@@ -103,6 +110,53 @@ export function defaultCaptureServices(feedback: ChatFeedback): CaptureServices 
 /** The pages the chat opens; absent where it is shown without a navigator. */
 export interface ChatPages {
   openVoiceCall(request: { characterId: string; characterName: string }): void;
+  /** Pushes the more page; settles when it closes. */
+  openChatMore(request: ChatMoreRequest): Promise<void>;
+}
+
+/** The session settings through a `ChatModeService`, the chat list's row and the client config. */
+function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
+  const modes = new ChatModeService();
+  return {
+    getSessionConfig: (characterId) => modes.getSessionConfig(characterId),
+    persistPreferredChatMode: (characterId, mode, userId) =>
+      conversationRepository.updateChatItemPreferredChatMode({
+        characterId,
+        userId,
+        preferredChatMode: mode,
+      }),
+    fetchChatUiFlags: () => ClientConfigService.instance.fetchChatUiFlags(),
+    showAiDisclaimer: () => ClientConfigService.instance.showChatAiGeneratedDisclaimer,
+    getSelfAvatarUrl: async (characterId) => {
+      const profile = await new CharacterProfileService().getProfileOrNull(characterId);
+      return profile ? { selfAvatarUrl: profile.selfAvatarUrl } : null;
+    },
+    getCharacterSettings: async (characterId) => {
+      const res = await ApiService.instance.get('/api/app/character-settings', {
+        queryParameters: { character_id: characterId },
+        needsAuth: true,
+      });
+      return { code: res.code, data: isObject(res.data) ? res.data : null };
+    },
+    readStoredOverlay: async (characterId, userId) => {
+      const row = await databaseService.database.getChatItem({ characterId, userId });
+      return row
+        ? {
+            characterName: row.characterName,
+            characterAvatar: row.characterAvatar,
+            userSelfAvatarUrl: row.userSelfAvatarUrl,
+          }
+        : null;
+    },
+    writeOverlayCache: (args) => databaseService.database.updateChatItemSessionOverlayCache(args),
+    loadBackgroundFromCache: () => ChatBackgroundService.instance.loadFromCache(),
+    fetchBackgroundList: () => ChatBackgroundService.instance.fetchList(),
+    background: () => ({
+      colorValue: ChatBackgroundService.instance.effectiveBackgroundColorValue,
+      url: ChatBackgroundService.instance.effectiveBackgroundUrl,
+    }),
+    openChatMore: pages ? (request) => pages.openChatMore(request) : undefined,
+  };
 }
 
 /** The chat screen's outside parts: the app's own process-wide services. */
@@ -133,5 +187,6 @@ export function defaultChatDependencies(feedback: ChatFeedback, pages?: ChatPage
     capture: defaultCaptureServices(feedback),
     images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
     story: defaultStoryServices(feedback),
+    session: defaultSessionServices(pages),
   };
 }

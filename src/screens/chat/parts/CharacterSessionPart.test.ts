@@ -2,9 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { charactersFeature } from '../../../../dev-backend/routes/characters';
 import { chatModesFeature } from '../../../../dev-backend/routes/chatModes';
 import { addCreatedCharacter } from '../../../../dev-backend/routes/initialMessages';
+import { controlCall } from '../../../../dev-backend/testClient';
+import { databaseService } from '../../../database/DatabaseService';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import { routeObserver } from '../../../navigation/routeObserver';
 import { preferences } from '../../../platform/preferences';
+import { ChatBackgroundService } from '../../../services/ChatBackgroundService';
+import { ChatModeService, ChatModeSessionConfig } from '../../../services/ChatModeService';
 import { elementAt } from '../../../testing/elementAt';
 import {
   type ChatTestEnvironment,
@@ -26,6 +30,7 @@ afterAll(() => env.close());
 
 class Host implements CharacterSessionHost {
   mounted = true;
+  isSystemAssistant = false;
   userId: string | null = null;
   changes = 0;
   resolved = 0;
@@ -204,9 +209,243 @@ describe("the server's character", () => {
     part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
     part.attachRoute(chatRoute, false);
     await eventually(() => part.characterIntroduction !== null);
+    // The session settings and display flags load after the character.
+    await settle(40);
     const changes = host.changes;
     routeObserver.didPop({} as never, chatRoute as never);
     await settle(40);
     expect(host.changes).toBe(changes);
+  });
+});
+
+describe('the session settings', () => {
+  const modes = new ChatModeService();
+
+  async function storedMode(characterId: string) {
+    const row = await databaseService.database.getChatItem({ characterId, userId: env.userId });
+    return row?.preferredChatMode ?? null;
+  }
+
+  it('a chat-list "story" opens in story; a later "regular" setting switches to regular and writes it back', async () => {
+    await databaseService.database.updateChatItemSessionOverlayCache({
+      characterId: 'char_harlen',
+      userId: env.userId,
+      characterName: '贺澜',
+      characterAvatar: null,
+      customName: null,
+      customAvatar: null,
+      originalName: null,
+      originalAvatar: null,
+      userSelfAvatarUrl: null,
+      keepUserSelfAvatarUrl: true,
+    });
+    await databaseService.database.updateChatItemPreferredChatMode({
+      characterId: 'char_harlen',
+      userId: env.userId,
+      preferredChatMode: 'story',
+    });
+    expect(
+      await modes.saveSessionConfig('char_harlen', new ChatModeSessionConfig({ preferredMode: 'regular' })),
+    ).toBe(true);
+    part.open({ characterId: 'char_harlen', characterName: '贺澜', preferredChatMode: 'story' });
+    expect(part.chatMode).toBe('story');
+    await eventually(() => part.chatMode === 'regular', 'the server mode');
+    let stored: string | null = null;
+    for (let turn = 0; turn < 200 && stored !== 'regular'; turn++) {
+      await settle(5);
+      stored = await storedMode('char_harlen');
+    }
+    expect(stored).toBe('regular');
+  });
+
+  it('the system assistant takes the typing state of its settings but never their mode', async () => {
+    await modes.saveSessionConfig(
+      'char_corvy',
+      new ChatModeSessionConfig({ preferredMode: 'story', typingStatus: false }),
+    );
+    host.isSystemAssistant = true;
+    part.open({ characterId: 'char_corvy', characterName: '柯临', preferredChatMode: 'intimate' });
+    await eventually(() => !part.typingStatusEnabled, 'the typing state');
+    expect(part.chatMode).toBe('intimate');
+  });
+
+  it('closing the more page reads the settings again, so a mode chosen there applies', async () => {
+    let closeMore = () => {};
+    const opened: unknown[] = [];
+    const deps = env.deps();
+    const withPage = new CharacterSessionPart(host, {
+      ...deps,
+      session: {
+        ...deps.session,
+        openChatMore: (request) => {
+          opened.push(request);
+          return new Promise<void>((resolve) => {
+            closeMore = resolve;
+          });
+        },
+      },
+    });
+    withPage.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await settle(40);
+    const shown = withPage._showMoreMenu();
+    expect(opened).toMatchObject([{ characterId: 'char_solvarin', canSwitchIdentity: false }]);
+    await modes.saveSessionConfig('char_solvarin', new ChatModeSessionConfig({ preferredMode: 'story' }));
+    closeMore();
+    await shown;
+    await eventually(() => withPage.chatMode === 'story', 'the mode set on the more page');
+  });
+
+  it('the identity switch of the more page turns story authoring on and off and tells the global handler', async () => {
+    addCreatedCharacter(env.backend.state, env.userId, 'char-own-story', '我的故事').characterType =
+      'cooking';
+    const told: (string | null)[] = [];
+    const deps = env.deps();
+    let request: { onIdentityChanged?: (v: boolean) => void } | null = null;
+    const own = new CharacterSessionPart(host, {
+      ...deps,
+      globalMessageHandler: {
+        ...deps.globalMessageHandler,
+        setCreationModeCharacterId: (id) => told.push(id),
+      },
+      session: {
+        ...deps.session,
+        openChatMore: async (r) => {
+          request = r;
+        },
+      },
+    });
+    own.open({
+      characterId: 'char-own-story',
+      characterName: '我的故事',
+      characterType: 'cooking',
+      creatorId: env.userId,
+    });
+    await own._showMoreMenu();
+    const r = request as { onIdentityChanged?: (v: boolean) => void } | null;
+    r?.onIdentityChanged?.(false);
+    expect(own.isCreationModeOn).toBe(false);
+    r?.onIdentityChanged?.(true);
+    expect([own.isCreationModeOn, told]).toEqual([true, [null, 'char-own-story']]);
+  });
+});
+
+describe('the session overlay', () => {
+  async function overrides(characterId: string, body: Record<string, unknown>) {
+    await controlCall(env.backend, 'POST', '/dev/character-overrides', {
+      user_id: env.userId,
+      character_id: characterId,
+      ...body,
+    });
+  }
+  const row = (characterId: string) =>
+    databaseService.database.getChatItem({ characterId, userId: env.userId });
+
+  it("the custom name and avatar and the own avatar replace the character's, and go to the chat-list row", async () => {
+    await overrides('char_solvarin', {
+      custom_name: ' 川川 ',
+      custom_avatar: 'http://img.test/c.png',
+      self_avatar_url: 'http://img.test/me.png',
+    });
+    part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await eventually(() => part.effectiveCharacterDisplayName === '川川', 'the custom name');
+    expect([part.effectiveCharacterAvatarUrl, part.sessionUserAvatarUrl]).toEqual([
+      'http://img.test/c.png',
+      'http://img.test/me.png',
+    ]);
+    let stored = await row('char_solvarin');
+    for (let turn = 0; turn < 200 && stored?.characterName !== '川川'; turn++) {
+      await settle(5);
+      stored = await row('char_solvarin');
+    }
+    expect([stored?.characterName, stored?.userSelfAvatarUrl]).toEqual(['川川', 'http://img.test/me.png']);
+  });
+
+  it('a blank name from the server keeps the previous overlay name and writes nothing', async () => {
+    const restore = env.backend.router.override(
+      'GET',
+      '/api/app/character-settings',
+      () => ({
+        json: { code: 200, data: { character_name: '  ', character_avatar: 'javascript:alert(1)' } },
+      }),
+      { auth: true },
+    );
+    try {
+      part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+      await eventually(() => part.effectiveCharacterDisplayName === '川川', 'the stored name');
+      await settle(40);
+      expect(part.effectiveCharacterDisplayName).toBe('川川');
+      expect(part.effectiveCharacterAvatarUrl).toBe('http://img.test/c.png');
+      expect((await row('char_solvarin'))?.characterName).toBe('川川');
+    } finally {
+      restore();
+    }
+  });
+
+  it('without a profile the stored own avatar stays, on the page and in the row', async () => {
+    const restore = env.backend.router.override(
+      'GET',
+      '/api/app/character-profile',
+      () => ({ status: 500, json: {} }),
+      {
+        auth: true,
+      },
+    );
+    try {
+      await overrides('char_solvarin', { custom_name: '小川' });
+      part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+      await eventually(() => part.effectiveCharacterDisplayName === '小川', 'the new name');
+      let stored = await row('char_solvarin');
+      for (let turn = 0; turn < 200 && stored?.characterName !== '小川'; turn++) {
+        await settle(5);
+        stored = await row('char_solvarin');
+      }
+      expect([part.sessionUserAvatarUrl, stored?.userSelfAvatarUrl]).toEqual([
+        'http://img.test/me.png',
+        'http://img.test/me.png',
+      ]);
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('the chat background', () => {
+  it('shows the chosen preset; a failed fetch later keeps the cached one', async () => {
+    await controlCall(env.backend, 'POST', '/dev/chat-backgrounds/selected', {
+      user_id: env.userId,
+      preset_id: 'bg_mint',
+    });
+    part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await eventually(() => part.chatBackgroundColor === '#e6f7ef', 'the preset colour');
+    expect(part.chatBackgroundUrl).toBeNull();
+
+    ChatBackgroundService.resetForTesting();
+    const restore = env.backend.router.override(
+      'GET',
+      '/api/app/chat-backgrounds',
+      () => ({ status: 500, json: {} }),
+      {
+        auth: true,
+      },
+    );
+    try {
+      const again = new CharacterSessionPart(host, env.deps());
+      again.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+      await eventually(() => again.chatBackgroundColor === '#e6f7ef', 'the cached colour');
+    } finally {
+      restore();
+    }
+  });
+
+  it('an image preset draws its image', async () => {
+    await controlCall(env.backend, 'POST', '/dev/chat-backgrounds/selected', {
+      user_id: env.userId,
+      preset_id: 'bg_sky',
+    });
+    part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await eventually(
+      () => part.chatBackgroundUrl?.endsWith('/dev-assets/chat-backgrounds/bg_sky.svg') === true,
+      'the image',
+    );
   });
 });

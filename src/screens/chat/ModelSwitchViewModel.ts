@@ -1,0 +1,137 @@
+import { logger } from '../../utils/AppLogger';
+import { errorToText } from '../../utils/errors';
+
+export interface ModelTierItem {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+export const MODEL_TIERS: readonly ModelTierItem[] = [
+  { id: 't0', name: 'T0大模型', description: '默认的角色扮演模型' },
+  { id: 't1', name: 'T1大模型', description: '专为角色扮演设计的思考模型，思考时间较长' },
+  { id: 'tp', name: 'TP大模型', description: '想象力十足，适合剧情向对话，思考时间较长' },
+  { id: 'td', name: 'TD大模型', description: '活人感拉满，适合真实人物日常聊天，思考时间较长' },
+  { id: 'tx', name: 'TX大模型', description: '适合激情、暧昧的互动对话' },
+];
+
+export const CONTEXT_SCALE_MIN = 0.25;
+export const CONTEXT_SCALE_MAX = 1.0;
+
+export function clampContextScale(v: number): number {
+  if (!Number.isFinite(v)) return CONTEXT_SCALE_MAX;
+  return Math.min(CONTEXT_SCALE_MAX, Math.max(CONTEXT_SCALE_MIN, v));
+}
+
+export function contextStepName(s: number): string {
+  if (s <= 0.26) return '省上下文';
+  if (s <= 0.51) return '精简';
+  if (s <= 0.76) return '标准';
+  return '完整';
+}
+
+export interface ModelSwitchServices {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** The stored scale; anything not a number reads as absent. */
+  getDouble(key: string): Promise<number | null>;
+  setDouble(key: string, value: number): Promise<void>;
+  getServerTier(characterId: string): Promise<string | null>;
+  saveServerTier(characterId: string, tier: string): Promise<boolean>;
+  showError(text: string): void;
+}
+
+export interface ModelSwitchSnapshot {
+  readonly tier: string;
+  readonly contextScale: number;
+}
+
+/**
+ * The tier and context scale of one character. Both apply at once; a tier the user picks wins over
+ * the opening server read still under way, and a refused save puts the previous tier back.
+ */
+export class ModelSwitchViewModel {
+  private _snapshot: ModelSwitchSnapshot = { tier: 't0', contextScale: 1.0 };
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+  private _userPicked = false;
+
+  constructor(
+    private readonly characterId: string,
+    private readonly services: ModelSwitchServices,
+  ) {}
+
+  private get suffix(): string {
+    return this.characterId === '' ? 'default' : this.characterId;
+  }
+
+  private get tierKey(): string {
+    return `model_tier_${this.suffix}`;
+  }
+
+  private get scaleKey(): string {
+    return `context_scale_${this.suffix}`;
+  }
+
+  getSnapshot = (): ModelSwitchSnapshot => this._snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private set(patch: Partial<ModelSwitchSnapshot>): void {
+    if (this._disposed) return;
+    this._snapshot = { ...this._snapshot, ...patch };
+    for (const l of [...this._listeners]) l();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  async open(): Promise<void> {
+    try {
+      const saved = await this.services.getString(this.tierKey);
+      if (saved !== null && !this._userPicked) this.set({ tier: saved });
+      const scale = await this.services.getDouble(this.scaleKey);
+      this.set({ contextScale: clampContextScale(scale ?? CONTEXT_SCALE_MAX) });
+    } catch (e) {
+      logger.debug(`读取模型设置失败: ${errorToText(e)}`);
+    }
+    if (this.characterId === '') return;
+    try {
+      const server = await this.services.getServerTier(this.characterId);
+      if (server === null || server === '' || this._disposed || this._userPicked) return;
+      this.set({ tier: server });
+      await this.services.setString(this.tierKey, server);
+    } catch (e) {
+      logger.debug(`读取服务器模型档位失败: ${errorToText(e)}`);
+    }
+  }
+
+  async pickTier(tier: string): Promise<void> {
+    this._userPicked = true;
+    const previous = this._snapshot.tier;
+    this.set({ tier });
+    await this.services.setString(this.tierKey, tier);
+    if (this.characterId === '') return;
+    let saved = false;
+    try {
+      saved = await this.services.saveServerTier(this.characterId, tier);
+    } catch (e) {
+      logger.debug(`保存模型档位失败: ${errorToText(e)}`);
+    }
+    if (saved || this._snapshot.tier !== tier) return;
+    await this.services.setString(this.tierKey, previous);
+    this.set({ tier: previous });
+    if (!this._disposed) this.services.showError('保存失败，请重试');
+  }
+
+  async setContextScale(v: number): Promise<void> {
+    const scale = clampContextScale(v);
+    this.set({ contextScale: scale });
+    await this.services.setDouble(this.scaleKey, scale);
+  }
+}

@@ -1,0 +1,58 @@
+import type { ChatModeSessionConfig } from '../../services/ChatModeService';
+import type { JsonObject } from '../../utils/jsonFields';
+
+/** The overlay columns of a chat-list row. */
+export interface StoredSessionOverlay {
+  characterName: string | null;
+  characterAvatar: string | null;
+  userSelfAvatarUrl: string | null;
+}
+
+/** What the overlay cache of a chat-list row is written with. */
+export interface SessionOverlayCacheWrite {
+  characterId: string;
+  userId: string;
+  characterName: string;
+  characterAvatar: string | null;
+  customName: string | null;
+  customAvatar: string | null;
+  originalName: string | null;
+  originalAvatar: string | null;
+  userSelfAvatarUrl: string | null;
+  keepUserSelfAvatarUrl: boolean;
+}
+
+/** What the more page is opened with; it settles when the page closes. */
+export interface ChatMoreRequest {
+  characterId?: string;
+  characterName: string;
+  avatarUrl?: string;
+  creatorName?: string;
+  creatorId?: string;
+  canSwitchIdentity: boolean;
+  isCreationMode: boolean;
+  /** Given only with `canSwitchIdentity`: true for the creator's identity, false for the audience's. */
+  onIdentityChanged?: (creator: boolean) => void;
+}
+
+/** The per-character session settings, the client's display flags and the more page. */
+export interface ChatSessionServices {
+  getSessionConfig(characterId: string): Promise<ChatModeSessionConfig | null>;
+  persistPreferredChatMode(characterId: string, mode: string, userId: string): Promise<void>;
+  fetchChatUiFlags(): Promise<void>;
+  /** False hides the "内容由AI生成" notice; true also while the flag is unknown. */
+  showAiDisclaimer(): boolean;
+  /** The user's own avatar in this chat from the profile towards the character; null on any failure. */
+  getSelfAvatarUrl(characterId: string): Promise<{ selfAvatarUrl: string | undefined } | null>;
+  /** The character-settings reply: its code and `data` when that is an object. */
+  getCharacterSettings(characterId: string): Promise<{ code: number; data: JsonObject | null }>;
+  readStoredOverlay(characterId: string, userId: string): Promise<StoredSessionOverlay | null>;
+  writeOverlayCache(args: SessionOverlayCacheWrite): Promise<void>;
+  /** The cached background first, then the server's; each read may leave the other's values. */
+  loadBackgroundFromCache(): Promise<void>;
+  fetchBackgroundList(): Promise<unknown>;
+  /** The background now: an ARGB colour and an image URL, each possibly none. */
+  background(): { colorValue: number | undefined; url: string | undefined };
+  /** Absent where the chat has no navigator (the app bar's more button then does nothing). */
+  openChatMore?(request: ChatMoreRequest): Promise<void>;
+}
