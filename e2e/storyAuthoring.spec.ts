@@ -158,3 +158,31 @@ test('身份切换 on the more page turns authoring off and on again', async ({ 
   await switchTo('创作');
   await expect(page.getByTestId('creation-send-self')).toBeVisible();
 });
+
+test('the creator rewrites a system notice from its menu, and the new text stays after a reload', async ({
+  page,
+}) => {
+  const characterId = await asCreator(page);
+  await openPanel(page);
+  await panel(page).getByRole('button', { name: '系统消息' }).click();
+  const field = page.getByRole('textbox', { name: '输入系统消息内容...' });
+  // The field takes the focus by itself once the sheet is up.
+  await expect(field).toBeFocused();
+  await field.fill('三天后');
+  await page.getByRole('button', { name: '确定' }).click();
+  const notice = page.getByTestId('system-message-bubble');
+  await expect(notice).toHaveText('三天后');
+
+  await expect(page.locator('.adm-popup')).toHaveCount(0);
+  await longPress(page, notice);
+  await menuPanel(page).getByRole('button', { name: '修改' }).click();
+  await expect(page.getByText('编辑系统消息')).toBeVisible();
+  await expect(field).toHaveValue('三天后');
+  await field.fill('一周后');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(notice).toHaveText('一周后');
+
+  await page.reload();
+  await openChatOnNavigator(page, characterId, NAME);
+  await expect(page.getByTestId('system-message-bubble')).toHaveText('一周后');
+});

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { ChatMessage } from '../models/ChatMessage';
 import { AudioMessageBubble } from './chat/AudioMessageBubble';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
-import { BubbleWithMenu } from './chat/BubbleWithMenu';
+import { BubbleWithMenu, systemNoticeMenuActions } from './chat/BubbleWithMenu';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { EmojiMessageBubble } from './chat/EmojiMessageBubble';
@@ -293,7 +293,7 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
     }
     case 'SystemMessageBubble':
       return (
-        <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+        <BubbleWithMenu actions={systemNoticeMenuActions(p)} menuDevice={p.menuDevice}>
           <SystemMessageBubble text={choice.content} />
         </BubbleWithMenu>
       );

@@ -14,7 +14,6 @@ import { type ChatMessage, MessageRole, MessageType } from '../../models/ChatMes
 import { useRoute } from '../../navigation/AppNavigator';
 import { useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { afterNextFrame } from '../../platform/frames';
-import { type Insets, viewportInsets } from '../../platform/viewportInsets';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
 import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
@@ -33,6 +32,7 @@ import { ScreenshotSelectionMask } from '../../widgets/chat/ScreenshotSelectionM
 import { VoiceRecordingBar } from '../../widgets/chat/VoiceRecordingBar';
 import { VoiceTranscriptSheet } from '../../widgets/chat/VoiceTranscriptSheet';
 import { PermissionDialog } from '../../widgets/PermissionDialog';
+import { useViewportInsets } from '../../widgets/useViewportInsets';
 import { openLetterDetail, useWebViewContext } from '../webview/openWebView';
 import {
   CharacterSettingBanner,
@@ -154,12 +154,6 @@ const pageStyle: CSSProperties = {
   background: '#FFFFFF',
   overflow: 'hidden',
 };
-
-function useViewportInsets(): Insets {
-  const store = viewportInsets();
-  const subscribe = useCallback((l: () => void) => store.subscribe(l), [store]);
-  return useSyncExternalStore(subscribe, () => store.get());
-}
 
 function ChatScreenBody({
   vm,
@@ -365,7 +359,13 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       characterAvatarUrl={p.characterAvatarUrl}
       userAvatarUrl={p.userAvatarUrl}
       showAvatar={p.showAvatar}
-      onEdit={editable ? () => vm._handleEditMessage(message) : undefined}
+      onEdit={
+        editable
+          ? () => vm._handleEditMessage(message)
+          : p.isCreationMode && message.type === MessageType.system
+            ? () => void vm.story.handleEditSystemMessage(message)
+            : undefined
+      }
       onResend={message.sendFailed ? () => void vm.resendMessage(message) : undefined}
       onDelete={() => void vm.deleteMessage(message)}
       isLastStoryMessage={p.isLastStoryMessage}

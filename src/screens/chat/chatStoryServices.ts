@@ -1,5 +1,9 @@
+import { identityOfMessage } from '../../models/messageIdentity';
 import { imagePicker } from '../../platform/imagePicker';
+import { conversationRepository } from '../../repositories/ConversationRepository';
+import { editMessageOnServer } from '../../repositories/editMessageOnServer';
 import { ImageUploadService } from '../../services/ImageUploadService';
+import { AppException } from '../../utils/errors';
 import type { StoryServices, StorySheets } from './parts/StoryAuthoringPart';
 
 type StoryFeedback = Pick<StoryServices, 'confirm' | 'showError' | 'showSuccess'>;
@@ -24,6 +28,11 @@ export function defaultStoryServices(feedback: StoryFeedback): StoryServices {
       const url = result.images[0]?.url;
       if (!result.success || !url) throw new Error(result.error ?? '图片上传失败');
       return url;
+    },
+    editSystemMessage: async (message, content, characterId) => {
+      const userId = conversationRepository.currentUserId;
+      if (!userId) throw new AppException('用户未登录');
+      await editMessageOnServer(identityOfMessage(message), content, { characterId, userId });
     },
     confirm: (options) => feedback.confirm(options),
     showError: (text) => feedback.showError(text),

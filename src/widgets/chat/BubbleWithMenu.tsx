@@ -7,6 +7,8 @@ type Callback = () => void;
 
 export interface BubbleWithMenuProps {
   onDelete?: Callback;
+  /** The menu's actions when the card offers more than 删除. */
+  actions?: readonly MessageMenuAction[];
   /** The vibrator, haptics and clipboard of the long-press menu; the platform's when absent. */
   menuDevice?: MessageMenuDevice;
   children: ReactNode;
@@ -15,6 +17,34 @@ export interface BubbleWithMenuProps {
 /** The actions of a card bubble (money, call, notice, note card) whose handlers are given. */
 export function cardMenuActions(p: Pick<BubbleWithMenuProps, 'onDelete'>): MessageMenuAction[] {
   return p.onDelete ? [MessageMenuActions.delete(p.onDelete)] : [];
+}
+
+/** The system notice's actions: 删除, 修改, the authoring moves, then the two capture modes. */
+export function systemNoticeMenuActions(p: {
+  onDelete?: Callback;
+  onEdit?: Callback;
+  isCreationMode: boolean;
+  onMoveUp?: Callback;
+  onMoveDown?: Callback;
+  onInsertMessage?: Callback;
+  onScreenshot?: Callback;
+  onScreenRecord?: Callback;
+}): MessageMenuAction[] {
+  const A = MessageMenuActions;
+  const actions: MessageMenuAction[] = [];
+  const offer = (handler: Callback | undefined, make: (h: Callback) => MessageMenuAction) => {
+    if (handler) actions.push(make(handler));
+  };
+  offer(p.onDelete, A.delete);
+  offer(p.onEdit, A.edit);
+  if (p.isCreationMode) {
+    offer(p.onMoveUp, A.moveUp);
+    offer(p.onMoveDown, A.moveDown);
+    offer(p.onInsertMessage, A.insertMessage);
+  }
+  offer(p.onScreenshot, A.screenshot);
+  offer(p.onScreenRecord, A.screenRecord);
+  return actions;
 }
 
 /**
@@ -26,7 +56,7 @@ export function BubbleWithMenu(p: BubbleWithMenuProps) {
   const device = p.menuDevice ?? defaultMenuDevice();
   const { showMessageMenu, menu } = useMessageContextMenu(device);
   const press = useLongPress(() => {
-    const actions = cardMenuActions(p);
+    const actions = p.actions ?? cardMenuActions(p);
     if (ref.current && actions.length > 0) void showMessageMenu(actions, ref.current);
   });
   return (

@@ -1,7 +1,8 @@
 import { DatePickerView, PickerView, Popup, Switch } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MessageRole, MessageType } from '../../models/ChatMessage';
+import { clock } from '../../platform/clock';
 import type { ClockTime, StorySheets } from '../../screens/chat/parts/StoryAuthoringPart';
 import {
   type CreationFormFields,
@@ -10,6 +11,7 @@ import {
   filterAmount,
   formResult,
 } from '../../screens/chat/storyElements';
+import { useViewportInsets } from '../useViewportInsets';
 import { CreationTypePanel } from './CreationTypePanel';
 
 export const STORY_MIN_DATE = new Date(1920, 0, 1);
@@ -60,7 +62,13 @@ const linkButton: CSSProperties = { border: 'none', background: 'none', fontSize
 
 /** The white frame of the authoring sheets, padded by the bottom safe area. */
 export function CreationBottomSheetShell({ children }: { children: ReactNode }) {
-  return <div style={{ background: '#fff', paddingBottom: 'var(--safe-bottom, 0px)' }}>{children}</div>;
+  // Above the keyboard while it is up, so the field being typed in and 确定 stay in sight.
+  const { keyboard } = useViewportInsets();
+  return (
+    <div style={{ background: '#fff', paddingBottom: `max(var(--safe-bottom, 0px), ${keyboard}px)` }}>
+      {children}
+    </div>
+  );
 }
 
 /** The frame with "取消", the title and "确定" (red while enabled, grey and inert otherwise). */
@@ -277,8 +285,16 @@ function CreationMessageForm(p: {
   );
 }
 
+/** The notice field takes the focus once the sheet has risen, so the keyboard does not cover its rise. */
+const NOTICE_FOCUS_DELAY_MS = 350;
+
 function SystemMessageInput(p: { initialContent?: string; close: (text: string | null) => void }) {
   const [text, setText] = useState(cutNotice(p.initialContent ?? ''));
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const timer = clock().setTimeout(() => field.current?.focus(), NOTICE_FOCUS_DELAY_MS);
+    return () => clock().clearTimeout(timer);
+  }, []);
   return (
     <CreationBottomSheetWithHeader
       title={p.initialContent ? '编辑系统消息' : '添加系统消息'}
@@ -292,9 +308,8 @@ function SystemMessageInput(p: { initialContent?: string; close: (text: string |
         rows={3}
         style={fieldStyle}
         value={text}
+        ref={field}
         onChange={(e) => setText(cutNotice(e.target.value))}
-        // biome-ignore lint/a11y/noAutofocus: the sheet exists to type the notice
-        autoFocus
       />
     </CreationBottomSheetWithHeader>
   );

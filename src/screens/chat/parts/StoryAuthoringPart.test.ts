@@ -3,9 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { addCreatedCharacter } from '../../../../dev-backend/routes/initialMessages';
 import { databaseService } from '../../../database/DatabaseService';
 import { type ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
-import { compareMessages } from '../../../models/messageIdentity';
+import { compareMessages, identityOfMessage } from '../../../models/messageIdentity';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
+import { editMessageOnServer } from '../../../repositories/editMessageOnServer';
 import type { CreationMessageFormResult } from '../storyElements';
 import {
   type ChatTestEnvironment,
@@ -69,6 +70,8 @@ async function reload(): Promise<ChatMessage[]> {
 class Sheets {
   forms: (CreationMessageFormResult | null)[] = [];
   notices: (string | null)[] = [];
+  noticeInitials: (string | undefined)[] = [];
+  editRefused = false;
   dates: (Date | null)[] = [];
   inserts: (MessageType | null)[] = [];
   times: (ClockTime | null)[] = [];
@@ -88,7 +91,10 @@ function makePart(repo: StoryRepository = conversationRepository) {
   const s = sheets;
   const services: StoryServices = {
     showForm: async () => s.forms.shift() ?? null,
-    showSystemMessageInput: async () => s.notices.shift() ?? null,
+    showSystemMessageInput: async (initial) => {
+      s.noticeInitials.push(initial);
+      return s.notices.shift() ?? null;
+    },
     showDatePicker: async () => s.dates.shift() ?? null,
     showTimeStampEdit: async () => s.dates.shift() ?? null,
     showInsertDialog: async () => s.inserts.shift() ?? null,
@@ -107,6 +113,10 @@ function makePart(repo: StoryRepository = conversationRepository) {
     },
     showError: (t) => toasts.push(t),
     showSuccess: (t) => toasts.push(t),
+    editSystemMessage: async (message, content, id) => {
+      if (s.editRefused) throw new Error('拒绝');
+      await editMessageOnServer(identityOfMessage(message), content, { characterId: id, userId: env.userId });
+    },
   };
   return new StoryAuthoringPart(host, repo, services);
 }
@@ -209,6 +219,27 @@ describe('spoken lines and elements', () => {
     ]);
     expect(rows[1]?.timestamp.getTime()).toBe(new Date(2023, 1, 3).getTime());
     expect(host.messages.map((m) => m.role)).toEqual([MessageRole.assistant, MessageRole.assistant]);
+  });
+
+  it('editing a notice opens the sheet with its text and saves the new one in the list and the store', async () => {
+    sheets.notices.push('三天后');
+    await part.handleCreationType(MessageType.system);
+    const notice = host.messages[0]!;
+    sheets.notices.push('一周后');
+    await part.handleEditSystemMessage(notice);
+    expect(sheets.noticeInitials).toEqual([undefined, '三天后']);
+    expect(host.messages.map((m) => m.content)).toEqual(['一周后']);
+    const [row] = await storedRows(env.userId, characterId);
+    expect(row?.content).toBe('一周后');
+
+    // Dismissed: nothing changes. Refused: the failure toast, the old text stays.
+    sheets.notices.push(null);
+    await part.handleEditSystemMessage(host.messages[0]!);
+    sheets.editRefused = true;
+    sheets.notices.push('不会保存');
+    await part.handleEditSystemMessage(host.messages[0]!);
+    expect(toasts).toEqual([STORY_TEXTS.editFailed]);
+    expect(host.messages.map((m) => m.content)).toEqual(['一周后']);
   });
 
   it('shows the failure and adds nothing when the store refuses', async () => {

@@ -42,6 +42,8 @@ export interface StoryServices extends StorySheets {
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   showError(text: string): void;
   showSuccess(text: string): void;
+  /** Saves a notice's new text, in the store and on the server; throws when either refuses. */
+  editSystemMessage(message: ChatMessage, content: string, characterId: string): Promise<void>;
 }
 
 export type StoryRepository = Pick<
@@ -394,6 +396,22 @@ export class StoryAuthoringPart {
       }
     } catch (e) {
       logger.debug(`修改时间失败: ${errorToText(e)}`);
+      this.error(STORY_TEXTS.editFailed);
+    }
+  }
+
+  /** The edit action of a system notice: the notice sheet with its text, then the new text saved. */
+  async handleEditSystemMessage(message: ChatMessage): Promise<void> {
+    try {
+      const characterId = this.host.characterId;
+      if (characterId === null) return;
+      const text = await this.services.showSystemMessageInput(message.content);
+      if (!text || !this.host.mounted) return;
+      await this.services.editSystemMessage(message, text, characterId);
+      if (!this.host.mounted) return;
+      this.replaceEntry(message.id, (m) => m.copyWith({ content: text }));
+    } catch (e) {
+      logger.debug(`修改系统消息失败: ${errorToText(e)}`);
       this.error(STORY_TEXTS.editFailed);
     }
   }
