@@ -221,7 +221,9 @@ describe('MemoryViewModel', () => {
     const vm = new MemoryViewModel(CHARACTER, '小满', s);
     await vm.loadMemories(false);
     removers.push(
-      backend.current.router.override('POST', '/api/app/memories', () => ({ text: 'not json' }), { auth: true }),
+      backend.current.router.override('POST', '/api/app/memories', () => ({ text: 'not json' }), {
+        auth: true,
+      }),
     );
     await vm.clear();
     expect(toasts).toEqual(['error:网络错误']);

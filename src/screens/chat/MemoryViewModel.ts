@@ -124,7 +124,11 @@ export class MemoryViewModel {
   }
 
   private _show(list: MemoryListResponse, useAll: boolean): void {
-    const headingName = useAll ? '全部记忆' : list.characterName !== '' ? list.characterName : this._characterName;
+    const headingName = useAll
+      ? '全部记忆'
+      : list.characterName !== ''
+        ? list.characterName
+        : this._characterName;
     this.set({ memories: list.memories, allMemoriesView: useAll, headingName, loading: false });
   }
 
