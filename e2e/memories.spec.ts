@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { controlsWithoutChineseName } from './controlNames';
 import { devPost, freshPhone, openChatOnNavigator, signInFromStart, userIdOf } from './homeShell';
 
 const CHARACTER = 'char_linxiaoman';
@@ -46,6 +47,7 @@ test('记忆库: seeded memories show as cards, one opens its sheet, a clear emp
   await expect(screen.getByTestId('memory-card').first()).toContainText('<img src=x onerror=alert(1)>');
   await expect(screen.getByTestId('memory-card').first()).toContainText('时刻');
   await page.screenshot({ path: test.info().outputPath('memories-390x844.png') });
+  expect(await controlsWithoutChineseName(page)).toEqual([]);
 
   await screen.getByRole('button', { name: /喜欢在下雨天听歌/ }).click();
   const sheet = page.getByTestId('memory-sheet');
@@ -57,6 +59,7 @@ test('记忆库: seeded memories show as cards, one opens its sheet, a clear emp
   await expect(sheet.getByText('音乐')).toBeVisible();
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: test.info().outputPath('memory-sheet-390x844.png') });
+  expect(await controlsWithoutChineseName(page)).toEqual([]);
   await page.getByRole('button', { name: '关闭记忆详情' }).click({ position: { x: 20, y: 20 } });
   await expect(sheet).toBeHidden();
 
@@ -123,6 +126,7 @@ test('事件: an event is added, shown as just now, and deleted by a swipe', asy
 
   const tile = events.getByTestId('event-tile');
   await expect(tile).toHaveCount(1);
+  expect(await controlsWithoutChineseName(page)).toEqual([]);
   await expect(tile).toContainText('一起去看了海');
   await expect(tile).toContainText('刚刚');
 
