@@ -34,9 +34,11 @@ import { registerGoodnightRadioRoutes } from './routes/goodnightRadio';
 import { registerHandyNotesRoutes } from './routes/handyNotes';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerLetterPageRoutes } from './routes/letterPages';
+import { registerMemoryRoutes } from './routes/memories';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerScreenshotTopicRoutes } from './routes/screenshotTopic';
+import { registerSharedExperienceRoutes } from './routes/sharedExperiences';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { registerUploadRoutes } from './routes/uploads';
@@ -98,6 +100,8 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharacterEditingRoutes(router, state),
   ({ router, state }) => registerHandyNotesRoutes(router, state),
   ({ router, state }) => registerAccountLinkingRoutes(router, state),
+  ({ router, state }) => registerMemoryRoutes(router, state),
+  ({ router, state }) => registerSharedExperienceRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

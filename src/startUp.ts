@@ -9,6 +9,7 @@ import { characterService } from './services/CharacterService';
 import { globalMessageHandler } from './services/GlobalMessageHandler';
 import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionService';
 import { HomeWidgetLaunchCoordinator } from './services/HomeWidgetLaunchCoordinator';
+import { MemoryService } from './services/MemoryService';
 import { momentService } from './services/MomentService';
 import { networkService } from './services/NetworkService';
 import { installNavigationPort } from './services/navigationPort';
@@ -53,6 +54,8 @@ export async function runStartUp(): Promise<void> {
   // Before any step can restore a session or deliver a notification tap.
   installNavigationPort(rootNavigationPort);
   authService.setSessionHooks(pushLifecycle);
+  // Before a session is restored, so every later sign-out removes that user's cached memories.
+  MemoryService.instance.watchSession();
   // The logger.
   logger.init();
   // Analytics, not waited for.

@@ -1,6 +1,7 @@
 import { type Ctx, fail, ok, type Reply, type Router } from '../http';
 import type { DevState } from '../state';
 import { avatarUrl, findCharacter, publicBase, visibleTo } from './characters';
+import { sharedExperiencesFor } from './sharedExperiences';
 
 const MODES = ['regular', 'story', 'intimate'];
 const TIERS = ['t0', 't1', 'tp', 'td', 'tx'];
@@ -108,7 +109,7 @@ function settingsReply(state: DevState, userId: string, characterId: string) {
   const { modelTier, ...rest } = storedFor(state, userId, characterId);
   const characterSettings: Record<string, unknown> = { ...rest };
   if (modelTier !== undefined) characterSettings.modelTierId = modelTier;
-  return { characterSettings, sharedExperiences: [] };
+  return { characterSettings, sharedExperiences: sharedExperiencesFor(state, userId, characterId) };
 }
 
 /**

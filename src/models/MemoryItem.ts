@@ -33,6 +33,8 @@ export interface MemoryItemFields {
   topics: string[];
   backgroundUrl?: string;
   createdAt?: Date;
+  /** "created_at" as the server wrote it, kept so its date is shown in the server's own zone. */
+  createdAtText?: string;
   effectiveImportance: number;
   clarity: number;
   clarityStatus: string;
@@ -49,6 +51,7 @@ export class MemoryItem implements MemoryItemFields {
   readonly topics: string[];
   readonly backgroundUrl?: string;
   readonly createdAt?: Date;
+  readonly createdAtText?: string;
   readonly effectiveImportance: number;
   readonly clarity: number;
   readonly clarityStatus: string;
@@ -63,6 +66,7 @@ export class MemoryItem implements MemoryItemFields {
     this.topics = f.topics;
     this.backgroundUrl = f.backgroundUrl;
     this.createdAt = f.createdAt;
+    this.createdAtText = f.createdAt ? f.createdAtText : undefined;
     this.effectiveImportance = f.effectiveImportance;
     this.clarity = f.clarity;
     this.clarityStatus = f.clarityStatus;
@@ -72,13 +76,15 @@ export class MemoryItem implements MemoryItemFields {
   }
 
   static fromJson(map: JsonObject): MemoryItem {
+    const createdAt = lenientDateTime(map, 'created_at');
     return new MemoryItem({
       id: optionalText(map, 'id') ?? '',
       content: optionalText(map, 'content') ?? '',
       memoryType: optionalText(map, 'memory_type') ?? 'general',
       topics: optionalTextList(map, 'topics') ?? [],
       backgroundUrl: optionalText(map, 'background_url'),
-      createdAt: lenientDateTime(map, 'created_at'),
+      createdAt,
+      createdAtText: createdAt ? optionalText(map, 'created_at') : undefined,
       effectiveImportance: optionalReal(map, 'effective_importance') ?? 5.0,
       clarity: optionalReal(map, 'clarity') ?? 1.0,
       clarityStatus: optionalText(map, 'clarity_status') ?? 'clear',
@@ -95,7 +101,7 @@ export class MemoryItem implements MemoryItemFields {
       memory_type: this.memoryType,
       topics: [...this.topics],
       background_url: this.backgroundUrl ?? null,
-      created_at: this.createdAt ? this.createdAt.toISOString() : null,
+      created_at: this.createdAtText ?? (this.createdAt ? this.createdAt.toISOString() : null),
       effective_importance: this.effectiveImportance,
       clarity: this.clarity,
       clarity_status: this.clarityStatus,

@@ -43,6 +43,12 @@ export interface RouteTable {
   chatModeSettings(characterId?: string): AppRoute<void>;
   /** "切换大模型": the model tier and context scale of a character. */
   modelSwitch(characterId?: string): AppRoute<void>;
+  /** "记忆库": a character's memories of the user (all characters' without an id). */
+  memories(characterId: string | undefined, characterName: string): AppRoute<void>;
+  /** "事件": the events the user shares with a character. */
+  events(characterId: string | undefined, characterName: string): AppRoute<void>;
+  /** "添加事件"; true after a save. */
+  addEvent(characterId: string): AppRoute<boolean>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -289,6 +289,36 @@ export function modelSwitchRoute(characterId?: string): AppRoute<void> {
   return route;
 }
 
+const MemoryScreen = lazyScreen(async () => (await import('../screens/chat/MemoryScreen')).MemoryScreen);
+const EventsScreen = lazyScreen(async () => (await import('../screens/chat/EventsScreen')).EventsScreen);
+const AddEventScreen = lazyScreen(
+  async () => (await import('../screens/chat/AddEventScreen')).AddEventScreen,
+);
+
+export function memoriesRoute(characterId: string | undefined, characterName: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(MemoryScreen, { characterId, characterName, onClose: () => route.close() }),
+    { name: 'memories' },
+  );
+  return route;
+}
+
+export function eventsRoute(characterId: string | undefined, characterName: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(EventsScreen, { characterId, characterName, onClose: () => route.close() }),
+    { name: 'events' },
+  );
+  return route;
+}
+
+export function addEventRoute(characterId: string): AppRoute<boolean> {
+  const route: AppRoute<boolean> = pageRoute<boolean>(
+    () => page(AddEventScreen, { characterId, onClose: (saved?: boolean) => route.close(saved) }),
+    { name: 'add-event' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -310,6 +340,9 @@ export const appRoutes: RouteTable = {
   chatMore: chatMoreRoute,
   chatModeSettings: chatModeSettingsRoute,
   modelSwitch: modelSwitchRoute,
+  memories: memoriesRoute,
+  events: eventsRoute,
+  addEvent: addEventRoute,
 };
 
 const WechatBindScreen = lazyScreen(

@@ -113,6 +113,14 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
       case 'modelSwitch':
         if (navigator && routes) void navigator.push(routes.modelSwitch(id));
         return;
+      case 'memories':
+        if (navigator && routes)
+          void navigator.push(routes.memories(request.characterId, request.characterName));
+        return;
+      case 'events':
+        if (navigator && routes)
+          void navigator.push(routes.events(request.characterId, request.characterName));
+        return;
       case 'identity':
         if (request.onIdentityChanged) setIdentitySheetOpen(true);
         return;

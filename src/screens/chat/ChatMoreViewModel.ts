@@ -14,7 +14,15 @@ export function characterIdToShortCode(characterId: string): string {
 }
 
 export type ChatMoreRowId =
-  'characterSettings' | 'dialogue' | 'longMemory' | 'moments' | 'identity' | 'modelSwitch' | 'restart';
+  | 'characterSettings'
+  | 'dialogue'
+  | 'longMemory'
+  | 'moments'
+  | 'identity'
+  | 'modelSwitch'
+  | 'restart'
+  | 'memories'
+  | 'events';
 
 export interface ChatMoreRow {
   readonly id: ChatMoreRowId;
@@ -43,8 +51,10 @@ export function chatMoreCards(input: {
     basic.push({ id: 'characterSettings', title: '人物设定', subtitle: '基础设定', isSwitch: false });
   basic.push({ id: 'dialogue', title: '对话设定', subtitle: 'TA如何表达', isSwitch: false });
   const advanced: ChatMoreRow[] = [
+    { id: 'memories', title: '记忆库', subtitle: 'TA的记忆', isSwitch: false },
     { id: 'longMemory', title: '长记忆', isSwitch: true },
     { id: 'moments', title: '他的近况', subtitle: MOMENTS_EXPLANATION, isSwitch: true },
+    { id: 'events', title: '事件', subtitle: '你们的共同经历', isSwitch: false },
   ];
   const other: ChatMoreRow[] = [];
   if (input.canSwitchIdentity) {
