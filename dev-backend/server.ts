@@ -36,6 +36,7 @@ import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerLetterPageRoutes } from './routes/letterPages';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
+import { registerReportRoutes } from './routes/report';
 import { registerScreenshotTopicRoutes } from './routes/screenshotTopic';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
@@ -98,6 +99,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharacterEditingRoutes(router, state),
   ({ router, state }) => registerHandyNotesRoutes(router, state),
   ({ router, state }) => registerAccountLinkingRoutes(router, state),
+  ({ router, state }) => registerReportRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
