@@ -43,6 +43,12 @@ export interface RouteTable {
   chatModeSettings(characterId?: string): AppRoute<void>;
   /** "切换大模型": the model tier and context scale of a character. */
   modelSwitch(characterId?: string): AppRoute<void>;
+  /** "关系设定": how the character and the user appear to each other in one conversation. */
+  characterProfileSettings(characterId: string, characterName: string): AppRoute<void>;
+  /** "修改背景": the background of every chat. */
+  chatBackground(): AppRoute<void>;
+  /** "举报": reporting a character. */
+  report(characterId: string, characterName: string): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

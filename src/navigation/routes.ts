@@ -289,6 +289,38 @@ export function modelSwitchRoute(characterId?: string): AppRoute<void> {
   return route;
 }
 
+const CharacterProfileSettingsScreen = lazyScreen(
+  async () => (await import('../screens/chat/CharacterProfileSettingsScreen')).CharacterProfileSettingsScreen,
+);
+const ChatBackgroundScreen = lazyScreen(
+  async () => (await import('../screens/chat/ChatBackgroundScreen')).ChatBackgroundScreen,
+);
+const ReportScreen = lazyScreen(async () => (await import('../screens/profile/ReportScreen')).ReportScreen);
+
+export function characterProfileSettingsRoute(characterId: string, characterName: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(CharacterProfileSettingsScreen, { characterId, characterName, onClose: () => route.close() }),
+    { name: 'character-profile-settings' },
+  );
+  return route;
+}
+
+export function chatBackgroundRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ChatBackgroundScreen, { onClose: () => route.close() }),
+    { name: 'chat-background' },
+  );
+  return route;
+}
+
+export function reportRoute(characterId: string, characterName: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ReportScreen, { characterId, characterName, onClose: () => route.close() }),
+    { name: 'report' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -310,6 +342,9 @@ export const appRoutes: RouteTable = {
   chatMore: chatMoreRoute,
   chatModeSettings: chatModeSettingsRoute,
   modelSwitch: modelSwitchRoute,
+  characterProfileSettings: characterProfileSettingsRoute,
+  chatBackground: chatBackgroundRoute,
+  report: reportRoute,
 };
 
 const WechatBindScreen = lazyScreen(

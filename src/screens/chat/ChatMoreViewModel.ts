@@ -14,7 +14,16 @@ export function characterIdToShortCode(characterId: string): string {
 }
 
 export type ChatMoreRowId =
-  'characterSettings' | 'dialogue' | 'longMemory' | 'moments' | 'identity' | 'modelSwitch' | 'restart';
+  | 'characterSettings'
+  | 'dialogue'
+  | 'longMemory'
+  | 'moments'
+  | 'selfProfile'
+  | 'identity'
+  | 'background'
+  | 'modelSwitch'
+  | 'restart'
+  | 'report';
 
 export interface ChatMoreRow {
   readonly id: ChatMoreRowId;
@@ -46,6 +55,7 @@ export function chatMoreCards(input: {
     { id: 'longMemory', title: '长记忆', isSwitch: true },
     { id: 'moments', title: '他的近况', subtitle: MOMENTS_EXPLANATION, isSwitch: true },
   ];
+  advanced.push({ id: 'selfProfile', title: '自设', subtitle: '你是谁', isSwitch: false });
   const other: ChatMoreRow[] = [];
   if (input.canSwitchIdentity) {
     other.push({
@@ -55,8 +65,10 @@ export function chatMoreCards(input: {
       isSwitch: false,
     });
   }
+  other.push({ id: 'background', title: '聊天背景', subtitle: '修改背景', isSwitch: false });
   other.push({ id: 'modelSwitch', title: '模型切换', subtitle: '获得不同体验', isSwitch: false });
   other.push({ id: 'restart', title: '重启', subtitle: '人物胡言乱语可重启', isSwitch: false });
+  other.push({ id: 'report', title: '举报', subtitle: '举报不良内容', isSwitch: false });
   return [
     { title: '基础设定', rows: basic },
     { title: '进阶设定', rows: advanced },
