@@ -1,9 +1,4 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { databaseService } from '../../database/DatabaseService';
-import { imagePicker } from '../../platform/imagePicker';
-import { AuthService } from '../../services/AuthService';
-import { CharacterProfileService } from '../../services/CharacterProfileService';
-import { ImageUploadService } from '../../services/ImageUploadService';
 import { AppIcon } from '../../widgets/AppIcon';
 import { CustomToast } from '../../widgets/CustomToast';
 import { loadableImageUrl } from '../../widgets/characters/characterCardText';
@@ -14,37 +9,9 @@ import {
   CUSTOM_NAME_MAX,
   previewCharacterAvatarUrl,
 } from './CharacterProfileSettingsViewModel';
+import { characterProfileSettingsServices } from './characterAppearanceServices';
 import './chatSettings.css';
 import './characterAppearance.css';
-
-function appServices(close: () => void): CharacterProfileSettingsServices {
-  const profiles = new CharacterProfileService();
-  const uploads = ImageUploadService.instance;
-  return {
-    getProfile: (id) => profiles.getProfile(id),
-    getOverrides: (id) => profiles.getCharacterOverrides(id),
-    updateProfile: (id, u) => profiles.updateProfile(id, u),
-    updateOverrides: (id, u) => profiles.updateCharacterOverrides(id, u),
-    pickImage: async () => (await imagePicker().pickImages(1))[0] ?? null,
-    compressImage: (path) => uploads.compressImage(path),
-    uploadImages: (images, id) => uploads.uploadImages(images, id),
-    currentUserId: () => AuthService.instance.currentUser?.userId || null,
-    writeOverlay: async (args) => {
-      let db: typeof databaseService.database;
-      try {
-        db = databaseService.database;
-      } catch {
-        // The store is not open: the chat list learns the names at its next sync.
-        return;
-      }
-      await db.updateChatItemSessionOverlayCache(args);
-    },
-    showInfo: (t) => CustomToast.showInfo(t),
-    showSuccess: (t) => CustomToast.showSuccess(t),
-    showError: (t) => CustomToast.showError(t),
-    close,
-  };
-}
 
 function AvatarButton(p: { label: string; url: string | null; uploading: boolean; onTap: () => void }) {
   const src = loadableImageUrl(p.url);
@@ -97,7 +64,7 @@ export function CharacterProfileSettingsScreen({
       new CharacterProfileSettingsViewModel(
         characterId ?? '',
         characterName,
-        services ?? appServices(onClose),
+        services ?? characterProfileSettingsServices(CustomToast, onClose),
       ),
   );
   const s = useSyncExternalStore(vm.subscribe, vm.getSnapshot);

@@ -1,9 +1,4 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { clock } from '../../platform/clock';
-import { fileSystem } from '../../platform/files';
-import { imagePicker } from '../../platform/imagePicker';
-import { ChatBackgroundService } from '../../services/ChatBackgroundService';
-import { ImageUploadService } from '../../services/ImageUploadService';
 import { AppIcon } from '../../widgets/AppIcon';
 import { CustomToast } from '../../widgets/CustomToast';
 import { loadableImageUrl } from '../../widgets/characters/characterCardText';
@@ -13,30 +8,9 @@ import {
   ChatBackgroundViewModel,
   presetCellLook,
 } from './ChatBackgroundViewModel';
+import { chatBackgroundServices } from './characterAppearanceServices';
 import './chatSettings.css';
 import './characterAppearance.css';
-
-function appServices(): ChatBackgroundServices {
-  const backgrounds = ChatBackgroundService.instance;
-  return {
-    fetchList: () => backgrounds.fetchList(),
-    setSelected: (choice) => backgrounds.setSelected(choice),
-    uploadImage: (path) => backgrounds.uploadImage(path),
-    pickImage: async () => (await imagePicker().pickImages(1))[0] ?? null,
-    compressImage: (path) => ImageUploadService.instance.compressImage(path),
-    writeTempJpeg: async (bytes) => {
-      const fs = fileSystem();
-      const dir = `${fs.tempDirectory}/chat_backgrounds`;
-      await fs.makeDirectory(dir);
-      const path = `${dir}/bg_${clock().now()}.jpg`;
-      await fs.writeBytes(path, bytes);
-      return path;
-    },
-    deleteFile: (path) => fileSystem().delete(path),
-    showSuccess: (t) => CustomToast.showSuccess(t),
-    showError: (t) => CustomToast.showError(t),
-  };
-}
 
 /** A CSS url() of a web picture only; none for anything else. */
 function cssImage(url: string | null | undefined): string | undefined {
@@ -51,7 +25,7 @@ export interface ChatBackgroundScreenProps {
 
 /** 修改背景: one background for every chat. */
 export function ChatBackgroundScreen({ onClose, services }: ChatBackgroundScreenProps) {
-  const [vm] = useState(() => new ChatBackgroundViewModel(services ?? appServices()));
+  const [vm] = useState(() => new ChatBackgroundViewModel(services ?? chatBackgroundServices(CustomToast)));
   const s = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
   useEffect(() => {
     void vm.open();

@@ -1,20 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ApiService } from '../../services/ApiService';
 import { AppIcon } from '../../widgets/AppIcon';
 import { CustomToast } from '../../widgets/CustomToast';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { REPORT_MAX, type ReportServices, ReportViewModel } from './ReportViewModel';
+import { reportServices } from './reportServices';
 import '../chat/chatSettings.css';
 import '../chat/characterAppearance.css';
-
-function appServices(close: () => void): ReportServices {
-  return {
-    sendReport: (body) => ApiService.instance.post('/api/app/report', { body, needsAuth: true }),
-    showSuccess: (t) => CustomToast.showSuccess(t),
-    showError: (t) => CustomToast.showError(t),
-    close,
-  };
-}
 
 export interface ReportScreenProps {
   characterId: string;
@@ -26,7 +17,7 @@ export interface ReportScreenProps {
 /** 举报: the user describes what is wrong with a character. */
 export function ReportScreen({ characterId, characterName, onClose, services }: ReportScreenProps) {
   const [vm] = useState(
-    () => new ReportViewModel(characterId, characterName, services ?? appServices(onClose)),
+    () => new ReportViewModel(characterId, characterName, services ?? reportServices(CustomToast, onClose)),
   );
   const s = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
   useEffect(() => () => vm.dispose(), [vm]);
