@@ -25,22 +25,6 @@ export class CharacterProfile {
     return this.fields.selfAvatarUrl;
   }
 
-  get nickname(): string | undefined {
-    return this.fields.nickname;
-  }
-
-  get gender(): string | undefined {
-    return this.fields.gender;
-  }
-
-  get preferredRelationship(): string | undefined {
-    return this.fields.preferredRelationship;
-  }
-
-  get customBackstory(): string | undefined {
-    return this.fields.customBackstory;
-  }
-
   /** Where no profile can be read: "female" and nothing else. */
   static readonly defaultProfile = new CharacterProfile({ gender: 'female' });
 
