@@ -89,6 +89,7 @@ test('聊天背景: an upload, then a preset; the reopened chat keeps the preset
   await preset.click();
   await expect(preset).toHaveAttribute('aria-pressed', 'true');
   await expect(upload).toHaveAttribute('aria-pressed', 'false');
+  await page.screenshot({ path: test.info().outputPath('chat-backgrounds-390x844.png') });
   await backgrounds.getByRole('button', { name: '返回' }).click();
   await more.getByRole('button', { name: '返回' }).click();
 
@@ -118,6 +119,7 @@ test('举报: blank text keeps 提交 inert; a report is sent trimmed and the pa
   await expect(report.getByRole('button', { name: '提交' })).toBeDisabled();
   await field.fill('  内容不当  ');
   await expect(report.getByText('8/500')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('report-390x844.png') });
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/app/report');
   await report.getByRole('button', { name: '提交' }).click();
   expect((await sent).postDataJSON()).toEqual({
