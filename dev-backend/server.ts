@@ -37,6 +37,7 @@ import { registerLetterPageRoutes } from './routes/letterPages';
 import { registerMemoryRoutes } from './routes/memories';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
+import { registerReportRoutes } from './routes/report';
 import { registerScreenshotTopicRoutes } from './routes/screenshotTopic';
 import { registerSharedExperienceRoutes } from './routes/sharedExperiences';
 import { registerStartupRoutes } from './routes/startup';
@@ -102,6 +103,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerAccountLinkingRoutes(router, state),
   ({ router, state }) => registerMemoryRoutes(router, state),
   ({ router, state }) => registerSharedExperienceRoutes(router, state),
+  ({ router, state }) => registerReportRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

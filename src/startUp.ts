@@ -6,6 +6,7 @@ import { ApiService } from './services/ApiService';
 import { authService } from './services/AuthService';
 import { appStartUp } from './services/appStartUp';
 import { characterService } from './services/CharacterService';
+import { ChatBackgroundService } from './services/ChatBackgroundService';
 import { globalMessageHandler } from './services/GlobalMessageHandler';
 import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionService';
 import { HomeWidgetLaunchCoordinator } from './services/HomeWidgetLaunchCoordinator';
@@ -78,6 +79,8 @@ export async function runStartUp(): Promise<void> {
   await HandyNoteQuickActionService.instance.init();
   // The unauthorised-session callback.
   ApiService.onUnauthorized = handleUnauthorizedSession;
+  // Watches the session from here on, so a sign-out forgets that user's chat background.
+  ChatBackgroundService.init();
   appStartUp.markDone();
   // The first frame is long drawn by now.
   void HomeWidgetLaunchCoordinator.bind();

@@ -8,7 +8,7 @@ import {
   publicBase,
   relationFor,
 } from './characters';
-import { preferredChatMode } from './chatSessionSettings';
+import { characterAppearance, preferredChatMode } from './chatSessionSettings';
 import { conversationStore, type HistoryMessage } from './conversations';
 
 /** Which users were welcomed, and with which character. */
@@ -63,13 +63,8 @@ function entryJson(
   const relation = relationFor(state, userId, c.id);
   return {
     character_id: c.id,
-    character_name: c.name,
     character_code: c.code,
-    character_avatar: avatarUrl(base, c),
-    original_name: null,
-    original_avatar: null,
-    custom_name: null,
-    custom_avatar: null,
+    ...characterAppearance(state, userId, c, avatarUrl(base, c)),
     last_message: last?.content ?? null,
     last_message_role: last?.role ?? null,
     last_message_type: last?.messageType ?? null,

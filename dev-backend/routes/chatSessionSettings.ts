@@ -169,12 +169,16 @@ export function registerChatSessionSettingsRoutes(router: Router, state: DevStat
   });
 }
 
-/** What a user set for a character: overrides of the character and the user's own chat avatar. */
+/** What a user set for a character: overrides of the character and the profile towards it. */
 interface UserOverrides {
   customName?: string | null;
   customAvatar?: string | null;
   settingPrompt?: string | null;
   selfAvatarUrl?: string | null;
+  nickname?: string | null;
+  gender?: string | null;
+  preferredRelationship?: string | null;
+  customBackstory?: string | null;
 }
 
 function overridesFor(state: DevState, userId: string, characterId: string): UserOverrides {
@@ -200,17 +204,11 @@ export function registerCharacterOverrideRoutes(router: Router, state: DevState)
       const c = findCharacter(state, ctx.query.get('character_id') ?? '');
       if (!c || !visibleTo(c, ctx.userId as string)) return fail(404, '角色不存在');
       const o = overridesFor(state, ctx.userId as string, c.id);
-      const own = avatarUrl(publicBase(ctx), c);
       return ok({
         character_id: c.id,
-        character_name: o.customName ?? c.name,
-        character_avatar: o.customAvatar ?? own,
+        ...characterAppearance(state, ctx.userId as string, c, avatarUrl(publicBase(ctx), c)),
         character_setting_prompt: o.settingPrompt ?? null,
         default_character_setting_prompt: c.characterSettingPrompt ?? null,
-        custom_name: o.customName ?? null,
-        custom_avatar: o.customAvatar ?? null,
-        original_name: c.name,
-        original_avatar: own,
       });
     },
     { auth: true },
@@ -229,12 +227,17 @@ export function registerCharacterOverrideRoutes(router: Router, state: DevState)
       return ok({
         user_id: userId,
         character_id: c.id,
-        gender: 'female',
+        nickname: o.nickname ?? null,
+        gender: o.gender ?? 'female',
+        preferred_relationship: o.preferredRelationship ?? null,
+        custom_backstory: o.customBackstory ?? null,
         self_avatar_url: o.selfAvatarUrl ?? null,
       });
     },
     { auth: true },
   );
+
+  registerOverrideWrites(router, state);
 
   // Development control: sets `custom_name`, `custom_avatar` and `self_avatar_url` (text or null,
   // absent keys kept) that `user_id` gave `character_id`.
@@ -277,4 +280,100 @@ export function characterChatModesRead(ctx: Ctx): Reply | null {
 export function preferredChatMode(state: DevState, userId: string, characterId: string): string | null {
   const mode = feature(state).settings.get(userId)?.get(characterId)?.preferredMode;
   return typeof mode === 'string' ? mode : null;
+}
+
+const GENDERS = ['female', 'male', 'other'];
+const CUSTOM_NAME_MAX = 50;
+/** The profile's text keys a PUT may carry, and where each is kept. */
+const PROFILE_KEYS: [string, keyof UserOverrides][] = [
+  ['nickname', 'nickname'],
+  ['self_avatar_url', 'selfAvatarUrl'],
+  ['gender', 'gender'],
+  ['preferred_relationship', 'preferredRelationship'],
+  ['custom_backstory', 'customBackstory'],
+];
+/** The override keys a settings PUT must carry, all of them. */
+const SETTINGS_KEYS: [string, keyof UserOverrides][] = [
+  ['character_setting_prompt', 'settingPrompt'],
+  ['custom_name', 'customName'],
+  ['custom_avatar', 'customAvatar'],
+];
+
+function textOrNullError(b: Record<string, unknown>, key: string): string | null {
+  const v = b[key];
+  return typeof v === 'string' || v === null ? null : `${key} 必须是文本或 null`;
+}
+
+/** The two writes: the profile (partial) and the overrides (complete; null restores the default). */
+function registerOverrideWrites(router: Router, state: DevState) {
+  router.add(
+    'PUT',
+    '/api/app/character-profile',
+    (ctx) => {
+      const b = ctx.body;
+      if (!isRecord(b)) return fail(400, '请求体必须是对象', 400);
+      const userId = ctx.userId as string;
+      if ('userId' in b && b.userId !== userId) return fail(403, '无权修改', 403);
+      const c = findCharacter(state, typeof b.characterId === 'string' ? b.characterId : '');
+      if (!c || !visibleTo(c, userId)) return fail(404, '角色不存在');
+      for (const [key] of PROFILE_KEYS) {
+        if (!(key in b)) continue;
+        const error = textOrNullError(b, key);
+        if (error) return fail(400, error, 400);
+      }
+      if ('gender' in b && b.gender !== null && !GENDERS.includes(b.gender as string))
+        return fail(400, '未知的性别', 400);
+      const o = overridesFor(state, userId, c.id);
+      for (const [key, field] of PROFILE_KEYS) {
+        if (key in b) o[field] = b[key] as string | null;
+      }
+      return ok({ character_id: c.id });
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'PUT',
+    '/api/app/character-settings',
+    (ctx) => {
+      const b = ctx.body;
+      if (!isRecord(b)) return fail(400, '请求体必须是对象', 400);
+      const userId = ctx.userId as string;
+      const c = findCharacter(state, typeof b.character_id === 'string' ? b.character_id : '');
+      if (!c || !visibleTo(c, userId)) return fail(404, '角色不存在');
+      for (const [key] of SETTINGS_KEYS) {
+        if (!(key in b)) return fail(400, `缺少 ${key}`, 400);
+        const error = textOrNullError(b, key);
+        if (error) return fail(400, error, 400);
+      }
+      if (typeof b.custom_name === 'string' && b.custom_name.length > CUSTOM_NAME_MAX)
+        return fail(400, `custom_name 不能超过${CUSTOM_NAME_MAX}字`, 400);
+      const o = overridesFor(state, userId, c.id);
+      for (const [key, field] of SETTINGS_KEYS) {
+        const v = b[key] as string | null;
+        // An empty text restores the default like null does.
+        o[field] = v === null || v.trim() === '' ? null : v;
+      }
+      return ok({ character_id: c.id });
+    },
+    { auth: true },
+  );
+}
+
+/** The name and avatar a user sees a character under, and the overrides behind them. */
+export function characterAppearance(
+  state: DevState,
+  userId: string,
+  c: { id: string; name: string },
+  own: string,
+) {
+  const o = overridesFor(state, userId, c.id);
+  return {
+    character_name: o.customName ?? c.name,
+    character_avatar: o.customAvatar ?? own,
+    custom_name: o.customName ?? null,
+    custom_avatar: o.customAvatar ?? null,
+    original_name: c.name,
+    original_avatar: own,
+  };
 }

@@ -49,6 +49,12 @@ export interface RouteTable {
   events(characterId: string | undefined, characterName: string): AppRoute<void>;
   /** "添加事件"; true after a save. */
   addEvent(characterId: string): AppRoute<boolean>;
+  /** "关系设定": how the character and the user appear to each other in one conversation. */
+  characterProfileSettings(characterId: string, characterName: string): AppRoute<void>;
+  /** "修改背景": the background of every chat. */
+  chatBackground(): AppRoute<void>;
+  /** "举报": reporting a character. */
+  report(characterId: string, characterName: string): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

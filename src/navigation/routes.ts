@@ -303,6 +303,22 @@ export function memoriesRoute(characterId: string | undefined, characterName: st
   return route;
 }
 
+const CharacterProfileSettingsScreen = lazyScreen(
+  async () => (await import('../screens/chat/CharacterProfileSettingsScreen')).CharacterProfileSettingsScreen,
+);
+const ChatBackgroundScreen = lazyScreen(
+  async () => (await import('../screens/chat/ChatBackgroundScreen')).ChatBackgroundScreen,
+);
+const ReportScreen = lazyScreen(async () => (await import('../screens/profile/ReportScreen')).ReportScreen);
+
+export function characterProfileSettingsRoute(characterId: string, characterName: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(CharacterProfileSettingsScreen, { characterId, characterName, onClose: () => route.close() }),
+    { name: 'character-profile-settings' },
+  );
+  return route;
+}
+
 export function eventsRoute(characterId: string | undefined, characterName: string): AppRoute<void> {
   const route: AppRoute<void> = pageRoute<void>(
     () => page(EventsScreen, { characterId, characterName, onClose: () => route.close() }),
@@ -311,10 +327,26 @@ export function eventsRoute(characterId: string | undefined, characterName: stri
   return route;
 }
 
+export function chatBackgroundRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ChatBackgroundScreen, { onClose: () => route.close() }),
+    { name: 'chat-background' },
+  );
+  return route;
+}
+
 export function addEventRoute(characterId: string): AppRoute<boolean> {
   const route: AppRoute<boolean> = pageRoute<boolean>(
     () => page(AddEventScreen, { characterId, onClose: (saved?: boolean) => route.close(saved) }),
     { name: 'add-event' },
+  );
+  return route;
+}
+
+export function reportRoute(characterId: string, characterName: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ReportScreen, { characterId, characterName, onClose: () => route.close() }),
+    { name: 'report' },
   );
   return route;
 }
@@ -343,6 +375,9 @@ export const appRoutes: RouteTable = {
   memories: memoriesRoute,
   events: eventsRoute,
   addEvent: addEventRoute,
+  characterProfileSettings: characterProfileSettingsRoute,
+  chatBackground: chatBackgroundRoute,
+  report: reportRoute,
 };
 
 const WechatBindScreen = lazyScreen(

@@ -1,3 +1,5 @@
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { fileSystem, mimeTypeForPath } from '../platform/files';
 import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
@@ -71,13 +73,51 @@ export class ChatBackgroundService {
   private _cachedColor?: string;
   private _cachedImageUrl?: string;
   private _presets: ChatBackgroundPreset[] | null = null;
+  private _changeListener: (() => void) | null = null;
+  private _userId: string | null;
+  private readonly _unwatchSession: () => void;
 
-  private constructor() {}
+  private constructor() {
+    this._userId = session.currentUser?.userId || null;
+    this._unwatchSession = session.subscribe(() => this._onSessionChanged());
+  }
+
+  /** Started with the app, so a sign-out clears the cache even when no chat was opened. */
+  static init(): void {
+    ChatBackgroundService.instance;
+  }
 
   /** Keys per user, so one user's choice never shows in another's chats. */
-  private key(name: keyof typeof KEYS): string | null {
-    const userId = session.currentUser?.userId;
+  private key(name: keyof typeof KEYS, userId = session.currentUser?.userId): string | null {
     return userId ? `${KEYS[name]}_${userId}` : null;
+  }
+
+  /**
+   * Another user, or none: what was held belongs to the one before. A sign-out (also after a 401
+   * or an account deletion) removes that user's stored background as well.
+   */
+  private _onSessionChanged(): void {
+    const next = session.currentUser?.userId || null;
+    const previous = this._userId;
+    if (next === previous) return;
+    this._userId = next;
+    this._selectedPresetId = undefined;
+    this._customUrl = undefined;
+    this._cachedColor = undefined;
+    this._cachedImageUrl = undefined;
+    this._presets = null;
+    if (previous === null || next !== null) return;
+    void (async () => {
+      for (const name of Object.keys(KEYS) as (keyof typeof KEYS)[]) {
+        const key = this.key(name, previous);
+        if (key !== null) await preferences().remove(key);
+      }
+    })().catch((e: unknown) => logger.warning(`聊天背景缓存清除失败: ${errorToText(e)}`));
+  }
+
+  /** The open chat's redraw; one at a time, cleared (null) when that chat closes. */
+  setChangeListener(listener: (() => void) | null): void {
+    this._changeListener = listener;
   }
 
   async loadFromCache(): Promise<void> {
@@ -151,9 +191,75 @@ export class ChatBackgroundService {
       ['color', this._cachedColor],
       ['image', this._cachedImageUrl],
     ];
-    for (const [name, v] of values) {
-      const key = this.key(name);
-      if (key !== null) await preferences().setString(key, v ?? '');
+    try {
+      for (const [name, v] of values) {
+        const key = this.key(name);
+        if (key !== null) await preferences().setString(key, v ?? '');
+      }
+    } catch (e) {
+      logger.warning(`聊天背景缓存写入失败: ${errorToText(e)}`);
+    }
+  }
+
+  /**
+   * Takes the choice at once (state, cache, the open chat's redraw), then tells the server; the
+   * local choice stays whatever the server answers. Without an image or a colour the background
+   * is worked out from the known presets.
+   */
+  async setSelected(choice: {
+    presetId?: string;
+    customUrl?: string;
+    imageUrl?: string;
+    colorHex?: string;
+  }): Promise<boolean> {
+    this._selectedPresetId = orNone(choice.presetId);
+    this._customUrl = orNone(choice.customUrl);
+    if (choice.imageUrl === undefined && choice.colorHex === undefined) {
+      this._updateCachedFromPresets();
+    } else {
+      this._cachedColor = orNone(choice.colorHex);
+      this._cachedImageUrl = orNone(choice.imageUrl);
+    }
+    await this._saveToCache();
+    this._changeListener?.();
+    const body: JsonObject = this._selectedPresetId
+      ? { type: 'preset', preset_id: this._selectedPresetId }
+      : this._customUrl
+        ? { type: 'custom', custom_url: this._customUrl }
+        : { type: 'default' };
+    const res = await this._api.put('/api/app/chat-backgrounds/selected', body);
+    return res.code === 200;
+  }
+
+  /**
+   * Uploads the picture at `filePath` as the user's own background; its URL, or null without a
+   * token or on any failure of the request or its reply. A file that cannot be read throws before
+   * anything is sent. A 401 here does not sign the user out.
+   */
+  async uploadImage(filePath: string): Promise<string | null> {
+    const token = await this._api.getToken();
+    if (!token) return null;
+    const bytes = await fileSystem().readBytes(filePath);
+    try {
+      const form = new FormData();
+      const name = filePath.slice(filePath.lastIndexOf('/') + 1);
+      form.append(
+        'file',
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeForPath(filePath) }),
+        name,
+      );
+      const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/chat-backgrounds/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+      const json: unknown = JSON.parse(await res.text());
+      if (!isObject(json) || json.code !== 200 || !isObject(json.data)) return null;
+      const url = json.data.url;
+      return typeof url === 'string' && url !== '' ? url : null;
+    } catch (e) {
+      logger.warning(`聊天背景上传失败: ${errorToText(e)}`);
+      return null;
     }
   }
 
@@ -170,6 +276,7 @@ export class ChatBackgroundService {
 
   /** Tests: forget everything held. */
   static resetForTesting(): void {
+    ChatBackgroundService._instance?._unwatchSession();
     ChatBackgroundService._instance = null;
   }
 }

@@ -41,7 +41,7 @@ async function seed(userId: string, characterId: string, contents: string[]) {
   });
 }
 
-function answer(method: string, handler: () => Reply) {
+function answer(method: string, handler: () => Reply | Promise<Reply>) {
   removers.push(backend.current.router.override(method, '/api/app/memories', handler, { auth: true }));
 }
 

@@ -121,6 +121,17 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
         if (navigator && routes)
           void navigator.push(routes.events(request.characterId, request.characterName));
         return;
+      case 'selfProfile':
+        if (id === '') CustomToast.showInfo('正在加载角色信息，请稍后再试');
+        else if (navigator && routes)
+          void navigator.push(routes.characterProfileSettings(id, request.characterName));
+        return;
+      case 'background':
+        if (navigator && routes) void navigator.push(routes.chatBackground());
+        return;
+      case 'report':
+        if (navigator && routes) void navigator.push(routes.report(id, request.characterName));
+        return;
       case 'identity':
         if (request.onIdentityChanged) setIdentitySheetOpen(true);
         return;

@@ -18,9 +18,12 @@ export type ChatMoreRowId =
   | 'dialogue'
   | 'longMemory'
   | 'moments'
+  | 'selfProfile'
   | 'identity'
+  | 'background'
   | 'modelSwitch'
   | 'restart'
+  | 'report'
   | 'memories'
   | 'events';
 
@@ -56,6 +59,7 @@ export function chatMoreCards(input: {
     { id: 'moments', title: '他的近况', subtitle: MOMENTS_EXPLANATION, isSwitch: true },
     { id: 'events', title: '事件', subtitle: '你们的共同经历', isSwitch: false },
   ];
+  advanced.push({ id: 'selfProfile', title: '自设', subtitle: '你是谁', isSwitch: false });
   const other: ChatMoreRow[] = [];
   if (input.canSwitchIdentity) {
     other.push({
@@ -65,8 +69,10 @@ export function chatMoreCards(input: {
       isSwitch: false,
     });
   }
+  other.push({ id: 'background', title: '聊天背景', subtitle: '修改背景', isSwitch: false });
   other.push({ id: 'modelSwitch', title: '模型切换', subtitle: '获得不同体验', isSwitch: false });
   other.push({ id: 'restart', title: '重启', subtitle: '人物胡言乱语可重启', isSwitch: false });
+  other.push({ id: 'report', title: '举报', subtitle: '举报不良内容', isSwitch: false });
   return [
     { title: '基础设定', rows: basic },
     { title: '进阶设定', rows: advanced },

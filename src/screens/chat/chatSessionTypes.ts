@@ -53,6 +53,8 @@ export interface ChatSessionServices {
   fetchBackgroundList(): Promise<unknown>;
   /** The background now: an ARGB colour and an image URL, each possibly none. */
   background(): { colorValue: number | undefined; url: string | undefined };
+  /** The open chat's redraw when the background is chosen anew; null when the chat closes. */
+  setBackgroundChangeListener(listener: (() => void) | null): void;
   /** Absent where the chat has no navigator (the app bar's more button then does nothing). */
   openChatMore?(request: ChatMoreRequest): Promise<void>;
 }

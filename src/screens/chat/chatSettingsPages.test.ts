@@ -84,17 +84,30 @@ describe('the more page', () => {
     [
       'no creator',
       { creatorId: undefined, canSwitchIdentity: false },
-      ['对话设定', '记忆库', '长记忆', '他的近况', '事件', '模型切换', '重启'],
+      ['对话设定', '记忆库', '长记忆', '他的近况', '事件', '自设', '聊天背景', '模型切换', '重启', '举报'],
     ],
     [
       'a blank creator',
       { creatorId: '  ', canSwitchIdentity: false },
-      ['对话设定', '记忆库', '长记忆', '他的近况', '事件', '模型切换', '重启'],
+      ['对话设定', '记忆库', '长记忆', '他的近况', '事件', '自设', '聊天背景', '模型切换', '重启', '举报'],
     ],
     [
       'a creator who may author',
       { creatorId: 'u1', canSwitchIdentity: true },
-      ['人物设定', '对话设定', '记忆库', '长记忆', '他的近况', '事件', '身份切换', '模型切换', '重启'],
+      [
+        '人物设定',
+        '对话设定',
+        '记忆库',
+        '长记忆',
+        '他的近况',
+        '事件',
+        '自设',
+        '身份切换',
+        '聊天背景',
+        '模型切换',
+        '重启',
+        '举报',
+      ],
     ],
   ])('with %s the rows are %j', (_, input, titles) => {
     const rows = chatMoreCards({ ...input, isCreationMode: false }).flatMap((c) =>

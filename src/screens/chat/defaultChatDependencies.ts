@@ -155,6 +155,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
       colorValue: ChatBackgroundService.instance.effectiveBackgroundColorValue,
       url: ChatBackgroundService.instance.effectiveBackgroundUrl,
     }),
+    setBackgroundChangeListener: (listener) => ChatBackgroundService.instance.setChangeListener(listener),
     openChatMore: pages ? (request) => pages.openChatMore(request) : undefined,
   };
 }

@@ -448,4 +448,19 @@ describe('the chat background', () => {
       'the image',
     );
   });
+
+  it('a choice made while the chat is open redraws it at once; a closed chat is no longer told', async () => {
+    part.open({ characterId: 'char_solvarin', characterName: '苏望川' });
+    await settle(40);
+    const service = ChatBackgroundService.instance;
+    await service.setSelected({
+      customUrl: 'http://img.test/mine.png',
+      imageUrl: 'http://img.test/mine.png',
+    });
+    expect([part.chatBackgroundUrl, part.chatBackgroundColor]).toEqual(['http://img.test/mine.png', null]);
+    part.dispose();
+    const changes = host.changes;
+    await service.setSelected({ presetId: 'bg_mint', colorHex: '#E6F7EF' });
+    expect([host.changes, part.chatBackgroundUrl]).toEqual([changes, 'http://img.test/mine.png']);
+  });
 });

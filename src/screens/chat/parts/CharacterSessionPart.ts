@@ -215,6 +215,10 @@ export class CharacterSessionPart implements RouteAwareChat {
     this._currentCharacter = CharacterPresets.presets[0];
     this._showAiDisclaimer = this.services.session.showAiDisclaimer();
     void this._refreshClientConfigForChat();
+    // The latest chat opened owns the redraw; a choice on the background page shows at once.
+    this.services.session.setBackgroundChangeListener(() => {
+      if (this.alive) this._applyBackgroundFromService();
+    });
     void this._loadChatBackground();
     if (props.preferredChatMode !== undefined && props.preferredChatMode !== '') {
       this._chatMode = chatModeFromApiString(props.preferredChatMode);
@@ -526,5 +530,6 @@ export class CharacterSessionPart implements RouteAwareChat {
       this._isRouteSubscribed = false;
     }
     this.services.globalMessageHandler.setCreationModeCharacterId(null);
+    this.services.session.setBackgroundChangeListener(null);
   }
 }
