@@ -42,6 +42,7 @@ import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerVoiceRoutes } from './routes/voice';
 import { registerVoiceCallRoutes } from './routes/voiceCalls';
+import { registerVoiceSettingsRoutes } from './routes/voiceSettings';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -98,6 +99,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharacterEditingRoutes(router, state),
   ({ router, state }) => registerHandyNotesRoutes(router, state),
   ({ router, state }) => registerAccountLinkingRoutes(router, state),
+  ({ router, state }) => registerVoiceSettingsRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
