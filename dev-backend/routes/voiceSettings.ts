@@ -160,7 +160,10 @@ export function registerVoiceSettingsRoutes(router: Router, state: DevState) {
   const feature = voiceSettingsFeature(state);
   const own = (userId: string) => {
     let list = feature.ownVoices.get(userId);
-    if (!list) feature.ownVoices.set(userId, (list = []));
+    if (!list) {
+      list = [];
+      feature.ownVoices.set(userId, list);
+    }
     return list;
   };
   const newId = (prefix: string) => `${prefix}${feature.nextId++}`;

@@ -43,6 +43,8 @@ export interface RouteTable {
   chatModeSettings(characterId?: string): AppRoute<void>;
   /** "切换大模型": the model tier and context scale of a character. */
   modelSwitch(characterId?: string): AppRoute<void>;
+  /** "声音": the voice of a character. */
+  voiceSettings(characterId?: string): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -289,6 +289,17 @@ export function modelSwitchRoute(characterId?: string): AppRoute<void> {
   return route;
 }
 
+const VoiceScreen = lazyScreen(async () => (await import('../screens/voice/VoiceScreen')).VoiceScreen);
+
+/** "声音": the voice a character speaks with. */
+export function voiceSettingsRoute(characterId?: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(VoiceScreen, { characterId, onClose: () => route.close() }),
+    { name: 'voice-settings' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -310,6 +321,7 @@ export const appRoutes: RouteTable = {
   chatMore: chatMoreRoute,
   chatModeSettings: chatModeSettingsRoute,
   modelSwitch: modelSwitchRoute,
+  voiceSettings: voiceSettingsRoute,
 };
 
 const WechatBindScreen = lazyScreen(

@@ -14,7 +14,14 @@ export function characterIdToShortCode(characterId: string): string {
 }
 
 export type ChatMoreRowId =
-  'characterSettings' | 'dialogue' | 'longMemory' | 'moments' | 'identity' | 'modelSwitch' | 'restart';
+  | 'characterSettings'
+  | 'dialogue'
+  | 'voice'
+  | 'longMemory'
+  | 'moments'
+  | 'identity'
+  | 'modelSwitch'
+  | 'restart';
 
 export interface ChatMoreRow {
   readonly id: ChatMoreRowId;
@@ -42,6 +49,7 @@ export function chatMoreCards(input: {
   if (hasCreator)
     basic.push({ id: 'characterSettings', title: '人物设定', subtitle: '基础设定', isSwitch: false });
   basic.push({ id: 'dialogue', title: '对话设定', subtitle: 'TA如何表达', isSwitch: false });
+  if (hasCreator) basic.push({ id: 'voice', title: '声音', subtitle: 'TA的声音', isSwitch: false });
   const advanced: ChatMoreRow[] = [
     { id: 'longMemory', title: '长记忆', isSwitch: true },
     { id: 'moments', title: '他的近况', subtitle: MOMENTS_EXPLANATION, isSwitch: true },

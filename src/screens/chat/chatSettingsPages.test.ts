@@ -94,7 +94,7 @@ describe('the more page', () => {
     [
       'a creator who may author',
       { creatorId: 'u1', canSwitchIdentity: true },
-      ['人物设定', '对话设定', '长记忆', '他的近况', '身份切换', '模型切换', '重启'],
+      ['人物设定', '对话设定', '声音', '长记忆', '他的近况', '身份切换', '模型切换', '重启'],
     ],
   ])('with %s the rows are %j', (_, input, titles) => {
     const rows = chatMoreCards({ ...input, isCreationMode: false }).flatMap((c) =>
