@@ -141,7 +141,8 @@ const OwnVoiceRow = memo(function OwnVoiceRow({
   );
 });
 
-function SystemTab({
+/** The list of system voices, paged as it scrolls. */
+export function VoiceSystemList({
   vm,
   snap,
   player,
@@ -366,7 +367,7 @@ export function VoiceScreen({ characterId, onClose, dependencies }: VoiceScreenP
         </div>
       ) : (
         <div className="vs-pages" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
-          <SystemTab vm={vm} snap={snap} player={deps.player} hidden={tab !== 0} />
+          <VoiceSystemList vm={vm} snap={snap} player={deps.player} hidden={tab !== 0} />
           <OwnTab
             vm={vm}
             snap={snap}
