@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
+import { controlsWithoutChineseName } from './controlNames';
 import { freshPhone, openChatOnNavigator, signInFromStart } from './homeShell';
 
 const SPEECH = fileURLToPath(new URL('./fixtures/fake-mic-speech.wav', import.meta.url));
@@ -101,6 +102,7 @@ test('我的克隆: an 11 s recording is checked and cloned, and a generated voi
   await own.getByRole('button', { name: '自己录音' }).click();
   const area = page.getByTestId('voice-record-area');
   await expect(area).toHaveText('长按开始录制');
+  expect(await controlsWithoutChineseName(page)).toEqual([]);
   // Hovering waits for the sheet to settle, so the press lands on the area.
   await area.hover();
   await page.mouse.down();
