@@ -107,6 +107,10 @@ test('我的克隆: an 11 s recording is checked and cloned, and a generated voi
   await area.hover();
   await page.mouse.down();
   await expect(page.getByText('松开完成录音，上移取消')).toBeVisible();
+  // The meter's bars rise above their flat 8 px with the speech's level.
+  await expect
+    .poll(async () => Number(await page.getByTestId('voice-spectrum').getAttribute('data-peak')))
+    .toBeGreaterThan(10);
   await expect(page.getByTestId('voice-record-seconds')).toHaveText('11', { timeout: 20_000 });
   await page.screenshot({ path: test.info().outputPath('voice-clone-recording-390x844.png') });
   await page.mouse.up();
