@@ -307,11 +307,13 @@ export function VoiceScreen({ characterId, onClose, dependencies }: VoiceScreenP
     }
     if (!isShown() || vm.isDisposed) return;
     const basePath = `${fileSystem().tempDirectory}/voice_clone_record_${clock().now()}`;
+    // One recorder for the sheet's whole life.
+    const recorder = deps.createRecorder();
     const path = await AppBottomSheet.show<string>(
       (close) => (
         <VoiceCloneRecordSheet
           services={{
-            recorder: deps.createRecorder(),
+            recorder,
             basePath,
             check: (p) => deps.voices.validateRecordingForClone(p),
             onComplete: (p) => close(p),

@@ -21,6 +21,17 @@ beforeEach(() => {
 });
 afterEach(() => setClockForTesting(null));
 
+describe('recordingHint', () => {
+  it.each([
+    [49, false, '松开完成录音，上移取消', 'normal'],
+    [50, false, '还有 10 秒停止录音', 'warning'],
+    [59, false, '还有 1 秒停止录音', 'warning'],
+    [55, true, '松手取消', 'cancel'],
+  ])('at %i s (cancel %s) reads %s', (elapsedSeconds, cancelPending, text, tone) => {
+    expect(recordingHint({ elapsedSeconds, cancelPending })).toEqual({ text, tone });
+  });
+});
+
 describe('VoiceCloneRecordModel', () => {
   let recorder: MemoryAudioRecorder;
   let vibrations: number[];
