@@ -45,6 +45,7 @@ import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { registerUploadRoutes } from './routes/uploads';
 import { registerVoiceRoutes } from './routes/voice';
 import { registerVoiceCallRoutes } from './routes/voiceCalls';
+import { registerVoiceSettingsRoutes } from './routes/voiceSettings';
 import { type DevSettings, DevState } from './state';
 
 export interface DevBackendOptions {
@@ -104,6 +105,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerMemoryRoutes(router, state),
   ({ router, state }) => registerSharedExperienceRoutes(router, state),
   ({ router, state }) => registerReportRoutes(router, state),
+  ({ router, state }) => registerVoiceSettingsRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -55,6 +55,8 @@ export interface RouteTable {
   chatBackground(): AppRoute<void>;
   /** "举报": reporting a character. */
   report(characterId: string, characterName: string): AppRoute<void>;
+  /** "声音": the voice of a character. */
+  voiceSettings(characterId?: string): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -351,6 +351,17 @@ export function reportRoute(characterId: string, characterName: string): AppRout
   return route;
 }
 
+const VoiceScreen = lazyScreen(async () => (await import('../screens/voice/VoiceScreen')).VoiceScreen);
+
+/** "声音": the voice a character speaks with. */
+export function voiceSettingsRoute(characterId?: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(VoiceScreen, { characterId, onClose: () => route.close() }),
+    { name: 'voice-settings' },
+  );
+  return route;
+}
+
 /** The routes as the pages reach them (through `RouteTableProvider`). */
 export const appRoutes: RouteTable = {
   termsCheck: termsCheckRoute,
@@ -378,6 +389,7 @@ export const appRoutes: RouteTable = {
   characterProfileSettings: characterProfileSettingsRoute,
   chatBackground: chatBackgroundRoute,
   report: reportRoute,
+  voiceSettings: voiceSettingsRoute,
 };
 
 const WechatBindScreen = lazyScreen(

@@ -75,6 +75,8 @@ class BrowserAudioRecorder implements AudioRecorder {
   private session: Session | null = null;
   private starting = false;
 
+  constructor(private readonly constraints: MediaTrackConstraints) {}
+
   async start(basePath: string): Promise<string> {
     if (this.session || this.starting) throw new Error('录音已在进行');
     if (typeof MediaRecorder === 'undefined') throw new Error('此设备不支持录音');
@@ -84,7 +86,7 @@ class BrowserAudioRecorder implements AudioRecorder {
     let stream: MediaStream | null = null;
     let audio: AudioContext | null = null;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: CAPTURE_CONSTRAINTS });
+      stream = await navigator.mediaDevices.getUserMedia({ audio: this.constraints });
       const path = `${basePath}.${format.extension}`;
       const sink = await openFileSink(path);
       audio = new AudioContext();
@@ -219,7 +221,15 @@ export class MemoryAudioRecorder implements AudioRecorder {
   }
 }
 
-/** A new recorder for a screen; the browser's own where it can record. */
-export function createAudioRecorder(): AudioRecorder {
-  return new BrowserAudioRecorder();
+/**
+ * A new recorder for a screen; the browser's own where it can record. `channelCount` asks for
+ * that many input channels (two by default).
+ */
+export function createAudioRecorder(options: { channelCount?: number } = {}): AudioRecorder {
+  const channels = options.channelCount;
+  return new BrowserAudioRecorder(
+    channels === undefined
+      ? CAPTURE_CONSTRAINTS
+      : { ...CAPTURE_CONSTRAINTS, channelCount: { ideal: channels } },
+  );
 }

@@ -140,7 +140,9 @@ export class CharacterProfileSettingsViewModel {
       this._loadedNonEmpty.nickname = (p.nickname ?? '') !== '';
       this._loadedNonEmpty.relationship = (p.preferredRelationship ?? '') !== '';
       this._loadedNonEmpty.backstory = (p.customBackstory ?? '') !== '';
-      const patch: { -readonly [K in keyof CharacterProfileSettingsSnapshot]?: CharacterProfileSettingsSnapshot[K] } = {
+      const patch: {
+        -readonly [K in keyof CharacterProfileSettingsSnapshot]?: CharacterProfileSettingsSnapshot[K];
+      } = {
         nickname: p.nickname ?? '',
         selfAvatarUrl: trimmed(p.selfAvatarUrl),
         gender: p.gender ?? 'female',

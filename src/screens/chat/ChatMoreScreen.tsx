@@ -110,6 +110,9 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
       case 'dialogue':
         if (navigator && routes) void navigator.push(routes.chatModeSettings(id));
         return;
+      case 'voice':
+        if (navigator && routes) void navigator.push(routes.voiceSettings(id));
+        return;
       case 'modelSwitch':
         if (navigator && routes) void navigator.push(routes.modelSwitch(id));
         return;

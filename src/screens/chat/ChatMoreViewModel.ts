@@ -16,6 +16,7 @@ export function characterIdToShortCode(characterId: string): string {
 export type ChatMoreRowId =
   | 'characterSettings'
   | 'dialogue'
+  | 'voice'
   | 'longMemory'
   | 'moments'
   | 'selfProfile'
@@ -53,6 +54,7 @@ export function chatMoreCards(input: {
   if (hasCreator)
     basic.push({ id: 'characterSettings', title: '人物设定', subtitle: '基础设定', isSwitch: false });
   basic.push({ id: 'dialogue', title: '对话设定', subtitle: 'TA如何表达', isSwitch: false });
+  if (hasCreator) basic.push({ id: 'voice', title: '声音', subtitle: 'TA的声音', isSwitch: false });
   const advanced: ChatMoreRow[] = [
     { id: 'memories', title: '记忆库', subtitle: 'TA的记忆', isSwitch: false },
     { id: 'longMemory', title: '长记忆', isSwitch: true },
