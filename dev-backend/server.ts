@@ -35,6 +35,7 @@ import { registerHandyNotesRoutes } from './routes/handyNotes';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerLetterPageRoutes } from './routes/letterPages';
 import { registerMemoryRoutes } from './routes/memories';
+import { registerMomentRoutes } from './routes/moments';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerReportRoutes } from './routes/report';
@@ -106,6 +107,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerSharedExperienceRoutes(router, state),
   ({ router, state }) => registerReportRoutes(router, state),
   ({ router, state }) => registerVoiceSettingsRoutes(router, state),
+  ({ router, state }) => registerMomentRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {
