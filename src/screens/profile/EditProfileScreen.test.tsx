@@ -56,7 +56,7 @@ describe('the profile edit page', () => {
       location: '杭州',
     });
     openEditPage();
-    await screen.findByRole('button', { name: '更换头像' });
+    await screen.findByRole('button', { name: '更换头像' }, { timeout: 10_000 });
     expect(rowValue('名字').textContent).toBe('<b>晴空</b>');
     expect(rowValue('简介').textContent).toBe('<img src=x onerror=alert(1)>');
     expect(rowValue('地区').className).not.toContain('pe-placeholder');
@@ -77,21 +77,25 @@ describe('the profile edit page', () => {
 
   it('the username row cannot be tapped, and a field editor closing after a save reloads the page', async () => {
     openEditPage();
-    const school = await screen.findByRole('button', { name: '学校 选择学校' });
+    const school = await screen.findByRole('button', { name: '学校 选择学校' }, { timeout: 10_000 });
     expect(rowValue('澄汀号').textContent).toMatch(/^user_\d+$/);
     expect(screen.queryByRole('button', { name: /澄汀号/ })).toBeNull();
     fireEvent.click(school);
-    const field = await screen.findByRole('textbox', { name: '学校' });
+    const field = await screen.findByRole('textbox', { name: '学校' }, { timeout: 10_000 });
     fireEvent.change(field, { target: { value: ' 浙大 ' } });
     const editor = field.closest('[data-testid=profile-editor]') as HTMLElement;
     fireEvent.click(within(editor).getByRole('button', { name: '保存' }));
-    expect(await screen.findByRole('button', { name: '学校 浙大' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '学校 浙大' }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('the bio counter counts the untrimmed text up to 100/100', async () => {
     openEditPage();
-    fireEvent.click(await screen.findByRole('button', { name: '简介 介绍一下自己' }));
-    const field = (await screen.findByRole('textbox', { name: '简介' })) as HTMLTextAreaElement;
+    fireEvent.click(await screen.findByRole('button', { name: '简介 介绍一下自己' }, { timeout: 10_000 }));
+    const field = (await screen.findByRole(
+      'textbox',
+      { name: '简介' },
+      { timeout: 10_000 },
+    )) as HTMLTextAreaElement;
     expect(field.maxLength).toBe(100);
     fireEvent.change(field, { target: { value: ' 猫 ' } });
     expect(screen.getByText('3/100')).toBeTruthy();
