@@ -14,6 +14,7 @@ import {
 import { registerUploadedFileRoutes } from './multipart';
 import { registerAccountLinkingRoutes } from './routes/accountLinking';
 import { registerAuthRoutes } from './routes/auth';
+import { registerAvatarRoutes } from './routes/avatars';
 import { registerCharacterEditingRoutes } from './routes/characterEditing';
 import { registerCharacterMarkRoutes } from './routes/characterMarks';
 import { registerCharactersRoutes } from './routes/characters';
@@ -44,6 +45,7 @@ import { registerSharedExperienceRoutes } from './routes/sharedExperiences';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerUserProfileRoutes } from './routes/userProfile';
 import { registerVoiceRoutes } from './routes/voice';
 import { registerVoiceCallRoutes } from './routes/voiceCalls';
 import { registerVoiceSettingsRoutes } from './routes/voiceSettings';
@@ -108,6 +110,8 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerReportRoutes(router, state),
   ({ router, state }) => registerVoiceSettingsRoutes(router, state),
   ({ router, state }) => registerMomentRoutes(router, state),
+  ({ router, state }) => registerUserProfileRoutes(router, state),
+  ({ router, state }) => registerAvatarRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import type { ChatMoreRequest } from '../screens/chat/chatSessionTypes';
+import type { ProfileEditorRequest } from '../screens/profile/profileEditorRequest';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
@@ -57,6 +58,12 @@ export interface RouteTable {
   report(characterId: string, characterName: string): AppRoute<void>;
   /** "声音": the voice of a character. */
   voiceSettings(characterId?: string): AppRoute<void>;
+  /** "编辑资料" of the signed-in user; settles when it closes. */
+  editProfile(): AppRoute<void>;
+  /** The nickname editor; the saved nickname, or nothing. */
+  editNickname(nickname: string): AppRoute<string>;
+  /** One field editor of the self-description; true after a save. */
+  profileFieldEditor(request: ProfileEditorRequest): AppRoute<boolean>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

@@ -142,10 +142,11 @@ describe('cache preloads at start-up', () => {
     };
     await preferences().setString('moments_cache_list', JSON.stringify([moment]));
     await preferences().setString('user_profile_cache', '{"nickname":"小鹿"}');
+    await preferences().setString('user_profile_cache_owner', '100001');
     await MomentService.instance.preloadFromDisk();
     await UserProfileService.instance.preloadFromDisk();
     expect(MomentService.instance.cachedMoments?.map((m) => [m.id, m.userId])).toEqual([['m1', 'u1']]);
-    expect(UserProfileService.instance.cachedProfile).toEqual({ nickname: '小鹿' });
+    expect(UserProfileService.instance.currentProfile?.nickname).toBe('小鹿');
   });
 
   it.each([
@@ -154,10 +155,11 @@ describe('cache preloads at start-up', () => {
   ])('a damaged cache (%s / %s) is logged as a warning and never thrown', async (moments, profile) => {
     await preferences().setString('moments_cache_list', moments);
     await preferences().setString('user_profile_cache', profile);
+    await preferences().setString('user_profile_cache_owner', '100001');
     await MomentService.instance.preloadFromDisk();
     await UserProfileService.instance.preloadFromDisk();
     expect(MomentService.instance.cachedMoments).toBeNull();
-    expect(UserProfileService.instance.cachedProfile).toBeNull();
+    expect(UserProfileService.instance.currentProfile).toBeNull();
     expect(lines.filter((l) => l.startsWith('从磁盘加载朋友圈缓存失败: '))).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('从磁盘加载用户画像缓存失败: '))).toHaveLength(1);
   });
