@@ -192,7 +192,11 @@ describe('encodeWidgetLadder', () => {
     const l = ladder((s) => (s.height <= 360 ? 50_000 : 200_000));
     const out = await l.run({ width: 1440, height: 2560 });
     const qualities = '85 77 69 61 53 45 37 28'.split(' ');
-    expect(l.tried).toEqual([...qualities.map((q) => `405@${q}`), ...qualities.map((q) => `270@${q}`), '203@85']);
+    expect(l.tried).toEqual([
+      ...qualities.map((q) => `405@${q}`),
+      ...qualities.map((q) => `270@${q}`),
+      '203@85',
+    ]);
     expect(l.drawn).toEqual([
       { width: 405, height: 720 },
       { width: 270, height: 480 },

@@ -175,7 +175,7 @@ export class LastChatCharacterWidgetSync {
    */
   async handleWidgetUri(uri: string | null, isColdStart: boolean): Promise<void> {
     const url = parseLaunchUri(uri);
-    if (!url || url.searchParams.get('homeWidget') !== 'lastChatCharacter') return;
+    if (url?.searchParams.get('homeWidget') !== 'lastChatCharacter') return;
     const id = (url.searchParams.get('character_id') ?? '').trim();
     if (id === '') {
       if (isColdStart) this.pendingCharacterId = null;

@@ -170,7 +170,7 @@ export class MomentHomeWidgetSync {
   /** A launch from the moments widget (host "moments", any `homeWidget`): the moments tab. */
   async handleWidgetUri(uri: string | null, isColdStart: boolean): Promise<void> {
     const url = parseLaunchUri(uri);
-    if (!url || !url.searchParams.has('homeWidget') || url.hostname.toLowerCase() !== 'moments') return;
+    if (!url?.searchParams.has('homeWidget') || url.hostname.toLowerCase() !== 'moments') return;
     this.pendingMomentsTab = true;
     if (isColdStart) return;
     if ((await this.deps.isLoggedIn()) && this.deps.hasScreen()) {
