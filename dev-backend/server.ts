@@ -34,6 +34,7 @@ import { registerGoodnightRadioRoutes } from './routes/goodnightRadio';
 import { registerHandyNotesRoutes } from './routes/handyNotes';
 import { registerInitialMessagesRoutes } from './routes/initialMessages';
 import { registerLetterPageRoutes } from './routes/letterPages';
+import { registerMomentRoutes } from './routes/moments';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerPushRoutes } from './routes/push';
 import { registerScreenshotTopicRoutes } from './routes/screenshotTopic';
@@ -98,6 +99,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharacterEditingRoutes(router, state),
   ({ router, state }) => registerHandyNotesRoutes(router, state),
   ({ router, state }) => registerAccountLinkingRoutes(router, state),
+  ({ router, state }) => registerMomentRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

@@ -13,7 +13,7 @@ let calls = 0;
 
 beforeAll(async () => {
   backend = await startDevBackend({ restPort: 0, pushPort: 0, voicePort: 0 });
-  backend.router.add(
+  backend.router.override(
     'GET',
     '/api/app/moments',
     async () => {

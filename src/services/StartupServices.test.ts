@@ -132,11 +132,18 @@ describe('cache preloads at start-up', () => {
   });
 
   it('restore the cached moments page and profile', async () => {
-    await preferences().setString('moments_cache_list', '[{"id":"m1"}]');
+    const moment = {
+      id: 'm1',
+      user_id: 'u1',
+      character_id: 'c1',
+      created_at: '2026-03-01T08:00:00.000Z',
+      updated_at: '2026-03-01T08:00:00.000Z',
+    };
+    await preferences().setString('moments_cache_list', JSON.stringify([moment]));
     await preferences().setString('user_profile_cache', '{"nickname":"小鹿"}');
     await MomentService.instance.preloadFromDisk();
     await UserProfileService.instance.preloadFromDisk();
-    expect(MomentService.instance.cachedMoments).toEqual([{ id: 'm1' }]);
+    expect(MomentService.instance.cachedMoments?.map((m) => [m.id, m.userId])).toEqual([['m1', 'u1']]);
     expect(UserProfileService.instance.cachedProfile).toEqual({ nickname: '小鹿' });
   });
 

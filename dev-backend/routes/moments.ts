@@ -1,0 +1,194 @@
+import { fail, ok, type Router } from '../http';
+import type { DevState } from '../state';
+
+export interface DevMomentSeed {
+  text?: string;
+  mood?: string;
+  /** Picture URLs, in order. */
+  images?: string[];
+  /** Adds one audio item (never shown as a picture). */
+  audio?: boolean;
+  characterName?: string;
+  characterAvatar?: string;
+  isRead?: boolean;
+}
+
+interface DevMoment {
+  id: string;
+  userId: string;
+  characterId: string;
+  characterName?: string;
+  characterAvatar?: string;
+  text?: string;
+  mood?: string;
+  images: string[];
+  audio: boolean;
+  isRead: boolean;
+  readAt: string | null;
+  isLiked: boolean;
+  likedAt: string | null;
+  createdAt: string;
+}
+
+function momentsOf(state: DevState, userId: string): DevMoment[] {
+  const all = state.feature('moments', () => new Map<string, DevMoment[]>());
+  let list = all.get(userId);
+  if (!list) {
+    list = [];
+    all.set(userId, list);
+  }
+  return list;
+}
+
+/** Posts a moment for the user; the newest is listed first. */
+export function addMoment(state: DevState, userId: string, seed: DevMomentSeed = {}): DevMoment {
+  const n = momentsOf(state, userId).length + 1;
+  const m: DevMoment = {
+    id: state.newId(),
+    userId,
+    characterId: `moment_char_${(n % 3) + 1}`,
+    characterName: seed.characterName ?? ['林夏', '沈言', '苏晚'][n % 3],
+    characterAvatar: seed.characterAvatar,
+    text: seed.text,
+    mood: seed.mood,
+    images: seed.images ?? [],
+    audio: seed.audio ?? false,
+    isRead: seed.isRead ?? false,
+    readAt: null,
+    isLiked: false,
+    likedAt: null,
+    createdAt: new Date().toISOString(),
+  };
+  momentsOf(state, userId).unshift(m);
+  return m;
+}
+
+function toWire(m: DevMoment): Record<string, unknown> {
+  const media: Record<string, unknown>[] = m.images.map((url, i) => ({
+    id: `${m.id}_img_${i}`,
+    moment_id: m.id,
+    media_type: 'image',
+    url,
+    sort_order: i,
+    created_at: m.createdAt,
+  }));
+  if (m.audio) {
+    media.push({
+      id: `${m.id}_audio`,
+      moment_id: m.id,
+      media_type: 'audio',
+      url: `/dev-files/moment-audio-${m.id}.mp3`,
+      duration: 12,
+      sort_order: media.length,
+      created_at: m.createdAt,
+    });
+  }
+  return {
+    id: m.id,
+    user_id: m.userId,
+    character_id: m.characterId,
+    content_type: m.images.length > 0 ? (m.text ? 'mixed' : 'image') : 'text',
+    text_content: m.text ?? null,
+    status: 'published',
+    published_at: m.createdAt,
+    is_read: m.isRead,
+    read_at: m.readAt,
+    is_liked: m.isLiked,
+    liked_at: m.likedAt,
+    metadata: m.mood ? { mood: m.mood } : null,
+    created_at: m.createdAt,
+    updated_at: m.createdAt,
+    media,
+    character: m.characterName
+      ? {
+          id: m.characterId,
+          code: m.characterId,
+          name: m.characterName,
+          avatar_url: m.characterAvatar ?? null,
+        }
+      : null,
+  };
+}
+
+/** An integer 1–100 written in decimal digits, else null. */
+function pagingInt(text: string | null): number | null {
+  if (text === null || !/^\d{1,3}$/.test(text)) return null;
+  const n = Number.parseInt(text, 10);
+  return n >= 1 && n <= 100 ? n : null;
+}
+
+function obj(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function registerMomentRoutes(router: Router, state: DevState) {
+  router.add(
+    'GET',
+    '/api/app/moments',
+    (ctx) => {
+      const page = pagingInt(ctx.query.get('page') ?? '1');
+      const pageSize = pagingInt(ctx.query.get('page_size') ?? '20');
+      if (page === null || pageSize === null) return fail(400, 'page 和 page_size 须为 1–100 的整数', 400);
+      const list = momentsOf(state, ctx.userId as string);
+      const start = (page - 1) * pageSize;
+      return ok({
+        moments: list.slice(start, start + pageSize).map(toWire),
+        page,
+        page_size: pageSize,
+        total: list.length,
+        total_pages: Math.max(1, Math.ceil(list.length / pageSize)),
+        unread_count: list.filter((m) => !m.isRead).length,
+      });
+    },
+    { auth: true },
+  );
+
+  router.add(
+    'POST',
+    '/api/app/moments/:id',
+    (ctx) => {
+      const action = obj(ctx.body).action;
+      if (action !== 'read' && action !== 'like') return fail(400, 'action 须为 read 或 like', 400);
+      const m = momentsOf(state, ctx.userId as string).find((x) => x.id === ctx.params.id);
+      if (!m) return fail(404, '动态不存在', 404);
+      const now = new Date().toISOString();
+      if (action === 'read') {
+        if (!m.isRead) {
+          m.isRead = true;
+          m.readAt = now;
+        }
+        return ok({ is_read: true });
+      }
+      m.isLiked = !m.isLiked;
+      m.likedAt = m.isLiked ? now : null;
+      return ok({ is_liked: m.isLiked });
+    },
+    { auth: true },
+  );
+
+  // Test control (local backend only): {user_id, moments: [{text?, mood?, images?, audio?,
+  // character_name?, character_avatar?, is_read?}]} posts them in order, so the last is the newest.
+  router.add('POST', '/__dev/moments', (ctx) => {
+    const b = obj(ctx.body);
+    const userId = text(b.user_id);
+    if (!userId) return fail(400, 'user_id 不能为空');
+    if (!Array.isArray(b.moments)) return fail(400, 'moments 须为列表');
+    const ids = b.moments.map((raw) => {
+      const s = obj(raw);
+      return addMoment(state, userId, {
+        text: text(s.text),
+        mood: text(s.mood),
+        images: Array.isArray(s.images) ? s.images.filter((i): i is string => typeof i === 'string') : [],
+        audio: s.audio === true,
+        characterName: text(s.character_name),
+        characterAvatar: text(s.character_avatar),
+        isRead: s.is_read === true,
+      }).id;
+    });
+    return ok({ ids });
+  });
+}
