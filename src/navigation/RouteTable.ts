@@ -43,6 +43,8 @@ export interface RouteTable {
   chatModeSettings(characterId?: string): AppRoute<void>;
   /** "切换大模型": the model tier and context scale of a character. */
   modelSwitch(characterId?: string): AppRoute<void>;
+  /** "服务通知": the service notices; settles when the page closes. */
+  serviceNotifications(): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

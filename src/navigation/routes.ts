@@ -310,6 +310,7 @@ export const appRoutes: RouteTable = {
   chatMore: chatMoreRoute,
   chatModeSettings: chatModeSettingsRoute,
   modelSwitch: modelSwitchRoute,
+  serviceNotifications: serviceNotificationsRoute,
 };
 
 const WechatBindScreen = lazyScreen(
@@ -335,6 +336,19 @@ export function helpFeedbackRoute(): AppRoute<void> {
   const route: AppRoute<void> = pageRoute<void>(
     () => page(HelpFeedbackScreen, { onClose: () => route.close() }),
     { name: 'help-feedback' },
+  );
+  return route;
+}
+
+const ServiceNotificationScreen = lazyScreen(
+  async () => (await import('../screens/ServiceNotificationScreen')).ServiceNotificationScreen,
+);
+
+/** "服务通知", opened from the notice entry of the chat list. */
+export function serviceNotificationsRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ServiceNotificationScreen, { onBack: () => route.close() }),
+    { name: 'service-notifications' },
   );
   return route;
 }
