@@ -67,7 +67,7 @@ export async function runStartUp(): Promise<void> {
   await guarded(() => networkService.initialize(), '网络监听服务初始化成功', '网络监听服务初始化失败');
   await guarded(() => characterService.preloadFromDisk(), '角色缓存预加载完成', '角色缓存预加载失败');
   // Every first page of the feed, restored or loaded, is handed to the moments widget.
-  momentService.onFeedPageOne((moments) => MomentHomeWidgetSync.instance.scheduleSync(moments));
+  MomentHomeWidgetSync.instance.follow(momentService);
   await guarded(() => momentService.preloadFromDisk(), '朋友圈缓存预加载完成', '朋友圈缓存预加载失败');
   await guarded(
     () => userProfileService.preloadFromDisk(),

@@ -133,6 +133,11 @@ export class MomentHomeWidgetSync {
     });
   }
 
+  /** Follows every first page the feed loads or restores; returns the remover. */
+  follow(feed: { onFeedPageOne(listener: (moments: readonly Moment[]) => void): () => void }): () => void {
+    return feed.onFeedPageOne((moments) => this.scheduleSync(moments));
+  }
+
   /** Syncs from `moments` after the caller's current work; returns at once. */
   scheduleSync(moments: readonly Moment[]): void {
     const copy = [...moments];
