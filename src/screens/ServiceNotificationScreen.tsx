@@ -1,4 +1,4 @@
-import { ImageViewer, Mask, PullToRefresh } from 'antd-mobile';
+import { ImageViewer, PullToRefresh } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ServiceNotification } from '../models/ServiceNotification';
 import { clock } from '../platform/clock';
@@ -142,12 +142,13 @@ function Preview({ url, onClose }: { url: string; onClose: () => void }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <Mask visible onMaskClick={onClose}>
+      // Drawn here rather than in a library mask, which hides its content from screen readers.
+      <div className="sn-preview-mask" role="dialog" aria-label="图片预览">
         <button type="button" className="sn-preview-failed" onClick={onClose} aria-label="关闭">
           <BrokenImageGlyph size={40} />
           <span>图片加载失败</span>
         </button>
-      </Mask>
+      </div>
     );
   }
   return (
