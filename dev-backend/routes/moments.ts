@@ -1,10 +1,15 @@
 import { fail, ok, type Router } from '../http';
+import { momentMedia } from '../momentMedia';
 import type { DevState } from '../state';
+import { avatarUrl, charactersFeature, publicBase } from './characters';
+import { conversationStore } from './conversations';
+
+const MEDIA_PATH = '/dev-assets/moments/';
 
 export interface DevMomentSeed {
   text?: string;
   mood?: string;
-  /** Picture URLs, in order. */
+  /** Picture URLs, in order; a path starting with "/" is served by this backend. */
   images?: string[];
   /** Adds one audio item (never shown as a picture). */
   audio?: boolean;
@@ -48,7 +53,7 @@ export function addMoment(state: DevState, userId: string, seed: DevMomentSeed =
     userId,
     characterId: `moment_char_${(n % 3) + 1}`,
     characterName: seed.characterName ?? ['林夏', '沈言', '苏晚'][n % 3],
-    characterAvatar: seed.characterAvatar,
+    characterAvatar: seed.characterAvatar ?? `${MEDIA_PATH}avatar-${(n % 3) + 1}.${n % 2 ? 'png' : 'jpg'}`,
     text: seed.text,
     mood: seed.mood,
     images: seed.images ?? [],
@@ -63,12 +68,16 @@ export function addMoment(state: DevState, userId: string, seed: DevMomentSeed =
   return m;
 }
 
-function toWire(m: DevMoment): Record<string, unknown> {
+function absolute(base: string, url: string): string {
+  return url.startsWith('/') ? base + url : url;
+}
+
+function toWire(base: string, m: DevMoment): Record<string, unknown> {
   const media: Record<string, unknown>[] = m.images.map((url, i) => ({
     id: `${m.id}_img_${i}`,
     moment_id: m.id,
     media_type: 'image',
-    url,
+    url: absolute(base, url),
     sort_order: i,
     created_at: m.createdAt,
   }));
@@ -77,7 +86,7 @@ function toWire(m: DevMoment): Record<string, unknown> {
       id: `${m.id}_audio`,
       moment_id: m.id,
       media_type: 'audio',
-      url: `/dev-files/moment-audio-${m.id}.mp3`,
+      url: `${base}/dev-files/moment-audio-${m.id}.mp3`,
       duration: 12,
       sort_order: media.length,
       created_at: m.createdAt,
@@ -104,7 +113,7 @@ function toWire(m: DevMoment): Record<string, unknown> {
           id: m.characterId,
           code: m.characterId,
           name: m.characterName,
-          avatar_url: m.characterAvatar ?? null,
+          avatar_url: m.characterAvatar ? absolute(base, m.characterAvatar) : null,
         }
       : null,
   };
@@ -136,7 +145,7 @@ export function registerMomentRoutes(router: Router, state: DevState) {
       const list = momentsOf(state, ctx.userId as string);
       const start = (page - 1) * pageSize;
       return ok({
-        moments: list.slice(start, start + pageSize).map(toWire),
+        moments: list.slice(start, start + pageSize).map((m) => toWire(publicBase(ctx), m)),
         page,
         page_size: pageSize,
         total: list.length,
@@ -170,8 +179,32 @@ export function registerMomentRoutes(router: Router, state: DevState) {
     { auth: true },
   );
 
-  // Test control (local backend only): {user_id, moments: [{text?, mood?, images?, audio?,
-  // character_name?, character_avatar?, is_read?}]} posts them in order, so the last is the newest.
+  router.add('GET', `${MEDIA_PATH}:name`, (ctx) => {
+    const media = momentMedia(ctx.params.name ?? '');
+    if (!media) return fail(404, '没有这张图片', 404);
+    return { bytes: media.bytes, contentType: media.type, headers: { 'Cache-Control': 'max-age=3600' } };
+  });
+
+  /** Every character the user has a conversation with, in the catalogue's order. */
+  router.add(
+    'GET',
+    '/api/app/chatted-characters',
+    (ctx) => {
+      const userId = ctx.userId as string;
+      const store = conversationStore(state);
+      const base = publicBase(ctx);
+      const list = charactersFeature(state)
+        .characters.filter((c) => store.conversation(userId, c.id).length > 0)
+        .map((c) => ({ character_id: c.id, character_name: c.name, character_avatar: avatarUrl(base, c) }));
+      return ok({ list });
+    },
+    { auth: true },
+  );
+
+  // Test control (local backend only): {user_id, moments: [{text?, mood?, images?, pictures?,
+  // large_picture?, audio?, character_name?, character_avatar?, is_read?}]} posts them in order,
+  // so the last is the newest. `pictures` adds that many generated pictures, `large_picture` the
+  // 4000 × 3000 one first.
   router.add('POST', '/__dev/moments', (ctx) => {
     const b = obj(ctx.body);
     const userId = text(b.user_id);
@@ -179,10 +212,16 @@ export function registerMomentRoutes(router: Router, state: DevState) {
     if (!Array.isArray(b.moments)) return fail(400, 'moments 须为列表');
     const ids = b.moments.map((raw) => {
       const s = obj(raw);
+      const images = Array.isArray(s.images)
+        ? s.images.filter((i): i is string => typeof i === 'string')
+        : [];
+      if (s.large_picture === true) images.unshift(`${MEDIA_PATH}large.jpg`);
+      const count = typeof s.pictures === 'number' ? Math.min(12, Math.max(0, Math.trunc(s.pictures))) : 0;
+      for (let i = 0; i < count; i++) images.push(`${MEDIA_PATH}picture-${i + 1}.jpg`);
       return addMoment(state, userId, {
         text: text(s.text),
         mood: text(s.mood),
-        images: Array.isArray(s.images) ? s.images.filter((i): i is string => typeof i === 'string') : [],
+        images,
         audio: s.audio === true,
         characterName: text(s.character_name),
         characterAvatar: text(s.character_avatar),

@@ -20,6 +20,7 @@ import {
   TAB_MOMENTS,
 } from './ConversationsScreenState';
 import { defaultConversationsDependencies } from './conversationsScreenDependencies';
+import { DiscoverScreen } from './moments/DiscoverScreen';
 import './ConversationsScreen.css';
 
 export const MAIN_SHELL_TABS = ['首页', '聊天', '朋友圈', '我'] as const;
@@ -183,6 +184,8 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
     body = <MeTab />;
   } else if (current === TAB_HOME) {
     body = <CharacterDiscoveryScreen />;
+  } else if (current === TAB_MOMENTS) {
+    body = <DiscoverScreen />;
   } else {
     body = <EmptyTab key={current} index={current} />;
   }

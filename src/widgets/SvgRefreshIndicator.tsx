@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { clock } from '../platform/clock';
 import { AppIcon } from './AppIcon';
 
@@ -29,6 +29,8 @@ export interface SvgRefreshIndicatorProps {
   turnMs?: number;
   /** The list's scroll offset and size: once when it appears, then after every scroll and resize. */
   onViewport?: (viewport: ScrollViewport) => void;
+  /** The scrolling element, for a virtual list that scrolls with it. */
+  scrollerRef?: (el: HTMLDivElement | null) => void;
 }
 
 export interface ScrollViewport {
@@ -48,6 +50,7 @@ export function SvgRefreshIndicator({
   style,
   turnMs,
   onViewport,
+  scrollerRef,
 }: SvgRefreshIndicatorProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pulled, setPulled] = useState(0);
@@ -57,6 +60,12 @@ export function SvgRefreshIndicator({
   refreshRef.current = onRefresh;
   const viewportRef = useRef(onViewport);
   viewportRef.current = onViewport;
+  const scrollerRefRef = useRef(scrollerRef);
+  scrollerRefRef.current = scrollerRef;
+  const attachScroller = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    scrollerRefRef.current?.(el);
+  }, []);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -136,7 +145,7 @@ export function SvgRefreshIndicator({
   const dragging = state === 'drag' || state === 'armed';
   return (
     <div
-      ref={scrollRef}
+      ref={attachScroller}
       style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
     >
       <div

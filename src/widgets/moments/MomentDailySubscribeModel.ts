@@ -1,0 +1,115 @@
+import { ApiService } from '../../services/ApiService';
+import { ChatModeService, ChatModeSessionConfig } from '../../services/ChatModeService';
+import { session } from '../../services/session';
+import { AppException } from '../../utils/errors';
+import { isObject } from '../../utils/jsonFields';
+
+export interface DailySubscribeRow {
+  readonly characterId: string;
+  readonly characterName: string;
+  readonly characterAvatar?: string;
+  readonly subscribed: boolean;
+  readonly saving: boolean;
+}
+
+export interface DailySubscribeSnapshot {
+  readonly rows: readonly DailySubscribeRow[];
+  readonly loading: boolean;
+  readonly error: string | null;
+}
+
+export const SIGNED_OUT_TEXT = '请先登录';
+export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
+
+function textOrUndefined(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/**
+ * The characters the user has chatted with, each with its daily-moments switch. The switch is
+ * the character's session setting, so the sheet keeps nothing of its own.
+ */
+export class MomentDailySubscribeModel {
+  private snapshot: DailySubscribeSnapshot = { rows: [], loading: true, error: null };
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+  private readonly api = ApiService.instance;
+  private readonly chatModes = new ChatModeService();
+
+  getSnapshot = (): DailySubscribeSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private set(patch: Partial<DailySubscribeSnapshot>) {
+    if (this.closed) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  close() {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  async load(): Promise<void> {
+    if (!session.currentUser) {
+      this.set({ loading: false, error: SIGNED_OUT_TEXT });
+      return;
+    }
+    this.set({ loading: true, error: null });
+    try {
+      const res = await this.api.get('/api/app/chatted-characters', { needsAuth: true });
+      if (res.code !== 200 || !isObject(res.data)) throw new AppException(res.message || '加载失败');
+      const list = res.data.list ?? [];
+      if (!Array.isArray(list)) throw new AppException('list 不是列表');
+      const rows: DailySubscribeRow[] = [];
+      for (const e of list) {
+        if (!isObject(e)) continue;
+        const id = textOrUndefined(e.character_id);
+        if (!id) continue;
+        rows.push({
+          characterId: id,
+          characterName: textOrUndefined(e.character_name) || '角色',
+          characterAvatar: textOrUndefined(e.character_avatar),
+          subscribed: false,
+          saving: false,
+        });
+      }
+      const configs = await Promise.all(rows.map((r) => this.chatModes.getSessionConfig(r.characterId)));
+      if (this.closed) return;
+      this.set({
+        rows: rows.map((r, i) => ({ ...r, subscribed: configs[i]?.momentDailySubscribed ?? false })),
+        loading: false,
+      });
+    } catch {
+      this.set({ loading: false, error: LOAD_FAILED_TEXT });
+    }
+  }
+
+  /** The switch of row `index` asking for `value`; ignored while that row saves. */
+  async toggle(index: number, value: boolean): Promise<void> {
+    const row = this.snapshot.rows[index];
+    if (!row || row.saving) return;
+    const id = row.characterId;
+    this.patchRow(id, { saving: true });
+    let accepted = false;
+    try {
+      accepted = await this.chatModes.saveSessionConfig(
+        id,
+        new ChatModeSessionConfig({ momentDailySubscribed: value }),
+      );
+    } catch {
+      // the switch stays where it was
+    }
+    this.patchRow(id, accepted ? { saving: false, subscribed: value } : { saving: false });
+  }
+
+  private patchRow(id: string, patch: Partial<DailySubscribeRow>) {
+    this.set({ rows: this.snapshot.rows.map((r) => (r.characterId === id ? { ...r, ...patch } : r)) });
+  }
+}
