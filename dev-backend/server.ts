@@ -24,7 +24,6 @@ import {
   registerCharacterOverrideRoutes,
   registerChatSessionSettingsRoutes,
 } from './routes/chatSessionSettings';
-import { registerChattedCharacterRoutes } from './routes/chattedCharacters';
 import { registerConversationActionRoutes } from './routes/conversationActions';
 import { registerConversationMessageRoutes } from './routes/conversationMessages';
 import { registerConversationRecordRoutes } from './routes/conversationRecords';
@@ -87,7 +86,6 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerStartupRoutes(router, state),
   ({ router, state, push }) => registerPushRoutes(router, state, push),
   ({ router, state }) => registerNotificationRoutes(router, state),
-  ({ router, state }) => registerChattedCharacterRoutes(router, state),
   ({ router, state }) => registerTypedHistoryRoutes(router, state),
   ({ router, state }) => registerUploadedFileRoutes(router, state),
   ({ router, state }) => registerLetterPageRoutes(router, state),
