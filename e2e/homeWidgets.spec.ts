@@ -41,6 +41,41 @@ async function login(phone: string): Promise<{ token: string; userId: string }> 
 
 const shellTab = (page: Page) => page.getByTestId('main-shell');
 
+test('the moments widget shows the newest moment of the feed with a JPEG of at most 96,000 bytes', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  const { userId } = await login(phone);
+  await devPost('/__dev/moments', {
+    user_id: userId,
+    moments: [
+      { text: '更早的一条', character_name: '沈言' },
+      { text: '海边的风很大', character_name: '林夏', large_picture: true },
+    ],
+  });
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^朋友圈/ })
+    .click();
+  await expect(page.getByText('海边的风很大')).toBeVisible();
+
+  await expect
+    .poll(async () => (await readWidget(page, MOMENT_KEYS)).moment_widget_image_b64 ?? '', {
+      timeout: 20_000,
+    })
+    .not.toBe('');
+  const values = await readWidget(page, MOMENT_KEYS);
+  expect([values.moment_widget_title, values.moment_widget_body]).toEqual(['林夏', '海边的风很大']);
+  const jpeg = Buffer.from(values.moment_widget_image_b64 ?? '', 'base64');
+  expect(jpeg.length).toBeLessThanOrEqual(96_000);
+  expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  // The JPEG's frame header: 720 × 540 for the 4000 × 3000 picture.
+  const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+  expect(sof).toBeGreaterThan(0);
+  expect([jpeg.readUInt16BE(sof + 7), jpeg.readUInt16BE(sof + 5)]).toEqual([720, 540]);
+});
+
 test('a moments widget tap opens the moments tab; signing out leaves both widgets the signed-out values', async ({
   page,
 }) => {
