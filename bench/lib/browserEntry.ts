@@ -152,7 +152,7 @@ export async function widgetCodec() {
   const bytes = await twelveMegapixelJpeg();
   const codec = new WorkerImageCodec();
   const first = await codec.widgetJpeg(bytes);
-  if (!first || first.width !== 720 || first.bytes.length > 96_000) {
+  if (first?.width !== 720 || first.bytes.length > 96_000) {
     throw new Error('the worker gave no widget picture of 720 × 540 within 96,000 bytes');
   }
   const idle = await frameIntervals(new Promise((r) => setTimeout(r, 1500)));
