@@ -98,7 +98,7 @@ export class MemoryHomeWidget extends StandInHomeWidget {
 }
 
 const BROWSER_PREFIX = 'home_widget.';
-export const LAUNCH_URI_QUERY_KEY = 'homeWidgetUri';
+const LAUNCH_URI_QUERY_KEY = 'homeWidgetUri';
 
 /**
  * The browser: the values go to the preferences store (so they outlive a reload), a cold start

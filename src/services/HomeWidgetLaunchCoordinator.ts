@@ -33,10 +33,6 @@ export class HomeWidgetLaunchCoordinator {
     });
   }
 
-  static get isBound(): boolean {
-    return HomeWidgetLaunchCoordinator._bound;
-  }
-
   /** 2 for a pending moments launch (taken), 1 for a pending last-chat launch (kept), else 0. */
   static initialTabIndexForMainShell(): number {
     const n = MomentHomeWidgetSync.instance.takePendingMomentsTabIndex();
