@@ -201,14 +201,17 @@ export function registerMomentRoutes(router: Router, state: DevState) {
     { auth: true },
   );
 
-  // Test control (local backend only): {user_id, moments: [{text?, mood?, images?, pictures?,
+  // Test control (local backend only): {user_id | phone (+86 unless country_code), moments: [{text?, mood?, images?, pictures?,
   // large_picture?, audio?, character_name?, character_avatar?, is_read?}]} posts them in order,
   // so the last is the newest. `pictures` adds that many generated pictures, `large_picture` the
   // 4000 × 3000 one first.
   router.add('POST', '/__dev/moments', (ctx) => {
     const b = obj(ctx.body);
-    const userId = text(b.user_id);
-    if (!userId) return fail(400, 'user_id 不能为空');
+    const phone = text(b.phone);
+    const userId =
+      text(b.user_id) ??
+      (phone ? state.usersByPhone.get(`${text(b.country_code) ?? '+86'}${phone}`) : undefined);
+    if (!userId) return fail(400, 'user_id 或 phone 须指明一个用户');
     if (!Array.isArray(b.moments)) return fail(400, 'moments 须为列表');
     const ids = b.moments.map((raw) => {
       const s = obj(raw);

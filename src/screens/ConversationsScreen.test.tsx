@@ -64,7 +64,7 @@ describe('ConversationsScreen', () => {
   it('opens on the moments tab with "朋友圈" selected; an unknown index opens the home tab', async () => {
     await mount(2);
     expect(selectedTab()).toBe('朋友圈');
-    expect(screen.getByTestId('tab-page-2')).toBeTruthy();
+    expect(screen.getByTestId('discover-screen')).toBeTruthy();
     cleanup();
     await mount(7);
     expect(selectedTab()).toBe('首页');

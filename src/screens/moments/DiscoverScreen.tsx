@@ -3,10 +3,10 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Moment } from '../../models/Moment';
 import { AppIcon } from '../../widgets/AppIcon';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
-import { showMomentDailySubscribeSheet } from '../../widgets/moments/MomentDailySubscribeSheet';
 import { MomentItem } from '../../widgets/moments/MomentItem';
 import { SvgRefreshIndicator } from '../../widgets/SvgRefreshIndicator';
 import { type DiscoverDeps, DiscoverViewModel } from './DiscoverViewModel';
+import { showMomentDailySubscribeSheet } from './MomentDailySubscribeSheet';
 import './DiscoverScreen.css';
 
 /** Further pages are asked for when the end of the list is this close. */

@@ -154,9 +154,15 @@ export function MomentPictures({ pictures }: { pictures: readonly MomentMedia[] 
             const m = pictures[i] as MomentMedia;
             return <GridPicture key={m.id} media={m} size={layout.cell} />;
           })}
-          {Array.from({ length: layout.columns - row.length }, (_, k) => (
-            <div key={`empty-${k}`} style={{ width: layout.cell, height: layout.cell }} />
-          ))}
+          {row.length < layout.columns && (
+            <div
+              style={{
+                flex: 'none',
+                width: (layout.columns - row.length) * (layout.cell + GRID_GAP) - GRID_GAP,
+                height: layout.cell,
+              }}
+            />
+          )}
         </div>
       ))}
     </div>
@@ -213,7 +219,7 @@ export const MomentItem = memo(function MomentItem({ moment, onLike, onTap }: Mo
   const mood = moment.metadata?.mood;
   return (
     // The whole post marks itself read on a tap; its controls inside are the buttons.
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: see above
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions lint/a11y/noNoninteractiveElementInteractions: see above
     <div className="mi-item" data-testid="moment-item" data-id={moment.id} onClick={() => onTap(moment)}>
       <Avatar url={moment.character?.avatarUrl} />
       <div className="mi-body">

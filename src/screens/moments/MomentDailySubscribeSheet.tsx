@@ -2,10 +2,10 @@ import { FloatingPanel, type FloatingPanelRef } from 'antd-mobile';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type AppRoute, popupRoute } from '../../navigation/NavigatorState';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { AppIcon } from '../AppIcon';
-import { AppPreferenceSwitch } from '../AppPreferenceSwitch';
-import { loadableImageUrl } from '../characters/characterCardText';
-import { LoadingSpinner } from '../LoadingSpinner';
+import { AppIcon } from '../../widgets/AppIcon';
+import { AppPreferenceSwitch } from '../../widgets/AppPreferenceSwitch';
+import { loadableImageUrl } from '../../widgets/characters/characterCardText';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { type DailySubscribeRow, MomentDailySubscribeModel } from './MomentDailySubscribeModel';
 import './MomentDailySubscribeSheet.css';
 

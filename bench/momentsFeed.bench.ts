@@ -1,0 +1,131 @@
+// The moments feed with 1,000 loaded posts against one with 40, side by side in one Chromium run:
+// the time of a scroll step to its drawn frame, and the posts in the page stay bounded.
+import type { Browser, Page } from '@playwright/test';
+import { devControlHeaders } from '../dev-backend/devControl';
+import { launchChromium, startApp } from './lib/app';
+import { median, reportRatio } from './lib/report';
+
+const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
+const SIZES = [40, 1000] as const;
+const ROUNDS = 5;
+const SCROLL_STEPS = 12;
+const LIMIT_RATIO = 1.5;
+const MAX_ITEMS_IN_PAGE = 60;
+
+async function seed(restUrl: string, phone: string, count: number) {
+  const moments = Array.from({ length: count }, (_, i) => ({
+    text: `动态 ${i + 1}：${'今天路过那家小店，想起你说过喜欢的那种点心。'.repeat(1 + (i % 4))}`,
+    mood: i % 3 === 0 ? '想念' : undefined,
+    // already read, so the figures measure drawing, not a thousand read marks
+    is_read: true,
+  }));
+  const res = await fetch(`${restUrl}/__dev/moments`, {
+    method: 'POST',
+    headers: devControlHeaders,
+    body: JSON.stringify({ phone, moments }),
+  });
+  const json = (await res.json()) as { code: number; msg?: string };
+  if (json.code !== 200) throw new Error(`/__dev/moments: ${json.msg}`);
+}
+
+async function preparedPage(browser: Browser, url: string, restUrl: string, phone: string, count: number) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('验证码').fill(CODE);
+  await page.getByLabel('同意用户协议和隐私政策').click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByTestId('main-shell').waitFor();
+  await seed(restUrl, phone, count);
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^朋友圈/ })
+    .click();
+  await page.getByTestId('moment-item').first().waitFor();
+  return page;
+}
+
+// The functions below run in the page as text: tsx would wrap named functions in a helper the
+// page does not have.
+
+/** Scrolls to the end until the oldest post is drawn, so every page is loaded. */
+async function loadAll(page: Page) {
+  const found = await page.evaluate(`(async () => {
+    const until = performance.now() + 180000;
+    while (performance.now() < until) {
+      const list = document.querySelector('[data-testid=moments-list]');
+      const s = list && list.parentElement;
+      if (s) {
+        s.scrollTop = s.scrollHeight;
+        const texts = document.querySelectorAll('[data-testid=moment-text]');
+        if ([...texts].some((e) => (e.textContent || '').startsWith('动态 1：'))) return true;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  })()`);
+  if (found !== true) throw new Error('the oldest post was never drawn');
+}
+
+/** Median time of one scroll step down the loaded feed to the next frame. */
+async function scrollSteps(page: Page): Promise<number> {
+  const times = (await page.evaluate(`(async () => {
+    const s = document.querySelector('[data-testid=moments-list]').parentElement;
+    s.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const out = [];
+    for (let i = 0; i < ${SCROLL_STEPS}; i++) {
+      const start = performance.now();
+      s.scrollTop += 700;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      out.push(performance.now() - start);
+    }
+    return out;
+  })()`)) as number[];
+  return median(times);
+}
+
+const itemsInPage = (page: Page) => page.locator('[data-testid=moment-item]').count();
+
+export async function run(): Promise<void> {
+  const app = await startApp();
+  const browser = await launchChromium();
+  try {
+    const stamp = String(Date.now() % 100000).padStart(5, '0');
+    const pages = new Map<number, Page>();
+    for (const [i, n] of SIZES.entries()) {
+      const page = await preparedPage(browser, app.url, app.restUrl, `137${stamp}${i}00`, n);
+      await loadAll(page);
+      pages.set(n, page);
+    }
+    const scroll = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const items = new Map<number, number>();
+    // Alternate the two sizes so that drift in the machine's speed touches both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const n of SIZES) {
+        const page = pages.get(n) as Page;
+        scroll.get(n)?.push(await scrollSteps(page));
+        items.set(n, Math.max(items.get(n) ?? 0, await itemsInPage(page)));
+      }
+    }
+    const small = median(scroll.get(SIZES[0]) ?? []);
+    const large = median(scroll.get(SIZES[1]) ?? []);
+    reportRatio(
+      'moments feed, 1000 vs 40 loaded posts (one scroll step to its frame)',
+      large / small,
+      LIMIT_RATIO,
+      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} rounds`,
+    );
+    const most = items.get(SIZES[1]) ?? 0;
+    const bounded = most <= MAX_ITEMS_IN_PAGE;
+    console.log(
+      `moments feed, 1000 loaded posts: at most ${most} posts in the page (limit ${MAX_ITEMS_IN_PAGE}) ${bounded ? 'OK' : 'OVER TARGET'}`,
+    );
+    if (!bounded) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    app.stop();
+  }
+}
