@@ -11,6 +11,7 @@ import { globalMessageHandler } from './services/GlobalMessageHandler';
 import { HandyNoteQuickActionService } from './services/HandyNoteQuickActionService';
 import { HomeWidgetLaunchCoordinator } from './services/HomeWidgetLaunchCoordinator';
 import { MemoryService } from './services/MemoryService';
+import { MomentHomeWidgetSync } from './services/MomentHomeWidgetSync';
 import { momentService } from './services/MomentService';
 import { networkService } from './services/NetworkService';
 import { installNavigationPort } from './services/navigationPort';
@@ -69,6 +70,8 @@ export async function runStartUp(): Promise<void> {
   await guarded(() => pushService.initialize(), '推送服务初始化成功', '推送服务初始化失败');
   await guarded(() => networkService.initialize(), '网络监听服务初始化成功', '网络监听服务初始化失败');
   await guarded(() => characterService.preloadFromDisk(), '角色缓存预加载完成', '角色缓存预加载失败');
+  // Every first page of the feed, restored or loaded, is handed to the moments widget.
+  MomentHomeWidgetSync.instance.follow(momentService);
   await guarded(() => momentService.preloadFromDisk(), '朋友圈缓存预加载完成', '朋友圈缓存预加载失败');
   await guarded(
     () => userProfileService.preloadFromDisk(),

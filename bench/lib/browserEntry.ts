@@ -125,3 +125,54 @@ export async function imageCompress() {
   }
   return { inputBytes: bytes.length, workerMs, mainMs, longTasks };
 }
+
+/** Frame intervals (ms) seen by requestAnimationFrame until `until` settles. */
+async function frameIntervals(until: Promise<unknown>): Promise<number[]> {
+  const intervals: number[] = [];
+  let done = false;
+  void until.finally(() => {
+    done = true;
+  });
+  let last = performance.now();
+  await new Promise<void>((resolve) => {
+    const step = (t: number) => {
+      intervals.push(t - last);
+      last = t;
+      if (done) resolve();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  return intervals.slice(1);
+}
+
+/** The home-widget ladder on a 4000 × 3000 picture in the image worker, while the page draws frames. */
+export async function widgetCodec() {
+  const { WorkerImageCodec } = await import('../../src/platform/workerImageCodec');
+  const bytes = await twelveMegapixelJpeg();
+  const codec = new WorkerImageCodec();
+  const first = await codec.widgetJpeg(bytes);
+  if (first?.width !== 720 || first.bytes.length > 96_000) {
+    throw new Error('the worker gave no widget picture of 720 × 540 within 96,000 bytes');
+  }
+  const idle = await frameIntervals(new Promise((r) => setTimeout(r, 1500)));
+
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const workerMs: number[] = [];
+  const busy = await frameIntervals(
+    (async () => {
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        await codec.widgetJpeg(bytes);
+        workerMs.push(performance.now() - t0);
+      }
+    })(),
+  );
+  await new Promise((r) => setTimeout(r, 200));
+  observer.disconnect();
+  return { inputBytes: bytes.length, outputBytes: first.bytes.length, idle, busy, workerMs, longTasks };
+}

@@ -64,6 +64,8 @@ export interface RouteTable {
   editNickname(nickname: string): AppRoute<string>;
   /** One field editor of the self-description; true after a save. */
   profileFieldEditor(request: ProfileEditorRequest): AppRoute<boolean>;
+  /** "服务通知": the service notices; settles when the page closes. */
+  serviceNotifications(): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

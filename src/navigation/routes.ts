@@ -394,6 +394,7 @@ export const appRoutes: RouteTable = {
   editProfile: editProfileRoute,
   editNickname: editNicknameRoute,
   profileFieldEditor: profileFieldEditorRoute,
+  serviceNotifications: serviceNotificationsRoute,
 };
 
 const WechatBindScreen = lazyScreen(
@@ -456,6 +457,19 @@ export function profileFieldEditorRoute(request: ProfileEditorRequest): AppRoute
   const route: AppRoute<boolean> = pageRoute<boolean>(
     () => page(ProfileFieldEditorScreen, { request, onClose: (saved?: boolean) => route.close(saved) }),
     { name: `edit-profile-${request.kind}` },
+  );
+  return route;
+}
+
+const ServiceNotificationScreen = lazyScreen(
+  async () => (await import('../screens/ServiceNotificationScreen')).ServiceNotificationScreen,
+);
+
+/** "服务通知", opened from the notice entry of the chat list. */
+export function serviceNotificationsRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ServiceNotificationScreen, { onBack: () => route.close() }),
+    { name: 'service-notifications' },
   );
   return route;
 }

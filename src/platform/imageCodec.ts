@@ -46,4 +46,7 @@ class LazyCodec implements ImageCodec {
   async crop(bytes: Uint8Array, rect: Rect, quality: number) {
     return (await this.get()).crop(bytes, rect, quality);
   }
+  async widgetJpeg(bytes: Uint8Array) {
+    return (await this.get()).widgetJpeg(bytes);
+  }
 }

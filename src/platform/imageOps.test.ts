@@ -1,8 +1,16 @@
 import fc from 'fast-check';
 import { decode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { BLUE, exifApp1, RED, twoToneJpeg, withExifOrientation } from '../testing/jpegFixtures';
-import { encodeWithinSize, fitWithin, jpegOrientation } from './imageOps';
+import { BLUE, exifApp1, noiseJpeg, RED, twoToneJpeg, withExifOrientation } from '../testing/jpegFixtures';
+import {
+  encodeWidgetLadder,
+  encodeWithinSize,
+  fitWithin,
+  jpegOrientation,
+  resizeLongSide,
+  type Size,
+  WIDGET_MAX_JPEG_BYTES,
+} from './imageOps';
 import { JpegImageCodec } from './jpegImageCodec';
 
 describe('fitWithin', () => {
@@ -136,5 +144,102 @@ describe('JpegImageCodec', () => {
     const over = await codec.crop(jpeg, { x: 80, y: 50, width: 500, height: 500 }, 90);
     expect(over && [over.width, over.height]).toEqual([20, 10]);
     expect(near(pixelAt(over!.bytes, 5, 5).rgb, BLUE)).toBe(true);
+  });
+});
+
+describe('resizeLongSide', () => {
+  it.each([
+    ['a small picture is never enlarged', 300, 200, 720, 300, 200],
+    ['portrait: the height becomes the long side', 1440, 2560, 720, 405, 720],
+    ['landscape', 4000, 3000, 720, 720, 540],
+    ['square', 1000, 1000, 480, 480, 480],
+    ['exactly the long side', 720, 100, 720, 720, 100],
+    ['a sliver keeps one pixel', 10_000, 3, 360, 360, 1],
+    ['a half rounds up', 3, 720, 360, 2, 360],
+  ])('%s: %i×%i at %i → %i×%i', (_name, w, h, side, ew, eh) => {
+    expect(resizeLongSide(w, h, side)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('encodeWidgetLadder', () => {
+  /** An encoder whose JPEG size depends on the drawn size and the quality. */
+  function ladder(bytesAt: (size: Size, quality: number) => number) {
+    const tried: string[] = [];
+    const drawn: Size[] = [];
+    const run = (size: Size) =>
+      encodeWidgetLadder(
+        size,
+        (target) => {
+          drawn.push(target);
+          return target;
+        },
+        async (picture, q) => {
+          tried.push(`${picture.width}@${q}`);
+          return new Uint8Array(bytesAt(picture, q));
+        },
+      );
+    return { tried, drawn, run };
+  }
+
+  it('keeps the first quality that fits at the largest size', async () => {
+    const l = ladder((_s, q) => (q <= 69 ? WIDGET_MAX_JPEG_BYTES : WIDGET_MAX_JPEG_BYTES + 1));
+    const out = await l.run({ width: 1440, height: 2560 });
+    expect(out && [out.width, out.height, out.bytes.length]).toEqual([405, 720, WIDGET_MAX_JPEG_BYTES]);
+    expect(l.tried).toEqual(['405@85', '405@77', '405@69']);
+  });
+
+  it('lowers the quality to 28 before it tries 480, then 360, each drawn from the original', async () => {
+    const l = ladder((s) => (s.height <= 360 ? 50_000 : 200_000));
+    const out = await l.run({ width: 1440, height: 2560 });
+    const qualities = '85 77 69 61 53 45 37 28'.split(' ');
+    expect(l.tried).toEqual([
+      ...qualities.map((q) => `405@${q}`),
+      ...qualities.map((q) => `270@${q}`),
+      '203@85',
+    ]);
+    expect(l.drawn).toEqual([
+      { width: 405, height: 720 },
+      { width: 270, height: 480 },
+      { width: 203, height: 360 },
+    ]);
+    expect(out && [out.width, out.height]).toEqual([203, 360]);
+  });
+
+  it('gives nothing when no size fits even at quality 28', async () => {
+    const l = ladder(() => WIDGET_MAX_JPEG_BYTES + 1);
+    await expect(l.run({ width: 300, height: 200 })).resolves.toBeNull();
+    // A 300 × 200 picture is drawn at its own size at every step.
+    expect(l.drawn).toEqual([
+      { width: 300, height: 200 },
+      { width: 300, height: 200 },
+      { width: 300, height: 200 },
+    ]);
+    expect(l.tried).toHaveLength(24);
+  });
+});
+
+describe('JpegImageCodec.widgetJpeg', () => {
+  const codec = new JpegImageCodec();
+
+  it('keeps a small picture at its size', async () => {
+    const out = await codec.widgetJpeg(twoToneJpeg(300, 200));
+    expect(out && [out.width, out.height]).toEqual([300, 200]);
+    expect(pixelAt(out!.bytes, 150, 20)).toMatchObject({ width: 300, height: 200 });
+  });
+
+  it('steps a picture of noise down until its JPEG is within 96,000 bytes', async () => {
+    const out = await codec.widgetJpeg(noiseJpeg(720, 720));
+    expect(out).not.toBeNull();
+    expect(out!.bytes.length).toBeLessThanOrEqual(WIDGET_MAX_JPEG_BYTES);
+    // Noise does not fit at 720 even at quality 28, so a smaller size was taken.
+    expect(out!.height).toBeLessThan(720);
+    expect(pixelAt(out!.bytes, 0, 0)).toMatchObject({ width: out!.width, height: out!.height });
+  });
+
+  it.each([
+    ['not a picture', new TextEncoder().encode('hello')],
+    ['nothing', new Uint8Array(0)],
+  ])('gives nothing for %s', async (_name, bytes) => {
+    await expect(codec.widgetJpeg(bytes)).resolves.toBeNull();
   });
 });

@@ -41,6 +41,8 @@ export interface ImageCodec {
   measure(bytes: Uint8Array): Promise<Size | null>;
   /** The rectangle of the upright picture (kept inside it), as JPEG at `quality` (0–100). */
   crop(bytes: Uint8Array, rect: Rect, quality: number): Promise<EncodedImage | null>;
+  /** The upright picture as a home-screen widget JPEG (the widget ladder), or null when none fits. */
+  widgetJpeg(bytes: Uint8Array): Promise<EncodedImage | null>;
 }
 
 /** The size a picture is scaled to so that it fits within the limits; a fitting one keeps its size. */
@@ -239,4 +241,41 @@ export function clampRect(rect: Rect, size: Size): Rect {
     width: Math.max(1, width),
     height: Math.max(1, height),
   };
+}
+
+/** Home-screen widget pictures: long sides tried in turn, qualities per side, and the byte limit. */
+export const WIDGET_LONG_SIDES = [720, 480, 360] as const;
+export const WIDGET_QUALITIES = [85, 77, 69, 61, 53, 45, 37, 28] as const;
+export const WIDGET_MAX_JPEG_BYTES = 96_000;
+
+/**
+ * The size with the long side at `longSide`, the other in proportion (halves rounded up, at least
+ * 1); a picture already within it keeps its size, so nothing is enlarged.
+ */
+export function resizeLongSide(width: number, height: number, longSide: number): Size {
+  if (longSide >= width && longSide >= height) return { width, height };
+  if (width < height)
+    return { width: Math.max(1, Math.round((longSide * width) / height)), height: longSide };
+  return { width: longSide, height: Math.max(1, Math.round((longSide * height) / width)) };
+}
+
+/**
+ * The widget ladder: for each long side (largest first) the picture is drawn at that size and
+ * encoded at falling qualities; the first JPEG of at most 96,000 bytes wins. Quality is lowered
+ * before size. Null when none fits. `draw` is called once per size, from the original picture.
+ */
+export async function encodeWidgetLadder<P>(
+  size: Size,
+  draw: (target: Size) => P | Promise<P>,
+  encode: (picture: P, quality: number) => Promise<Uint8Array>,
+): Promise<EncodedImage | null> {
+  for (const side of WIDGET_LONG_SIDES) {
+    const target = resizeLongSide(size.width, size.height, side);
+    const picture = await draw(target);
+    for (const q of WIDGET_QUALITIES) {
+      const bytes = await encode(picture, q);
+      if (bytes.length <= WIDGET_MAX_JPEG_BYTES) return { bytes, width: target.width, height: target.height };
+    }
+  }
+  return null;
 }

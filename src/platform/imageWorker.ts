@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { clampRect, encodeWithinSize, fitWithin } from './imageOps';
+import { clampRect, encodeWidgetLadder, encodeWithinSize, fitWithin } from './imageOps';
 import type { ImageJob, ImageJobResult } from './imageWorkerProtocol';
 
 /**
@@ -60,6 +60,12 @@ async function run(job: ImageJob): Promise<ImageJobResult> {
         const canvas = draw(bitmap, r.width, r.height, r);
         return { bytes: await jpeg(canvas, job.quality), width: r.width, height: r.height };
       }
+      case 'widgetJpeg':
+        return await encodeWidgetLadder(
+          bitmap,
+          (size) => draw(bitmap, size.width, size.height),
+          (canvas, q) => jpeg(canvas, q),
+        );
     }
   } finally {
     bitmap.close();

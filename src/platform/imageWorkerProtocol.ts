@@ -4,7 +4,8 @@ import type { CompressParams, EncodedImage, Rect, Size } from './imageOps';
 export type ImageJob =
   | { op: 'compress'; params: CompressParams }
   | { op: 'measure'; bytes: Uint8Array }
-  | { op: 'crop'; bytes: Uint8Array; rect: Rect; quality: number };
+  | { op: 'crop'; bytes: Uint8Array; rect: Rect; quality: number }
+  | { op: 'widgetJpeg'; bytes: Uint8Array };
 
 /** The worker's answer: null when the bytes are no picture or the work failed. */
 export type ImageJobResult = EncodedImage | Size | null;

@@ -5,6 +5,7 @@ import {
   clampRect,
   cropPixels,
   type EncodedImage,
+  encodeWidgetLadder,
   encodeWithinSize,
   fitWithin,
   type ImageCodec,
@@ -51,6 +52,20 @@ export class JpegImageCodec implements ImageCodec {
   async measure(bytes: Uint8Array) {
     const p = decodeUpright(bytes);
     return p ? { width: p.width, height: p.height } : null;
+  }
+
+  async widgetJpeg(bytes: Uint8Array): Promise<EncodedImage | null> {
+    const p = decodeUpright(bytes);
+    if (!p) return null;
+    try {
+      return await encodeWidgetLadder(
+        p,
+        (size) => resizeLinear(p, size.width, size.height),
+        async (picture, q) => encodeJpeg(picture, q),
+      );
+    } catch {
+      return null;
+    }
   }
 
   async crop(bytes: Uint8Array, rect: Rect, quality: number): Promise<EncodedImage | null> {

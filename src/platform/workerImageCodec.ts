@@ -39,6 +39,12 @@ export class WorkerImageCodec implements ImageCodec {
     return r ? { width: r.width, height: r.height } : null;
   }
 
+  async widgetJpeg(data: Uint8Array): Promise<EncodedImage | null> {
+    const bytes = data.slice();
+    const r = await this.run({ op: 'widgetJpeg', bytes }, [bytes.buffer]);
+    return r && 'bytes' in r ? r : null;
+  }
+
   async crop(data: Uint8Array, rect: Rect, quality: number): Promise<EncodedImage | null> {
     const bytes = data.slice();
     const r = await this.run({ op: 'crop', bytes, rect, quality }, [bytes.buffer]);

@@ -157,7 +157,7 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
     if (created === true && state.isMounted) await state.refreshChatListFromDb();
   };
   const openNotices = async () => {
-    await navigator.push(routes.standIn('服务通知', 'service-notifications'));
+    await navigator.push(routes.serviceNotifications());
     if (state.isMounted) await state.loadNotificationUnreadCount();
   };
 

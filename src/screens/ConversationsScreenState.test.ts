@@ -143,6 +143,23 @@ describe('chat list start and overlay', () => {
       },
     ]);
   });
+
+  it('drops a pending widget chat that is no row of the list instead of opening an unknown character', async () => {
+    const f = makeDeps();
+    let pending: string | null = 'gone';
+    f.deps.takePendingWidgetCharacterId = () => {
+      const p = pending;
+      pending = null;
+      return p;
+    };
+    const { emit, state } = await started(f);
+    emit([row('c1')]);
+    await flush();
+    emit([row('c1'), row('gone')]);
+    await flush();
+    expect(state.opened).toEqual([]);
+    expect(pending).toBeNull();
+  });
 });
 
 describe('server sync', () => {

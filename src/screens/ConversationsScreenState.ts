@@ -345,15 +345,20 @@ export class ConversationsScreenState {
     const pending = this.deps.takePendingWidgetCharacterId();
     if (!pending) return;
     const item = this.snapshot.chatList.find((i) => i.characterId === pending);
+    // A widget can name a character the user no longer (or never) chats with: open nothing.
+    if (!item) {
+      logger.info(`小组件指定的角色不在会话列表中: ${pending}`);
+      return;
+    }
     this.deps.afterFrame(() => {
       if (!this.isMounted) return;
       void this.deps.openChat({
         characterId: pending,
-        characterName: item?.characterName ?? '',
-        avatarUrl: item?.characterAvatar ?? null,
-        characterType: item?.characterType ?? null,
-        creatorId: item?.creatorId ?? null,
-        preferredChatMode: item?.preferredChatMode ?? null,
+        characterName: item.characterName,
+        avatarUrl: item.characterAvatar ?? null,
+        characterType: item.characterType ?? null,
+        creatorId: item.creatorId ?? null,
+        preferredChatMode: item.preferredChatMode ?? null,
         isSystemAssistant: false,
       });
     });

@@ -12,7 +12,8 @@ import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
 import { ApiService } from '../services/ApiService';
 import { AuthService } from '../services/AuthService';
-import { HomeWidgetLaunchCoordinator } from '../services/HomeWidgetLaunchCoordinator';
+import { LastChatCharacterWidgetSync } from '../services/LastChatCharacterWidgetSync';
+import { MomentHomeWidgetSync } from '../services/MomentHomeWidgetSync';
 import { TermsCheckScreen } from './TermsCheckScreen';
 
 let lifecycle: MemoryLifecycle;
@@ -25,7 +26,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setAppLifecycleForTesting(null);
-  HomeWidgetLaunchCoordinator.resetForTesting();
+  MomentHomeWidgetSync.resetForTesting();
+  LastChatCharacterWidgetSync.resetForTesting();
 });
 
 function mount() {
@@ -65,15 +67,16 @@ describe('TermsCheckScreen', () => {
   });
 
   it.each([
-    [{ momentsTab: true }, '2'],
-    [{ characterId: 'c1' }, '1'],
-    [{}, '0'],
+    ['ostrel://moments?homeWidget=1', '2'],
+    ['ostrel://chat?homeWidget=lastChatCharacter&character_id=c1', '1'],
+    [null, '0'],
   ])(
-    'with a saved session opens the shell on the tab a widget launch asks for (%j → %s)',
-    async (pending, tab) => {
+    'with a saved session opens the shell on the tab a widget launch asks for (%s → %s)',
+    async (launchUri, tab) => {
       await preferences().setBool('terms_agreed', true);
       await storeUser('2999-01-01T00:00:00Z');
-      HomeWidgetLaunchCoordinator.setPendingLaunchForTesting(pending);
+      await MomentHomeWidgetSync.instance.handleWidgetUri(launchUri, true);
+      await LastChatCharacterWidgetSync.instance.handleWidgetUri(launchUri, true);
       mount();
       await waitFor(() => expect(routes()).toEqual(['main-shell']));
       // the shell's module loads on first use, slowly under a loaded test run

@@ -6,6 +6,7 @@ import { characterService } from '../services/CharacterService';
 import { chatListService } from '../services/ChatListService';
 import { chatUnreadService } from '../services/ChatUnreadService';
 import { HandyNoteQuickActionService } from '../services/HandyNoteQuickActionService';
+import { LastChatCharacterWidgetSync } from '../services/LastChatCharacterWidgetSync';
 import { momentUnreadService } from '../services/MomentUnreadService';
 import { notificationService } from '../services/NotificationService';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
@@ -83,8 +84,7 @@ export function defaultConversationsDependencies(
     afterFrame: afterNextFrame,
     mainShellReady: () => HandyNoteQuickActionService.instance.notifyMainShellReady(),
     mainShellDisposed: () => HandyNoteQuickActionService.instance.notifyMainShellDisposed(),
-    // The last-chat widget's data and its pending launch arrive with the widget's own code.
-    scheduleWidgetSync: () => {},
-    takePendingWidgetCharacterId: () => null,
+    scheduleWidgetSync: () => LastChatCharacterWidgetSync.instance.scheduleSyncFromChatList(),
+    takePendingWidgetCharacterId: () => LastChatCharacterWidgetSync.instance.takePendingCharacterId(),
   };
 }

@@ -1,45 +1,48 @@
+import { type HomeWidget, homeWidget } from '../platform/homeWidget';
+import { logger } from '../utils/AppLogger';
+import { errorToText } from '../utils/errors';
+import { LastChatCharacterWidgetSync } from './LastChatCharacterWidgetSync';
+import { MomentHomeWidgetSync } from './MomentHomeWidgetSync';
+
+let widget: () => HomeWidget = homeWidget;
+
 /**
- * Routes home-screen widget launches into the main shell. This first version keeps the
- * pending launch marks and answers which tab the shell opens on.
+ * Routes home-screen widget launches into the main shell: the launch that started the
+ * application is remembered for the shell's first entry, later taps navigate at once.
  */
 export class HomeWidgetLaunchCoordinator {
   private static _bound = false;
-  /** A launch from the moments widget waits for the shell. */
-  private static _pendingMomentsTab = false;
-  /** The character whose chat a last-chat widget launch asked for. */
-  private static _pendingCharacterId: string | null = null;
 
-  /** Runs once per process, after the first frame. */
+  /** Runs once per process, after the first frame; later calls do nothing. */
   static async bind(): Promise<void> {
     if (HomeWidgetLaunchCoordinator._bound) return;
     HomeWidgetLaunchCoordinator._bound = true;
-  }
-
-  static get isBound(): boolean {
-    return HomeWidgetLaunchCoordinator._bound;
+    const moments = MomentHomeWidgetSync.instance;
+    const lastChat = LastChatCharacterWidgetSync.instance;
+    try {
+      const uri = await widget().initialLaunchUri();
+      await moments.handleWidgetUri(uri, true);
+      await lastChat.handleWidgetUri(uri, true);
+    } catch (e) {
+      logger.warning(`读取小组件启动地址失败: ${errorToText(e)}`);
+    }
+    // For the whole process.
+    widget().onWidgetTap((uri) => {
+      void moments.handleWidgetUri(uri, false);
+      void lastChat.handleWidgetUri(uri, false);
+    });
   }
 
   /** 2 for a pending moments launch (taken), 1 for a pending last-chat launch (kept), else 0. */
   static initialTabIndexForMainShell(): number {
-    if (HomeWidgetLaunchCoordinator._pendingMomentsTab) {
-      HomeWidgetLaunchCoordinator._pendingMomentsTab = false;
-      return 2;
-    }
-    return HomeWidgetLaunchCoordinator._pendingCharacterId ? 1 : 0;
+    const n = MomentHomeWidgetSync.instance.takePendingMomentsTabIndex();
+    if (n !== 0) return n;
+    return LastChatCharacterWidgetSync.instance.pendingCharacterId ? 1 : 0;
   }
 
-  static get pendingCharacterId(): string | null {
-    return HomeWidgetLaunchCoordinator._pendingCharacterId;
-  }
-
-  static setPendingLaunchForTesting(p: { momentsTab?: boolean; characterId?: string | null }) {
-    if (p.momentsTab !== undefined) HomeWidgetLaunchCoordinator._pendingMomentsTab = p.momentsTab;
-    if (p.characterId !== undefined) HomeWidgetLaunchCoordinator._pendingCharacterId = p.characterId;
-  }
-
-  static resetForTesting() {
+  /** @testSeam Unbound again, on the given widget facility (null: the platform's). */
+  static resetForTesting(w: HomeWidget | null = null) {
     HomeWidgetLaunchCoordinator._bound = false;
-    HomeWidgetLaunchCoordinator._pendingMomentsTab = false;
-    HomeWidgetLaunchCoordinator._pendingCharacterId = null;
+    widget = w ? () => w : homeWidget;
   }
 }

@@ -10,7 +10,6 @@ import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { ClientConfigService } from './ClientConfigService';
 import { HANDY_NOTE_SEARCH, HandyNoteQuickActionService } from './HandyNoteQuickActionService';
-import { HomeWidgetLaunchCoordinator } from './HomeWidgetLaunchCoordinator';
 import { MomentService } from './MomentService';
 import { NetworkService, NetworkStatus } from './NetworkService';
 import { UmengService } from './UmengService';
@@ -190,17 +189,5 @@ describe('HandyNoteQuickActionService.init', () => {
     setAppShortcutsForTesting(s);
     await expect(HandyNoteQuickActionService.resetForTesting().init()).resolves.toBeUndefined();
     expect(lines).toContain('随手记桌面快捷方式初始化失败: Error: launcher busy');
-  });
-});
-
-describe('HomeWidgetLaunchCoordinator.initialTabIndexForMainShell', () => {
-  afterEach(() => HomeWidgetLaunchCoordinator.resetForTesting());
-
-  it('gives 2 once for a moments launch, 1 while a last-chat launch is pending, else 0', () => {
-    expect(HomeWidgetLaunchCoordinator.initialTabIndexForMainShell()).toBe(0);
-    HomeWidgetLaunchCoordinator.setPendingLaunchForTesting({ momentsTab: true, characterId: 'c1' });
-    expect(HomeWidgetLaunchCoordinator.initialTabIndexForMainShell()).toBe(2);
-    expect(HomeWidgetLaunchCoordinator.initialTabIndexForMainShell()).toBe(1);
-    expect(HomeWidgetLaunchCoordinator.initialTabIndexForMainShell()).toBe(1);
   });
 });

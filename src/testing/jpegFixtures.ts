@@ -71,3 +71,14 @@ export function withExifOrientation(jpeg: Uint8Array, orientation: number, app1 
   out.set(jpeg.subarray(2), 2 + app1.length);
   return out;
 }
+
+/** A JPEG of seeded noise, which compresses badly: the widget ladder has to step down for it. */
+export function noiseJpeg(width: number, height: number, seed = 1, quality = 95) {
+  const data = new Uint8Array(width * height * 4);
+  let s = seed >>> 0;
+  for (let i = 0; i < data.length; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    data[i] = (i & 3) === 3 ? 255 : s >>> 24;
+  }
+  return new Uint8Array(encode({ width, height, data }, quality).data);
+}
