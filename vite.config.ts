@@ -22,8 +22,8 @@ export default defineConfig(({ mode }) => {
         input: {
           main: page('./index.html'),
           // The local store's test page, driven by the end-to-end tests and the browser benchmarks;
-          // only builds for the local environment carry it.
-          ...(localEnvironment ? { dbTest: page('./db-test.html') } : {}),
+          // only builds for the local environment carry it, and never the Android build.
+          ...(localEnvironment && mode !== 'android' ? { dbTest: page('./db-test.html') } : {}),
         },
       },
     },
