@@ -27,7 +27,8 @@ describe('permissions on Android', () => {
     ['storage', 'denied', 'permanentlyDenied'],
     ['microphone', 'denied', 'granted'],
     ['camera', 'granted', 'denied'],
-    ['installPackages', 'granted', 'restricted'],
+    // Without its native side: the system installer asks for unknown sources itself.
+    ['installPackages', 'denied', 'granted'],
     ['photos', 'granted', 'restricted'],
   ] as const)('%s with the plugin saying %s reads %s', async (kind, state, expected) => {
     const p = make(state);

@@ -102,8 +102,9 @@ export interface NativePermissionsParts {
  * Android: camera and microphone through the WebView (the shell turns a page's request into the
  * system dialog), notifications through `@capacitor/local-notifications`, storage through
  * `@capacitor/filesystem`, and the package-install and photo-library gates and the settings page
- * through the app's own channel. Without that channel's native side its gates read as
- * restricted and the settings page does not open.
+ * through the app's own channel. Without that channel's native side the settings page does not
+ * open, the photo library reads as restricted, and installing reads as allowed: the manifest
+ * declares it, and the system installer asks for "unknown sources" itself when it opens.
  */
 export class NativePermissions implements Permissions {
   constructor(private readonly parts: NativePermissionsParts) {}
@@ -111,13 +112,13 @@ export class NativePermissions implements Permissions {
     if (kind === 'camera' || kind === 'microphone') return this.parts.webView.status(kind);
     if (kind === 'notification') return fromPluginState(await this.parts.notifications.check());
     if (kind === 'storage') return fromPluginState(await this.parts.storage.check());
-    return this.own(() => this.parts.own.check({ kind }));
+    return this.own(kind, () => this.parts.own.check({ kind }));
   }
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'camera' || kind === 'microphone') return this.parts.webView.request(kind);
     if (kind === 'notification') return fromPluginState(await this.parts.notifications.request());
     if (kind === 'storage') return fromPluginState(await this.parts.storage.request());
-    return this.own(() => this.parts.own.request({ kind }));
+    return this.own(kind, () => this.parts.own.request({ kind }));
   }
   async openAppSettings() {
     try {
@@ -127,11 +128,15 @@ export class NativePermissions implements Permissions {
       throw e;
     }
   }
-  private async own(call: () => Promise<{ status: PermissionStatus }>): Promise<PermissionStatus> {
+  private async own(
+    kind: 'installPackages' | 'photos',
+    call: () => Promise<{ status: PermissionStatus }>,
+  ): Promise<PermissionStatus> {
     try {
       return (await call()).status;
     } catch (e) {
-      if (e instanceof NativeChannelUnavailableError) return 'restricted';
+      if (e instanceof NativeChannelUnavailableError)
+        return kind === 'installPackages' ? 'granted' : 'restricted';
       throw e;
     }
   }
