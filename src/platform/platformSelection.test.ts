@@ -87,6 +87,11 @@ const ROWS: [string, string, Record<Where, string>][] = [
     },
   ],
   [
+    './vibration',
+    'vibration',
+    { android: 'CapacitorVibration', browser: 'BrowserVibration', node: 'BrowserVibration' },
+  ],
+  [
     './permissions',
     'permissions',
     { android: 'NativePermissions', browser: 'BrowserPermissions', node: 'MemoryPermissions' },
