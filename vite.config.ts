@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
+import { jeepSqliteWasm } from './scripts/jeepSqliteWasm.ts';
 import { Environment, environmentFromBuild } from './src/config/EnvironmentConfig.ts';
 
 export default defineConfig(({ mode }) => {
@@ -10,8 +11,9 @@ export default defineConfig(({ mode }) => {
   const build = loadEnv(mode, process.cwd(), 'VITE_');
   const localEnvironment = environmentFromBuild(build) === Environment.dev;
   const page = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+  const testPages = localEnvironment && mode !== 'android';
   return {
-    plugins: [react(), contentSecurityPolicyPlugin(build)],
+    plugins: [react(), contentSecurityPolicyPlugin(build), ...(testPages ? [jeepSqliteWasm()] : [])],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
@@ -22,8 +24,11 @@ export default defineConfig(({ mode }) => {
         input: {
           main: page('./index.html'),
           // The local store's test page, driven by the end-to-end tests and the browser benchmarks;
-          // only builds for the local environment carry it.
-          ...(localEnvironment ? { dbTest: page('./db-test.html') } : {}),
+          // only builds for the local environment carry it, and never the Android build. The same
+          // goes for the Android driver's test page, which runs that driver over its web engine.
+          ...(testPages
+            ? { dbTest: page('./db-test.html'), androidDbTest: page('./android-db-test.html') }
+            : {}),
         },
       },
     },

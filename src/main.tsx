@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { afterNextFrame } from './platform/frames';
+import { hideLaunchSplash } from './platform/launchSplash';
 import { hasWindow } from './platform/runtime';
 
 export { navigatorKey } from './navigation/routeObserver';
@@ -28,6 +29,7 @@ export interface MainOptions {
 export async function main(options: MainOptions = {}): Promise<void> {
   (options.mount ?? mountRoot)(<MyApp />);
   await new Promise<void>((resolve) => afterNextFrame(resolve));
+  void hideLaunchSplash().catch(() => {});
   const { runStartUp } = await import('./startUp');
   await runStartUp();
   // Development builds only: test handles to sign in, seed stored messages and open a chat. They

@@ -114,8 +114,12 @@ export class AppDatabase {
       fileName: 'memory.db',
       driver: {
         async open(fileName) {
-          const { MemorySqliteDriver } = await import('../platform/sqliteMemoryDriver');
-          return new MemorySqliteDriver({ ephemeral: true }).open(fileName);
+          // The Android build carries no WebAssembly engine; this branch folds away there.
+          if (import.meta.env.MODE !== 'android') {
+            const { MemorySqliteDriver } = await import('../platform/sqliteMemoryDriver');
+            return new MemorySqliteDriver({ ephemeral: true }).open(fileName);
+          }
+          throw new Error('内存数据库不在 Android 构建中');
         },
       },
     });

@@ -1,5 +1,7 @@
-import { registerPlugin } from '@capacitor/core';
+import { ownChannel } from './nativeChannel';
 import { isNativePlatform } from './runtime';
+
+const ANALYTICS_CHANNEL = 'com.ostrel.app/analytics';
 
 /** The mobile analytics SDK: started once, with manual page collection; nothing is reported. */
 export interface AnalyticsSdk {
@@ -14,7 +16,7 @@ interface UmengPlugin {
 
 /** Android: the SDK's native side. Its calls are not waited for. */
 class NativeAnalyticsSdk implements AnalyticsSdk {
-  private readonly plugin = registerPlugin<UmengPlugin>('Umeng');
+  private readonly plugin = ownChannel<UmengPlugin>('Umeng', ANALYTICS_CHANNEL);
   init(androidKey: string, iosKey: string, channel: string, pushSecret: string) {
     void this.plugin.init({ androidKey, iosKey, channel, pushSecret }).catch(() => {});
   }

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { AppShortcuts as ShortcutsPlugin } from '@capawesome/capacitor-app-shortcuts';
 import { hasWindow, isNativePlatform } from './runtime';
 
 /** One app-icon shortcut (long press on the launcher icon). */
@@ -16,24 +16,28 @@ export interface AppShortcuts {
   setHandler(handler: (type: string) => void): Promise<void>;
 }
 
-interface ShortcutsPlugin {
-  setItems(options: { items: ShortcutItem[] }): Promise<void>;
-  addListener(
-    event: 'shortcutSelected',
-    fn: (e: { type: string }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-/** Android: the app's launcher-shortcuts plugin. */
-class NativeAppShortcuts implements AppShortcuts {
-  private readonly plugin = registerPlugin<ShortcutsPlugin>('AppShortcuts');
+/**
+ * Android: `@capawesome/capacitor-app-shortcuts` (dynamic launcher shortcuts; a shortcut's id is
+ * its type, its icon a drawable resource name).
+ */
+export class NativeAppShortcuts implements AppShortcuts {
   private handle: Promise<{ remove(): Promise<void> }> | null = null;
+  constructor(
+    private readonly plugin: Pick<typeof ShortcutsPlugin, 'set' | 'addListener'> = ShortcutsPlugin,
+  ) {}
   setItems(items: ShortcutItem[]) {
-    return this.plugin.setItems({ items });
+    return this.plugin.set({
+      shortcuts: items.map((i) => ({
+        id: i.type,
+        title: i.title,
+        ...(i.subtitle ? { description: i.subtitle } : {}),
+        ...(i.icon ? { androidIcon: i.icon } : {}),
+      })),
+    });
   }
   async setHandler(handler: (type: string) => void) {
     if (this.handle) await (await this.handle).remove();
-    this.handle = this.plugin.addListener('shortcutSelected', (e) => handler(e.type));
+    this.handle = this.plugin.addListener('click', (e) => handler(e.shortcutId));
     await this.handle;
   }
 }

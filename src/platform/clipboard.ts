@@ -1,3 +1,6 @@
+import { Clipboard as CapacitorClipboardPlugin } from '@capacitor/clipboard';
+import { isNativePlatform } from './runtime';
+
 /** The system clipboard, plain text only. */
 export interface Clipboard {
   /** Resolves once the text is on the clipboard; rejects when the write is refused. */
@@ -16,6 +19,19 @@ export class BrowserClipboard implements Clipboard {
   }
 }
 
+/**
+ * Android: `@capacitor/clipboard`. The WebView's own Clipboard API asks for a user gesture and a
+ * focused page, which a write after a network reply does not have.
+ */
+export class CapacitorClipboard implements Clipboard {
+  constructor(
+    private readonly plugin: Pick<typeof CapacitorClipboardPlugin, 'write'> = CapacitorClipboardPlugin,
+  ) {}
+  async writeText(text: string) {
+    await this.plugin.write({ string: text });
+  }
+}
+
 /** For tests: keeps every text written; `refuseWith` makes every write fail. */
 export class MemoryClipboard implements Clipboard {
   readonly writes: string[] = [];
@@ -29,6 +45,6 @@ export class MemoryClipboard implements Clipboard {
 let _instance: Clipboard | null = null;
 
 export function clipboard(): Clipboard {
-  if (!_instance) _instance = new BrowserClipboard();
+  if (!_instance) _instance = isNativePlatform() ? new CapacitorClipboard() : new BrowserClipboard();
   return _instance;
 }

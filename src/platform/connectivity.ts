@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { type ConnectionStatus, Network } from '@capacitor/network';
 import { hasWindow, isNativePlatform } from './runtime';
 
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
@@ -55,29 +55,16 @@ class BrowserConnectivity implements Connectivity {
   }
 }
 
-interface NetworkStatusLike {
-  connected: boolean;
-  connectionType: 'wifi' | 'cellular' | 'none' | 'unknown';
-}
-
-interface NetworkPlugin {
-  getStatus(): Promise<NetworkStatusLike>;
-  addListener(
-    event: 'networkStatusChange',
-    fn: (s: NetworkStatusLike) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-function nativeKinds(s: NetworkStatusLike): ConnectivityKind[] {
+function nativeKinds(s: ConnectionStatus): ConnectivityKind[] {
   if (!s.connected) return ['none'];
   if (s.connectionType === 'wifi') return ['wifi'];
   if (s.connectionType === 'cellular') return ['mobile'];
   return ['other'];
 }
 
-/** Android: the Capacitor Network plugin. */
-class CapacitorConnectivity implements Connectivity {
-  private readonly plugin = registerPlugin<NetworkPlugin>('Network');
+/** Android: `@capacitor/network`. */
+export class CapacitorConnectivity implements Connectivity {
+  private readonly plugin = Network;
   async checkConnectivity() {
     return nativeKinds(await this.plugin.getStatus());
   }

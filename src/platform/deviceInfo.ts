@@ -1,4 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Device } from '@capacitor/device';
 import { isNativePlatform } from './runtime';
 
 /** The installed application's version, as the package manager knows it. */
@@ -69,24 +70,10 @@ export class BuildSettingsDeviceInfo implements DeviceInfo {
   }
 }
 
-interface AppPlugin {
-  getInfo(): Promise<{ version: string; build: string }>;
-}
-
-interface DevicePlugin {
-  getInfo(): Promise<{
-    model?: string;
-    manufacturer?: string;
-    osVersion?: string;
-    androidSDKVersion?: number;
-    isVirtual?: boolean;
-  }>;
-}
-
-/** Android: the Capacitor App plugin reads the package's version, the Device plugin the phone. */
-class CapacitorDeviceInfo implements DeviceInfo {
-  private readonly plugin = registerPlugin<AppPlugin>('App');
-  private readonly device = registerPlugin<DevicePlugin>('Device');
+/** Android: `@capacitor/app` reads the package's version, `@capacitor/device` the phone. */
+export class CapacitorDeviceInfo implements DeviceInfo {
+  private readonly plugin = App;
+  private readonly device = Device;
   async getAppInfo(): Promise<AppInfo> {
     const info = await this.plugin.getInfo();
     return { versionName: info.version, buildNumber: info.build };

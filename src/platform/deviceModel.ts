@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { isNativePlatform } from './runtime';
 
 /** The device's model and its Android release. */
@@ -30,13 +30,9 @@ class BrowserDeviceModel implements DeviceModel {
   }
 }
 
-interface DevicePlugin {
-  getInfo(): Promise<{ model?: string; osVersion?: string }>;
-}
-
-/** Android: the native device-info plugin when the build has one, else the WebView's user agent. */
-class NativeDeviceModel implements DeviceModel {
-  private readonly plugin = registerPlugin<DevicePlugin>('Device');
+/** Android: `@capacitor/device`; the WebView's user agent fills what it leaves empty. */
+export class NativeDeviceModel implements DeviceModel {
+  private readonly plugin = Device;
   async read() {
     const fallback = modelFromUserAgent(userAgent());
     try {

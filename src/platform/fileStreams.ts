@@ -1,4 +1,4 @@
-import { type FileSystem, fileSystem, MemoryFileSystem } from './files';
+import { CapacitorFileSystem, type FileSystem, fileSystem, MemoryFileSystem } from './files';
 import { Md5 } from './md5';
 
 /** A file being written piece by piece (a download). */
@@ -58,6 +58,8 @@ function bufferedSink(fs: FileSystem, path: string): FileSink {
 /** Opens `path` ("temp/…" or "documents/…") for writing from its start. */
 export async function openFileSink(path: string): Promise<FileSink> {
   const fs = fileSystem();
+  // The WebView has OPFS too, but on Android files live where the plugin puts them.
+  if (fs instanceof CapacitorFileSystem) return fs.openAppendSink(path);
   if (
     !(fs instanceof MemoryFileSystem) &&
     typeof navigator !== 'undefined' &&

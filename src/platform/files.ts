@@ -1,4 +1,6 @@
-import { hasWindow } from './runtime';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { hasWindow, isNativePlatform } from './runtime';
 
 /**
  * Files in the application's own directories. Paths are plain text, "temp/…" or "documents/…",
@@ -76,6 +78,13 @@ function toBase64(data: Uint8Array): string {
   let s = '';
   for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
   return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
 }
 
 function checkPath(path: string): string[] {
@@ -223,14 +232,122 @@ class OpfsFileSystem implements FileSystem {
   }
 }
 
+/** The part of `@capacitor/filesystem` the app uses; tests hand in their own. */
+export type FilesystemPlugin = Pick<
+  typeof Filesystem,
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'readdir' | 'getUri' | 'stat'
+>;
+
+/**
+ * Where each first path part lives on Android: "temp" in the cache, "documents" in the app's
+ * own files, "external" in its directory on external storage (which the package installer can
+ * read through the file opener's provider).
+ */
+const NATIVE_ROOTS: Record<string, Directory> = {
+  temp: Directory.Cache,
+  documents: Directory.Data,
+  external: Directory.External,
+};
+
+/** The plugin's directory and relative path for one of our paths. */
+export function nativeLocation(path: string): { directory: Directory; path: string } {
+  const parts = checkPath(path);
+  const directory = NATIVE_ROOTS[parts[0]!];
+  if (!directory) throw new Error(`invalid path: ${path}`);
+  return { directory, path: parts.slice(1).join('/') };
+}
+
+/** Android: `@capacitor/filesystem`. Bytes cross the bridge as base64. */
+export class CapacitorFileSystem implements FileSystem {
+  readonly tempDirectory = 'temp';
+  readonly documentsDirectory = 'documents';
+  /** The app's directory on external storage, as a path of this file system. */
+  readonly externalDirectory = 'external';
+
+  constructor(
+    private readonly plugin: FilesystemPlugin = Filesystem,
+    private readonly convertFileSrc: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
+  ) {}
+
+  async readBytes(path: string) {
+    const { data } = await this.plugin.readFile(nativeLocation(path));
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+  async writeBytes(path: string, data: Uint8Array) {
+    await this.plugin.writeFile({ ...nativeLocation(path), data: toBase64(data), recursive: true });
+  }
+  async exists(path: string) {
+    try {
+      await this.plugin.stat(nativeLocation(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async delete(path: string) {
+    const at = nativeLocation(path);
+    try {
+      await this.plugin.deleteFile(at);
+    } catch {
+      // already gone
+    }
+  }
+  async makeDirectory(path: string) {
+    const at = nativeLocation(path);
+    if (await this.exists(path)) return;
+    await this.plugin.mkdir({ ...at, recursive: true });
+  }
+  async list(path: string) {
+    try {
+      const { files } = await this.plugin.readdir(nativeLocation(path));
+      return files.map((f) => f.name).sort();
+    } catch {
+      return [];
+    }
+  }
+  async deleteRecursive(path: string) {
+    const at = nativeLocation(path);
+    let type: string;
+    try {
+      type = (await this.plugin.stat(at)).type;
+    } catch {
+      return;
+    }
+    if (type === 'directory') await this.plugin.rmdir({ ...at, recursive: true });
+    else await this.plugin.deleteFile(at);
+  }
+  /** The WebView's own address for the file (served by the app shell), not a blob copy. */
+  async urlForPath(path: string) {
+    return this.convertFileSrc(await this.fileUri(path));
+  }
+  /** The file's `file://` address, for another app or plugin to open. */
+  async fileUri(path: string) {
+    return (await this.plugin.getUri(nativeLocation(path))).uri;
+  }
+  /** Writes a file piece by piece, so a large download never sits whole in memory. */
+  async openAppendSink(path: string) {
+    const at = nativeLocation(path);
+    await this.plugin.writeFile({ ...at, data: '', recursive: true });
+    return {
+      write: (chunk: Uint8Array) => this.plugin.appendFile({ ...at, data: toBase64(chunk) }),
+      close: async () => {},
+      abort: () => this.delete(path),
+    };
+  }
+}
+
 let _instance: FileSystem | null = null;
 
 export function fileSystem(): FileSystem {
   if (!_instance) {
-    _instance =
-      hasWindow() && typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
-        ? new OpfsFileSystem()
-        : new MemoryFileSystem();
+    if (isNativePlatform()) _instance = new CapacitorFileSystem();
+    else
+      _instance =
+        hasWindow() &&
+        typeof navigator !== 'undefined' &&
+        typeof navigator.storage?.getDirectory === 'function'
+          ? new OpfsFileSystem()
+          : new MemoryFileSystem();
   }
   return _instance;
 }

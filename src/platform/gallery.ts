@@ -1,6 +1,8 @@
-import { registerPlugin } from '@capacitor/core';
 import { type FileSystem, fileSystem, mimeTypeForPath } from './files';
+import { ownChannel } from './nativeChannel';
 import { hasWindow, isNativePlatform } from './runtime';
+
+const GALLERY_CHANNEL = 'com.ostrel.app/gallery';
 
 /** The phone's photo gallery: pictures and videos the user keeps outside the app. */
 export interface Gallery {
@@ -67,7 +69,7 @@ function toBase64(data: Uint8Array): string {
 
 /** Android: the app's gallery plugin writes into the shared pictures and movies collections. */
 class NativeGallery implements Gallery {
-  private readonly plugin = registerPlugin<GalleryPlugin>('Gallery');
+  private readonly plugin = ownChannel<GalleryPlugin>('Gallery', GALLERY_CHANNEL);
   async saveImage(bytes: Uint8Array, options: { quality?: number; name?: string } = {}) {
     const r = await this.plugin.saveImage({
       base64: toBase64(bytes),

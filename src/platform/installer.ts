@@ -1,4 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { CapacitorFileSystem, type FileSystem, fileSystem } from './files';
 import { isNativePlatform } from './runtime';
 
 export interface InstallAttempt {
@@ -15,19 +16,35 @@ export interface PackageInstaller {
   openPackage(path: string): Promise<InstallAttempt>;
 }
 
-interface InstallerPlugin {
-  externalStorageDirectory(): Promise<{ path: string | null }>;
-  open(options: { path: string; mimeType: string }): Promise<{ opened: boolean; message: string }>;
-}
+const APK_TYPE = 'application/vnd.android.package-archive';
 
-/** Android: the app's installer plugin hands the package to the system installer. */
-class NativePackageInstaller implements PackageInstaller {
-  private readonly plugin = registerPlugin<InstallerPlugin>('PackageInstaller');
+/**
+ * Android: `@capacitor-community/file-opener` hands the package, through its own file provider,
+ * to the system installer. The package is downloaded into the app's external directory
+ * (`@capacitor/filesystem`), which that provider shares.
+ */
+export class NativePackageInstaller implements PackageInstaller {
+  constructor(
+    private readonly files: () => FileSystem = fileSystem,
+    private readonly opener: Pick<typeof FileOpener, 'open'> = FileOpener,
+  ) {}
   async externalStorageDirectory() {
-    return (await this.plugin.externalStorageDirectory()).path;
+    const fs = this.files();
+    return fs instanceof CapacitorFileSystem ? fs.externalDirectory : null;
   }
-  async openPackage(path: string) {
-    return this.plugin.open({ path, mimeType: 'application/vnd.android.package-archive' });
+  async openPackage(path: string): Promise<InstallAttempt> {
+    const fs = this.files();
+    if (!(fs instanceof CapacitorFileSystem)) return { opened: false, message: `no native file for ${path}` };
+    try {
+      await this.opener.open({
+        filePath: await fs.fileUri(path),
+        contentType: APK_TYPE,
+        openWithDefault: true,
+      });
+      return { opened: true, message: `opened ${path}` };
+    } catch (e) {
+      return { opened: false, message: e instanceof Error ? e.message : String(e) };
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
 import { hasWindow, isNativePlatform } from './runtime';
 
 export type AppLifecycleState = 'resumed' | 'paused';
@@ -75,21 +75,13 @@ class BrowserLifecycle implements AppLifecycle {
   }
 }
 
-interface AppPlugin {
-  addListener(
-    event: 'appStateChange' | 'backButton',
-    fn: (e: { isActive?: boolean }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-  exitApp(): Promise<void>;
-}
-
 /**
- * Android: the Capacitor App plugin. It reports no close of its own, so closing is the WebView's
+ * Android: `@capacitor/app`. It reports no close of its own, so closing is the WebView's
  * `pagehide` (the activity finishing) or an exit the app asks for.
  */
-class CapacitorLifecycle implements AppLifecycle {
-  private readonly plugin = registerPlugin<AppPlugin>('App');
-  private readonly terminate = new TerminateSignal(true);
+export class CapacitorLifecycle implements AppLifecycle {
+  private readonly plugin = App;
+  private readonly terminate = new TerminateSignal(hasWindow());
   onTerminate(listener: () => void) {
     return this.terminate.add(listener);
   }

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { type Channel, LocalNotifications as NotificationsPlugin } from '@capacitor/local-notifications';
 import { hasWindow, isNativePlatform } from './runtime';
 
 /** An Android notification channel. */
@@ -29,22 +29,50 @@ export interface LocalNotifications {
   createChannelIfMissing(channel: NotificationChannelSpec): Promise<void>;
 }
 
-interface NotificationsPlugin {
-  initialize(options: { smallIcon: string }): Promise<void>;
-  createChannel(options: NotificationChannelSpec): Promise<void>;
-  listChannels(): Promise<{ channels: { id: string }[] }>;
-  addListener(event: 'tapped', fn: (e: LocalNotificationResponse) => void): Promise<unknown>;
+const IMPORTANCE: Record<NotificationChannelSpec['importance'], Channel['importance']> = {
+  high: 4,
+  default: 3,
+  low: 2,
+};
+
+/** The plugin's channel for ours; the plugin has no badge switch and plays the default sound when asked to. */
+export function pluginChannel(spec: NotificationChannelSpec): Channel {
+  return {
+    id: spec.id,
+    name: spec.name,
+    description: spec.description,
+    importance: IMPORTANCE[spec.importance],
+    vibration: spec.enableVibration,
+    lights: spec.enableLights,
+  };
 }
 
-class NativeLocalNotifications implements LocalNotifications {
-  private readonly plugin = registerPlugin<NotificationsPlugin>('OstrelLocalNotifications');
+/** What a tap hands over: the notification's `extra.payload`, when it is text. */
+function tapResponse(extra: unknown): LocalNotificationResponse {
+  const payload =
+    extra !== null && typeof extra === 'object' ? (extra as { payload?: unknown }).payload : undefined;
+  return typeof payload === 'string' ? { payload } : {};
+}
+
+/**
+ * Android: `@capacitor/local-notifications`. Its small icon is the plugin setting in
+ * capacitor.config.ts (a resource the build packs), so the one given here is not sent.
+ */
+export class NativeLocalNotifications implements LocalNotifications {
+  constructor(
+    private readonly plugin: Pick<
+      typeof NotificationsPlugin,
+      'addListener' | 'listChannels' | 'createChannel'
+    > = NotificationsPlugin,
+  ) {}
   async initialize(options: { smallIcon: string; onTap: (response: LocalNotificationResponse) => void }) {
-    await this.plugin.initialize({ smallIcon: options.smallIcon });
-    await this.plugin.addListener('tapped', options.onTap);
+    await this.plugin.addListener('localNotificationActionPerformed', (e) =>
+      options.onTap(tapResponse(e?.notification?.extra)),
+    );
   }
   async createChannelIfMissing(channel: NotificationChannelSpec) {
     const { channels } = await this.plugin.listChannels();
-    if (!channels.some((c) => c.id === channel.id)) await this.plugin.createChannel(channel);
+    if (!channels.some((c) => c.id === channel.id)) await this.plugin.createChannel(pluginChannel(channel));
   }
 }
 

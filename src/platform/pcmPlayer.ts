@@ -1,8 +1,10 @@
-import { registerPlugin } from '@capacitor/core';
 import { FRAME_BYTES } from './audioFraming';
 import { clock } from './clock';
+import { ownChannel } from './nativeChannel';
 import type { PcmPlayer } from './pcmPlayerTypes';
 import { hasWindow, isNativePlatform } from './runtime';
+
+const PCM_PLAYER_CHANNEL = 'com.ostrel.app/pcm_player';
 
 export type { PcmPlayer } from './pcmPlayerTypes';
 
@@ -127,7 +129,7 @@ function fromBase64(text: string): Uint8Array {
 
 /** Android: the app's own PCM plugin; byte arrays cross the bridge as base64. */
 class NativePcmPlayer implements PcmPlayer {
-  private readonly plugin = registerPlugin<PcmPlugin>('OstrelPcmPlayer');
+  private readonly plugin = ownChannel<PcmPlugin>('OstrelPcmPlayer', PCM_PLAYER_CHANNEL);
   private handler: ((chunk: Uint8Array) => void) | null = null;
   private listening = false;
 

@@ -1,4 +1,6 @@
-import { registerPlugin } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { NativeChannelUnavailableError, ownChannel } from './nativeChannel';
 import { hasWindow, isNativePlatform } from './runtime';
 
 export type PermissionKind =
@@ -66,24 +68,93 @@ class BrowserPermissions implements Permissions {
   }
 }
 
-interface PermissionsPlugin {
-  check(options: { kind: PermissionKind }): Promise<{ status: PermissionStatus }>;
-  request(options: { kind: PermissionKind }): Promise<{ status: PermissionStatus }>;
+/** The app's own channel for the gates no registry plugin opens. */
+export interface PermissionsPlugin {
+  check(options: { kind: 'installPackages' | 'photos' }): Promise<{ status: PermissionStatus }>;
+  request(options: { kind: 'installPackages' | 'photos' }): Promise<{ status: PermissionStatus }>;
   openAppSettings(): Promise<{ opened: boolean }>;
 }
 
-/** Android: the app's permissions plugin. */
-class NativePermissions implements Permissions {
-  private readonly plugin = registerPlugin<PermissionsPlugin>('Permissions');
-  async status(kind: PermissionKind) {
-    return (await this.plugin.check({ kind })).status;
+const PERMISSIONS_CHANNEL = 'com.ostrel.app/permissions';
+
+/** A plugin's permission state in our words; Android refuses for good once it stops asking. */
+function fromPluginState(state: string | undefined): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+/** One plugin's permission, as its state word. */
+interface PluginGate {
+  check(): Promise<string>;
+  request(): Promise<string>;
+}
+
+export interface NativePermissionsParts {
+  /** Camera and microphone: the WebView asks Android for them when a page opens a device. */
+  webView: Permissions;
+  notifications: PluginGate;
+  storage: PluginGate;
+  own: PermissionsPlugin;
+}
+
+/**
+ * Android: camera and microphone through the WebView (the shell turns a page's request into the
+ * system dialog), notifications through `@capacitor/local-notifications`, storage through
+ * `@capacitor/filesystem`, and the package-install and photo-library gates and the settings page
+ * through the app's own channel. Without that channel's native side the settings page does not
+ * open, the photo library reads as restricted, and installing reads as allowed: the manifest
+ * declares it, and the system installer asks for "unknown sources" itself when it opens.
+ */
+export class NativePermissions implements Permissions {
+  constructor(private readonly parts: NativePermissionsParts) {}
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'camera' || kind === 'microphone') return this.parts.webView.status(kind);
+    if (kind === 'notification') return fromPluginState(await this.parts.notifications.check());
+    if (kind === 'storage') return fromPluginState(await this.parts.storage.check());
+    return this.own(kind, () => this.parts.own.check({ kind }));
   }
-  async request(kind: PermissionKind) {
-    return (await this.plugin.request({ kind })).status;
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'camera' || kind === 'microphone') return this.parts.webView.request(kind);
+    if (kind === 'notification') return fromPluginState(await this.parts.notifications.request());
+    if (kind === 'storage') return fromPluginState(await this.parts.storage.request());
+    return this.own(kind, () => this.parts.own.request({ kind }));
   }
   async openAppSettings() {
-    return (await this.plugin.openAppSettings()).opened;
+    try {
+      return (await this.parts.own.openAppSettings()).opened;
+    } catch (e) {
+      if (e instanceof NativeChannelUnavailableError) return false;
+      throw e;
+    }
   }
+  private async own(
+    kind: 'installPackages' | 'photos',
+    call: () => Promise<{ status: PermissionStatus }>,
+  ): Promise<PermissionStatus> {
+    try {
+      return (await call()).status;
+    } catch (e) {
+      if (e instanceof NativeChannelUnavailableError)
+        return kind === 'installPackages' ? 'granted' : 'restricted';
+      throw e;
+    }
+  }
+}
+
+function nativePermissions(): NativePermissions {
+  return new NativePermissions({
+    webView: new BrowserPermissions(),
+    notifications: {
+      check: async () => (await LocalNotifications.checkPermissions()).display,
+      request: async () => (await LocalNotifications.requestPermissions()).display,
+    },
+    storage: {
+      check: async () => (await Filesystem.checkPermissions()).publicStorage,
+      request: async () => (await Filesystem.requestPermissions()).publicStorage,
+    },
+    own: ownChannel<PermissionsPlugin>('OstrelPermissions', PERMISSIONS_CHANNEL),
+  });
 }
 
 /** Tests: statuses are set by hand; `afterRequest` says what a system dialog would answer. */
@@ -114,7 +185,7 @@ let _instance: Permissions | null = null;
 
 export function permissions(): Permissions {
   if (!_instance) {
-    if (isNativePlatform()) _instance = new NativePermissions();
+    if (isNativePlatform()) _instance = nativePermissions();
     else if (hasWindow() && typeof navigator !== 'undefined') _instance = new BrowserPermissions();
     else _instance = new MemoryPermissions();
   }

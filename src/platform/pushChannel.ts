@@ -1,5 +1,8 @@
-import { registerPlugin } from '@capacitor/core';
+import { ownChannel } from './nativeChannel';
 import { hasWindow, isNativePlatform } from './runtime';
+
+/** The native push side's channel. */
+export const PUSH_CHANNEL_NAME = 'com.ostrel.app/push';
 
 /** A call from the native push side: "onToken", "onNotification" or "onNotificationTapped". */
 export type PushChannelHandler = (method: string, args: unknown) => void | Promise<void>;
@@ -43,7 +46,7 @@ const METHODS = ['onToken', 'onNotification', 'onNotificationTapped'] as const;
 
 /** Android: the app's own push plugin, which forwards each channel call as an event of the same name. */
 class NativePushChannel implements PushChannel {
-  private readonly plugin = registerPlugin<PushPlugin>('OstrelPush');
+  private readonly plugin = ownChannel<PushPlugin>('OstrelPush', PUSH_CHANNEL_NAME);
   private handler: PushChannelHandler | null = null;
   private listening = false;
 

@@ -1,6 +1,6 @@
-import { registerPlugin } from '@capacitor/core';
 import { ArrayBufferTarget, Muxer } from 'mp4-muxer';
 import { type FileSystem, fileSystem } from './files';
+import { ownChannel } from './nativeChannel';
 import { hasWindow, isNativePlatform } from './runtime';
 
 /** The native method channel that turns a directory of still frames into an MP4 file. */
@@ -241,7 +241,7 @@ interface RecordVideoPlugin {
 
 /** Android: the app's own encoder behind the channel. */
 class NativeRecordVideoChannel implements RecordVideoChannel {
-  private readonly plugin = registerPlugin<RecordVideoPlugin>('RecordVideo');
+  private readonly plugin = ownChannel<RecordVideoPlugin>('RecordVideo', RECORD_VIDEO_CHANNEL);
   async encodeFramesToVideo(args: EncodeFramesArgs) {
     try {
       const r = await this.plugin.encodeFramesToVideo({ ...args });

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { SecureStorage as KeystorePlugin } from '@aparajita/capacitor-secure-storage';
 import { hasWindow, isNativePlatform } from './runtime';
 
 /** Storage for secrets (the session token, the stored user). Values never leave it in the clear. */
@@ -21,23 +21,25 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
-/** Android: the app's Keystore-backed secure-storage plugin. */
-interface KeystorePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-}
-
-class KeystoreSecureStorage implements SecureStorage {
-  private readonly plugin = registerPlugin<KeystorePlugin>('SecureStorage');
+/**
+ * Android: `@aparajita/capacitor-secure-storage`, whose values are sealed with an AES key held in
+ * the Android Keystore. Its string calls store the text as given, without its JSON conversion.
+ */
+export class KeystoreSecureStorage implements SecureStorage {
+  constructor(
+    private readonly plugin: Pick<
+      typeof KeystorePlugin,
+      'getItem' | 'setItem' | 'removeItem'
+    > = KeystorePlugin,
+  ) {}
   async read(key: string) {
-    return (await this.plugin.get({ key })).value ?? null;
+    return (await this.plugin.getItem(key)) ?? null;
   }
   async write(key: string, value: string) {
-    await this.plugin.set({ key, value });
+    await this.plugin.setItem(key, value);
   }
   async delete(key: string) {
-    await this.plugin.remove({ key });
+    await this.plugin.removeItem(key);
   }
 }
 

@@ -14,7 +14,9 @@ class LazyDriver implements SqliteDriver {
 }
 
 function defaultDriver(): SqliteDriver {
-  if (isNativePlatform()) {
+  // The Android build (`vite build --mode android`) folds this to true and drops the WebAssembly
+  // engine, its worker and the in-memory driver below.
+  if (import.meta.env.MODE === 'android' || isNativePlatform()) {
     return new LazyDriver(async () => new (await import('./sqliteCapacitorDriver')).CapacitorSqliteDriver());
   }
   if (hasWindow() && typeof Worker !== 'undefined') {

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { StatusBar } from '@capacitor/status-bar';
 import { isNativePlatform } from './runtime';
 
 /** The system's status and navigation bars. */
@@ -9,18 +9,17 @@ export interface SystemUi {
   showSystemBars(): Promise<void>;
 }
 
-interface SystemUiPlugin {
-  setImmersive(options: { immersive: boolean }): Promise<void>;
-}
-
-/** Android: the app's system-UI plugin toggles immersive mode for both bars. */
-class NativeSystemUi implements SystemUi {
-  private readonly plugin = registerPlugin<SystemUiPlugin>('SystemUi');
+/**
+ * Android: `@capacitor/status-bar` hides and shows the status bar. It has no hold on the
+ * navigation bar, which stays as the system draws it.
+ */
+export class NativeSystemUi implements SystemUi {
+  constructor(private readonly plugin: Pick<typeof StatusBar, 'hide' | 'show'> = StatusBar) {}
   enterImmersiveMode() {
-    return this.plugin.setImmersive({ immersive: true });
+    return this.plugin.hide();
   }
   showSystemBars() {
-    return this.plugin.setImmersive({ immersive: false });
+    return this.plugin.show();
   }
 }
 

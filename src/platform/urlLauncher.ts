@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { hasWindow, isNativePlatform } from './runtime';
 
 /** Opening an address in an outside application (the system browser). */
@@ -43,11 +43,9 @@ export interface AppLauncherPlugin {
  */
 const APP_ENTRY_URLS = new Set(['weixin://', 'aweme://', 'xhsdiscover://']);
 
-/** Android: the Capacitor AppLauncher plugin, behind the same allow-list as the browser and the app entries. */
+/** Android: `@capacitor/app-launcher`, behind the same allow-list as the browser and the app entries. */
 export class CapacitorUrlLauncher implements UrlLauncher {
-  constructor(
-    private readonly plugin: AppLauncherPlugin = registerPlugin<AppLauncherPlugin>('AppLauncher'),
-  ) {}
+  constructor(private readonly plugin: AppLauncherPlugin = AppLauncher) {}
   async canLaunch(url: string) {
     if (!isLaunchableUrl(url) && !APP_ENTRY_URLS.has(url)) return false;
     return (await this.plugin.canOpenUrl({ url })).value;

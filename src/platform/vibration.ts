@@ -1,3 +1,6 @@
+import { Haptics, type HapticsPlugin } from '@capacitor/haptics';
+import { isNativePlatform } from './runtime';
+
 /** The device's vibrator. */
 export interface Vibration {
   hasVibrator(): Promise<boolean>;
@@ -11,6 +14,17 @@ class BrowserVibration implements Vibration {
   }
   async vibrate(durationMs: number) {
     navigator.vibrate(durationMs);
+  }
+}
+
+/** Android: `@capacitor/haptics` drives the vibrator for the given time; the WebView's own API may not. */
+export class CapacitorVibration implements Vibration {
+  constructor(private readonly plugin: Pick<HapticsPlugin, 'vibrate'> = Haptics) {}
+  async hasVibrator() {
+    return true;
+  }
+  async vibrate(durationMs: number) {
+    await this.plugin.vibrate({ duration: durationMs });
   }
 }
 
@@ -33,8 +47,10 @@ export class MemoryVibration implements Vibration {
 let _instance: Vibration | null = null;
 
 export function vibration(): Vibration {
-  if (!_instance)
-    _instance = typeof navigator !== 'undefined' ? new BrowserVibration() : new MemoryVibration(false);
+  if (!_instance) {
+    if (isNativePlatform()) _instance = new CapacitorVibration();
+    else _instance = typeof navigator !== 'undefined' ? new BrowserVibration() : new MemoryVibration(false);
+  }
   return _instance;
 }
 

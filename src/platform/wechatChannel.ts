@@ -1,5 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
 import { fileSystem } from './files';
+import { ownChannel } from './nativeChannel';
 import { isNativePlatform } from './runtime';
 
 /** The channel name the native side registers its WeChat handler under. */
@@ -55,7 +55,7 @@ interface WechatPlugin {
 
 /** Android: the app's own plugin; without its native side every call rejects as unavailable. */
 class NativeWechatChannel implements WechatChannel {
-  private readonly plugin = registerPlugin<WechatPlugin>('OstrelWechat');
+  private readonly plugin = ownChannel<WechatPlugin>('OstrelWechat', WECHAT_CHANNEL_NAME);
 
   async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
     if (method === 'isInstalled') return (await this.plugin.isInstalled()).value;

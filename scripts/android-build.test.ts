@@ -1,0 +1,83 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { inspectAndroidDist } from './android-dist.mjs';
+import { androidPluginProblems } from './android-plugins.mjs';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function dist(files: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'android-dist-'));
+  dirs.push(dir);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+describe('the Android web build check', () => {
+  const app = { 'index.html': '<div id="root"></div>', 'assets/main-1.js': 'console.log(1)' };
+  it.each<[string, Record<string, string>, string[]]>([
+    ['the app alone', app, []],
+    [
+      'a WebAssembly file',
+      { ...app, 'assets/sqlite3-x.wasm': '\0asm' },
+      ['WebAssembly file: assets/sqlite3-x.wasm'],
+    ],
+    ['a test page', { ...app, 'db-test.html': '<p>' }, ['test page: db-test.html']],
+    [
+      'the engine bundled into a chunk, its wasm inlined',
+      { ...app, 'assets/worker-2.js': 'x.installOpfsSAHPoolVfs({})' },
+      ['browser store engine (installOpfsSAHPoolVfs) in assets/worker-2.js'],
+    ],
+    ['no page at all', { 'assets/main-1.js': '' }, ['no index.html']],
+  ])('%s', (_name, files, problems) => {
+    const report = inspectAndroidDist(dist(files));
+    expect(report.problems).toEqual(problems);
+    expect(report.bytes).toBe(Object.values(files).reduce((n, t) => n + Buffer.byteLength(t), 0));
+  });
+});
+
+describe('the Android plugin check', () => {
+  const readme = '| `OstrelPush` | "com.ostrel.app/push" |';
+  type Input = Parameters<typeof androidPluginProblems>[0];
+  const ok: Input = {
+    declared: ['@capacitor/app', '@capacitor/network'],
+    synced: ['@capacitor/app', '@capacitor/network'],
+    sources: {
+      'src/platform/nativeChannel.ts': 'const p = registerPlugin<T>(pluginName);',
+      'src/platform/pushChannel.ts': "ownChannel<PushPlugin>('OstrelPush', PUSH_CHANNEL_NAME)",
+    },
+    readme,
+  };
+  it.each<[string, Partial<Input>, string[]]>([
+    ['all in order', {}, []],
+    [
+      'a dependency the sync left out',
+      { synced: ['@capacitor/app'] },
+      ['not in the Android project: @capacitor/network'],
+    ],
+    [
+      'a synced plugin that is no dependency',
+      { synced: [...ok.synced, '@capacitor/camera'] },
+      ['in the Android project, not a dependency: @capacitor/camera'],
+    ],
+    [
+      'a hand-registered plugin',
+      { sources: { ...ok.sources, 'src/platform/x.ts': "registerPlugin<X>('Device')" } },
+      ['registerPlugin outside the own channels: src/platform/x.ts'],
+    ],
+    [
+      'an own channel the README does not list',
+      { sources: { ...ok.sources, 'src/platform/y.ts': "ownChannel<Y>(\n  'OstrelWidgets', 'c')" } },
+      ['own channel OstrelWidgets (src/platform/y.ts) missing from the README table'],
+    ],
+  ])('%s', (_name, over, problems) => {
+    expect(androidPluginProblems({ ...ok, ...over })).toEqual(problems);
+  });
+});

@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { NativeAppShortcuts } from './appShortcuts';
+import { CapacitorFileSystem, type FilesystemPlugin, MemoryFileSystem } from './files';
+import { NativePackageInstaller } from './installer';
+import { NativeLocalNotifications, type NotificationChannelSpec } from './localNotifications';
+import { NativeChannelUnavailableError } from './nativeChannel';
+import { MemoryPermissions, NativePermissions, type PermissionsPlugin } from './permissions';
+
+// The plugins stand in for Android's native sides, which this machine lacks; the adapters are real.
+
+describe('permissions on Android', () => {
+  const gate = (state: string) => ({ check: async () => state, request: async () => state });
+  const unavailable: PermissionsPlugin = {
+    check: async () => Promise.reject(new NativeChannelUnavailableError('c', 'check')),
+    request: async () => Promise.reject(new NativeChannelUnavailableError('c', 'request')),
+    openAppSettings: async () => Promise.reject(new NativeChannelUnavailableError('c', 'openAppSettings')),
+  };
+  const webView = new MemoryPermissions();
+  webView.statuses.set('microphone', 'granted');
+  const make = (state: string, own: PermissionsPlugin = unavailable) =>
+    new NativePermissions({ webView, notifications: gate(state), storage: gate(state), own });
+
+  it.each([
+    ['notification', 'granted', 'granted'],
+    ['notification', 'prompt', 'denied'],
+    ['notification', 'prompt-with-rationale', 'denied'],
+    ['storage', 'denied', 'permanentlyDenied'],
+    ['microphone', 'denied', 'granted'],
+    ['camera', 'granted', 'denied'],
+    // Without its native side: the system installer asks for unknown sources itself.
+    ['installPackages', 'denied', 'granted'],
+    ['photos', 'granted', 'restricted'],
+  ] as const)('%s with the plugin saying %s reads %s', async (kind, state, expected) => {
+    const p = make(state);
+    expect(await p.status(kind)).toBe(expected);
+    expect(await p.request(kind)).toBe(expected);
+  });
+
+  it('the own gates answer once their native side is there; a missing one opens no settings page', async () => {
+    const own: PermissionsPlugin = {
+      check: async () => ({ status: 'granted' }),
+      request: async () => ({ status: 'permanentlyDenied' }),
+      openAppSettings: async () => ({ opened: true }),
+    };
+    expect(await make('granted', own).status('installPackages')).toBe('granted');
+    expect(await make('granted', own).request('photos')).toBe('permanentlyDenied');
+    expect(await make('granted', own).openAppSettings()).toBe(true);
+    expect(await make('granted').openAppSettings()).toBe(false);
+  });
+
+  it('a failure other than a missing native side is not hidden', async () => {
+    const broken = { ...unavailable, check: async () => Promise.reject(new Error('binder died')) };
+    await expect(make('granted', broken).status('photos')).rejects.toThrow('binder died');
+  });
+});
+
+describe('local notifications on Android', () => {
+  const spec: NotificationChannelSpec = {
+    id: 'ostrel_chat',
+    name: '聊天消息',
+    description: '来自澄汀的聊天消息',
+    importance: 'high',
+    showBadge: true,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    audioUsage: 'notification',
+  };
+
+  function plugin(existing: string[]) {
+    const created: unknown[] = [];
+    let tap: ((e: unknown) => void) | null = null;
+    const p = {
+      listChannels: async () => ({ channels: existing.map((id) => ({ id, name: id })) }),
+      createChannel: async (c: unknown) => {
+        created.push(c);
+      },
+      addListener: async (_e: string, fn: (e: unknown) => void) => {
+        tap = fn;
+        return { remove: async () => {} };
+      },
+    };
+    return {
+      p: p as unknown as ConstructorParameters<typeof NativeLocalNotifications>[0],
+      created,
+      tap: (e: unknown) => tap?.(e),
+    };
+  }
+
+  it('creates the channel once, with Android importance 4, vibration on and lights off', async () => {
+    const fresh = plugin([]);
+    await new NativeLocalNotifications(fresh.p).createChannelIfMissing(spec);
+    expect(fresh.created).toEqual([
+      {
+        id: 'ostrel_chat',
+        name: '聊天消息',
+        description: '来自澄汀的聊天消息',
+        importance: 4,
+        vibration: true,
+        lights: false,
+      },
+    ]);
+    const there = plugin(['ostrel_chat']);
+    await new NativeLocalNotifications(there.p).createChannelIfMissing(spec);
+    expect(there.created).toEqual([]);
+  });
+
+  it.each([
+    [{ notification: { extra: { payload: '{"type":"chat"}' } } }, { payload: '{"type":"chat"}' }],
+    [{ notification: { extra: { payload: 7 } } }, {}],
+    [{ notification: { extra: null } }, {}],
+    [{ notification: {} }, {}],
+    [null, {}],
+  ])('a tap on %j hands over %j', async (event, expected) => {
+    const { p, tap } = plugin([]);
+    const taps: unknown[] = [];
+    await new NativeLocalNotifications(p).initialize({ smallIcon: 'x', onTap: (r) => taps.push(r) });
+    tap(event);
+    expect(taps).toEqual([expected]);
+  });
+});
+
+describe('app shortcuts on Android', () => {
+  it('sends each item with its type as id and hands a click back as the type', async () => {
+    let sent: unknown = null;
+    let click: ((e: { shortcutId: string }) => void) | null = null;
+    const shortcuts = new NativeAppShortcuts({
+      set: async (o) => {
+        sent = o;
+      },
+      addListener: async (_e, fn) => {
+        click = fn;
+        return { remove: async () => {} };
+      },
+    });
+    await shortcuts.setItems([
+      { type: 'handy_note_new', title: '新建随手记', icon: 'ic_note' },
+      { type: 'handy_note_search', title: '搜索', subtitle: '搜索随手记' },
+    ]);
+    expect(sent).toEqual({
+      shortcuts: [
+        { id: 'handy_note_new', title: '新建随手记', androidIcon: 'ic_note' },
+        { id: 'handy_note_search', title: '搜索', description: '搜索随手记' },
+      ],
+    });
+    const chosen: string[] = [];
+    await shortcuts.setHandler((t) => chosen.push(t));
+    click!({ shortcutId: 'handy_note_search' });
+    expect(chosen).toEqual(['handy_note_search']);
+  });
+});
+
+describe('the package installer on Android', () => {
+  const fs = new CapacitorFileSystem({
+    getUri: async (o: { directory: string; path: string }) => ({ uri: `file:///${o.directory}/${o.path}` }),
+  } as unknown as FilesystemPlugin);
+
+  it('downloads into the external directory and opens the package by its file address as an APK', async () => {
+    const opened: unknown[] = [];
+    const installer = new NativePackageInstaller(() => fs, {
+      open: async (o) => {
+        opened.push(o);
+      },
+    });
+    expect(await installer.externalStorageDirectory()).toBe('external');
+    expect(await installer.openPackage('external/downloads/u.apk')).toMatchObject({ opened: true });
+    expect(opened).toEqual([
+      {
+        filePath: 'file:///EXTERNAL/downloads/u.apk',
+        contentType: 'application/vnd.android.package-archive',
+        openWithDefault: true,
+      },
+    ]);
+  });
+
+  it.each([
+    ['the opener fails', () => fs, 'Activity not found'],
+    ['the file is not a native one', () => new MemoryFileSystem(), 'no native file'],
+  ])('%s: not opened, with the reason', async (_n, files, reason) => {
+    const installer = new NativePackageInstaller(files, {
+      open: async () => Promise.reject(new Error('Activity not found')),
+    });
+    const attempt = await installer.openPackage('external/downloads/u.apk');
+    expect(attempt.opened).toBe(false);
+    expect(attempt.message).toContain(reason);
+  });
+});
