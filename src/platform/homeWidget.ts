@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { ownChannel } from './nativeChannel';
 import { type PreferencesStore, preferences } from './preferences';
 import { hasWindow, isNativePlatform } from './runtime';
 
@@ -33,7 +33,7 @@ interface HomeWidgetPlugin {
 
 /** Android: the application's own widget plugin (its native side ships with the Android project). */
 class NativeHomeWidget implements HomeWidget {
-  private readonly plugin = registerPlugin<HomeWidgetPlugin>('HomeWidget');
+  private readonly plugin = ownChannel<HomeWidgetPlugin>('HomeWidget', 'com.ostrel.app/home_widget');
   saveWidgetData(key: string, value: string) {
     return this.plugin.saveWidgetData({ key, value });
   }
