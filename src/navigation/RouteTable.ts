@@ -36,6 +36,14 @@ export interface RouteTable {
   handyNoteEditor(note?: HandyNote): AppRoute<boolean>;
   /** The note camera; the recorded file's path, or nothing. */
   handyNoteCameraRecord(maxSeconds: number): AppRoute<string>;
+  /** "设置", from the own profile page. */
+  settings(): AppRoute<void>;
+  /** "系统设置": the permissions. */
+  systemSettings(): AppRoute<void>;
+  helpFeedback(): AppRoute<void>;
+  wechatBind(): AppRoute<void>;
+  /** A creator's page (the own page for the signed-in user's id or none). */
+  profile(userId?: string, userName?: string, avatarUrl?: string): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

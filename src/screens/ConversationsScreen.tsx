@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useIsShown, useNavigator } from '../navigation/AppNavigator';
+import { useNavigator } from '../navigation/AppNavigator';
 import type { NavigatorState } from '../navigation/NavigatorState';
 import { type RouteTable, useRouteTable } from '../navigation/RouteTable';
 import { navigatorKey } from '../navigation/routeObserver';
@@ -9,6 +9,7 @@ import { errorToText } from '../utils/errors';
 import { AppIcon } from '../widgets/AppIcon';
 import { CharacterDiscoveryScreen } from './CharacterDiscoveryScreen';
 import { ChatListView } from './ChatListView';
+import { ProfileScreen } from './profile/ProfileScreen';
 import {
   type ConversationsScreenDeps,
   ConversationsScreenState,
@@ -78,31 +79,6 @@ function NavLabel({
         {dot && <span className="cs-nav-dot" data-testid="moments-dot" />}
       </span>
     </button>
-  );
-}
-
-/**
- * The "me" tab until the profile page arrives: who is signed in, with the profile refreshed from
- * the server on each visit (so an expired session is noticed there as well).
- */
-function MeTab() {
-  const isShown = useIsShown();
-  const [nickname, setNickname] = useState(authService.currentUser?.nickname ?? '');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshed once per visit of the tab
-  useEffect(() => {
-    void authService
-      .fetchUserProfile()
-      .then((u) => {
-        if (u && isShown()) setNickname(u.nickname);
-      })
-      .catch(() => {
-        // the page keeps what it showed
-      });
-  }, []);
-  return (
-    <div className="cs-empty-tab cs-me-tab" data-testid="me-tab">
-      {nickname}
-    </div>
   );
 }
 
@@ -180,7 +156,7 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
       />
     );
   } else if (current === TAB_ME) {
-    body = <MeTab />;
+    body = <ProfileScreen />;
   } else if (current === TAB_HOME) {
     body = <CharacterDiscoveryScreen />;
   } else {
