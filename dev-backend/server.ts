@@ -35,6 +35,7 @@ import { registerScreenshotTopicRoutes } from './routes/screenshotTopic';
 import { registerStartupRoutes } from './routes/startup';
 import { registerTypedHistoryRoutes } from './routes/typedHistory';
 import { registerUploadRoutes } from './routes/uploads';
+import { registerUserProfileRoutes } from './routes/userProfile';
 import { registerVoiceRoutes } from './routes/voice';
 import { registerVoiceCallRoutes } from './routes/voiceCalls';
 import { type DevSettings, DevState } from './state';
@@ -90,6 +91,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerCharacterEditingRoutes(router, state),
   ({ router, state }) => registerHandyNotesRoutes(router, state),
   ({ router, state }) => registerAccountLinkingRoutes(router, state),
+  ({ router, state }) => registerUserProfileRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

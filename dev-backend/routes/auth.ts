@@ -1,5 +1,6 @@
 import { fail, ok, type Router } from '../http';
 import type { DevState, DevUser } from '../state';
+import { applySelfDescription, selfDescriptionJson } from './userProfile';
 
 function userJson(u: DevUser) {
   return {
@@ -70,11 +71,13 @@ export function registerAuthRoutes(router: Router, state: DevState) {
       const b = obj(ctx.body);
       if (b.nickname !== undefined) {
         if (typeof b.nickname !== 'string' || b.nickname.trim() === '') return fail(400, '昵称不能为空');
-        u.nickname = b.nickname;
       }
+      const refused = applySelfDescription(state, u.id, b);
+      if (refused) return refused;
+      if (typeof b.nickname === 'string') u.nickname = b.nickname;
       if (typeof b.avatar_url === 'string') u.avatarUrl = b.avatar_url;
       if (typeof b.cover_url === 'string') u.coverUrl = b.cover_url;
-      return ok(userJson(u));
+      return ok({ ...userJson(u), ...selfDescriptionJson(state, u.id) });
     },
     { auth: true },
   );

@@ -138,7 +138,7 @@ describe('cache preloads at start-up', () => {
     await MomentService.instance.preloadFromDisk();
     await UserProfileService.instance.preloadFromDisk();
     expect(MomentService.instance.cachedMoments).toEqual([{ id: 'm1' }]);
-    expect(UserProfileService.instance.cachedProfile).toEqual({ nickname: '小鹿' });
+    expect(UserProfileService.instance.currentProfile?.nickname).toBe('小鹿');
   });
 
   it.each([
@@ -150,7 +150,7 @@ describe('cache preloads at start-up', () => {
     await MomentService.instance.preloadFromDisk();
     await UserProfileService.instance.preloadFromDisk();
     expect(MomentService.instance.cachedMoments).toBeNull();
-    expect(UserProfileService.instance.cachedProfile).toBeNull();
+    expect(UserProfileService.instance.currentProfile).toBeNull();
     expect(lines.filter((l) => l.startsWith('从磁盘加载朋友圈缓存失败: '))).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith('从磁盘加载用户画像缓存失败: '))).toHaveLength(1);
   });
