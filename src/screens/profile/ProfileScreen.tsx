@@ -1,9 +1,10 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { databaseService } from '../../database/DatabaseService';
 import type { ServerCharacter } from '../../models/ServerCharacter';
+import { Gender } from '../../models/UserProfile';
 import { useIsShown, useNavigator } from '../../navigation/AppNavigator';
 import { type RouteTable, useRouteTable } from '../../navigation/RouteTable';
-import { clock } from '../../platform/clock';
+import { CalendarDate } from '../../models/CalendarDate';
 import { authService } from '../../services/AuthService';
 import { characterFavoriteLikeService } from '../../services/CharacterFavoriteLikeService';
 import { characterService } from '../../services/CharacterService';
@@ -17,10 +18,8 @@ import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { MeStyleTabBar } from '../../widgets/MeStyleTabBar';
 import { SvgRefreshIndicator } from '../../widgets/SvgRefreshIndicator';
 import { LikesFavoritesStatsDialog } from '../LikesFavoritesStatsDialog';
-import { selfDescriptionOf } from './profileFacts';
 import {
   CREATOR_BIO,
-  type CalendarDate,
   coverHeight,
   DEFAULT_CREATOR_NAME,
   DEFAULT_OWN_NAME,
@@ -46,8 +45,8 @@ function defaultDeps(routes: RouteTable, push: (r: ReturnType<RouteTable['chat']
     currentUser: () => authService.currentUser,
     loadUserInfo: () => authService.loadUserInfo(),
     fetchUserProfile: () => authService.fetchUserProfile(),
-    currentProfile: () => selfDescriptionOf(userProfileService.cachedProfile),
-    getProfile: async () => selfDescriptionOf(null),
+    currentProfile: () => userProfileService.currentProfile,
+    getProfile: () => userProfileService.getProfile(),
     myCharacters: () => characterService.myCharacters,
     getCharacters: (creatorId) => characterService.getCharacters({ creatorId }),
     clearCharacterCache: () => characterService.clearCache(),
@@ -73,12 +72,6 @@ function defaultDeps(routes: RouteTable, push: (r: ReturnType<RouteTable['chat']
     debugPrint: (t) => console.debug(t),
   };
   return deps;
-}
-
-/** Today in the local calendar. */
-function today(): CalendarDate {
-  const d = new Date(clock().now());
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
 }
 
 function Avatar({ url }: { url?: string }) {
@@ -130,9 +123,9 @@ function Cover({ url, offset }: { url?: string; offset: number }) {
 }
 
 function GenderMark({ gender }: { gender: GenderAgeBadge['gender'] }) {
-  if (gender === 'female') return <AppIcon assetPath="assets/icons/gender/female.svg" size={12} color="#FF6B6B" />;
-  if (gender === 'male') return <AppIcon assetPath="assets/icons/gender/male.svg" size={12} color="#4A90E2" />;
-  if (gender === 'other')
+  if (gender === Gender.female) return <AppIcon assetPath="assets/icons/gender/female.svg" size={12} color="#FF6B6B" />;
+  if (gender === Gender.male) return <AppIcon assetPath="assets/icons/gender/male.svg" size={12} color="#4A90E2" />;
+  if (gender === Gender.other)
     return (
       <svg width="12" height="12" viewBox="0 0 24 24" aria-hidden="true">
         <g fill="none" stroke="#9B59B6" strokeWidth="2.4" strokeLinecap="round">
@@ -274,8 +267,8 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
 
   let header: ReactNode;
   if (s.isOwn) {
-    const badge = genderAgeBadge(s.profile, today());
-    const bio = s.profile?.bio?.trim() ? (s.profile.bio as string) : EMPTY_BIO;
+    const badge = genderAgeBadge(s.profile, CalendarDate.today());
+    const bio = s.profile?.customBackstory?.trim() ? (s.profile.customBackstory as string) : EMPTY_BIO;
     header = (
       <div className="pf-header">
         <Avatar url={s.user?.avatarUrl} />

@@ -1,5 +1,7 @@
+import type { CalendarDate } from '../../models/CalendarDate';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { User } from '../../models/User';
+import { Gender, genderText, type UserProfile } from '../../models/UserProfile';
 import { errorToText } from '../../utils/errors';
 import { ListenerSet } from '../../utils/ListenerSet';
 import { TabController } from '../../widgets/TabController';
@@ -15,50 +17,30 @@ export const CREATOR_BIO = '暂无个人简介';
 /** A count that is not known (loading, failed, or a creator's page). */
 export const UNKNOWN_COUNT = '-';
 
-/** A calendar date as the user gave it: no time of day and no zone. */
-export interface CalendarDate {
-  readonly year: number;
-  /** 1..12 */
-  readonly month: number;
-  readonly day: number;
-}
-
-export type GenderKey = 'male' | 'female' | 'other' | 'unknown';
-
-/** What the page shows of the self-description. */
-export interface SelfDescription {
-  readonly bio: string | null;
-  readonly gender: GenderKey;
-  readonly showGender: boolean;
-  readonly showBirthday: boolean;
-  readonly birthDate: CalendarDate | null;
-}
-
-const GENDER_TEXT: Record<Exclude<GenderKey, 'unknown'>, string> = { male: '男', female: '女', other: '其他' };
-
 /** Whole years from `birth` to `today`; none outside 0..150 (a date in the future included). */
 export function ageFromBirthDate(birth: CalendarDate, today: CalendarDate): number | null {
-  let age = today.year - birth.year;
-  if (today.month < birth.month || (today.month === birth.month && today.day < birth.day)) age--;
+  const age = birth.ageOn(today);
   return age >= 0 && age <= 150 ? age : null;
 }
 
 export interface GenderAgeBadge {
   /** The mark drawn first; none for an unknown gender. */
-  readonly gender: Exclude<GenderKey, 'unknown'> | null;
+  readonly gender: Exclude<Gender, Gender.unknown> | null;
   readonly text: string;
 }
 
 /** The badge beside the bio, or none when nothing of it may or can be shown. */
-export function genderAgeBadge(p: SelfDescription | null, today: CalendarDate): GenderAgeBadge | null {
+export function genderAgeBadge(p: UserProfile | null, today: CalendarDate): GenderAgeBadge | null {
   if (!p || !p.showGender) return null;
-  const known = p.gender === 'unknown' ? null : p.gender;
+  const known = p.gender === Gender.unknown ? null : p.gender;
   const hasBirthday = p.birthDate !== null && p.showBirthday;
   if (!known && !hasBirthday) return null;
   const age = p.showBirthday && p.birthDate ? ageFromBirthDate(p.birthDate, today) : null;
   let text = '';
   if (age !== null) text = `${age}岁`;
-  else if (known) text = GENDER_TEXT[known];
+  else if (known) text = genderText(known);
+  // A birthday in the future with no gender leaves nothing to show.
+  if (!known && text === '') return null;
   return { gender: known, text };
 }
 
@@ -119,8 +101,8 @@ export interface ProfileDeps extends FollowLists {
   currentUser(): User | null;
   loadUserInfo(): Promise<User | null>;
   fetchUserProfile(): Promise<User | null>;
-  currentProfile(): SelfDescription | null;
-  getProfile(): Promise<SelfDescription | null>;
+  currentProfile(): UserProfile | null;
+  getProfile(): Promise<UserProfile | null>;
   myCharacters(): readonly ServerCharacter[] | null;
   getCharacters(creatorId: string): Promise<ServerCharacter[]>;
   clearCharacterCache(): void;
@@ -155,7 +137,7 @@ export interface ProfileCounts {
 export interface ProfileSnapshot {
   readonly isOwn: boolean;
   readonly user: User | null;
-  readonly profile: SelfDescription | null;
+  readonly profile: UserProfile | null;
   readonly characters: readonly ServerCharacter[];
   readonly charactersLoading: boolean;
   readonly favorites: readonly ServerCharacter[];
@@ -271,7 +253,7 @@ export class ProfileViewModel {
   /** Refreshes the user and the self-description; false when nothing was applied. */
   private async silentRefresh(loadingText: boolean): Promise<boolean> {
     let user: User | null;
-    let profile: SelfDescription | null;
+    let profile: UserProfile | null;
     try {
       [user, profile] = await Promise.all([this.deps.fetchUserProfile(), this.deps.getProfile()]);
     } catch {
