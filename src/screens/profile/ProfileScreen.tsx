@@ -80,7 +80,7 @@ function Avatar({ url }: { url?: string }) {
   const [loaded, setLoaded] = useState<string | null>(null);
   return (
     <span className="pf-avatar" data-testid="profile-avatar">
-      {loaded !== src && (
+      {!(src && loaded === src) && (
         <span className="pf-avatar-default">
           <AppIcon assetPath="assets/icons/person.svg" size={48} color="#FFFFFF" />
         </span>

@@ -1,0 +1,74 @@
+import { expect, type Page, test } from '@playwright/test';
+import { freshPhone, signInFromStart, signInOnLoginPage } from './homeShell';
+
+async function openMeTab(page: Page) {
+  await page.getByRole('navigation').getByRole('button', { name: '我', exact: true }).click();
+  const me = page.getByTestId('me-tab');
+  await expect(me).toBeVisible();
+  return me;
+}
+
+/** Only the login page is left on the stack: no back action can reach an earlier page. */
+async function expectLoginAlone(page: Page) {
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  await expect(page.locator('[data-route=login]')).toHaveCount(1);
+}
+
+async function openSettings(page: Page) {
+  await page.getByTestId('me-tab').getByRole('button', { name: '设置', exact: true }).click();
+  const settings = page.getByTestId('settings-page');
+  await expect(settings).toBeVisible();
+  return settings;
+}
+
+test('sign-out and account deletion from 设置 leave nothing of the user for the next one', async ({ page }) => {
+  const phoneA = freshPhone();
+  await signInFromStart(page, phoneA);
+  let me = await openMeTab(page);
+  await expect(me.getByTestId('profile-name')).toHaveText(`用户${phoneA.slice(-4)}`);
+  // Real figures once the lists and totals have come: a new user follows nobody and has nothing.
+  for (const label of ['关注', '粉丝', '获赞与收藏'])
+    await expect(me.getByTestId(`count-${label}`)).toContainText(`0${label}`);
+  await expect(me.getByTestId('profile-bio')).toHaveText('点击这里，填写简介');
+  await page.screenshot({ path: test.info().outputPath('me-tab-390x844.png') });
+
+  let settings = await openSettings(page);
+  await expect(settings.getByText(/^v\d/)).toBeVisible();
+  await settings.getByRole('button', { name: '退出登录' }).click();
+  const signOut = page.getByRole('dialog', { name: '确认退出登录？' });
+  await signOut.getByRole('button', { name: '取消' }).click();
+  await expect(signOut).toHaveCount(0);
+  await expect(settings).toBeVisible();
+  await settings.getByRole('button', { name: '退出登录' }).click();
+  await signOut.getByRole('button', { name: '确定' }).click();
+  await expectLoginAlone(page);
+
+  const phoneB = freshPhone();
+  await signInOnLoginPage(page, phoneB);
+  me = await openMeTab(page);
+  await expect(me.getByTestId('profile-name')).toHaveText(`用户${phoneB.slice(-4)}`);
+  await expect(me).not.toContainText(phoneA.slice(-4));
+
+  settings = await openSettings(page);
+  await settings.getByRole('button', { name: '注销账号' }).click();
+  await page.getByRole('dialog', { name: '确认注销账号？' }).getByRole('button', { name: '确定' }).click();
+  await expectLoginAlone(page);
+
+  // The deleted account's phone signs in as a new user.
+  await signInOnLoginPage(page, phoneB);
+  me = await openMeTab(page);
+  await expect(me.getByTestId('profile-number')).toBeVisible();
+});
+
+test('系统设置 reads the permissions, and a browser says where to turn notifications on', async ({ page }) => {
+  await signInFromStart(page, freshPhone());
+  await openMeTab(page);
+  const settings = await openSettings(page);
+  await settings.getByRole('button', { name: '系统设置' }).click();
+  const system = page.getByTestId('system-settings-page');
+  await expect(system.getByText('接收消息通知')).toBeVisible();
+  await expect(system.getByTestId('permission-microphone')).toBeVisible();
+  await system.getByRole('switch', { name: '接收消息通知' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '请在系统设置中开启权限' })).toBeVisible();
+});
