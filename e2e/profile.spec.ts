@@ -22,7 +22,9 @@ async function openSettings(page: Page) {
   return settings;
 }
 
-test('sign-out and account deletion from 设置 leave nothing of the user for the next one', async ({ page }) => {
+test('sign-out and account deletion from 设置 leave nothing of the user for the next one', async ({
+  page,
+}) => {
   const phoneA = freshPhone();
   await signInFromStart(page, phoneA);
   let me = await openMeTab(page);
@@ -61,7 +63,9 @@ test('sign-out and account deletion from 设置 leave nothing of the user for th
   await expect(me.getByTestId('profile-number')).toBeVisible();
 });
 
-test('系统设置 reads the permissions, and a browser says where to turn notifications on', async ({ page }) => {
+test('系统设置 reads the permissions, and a browser says where to turn notifications on', async ({
+  page,
+}) => {
   await signInFromStart(page, freshPhone());
   await openMeTab(page);
   const settings = await openSettings(page);

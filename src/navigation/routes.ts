@@ -306,11 +306,15 @@ export function helpFeedbackRoute(): AppRoute<void> {
   return route;
 }
 
-const SettingsScreen = lazyScreen(async () => (await import('../screens/profile/SettingsScreen')).SettingsScreen);
+const SettingsScreen = lazyScreen(
+  async () => (await import('../screens/profile/SettingsScreen')).SettingsScreen,
+);
 const SystemSettingsScreen = lazyScreen(
   async () => (await import('../screens/profile/SystemSettingsScreen')).SystemSettingsScreen,
 );
-const ProfileScreen = lazyScreen(async () => (await import('../screens/profile/ProfileScreen')).ProfileScreen);
+const ProfileScreen = lazyScreen(
+  async () => (await import('../screens/profile/ProfileScreen')).ProfileScreen,
+);
 
 /** "设置", opened by the menu icon of the own profile page. */
 export function settingsRoute(): AppRoute<void> {

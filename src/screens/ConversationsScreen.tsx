@@ -9,7 +9,6 @@ import { errorToText } from '../utils/errors';
 import { AppIcon } from '../widgets/AppIcon';
 import { CharacterDiscoveryScreen } from './CharacterDiscoveryScreen';
 import { ChatListView } from './ChatListView';
-import { ProfileScreen } from './profile/ProfileScreen';
 import {
   type ConversationsScreenDeps,
   ConversationsScreenState,
@@ -21,6 +20,7 @@ import {
   TAB_MOMENTS,
 } from './ConversationsScreenState';
 import { defaultConversationsDependencies } from './conversationsScreenDependencies';
+import { ProfileScreen } from './profile/ProfileScreen';
 import './ConversationsScreen.css';
 
 export const MAIN_SHELL_TABS = ['首页', '聊天', '朋友圈', '我'] as const;

@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { databaseService } from '../../database/DatabaseService';
+import { CalendarDate } from '../../models/CalendarDate';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import { Gender } from '../../models/UserProfile';
 import { useIsShown, useNavigator } from '../../navigation/AppNavigator';
 import { type RouteTable, useRouteTable } from '../../navigation/RouteTable';
-import { CalendarDate } from '../../models/CalendarDate';
 import { authService } from '../../services/AuthService';
 import { characterFavoriteLikeService } from '../../services/CharacterFavoriteLikeService';
 import { characterService } from '../../services/CharacterService';
@@ -12,8 +12,8 @@ import { followCreatorService } from '../../services/FollowCreatorService';
 import { userProfileService } from '../../services/UserProfileService';
 import { AppIcon } from '../../widgets/AppIcon';
 import { CustomToast } from '../../widgets/CustomToast';
-import { MasonryCharacterGrid } from '../../widgets/characters/MasonryCharacterGrid';
 import { loadableImageUrl } from '../../widgets/characters/characterCardText';
+import { MasonryCharacterGrid } from '../../widgets/characters/MasonryCharacterGrid';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { MeStyleTabBar } from '../../widgets/MeStyleTabBar';
 import { SvgRefreshIndicator } from '../../widgets/SvgRefreshIndicator';
@@ -123,8 +123,10 @@ function Cover({ url, offset }: { url?: string; offset: number }) {
 }
 
 function GenderMark({ gender }: { gender: GenderAgeBadge['gender'] }) {
-  if (gender === Gender.female) return <AppIcon assetPath="assets/icons/gender/female.svg" size={12} color="#FF6B6B" />;
-  if (gender === Gender.male) return <AppIcon assetPath="assets/icons/gender/male.svg" size={12} color="#4A90E2" />;
+  if (gender === Gender.female)
+    return <AppIcon assetPath="assets/icons/gender/female.svg" size={12} color="#FF6B6B" />;
+  if (gender === Gender.male)
+    return <AppIcon assetPath="assets/icons/gender/male.svg" size={12} color="#4A90E2" />;
   if (gender === Gender.other)
     return (
       <svg width="12" height="12" viewBox="0 0 24 24" aria-hidden="true">
@@ -206,13 +208,7 @@ function PencilIcon() {
   );
 }
 
-function TabContent({
-  s,
-  onOpen,
-}: {
-  s: ProfileSnapshot;
-  onOpen: (c: ServerCharacter) => void;
-}) {
+function TabContent({ s, onOpen }: { s: ProfileSnapshot; onOpen: (c: ServerCharacter) => void }) {
   let loading: boolean;
   let list: readonly ServerCharacter[];
   let empty: string;

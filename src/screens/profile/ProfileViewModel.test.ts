@@ -29,7 +29,13 @@ function user(id = 'user-0001-abcdef', username?: string) {
 }
 
 function character(id: string, extra: Record<string, unknown> = {}) {
-  return ServerCharacter.fromJson({ id, code: id, name: `角色${id}`, avatar_url: `https://x.test/${id}.png`, ...extra });
+  return ServerCharacter.fromJson({
+    id,
+    code: id,
+    name: `角色${id}`,
+    avatar_url: `https://x.test/${id}.png`,
+    ...extra,
+  });
 }
 
 function deferred<T>() {
@@ -187,7 +193,10 @@ describe('the review gate', () => {
     expect(toasts).toEqual(['该角色审核中，通过后可进入聊天']);
     expect(calls).toEqual([]);
     await vm.openCharacter(character('q', { is_public: false, review_status: 'pending' }));
-    expect(calls).toEqual(['debug:同步会话到消息列表失败: Error: 数据库未初始化，请先调用 initialize()', 'chat:q']);
+    expect(calls).toEqual([
+      'debug:同步会话到消息列表失败: Error: 数据库未初始化，请先调用 initialize()',
+      'chat:q',
+    ]);
   });
 
   it('writes the row for the signed-in user before the chat opens', async () => {
@@ -228,7 +237,14 @@ describe('following a creator', () => {
 
   it.each([
     ['unfollow refused', true, async () => false, '已关注', 'error:取关失败', 'yes'],
-    ['follow throws', false, async () => Promise.reject(new Error('x')), '关注', 'error:操作失败，请重试', 'no'],
+    [
+      'follow throws',
+      false,
+      async () => Promise.reject(new Error('x')),
+      '关注',
+      'error:操作失败，请重试',
+      'no',
+    ],
     ['unfollow done', true, async () => true, '已关注', 'ok:已取关', 'no'],
   ])('%s', async (_n, followingAtStart, answer, _label, toast, after) => {
     const { deps, toasts, calls } = setup({

@@ -31,7 +31,7 @@ export interface GenderAgeBadge {
 
 /** The badge beside the bio, or none when nothing of it may or can be shown. */
 export function genderAgeBadge(p: UserProfile | null, today: CalendarDate): GenderAgeBadge | null {
-  if (!p || !p.showGender) return null;
+  if (!p?.showGender) return null;
   const known = p.gender === Gender.unknown ? null : p.gender;
   const hasBirthday = p.birthDate !== null && p.showBirthday;
   if (!known && !hasBirthday) return null;

@@ -172,7 +172,12 @@ describe('system permissions', () => {
     const t = systemSetup({ notification: 'granted', microphone: 'limited', camera: 'restricted' });
     expect(t.vm.getSnapshot().loading).toBe(true);
     await t.vm.start();
-    expect(t.vm.getSnapshot()).toEqual({ notification: true, microphone: false, camera: false, loading: false });
+    expect(t.vm.getSnapshot()).toEqual({
+      notification: true,
+      microphone: false,
+      camera: false,
+      loading: false,
+    });
   });
 
   it('"去开启" granted turns the chip on without re-reading the others', async () => {
