@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshPhone, signInFromStart, signInOnLoginPage } from './homeShell';
+import {
+  devPost,
+  freshPhone,
+  restUrl,
+  signInFromStart,
+  signInOnLoginPage,
+  userIdOf,
+  VERIFICATION_CODE,
+} from './homeShell';
 
 async function openMeTab(page: Page) {
   await page.getByRole('navigation').getByRole('button', { name: '我', exact: true }).click();
@@ -75,4 +83,71 @@ test('系统设置 reads the permissions, and a browser says where to turn notif
   await expect(system.getByTestId('permission-microphone')).toBeVisible();
   await system.getByRole('switch', { name: '接收消息通知' }).click();
   await expect(page.getByRole('status').filter({ hasText: '请在系统设置中开启权限' })).toBeVisible();
+});
+
+/** One REST call as another signed-in device of the phone's user would make it. */
+async function asUser(phone: string, method: string, path: string, body?: unknown) {
+  const login = await devPost('/api/app/auth/login', { phone, code: VERIFICATION_CODE, country_code: '+86' });
+  const token = String((login.data as { token: string }).token);
+  const res = await fetch(restUrl() + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number };
+}
+
+test('the own page counts a follower and opens their page to follow back; a card opens its chat', async ({
+  page,
+}) => {
+  const me = freshPhone();
+  const fan = freshPhone();
+  await signInFromStart(page, me);
+  const meId = await userIdOf(me);
+  expect(
+    (await asUser(fan, 'POST', '/api/app/follow-creator', { creator_id: meId, action: 'follow' })).code,
+  ).toBe(200);
+  const characterId = `char_pf_${me}`;
+  expect(
+    (await devPost('/dev/characters/created', { phone: me, character_id: characterId, name: '自建角色' }))
+      .code,
+  ).toBe(200);
+  expect(
+    (await asUser(fan, 'POST', '/api/app/character-like', { character_id: characterId, action: 'add' })).code,
+  ).toBe(404);
+  expect(
+    (await asUser(me, 'POST', '/api/app/character-favorite', { character_id: characterId, action: 'add' }))
+      .code,
+  ).toBe(200);
+
+  const tab = await openMeTab(page);
+  await expect(tab.getByTestId('count-粉丝')).toContainText('1粉丝');
+  await expect(tab.getByTestId('count-获赞与收藏')).toContainText('1获赞与收藏');
+  await expect(tab.getByTestId('count-关注')).toContainText('0关注');
+
+  await tab.getByRole('button', { name: '粉丝 1' }).click();
+  const fanName = `用户${fan.slice(-4)}`;
+  await page
+    .getByTestId('follower-list-page')
+    .getByRole('button', { name: `${fanName}的主页` })
+    .click();
+  const creator = page.getByTestId('creator-page');
+  await expect(creator.getByTestId('profile-name')).toHaveText(fanName);
+  await expect(creator.getByText('暂无个人简介')).toBeVisible();
+  await expect(creator.getByText('暂无角色')).toBeVisible();
+  for (const label of ['关注', '粉丝', '获赞与收藏'])
+    await expect(creator.getByTestId(`count-${label}`)).toContainText('-');
+  await creator.getByRole('button', { name: '关注', exact: true }).click();
+  await expect(creator.getByRole('button', { name: '已关注', exact: true })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: '已关注' })).toBeVisible();
+  await creator.getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-route=follow-list]').getByRole('button', { name: '返回' }).click();
+
+  // Back on the own page: the favourite shows on 收藏, and the own draft opens its chat.
+  await expect(page.locator('[data-route=follow-list]')).toHaveCount(0);
+  await tab.getByRole('tab', { name: '收藏' }).click();
+  await expect(tab.getByTestId('character-card')).toHaveCount(1);
+  await tab.getByRole('tab', { name: '角色' }).click();
+  await tab.getByRole('button', { name: '自建角色' }).click();
+  await expect(page.locator('[data-route=chat]')).toBeVisible();
 });
