@@ -45,6 +45,7 @@ test('sign-out and account deletion from 设置 leave nothing of the user for th
 
   let settings = await openSettings(page);
   await expect(settings.getByText(/^v\d/)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('settings-390x844.png') });
   await settings.getByRole('button', { name: '退出登录' }).click();
   const signOut = page.getByRole('dialog', { name: '确认退出登录？' });
   await signOut.getByRole('button', { name: '取消' }).click();
@@ -81,6 +82,7 @@ test('系统设置 reads the permissions, and a browser says where to turn notif
   const system = page.getByTestId('system-settings-page');
   await expect(system.getByText('接收消息通知')).toBeVisible();
   await expect(system.getByTestId('permission-microphone')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('system-settings-390x844.png') });
   await system.getByRole('switch', { name: '接收消息通知' }).click();
   await expect(page.getByRole('status').filter({ hasText: '请在系统设置中开启权限' })).toBeVisible();
 });
