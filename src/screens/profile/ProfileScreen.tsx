@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { databaseService } from '../../database/DatabaseService';
 import { CalendarDate } from '../../models/CalendarDate';
 import type { ServerCharacter } from '../../models/ServerCharacter';
@@ -245,6 +245,8 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
   const navigator = useNavigator();
   const routes = useRouteTable();
   const isShown = useIsShown();
+  const headerRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLDivElement>(null);
   const [vm] = useState(
     () =>
       new ProfileViewModel(deps ?? defaultDeps(routes, (r) => navigator.push(r)), {
@@ -345,7 +347,11 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
     );
   }
 
-  const pinned = s.scrollOffset > 0;
+  // The tab bar is pinned once the header above it has scrolled under the title bar.
+  const headerEl = headerRef.current;
+  const titleHeight = titleRef.current?.offsetHeight ?? 44;
+  const pinned =
+    headerEl !== null && headerEl.offsetTop + headerEl.offsetHeight - s.scrollOffset <= titleHeight;
   return (
     <div className="pf-page" data-testid={s.isOwn ? 'me-tab' : 'creator-page'}>
       <Cover url={s.isOwn ? s.user?.coverUrl : undefined} offset={s.scrollOffset} />
@@ -357,7 +363,7 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
         style={{ position: 'relative', zIndex: 1 }}
       >
         <div className="pf-top-space" />
-        {header}
+        <div ref={headerRef}>{header}</div>
         <div className={`pf-tabbar${pinned ? ' pf-tabbar-pinned' : ''}`}>
           <MeStyleTabBar controller={vm.tabs} tabs={s.isOwn ? ['角色', '收藏', '赞过'] : ['角色']} />
           {s.isOwn && (
@@ -376,6 +382,7 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
         </div>
       </SvgRefreshIndicator>
       <div
+        ref={titleRef}
         className="pf-titlebar"
         data-testid="profile-title-bar"
         style={{ background: `rgba(107, 88, 89, ${opacity})` }}
