@@ -75,7 +75,6 @@ async function mount(props: Parameters<typeof ProfileScreen>[0]) {
     </RouteTableProvider>,
   );
   await act(flush);
-  // biome-ignore lint/style/noNonNullAssertion: the navigator is mounted above
   return key.currentState!;
 }
 
