@@ -14,6 +14,7 @@ import {
 import { registerUploadedFileRoutes } from './multipart';
 import { registerAccountLinkingRoutes } from './routes/accountLinking';
 import { registerAuthRoutes } from './routes/auth';
+import { registerAvatarRoutes } from './routes/avatars';
 import { registerCharacterEditingRoutes } from './routes/characterEditing';
 import { registerCharacterMarkRoutes } from './routes/characterMarks';
 import { registerCharactersRoutes } from './routes/characters';
@@ -92,6 +93,7 @@ const FEATURES: Feature[] = [
   ({ router, state }) => registerHandyNotesRoutes(router, state),
   ({ router, state }) => registerAccountLinkingRoutes(router, state),
   ({ router, state }) => registerUserProfileRoutes(router, state),
+  ({ router, state }) => registerAvatarRoutes(router, state),
 ];
 
 function bearer(req: IncomingMessage): string | null {

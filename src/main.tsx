@@ -39,6 +39,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
       import('./screens/devCharacterHooks').then((m) => m.installCharacterDevHooks()),
       import('./screens/voice_call/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks()),
       import('./screens/profile/devLinkingHooks').then((m) => m.installLinkingDevHooks()),
+      import('./screens/profile/devProfileHooks').then((m) => m.installProfileDevHooks()),
     ]);
   }
 }

@@ -64,6 +64,21 @@ describe('transport security of the defaults', () => {
     });
     expect(e.wsBaseUrl).toBe('wss://p.example');
     expect(environmentFromBuild({ VITE_APP_ENV: 'TEST' })).toBe(Environment.test);
+    expect(
+      endpointsFor(Environment.prod, { VITE_PROD_AVATAR_URL: 'https://a.example' }).avatarServiceUrl,
+    ).toBe('https://a.example');
+  });
+
+  it('generated avatars come from the local backend in dev, unless a build setting names a service', () => {
+    EnvironmentConfig.setEnvironmentWordForTesting('dev');
+    EnvironmentConfig.overrideEndpointsForTesting({ baseUrl: 'http://127.0.0.1:4567' });
+    expect(EnvironmentConfig.avatarServiceUrl).toBe('http://127.0.0.1:4567');
+    EnvironmentConfig.overrideEndpointsForTesting({});
+    EnvironmentConfig.setEnvironmentWordForTesting(null);
+    expect(endpointsFor(Environment.dev, { VITE_DEV_AVATAR_URL: 'http://av.local' }).avatarServiceUrl).toBe(
+      'http://av.local',
+    );
+    expect(endpointsFor(Environment.prod, {}).avatarServiceUrl?.startsWith('https://')).toBe(true);
     expect(environmentFromBuild({})).toBe(Environment.prod);
   });
 });

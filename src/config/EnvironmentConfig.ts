@@ -8,6 +8,8 @@ export interface Endpoints {
   baseUrl: string;
   wsBaseUrl: string;
   voiceServerUrl: string;
+  /** The avatar-generation service; in `dev` the local backend (the REST base URL) draws them. */
+  avatarServiceUrl?: string;
 }
 
 export type BuildEnv = Record<string, string | boolean | undefined>;
@@ -36,18 +38,23 @@ export function endpointsFor(env: Environment, build: BuildEnv = buildEnv()): En
         baseUrl: setting('VITE_DEV_BASE_URL', 'http://127.0.0.1:3000'),
         wsBaseUrl: setting('VITE_DEV_WS_URL', 'ws://127.0.0.1:8080'),
         voiceServerUrl: setting('VITE_DEV_VOICE_URL', 'ws://127.0.0.1:8001/quillo/v1/'),
+        ...(typeof build.VITE_DEV_AVATAR_URL === 'string' && build.VITE_DEV_AVATAR_URL !== ''
+          ? { avatarServiceUrl: build.VITE_DEV_AVATAR_URL }
+          : {}),
       };
     case Environment.test:
       return {
         baseUrl: setting('VITE_TEST_BASE_URL', 'https://api-staging.ostrel.app'),
         wsBaseUrl: setting('VITE_TEST_WS_URL', 'wss://push-staging.ostrel.app'),
         voiceServerUrl: setting('VITE_TEST_VOICE_URL', 'wss://voice-staging.ostrel.app:58001/quillo/v1/'),
+        avatarServiceUrl: setting('VITE_TEST_AVATAR_URL', 'https://avatars.ostrel.app'),
       };
     default:
       return {
         baseUrl: setting('VITE_PROD_BASE_URL', 'https://api.ostrel.app'),
         wsBaseUrl: setting('VITE_PROD_WS_URL', 'wss://push.ostrel.app'),
         voiceServerUrl: setting('VITE_PROD_VOICE_URL', 'wss://realtime.ostrel.app/quillo/v1/'),
+        avatarServiceUrl: setting('VITE_PROD_AVATAR_URL', 'https://avatars.ostrel.app'),
       };
   }
 }
@@ -89,6 +96,11 @@ export class EnvironmentConfig {
   }
   static get voiceServerUrl(): string {
     return EnvironmentConfig.endpoints().voiceServerUrl;
+  }
+  /** The base address of the generated avatars (a build setting; the REST base URL when unset). */
+  static get avatarServiceUrl(): string {
+    const e = EnvironmentConfig.endpoints();
+    return e.avatarServiceUrl ?? e.baseUrl;
   }
   static get termsUrl(): string {
     return `${EnvironmentConfig.baseUrl}/terms`;

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
+import type { ProfileEditorRequest } from '../screens/profile/profileEditorRequest';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
@@ -36,6 +37,12 @@ export interface RouteTable {
   handyNoteEditor(note?: HandyNote): AppRoute<boolean>;
   /** The note camera; the recorded file's path, or nothing. */
   handyNoteCameraRecord(maxSeconds: number): AppRoute<string>;
+  /** "编辑资料" of the signed-in user; settles when it closes. */
+  editProfile(): AppRoute<void>;
+  /** The nickname editor; the saved nickname, or nothing. */
+  editNickname(nickname: string): AppRoute<string>;
+  /** One field editor of the self-description; true after a save. */
+  profileFieldEditor(request: ProfileEditorRequest): AppRoute<boolean>;
   /** "设置", from the own profile page. */
   settings(): AppRoute<void>;
   /** "系统设置": the permissions. */

@@ -2,6 +2,7 @@ import { type ComponentType, createElement, lazy, Suspense } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
+import type { ProfileEditorRequest } from '../screens/profile/profileEditorRequest';
 import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
 import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
@@ -272,6 +273,9 @@ export const appRoutes: RouteTable = {
   handyNotesSearch: handyNotesSearchRoute,
   handyNoteEditor: handyNoteEditorRoute,
   handyNoteCameraRecord: handyNoteCameraRecordRoute,
+  editProfile: editProfileRoute,
+  editNickname: editNicknameRoute,
+  profileFieldEditor: profileFieldEditorRoute,
   settings: () => settingsRoute(),
   systemSettings: () => systemSettingsRoute(),
   helpFeedback: () => helpFeedbackRoute(),
@@ -302,6 +306,43 @@ export function helpFeedbackRoute(): AppRoute<void> {
   const route: AppRoute<void> = pageRoute<void>(
     () => page(HelpFeedbackScreen, { onClose: () => route.close() }),
     { name: 'help-feedback' },
+  );
+  return route;
+}
+
+const EditProfileScreen = lazyScreen(
+  async () => (await import('../screens/profile/EditProfileScreen')).EditProfileScreen,
+);
+const EditNicknameScreen = lazyScreen(
+  async () => (await import('../screens/profile/EditNicknameScreen')).EditNicknameScreen,
+);
+const ProfileFieldEditorScreen = lazyScreen(
+  async () => (await import('../screens/profile/ProfileFieldEditorScreen')).ProfileFieldEditorScreen,
+);
+
+/** "编辑资料", opened by "编辑主页" of the user's own profile page. */
+export function editProfileRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(EditProfileScreen, { onBack: () => route.close() }),
+    { name: 'edit-profile' },
+  );
+  return route;
+}
+
+/** The nickname editor; closes with the saved nickname, or nothing. */
+export function editNicknameRoute(nickname: string): AppRoute<string> {
+  const route: AppRoute<string> = pageRoute<string>(
+    () => page(EditNicknameScreen, { nickname, onClose: (saved?: string) => route.close(saved) }),
+    { name: 'edit-nickname' },
+  );
+  return route;
+}
+
+/** A field editor of the self-description; closes with true after a save. */
+export function profileFieldEditorRoute(request: ProfileEditorRequest): AppRoute<boolean> {
+  const route: AppRoute<boolean> = pageRoute<boolean>(
+    () => page(ProfileFieldEditorScreen, { request, onClose: (saved?: boolean) => route.close(saved) }),
+    { name: `edit-profile-${request.kind}` },
   );
   return route;
 }

@@ -1,0 +1,47 @@
+import type { Gender } from '../../models/UserProfile';
+import type { ProfileFieldChanges } from '../../services/UserProfileService';
+import { type ProfileEditorHost, ProfileEditorModel } from './ProfileEditorModel';
+
+export interface EditGenderSnapshot {
+  readonly gender: Gender;
+  readonly showGender: boolean;
+  readonly saving: boolean;
+}
+
+export interface EditGenderDeps {
+  updateField(changes: ProfileFieldChanges): Promise<unknown>;
+}
+
+/** "编辑性别": saved only after the selection or the switch changed. */
+export class EditGenderModel extends ProfileEditorModel<EditGenderSnapshot> {
+  constructor(
+    private readonly initialGender: Gender,
+    private readonly initialShow: boolean,
+    private readonly deps: EditGenderDeps,
+    host: ProfileEditorHost,
+  ) {
+    super({ gender: initialGender, showGender: initialShow, saving: false }, host);
+  }
+
+  select(gender: Gender) {
+    this.set({ gender });
+  }
+
+  setShowGender(on: boolean) {
+    this.set({ showGender: on });
+  }
+
+  get canSave(): boolean {
+    const s = this.state;
+    return !s.saving && (s.gender !== this.initialGender || s.showGender !== this.initialShow);
+  }
+
+  async save(): Promise<void> {
+    // An unknown selection is left out by the service: only the switch goes.
+    await this.runSave(
+      () => this.deps.updateField({ gender: this.state.gender, showGender: this.state.showGender }),
+      { success: '保存成功', failure: () => '保存失败' },
+      true,
+    );
+  }
+}
