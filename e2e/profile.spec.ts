@@ -30,6 +30,66 @@ async function openSettings(page: Page) {
   return settings;
 }
 
+/** Whole years from a "YYYY-MM-DD" birth date to today's local date. */
+function ageOf(birth: string): number {
+  const [y, m, d] = birth.split('-').map(Number) as [number, number, number];
+  const now = new Date();
+  const had = now.getMonth() + 1 > m || (now.getMonth() + 1 === m && now.getDate() >= d);
+  return now.getFullYear() - y - (had ? 0 : 1);
+}
+
+/** Steps the year wheel back by `years`, through the buttons the wheel offers screen readers. */
+async function earlierYears(page: Page, years: number) {
+  for (let i = 0; i < years; i++)
+    await page.getByRole('button', { name: /^选择上一项：\d{4}/ }).first().dispatchEvent('click');
+}
+
+/** A's self-description, set as a user would through 编辑主页. */
+async function editEverything(page: Page, name: string, bio: string): Promise<string> {
+  await page.getByTestId('me-tab').getByRole('button', { name: '编辑主页' }).click();
+  const edit = page.locator('[data-route=edit-profile]');
+  await expect(edit.getByRole('heading', { name: '编辑资料' })).toBeVisible();
+  const editor = () => page.getByTestId('profile-editor');
+
+  await edit.getByRole('button', { name: /^名字 / }).click();
+  await editor().getByRole('textbox', { name: '昵称' }).fill(name);
+  await editor().getByRole('button', { name: '保存' }).click();
+  await expect(edit.getByRole('button', { name: `名字 ${name}` })).toBeVisible();
+
+  await edit.getByRole('button', { name: /^简介 / }).click();
+  await editor().getByRole('textbox', { name: '简介' }).fill(bio);
+  await editor().getByRole('button', { name: '保存' }).click();
+  await expect(edit.getByRole('button', { name: `简介 ${bio}` })).toBeVisible();
+
+  await edit.getByRole('button', { name: /^性别 / }).click();
+  await editor().getByRole('button', { name: '女', exact: true }).click();
+  await editor().getByRole('button', { name: '保存' }).click();
+  await expect(edit.getByRole('button', { name: '性别 女' })).toBeVisible();
+
+  await edit.getByRole('button', { name: /^生日 / }).click();
+  await editor()
+    .getByRole('button', { name: /^生日信息 / })
+    .click();
+  await expect(page.getByText('选择你的生日')).toBeVisible();
+  await earlierYears(page, 3);
+  await page.locator('.adm-picker-header-button', { hasText: '保存' }).click();
+  const row = editor().getByRole('button', { name: /^生日信息 / });
+  await expect(page.getByText('选择你的生日')).toBeHidden();
+  const birth = ((await row.getAttribute('aria-label')) ?? '').replace('生日信息 ', '');
+  expect(birth).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  await editor().getByRole('button', { name: '保存' }).first().click();
+  await expect(edit.getByRole('button', { name: `生日 ${birth}` })).toBeVisible();
+
+  await edit.getByRole('button', { name: '更换头像' }).click();
+  await page.getByRole('button', { name: '头像 1', exact: true }).click();
+  await page.getByRole('button', { name: '确定', exact: true }).click();
+  await expect(edit.getByRole('button', { name: '更换头像' }).locator('img')).toBeVisible();
+
+  await edit.getByRole('button', { name: '返回' }).click();
+  await expect(edit).toHaveCount(0);
+  return birth;
+}
+
 test('sign-out and account deletion from 设置 leave nothing of the user for the next one', async ({
   page,
 }) => {
@@ -41,6 +101,16 @@ test('sign-out and account deletion from 设置 leave nothing of the user for th
   for (const label of ['关注', '粉丝', '获赞与收藏'])
     await expect(me.getByTestId(`count-${label}`)).toContainText(`0${label}`);
   await expect(me.getByTestId('profile-bio')).toHaveText('点击这里，填写简介');
+  await expect(me.getByTestId('gender-age-badge')).toHaveCount(0);
+
+  const nameA = '汀岸测试甲';
+  const bioA = '甲的简介：喜欢海边';
+  const birth = await editEverything(page, nameA, bioA);
+  // The page refreshed on return from the editor.
+  await expect(me.getByTestId('profile-name')).toHaveText(nameA);
+  await expect(me.getByTestId('profile-bio')).toHaveText(bioA);
+  await expect(me.getByTestId('gender-age-badge')).toHaveText(`${ageOf(birth)}岁`);
+  await expect(me.getByTestId('profile-avatar').locator('img')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('me-tab-390x844.png') });
 
   let settings = await openSettings(page);
@@ -59,7 +129,19 @@ test('sign-out and account deletion from 设置 leave nothing of the user for th
   await signInOnLoginPage(page, phoneB);
   me = await openMeTab(page);
   await expect(me.getByTestId('profile-name')).toHaveText(`用户${phoneB.slice(-4)}`);
-  await expect(me).not.toContainText(phoneA.slice(-4));
+  await expect(me.getByTestId('profile-bio')).toHaveText('点击这里，填写简介');
+  await expect(me.getByTestId('gender-age-badge')).toHaveCount(0);
+  await expect(me.getByTestId('profile-avatar').locator('img')).toHaveCount(0);
+  await expect(me).not.toContainText(nameA);
+  await me.getByRole('button', { name: '编辑主页' }).click();
+  const editB = page.locator('[data-route=edit-profile]');
+  await expect(editB.getByRole('button', { name: `名字 用户${phoneB.slice(-4)}` })).toBeVisible();
+  await expect(editB.getByRole('button', { name: /^简介 / })).toHaveAccessibleName('简介 介绍一下自己');
+  await expect(editB.getByRole('button', { name: /^生日 / })).toHaveAccessibleName('生日 选择生日');
+  await expect(editB).not.toContainText(nameA);
+  await expect(editB).not.toContainText(birth);
+  await editB.getByRole('button', { name: '返回' }).click();
+  await expect(editB).toHaveCount(0);
 
   settings = await openSettings(page);
   await settings.getByRole('button', { name: '注销账号' }).click();

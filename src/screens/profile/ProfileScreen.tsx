@@ -4,6 +4,7 @@ import { CalendarDate } from '../../models/CalendarDate';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import { Gender } from '../../models/UserProfile';
 import { useIsShown, useNavigator } from '../../navigation/AppNavigator';
+import type { AppRoute } from '../../navigation/NavigatorState';
 import { type RouteTable, useRouteTable } from '../../navigation/RouteTable';
 import { authService } from '../../services/AuthService';
 import { characterFavoriteLikeService } from '../../services/CharacterFavoriteLikeService';
@@ -122,21 +123,24 @@ function Cover({ url, offset }: { url?: string; offset: number }) {
   );
 }
 
+/** The gender marks as plain strokes in their colours (the packaged badge icons are filled discs). */
+const GENDER_MARKS = {
+  [Gender.female]: { color: '#FF6B6B', d: 'M12 15a5 5 0 1 0 0-10 5 5 0 0 0 0 10zM12 15v7M8.5 18.5h7' },
+  [Gender.male]: { color: '#4A90E2', d: 'M10 20a5 5 0 1 0 0-10 5 5 0 0 0 0 10zM13.5 10.5L20 4M15 4h5v5' },
+  [Gender.other]: {
+    color: '#9B59B6',
+    d: 'M12 17a5 5 0 1 0 0-10 5 5 0 0 0 0 10zM15.5 8.5L20 4M16 4h4v4M12 17v5M9.5 19.5h5',
+  },
+};
+
 function GenderMark({ gender }: { gender: GenderAgeBadge['gender'] }) {
-  if (gender === Gender.female)
-    return <AppIcon assetPath="assets/icons/gender/female.svg" size={12} color="#FF6B6B" />;
-  if (gender === Gender.male)
-    return <AppIcon assetPath="assets/icons/gender/male.svg" size={12} color="#4A90E2" />;
-  if (gender === Gender.other)
-    return (
-      <svg width="12" height="12" viewBox="0 0 24 24" aria-hidden="true">
-        <g fill="none" stroke="#9B59B6" strokeWidth="2.4" strokeLinecap="round">
-          <circle cx="12" cy="12" r="5" />
-          <path d="M15.5 8.5L20 4M16 4h4v4M8.5 15.5L4 20M12 17v5M9.5 19.5h5" />
-        </g>
-      </svg>
-    );
-  return null;
+  if (!gender) return null;
+  const mark = GENDER_MARKS[gender];
+  return (
+    <svg width="12" height="12" viewBox="0 0 24 24" aria-hidden="true" data-gender={gender}>
+      <path d={mark.d} fill="none" stroke={mark.color} strokeWidth="2.6" strokeLinecap="round" />
+    </svg>
+  );
 }
 
 function Counter({ value, label, onTap }: { value: number | null; label: string; onTap?: () => void }) {
@@ -262,6 +266,11 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
   }, [vm]);
 
   const opacity = titleBarOpacity(s.scrollOffset);
+  // The editors change what the page shows: it refreshes when they close.
+  const openAndRefresh = async <T,>(route: AppRoute<T>) => {
+    await navigator.push(route);
+    if (vm.isShown) await vm.refresh();
+  };
 
   let header: ReactNode;
   if (s.isOwn) {
@@ -293,9 +302,15 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
             onTap={() => void LikesFavoritesStatsDialog.show({ isShown })}
           />
         </div>
-        <div className="pf-bio" data-testid="profile-bio">
+        <button
+          type="button"
+          className="pf-bio"
+          data-testid="profile-bio"
+          aria-label={`简介：${bio}`}
+          onClick={() => void openAndRefresh(routes.profileFieldEditor({ kind: 'bio' }))}
+        >
           {bio}
-        </div>
+        </button>
         {badge && (
           <div className="pf-badge" data-testid="gender-age-badge">
             <GenderMark gender={badge.gender} />
@@ -403,8 +418,13 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
               <MenuIcon />
             </button>
             <span className="pf-title-fill" />
-            {showsEditPill(s.scrollOffset) && false && (
-              <button type="button" className="pf-edit-pill" aria-label="编辑主页">
+            {showsEditPill(s.scrollOffset) && (
+              <button
+                type="button"
+                className="pf-edit-pill"
+                aria-label="编辑主页"
+                onClick={() => void openAndRefresh(routes.editProfile())}
+              >
                 <PencilIcon />
                 <span>编辑主页</span>
               </button>
