@@ -104,6 +104,31 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['home', 'wechat-bind']));
   });
 
+  it('编辑主页 and the bio open their editors, and the page refreshes when each closes', async () => {
+    let refreshes = 0;
+    const nav = await mount({
+      deps: deps({
+        fetchUserProfile: async () => {
+          refreshes++;
+          return me;
+        },
+      }),
+    });
+    const before = refreshes;
+    fireEvent.click(screen.getByRole('button', { name: '编辑主页' }));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['home', 'edit-profile']));
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(refreshes).toBe(before + 1));
+    fireEvent.click(screen.getByRole('button', { name: /^简介：/ }));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['home', 'edit-profile-bio']));
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(refreshes).toBe(before + 2));
+  });
+
   it('a creator page waits for the follow state before its button reads 关注, and has no own controls', async () => {
     const state = deferred<boolean>();
     await mount({
