@@ -41,7 +41,10 @@ function ageOf(birth: string): number {
 /** Steps the year wheel back by `years`, through the buttons the wheel offers screen readers. */
 async function earlierYears(page: Page, years: number) {
   for (let i = 0; i < years; i++)
-    await page.getByRole('button', { name: /^选择上一项：\d{4}/ }).first().dispatchEvent('click');
+    await page
+      .getByRole('button', { name: /^选择上一项：\d{4}/ })
+      .first()
+      .dispatchEvent('click');
 }
 
 /** A's self-description, set as a user would through 编辑主页. */
