@@ -135,6 +135,7 @@ describe('cache preloads at start-up', () => {
   it('restore the cached moments page and profile', async () => {
     await preferences().setString('moments_cache_list', '[{"id":"m1"}]');
     await preferences().setString('user_profile_cache', '{"nickname":"小鹿"}');
+    await preferences().setString('user_profile_cache_owner', '100001');
     await MomentService.instance.preloadFromDisk();
     await UserProfileService.instance.preloadFromDisk();
     expect(MomentService.instance.cachedMoments).toEqual([{ id: 'm1' }]);
@@ -147,6 +148,7 @@ describe('cache preloads at start-up', () => {
   ])('a damaged cache (%s / %s) is logged as a warning and never thrown', async (moments, profile) => {
     await preferences().setString('moments_cache_list', moments);
     await preferences().setString('user_profile_cache', profile);
+    await preferences().setString('user_profile_cache_owner', '100001');
     await MomentService.instance.preloadFromDisk();
     await UserProfileService.instance.preloadFromDisk();
     expect(MomentService.instance.cachedMoments).toBeNull();

@@ -215,17 +215,51 @@ describe('the like-favorite totals', () => {
   });
 });
 
-it('an unreadable cache is ignored', async () => {
-  for (const text of ['{broken', '[1]', '"x"']) {
+describe('the cache at start-up', () => {
+  const me = () => AuthService.instance.currentUser?.userId as string;
+
+  it('an unreadable cache is ignored; a readable one is read leniently', async () => {
+    await preferences().setString('user_profile_cache_owner', me());
+    for (const text of ['{broken', '[1]', '"x"']) {
+      UserProfileService.resetForTesting();
+      await preferences().setString(CACHE, text);
+      await service.preloadFromDisk();
+      expect(service.currentProfile).toBeNull();
+    }
+    await preferences().setString(
+      CACHE,
+      JSON.stringify({ gender: 'Male', show_gender: 'no', birth_date: '27/03/2000' }),
+    );
+    await service.preloadFromDisk();
+    expect(service.currentProfile).toEqual(new UserProfile({ showGender: false }));
+  });
+
+  it.each([
+    ['of nobody known', null],
+    ['of another user', 'someone-else'],
+  ])('a cache %s is never shown to the signed-in user', async (_, owner) => {
+    await preferences().setString(CACHE, JSON.stringify({ custom_backstory: '别人的简介' }));
+    if (owner) await preferences().setString('user_profile_cache_owner', owner);
+    else await preferences().remove('user_profile_cache_owner');
     UserProfileService.resetForTesting();
-    await preferences().setString(CACHE, text);
     await service.preloadFromDisk();
     expect(service.currentProfile).toBeNull();
-  }
-  await preferences().setString(
-    CACHE,
-    JSON.stringify({ gender: 'Male', show_gender: 'no', birth_date: '27/03/2000' }),
-  );
-  await service.preloadFromDisk();
-  expect(service.currentProfile).toEqual(new UserProfile({ showGender: false }));
+  });
+
+  it('a cache preloaded before any session is dropped when another user than its owner signs in', async () => {
+    await service.updateField({ customBackstory: 'A 的简介' });
+    await service.whenSaved();
+    const a = me();
+    // The process restarts signed out, with A's cache still on disk (the app was killed before clearing).
+    UserProfileService.resetForTesting();
+    AuthService.resetForTesting();
+    await service.whenSaved();
+    await preferences().setString(CACHE, JSON.stringify({ custom_backstory: 'A 的简介' }));
+    await preferences().setString('user_profile_cache_owner', a);
+    await service.preloadFromDisk();
+    expect(service.currentProfile?.customBackstory).toBe('A 的简介');
+    await signInWithStore(backend.current, String(++phone));
+    expect(service.currentProfile).toBeNull();
+    expect(await cached()).toBeNull();
+  });
 });

@@ -8,6 +8,8 @@ import { ApiService } from './ApiService';
 import { session } from './session';
 
 const USER_PROFILE_CACHE_KEY = 'user_profile_cache';
+/** Whose profile the cache holds, so a cache left behind is never shown to another user. */
+const USER_PROFILE_CACHE_OWNER_KEY = 'user_profile_cache_owner';
 const PROFILE_PATH = '/api/app/user/profile';
 const LIKE_FAVORITE_STATS_PATH = '/api/app/profile/like-favorite-stats';
 
@@ -99,7 +101,10 @@ export class UserProfileService {
     this._currentProfile = null;
     this._ownerId = null;
     this._generation++;
-    this._enqueueDisk(() => preferences().remove(USER_PROFILE_CACHE_KEY), '清除用户画像缓存失败');
+    this._enqueueDisk(async () => {
+      await preferences().remove(USER_PROFILE_CACHE_KEY);
+      await preferences().remove(USER_PROFILE_CACHE_OWNER_KEY);
+    }, '清除用户画像缓存失败');
   }
 
   private _enqueueDisk(step: () => Promise<void>, failure: string) {
@@ -124,10 +129,18 @@ export class UserProfileService {
       if (this._currentProfile !== null) return;
       const generation = this._generation;
       const text = await preferences().getString(USER_PROFILE_CACHE_KEY);
+      const owner = await preferences().getString(USER_PROFILE_CACHE_OWNER_KEY);
       if (text === null || generation !== this._generation || this._currentProfile !== null) return;
+      // A cache of nobody known, or of another user than the one signed in, is not shown.
+      const signedIn = session.currentUser?.userId ?? null;
+      if (owner === null || owner === '' || (signedIn !== null && signedIn !== owner)) {
+        logger.debug('用户画像缓存不属于当前用户，已忽略');
+        return;
+      }
       const json: unknown = JSON.parse(text);
       if (!isObject(json)) throw new Error('缓存不是对象');
       this._currentProfile = UserProfile.fromJson(json);
+      this._ownerId = owner;
       logger.debug('已从磁盘加载用户画像缓存');
     } catch (e) {
       logger.warning(`从磁盘加载用户画像缓存失败: ${errorToText(e)}`);
@@ -196,7 +209,12 @@ export class UserProfileService {
 
   private _saveToDisk(profile: UserProfile) {
     const text = JSON.stringify(profile.toCacheJson());
-    this._enqueueDisk(() => preferences().setString(USER_PROFILE_CACHE_KEY, text), '持久化用户画像缓存失败');
+    const owner = this._ownerId;
+    this._enqueueDisk(async () => {
+      await preferences().setString(USER_PROFILE_CACHE_KEY, text);
+      if (owner) await preferences().setString(USER_PROFILE_CACHE_OWNER_KEY, owner);
+      else await preferences().remove(USER_PROFILE_CACHE_OWNER_KEY);
+    }, '持久化用户画像缓存失败');
   }
 }
 

@@ -5,7 +5,7 @@ import { webImageUrl } from '../../widgets/chat/bubbleFormat';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { PermissionDialog } from '../../widgets/PermissionDialog';
 import { type AvatarPickerDeps, AvatarPickerModel, defaultAvatarPickerDeps } from './AvatarPickerModel';
-import { PersonGlyph } from './profileGlyphs';
+import { CameraGlyph, ImageGlyph, PersonGlyph } from './profileGlyphs';
 import './profileEdit.css';
 
 function Candidate({
@@ -84,10 +84,10 @@ export function AvatarPickerView({ model }: { model: AvatarPickerModel }) {
       </div>
       <div className="ap-photo-row">
         <button type="button" disabled={s.uploading} onClick={() => void model.takePhoto()}>
-          <span aria-hidden="true">📷 </span>拍照
+          <CameraGlyph color="#333" /> 拍照
         </button>
         <button type="button" disabled={s.uploading} onClick={() => void model.pickFromGallery()}>
-          <span aria-hidden="true">🖼 </span>相册
+          <ImageGlyph color="#333" /> 相册
         </button>
       </div>
       <button

@@ -90,6 +90,7 @@ export function EditBirthdayScreen({ birthDate, showBirthday, onClose, deps }: E
         cancelText="取消"
         confirmText="保存"
         precision="day"
+        mouseWheel
         min={toWheel(min)}
         max={toWheel(max)}
         value={toWheel(s.date)}
