@@ -53,8 +53,14 @@ test('a follower shows on 粉丝; 回关 turns into 已关注 at once; 关注 th
 
   await page.getByRole('tab', { name: '关注' }).click();
   await expect(page.getByTestId('following-list-page').getByText(fanName)).toBeVisible();
-  // Rows open nothing yet: they are not controls.
-  await expect(page.getByTestId('following-list-page').getByRole('button')).toHaveCount(0);
+  // A row opens that user's page.
+  await page
+    .getByTestId('following-list-page')
+    .getByRole('button', { name: `${fanName}的主页` })
+    .click();
+  await expect(page.getByTestId('creator-page').getByTestId('profile-name')).toHaveText(fanName);
+  await page.getByTestId('creator-page').getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('creator-page')).toHaveCount(0);
   await page.locator('[data-route=follow-list]').getByRole('button', { name: '返回' }).click();
   await expect(page.locator('[data-route=follow-list]')).toHaveCount(0);
 });

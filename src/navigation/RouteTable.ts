@@ -66,6 +66,14 @@ export interface RouteTable {
   profileFieldEditor(request: ProfileEditorRequest): AppRoute<boolean>;
   /** "服务通知": the service notices; settles when the page closes. */
   serviceNotifications(): AppRoute<void>;
+  /** "设置", from the own profile page. */
+  settings(): AppRoute<void>;
+  /** "系统设置": the permissions. */
+  systemSettings(): AppRoute<void>;
+  helpFeedback(): AppRoute<void>;
+  wechatBind(): AppRoute<void>;
+  /** A creator's page (the own page for the signed-in user's id or none). */
+  profile(userId?: string, userName?: string, avatarUrl?: string): AppRoute<void>;
 }
 
 const RouteTableContext = createContext<RouteTable | null>(null);

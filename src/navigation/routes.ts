@@ -395,6 +395,11 @@ export const appRoutes: RouteTable = {
   editNickname: editNicknameRoute,
   profileFieldEditor: profileFieldEditorRoute,
   serviceNotifications: serviceNotificationsRoute,
+  settings: () => settingsRoute(),
+  systemSettings: () => systemSettingsRoute(),
+  helpFeedback: () => helpFeedbackRoute(),
+  wechatBind: () => wechatBindRoute(),
+  profile: (userId, userName, avatarUrl) => profileRoute(userId, userName, avatarUrl),
 };
 
 const WechatBindScreen = lazyScreen(
@@ -470,6 +475,42 @@ export function serviceNotificationsRoute(): AppRoute<void> {
   const route: AppRoute<void> = pageRoute<void>(
     () => page(ServiceNotificationScreen, { onBack: () => route.close() }),
     { name: 'service-notifications' },
+  );
+  return route;
+}
+
+const SettingsScreen = lazyScreen(
+  async () => (await import('../screens/profile/SettingsScreen')).SettingsScreen,
+);
+const SystemSettingsScreen = lazyScreen(
+  async () => (await import('../screens/profile/SystemSettingsScreen')).SystemSettingsScreen,
+);
+const ProfileScreen = lazyScreen(
+  async () => (await import('../screens/profile/ProfileScreen')).ProfileScreen,
+);
+
+/** "设置", opened by the menu icon of the own profile page. */
+export function settingsRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(() => page(SettingsScreen, { onBack: () => route.close() }), {
+    name: 'settings',
+  });
+  return route;
+}
+
+/** "系统设置", opened from the settings page. */
+export function systemSettingsRoute(): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(SystemSettingsScreen, { onBack: () => route.close() }),
+    { name: 'system-settings' },
+  );
+  return route;
+}
+
+/** A user's page pushed on the stack: a creator's, or the own one for the signed-in user's id. */
+export function profileRoute(userId?: string, userName?: string, avatarUrl?: string): AppRoute<void> {
+  const route: AppRoute<void> = pageRoute<void>(
+    () => page(ProfileScreen, { userId, userName, avatarUrl, onBack: () => route.close() }),
+    { name: 'profile' },
   );
   return route;
 }

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useIsShown, useNavigator } from '../navigation/AppNavigator';
+import { useNavigator } from '../navigation/AppNavigator';
 import type { NavigatorState } from '../navigation/NavigatorState';
 import { type RouteTable, useRouteTable } from '../navigation/RouteTable';
 import { navigatorKey } from '../navigation/routeObserver';
@@ -21,6 +21,7 @@ import {
 } from './ConversationsScreenState';
 import { defaultConversationsDependencies } from './conversationsScreenDependencies';
 import { DiscoverScreen } from './moments/DiscoverScreen';
+import { ProfileScreen } from './profile/ProfileScreen';
 import './ConversationsScreen.css';
 
 export const MAIN_SHELL_TABS = ['首页', '聊天', '朋友圈', '我'] as const;
@@ -79,31 +80,6 @@ function NavLabel({
         {dot && <span className="cs-nav-dot" data-testid="moments-dot" />}
       </span>
     </button>
-  );
-}
-
-/**
- * The "me" tab until the profile page arrives: who is signed in, with the profile refreshed from
- * the server on each visit (so an expired session is noticed there as well).
- */
-function MeTab() {
-  const isShown = useIsShown();
-  const [nickname, setNickname] = useState(authService.currentUser?.nickname ?? '');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: refreshed once per visit of the tab
-  useEffect(() => {
-    void authService
-      .fetchUserProfile()
-      .then((u) => {
-        if (u && isShown()) setNickname(u.nickname);
-      })
-      .catch(() => {
-        // the page keeps what it showed
-      });
-  }, []);
-  return (
-    <div className="cs-empty-tab cs-me-tab" data-testid="me-tab">
-      {nickname}
-    </div>
   );
 }
 
@@ -181,7 +157,7 @@ export function ConversationsScreen({ initialTabIndex, dependencies }: Conversat
       />
     );
   } else if (current === TAB_ME) {
-    body = <MeTab />;
+    body = <ProfileScreen />;
   } else if (current === TAB_HOME) {
     body = <CharacterDiscoveryScreen />;
   } else if (current === TAB_MOMENTS) {

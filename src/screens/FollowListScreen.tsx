@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FollowListItem } from '../models/FollowListItem';
+import { useMaybeNavigator } from '../navigation/AppNavigator';
+import { useRouteTableIfProvided } from '../navigation/RouteTable';
 import { authService } from '../services/AuthService';
 import { followCreatorService } from '../services/FollowCreatorService';
 import { AppIcon } from '../widgets/AppIcon';
@@ -72,18 +74,36 @@ function Row({
   item,
   showFollowBack,
   onFollowBack,
+  onOpen,
 }: {
   item: FollowListItem;
   showFollowBack: boolean;
   onFollowBack: (item: FollowListItem) => void;
+  onOpen: ((item: FollowListItem) => void) | null;
 }) {
-  return (
-    <li className="fl-row" data-testid="follow-row">
+  const who = (
+    <>
       <Avatar url={item.avatarUrl} />
       <span className="fl-texts">
         <span className="fl-name">{item.nickname}</span>
         <span className="fl-counts">{`角色 ${item.characterCount}  ·  粉丝 ${item.followerCount}`}</span>
       </span>
+    </>
+  );
+  return (
+    <li className="fl-row" data-testid="follow-row">
+      {onOpen ? (
+        <button
+          type="button"
+          className="fl-open"
+          aria-label={`${item.nickname}的主页`}
+          onClick={() => onOpen(item)}
+        >
+          {who}
+        </button>
+      ) : (
+        who
+      )}
       {showFollowBack &&
         (item.isFollowing ? (
           <span className="fl-followed">已关注</span>
@@ -108,6 +128,7 @@ function Page({
   followers,
   onRefresh,
   onFollowBack,
+  onOpen,
   testId,
 }: {
   page: FollowListPage;
@@ -116,6 +137,7 @@ function Page({
   followers: boolean;
   onRefresh: () => Promise<void>;
   onFollowBack: (item: FollowListItem) => void;
+  onOpen: ((item: FollowListItem) => void) | null;
   testId: string;
 }) {
   let body: React.ReactNode;
@@ -132,7 +154,13 @@ function Page({
       <SvgRefreshIndicator onRefresh={onRefresh} turnMs={TURN_MS}>
         <ul className="fl-list">
           {page.items.map((item) => (
-            <Row key={item.id} item={item} showFollowBack={followers} onFollowBack={onFollowBack} />
+            <Row
+              key={item.id}
+              item={item}
+              showFollowBack={followers}
+              onFollowBack={onFollowBack}
+              onOpen={onOpen}
+            />
           ))}
         </ul>
       </SvgRefreshIndicator>
@@ -168,6 +196,12 @@ export function FollowListScreen({ initialTab, onBack, dependencies }: FollowLis
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot, vm.getSnapshot);
   const tab = useSyncExternalStore(vm.tabs.subscribe, vm.tabs.getSnapshot, vm.tabs.getSnapshot);
   const followBack = (item: FollowListItem) => void vm.onFollowBack(item);
+  const navigator = useMaybeNavigator();
+  const routes = useRouteTableIfProvided();
+  const openUser =
+    navigator && routes
+      ? (item: FollowListItem) => void navigator.push(routes.profile(item.id, item.nickname, item.avatarUrl))
+      : null;
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const onTouchStart = (e: React.TouchEvent) => {
     const t = e.touches[0];
@@ -208,6 +242,7 @@ export function FollowListScreen({ initialTab, onBack, dependencies }: FollowLis
           followers={false}
           onRefresh={() => vm.loadFollowing()}
           onFollowBack={followBack}
+          onOpen={openUser}
         />
         <Page
           testId="follower-list-page"
@@ -217,6 +252,7 @@ export function FollowListScreen({ initialTab, onBack, dependencies }: FollowLis
           followers
           onRefresh={() => vm.loadFollower()}
           onFollowBack={followBack}
+          onOpen={openUser}
         />
       </div>
     </div>

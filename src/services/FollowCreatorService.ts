@@ -70,25 +70,35 @@ export class FollowCreatorService {
     }
   }
 
-  getFollowingList(): Promise<FollowListItem[]> {
+  async getFollowingList(): Promise<FollowListItem[]> {
+    return (await this.loadFollowingList()) ?? [];
+  }
+
+  async getFollowerList(): Promise<FollowListItem[]> {
+    return (await this.loadFollowerList()) ?? [];
+  }
+
+  /** The creators followed, or null when the list could not be had (so a count can say "unknown"). */
+  loadFollowingList(): Promise<FollowListItem[] | null> {
     return this._list(`${FOLLOW_PATH}/following-list`, '获取关注列表失败');
   }
 
-  getFollowerList(): Promise<FollowListItem[]> {
+  /** The followers, or null when the list could not be had. */
+  loadFollowerList(): Promise<FollowListItem[] | null> {
     return this._list(`${FOLLOW_PATH}/follower-list`, '获取粉丝列表失败');
   }
 
   /** One unreadable item fails the whole list. */
-  private async _list(path: string, failure: string): Promise<FollowListItem[]> {
+  private async _list(path: string, failure: string): Promise<FollowListItem[] | null> {
     try {
       const res = await this._apiService.get(path, { needsAuth: true });
-      if (res.code !== 200) return [];
+      if (res.code !== 200) return null;
       const data = dataOf(res);
-      if (!data) return [];
+      if (!data) return null;
       return (optionalList(data, 'list') ?? []).map((i) => FollowListItem.fromJson(i));
     } catch (e) {
       logger.warning(`${failure}: ${errorToText(e)}`);
-      return [];
+      return null;
     }
   }
 }
