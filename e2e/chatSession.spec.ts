@@ -83,3 +83,15 @@ test('the client config turned off hides the AI notice in the chat', async ({ pa
   await openChatOnNavigator(page, CHARACTER, NAME);
   await expect(page.getByText('内容由AI生成')).toBeHidden();
 });
+
+test('the author line opens the creator page, and back returns to the more page', async ({ page }) => {
+  await signInFromStart(page, freshPhone());
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await openMorePage(page);
+  const more = page.getByTestId('chat-more-screen');
+  await more.getByRole('button', { name: /^作者：/ }).click();
+  await expect(page.getByText('暂无个人简介')).toBeVisible();
+  await expect(page.getByText('星野工作室').last()).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect(more).toBeVisible();
+});

@@ -178,10 +178,17 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
                 </svg>
               </button>
               {author !== null && (
-                <span>
+                <button
+                  type="button"
+                  className="cset-author"
+                  onClick={() => {
+                    if (navigator && routes && request.creatorId)
+                      void navigator.push(routes.profile(request.creatorId, author));
+                  }}
+                >
                   作者：<span aria-hidden="true">👤</span>
                   {author}
-                </span>
+                </button>
               )}
             </div>
           </div>
