@@ -1,42 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageRole, MessageType } from '../../models/ChatMessage';
-import { setAudioClipFactoryForTesting } from '../../platform/audioPlayback';
-import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { FakeAudioClip } from '../../testing/FakeAudioClip';
+import { setUpVoiceWidgetTests } from '../../testing/voiceWidgetTestSetup';
 import { ChatMessageBubble } from '../ChatMessageBubble';
 import { bubbleProps } from '../testing/bubbleProps';
 import { VoiceRecordingBar, type VoiceRecordingBarProps } from './VoiceRecordingBar';
 import { VoiceTranscriptSheet } from './VoiceTranscriptSheet';
 
-// jsdom has no pointer events: mouse events carry the same coordinates.
-if (typeof window.PointerEvent === 'undefined') {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 0;
-    }
-  }
-  window.PointerEvent = PointerEventShim as unknown as typeof PointerEvent;
-}
-
-let clock: ManualClock;
-beforeEach(() => {
-  clock = new ManualClock(0);
-  setClockForTesting(clock);
-  FakeAudioClip.made = [];
-  setAudioClipFactoryForTesting(() => new FakeAudioClip());
-  // jsdom has no canvas; the meter draws nothing there.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
-afterEach(() => {
-  cleanup();
-  setClockForTesting(null);
-  setAudioClipFactoryForTesting(null);
-  vi.restoreAllMocks();
-});
+const clock = setUpVoiceWidgetTests();
+afterEach(cleanup);
 
 function bar(over: Partial<VoiceRecordingBarProps> = {}) {
   const calls: string[] = [];
@@ -66,12 +40,12 @@ describe('VoiceRecordingBar', () => {
     const { calls } = bar();
     const talk = screen.getByRole('button', { name: '按住说话' });
     fireEvent.pointerDown(talk, { clientX: 10, clientY: 710, pointerId: 1 });
-    await clock.advance(400);
+    await clock().advance(400);
     fireEvent.pointerUp(talk, { pointerId: 1 });
-    await clock.advance(500);
+    await clock().advance(500);
     expect(calls).toEqual([]);
     fireEvent.pointerDown(talk, { clientX: 10, clientY: 710, pointerId: 1 });
-    await clock.advance(500);
+    await clock().advance(500);
     expect(calls).toEqual(['buzz 20', 'start']);
   });
 
@@ -106,7 +80,7 @@ describe('VoiceRecordingBar', () => {
   it('a release after the long press, before the recording started, is passed on so it can be called off', async () => {
     const { calls, box } = bar();
     fireEvent.pointerDown(screen.getByRole('button', { name: '按住说话' }), { clientY: 710, pointerId: 1 });
-    await clock.advance(500);
+    await clock().advance(500);
     fireEvent.pointerUp(box);
     expect(calls).toEqual(['buzz 20', 'start', 'send']);
   });
