@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageRole, MessageType } from '../../models/ChatMessage';
 import { FakeAudioClip } from '../../testing/FakeAudioClip';
 import { setUpVoiceWidgetTests } from '../../testing/voiceWidgetTestSetup';
 import { ChatMessageBubble } from '../ChatMessageBubble';
 import { bubbleProps } from '../testing/bubbleProps';
+import { AudioMessageBubble } from './AudioMessageBubble';
+import { MusicMessageBubble } from './MediaClipBubble';
 import { VoiceRecordingBar, type VoiceRecordingBarProps } from './VoiceRecordingBar';
 import { VoiceTranscriptSheet } from './VoiceTranscriptSheet';
 
@@ -184,4 +186,34 @@ describe('VoiceTranscriptSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(onConfirm).toHaveBeenCalledWith(result);
   });
+});
+
+describe('the bars of the clip bubbles', () => {
+  const heights = () =>
+    Array.from(screen.getByTestId('clip-bars').children, (b) => (b as HTMLElement).style.height);
+
+  it.each([
+    [
+      'audio',
+      <AudioMessageBubble key="a" content="读" audioUrl="http://x/a.mp3" duration={3} random={() => 0.5} />,
+      29,
+      '14px',
+    ],
+    [
+      'music',
+      <MusicMessageBubble key="m" content="听" url="http://x/m.mp3" duration={3000} random={() => 0.5} />,
+      20,
+      '15px',
+    ],
+  ])(
+    '%s: the bars rest at 8 px, take their drawn height while playing and rest again on pause',
+    async (_, bubble, count, drawn) => {
+      render(bubble);
+      expect(heights()).toEqual(Array(count).fill('8px'));
+      fireEvent.click(screen.getByRole('button', { name: '播放' }));
+      await waitFor(() => expect(heights()).toEqual(Array(count).fill(drawn)));
+      fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+      await waitFor(() => expect(heights()).toEqual(Array(count).fill('8px')));
+    },
+  );
 });
