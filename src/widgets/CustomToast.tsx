@@ -1,5 +1,4 @@
-import { useSyncExternalStore } from 'react';
-import { clock } from '../platform/clock';
+import { TimedNotice, useShownNotice } from './timedNotice';
 
 export enum ToastType {
   info = 'info',
@@ -8,32 +7,13 @@ export enum ToastType {
 }
 
 interface ToastEntry {
-  id: number;
   message: string;
   type: ToastType;
 }
 
 const DURATION_MS = 2000;
 
-let current: ToastEntry | null = null;
-let timer: unknown = null;
-let seq = 0;
-const listeners = new Set<() => void>();
-
-function publish() {
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-}
-
-function snapshot() {
-  return current;
-}
+const toasts = new TimedNotice<ToastEntry>();
 
 function ToastIcon({ type }: { type: ToastType }) {
   const common = {
@@ -72,11 +52,12 @@ function ToastIcon({ type }: { type: ToastType }) {
 
 /** Draws the one toast above every screen; mounted once by the root view. */
 export function CustomToastHost() {
-  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
-  if (!toast) return null;
+  const shown = useShownNotice(toasts);
+  if (!shown) return null;
+  const toast = shown.value;
   return (
     <div
-      key={toast.id}
+      key={shown.id}
       role="status"
       data-toast-type={toast.type}
       style={{
@@ -113,10 +94,7 @@ export function CustomToastHost() {
 /** A short message at the top of the screen; at most one at a time, gone after 2 seconds. */
 export class CustomToast {
   static show(message: string, type: ToastType = ToastType.info) {
-    CustomToast.dismiss();
-    current = { id: ++seq, message, type };
-    timer = clock().setTimeout(() => CustomToast.dismiss(), DURATION_MS);
-    publish();
+    toasts.show({ message, type }, DURATION_MS);
   }
 
   static showInfo(message: string) {
@@ -132,18 +110,12 @@ export class CustomToast {
   }
 
   static dismiss() {
-    if (timer !== null) {
-      clock().clearTimeout(timer);
-      timer = null;
-    }
-    if (current !== null) {
-      current = null;
-      publish();
-    }
+    toasts.dismiss();
   }
 
   /** The toast on screen, if any (for tests and the host). */
   static get current(): { message: string; type: ToastType } | null {
-    return current ? { message: current.message, type: current.type } : null;
+    const shown = toasts.current;
+    return shown ? { ...shown.value } : null;
   }
 }
