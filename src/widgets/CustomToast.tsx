@@ -1,3 +1,4 @@
+import { NoticeGlyph } from './NoticeGlyph';
 import { TimedNotice, useShownNotice } from './timedNotice';
 
 export enum ToastType {
@@ -14,41 +15,6 @@ interface ToastEntry {
 const DURATION_MS = 2000;
 
 const toasts = new TimedNotice<ToastEntry>();
-
-function ToastIcon({ type }: { type: ToastType }) {
-  const common = {
-    width: 18,
-    height: 18,
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: '#fff',
-    strokeWidth: 2,
-  };
-  if (type === ToastType.success) {
-    return (
-      <svg {...common} aria-hidden="true">
-        <circle cx="12" cy="12" r="9" />
-        <path d="M8 12.5l2.7 2.7L16.5 9.5" strokeLinecap="round" strokeLinejoin="round" />
-      </svg>
-    );
-  }
-  if (type === ToastType.error) {
-    return (
-      <svg {...common} aria-hidden="true">
-        <circle cx="12" cy="12" r="9" />
-        <path d="M12 7.5v5.5" strokeLinecap="round" />
-        <circle cx="12" cy="16.3" r="0.6" fill="#fff" />
-      </svg>
-    );
-  }
-  return (
-    <svg {...common} aria-hidden="true">
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v5.5" strokeLinecap="round" />
-      <circle cx="12" cy="7.7" r="0.6" fill="#fff" />
-    </svg>
-  );
-}
 
 /** Draws the one toast above every screen; mounted once by the root view. */
 export function CustomToastHost() {
@@ -84,7 +50,7 @@ export function CustomToastHost() {
       }}
     >
       <span style={{ flex: 'none', display: 'flex' }}>
-        <ToastIcon type={toast.type} />
+        <NoticeGlyph kind={toast.type} size={18} color="#fff" />
       </span>
       <span>{toast.message}</span>
     </div>
