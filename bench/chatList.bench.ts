@@ -1,11 +1,10 @@
 // The chat tab with 500 conversations against one with 20, side by side in one Chromium run: the
 // time from the main shell appearing (its chat tab selected at once) to the first drawn rows.
 import type { Browser, Page } from '@playwright/test';
-import { devControlHeaders } from '../dev-backend/devControl';
 import { launchChromium, startApp } from './lib/app';
 import { median, reportRatio } from './lib/report';
+import { postDevControl, reloadAndTime, signedInPage } from './lib/session';
 
-const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [20, 500] as const;
 const ROUNDS = 7;
 const LIMIT_RATIO = 1.5;
@@ -31,29 +30,11 @@ const TIMING_SCRIPT = `(() => {
   watch.observe(document, { childList: true, subtree: true });
 })()`;
 
-async function post(restUrl: string, path: string, body: unknown) {
-  const res = await fetch(restUrl + path, {
-    method: 'POST',
-    headers: devControlHeaders,
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { code: number; msg?: string };
-  if (json.code !== 200) throw new Error(`${path}: ${json.msg}`);
-}
-
 /** A signed-in page whose store holds the user's `count` conversations (and the welcome). */
 async function preparedPage(browser: Browser, url: string, restUrl: string, phone: string, count: number) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  await context.addInitScript(TIMING_SCRIPT);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('验证码').fill(CODE);
-  await page.getByLabel('同意用户协议和隐私政策').click();
-  await page.getByRole('button', { name: '登录' }).click();
+  const page = await signedInPage(browser, url, phone, { initScript: TIMING_SCRIPT });
   await page.getByTestId('main-shell').waitFor();
-  await post(restUrl, '/dev/chat-list/fill', { phone, count });
+  await postDevControl(restUrl, '/dev/chat-list/fill', { phone, count });
   // Once more, so the shell syncs the filled list into the store.
   await page.reload();
   await page.getByTestId('chat-row').first().waitFor({ timeout: 60_000 });
@@ -64,20 +45,7 @@ async function preparedPage(browser: Browser, url: string, restUrl: string, phon
 
 /** Milliseconds from the shell appearing to the frame after its first chat rows are drawn. */
 async function startOnce(page: Page): Promise<number> {
-  await page.reload();
-  await page.waitForFunction(
-    () => {
-      const t = (window as unknown as { __chatListTiming: { firstRowsAt: number | null } }).__chatListTiming;
-      return t.firstRowsAt !== null && t.firstRowsAt > 0;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-  const ms = await page.evaluate(() => {
-    const t = (window as unknown as { __chatListTiming: { shellAt: number; firstRowsAt: number } })
-      .__chatListTiming;
-    return t.firstRowsAt - t.shellAt;
-  });
+  const ms = await reloadAndTime(page, '__chatListTiming', 'shellAt', 'firstRowsAt');
   // Let the start-up sync finish before the next round.
   await page.getByText('收取中...').waitFor({ state: 'hidden', timeout: 60_000 });
   return ms;

@@ -4,11 +4,10 @@
 // stored catalogue is of its own size, as it would be for a user; the backend's catalogue is set to
 // that size before each start. The number of cards in the page at 1,000 is printed beside it.
 import type { Browser, Page } from '@playwright/test';
-import { devControlHeaders } from '../dev-backend/devControl';
 import { launchChromium, startApp } from './lib/app';
 import { median, reportRatio } from './lib/report';
+import { postDevControl, reloadAndTime, signedInPage } from './lib/session';
 
-const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [50, 1000] as const;
 const ROUNDS = 7;
 const LIMIT_RATIO = 1.5;
@@ -27,58 +26,21 @@ const TIMING_SCRIPT = `(() => {
   watch.observe(document, { childList: true, subtree: true });
 })()`;
 
-async function post(restUrl: string, path: string, body: unknown) {
-  const res = await fetch(restUrl + path, {
-    method: 'POST',
-    headers: devControlHeaders,
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { code: number; msg?: string };
-  if (json.code !== 200) throw new Error(`${path}: ${json.msg}`);
-}
-
 /** The backend's catalogue holds the seed characters and `count` generated ones. */
 async function setCatalogue(restUrl: string, count: number) {
-  await post(restUrl, '/dev/characters/remove-generated', {});
-  await post(restUrl, '/dev/characters/generate', { count });
+  await postDevControl(restUrl, '/dev/characters/remove-generated', {});
+  await postDevControl(restUrl, '/dev/characters/generate', { count });
 }
 
 async function preparedPage(browser: Browser, url: string, phone: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    hasTouch: true,
-    isMobile: true,
-  });
-  await context.addInitScript(TIMING_SCRIPT);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('验证码').fill(CODE);
-  await page.getByLabel('同意用户协议和隐私政策').click();
-  await page.getByRole('button', { name: '登录' }).click();
+  const page = await signedInPage(browser, url, phone, { initScript: TIMING_SCRIPT, touch: true });
   await page.getByTestId('character-card').first().waitFor({ timeout: 60_000 });
   return page;
 }
 
 /** Milliseconds from the shell appearing to the frame after its first cards; the catalogue fetched behind them. */
 async function startOnce(page: Page, size: number): Promise<number> {
-  await page.reload();
-  await page.waitForFunction(
-    () => {
-      const t = (window as unknown as { __discoveryTiming: { firstCardsAt: number | null } })
-        .__discoveryTiming;
-      return t.firstCardsAt !== null && t.firstCardsAt > 0;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-  const ms = await page.evaluate(() => {
-    const t = (window as unknown as { __discoveryTiming: { shellAt: number; firstCardsAt: number } })
-      .__discoveryTiming;
-    return t.firstCardsAt - t.shellAt;
-  });
+  const ms = await reloadAndTime(page, '__discoveryTiming', 'shellAt', 'firstCardsAt');
   // Let the refetch land, so the stored list is of this size for the next start.
   await page.waitForFunction(
     (n) =>

@@ -2,38 +2,20 @@
 // the time from the centre button to the first drawn cards, from a mode switch to the redrawn
 // cards with every note loaded, and of a scroll step; and the cards in the page stay bounded.
 import type { Browser, Page } from '@playwright/test';
-import { devControlHeaders } from '../dev-backend/devControl';
 import { launchChromium, startApp } from './lib/app';
 import { median, reportRatio } from './lib/report';
+import { postDevControl, signedInPage } from './lib/session';
 
-const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [100, 2000] as const;
 const ROUNDS = 5;
 const SCROLL_STEPS = 12;
 const LIMIT_RATIO = 1.5;
 const MAX_CARDS_IN_PAGE = 120;
 
-async function post(restUrl: string, path: string, body: unknown) {
-  const res = await fetch(restUrl + path, {
-    method: 'POST',
-    headers: devControlHeaders,
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as { code: number; msg?: string };
-  if (json.code !== 200) throw new Error(`${path}: ${json.msg}`);
-}
-
 async function preparedPage(browser: Browser, url: string, restUrl: string, phone: string, count: number) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('验证码').fill(CODE);
-  await page.getByLabel('同意用户协议和隐私政策').click();
-  await page.getByRole('button', { name: '登录' }).click();
+  const page = await signedInPage(browser, url, phone);
   await page.getByTestId('main-shell').waitFor();
-  await post(restUrl, '/__dev/handy-notes', { phone, count });
+  await postDevControl(restUrl, '/__dev/handy-notes', { phone, count });
   return page;
 }
 

@@ -1,11 +1,10 @@
 // The moments feed with 1,000 loaded posts against one with 40, side by side in one Chromium run:
 // the time of a scroll step to its drawn frame, and the posts in the page stay bounded.
 import type { Browser, Page } from '@playwright/test';
-import { devControlHeaders } from '../dev-backend/devControl';
 import { launchChromium, startApp } from './lib/app';
 import { median, reportRatio } from './lib/report';
+import { postDevControl, signedInPage } from './lib/session';
 
-const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [40, 1000] as const;
 const ROUNDS = 5;
 const SCROLL_STEPS = 12;
@@ -19,24 +18,11 @@ async function seed(restUrl: string, phone: string, count: number) {
     // already read, so the figures measure drawing, not a thousand read marks
     is_read: true,
   }));
-  const res = await fetch(`${restUrl}/__dev/moments`, {
-    method: 'POST',
-    headers: devControlHeaders,
-    body: JSON.stringify({ phone, moments }),
-  });
-  const json = (await res.json()) as { code: number; msg?: string };
-  if (json.code !== 200) throw new Error(`/__dev/moments: ${json.msg}`);
+  await postDevControl(restUrl, '/__dev/moments', { phone, moments });
 }
 
 async function preparedPage(browser: Browser, url: string, restUrl: string, phone: string, count: number) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('验证码').fill(CODE);
-  await page.getByLabel('同意用户协议和隐私政策').click();
-  await page.getByRole('button', { name: '登录' }).click();
+  const page = await signedInPage(browser, url, phone);
   await page.getByTestId('main-shell').waitFor();
   await seed(restUrl, phone, count);
   await page

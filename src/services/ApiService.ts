@@ -6,6 +6,7 @@ import { secureStorage } from '../platform/secureStorage';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
 import { ApiFormatException, ApiResponse, type DataParser } from './ApiResponse';
+import { appendFilePart } from './formParts';
 
 export { ApiResponse } from './ApiResponse';
 
@@ -259,11 +260,7 @@ export class ApiService {
       const bytes = await fileSystem().readBytes(filePath);
       const form = new FormData();
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      form.append(
-        'file',
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }),
-        fileName || 'upload.bin',
-      );
+      appendFilePart(form, 'file', bytes, contentType, fileName || 'upload.bin');
       const started = performance.now();
       logger.logRequest(method, url, headers, fields);
       const { status, statusText, text } = await this.send(

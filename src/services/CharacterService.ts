@@ -102,6 +102,12 @@ export class CharacterService {
   private _reset() {
     this._unwatchSession?.();
     this._unwatchSession = null;
+    this._forgetLists();
+    this._diskQueue = Promise.resolve();
+  }
+
+  /** Drops the lists held in memory, and whose they were. */
+  private _forgetLists() {
     this._discoverCharacters = null;
     this._discoverLoadedAt = null;
     this._followingCharacters = null;
@@ -109,7 +115,6 @@ export class CharacterService {
     this._systemAssistantId = null;
     this._systemAssistantIdLoadedAt = null;
     this._listsUserId = null;
-    this._diskQueue = Promise.resolve();
   }
 
   get cachedDiscoverCharacters(): ServerCharacter[] | null {
@@ -155,13 +160,7 @@ export class CharacterService {
   }
 
   private _clearUserCaches() {
-    this._discoverCharacters = null;
-    this._discoverLoadedAt = null;
-    this._followingCharacters = null;
-    this._myCharacters = null;
-    this._systemAssistantId = null;
-    this._systemAssistantIdLoadedAt = null;
-    this._listsUserId = null;
+    this._forgetLists();
     this._enqueueDisk(async () => {
       const store = preferences();
       for (const key of LIST_KEYS) await store.remove(key);

@@ -5,6 +5,7 @@ import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject, kindError, optionalText } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
+import { appendFilePart, fileNameOf } from './formParts';
 import { session } from './session';
 
 /** One preset as the server lists it. */
@@ -242,12 +243,7 @@ export class ChatBackgroundService {
     const bytes = await fileSystem().readBytes(filePath);
     try {
       const form = new FormData();
-      const name = filePath.slice(filePath.lastIndexOf('/') + 1);
-      form.append(
-        'file',
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeForPath(filePath) }),
-        name,
-      );
+      appendFilePart(form, 'file', bytes, mimeTypeForPath(filePath), fileNameOf(filePath));
       const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/chat-backgrounds/upload`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}` },

@@ -3,6 +3,7 @@ import { type FileSystem, fileSystem } from '../platform/files';
 import { AppException } from '../utils/errors';
 import { isObject } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
+import { appendFilePart, fileNameOf } from './formParts';
 
 const COVER_PATH = '/api/app/user/upload-cover';
 
@@ -52,9 +53,9 @@ export class CoverUploadService {
     const headers = await deps.authHeaders();
     if (Object.keys(headers).length === 0) throw new AppException('未登录');
     const bytes = await files.readBytes(path);
-    const name = path.slice(path.lastIndexOf('/') + 1);
+    const name = fileNameOf(path);
     const form = new FormData();
-    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: coverContentType(name) }), name);
+    appendFilePart(form, 'file', bytes, coverContentType(name), name);
     const res = await (deps.fetch ?? fetch)(EnvironmentConfig.baseUrl + COVER_PATH, {
       method: 'POST',
       headers,

@@ -5,6 +5,7 @@ import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject, optionalObjectList } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
+import { appendFilePart, fileNameOf } from './formParts';
 
 /** One frequently asked question. */
 export interface FAQItem {
@@ -104,12 +105,7 @@ export class FeedbackService {
       const form = new FormData();
       for (const path of paths) {
         const bytes = await files.readBytes(path);
-        const name = path.slice(path.lastIndexOf('/') + 1) || 'image.jpg';
-        form.append(
-          'files',
-          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: feedbackImageType(path) }),
-          name,
-        );
+        appendFilePart(form, 'files', bytes, feedbackImageType(path), fileNameOf(path) || 'image.jpg');
       }
       logger.debug(`开始上传 ${paths.length} 张反馈图片...`);
       const headers = await this.deps.api.getAuthHeaders();

@@ -5,6 +5,7 @@ import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
+import { appendFilePart } from './formParts';
 
 /** One compressed picture. */
 export interface CompressedImage {
@@ -150,11 +151,7 @@ export class ImageUploadService {
       const form = new FormData();
       form.append('character_id', characterId);
       images.forEach((img, i) => {
-        form.append(
-          'files',
-          new Blob([img.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-          `image_${i}.jpg`,
-        );
+        appendFilePart(form, 'files', img.bytes, 'image/jpeg', `image_${i}.jpg`);
       });
       logger.debug(`开始上传 ${images.length} 张图片...`);
       const send = this.deps.fetch ?? fetch;

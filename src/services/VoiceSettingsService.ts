@@ -14,7 +14,7 @@ import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject, kindError, textForm } from '../utils/jsonFields';
 import type { ApiResponse, ApiService } from './ApiService';
-import { fileNameOf } from './audioForm';
+import { appendFilePart, fileNameOf } from './formParts';
 import { session } from './session';
 
 /** Recordings smaller than this are refused before the speech check. */
@@ -236,11 +236,7 @@ export class VoiceSettingsService {
     const form = new FormData();
     form.append('rate', '16000');
     form.append('language', 'mandarin');
-    form.append(
-      'file',
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: cloneCheckContentType(filePath) }),
-      fileNameOf(filePath),
-    );
+    appendFilePart(form, 'file', bytes, cloneCheckContentType(filePath), fileNameOf(filePath));
     const reply = await this.send('/api/speech-recognition', headers, form);
     if (!reply) return false;
     const text = typeof reply.text === 'string' ? reply.text.trim() : '';

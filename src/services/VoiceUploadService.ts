@@ -3,7 +3,8 @@ import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, kindError, optionalInt, optionalText, requiredText } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
-import { fileNameOf, postAudioForm } from './audioForm';
+import { postAudioForm } from './audioForm';
+import { fileNameOf } from './formParts';
 
 /** One uploaded file as the server describes it; callers use `url`. */
 export interface UploadedVoice {

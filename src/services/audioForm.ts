@@ -1,10 +1,6 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { fileSystem } from '../platform/files';
-
-/** The last segment of a path, after its last "/". */
-export function fileNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+import { appendFilePart, fileNameOf } from './formParts';
 
 /**
  * Posts one audio file as the multipart "file" part with `fields`, with the given headers, to the
@@ -21,11 +17,7 @@ export async function postAudioForm(
   const bytes = await fileSystem().readBytes(filePath);
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append(
-    'file',
-    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }),
-    fileNameOf(filePath),
-  );
+  appendFilePart(form, 'file', bytes, contentType, fileNameOf(filePath));
   const res = await fetch(EnvironmentConfig.baseUrl + path, { method: 'POST', headers, body: form });
   return { status: res.status, body: await res.text(), size: bytes.length };
 }

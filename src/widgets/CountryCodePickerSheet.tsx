@@ -9,6 +9,7 @@ import {
   SECTION_HEADER_HEIGHT,
 } from './CountryCodePickerModel';
 import { LoadingSpinner } from './LoadingSpinner';
+import { NoticeGlyph } from './NoticeGlyph';
 
 const ACCENT = '#E84C54';
 
@@ -65,24 +66,6 @@ function CheckIcon() {
       strokeWidth="2.4"
     >
       <path d="M5 12.5l4.5 4.5L19 7.5" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-function ErrorIcon() {
-  return (
-    <svg
-      width="40"
-      height="40"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      fill="none"
-      stroke="#CCCCCC"
-      strokeWidth="1.6"
-    >
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 7.5v5.5" strokeLinecap="round" />
-      <circle cx="12" cy="16.3" r="0.6" fill="#CCCCCC" />
     </svg>
   );
 }
@@ -176,7 +159,7 @@ export function CountryCodePickerSheet({
           gap: 12,
         }}
       >
-        <ErrorIcon />
+        <NoticeGlyph kind="error" size={40} color="#CCCCCC" strokeWidth={1.6} />
         <div style={{ textAlign: 'center', fontSize: 14, color: '#666', wordBreak: 'break-all' }}>
           {s.error}
         </div>

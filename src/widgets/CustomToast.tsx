@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { clock } from '../platform/clock';
+import { NoticeGlyph } from './NoticeGlyph';
+import { TimedNotice, useShownNotice } from './timedNotice';
 
 export enum ToastType {
   info = 'info',
@@ -8,75 +8,22 @@ export enum ToastType {
 }
 
 interface ToastEntry {
-  id: number;
   message: string;
   type: ToastType;
 }
 
 const DURATION_MS = 2000;
 
-let current: ToastEntry | null = null;
-let timer: unknown = null;
-let seq = 0;
-const listeners = new Set<() => void>();
-
-function publish() {
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-}
-
-function snapshot() {
-  return current;
-}
-
-function ToastIcon({ type }: { type: ToastType }) {
-  const common = {
-    width: 18,
-    height: 18,
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: '#fff',
-    strokeWidth: 2,
-  };
-  if (type === ToastType.success) {
-    return (
-      <svg {...common} aria-hidden="true">
-        <circle cx="12" cy="12" r="9" />
-        <path d="M8 12.5l2.7 2.7L16.5 9.5" strokeLinecap="round" strokeLinejoin="round" />
-      </svg>
-    );
-  }
-  if (type === ToastType.error) {
-    return (
-      <svg {...common} aria-hidden="true">
-        <circle cx="12" cy="12" r="9" />
-        <path d="M12 7.5v5.5" strokeLinecap="round" />
-        <circle cx="12" cy="16.3" r="0.6" fill="#fff" />
-      </svg>
-    );
-  }
-  return (
-    <svg {...common} aria-hidden="true">
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v5.5" strokeLinecap="round" />
-      <circle cx="12" cy="7.7" r="0.6" fill="#fff" />
-    </svg>
-  );
-}
+const toasts = new TimedNotice<ToastEntry>();
 
 /** Draws the one toast above every screen; mounted once by the root view. */
 export function CustomToastHost() {
-  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
-  if (!toast) return null;
+  const shown = useShownNotice(toasts);
+  if (!shown) return null;
+  const toast = shown.value;
   return (
     <div
-      key={toast.id}
+      key={shown.id}
       role="status"
       data-toast-type={toast.type}
       style={{
@@ -103,7 +50,7 @@ export function CustomToastHost() {
       }}
     >
       <span style={{ flex: 'none', display: 'flex' }}>
-        <ToastIcon type={toast.type} />
+        <NoticeGlyph kind={toast.type} size={18} color="#fff" />
       </span>
       <span>{toast.message}</span>
     </div>
@@ -113,10 +60,7 @@ export function CustomToastHost() {
 /** A short message at the top of the screen; at most one at a time, gone after 2 seconds. */
 export class CustomToast {
   static show(message: string, type: ToastType = ToastType.info) {
-    CustomToast.dismiss();
-    current = { id: ++seq, message, type };
-    timer = clock().setTimeout(() => CustomToast.dismiss(), DURATION_MS);
-    publish();
+    toasts.show({ message, type }, DURATION_MS);
   }
 
   static showInfo(message: string) {
@@ -132,18 +76,12 @@ export class CustomToast {
   }
 
   static dismiss() {
-    if (timer !== null) {
-      clock().clearTimeout(timer);
-      timer = null;
-    }
-    if (current !== null) {
-      current = null;
-      publish();
-    }
+    toasts.dismiss();
   }
 
   /** The toast on screen, if any (for tests and the host). */
   static get current(): { message: string; type: ToastType } | null {
-    return current ? { message: current.message, type: current.type } : null;
+    const shown = toasts.current;
+    return shown ? { ...shown.value } : null;
   }
 }

@@ -1,32 +1,10 @@
-import { useSyncExternalStore } from 'react';
-import { clock } from '../platform/clock';
+import { TimedNotice, useShownNotice } from './timedNotice';
 
-interface SnackEntry {
-  readonly id: number;
-  readonly message: string;
-}
-
-let current: SnackEntry | null = null;
-let timer: unknown = null;
-let seq = 0;
-const listeners = new Set<() => void>();
-
-function publish() {
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-}
-
-const snapshot = () => current;
+const snacks = new TimedNotice<string>();
 
 /** Draws the one snack bar at the bottom of every screen; mounted once by the root view. */
 export function SnackBarHost() {
-  const snack = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const snack = useShownNotice(snacks);
   if (!snack) return null;
   return (
     <div
@@ -49,7 +27,7 @@ export function SnackBarHost() {
         animation: 'app-snack-in 200ms ease-out both',
       }}
     >
-      {snack.message}
+      {snack.value}
     </div>
   );
 }
@@ -57,25 +35,15 @@ export function SnackBarHost() {
 /** A one-line notice at the bottom of the screen; a new one replaces the one shown. */
 export class SnackBar {
   static show(message: string, durationMs = 2000) {
-    SnackBar.dismiss();
-    current = { id: ++seq, message };
-    timer = clock().setTimeout(() => SnackBar.dismiss(), durationMs);
-    publish();
+    snacks.show(message, durationMs);
   }
 
   static dismiss() {
-    if (timer !== null) {
-      clock().clearTimeout(timer);
-      timer = null;
-    }
-    if (current !== null) {
-      current = null;
-      publish();
-    }
+    snacks.dismiss();
   }
 
   /** The text on screen, if any. */
   static get current(): string | null {
-    return current?.message ?? null;
+    return snacks.current?.value ?? null;
   }
 }

@@ -1,6 +1,7 @@
 import { Button } from 'antd-mobile';
 import type { CSSProperties } from 'react';
 import { ConfirmDialog } from './ConfirmDialog';
+import { NoticeGlyph } from './NoticeGlyph';
 
 interface Section {
   title: string;
@@ -59,24 +60,6 @@ const SECTIONS: Section[] = [
 
 export const TERMS_NOTICE =
   '点击"同意并继续"即表示您已阅读并同意上述所有条款。您可以随时在"设置"中查看完整的隐私政策和用户协议。';
-
-function InfoIcon() {
-  return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      fill="none"
-      stroke="#E84C54"
-      strokeWidth="2"
-    >
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 11v5.5" strokeLinecap="round" />
-      <circle cx="12" cy="7.7" r="0.6" fill="#E84C54" />
-    </svg>
-  );
-}
 
 export interface TermsDialogProps {
   onAgree: () => void;
@@ -143,7 +126,7 @@ export function TermsDialog({ onAgree, onDecline }: TermsDialogProps) {
           }}
         >
           <span style={{ flex: 'none', marginTop: 1, display: 'flex' }}>
-            <InfoIcon />
+            <NoticeGlyph kind="info" size={16} color="#E84C54" />
           </span>
           <span>{TERMS_NOTICE}</span>
         </div>

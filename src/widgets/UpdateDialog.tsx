@@ -6,6 +6,7 @@ import { useIsShown } from '../navigation/AppNavigator';
 import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
 import { navigatorKey } from '../navigation/routeObserver';
 import { LoadingSpinner } from './LoadingSpinner';
+import { NoticeGlyph } from './NoticeGlyph';
 
 export interface UpdateDialogCallbacks {
   /** The user chose to update later. */
@@ -53,24 +54,6 @@ function CloudIcon() {
     >
       <path d="M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.3 9.2 4.5 4.5 0 0 0 7 18z" strokeLinejoin="round" />
       <path d="M12 10.5v5M9.8 13.5l2.2 2.2 2.2-2.2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-function ErrorIcon() {
-  return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      fill="none"
-      stroke="#E5484D"
-      strokeWidth="2"
-    >
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 7.5v5.5" strokeLinecap="round" />
-      <circle cx="12" cy="16.3" r="0.6" fill="#E5484D" />
     </svg>
   );
 }
@@ -240,7 +223,7 @@ function UpdateDialogView({
             }}
           >
             <span style={{ flex: 'none', marginTop: 2, display: 'flex' }}>
-              <ErrorIcon />
+              <NoticeGlyph kind="error" size={16} color="#E5484D" />
             </span>
             <span>{progress.error ?? '下载失败，请重试'}</span>
           </div>

@@ -10,6 +10,7 @@ import {
   type DraftField,
   type Gender,
   NAME_MAX,
+  type PictureKind,
 } from './CreateCharacterViewModel';
 import { defaultCreateCharacterDeps } from './createCharacterDependencies';
 
@@ -30,6 +31,18 @@ const KINDS: [CharacterKind, string, string][] = [
   ['companion', 'AI互动', '智能回复'],
   ['cooking', '做饭', '自定义回复'],
 ];
+
+/** Each long text's title (also its AI button's), the line under it and its height. */
+const DRAFTS: Record<DraftField, { title: string; description: string; rows: number }> = {
+  character_setting_prompt: { title: '角色人设', description: '可设定角色身份背景、性格等', rows: 5 },
+  opening_line: { title: '开场白', description: 'Ta说的第一句话', rows: 3 },
+};
+
+/** Each picture's button: its label, its frame's class and what stands in while there is none. */
+const PICTURES: Record<PictureKind, { label: string; frame: string; fallback: 'person' | 'add' }> = {
+  avatar: { label: '上传照片', frame: 'cc-avatar', fallback: 'person' },
+  background: { label: '上传背景图', frame: 'cc-thumb', fallback: 'add' },
+};
 
 function Picture({ url, fallback }: { url?: string; fallback: 'person' | 'add' }) {
   const src = webImageUrl(url);
@@ -81,6 +94,63 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
     );
   };
 
+  /** A one-line field with its label and a count of the characters typed. */
+  const lineField = (label: string, placeholder: string, value: string, onChange: (v: string) => void) => (
+    <label className="cc-row">
+      <span className="cc-label">{label}</span>
+      <input
+        className="cc-input"
+        placeholder={placeholder}
+        value={value}
+        maxLength={NAME_MAX}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <span className="cc-counter">{`${Array.from(value).length}/${NAME_MAX}`}</span>
+    </label>
+  );
+
+  /** A long text the AI can draft, under its title and description. */
+  const draftSection = (field: DraftField, value: string, onChange: (v: string) => void) => {
+    const { title, description, rows } = DRAFTS[field];
+    return (
+      <div className="cc-row cc-row-column">
+        <div className="cc-section-head">
+          <span className="cc-section-title">{title}</span>
+          {aiButton(field, title)}
+        </div>
+        <div className="cc-section-desc">{description}</div>
+        <textarea
+          className="cc-textarea"
+          aria-label={title}
+          placeholder="请输入"
+          rows={rows}
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </div>
+    );
+  };
+
+  const pictureButton = (kind: PictureKind, url: string | undefined, uploading: boolean) => {
+    const { label, frame, fallback } = PICTURES[kind];
+    return (
+      <div className="cc-row">
+        <button
+          type="button"
+          className="cc-picture"
+          aria-label={label}
+          aria-busy={uploading}
+          onClick={() => void vm.pickAndUpload(kind)}
+        >
+          <span className={frame}>
+            {uploading ? <Spinner size={24} /> : <Picture url={url} fallback={fallback} />}
+          </span>
+          {label}
+        </button>
+      </div>
+    );
+  };
+
   return (
     <div className="cc-page" data-testid="create-character-screen">
       <div className="cc-bar">
@@ -93,31 +163,8 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
         </button>
       </div>
       <div className="cc-form">
-        <div className="cc-row">
-          <button
-            type="button"
-            className="cc-picture"
-            aria-label="上传照片"
-            aria-busy={s.avatarUploading}
-            onClick={() => void vm.pickAndUpload('avatar')}
-          >
-            <span className="cc-avatar">
-              {s.avatarUploading ? <Spinner size={24} /> : <Picture url={s.avatarUrl} fallback="person" />}
-            </span>
-            上传照片
-          </button>
-        </div>
-        <label className="cc-row">
-          <span className="cc-label">昵称</span>
-          <input
-            className="cc-input"
-            placeholder="请输入"
-            value={s.name}
-            maxLength={NAME_MAX}
-            onChange={(e) => vm.setName(e.target.value)}
-          />
-          <span className="cc-counter">{`${Array.from(s.name).length}/${NAME_MAX}`}</span>
-        </label>
+        {pictureButton('avatar', s.avatarUrl, s.avatarUploading)}
+        {lineField('昵称', '请输入', s.name, vm.setName)}
         <fieldset className="cc-row cc-fieldset" aria-label="性别">
           <span className="cc-label">性别</span>
           <div className="cc-pills">
@@ -152,65 +199,10 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
             ))}
           </div>
         </fieldset>
-        <label className="cc-row">
-          <span className="cc-label">出处</span>
-          <input
-            className="cc-input"
-            placeholder="输入角色出处,没有则不用输入"
-            value={s.source}
-            maxLength={NAME_MAX}
-            onChange={(e) => vm.setSource(e.target.value)}
-          />
-          <span className="cc-counter">{`${Array.from(s.source).length}/${NAME_MAX}`}</span>
-        </label>
-        <div className="cc-row">
-          <button
-            type="button"
-            className="cc-picture"
-            aria-label="上传背景图"
-            aria-busy={s.backgroundUploading}
-            onClick={() => void vm.pickAndUpload('background')}
-          >
-            <span className="cc-thumb">
-              {s.backgroundUploading ? (
-                <Spinner size={24} />
-              ) : (
-                <Picture url={s.backgroundUrl} fallback="add" />
-              )}
-            </span>
-            上传背景图
-          </button>
-        </div>
-        <div className="cc-row cc-row-column">
-          <div className="cc-section-head">
-            <span className="cc-section-title">角色人设</span>
-            {aiButton('character_setting_prompt', '角色人设')}
-          </div>
-          <div className="cc-section-desc">可设定角色身份背景、性格等</div>
-          <textarea
-            className="cc-textarea"
-            aria-label="角色人设"
-            placeholder="请输入"
-            rows={5}
-            value={s.characterSetting}
-            onChange={(e) => vm.setCharacterSetting(e.target.value)}
-          />
-        </div>
-        <div className="cc-row cc-row-column">
-          <div className="cc-section-head">
-            <span className="cc-section-title">开场白</span>
-            {aiButton('opening_line', '开场白')}
-          </div>
-          <div className="cc-section-desc">Ta说的第一句话</div>
-          <textarea
-            className="cc-textarea"
-            aria-label="开场白"
-            placeholder="请输入"
-            rows={3}
-            value={s.openingLine}
-            onChange={(e) => vm.setOpeningLine(e.target.value)}
-          />
-        </div>
+        {lineField('出处', '输入角色出处,没有则不用输入', s.source, vm.setSource)}
+        {pictureButton('background', s.backgroundUrl, s.backgroundUploading)}
+        {draftSection('character_setting_prompt', s.characterSetting, vm.setCharacterSetting)}
+        {draftSection('opening_line', s.openingLine, vm.setOpeningLine)}
         <fieldset className="cc-row cc-fieldset" aria-label="角色状态">
           <span className="cc-label">角色状态</span>
           <div className="cc-pills">

@@ -1,43 +1,17 @@
 // @vitest-environment jsdom
 // The voice bubble with the app's real player (only the media element is the test's own).
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAudioClipFactoryForTesting } from '../../platform/audioPlayback';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../platform/clipboard';
-import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { MemoryHaptics } from '../../platform/haptics';
 import { MemoryVibration } from '../../platform/vibration';
 import { VoicePlayerManager } from '../../services/VoicePlayerManager';
 import { FakeAudioClip } from '../../testing/FakeAudioClip';
+import { setUpVoiceWidgetTests } from '../../testing/voiceWidgetTestSetup';
 import { VoiceMessageBubble, type VoiceMessageBubbleProps } from '../../widgets/chat/VoiceMessageBubble';
 
-// jsdom has no pointer events: mouse events carry the same coordinates.
-if (typeof window.PointerEvent === 'undefined') {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 0;
-    }
-  }
-  window.PointerEvent = PointerEventShim as unknown as typeof PointerEvent;
-}
-
-let clock: ManualClock;
-beforeEach(() => {
-  clock = new ManualClock(0);
-  setClockForTesting(clock);
-  FakeAudioClip.made = [];
-  setAudioClipFactoryForTesting(() => new FakeAudioClip());
-  // jsdom has no canvas; the meter draws nothing there.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
-afterEach(() => {
-  cleanup();
-  setClockForTesting(null);
-  setAudioClipFactoryForTesting(null);
-  vi.restoreAllMocks();
-});
+const clock = setUpVoiceWidgetTests();
+afterEach(cleanup);
 
 const device = () => ({
   vibration: new MemoryVibration(),
@@ -78,9 +52,9 @@ describe('VoiceMessageBubble', () => {
     await act(async () => {});
     const icon = screen.getByTestId('voice-wave-icon');
     expect(icon.dataset.frame).toBe('0');
-    await act(() => clock.advance(300));
+    await act(() => clock().advance(300));
     expect(icon.dataset.frame).toBe('1');
-    await act(() => clock.advance(600));
+    await act(() => clock().advance(600));
     expect(icon.dataset.frame).toBe('3');
     fireEvent.click(bubble);
     await waitFor(() => expect(bubble.dataset.playing).toBe('false'));
@@ -125,7 +99,7 @@ describe('VoiceMessageBubble', () => {
     voice({ player, ...flags });
     const bubble = screen.getByTestId('voice-bubble');
     fireEvent.pointerDown(bubble, { clientX: 1, clientY: 1 });
-    await act(() => clock.advance(500));
+    await act(() => clock().advance(500));
     fireEvent.pointerUp(bubble);
     fireEvent.click(bubble);
     await screen.findByTestId('message-menu');
@@ -138,7 +112,7 @@ describe('VoiceMessageBubble', () => {
     const box = screen.getByTestId('voice-transcript');
     fireEvent.click(box);
     fireEvent.pointerDown(box, { clientX: 1, clientY: 1 });
-    await act(() => clock.advance(500));
+    await act(() => clock().advance(500));
     await screen.findByTestId('message-menu');
     expect(menuLabels()).toEqual(['删除', '截图', '录屏']);
     expect(FakeAudioClip.made).toHaveLength(0);

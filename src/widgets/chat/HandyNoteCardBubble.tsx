@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { HANDY_NOTE_CARD_CSS_WIDTH, webImageUrl } from './bubbleFormat';
-import { BUBBLE_FONT } from './TextMessageBubble';
+import { WHITE_CARD_BOX } from './cardBox';
 
 export interface HandyNoteChatCardBubbleProps {
   title: string;
@@ -70,13 +70,8 @@ export function HandyNoteChatCardBubble({ title, preview, thumbnailUrl }: HandyN
     <div
       data-testid="handy-note-card"
       style={{
+        ...WHITE_CARD_BOX,
         width: HANDY_NOTE_CARD_CSS_WIDTH,
-        boxSizing: 'border-box',
-        background: '#FFFFFF',
-        border: '0.5px solid #E5E5E5',
-        borderRadius: 12,
-        overflow: 'hidden',
-        fontFamily: BUBBLE_FONT,
       }}
     >
       <div style={{ padding: '10px 10px 8px', display: 'flex', gap: 10 }}>

@@ -1,4 +1,4 @@
-import { BUBBLE_FONT } from './TextMessageBubble';
+import { WHITE_CARD_BOX } from './cardBox';
 
 export const LOCATION_CARD_WIDTH = 240;
 export const MAP_AREA_HEIGHT = 90;
@@ -46,13 +46,8 @@ export function LocationBubble({ locationName, locationAddress, isUser }: Locati
       <div
         data-testid="location-bubble"
         style={{
+          ...WHITE_CARD_BOX,
           width: LOCATION_CARD_WIDTH,
-          boxSizing: 'border-box',
-          background: '#FFFFFF',
-          border: '0.5px solid #E5E5E5',
-          borderRadius: 12,
-          overflow: 'hidden',
-          fontFamily: BUBBLE_FONT,
         }}
       >
         <div style={{ padding: '10px 12px 8px' }}>

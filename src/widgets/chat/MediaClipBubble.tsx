@@ -1,5 +1,5 @@
-import { bubbleBox, PlayGlyph } from './AudioMessageBubble';
-import { useClipPlayback, useRandomBars } from './useClipPlayback';
+import { ClipBars, ClipPlayButton, clipBubbleBox } from './clipControls';
+import { useClipPlayback } from './useClipPlayback';
 import { clipTimeLabel } from './voiceFormat';
 
 export interface MediaClipBubbleProps {
@@ -37,7 +37,6 @@ function MediaClipBubble(p: MediaClipBubbleProps & { look: Look }) {
   const { accent } = p.look;
   const random = p.random ?? Math.random;
   const clip = useClipPlayback(p.url);
-  const bar = useRandomBars(BAR_COUNT, clip.isPlaying, (r) => 6 + 18 * r, random);
   const totalSeconds = clip.reportedDuration ?? p.duration / 1000;
   const time = clip.isPlaying ? clip.position : totalSeconds;
   const progress = totalSeconds * 1000 < 1 ? 0 : Math.min(1, clip.position / totalSeconds);
@@ -49,7 +48,7 @@ function MediaClipBubble(p: MediaClipBubbleProps & { look: Look }) {
     <div
       data-testid={p.look.testId}
       style={{
-        ...bubbleBox,
+        ...clipBubbleBox,
         padding: 12,
         backgroundImage: `linear-gradient(135deg, ${faint(0.1)}, rgba(244, 247, 247, 0.1))`,
       }}
@@ -75,51 +74,24 @@ function MediaClipBubble(p: MediaClipBubbleProps & { look: Look }) {
       </div>
       <div style={{ marginTop: 14, padding: 12, borderRadius: 14, background: 'rgba(244, 247, 247, 0.1)' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <button
-            type="button"
-            aria-label={clip.isPlaying ? '暂停' : '播放'}
-            onClick={clip.toggle}
-            style={{
-              width: 36,
-              height: 36,
-              flex: 'none',
-              borderRadius: '50%',
-              border: 'none',
-              padding: 0,
-              background: accent,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-            }}
-          >
-            <PlayGlyph playing={clip.isPlaying} size={20} color="#FFFFFF" />
-          </button>
-          <div
-            data-testid="clip-bars"
-            style={{
-              flex: 1,
-              height: 24,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'space-evenly',
-            }}
-          >
-            {Array.from({ length: BAR_COUNT }, (_, i) => (
-              <div
-                // biome-ignore lint/suspicious/noArrayIndexKey: a fixed row of bars
-                key={i}
-                ref={bar(i)}
-                style={{
-                  width: 3,
-                  height: 8,
-                  borderRadius: 2,
-                  background: clip.isPlaying ? accent : '#798283',
-                  transition: 'height 100ms',
-                }}
-              />
-            ))}
-          </div>
+          <ClipPlayButton
+            playing={clip.isPlaying}
+            onToggle={clip.toggle}
+            size={36}
+            glyphSize={20}
+            background={accent}
+            glyphColor="#FFFFFF"
+          />
+          <ClipBars
+            count={BAR_COUNT}
+            active={clip.isPlaying}
+            height={(r) => 6 + 18 * r}
+            random={random}
+            justify="space-evenly"
+            radius={2}
+            color={clip.isPlaying ? accent : '#798283'}
+            transitionMs={100}
+          />
           <span data-testid="clip-time" style={{ fontSize: 12, color: '#AAAAAA' }}>
             {clipTimeLabel(time)}
           </span>

@@ -14,6 +14,16 @@ export const SPEECH_CARD_BOX: CSSProperties = {
   fontFamily: BUBBLE_FONT,
 };
 
+/** The white, hairline-bordered box of the shared-place and the forwarded-note cards. */
+export const WHITE_CARD_BOX: CSSProperties = {
+  boxSizing: 'border-box',
+  background: '#FFFFFF',
+  border: '0.5px solid #E5E5E5',
+  borderRadius: 12,
+  overflow: 'hidden',
+  fontFamily: BUBBLE_FONT,
+};
+
 /** The 14 px text style the cards share. */
 export function cardText(color: string, lineHeight: number): CSSProperties {
   return {

@@ -1,42 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageRole, MessageType } from '../../models/ChatMessage';
-import { setAudioClipFactoryForTesting } from '../../platform/audioPlayback';
-import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { FakeAudioClip } from '../../testing/FakeAudioClip';
+import { setUpVoiceWidgetTests } from '../../testing/voiceWidgetTestSetup';
 import { ChatMessageBubble } from '../ChatMessageBubble';
 import { bubbleProps } from '../testing/bubbleProps';
+import { AudioMessageBubble } from './AudioMessageBubble';
+import { MusicMessageBubble } from './MediaClipBubble';
 import { VoiceRecordingBar, type VoiceRecordingBarProps } from './VoiceRecordingBar';
 import { VoiceTranscriptSheet } from './VoiceTranscriptSheet';
 
-// jsdom has no pointer events: mouse events carry the same coordinates.
-if (typeof window.PointerEvent === 'undefined') {
-  class PointerEventShim extends MouseEvent {
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 0;
-    }
-  }
-  window.PointerEvent = PointerEventShim as unknown as typeof PointerEvent;
-}
-
-let clock: ManualClock;
-beforeEach(() => {
-  clock = new ManualClock(0);
-  setClockForTesting(clock);
-  FakeAudioClip.made = [];
-  setAudioClipFactoryForTesting(() => new FakeAudioClip());
-  // jsdom has no canvas; the meter draws nothing there.
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-});
-afterEach(() => {
-  cleanup();
-  setClockForTesting(null);
-  setAudioClipFactoryForTesting(null);
-  vi.restoreAllMocks();
-});
+const clock = setUpVoiceWidgetTests();
+afterEach(cleanup);
 
 function bar(over: Partial<VoiceRecordingBarProps> = {}) {
   const calls: string[] = [];
@@ -66,12 +42,12 @@ describe('VoiceRecordingBar', () => {
     const { calls } = bar();
     const talk = screen.getByRole('button', { name: '按住说话' });
     fireEvent.pointerDown(talk, { clientX: 10, clientY: 710, pointerId: 1 });
-    await clock.advance(400);
+    await clock().advance(400);
     fireEvent.pointerUp(talk, { pointerId: 1 });
-    await clock.advance(500);
+    await clock().advance(500);
     expect(calls).toEqual([]);
     fireEvent.pointerDown(talk, { clientX: 10, clientY: 710, pointerId: 1 });
-    await clock.advance(500);
+    await clock().advance(500);
     expect(calls).toEqual(['buzz 20', 'start']);
   });
 
@@ -106,7 +82,7 @@ describe('VoiceRecordingBar', () => {
   it('a release after the long press, before the recording started, is passed on so it can be called off', async () => {
     const { calls, box } = bar();
     fireEvent.pointerDown(screen.getByRole('button', { name: '按住说话' }), { clientY: 710, pointerId: 1 });
-    await clock.advance(500);
+    await clock().advance(500);
     fireEvent.pointerUp(box);
     expect(calls).toEqual(['buzz 20', 'start', 'send']);
   });
@@ -210,4 +186,34 @@ describe('VoiceTranscriptSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(onConfirm).toHaveBeenCalledWith(result);
   });
+});
+
+describe('the bars of the clip bubbles', () => {
+  const heights = () =>
+    Array.from(screen.getByTestId('clip-bars').children, (b) => (b as HTMLElement).style.height);
+
+  it.each([
+    [
+      'audio',
+      <AudioMessageBubble key="a" content="读" audioUrl="http://x/a.mp3" duration={3} random={() => 0.5} />,
+      29,
+      '14px',
+    ],
+    [
+      'music',
+      <MusicMessageBubble key="m" content="听" url="http://x/m.mp3" duration={3000} random={() => 0.5} />,
+      20,
+      '15px',
+    ],
+  ])(
+    '%s: the bars rest at 8 px, take their drawn height while playing and rest again on pause',
+    async (_, bubble, count, drawn) => {
+      render(bubble);
+      expect(heights()).toEqual(Array(count).fill('8px'));
+      fireEvent.click(screen.getByRole('button', { name: '播放' }));
+      await waitFor(() => expect(heights()).toEqual(Array(count).fill(drawn)));
+      fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+      await waitFor(() => expect(heights()).toEqual(Array(count).fill('8px')));
+    },
+  );
 });
