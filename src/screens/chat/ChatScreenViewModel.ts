@@ -7,20 +7,20 @@ import {
   FIRST_ITEM_INDEX_START,
   VoiceReplyMode,
 } from './chatScreenTypes';
-import { type CaptureLook, CapturePart } from './parts/CapturePart';
-import { CharacterSessionPart } from './parts/CharacterSessionPart';
-import { type ChatPartHost, extendHost } from './parts/chatPartHost';
-import { ExpressionInsertionPart } from './parts/ExpressionInsertionPart';
-import { ImageSendingPart } from './parts/ImageSendingPart';
+import { type CaptureHost, type CaptureLook, CapturePart } from './parts/CapturePart';
+import { type CharacterSessionHost, CharacterSessionPart } from './parts/CharacterSessionPart';
+import { type ChatPartHost, partHostsFrom } from './parts/chatPartHost';
+import { type ExpressionInsertionHost, ExpressionInsertionPart } from './parts/ExpressionInsertionPart';
+import { type ImageSendingHost, ImageSendingPart } from './parts/ImageSendingPart';
 import { MessageActionsPart } from './parts/MessageActionsPart';
-import { MessageLoadingPart } from './parts/MessageLoadingPart';
+import { type MessageLoadingHost, MessageLoadingPart } from './parts/MessageLoadingPart';
 import { MessageResendPart } from './parts/MessageResendPart';
 import { MoreActionsPart } from './parts/MoreActionsPart';
-import { PanelActionsPart } from './parts/PanelActionsPart';
-import { PushRevealPart } from './parts/PushRevealPart';
-import { StoryAuthoringPart } from './parts/StoryAuthoringPart';
-import { TextSendingPart } from './parts/TextSendingPart';
-import { VoiceInputPart } from './parts/VoiceInputPart';
+import { type PanelActionsHost, PanelActionsPart } from './parts/PanelActionsPart';
+import { type PushRevealHost, PushRevealPart } from './parts/PushRevealPart';
+import { type StoryAuthoringHost, StoryAuthoringPart } from './parts/StoryAuthoringPart';
+import { type TextSendingHost, TextSendingPart } from './parts/TextSendingPart';
+import { type VoiceInputHost, VoiceInputPart } from './parts/VoiceInputPart';
 import { RowKeys } from './rowKeys';
 
 const VOICE_REPLY_TOASTS: Record<VoiceReplyMode, string> = {
@@ -117,9 +117,9 @@ export class ChatScreenViewModel {
       scrollToBottom: () => this.scrollToBottom(),
       changed: () => this.publish(),
     };
-    const host = <E extends object>(extra: E) => extendHost(shared, extra);
+    const host = partHostsFrom(shared);
     this.character = new CharacterSessionPart(
-      host({
+      host<CharacterSessionHost>({
         changed: () => {
           this.noteCreatorChange();
           this.publish();
@@ -137,7 +137,7 @@ export class ChatScreenViewModel {
       deps,
     );
     this.sending = new TextSendingPart(
-      host({
+      host<TextSendingHost>({
         replaceMessageContent: (id: string, content: string) => {
           const i = this._messages.findIndex((m) => m.id === id);
           const old = this._messages[i];
@@ -157,7 +157,7 @@ export class ChatScreenViewModel {
       deps.sending,
     );
     this.images = new ImageSendingPart(
-      host({
+      host<ImageSendingHost>({
         get isSendingText() {
           return vm.sending.isSending;
         },
@@ -171,7 +171,7 @@ export class ChatScreenViewModel {
       showError: (text) => deps.sending.showError(text),
     });
     this.panel = new PanelActionsPart(
-      host({ loadServerCharacter: () => void this.character.loadServerCharacter() }),
+      host<PanelActionsHost>({ loadServerCharacter: () => void this.character.loadServerCharacter() }),
       {
         restartConversation: (characterId, userId) =>
           deps.conversationRepository.restartConversation(characterId, userId),
@@ -195,10 +195,10 @@ export class ChatScreenViewModel {
       { panel: this.panel, images: this.images, features: deps },
     );
     this.expression = new ExpressionInsertionPart(
-      host({ expressionInserted: () => this._onExpressionInserted() }),
+      host<ExpressionInsertionHost>({ expressionInserted: () => this._onExpressionInserted() }),
     );
     this.voice = new VoiceInputPart(
-      host({
+      host<VoiceInputHost>({
         leaveTextInput: () => {
           this._unfocusInputSeq += 1;
           this._showMorePanel = false;
@@ -210,7 +210,7 @@ export class ChatScreenViewModel {
       deps.voiceInput(),
     );
     this.capture = new CapturePart(
-      host({
+      host<CaptureHost>({
         get look(): CaptureLook {
           return vm.captureLook;
         },
@@ -218,7 +218,7 @@ export class ChatScreenViewModel {
       deps.capture,
     );
     this.story = new StoryAuthoringPart(
-      host({
+      host<StoryAuthoringHost>({
         closeMorePanel: () => this.closeMorePanel(),
         reloadMessages: () => this.loading.loadInitialMessages(),
         setServerDraftSyncPending: (value: boolean) => this.loading.setServerDraftSyncPending(value),
@@ -228,7 +228,7 @@ export class ChatScreenViewModel {
     );
     const noteReplyArrived = () => this.sending.noteReplyArrived();
     this.loading = new MessageLoadingPart(
-      host({
+      host<MessageLoadingHost>({
         get isStoryCharacter() {
           return vm.character.isStoryCharacter;
         },
@@ -245,7 +245,7 @@ export class ChatScreenViewModel {
       deps.conversationRepository,
     );
     this.reveal = new PushRevealPart(
-      host({
+      host<PushRevealHost>({
         get isInCreationMode() {
           return vm.character.isInCreationMode;
         },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { extendHost } from './chatPartHost';
+import { ChatMode, VoiceReplyMode } from '../chatScreenTypes';
+import { type ChatPartHost, extendHost, partHostsFrom } from './chatPartHost';
 
 describe('extendHost', () => {
   it('keeps the getters of the shared host and of the extra live, so a part never sees stale state', () => {
@@ -36,5 +37,42 @@ describe('extendHost', () => {
     shared.changed();
     expect(calls).toEqual(['own changed', 'scroll', 'shared changed']);
     expect(Object.keys(shared)).toEqual(['changed', 'scrollToBottom']);
+  });
+
+  it("checks each part's host against its interface, so a misspelt optional member is an error", () => {
+    const screen = { mounted: true };
+    const shared: ChatPartHost = {
+      get mounted() {
+        return screen.mounted;
+      },
+      characterId: 'char_1',
+      userId: 'u1',
+      characterName: '小林',
+      chatMode: ChatMode.story,
+      voiceReplyMode: VoiceReplyMode.off,
+      inputText: '',
+      setInputText: () => {},
+      messages: [],
+      setMessages: () => {},
+      scrollToBottom: () => {},
+      changed: () => {},
+    };
+    interface ProbeHost {
+      readonly mounted: boolean;
+      readonly characterId: string | null;
+      readonly isBusy?: boolean;
+      note(): void;
+    }
+    const host = partHostsFrom(shared);
+    const probe = host<ProbeHost>({ note: () => {}, isBusy: true });
+    screen.mounted = false;
+    expect([probe.mounted, probe.characterId, probe.isBusy]).toEqual([false, 'char_1', true]);
+
+    // @ts-expect-error `isBusy` misspelt would otherwise leave the part reading undefined
+    host<ProbeHost>({ note: () => {}, isBussy: true });
+    // @ts-expect-error a member of the part's own cannot be left out
+    host<ProbeHost>({});
+    // @ts-expect-error the shared id may be null, which this host does not allow
+    host<{ readonly characterId: string }>({});
   });
 });

@@ -38,3 +38,20 @@ export function extendHost<B extends object, E extends object>(base: B, extra: E
     { ...Object.getOwnPropertyDescriptors(base), ...Object.getOwnPropertyDescriptors(extra) },
   ) as Omit<B, keyof E> & E;
 }
+
+type SharedKeys<H> = Extract<keyof H, keyof ChatPartHost>;
+
+/** What a part's host `H` adds to the shared host, and any shared member it makes its own. */
+export type HostExtra<H> = Omit<H, keyof ChatPartHost> & Partial<Pick<H, SharedKeys<H>>>;
+
+/** Unknown when the shared host's members fit `H`'s members of the same names, else never. */
+type FitsShared<H> = Pick<ChatPartHost, SharedKeys<H>> extends Pick<H, SharedKeys<H>> ? unknown : never;
+
+/**
+ * Makes each part's host from `shared` and what the part adds, checked against the part's host
+ * interface `H`: a misspelt or unused member is an error, not an optional member silently missing.
+ */
+export function partHostsFrom(shared: ChatPartHost) {
+  return <H extends object>(extra: HostExtra<H> & FitsShared<H>): H =>
+    extendHost(shared, extra) as unknown as H;
+}
