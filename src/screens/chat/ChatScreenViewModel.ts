@@ -7,19 +7,20 @@ import {
   FIRST_ITEM_INDEX_START,
   VoiceReplyMode,
 } from './chatScreenTypes';
-import { type InputSelection, insertAtSelection } from './expressionInsertion';
-import { availableMoreActions, type MoreActionHandlers, type MoreActionItem } from './moreActions';
-import { type CaptureLook, CapturePart } from './parts/CapturePart';
-import { CharacterSessionPart } from './parts/CharacterSessionPart';
-import { ImageSendingPart } from './parts/ImageSendingPart';
+import { type CaptureHost, type CaptureLook, CapturePart } from './parts/CapturePart';
+import { type CharacterSessionHost, CharacterSessionPart } from './parts/CharacterSessionPart';
+import { type ChatPartHost, partHostsFrom } from './parts/chatPartHost';
+import { type ExpressionInsertionHost, ExpressionInsertionPart } from './parts/ExpressionInsertionPart';
+import { type ImageSendingHost, ImageSendingPart } from './parts/ImageSendingPart';
 import { MessageActionsPart } from './parts/MessageActionsPart';
-import { MessageLoadingPart } from './parts/MessageLoadingPart';
+import { type MessageLoadingHost, MessageLoadingPart } from './parts/MessageLoadingPart';
 import { MessageResendPart } from './parts/MessageResendPart';
-import { PanelActionsPart } from './parts/PanelActionsPart';
-import { PushRevealPart } from './parts/PushRevealPart';
-import { StoryAuthoringPart } from './parts/StoryAuthoringPart';
-import { TextSendingPart } from './parts/TextSendingPart';
-import { VoiceInputPart } from './parts/VoiceInputPart';
+import { MoreActionsPart } from './parts/MoreActionsPart';
+import { type PanelActionsHost, PanelActionsPart } from './parts/PanelActionsPart';
+import { type PushRevealHost, PushRevealPart } from './parts/PushRevealPart';
+import { type StoryAuthoringHost, StoryAuthoringPart } from './parts/StoryAuthoringPart';
+import { type TextSendingHost, TextSendingPart } from './parts/TextSendingPart';
+import { type VoiceInputHost, VoiceInputPart } from './parts/VoiceInputPart';
 import { RowKeys } from './rowKeys';
 
 const VOICE_REPLY_TOASTS: Record<VoiceReplyMode, string> = {
@@ -39,8 +40,9 @@ type Listener = () => void;
 /**
  * The state of one open chat screen, driven by its view or by tests without a DOM. It owns the
  * message list, the input's state and the snapshot; the parts (character and session, message
- * loading, push reveal, text and picture sending, resending, message actions, panel actions, voice input,
- * capture) do the work through narrow hosts. `start` runs the start-up,
+ * loading, push reveal, text and picture sending, resending, message actions, panel actions, the more
+ * panel's tiles, emoji insertion, voice input, capture, story authoring) do the work through narrow
+ * hosts, each made from one shared host plus what it adds. `start` runs the start-up,
  * `dispose` releases every subscription and timer of every part.
  */
 export class ChatScreenViewModel {
@@ -51,11 +53,8 @@ export class ChatScreenViewModel {
   private readonly resending: MessageResendPart;
   private readonly actions: MessageActionsPart;
   private readonly panel: PanelActionsPart;
-  /** The more panel's tiles by label: only what can run here, so no tile is a tap that does nothing. */
-  private readonly _moreActionHandlers: MoreActionHandlers;
-  private readonly _moreActions: readonly MoreActionItem[];
-  /** The tiles with 换微信, shown once the server says the character has WeChat to exchange. */
-  private readonly _moreActionsWithWechat: readonly MoreActionItem[];
+  private readonly more: MoreActionsPart;
+  private readonly expression: ExpressionInsertionPart;
   private readonly voice: VoiceInputPart;
   readonly capture: CapturePart;
   private readonly images: ImageSendingPart;
@@ -74,9 +73,6 @@ export class ChatScreenViewModel {
   private readonly _rowKeys = new RowKeys();
   private _unfocusInputSeq = 0;
   private _focusInputSeq = 0;
-  /** The input's selection as last reported; none until the user places a cursor. */
-  private _inputSelection: InputSelection | null = null;
-  private _inputCursor: { offset: number; seq: number } | null = null;
 
   private _started = false;
   private _disposed = false;
@@ -90,14 +86,40 @@ export class ChatScreenViewModel {
     private readonly deps: ChatDependencies,
   ) {
     const vm = this;
+    // Every part's host starts from this one; each adds only what is its own.
+    const shared: ChatPartHost = {
+      get mounted() {
+        return vm.mounted;
+      },
+      get characterId() {
+        return vm.character.serverCharacterId;
+      },
+      get userId() {
+        return vm.currentUserId;
+      },
+      get characterName() {
+        return vm.character.currentCharacter.name;
+      },
+      get chatMode() {
+        return vm.character.chatMode;
+      },
+      get voiceReplyMode() {
+        return vm._voiceReplyMode;
+      },
+      get inputText() {
+        return vm._inputText;
+      },
+      setInputText: (text) => this._onTextChanged(text),
+      get messages(): readonly ChatMessage[] {
+        return vm._messages;
+      },
+      setMessages: (messages) => this.setMessages(messages),
+      scrollToBottom: () => this.scrollToBottom(),
+      changed: () => this.publish(),
+    };
+    const host = partHostsFrom(shared);
     this.character = new CharacterSessionPart(
-      {
-        get mounted() {
-          return vm.mounted;
-        },
-        get userId() {
-          return vm.currentUserId;
-        },
+      host<CharacterSessionHost>({
         changed: () => {
           this.noteCreatorChange();
           this.publish();
@@ -111,28 +133,12 @@ export class ChatScreenViewModel {
         get isSystemAssistant() {
           return vm.props.isSystemAssistant ?? false;
         },
-      },
+      }),
       deps,
     );
     this.sending = new TextSendingPart(
-      {
-        get mounted() {
-          return vm.mounted;
-        },
-        get characterId() {
-          return vm.character.serverCharacterId;
-        },
-        get inputText() {
-          return vm._inputText;
-        },
-        setInputText: (text) => this._onTextChanged(text),
-        get chatMode() {
-          return vm.character.chatMode;
-        },
-        get voiceReplyMode() {
-          return vm._voiceReplyMode;
-        },
-        replaceMessageContent: (id, content) => {
+      host<TextSendingHost>({
+        replaceMessageContent: (id: string, content: string) => {
           const i = this._messages.findIndex((m) => m.id === id);
           const old = this._messages[i];
           if (!old) return;
@@ -144,108 +150,28 @@ export class ChatScreenViewModel {
           this._focusInputSeq += 1;
           this.publish();
         },
-        scrollToBottom: () => this.scrollToBottom(),
-        changed: () => this.publish(),
         get isSendingPictures() {
           return vm.images.isSending;
         },
-      },
+      }),
       deps.sending,
     );
     this.images = new ImageSendingPart(
-      {
-        get mounted() {
-          return vm.mounted;
-        },
-        get characterId() {
-          return vm.character.serverCharacterId;
-        },
-        get userId() {
-          return vm.currentUserId;
-        },
-        get inputText() {
-          return vm._inputText;
-        },
-        setInputText: (text) => this._onTextChanged(text),
-        get voiceReplyMode() {
-          return vm._voiceReplyMode;
-        },
+      host<ImageSendingHost>({
         get isSendingText() {
           return vm.sending.isSending;
         },
-        get messages(): readonly ChatMessage[] {
-          return vm._messages;
-        },
-        setMessages: (messages) => this.setMessages(messages),
-        setAwaitingReply: (awaiting) => this.sending.setAwaitingReply(awaiting),
-        scrollToBottom: () => this.scrollToBottom(),
-        changed: () => this.publish(),
-      },
+        setAwaitingReply: (awaiting: boolean) => this.sending.setAwaitingReply(awaiting),
+      }),
       deps.images,
     );
-    this.resending = new MessageResendPart(
-      {
-        get mounted() {
-          return vm.mounted;
-        },
-        get chatMode() {
-          return vm.character.chatMode;
-        },
-        get voiceReplyMode() {
-          return vm._voiceReplyMode;
-        },
-        get messages(): readonly ChatMessage[] {
-          return vm._messages;
-        },
-        setMessages: (messages) => this.setMessages(messages),
-      },
-      deps.sending,
-    );
-    this.actions = new MessageActionsPart(
-      {
-        get mounted() {
-          return vm.mounted;
-        },
-        get characterId() {
-          return vm.character.serverCharacterId;
-        },
-        get userId() {
-          return vm.currentUserId;
-        },
-        get chatMode() {
-          return vm.character.chatMode;
-        },
-        get messages(): readonly ChatMessage[] {
-          return vm._messages;
-        },
-        setMessages: (messages) => this.setMessages(messages),
-        scrollToBottom: () => this.scrollToBottom(),
-      },
-      deps.conversationRepository,
-      { confirm: (options) => deps.confirm(options), showError: (text) => deps.sending.showError(text) },
-    );
+    this.resending = new MessageResendPart(shared, deps.sending);
+    this.actions = new MessageActionsPart(shared, deps.conversationRepository, {
+      confirm: (options) => deps.confirm(options),
+      showError: (text) => deps.sending.showError(text),
+    });
     this.panel = new PanelActionsPart(
-      {
-        get mounted() {
-          return vm.mounted;
-        },
-        get characterId() {
-          return vm.character.serverCharacterId;
-        },
-        get userId() {
-          return vm.currentUserId;
-        },
-        get characterName() {
-          return vm.character.currentCharacter.name;
-        },
-        get messages(): readonly ChatMessage[] {
-          return vm._messages;
-        },
-        setMessages: (messages) => this.setMessages(messages),
-        scrollToBottom: () => this.scrollToBottom(),
-        changed: () => this.publish(),
-        loadServerCharacter: () => void this.character.loadServerCharacter(),
-      },
+      host<PanelActionsHost>({ loadServerCharacter: () => void this.character.loadServerCharacter() }),
       {
         restartConversation: (characterId, userId) =>
           deps.conversationRepository.restartConversation(characterId, userId),
@@ -259,124 +185,57 @@ export class ChatScreenViewModel {
         showExchangeWechat: deps.showExchangeWechat,
       },
     );
-    this._moreActionHandlers = {
-      ...(deps.openVoiceCall ? { 打电话: () => this.panel.handleVoiceCall() } : {}),
-      图片: () => void this.pickImagesFromGallery(),
-      拍照: () => void this.takePhoto(),
-      分享: () => this.panel.showSharePopup(),
-      ...(deps.runGoodnightRadio ? { 晚安电台: () => void this.panel.startGoodNightRadio() } : {}),
-      玩游戏: () => this.panel.startPuzzleGame(),
-      重启: () => void this.panel.showRestartConversationDialog(),
-      ...(deps.showExchangeWechat ? { 换微信: () => this.panel.showExchangeWechatPopup() } : {}),
-    };
-    const { 换微信: _exchange, ...withoutWechat } = this._moreActionHandlers;
-    this._moreActions = Object.freeze(availableMoreActions(withoutWechat));
-    this._moreActionsWithWechat = Object.freeze(availableMoreActions(this._moreActionHandlers));
-    this.voice = new VoiceInputPart(
+    this.more = new MoreActionsPart(
       {
-        get mounted() {
-          return vm.mounted;
+        get hasWechat() {
+          return vm.character.hasWechat;
         },
-        get characterId() {
-          return vm.character.serverCharacterId;
-        },
-        get userId() {
-          return vm.currentUserId;
-        },
-        get voiceReplyMode() {
-          return vm._voiceReplyMode;
-        },
-        get messages(): readonly ChatMessage[] {
-          return vm._messages;
-        },
-        setMessages: (messages) => this.setMessages(messages),
-        scrollToBottom: () => this.scrollToBottom(),
+        closeMorePanel: () => this.closeMorePanel(),
+      },
+      { panel: this.panel, images: this.images, features: deps },
+    );
+    this.expression = new ExpressionInsertionPart(
+      host<ExpressionInsertionHost>({ expressionInserted: () => this._onExpressionInserted() }),
+    );
+    this.voice = new VoiceInputPart(
+      host<VoiceInputHost>({
         leaveTextInput: () => {
           this._unfocusInputSeq += 1;
           this._showMorePanel = false;
           this.publish();
         },
         whenTextSendIdle: () => this.whenTextSendIdle(),
-        setAwaitingReply: (awaiting) => this.sending.setAwaitingReply(awaiting),
-        changed: () => this.publish(),
-      },
+        setAwaitingReply: (awaiting: boolean) => this.sending.setAwaitingReply(awaiting),
+      }),
       deps.voiceInput(),
     );
     this.capture = new CapturePart(
-      {
-        get mounted() {
-          return vm.mounted;
-        },
-        get messages(): readonly ChatMessage[] {
-          return vm._messages;
-        },
+      host<CaptureHost>({
         get look(): CaptureLook {
           return vm.captureLook;
         },
-        changed: () => this.publish(),
-      },
+      }),
       deps.capture,
     );
     this.story = new StoryAuthoringPart(
-      {
-        get mounted() {
-          return vm.mounted;
-        },
-        get characterId() {
-          return vm.character.serverCharacterId;
-        },
-        get userId() {
-          return vm.currentUserId;
-        },
-        get characterName() {
-          return vm.character.currentCharacter.name;
-        },
-        get inputText() {
-          return vm._inputText;
-        },
-        setInputText: (text) => this._onTextChanged(text),
-        get messages(): readonly ChatMessage[] {
-          return vm._messages;
-        },
-        setMessages: (messages) => this.setMessages(messages),
-        closeMorePanel: () => {
-          this._showMorePanel = false;
-          this.publish();
-        },
-        scrollToBottom: () => this.scrollToBottom(),
-        changed: () => this.publish(),
+      host<StoryAuthoringHost>({
+        closeMorePanel: () => this.closeMorePanel(),
         reloadMessages: () => this.loading.loadInitialMessages(),
-        setServerDraftSyncPending: (value) => this.loading.setServerDraftSyncPending(value),
-      },
+        setServerDraftSyncPending: (value: boolean) => this.loading.setServerDraftSyncPending(value),
+      }),
       deps.conversationRepository,
       deps.story,
     );
-    const listHost = {
-      get mounted() {
-        return vm.mounted;
-      },
-      get characterId() {
-        return vm.character.serverCharacterId;
-      },
-      get messages(): readonly ChatMessage[] {
-        return vm._messages;
-      },
-      noteReplyArrived: () => this.sending.noteReplyArrived(),
-      scrollToBottom: () => this.scrollToBottom(),
-    };
+    const noteReplyArrived = () => this.sending.noteReplyArrived();
     this.loading = new MessageLoadingPart(
-      withAccessors(listHost, {
-        get userId() {
-          return vm.currentUserId;
-        },
+      host<MessageLoadingHost>({
         get isStoryCharacter() {
           return vm.character.isStoryCharacter;
         },
         get isCreator() {
           return vm.character.isCreator;
         },
-        setMessages: (messages: ChatMessage[]) => this.setMessages(messages),
-        changed: () => this.publish(),
+        noteReplyArrived,
         jumpToNewest: () => {
           this._jumpToNewestSeq += 1;
           this.publish();
@@ -386,10 +245,11 @@ export class ChatScreenViewModel {
       deps.conversationRepository,
     );
     this.reveal = new PushRevealPart(
-      withAccessors(listHost, {
+      host<PushRevealHost>({
         get isInCreationMode() {
           return vm.character.isInCreationMode;
         },
+        noteReplyArrived,
         revealMessage: (message: ChatMessage) =>
           this.setMessages([...this._messages, message].sort(compareMessages)),
       }),
@@ -397,6 +257,10 @@ export class ChatScreenViewModel {
     );
   }
 
+  private closeMorePanel(): void {
+    this._showMorePanel = false;
+    this.publish();
+  }
   private _knownCreator = false;
 
   /** The draft flags are read once the character's details show that the user made it. */
@@ -507,9 +371,9 @@ export class ChatScreenViewModel {
       jumpToNewestSeq: this._jumpToNewestSeq,
       unfocusInputSeq: this._unfocusInputSeq,
       focusInputSeq: this._focusInputSeq,
-      moreActions: this.character.hasWechat ? this._moreActionsWithWechat : this._moreActions,
+      moreActions: this.more.items,
       sharePopup: this.panel.sharePopup,
-      inputCursor: this._inputCursor,
+      inputCursor: this.expression.cursor,
       voice: this.voice.snapshot,
       captureMode: this.capture.mode,
       selectedMessageIds: new Set(this.capture.selectedMessageIds),
@@ -698,12 +562,12 @@ export class ChatScreenViewModel {
     this.sending.startEdit(message);
   }
 
-  /** The chat-more page's identity switch: story authoring on or off (only a creator can be on). */
   /** The key the list draws the message `id` by (kept when a message changes id in place). */
   rowKey(id: string): string {
     return this._rowKeys.keyOf(id);
   }
 
+  /** The chat-more page's identity switch: story authoring on or off (only a creator can be on). */
   setCreationMode(on: boolean): void {
     this.character.setCreationModeOn(on);
   }
@@ -773,25 +637,17 @@ export class ChatScreenViewModel {
 
   /** The text area's selection changed (the cursor moved, text was selected or typed). */
   _onSelectionChanged(base: number, extent: number): void {
-    this._inputSelection = { base, extent };
+    this.expression.onSelectionChanged(base, extent);
   }
 
   /** An emoji of the expression panel replaces the selection; the cursor follows it and the panel closes. */
   insertExpression(emoji: string): void {
-    const { text, cursor } = insertAtSelection(this._inputText, this._inputSelection, emoji);
-    this._inputText = text;
-    this._inputSelection = { base: cursor, extent: cursor };
-    this._inputCursor = { offset: cursor, seq: (this._inputCursor?.seq ?? 0) + 1 };
-    this.publish();
-    this._onExpressionInserted();
+    this.expression.insert(emoji);
   }
 
   /** A tile of the more panel: the panel closes, then the tile's action runs. */
   onMoreActionTap(label: string): void {
-    this._showMorePanel = false;
-    this.publish();
-    if (label === '换微信' && !this.character.hasWechat) return;
-    this._moreActionHandlers[label as keyof MoreActionHandlers]?.();
+    this.more.tap(label);
   }
 
   closeSharePopup(): void {
@@ -812,12 +668,4 @@ export class ChatScreenViewModel {
     this.publish();
     if (this.mounted) this.deps.showSuccessToast(VOICE_REPLY_TOASTS[this._voiceReplyMode]);
   }
-}
-
-/** `a` and `b` in one object, their getters kept live (a spread would read them once). */
-function withAccessors<A extends object, B extends object>(a: A, b: B): A & B {
-  return Object.defineProperties(
-    {},
-    { ...Object.getOwnPropertyDescriptors(a), ...Object.getOwnPropertyDescriptors(b) },
-  ) as A & B;
 }

@@ -1,0 +1,66 @@
+import { availableMoreActions, type MoreActionHandlers, type MoreActionItem } from '../moreActions';
+import type { ImageSendingPart } from './ImageSendingPart';
+import type { PanelActionsPart, PanelActionsServices } from './PanelActionsPart';
+
+/** What the more panel's tiles need from the screen. */
+export interface MoreActionsHost {
+  /** The server says the character has WeChat to exchange: 换微信 is offered. */
+  readonly hasWechat: boolean;
+  /** Closes the more panel (one repaint). */
+  closeMorePanel(): void;
+}
+
+/** What the tiles run: the panel's actions, the pictures, and which optional pages this app has. */
+export interface MoreTileActions {
+  readonly panel: Pick<
+    PanelActionsPart,
+    | 'handleVoiceCall'
+    | 'showSharePopup'
+    | 'startGoodNightRadio'
+    | 'startPuzzleGame'
+    | 'showRestartConversationDialog'
+    | 'showExchangeWechatPopup'
+  >;
+  readonly images: Pick<ImageSendingPart, 'pickImagesFromGallery' | 'takePhoto'>;
+  /** A tile whose page is missing here is not offered, so no tile is a tap that does nothing. */
+  readonly features: Pick<PanelActionsServices, 'openVoiceCall' | 'runGoodnightRadio' | 'showExchangeWechat'>;
+}
+
+/** The more panel's tiles: which are offered, and what a tap on one does. */
+export class MoreActionsPart {
+  private readonly handlers: MoreActionHandlers;
+  private readonly withoutWechat: readonly MoreActionItem[];
+  private readonly withWechat: readonly MoreActionItem[];
+
+  constructor(
+    private readonly host: MoreActionsHost,
+    { panel, images, features }: MoreTileActions,
+  ) {
+    this.handlers = {
+      ...(features.openVoiceCall ? { 打电话: () => panel.handleVoiceCall() } : {}),
+      图片: () => void images.pickImagesFromGallery(),
+      拍照: () => void images.takePhoto(),
+      分享: () => panel.showSharePopup(),
+      ...(features.runGoodnightRadio ? { 晚安电台: () => void panel.startGoodNightRadio() } : {}),
+      玩游戏: () => panel.startPuzzleGame(),
+      重启: () => void panel.showRestartConversationDialog(),
+      ...(features.showExchangeWechat ? { 换微信: () => panel.showExchangeWechatPopup() } : {}),
+    };
+    const { 换微信: _exchange, ...withoutWechat } = this.handlers;
+    // Built once: the snapshot hands out the same list until 换微信 comes or goes.
+    this.withoutWechat = Object.freeze(availableMoreActions(withoutWechat));
+    this.withWechat = Object.freeze(availableMoreActions(this.handlers));
+  }
+
+  /** The tiles offered now, in the panel's order. */
+  get items(): readonly MoreActionItem[] {
+    return this.host.hasWechat ? this.withWechat : this.withoutWechat;
+  }
+
+  /** A tile was tapped: the panel closes, then the tile's action runs (a tile not offered runs nothing). */
+  tap(label: string): void {
+    this.host.closeMorePanel();
+    if (label === '换微信' && !this.host.hasWechat) return;
+    this.handlers[label as keyof MoreActionHandlers]?.();
+  }
+}
