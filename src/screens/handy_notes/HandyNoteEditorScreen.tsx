@@ -31,6 +31,7 @@ import {
   type EditorMediaSlot,
   EditorTextSlot,
   type HandyNoteEditorDeps,
+  type HandyNoteEditorSnapshot,
   HandyNoteEditorViewModel,
   MAX_RECORD_SECONDS,
 } from './HandyNoteEditorViewModel';
@@ -244,6 +245,61 @@ function Media({
 
 const MediaBlock = memo(Media);
 
+interface BlockListProps {
+  slots: HandyNoteEditorSnapshot['slots'];
+  focus: HandyNoteEditorSnapshot['focus'];
+  transcribingKey: string | null;
+  typingKey: string | null;
+  typingText: string;
+  vm: HandyNoteEditorViewModel;
+  onAudioActions: (slot: EditorMediaSlot) => void;
+}
+
+/** The blocks; typing in one redraws that block only, not the list. */
+const BlockList = memo(function BlockList({
+  slots,
+  focus,
+  transcribingKey,
+  typingKey,
+  typingText,
+  vm,
+  onAudioActions,
+}: BlockListProps) {
+  const firstText = slots.find((s) => s instanceof EditorTextSlot);
+  // One view object per state, so a block redraws only when its own part changed.
+  const views = useRef(new Map<string, MediaView>());
+  const mediaView = (s: EditorMediaSlot): MediaView => {
+    const key = s.audioKey;
+    const transcribing = key !== '' && transcribingKey === key;
+    const typing = key !== '' && typingKey === key ? typingText : null;
+    const id = `${key}|${transcribing}|${typing}`;
+    let v = views.current.get(id);
+    if (!v) {
+      v = { transcribing, typingText: typing };
+      views.current.set(id, v);
+      if (views.current.size > 64) views.current.clear();
+    }
+    return v;
+  };
+  return slots.map((s) => (
+    <div key={slotKey(s)} className="hne-block">
+      {s instanceof EditorTextSlot ? (
+        <TextBlock
+          slot={s}
+          rev={s.rev}
+          vm={vm}
+          placeholder={s === firstText ? '写点什么…' : undefined}
+          focus={focus?.slot === s ? focus : null}
+        />
+      ) : s.kind === 'imageRow' ? (
+        <ImageRowBlock slot={s} rev={s.rev} vm={vm} />
+      ) : (
+        <MediaBlock slot={s} rev={s.rev} vm={vm} view={mediaView(s)} onAudioActions={onAudioActions} />
+      )}
+    </div>
+  ));
+});
+
 /** The full-screen editor of one note: title, blocks, pictures, draft and save. */
 export function HandyNoteEditorScreen({
   note,
@@ -319,22 +375,6 @@ export function HandyNoteEditorScreen({
     }
   };
 
-  const firstText = snap.slots.find((s) => s instanceof EditorTextSlot);
-  // One view object per state, so a block redraws only when its own part changed.
-  const views = useRef(new Map<string, MediaView>());
-  const mediaView = (s: EditorMediaSlot): MediaView => {
-    const key = s.audioKey;
-    const transcribing = key !== '' && snap.transcribingKey === key;
-    const typingText = key !== '' && snap.typingKey === key ? snap.typingText : null;
-    const id = `${key}|${transcribing}|${typingText}`;
-    let v = views.current.get(id);
-    if (!v) {
-      v = { transcribing, typingText };
-      views.current.set(id, v);
-      if (views.current.size > 64) views.current.clear();
-    }
-    return v;
-  };
   const [actionsFor, setActionsFor] = useState<EditorMediaSlot | null>(null);
   const busy = snap.transcribingKey !== null || snap.typingKey !== null;
   const deleteRecording = async (slot: EditorMediaSlot) => {
@@ -379,23 +419,15 @@ export function HandyNoteEditorScreen({
           value={snap.title}
           onChange={(e) => vm.setTitle(e.currentTarget.value)}
         />
-        {snap.slots.map((s) => (
-          <div key={slotKey(s)} className="hne-block">
-            {s instanceof EditorTextSlot ? (
-              <TextBlock
-                slot={s}
-                rev={s.rev}
-                vm={vm}
-                placeholder={s === firstText ? '写点什么…' : undefined}
-                focus={snap.focus?.slot === s ? snap.focus : null}
-              />
-            ) : s.kind === 'imageRow' ? (
-              <ImageRowBlock slot={s} rev={s.rev} vm={vm} />
-            ) : (
-              <MediaBlock slot={s} rev={s.rev} vm={vm} view={mediaView(s)} onAudioActions={setActionsFor} />
-            )}
-          </div>
-        ))}
+        <BlockList
+          slots={snap.slots}
+          focus={snap.focus}
+          transcribingKey={snap.transcribingKey}
+          typingKey={snap.typingKey}
+          typingText={snap.typingText}
+          vm={vm}
+          onAudioActions={setActionsFor}
+        />
       </div>
       <div
         className="hn-toolbar hne-toolbar"

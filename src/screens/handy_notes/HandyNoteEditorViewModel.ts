@@ -152,6 +152,8 @@ export class HandyNoteEditorViewModel {
   private typingText = '';
   private typewriterTimer: unknown = null;
   private readonly listeners = new Set<() => void>();
+  /** The list the snapshot shows; a new one only when blocks came, went or moved. */
+  private shownSlots: readonly EditorSlot[] = [];
   private snapshot: HandyNoteEditorSnapshot;
 
   constructor(
@@ -187,9 +189,13 @@ export class HandyNoteEditorViewModel {
   getSnapshot = () => this.snapshot;
 
   private makeSnapshot(): HandyNoteEditorSnapshot {
+    const shown = this.shownSlots;
+    if (shown.length !== this.slots.length || this.slots.some((s, i) => s !== shown[i])) {
+      this.shownSlots = [...this.slots];
+    }
     return {
       title: this.title,
-      slots: [...this.slots],
+      slots: this.shownSlots,
       saving: this.saving,
       recordSeconds: this.recording ? this.recordSeconds : null,
       transcribingKey: this.transcribingKey,
