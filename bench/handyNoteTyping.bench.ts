@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { devControlHeaders } from '../dev-backend/devControl';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../src/models/HandyNoteEditorBlocks';
 import { launchChromium, startApp } from './lib/app';
-import { median, reportRatio } from './lib/report';
+import { reportRatio } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [10, 500] as const;
@@ -93,6 +93,10 @@ async function typeRound(page: Page): Promise<number[]> {
   })`)) as number[];
 }
 
+// The mean, not the median: the times fall on whole frames, and a median jumps a whole frame
+// when half of the keys miss one.
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
 export async function run(): Promise<void> {
   const app = await startApp();
   const browser = await launchChromium();
@@ -106,13 +110,13 @@ export async function run(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       for (const n of SIZES) times.get(n)?.push(...(await typeRound(pages.get(n) as Page)));
     }
-    const small = median(times.get(SIZES[0]) ?? []);
-    const large = median(times.get(SIZES[1]) ?? []);
+    const small = mean(times.get(SIZES[0]) ?? []);
+    const large = mean(times.get(SIZES[1]) ?? []);
     reportRatio(
       'note editor typing, 500 vs 10 blocks (keydown to the next paint)',
       large / small,
       LIMIT_RATIO,
-      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS * KEYS_PER_ROUND} keys each`,
+      `mean ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS * KEYS_PER_ROUND} keys each`,
     );
   } finally {
     await browser.close();
