@@ -143,6 +143,24 @@ describe('bridges and deletion between blocks', () => {
   });
 });
 
+describe('redraws', () => {
+  it('typing moves only its own block and keeps the list, so the other blocks are not redrawn', async () => {
+    const vm = editor(noteOf([HandyNoteEditorBlock.text('a'), HandyNoteEditorBlock.text('b')]));
+    await vm.start();
+    const before = vm.getSnapshot().slots;
+    const [first, second] = textSlots(vm) as [EditorTextSlot, EditorTextSlot];
+    const revs = [first.rev, second.rev];
+    vm.changeText(second, 'bc', 2, 2);
+    expect(vm.getSnapshot().slots).toBe(before);
+    expect([first.rev - revs[0], second.rev - revs[1]]).toEqual([0, 1]);
+    // A block coming or going gives a new list.
+    vm.select(second, 0, 0);
+    expect(vm.backspaceAtStart(second)).toBe(true);
+    expect(texts(vm)).toEqual(['abc']);
+    expect(vm.getSnapshot().slots).not.toBe(before);
+  });
+});
+
 describe('saving', () => {
   it.each([
     { name: '30 characters are cut to 24 and "…"', text: 'a'.repeat(30), title: `${'a'.repeat(24)}…` },
