@@ -149,10 +149,10 @@ describe('redraws', () => {
     await vm.start();
     const before = vm.getSnapshot().slots;
     const [first, second] = textSlots(vm) as [EditorTextSlot, EditorTextSlot];
-    const revs = [first.rev, second.rev];
+    const [firstRev, secondRev] = [first.rev, second.rev];
     vm.changeText(second, 'bc', 2, 2);
     expect(vm.getSnapshot().slots).toBe(before);
-    expect([first.rev - revs[0], second.rev - revs[1]]).toEqual([0, 1]);
+    expect([first.rev - firstRev, second.rev - secondRev]).toEqual([0, 1]);
     // A block coming or going gives a new list.
     vm.select(second, 0, 0);
     expect(vm.backspaceAtStart(second)).toBe(true);
