@@ -36,7 +36,11 @@ export interface HandyNoteEditorSnapshot {
   readonly focus: { readonly slot: EditorTextSlot; readonly caret: number; readonly seq: number } | null;
 }
 
-/** The note editor's document: blocks, caret insertion, deletion rules, drafts and save. */
+/**
+ * The note editor's document: blocks, caret insertion, deletion rules and save. Media and their
+ * uploads, voice recording, speech to text and drafts are parts of their own, composed here over
+ * one view of the document.
+ */
 export class HandyNoteEditorViewModel {
   private note: HandyNote;
   private title: string;
