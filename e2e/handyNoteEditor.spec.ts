@@ -1,4 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import { HandyNoteAttachment } from '../src/models/HandyNoteAttachment';
+import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../src/models/HandyNoteEditorBlocks';
 import { twoToneJpeg } from '../src/testing/jpegFixtures';
 import { controlsWithoutChineseName } from './controlNames';
 import { devPost, freshPhone, signInFromStart, userIdOf } from './homeShell';
@@ -133,4 +135,42 @@ test('a 2 s video from the fake camera joins the note, uploads and is saved', as
     'src',
     /\/dev-files\//,
   );
+});
+
+test('videos next to each other share one grid, a text between them starts another; the toolbar floats centred', async ({
+  page,
+}, info) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  const video = (n: number) =>
+    HandyNoteEditorBlock.media(new HandyNoteAttachment('video', `http://127.0.0.1:9/v${n}.mp4`, 3));
+  const blocks = [
+    HandyNoteEditorBlock.text('开头'),
+    video(1),
+    video(2),
+    HandyNoteEditorBlock.text('中间'),
+    video(3),
+  ];
+  const body = HandyNoteEditorBlocks.encode(blocks);
+  const attachments = HandyNoteEditorBlocks.flattenAttachments(blocks).map((a) => a.toApiJson());
+  expect(
+    (await devPost('/__dev/handy-notes', { phone, notes: [{ title: '三段视频', body, attachments }] })).code,
+  ).toBe(200);
+  await openNotes(page);
+  await page.getByRole('button', { name: '打开笔记：三段视频' }).click();
+  const cells = editor(page).getByTestId('handy-note-video');
+  await expect(cells).toHaveCount(3);
+  const [a, b, c] = await Promise.all([0, 1, 2].map(async (i) => cells.nth(i).boundingBox()));
+  const middle = await editor(page).locator('textarea.hne-text').nth(1).boundingBox();
+  if (!a || !b || !c || !middle) throw new Error('not laid out');
+  // One line of the first grid: same top, 8 apart, a third of the width less the gaps each.
+  expect([b.y - a.y, Math.round(b.x - (a.x + a.width)), Math.round(a.width), Math.round(a.height)]).toEqual([
+    0, 8, 114, 114,
+  ]);
+  expect(middle.y).toBeGreaterThan(a.y + a.height);
+  expect([c.x, c.y > middle.y + middle.height]).toEqual([a.x, true]);
+  const pill = await editor(page).locator('.hne-toolbar').boundingBox();
+  if (!pill) throw new Error('no toolbar');
+  expect([Math.round(pill.height), Math.round(pill.x + pill.width / 2)]).toEqual([48, 195]);
+  await page.screenshot({ path: info.outputPath('editor-video-grid.png') });
 });

@@ -25,15 +25,16 @@ import {
 } from '../../widgets/handy_notes/HandyNoteTagChips';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { PermissionDialog } from '../../widgets/PermissionDialog';
+import type { HandyNoteEditorDeps } from './editor/editorDeps';
 import {
   type EditorImageCell,
   type EditorImageRowSlot,
   type EditorMediaSlot,
+  type EditorSlot,
   EditorTextSlot,
-  type HandyNoteEditorDeps,
-  HandyNoteEditorViewModel,
-  MAX_RECORD_SECONDS,
-} from './HandyNoteEditorViewModel';
+} from './editor/editorSlots';
+import { MAX_RECORD_SECONDS } from './editor/RecordingPart';
+import { type HandyNoteEditorSnapshot, HandyNoteEditorViewModel } from './HandyNoteEditorViewModel';
 import { defaultHandyNoteEditorDependencies } from './handyNoteEditorDependencies';
 import './HandyNotesHome.css';
 import './HandyNoteEditor.css';
@@ -51,19 +52,23 @@ export interface HandyNoteEditorScreenProps {
   dependencies?: HandyNoteEditorDeps;
 }
 
+/** Redraws a block whenever its own revision moves, and only then. */
+function useSlotRev(vm: HandyNoteEditorViewModel, slot: EditorSlot): number {
+  return useSyncExternalStore(vm.subscribe, () => slot.rev);
+}
+
 function GrowingText({
   slot,
-  rev,
   vm,
   placeholder,
   focus,
 }: {
   slot: EditorTextSlot;
-  rev: number;
   vm: HandyNoteEditorViewModel;
   placeholder?: string;
   focus: { caret: number; seq: number } | null;
 }) {
+  const rev = useSlotRev(vm, slot);
   const ref = useRef<HTMLTextAreaElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: grows on every redraw of its block
   useLayoutEffect(() => {
@@ -147,7 +152,7 @@ function CellView({ cell, onRemove }: { cell: EditorImageCell; onRemove: () => v
       {src ? <img className="hne-cell-img" src={src} alt="图片" /> : <div className="hne-cell-img" />}
       {cell.uploading && (
         <div className="hne-mask">
-          <span>上传中…</span>
+          <UploadProgress />
         </div>
       )}
       {cell.missing && (
@@ -162,7 +167,8 @@ function CellView({ cell, onRemove }: { cell: EditorImageCell; onRemove: () => v
   );
 }
 
-function ImageRow({ slot, vm }: { slot: EditorImageRowSlot; rev: number; vm: HandyNoteEditorViewModel }) {
+function ImageRow({ slot, vm }: { slot: EditorImageRowSlot; vm: HandyNoteEditorViewModel }) {
+  useSlotRev(vm, slot);
   return (
     <div className="hne-row">
       {slot.cells.map((c) => (
@@ -179,7 +185,120 @@ interface MediaView {
   typingText: string | null;
 }
 
-/** A video or an audio block: its player, its upload state and, for audio, its transcript. */
+/** The failed or lost state of a video or audio item, with what the user can do about it. */
+function MediaState({ slot, vm }: { slot: EditorMediaSlot; vm: HandyNoteEditorViewModel }) {
+  const state = slot.missing ? '文件已丢失' : slot.failed ? '上传失败' : null;
+  if (!state) return null;
+  return (
+    <div className="hne-actions">
+      <span className="hne-failed">{state}</span>
+      {slot.failed && (
+        <button type="button" onClick={() => void vm.retryUpload(slot)}>
+          重试
+        </button>
+      )}
+      <button type="button" className="hne-danger" onClick={() => vm.removeSlot(slot)}>
+        删除
+      </button>
+    </div>
+  );
+}
+
+/** One video of a grid: its player bound to the video key, a play control, its upload state. */
+function VideoCell({ slot, vm }: { slot: EditorMediaSlot; vm: HandyNoteEditorViewModel }) {
+  useSlotRev(vm, slot);
+  const a = slot.attachment;
+  const local = useFileUrl(a.url === '' ? slot.localPath : null);
+  const src = webImageUrl(a.url || undefined) ?? local;
+  return (
+    <div className="hne-cell hne-video-cell" data-testid="handy-note-video">
+      {/* A new key (its file became its address) binds a new player. */}
+      {src ? <VideoPreview key={slot.videoKey} src={src} /> : <div className="hne-cell-img" />}
+      {slot.uploading && (
+        <div className="hne-mask">
+          <UploadProgress />
+        </div>
+      )}
+      {(slot.failed || slot.missing) && (
+        <div className="hne-mask hne-mask-state">
+          <MediaState slot={slot} vm={vm} />
+        </div>
+      )}
+      <button type="button" className="hne-close" aria-label="删除视频" onClick={() => vm.removeSlot(slot)}>
+        <HandyNoteIcon name="close" size={16} color="#666" />
+      </button>
+    </div>
+  );
+}
+
+const VideoBlock = memo(VideoCell);
+
+function VideoPreview({ src }: { src: string }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const [ready, setReady] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const [side, setSide] = useState(0);
+  useLayoutEffect(() => {
+    setSide(ref.current?.parentElement?.clientWidth ?? 0);
+  }, []);
+  const control = side > 0 && side < 130 ? 40 : 56;
+  const toggle = () => {
+    const v = ref.current;
+    if (!v) return;
+    if (v.paused) void v.play().catch(() => undefined);
+    else v.pause();
+  };
+  return (
+    <>
+      {/* biome-ignore lint/a11y/useMediaCaption: user recordings carry no captions */}
+      <video
+        ref={ref}
+        className="hne-cell-img hne-video"
+        style={ready ? undefined : { opacity: 0 }}
+        src={src}
+        preload="auto"
+        playsInline
+        onLoadedData={() => setReady(true)}
+        onPlay={() => setPlaying(true)}
+        onPause={() => setPlaying(false)}
+        onEnded={() => setPlaying(false)}
+      />
+      {ready ? (
+        <button
+          type="button"
+          className="hne-play"
+          style={{ width: control + 12, height: control + 12 }}
+          aria-label={playing ? '暂停' : '播放'}
+          onClick={toggle}
+        >
+          {playing ? (
+            <HandyNoteIcon name="pause" size={Math.round(control * 0.55)} color="rgba(255,255,255,0.92)" />
+          ) : (
+            <span className="hne-play-disc" style={{ width: control, height: control }}>
+              <HandyNoteIcon name="play" size={Math.round(control * 0.6)} color="#fff" />
+            </span>
+          )}
+        </button>
+      ) : (
+        <div className="hne-video-wait">
+          <LoadingSpinner size={18} label="加载中" />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The running bar and "上传中…" over an item that is uploading. */
+function UploadProgress() {
+  return (
+    <div className="hne-progress">
+      <div className="hne-progress-bar" />
+      <span>上传中…</span>
+    </div>
+  );
+}
+
+/** An audio block: its player bar, its upload state and its transcript. */
 function Media({
   slot,
   vm,
@@ -187,46 +306,28 @@ function Media({
   onAudioActions,
 }: {
   slot: EditorMediaSlot;
-  rev: number;
   vm: HandyNoteEditorViewModel;
   view: MediaView;
   onAudioActions: (slot: EditorMediaSlot) => void;
 }) {
+  useSlotRev(vm, slot);
   const a = slot.attachment;
   const local = useFileUrl(a.url === '' ? slot.localPath : null);
   const src = webImageUrl(a.url || undefined) ?? local;
-  if (a.type === 'image') return null;
-  const state = slot.missing ? '文件已丢失' : slot.failed ? '上传失败' : null;
+  if (a.type !== 'audio') return null;
   return (
-    <div className="hne-media hne-audio" data-testid={`handy-note-${a.type}`}>
-      {a.type === 'video' ? (
-        // biome-ignore lint/a11y/useMediaCaption: user recordings carry no captions
-        <video key={slot.videoKey} className="hne-video" src={src} controls preload="metadata" />
-      ) : (
-        <HandyNoteAudioBar
-          src={src}
-          durationSec={a.durationSec}
-          onLongPress={slot.uploading ? undefined : () => onAudioActions(slot)}
-        />
-      )}
+    <div className="hne-media hne-audio" data-testid="handy-note-audio">
+      <HandyNoteAudioBar
+        src={src}
+        durationSec={a.durationSec}
+        onLongPress={slot.uploading ? undefined : () => onAudioActions(slot)}
+      />
       {slot.uploading && (
         <div className="hne-mask" style={{ borderRadius: 14 }}>
-          <span>上传中…</span>
+          <UploadProgress />
         </div>
       )}
-      {state && (
-        <div className="hne-actions">
-          <span className="hne-failed">{state}</span>
-          {slot.failed && (
-            <button type="button" onClick={() => void vm.retryUpload(slot)}>
-              重试
-            </button>
-          )}
-          <button type="button" className="hne-danger" onClick={() => vm.removeSlot(slot)}>
-            删除
-          </button>
-        </div>
-      )}
+      <MediaState slot={slot} vm={vm} />
       {view.transcribing && (
         <div className="hne-status">
           <LoadingSpinner size={18} label="识别中" />
@@ -243,6 +344,66 @@ function Media({
 }
 
 const MediaBlock = memo(Media);
+
+interface BlockListProps {
+  slots: HandyNoteEditorSnapshot['slots'];
+  focus: HandyNoteEditorSnapshot['focus'];
+  transcribingKey: string | null;
+  typingKey: string | null;
+  typingText: string;
+  vm: HandyNoteEditorViewModel;
+  onAudioActions: (slot: EditorMediaSlot) => void;
+}
+
+/** The blocks; typing in one redraws that block only, not the list. */
+const BlockList = memo(function BlockList({
+  slots,
+  focus,
+  transcribingKey,
+  typingKey,
+  typingText,
+  vm,
+  onAudioActions,
+}: BlockListProps) {
+  const firstText = slots.find((s) => s instanceof EditorTextSlot);
+  // One view object per state, so a block redraws only when its own part changed.
+  const views = useRef(new Map<string, MediaView>());
+  const mediaView = (s: EditorMediaSlot): MediaView => {
+    const key = s.audioKey;
+    const transcribing = key !== '' && transcribingKey === key;
+    const typing = key !== '' && typingKey === key ? typingText : null;
+    const id = `${key}|${transcribing}|${typing}`;
+    let v = views.current.get(id);
+    if (!v) {
+      v = { transcribing, typingText: typing };
+      views.current.set(id, v);
+      if (views.current.size > 64) views.current.clear();
+    }
+    return v;
+  };
+  // The list wraps: video cells, a third of the width each, share lines with the videos next to
+  // them, and every other block takes a whole line, so a run of videos is drawn as one grid.
+  return slots.map((s) =>
+    s.kind === 'media' && s.attachment.type === 'video' ? (
+      <VideoBlock key={slotKey(s)} slot={s} vm={vm} />
+    ) : (
+      <div key={slotKey(s)} className="hne-block">
+        {s instanceof EditorTextSlot ? (
+          <TextBlock
+            slot={s}
+            vm={vm}
+            placeholder={s === firstText ? '写点什么…' : undefined}
+            focus={focus?.slot === s ? focus : null}
+          />
+        ) : s.kind === 'imageRow' ? (
+          <ImageRowBlock slot={s} vm={vm} />
+        ) : (
+          <MediaBlock slot={s} vm={vm} view={mediaView(s)} onAudioActions={onAudioActions} />
+        )}
+      </div>
+    ),
+  );
+});
 
 /** The full-screen editor of one note: title, blocks, pictures, draft and save. */
 export function HandyNoteEditorScreen({
@@ -319,22 +480,6 @@ export function HandyNoteEditorScreen({
     }
   };
 
-  const firstText = snap.slots.find((s) => s instanceof EditorTextSlot);
-  // One view object per state, so a block redraws only when its own part changed.
-  const views = useRef(new Map<string, MediaView>());
-  const mediaView = (s: EditorMediaSlot): MediaView => {
-    const key = s.audioKey;
-    const transcribing = key !== '' && snap.transcribingKey === key;
-    const typingText = key !== '' && snap.typingKey === key ? snap.typingText : null;
-    const id = `${key}|${transcribing}|${typingText}`;
-    let v = views.current.get(id);
-    if (!v) {
-      v = { transcribing, typingText };
-      views.current.set(id, v);
-      if (views.current.size > 64) views.current.clear();
-    }
-    return v;
-  };
   const [actionsFor, setActionsFor] = useState<EditorMediaSlot | null>(null);
   const busy = snap.transcribingKey !== null || snap.typingKey !== null;
   const deleteRecording = async (slot: EditorMediaSlot) => {
@@ -379,31 +524,22 @@ export function HandyNoteEditorScreen({
           value={snap.title}
           onChange={(e) => vm.setTitle(e.currentTarget.value)}
         />
-        {snap.slots.map((s) => (
-          <div key={slotKey(s)} className="hne-block">
-            {s instanceof EditorTextSlot ? (
-              <TextBlock
-                slot={s}
-                rev={s.rev}
-                vm={vm}
-                placeholder={s === firstText ? '写点什么…' : undefined}
-                focus={snap.focus?.slot === s ? snap.focus : null}
-              />
-            ) : s.kind === 'imageRow' ? (
-              <ImageRowBlock slot={s} rev={s.rev} vm={vm} />
-            ) : (
-              <MediaBlock slot={s} rev={s.rev} vm={vm} view={mediaView(s)} onAudioActions={setActionsFor} />
-            )}
-          </div>
-        ))}
+        <div className="hne-blocks">
+          <BlockList
+            slots={snap.slots}
+            focus={snap.focus}
+            transcribingKey={snap.transcribingKey}
+            typingKey={snap.typingKey}
+            typingText={snap.typingText}
+            vm={vm}
+            onAudioActions={setActionsFor}
+          />
+        </div>
       </div>
-      <div
-        className="hn-toolbar hne-toolbar"
-        style={{ bottom: handyNotesToolbarPillBottomOffset(bottomInset) }}
-      >
+      <div className="hne-toolbar" style={{ bottom: handyNotesToolbarPillBottomOffset(bottomInset) }}>
         <button
           type="button"
-          className="hn-round"
+          className="hne-tool"
           aria-label="相册图片"
           title="相册图片"
           onClick={() => void vm.pickImages()}
@@ -412,7 +548,7 @@ export function HandyNoteEditorScreen({
         </button>
         <button
           type="button"
-          className="hn-round"
+          className="hne-tool"
           aria-label="拍照"
           title="拍照"
           onClick={() => void vm.takePhoto()}
@@ -421,7 +557,7 @@ export function HandyNoteEditorScreen({
         </button>
         <button
           type="button"
-          className="hn-round"
+          className="hne-tool"
           aria-label="相册视频"
           title="相册视频"
           onClick={() => void vm.pickVideo()}
@@ -430,7 +566,7 @@ export function HandyNoteEditorScreen({
         </button>
         <button
           type="button"
-          className="hn-round"
+          className="hne-tool"
           aria-label="录像"
           title="录像"
           onClick={() => void vm.captureVideo()}
@@ -439,11 +575,10 @@ export function HandyNoteEditorScreen({
         </button>
         <button
           type="button"
-          className="hn-round"
+          className="hne-tool"
           aria-label={snap.recordSeconds === null ? '录音' : `停止录音 ${recordLabel}`}
           title={recordLabel}
           disabled={snap.saving}
-          style={snap.saving ? { opacity: 0.38 } : undefined}
           onClick={() => void vm.toggleRecording()}
         >
           {snap.recordSeconds === null ? (

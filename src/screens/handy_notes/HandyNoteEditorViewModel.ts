@@ -5,110 +5,22 @@ import {
   HandyNoteEditorBlock,
   HandyNoteEditorBlocks,
 } from '../../models/HandyNoteEditorBlocks';
-import type { AudioRecorder } from '../../platform/audioRecorder';
-import type { Clock } from '../../platform/clock';
-import type { HandyNoteFieldsPatch } from '../../repositories/HandyNoteApiRepository';
-import { HandyNoteDraftPayload } from '../../services/HandyNoteDraftStore';
-import type { JsonObject } from '../../utils/jsonFields';
-
-const ZWSP = '\u200B';
-const stripZw = (s: string) => s.split(ZWSP).join('');
-const isBlank = (s: string) => stripZw(s).trim() === '';
-
-/** A text block; a selection of -1 means the caret was never placed in it. */
-export class EditorTextSlot {
-  readonly kind = 'text';
-  rev = 0;
-  constructor(
-    public text: string,
-    public selStart = -1,
-    public selEnd = -1,
-  ) {}
-}
-
-export class EditorImageCell {
-  constructor(
-    public localPath: string | null,
-    public url: string,
-    public uploading: boolean,
-    /** Set when the local file of a restored cell is gone; only delete helps then. */
-    public missing = false,
-  ) {}
-}
-
-/** A row of images; never left empty (a row losing its last cell goes). */
-export class EditorImageRowSlot {
-  readonly kind = 'imageRow';
-  rev = 0;
-  constructor(public cells: EditorImageCell[]) {}
-}
-
-/** One video or audio item (an image-typed one is kept and saved but drawn as nothing). */
-export class EditorMediaSlot {
-  readonly kind = 'media';
-  rev = 0;
-  constructor(
-    public attachment: HandyNoteAttachment,
-    public localPath: string | null,
-    public uploading: boolean,
-    public missing = false,
-    /** The upload failed; the block and its file stay until the user retries or deletes. */
-    public failed = false,
-  ) {}
-
-  /** One player per video: the address, else "local:" and the file. */
-  get videoKey(): string {
-    return this.attachment.url !== '' ? this.attachment.url : `local:${this.localPath ?? ''}`;
-  }
-
-  /** Follows the block across asynchronous steps: its address, else its file. */
-  get audioKey(): string {
-    return this.attachment.url !== '' ? this.attachment.url : (this.localPath ?? '');
-  }
-}
-
-/** The longest recording, in seconds. */
-export const MAX_RECORD_SECONDS = 120;
-/** The transcript appears one character every this many milliseconds. */
-export const REVEAL_TICK_MS = 26;
-
-export type EditorSlot = EditorTextSlot | EditorImageRowSlot | EditorMediaSlot;
-
-/** What the editor needs from outside: drafts, the server, the picker, files and toasts. */
-export interface HandyNoteEditorDeps {
-  currentUserId(): string | null;
-  loadNewDraft(userId: string): Promise<HandyNoteDraftPayload | null>;
-  loadEditDraft(userId: string, noteId: string): Promise<HandyNoteDraftPayload | null>;
-  saveNewDraft(userId: string, payload: HandyNoteDraftPayload): Promise<void>;
-  saveEditDraft(userId: string, payload: HandyNoteDraftPayload): Promise<void>;
-  clearNewDraft(userId: string): Promise<void>;
-  clearEditDraft(userId: string, noteId: string): Promise<void>;
-  create(note: HandyNote): Promise<unknown>;
-  update(id: string, fields: HandyNoteFieldsPatch): Promise<unknown>;
-  uploadMedia(path: string, kind: 'image' | 'video' | 'audio'): Promise<string>;
-  /** Gallery pictures, re-encoded for upload; [] when cancelled. Throws when a file cannot be read. */
-  pickImages(): Promise<string[]>;
-  /** A camera shot, re-encoded; null when cancelled. */
-  takePhoto(): Promise<string | null>;
-  fileExists(path: string): Promise<boolean>;
-  deleteFile(path: string): Promise<void>;
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  requestMicrophone(): Promise<boolean>;
-  requestCamera(): Promise<boolean>;
-  /** The camera page's recorded file, or null when it closed without one. */
-  recordVideo(): Promise<string | null>;
-  /** A gallery video copied into our documents; null when cancelled. */
-  pickVideo(): Promise<string | null>;
-  /** Whole seconds from the video's metadata; null when it cannot be read. */
-  videoSeconds(path: string): Promise<number | null>;
-  recorder: AudioRecorder;
-  clock: Clock;
-  /** A plain GET of a file's bytes (no API headers), given at most 120 s. */
-  download(url: string): Promise<{ status: number; bytes: Uint8Array }>;
-  recognizeSpeech(path: string): Promise<{ success: boolean; text?: string; error?: string }>;
-  showToast(text: string): void;
-  now(): number;
-}
+import { type DraftHost, DraftsPart } from './editor/DraftsPart';
+import type { HandyNoteEditorDeps } from './editor/editorDeps';
+import {
+  EditorImageCell,
+  EditorImageRowSlot,
+  EditorMediaSlot,
+  type EditorSlot,
+  EditorTextSlot,
+  errorText,
+  isBlank,
+  stripZw,
+  ZWSP,
+} from './editor/editorSlots';
+import { MediaUploadsPart } from './editor/MediaUploadsPart';
+import { RecognitionPart } from './editor/RecognitionPart';
+import { RecordingPart } from './editor/RecordingPart';
 
 export interface HandyNoteEditorSnapshot {
   readonly title: string;
@@ -124,15 +36,11 @@ export interface HandyNoteEditorSnapshot {
   readonly focus: { readonly slot: EditorTextSlot; readonly caret: number; readonly seq: number } | null;
 }
 
-/** Only files of our own directories are taken from a stored draft. */
-function safeLocalPath(v: unknown): string | null {
-  if (typeof v !== 'string' || v === '') return null;
-  if (!v.startsWith('documents/') && !v.startsWith('temp/')) return null;
-  if (v.split('/').some((p) => p === '..' || p === '.')) return null;
-  return v;
-}
-
-/** The note editor's document: blocks, caret insertion, deletion rules, drafts and save. */
+/**
+ * The note editor's document: blocks, caret insertion, deletion rules and save. Media and their
+ * uploads, voice recording, speech to text and drafts are parts of their own, composed here over
+ * one view of the document.
+ */
 export class HandyNoteEditorViewModel {
   private note: HandyNote;
   private title: string;
@@ -141,17 +49,14 @@ export class HandyNoteEditorViewModel {
   private focus: HandyNoteEditorSnapshot['focus'] = null;
   private focusSeq = 0;
   private activeTextIndex: number | null = null;
-  private baseline: string | null = null;
   private disposed = false;
-  private recording = false;
-  private recordPath: string | null = null;
-  private recordTimer: unknown = null;
-  private recordSeconds = 0;
-  private transcribingKey: string | null = null;
-  private typingKey: string | null = null;
-  private typingText = '';
-  private typewriterTimer: unknown = null;
+  private readonly media: MediaUploadsPart;
+  private readonly recorder: RecordingPart;
+  private readonly recognition: RecognitionPart;
+  private readonly drafts: DraftsPart;
   private readonly listeners = new Set<() => void>();
+  /** The list the snapshot shows; a new one only when blocks came, went or moved. */
+  private shownSlots: readonly EditorSlot[] = [];
   private snapshot: HandyNoteEditorSnapshot;
 
   constructor(
@@ -173,8 +78,51 @@ export class HandyNoteEditorViewModel {
           updatedAt: now,
         });
     this.title = this.note.title;
+    const host = this.partHost();
+    this.recognition = new RecognitionPart(host, deps);
+    this.media = new MediaUploadsPart(host, deps, (oldKey, url) => this.recognition.rekey(oldKey, url));
+    this.recorder = new RecordingPart(
+      host,
+      deps,
+      () => this.saving,
+      (slot) => this.media.uploadMedia(slot),
+    );
+    this.drafts = new DraftsPart(host, deps, (items) => this.media.resumeUploads(items));
     this.hydrate();
     this.snapshot = this.makeSnapshot();
+  }
+
+  /** The document as the parts see it. */
+  private partHost(): DraftHost {
+    const vm = this;
+    return {
+      get disposed() {
+        return vm.disposed;
+      },
+      get slots() {
+        return vm.slots;
+      },
+      get given() {
+        return vm.given;
+      },
+      get note() {
+        return vm.note;
+      },
+      get title() {
+        return vm.title;
+      },
+      insertAtCursor: (make) => this.insertAtCursor(make),
+      removeImageCell: (cell) => this.removeImageCell(cell),
+      touch: (slot) => this.touch(slot),
+      changed: () => this.emit(),
+      blocks: () => this.blocks(),
+      isDocEmpty: () => this.isDocEmpty(),
+      restore: (note, title) => {
+        this.note = note;
+        this.title = title;
+        this.hydrate();
+      },
+    };
   }
 
   subscribe = (l: () => void) => {
@@ -187,14 +135,18 @@ export class HandyNoteEditorViewModel {
   getSnapshot = () => this.snapshot;
 
   private makeSnapshot(): HandyNoteEditorSnapshot {
+    const shown = this.shownSlots;
+    if (shown.length !== this.slots.length || this.slots.some((s, i) => s !== shown[i])) {
+      this.shownSlots = [...this.slots];
+    }
     return {
       title: this.title,
-      slots: [...this.slots],
+      slots: this.shownSlots,
       saving: this.saving,
-      recordSeconds: this.recording ? this.recordSeconds : null,
-      transcribingKey: this.transcribingKey,
-      typingKey: this.typingKey,
-      typingText: this.typingText,
+      recordSeconds: this.recorder.seconds,
+      transcribingKey: this.recognition.transcribingKey,
+      typingKey: this.recognition.typingKey,
+      typingText: this.recognition.typingText,
       focus: this.focus,
     };
   }
@@ -211,19 +163,17 @@ export class HandyNoteEditorViewModel {
 
   /** Restores a draft, then takes the baseline against which leaving decides whether to keep one. */
   async start(): Promise<void> {
-    await this.restoreDraft();
+    await this.drafts.restore();
     if (this.disposed) return;
-    this.baseline = this.contentSignature();
+    this.drafts.takeBaseline();
   }
 
   dispose() {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
-    this.stopRecordTick();
-    this.stopReveal();
-    // A recording that still runs when the editor closes is not inserted anywhere.
-    if (this.recording) void this.deps.recorder.dispose().catch(() => undefined);
+    this.recorder.dispose();
+    this.recognition.dispose();
   }
 
   // ---- document ----
@@ -404,10 +354,7 @@ export class HandyNoteEditorViewModel {
   removeSlot(slot: EditorSlot) {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
-    if (slot instanceof EditorMediaSlot) {
-      if (slot.audioKey === this.typingKey) this.stopReveal();
-      if (slot.audioKey === this.transcribingKey) this.transcribingKey = null;
-    }
+    if (slot instanceof EditorMediaSlot) this.recognition.forget(slot);
     this.slots.splice(i, 1);
     this.ensureTextSlot();
     this.normalizeBridges();
@@ -428,278 +375,41 @@ export class HandyNoteEditorViewModel {
     this.emit();
   }
 
-  // ---- media ----
+  // ---- media, recording, recognition ----
 
-  async pickImages(): Promise<void> {
-    await this.insertImages(() => this.deps.pickImages());
+  pickImages(): Promise<void> {
+    return this.media.pickImages();
   }
 
-  async takePhoto(): Promise<void> {
-    await this.insertImages(async () => {
-      const p = await this.deps.takePhoto();
-      return p ? [p] : [];
-    });
+  takePhoto(): Promise<void> {
+    return this.media.takePhoto();
   }
 
-  private async insertImages(pick: () => Promise<string[]>) {
-    let paths: string[];
-    try {
-      paths = await pick();
-    } catch (e) {
-      this.deps.showToast(`图片读取失败：${errorText(e)}`);
-      return;
-    }
-    if (this.disposed || paths.length === 0) return;
-    const cells = paths.map((p) => new EditorImageCell(p, '', true));
-    this.insertAtCursor(() => [new EditorImageRowSlot(cells)]);
-    await Promise.all(cells.map((c) => this.uploadImageCell(c)));
-  }
-
-  private async uploadImageCell(cell: EditorImageCell) {
-    if (!cell.localPath) return;
-    try {
-      const url = await this.deps.uploadMedia(cell.localPath, 'image');
-      if (this.disposed) return;
-      cell.url = url;
-      cell.uploading = false;
-      this.touchCell(cell);
-      this.emit();
-    } catch (e) {
-      if (this.disposed) return;
-      cell.uploading = false;
-      this.deps.showToast(`图片上传失败：${errorText(e)}`);
-      this.removeImageCell(cell);
-    }
-  }
-
-  private touchCell(cell: EditorImageCell) {
-    for (const s of this.slots) if (s instanceof EditorImageRowSlot && s.cells.includes(cell)) this.touch(s);
-  }
-
-  // ---- videos ----
-
-  async pickVideo(): Promise<void> {
-    let path: string | null;
-    try {
-      path = await this.deps.pickVideo();
-    } catch (e) {
-      this.deps.showToast(`视频读取失败：${errorText(e)}`);
-      return;
-    }
-    if (!path || this.disposed) return;
-    await this.addVideo(path);
+  pickVideo(): Promise<void> {
+    return this.media.pickVideo();
   }
 
   /** The 录像 action: both permissions, then the camera page; its file joins the note. */
-  async captureVideo(): Promise<void> {
-    if (!(await this.deps.requestCamera()) || !(await this.deps.requestMicrophone())) return;
-    if (this.disposed) return;
-    const path = await this.deps.recordVideo().catch(() => null);
-    if (!path || this.disposed) return;
-    await this.addVideo(path);
-  }
-
-  private async addVideo(path: string) {
-    const seconds = await this.deps.videoSeconds(path).catch(() => null);
-    if (this.disposed) return;
-    const slot = new EditorMediaSlot(new HandyNoteAttachment('video', '', seconds), path, true);
-    this.insertAtCursor(() => [slot]);
-    await this.uploadMedia(slot);
-  }
-
-  // ---- recording ----
-
-  /** The microphone button: starts a recording, or stops the running one. */
-  async toggleRecording(): Promise<void> {
-    if (this.saving) return;
-    if (this.recording) {
-      await this.stopRecordingAndUpload();
-      return;
-    }
-    if (!(await this.deps.requestMicrophone()) || this.disposed) return;
-    let path: string;
-    try {
-      path = await this.deps.recorder.start(`documents/handy_rec_${this.deps.now()}`);
-    } catch (e) {
-      this.deps.showToast(`录音启动失败：${errorText(e)}`);
-      return;
-    }
-    if (this.disposed) return;
-    this.recording = true;
-    this.recordPath = path;
-    this.recordSeconds = 0;
-    this.stopRecordTick();
-    this.recordTimer = this.deps.clock.setInterval(() => {
-      if (this.disposed || !this.recording) {
-        this.stopRecordTick();
-        return;
-      }
-      this.recordSeconds += 1;
-      this.emit();
-      if (this.recordSeconds >= MAX_RECORD_SECONDS) {
-        this.stopRecordTick();
-        void this.stopRecordingAndUpload();
-      }
-    }, 1000);
-    this.emit();
-  }
-
-  private stopRecordTick() {
-    if (this.recordTimer !== null) this.deps.clock.clearInterval(this.recordTimer);
-    this.recordTimer = null;
-  }
-
-  private async stopRecordingAndUpload(): Promise<void> {
-    if (!this.recording) return;
-    this.stopRecordTick();
-    let path = this.recordPath;
-    try {
-      path = (await this.deps.recorder.stop()) ?? this.recordPath;
-    } catch {
-      path = this.recordPath;
-    }
-    if (this.disposed) return;
-    const seconds = this.recordSeconds;
-    this.recording = false;
-    this.recordPath = null;
-    this.recordSeconds = 0;
-    this.emit();
-    if (seconds < 1) {
-      this.deps.showToast('录音太短，请长于 1 秒');
-      if (path && (await this.deps.fileExists(path).catch(() => false))) {
-        await this.deps.deleteFile(path).catch(() => undefined);
-      }
-      return;
-    }
-    if (!path) return;
-    const slot = new EditorMediaSlot(new HandyNoteAttachment('audio', '', seconds), path, true);
-    this.insertAtCursor(() => [slot]);
-    await this.uploadMedia(slot);
-  }
-
-  /** Uploads a video or audio block; a failure keeps the block and its file for a retry. */
-  private async uploadMedia(slot: EditorMediaSlot): Promise<void> {
-    const local = slot.localPath;
-    if (!local) return;
-    const kind = slot.attachment.type === 'video' ? 'video' : 'audio';
-    slot.uploading = true;
-    slot.failed = false;
-    this.touch(slot);
-    this.emit();
-    try {
-      const url = await this.deps.uploadMedia(local, kind);
-      if (this.disposed) return;
-      const oldKey = slot.audioKey;
-      slot.attachment = slot.attachment.copyWith({ url });
-      slot.localPath = null;
-      slot.uploading = false;
-      if (this.transcribingKey === oldKey) this.transcribingKey = url;
-      if (this.typingKey === oldKey) this.typingKey = url;
-      this.touch(slot);
-      this.emit();
-      if (kind === 'audio') await this.deps.deleteFile(local).catch(() => undefined);
-    } catch (e) {
-      if (this.disposed) return;
-      slot.uploading = false;
-      slot.failed = true;
-      this.touch(slot);
-      this.deps.showToast(`${kind === 'video' ? '视频' : '录音'}上传失败：${errorText(e)}`);
-      this.emit();
-    }
+  captureVideo(): Promise<void> {
+    return this.media.captureVideo();
   }
 
   /** The 重试 of a failed video or audio block. */
   retryUpload(slot: EditorMediaSlot): Promise<void> {
-    if (!this.slots.includes(slot) || !slot.failed) return Promise.resolve();
-    return this.uploadMedia(slot);
+    return this.media.retryUpload(slot);
   }
 
-  // ---- speech to text ----
+  /** The microphone button: starts a recording, or stops the running one. */
+  toggleRecording(): Promise<void> {
+    return this.recorder.toggleRecording();
+  }
 
   /** Recognises an audio block and reveals its transcript; never throws. */
-  async transcribe(slot: EditorMediaSlot): Promise<void> {
-    if (this.disposed) return;
-    const key = slot.audioKey;
-    if (key === '') {
-      this.deps.showToast('音频无效');
-      return;
-    }
-    if (this.transcribingKey !== null || this.typingKey !== null) {
-      this.deps.showToast('请等待当前识别完成');
-      return;
-    }
-    this.transcribingKey = key;
-    this.emit();
-    let downloaded: string | null = null;
-    try {
-      let path: string;
-      if (slot.attachment.url !== '') {
-        const res = await this.deps.download(slot.attachment.url);
-        if (res.status !== 200) throw new Error(`下载失败(${res.status})`);
-        downloaded = `temp/handy_stt_${this.deps.now()}${downloadSuffix(slot.attachment.url)}`;
-        await this.deps.writeFile(downloaded, res.bytes);
-        path = downloaded;
-      } else if (slot.localPath) {
-        path = slot.localPath;
-      } else {
-        throw new Error('文件未就绪');
-      }
-      const result = await this.deps.recognizeSpeech(path);
-      if (this.disposed) return;
-      if (this.transcribingKey === slot.audioKey || this.transcribingKey === key) this.transcribingKey = null;
-      this.emit();
-      if (!this.slots.includes(slot)) return;
-      const text = result.text?.trim() ?? '';
-      if (!result.success || text === '') {
-        this.deps.showToast(result.success || !result.error ? '未识别到文字' : result.error);
-        return;
-      }
-      this.startReveal(slot, text);
-    } catch (e) {
-      if (this.disposed) return;
-      if (this.transcribingKey === slot.audioKey || this.transcribingKey === key) this.transcribingKey = null;
-      this.deps.showToast(`转写失败：${errorText(e)}`);
-      this.emit();
-    } finally {
-      if (downloaded) await this.deps.deleteFile(downloaded).catch(() => undefined);
-    }
+  transcribe(slot: EditorMediaSlot): Promise<void> {
+    return this.recognition.transcribe(slot);
   }
 
-  private startReveal(slot: EditorMediaSlot, text: string) {
-    this.stopReveal();
-    const chars = graphemes(text);
-    this.typingKey = slot.audioKey;
-    this.typingText = '';
-    let n = 0;
-    this.typewriterTimer = this.deps.clock.setInterval(() => {
-      if (this.disposed) {
-        this.stopReveal();
-        return;
-      }
-      n += 1;
-      if (n <= chars.length) {
-        this.typingText = chars.slice(0, n).join('');
-        this.emit();
-        return;
-      }
-      this.stopReveal();
-      if (this.slots.includes(slot)) {
-        slot.attachment = slot.attachment.copyWith({ transcript: text });
-        this.touch(slot);
-      }
-      this.emit();
-    }, REVEAL_TICK_MS);
-    this.emit();
-  }
-
-  private stopReveal() {
-    if (this.typewriterTimer !== null) this.deps.clock.clearInterval(this.typewriterTimer);
-    this.typewriterTimer = null;
-    this.typingKey = null;
-    this.typingText = '';
-  }
-
-  // ---- emptiness, signature, drafts ----
+  // ---- emptiness, drafts ----
 
   private isDocEmpty(): boolean {
     for (const s of this.slots) {
@@ -722,137 +432,9 @@ export class HandyNoteEditorViewModel {
     );
   }
 
-  private draftAttachments(): JsonObject[] {
-    const out: JsonObject[] = [];
-    const add = (json: JsonObject, local: string | null, url: string) => {
-      if (local && url === '') json.draft_local_path = local;
-      out.push(json);
-    };
-    for (const s of this.slots) {
-      if (s instanceof EditorImageRowSlot) {
-        for (const c of s.cells) add(new HandyNoteAttachment('image', c.url).toApiJson(), c.localPath, c.url);
-      } else if (s instanceof EditorMediaSlot) {
-        add(s.attachment.toApiJson(), s.localPath, s.attachment.url);
-      }
-    }
-    return out;
-  }
-
-  private contentSignature(): string {
-    return JSON.stringify({
-      title: this.title,
-      body: HandyNoteEditorBlocks.encode(this.blocks()),
-      labels: this.note.labels,
-      pinned: this.note.pinned,
-      locked: this.note.locked,
-      attachments: this.draftAttachments(),
-    });
-  }
-
-  private isDraftDirty(): boolean {
-    return this.baseline !== null && this.contentSignature() !== this.baseline;
-  }
-
-  /**
-   * Writes or removes the draft when it changed. The write is started before this returns its
-   * promise, so a page being hidden or the app going to the background keeps it.
-   */
+  /** Writes or removes the draft when it changed; the write starts before this returns. */
   persistDraftIfNeeded(): Promise<void> {
-    const userId = this.deps.currentUserId();
-    if (!userId || !this.isDraftDirty()) return Promise.resolve();
-    const noteId = this.given?.id ?? '';
-    const effectivelyEmpty = this.title.trim() === '' && this.isDocEmpty();
-    let write: Promise<void>;
-    if (effectivelyEmpty) {
-      write = this.given ? this.deps.clearEditDraft(userId, noteId) : this.deps.clearNewDraft(userId);
-    } else {
-      const payload = new HandyNoteDraftPayload(
-        noteId,
-        this.title,
-        [...this.note.labels],
-        this.note.pinned,
-        this.note.locked,
-        HandyNoteEditorBlocks.encode(this.blocks()),
-        this.draftAttachments(),
-      );
-      write = this.given ? this.deps.saveEditDraft(userId, payload) : this.deps.saveNewDraft(userId, payload);
-    }
-    // What was written is the new baseline: a second write of the same content is not needed.
-    this.baseline = this.contentSignature();
-    return write.catch(() => undefined);
-  }
-
-  private async restoreDraft() {
-    const userId = this.deps.currentUserId();
-    if (!userId) return;
-    const noteId = this.given?.id ?? '';
-    let payload: HandyNoteDraftPayload | null;
-    try {
-      payload = this.given
-        ? await this.deps.loadEditDraft(userId, noteId)
-        : await this.deps.loadNewDraft(userId);
-    } catch {
-      return;
-    }
-    if (!payload || payload.baseNoteId !== noteId || this.disposed) return;
-    const attachments: HandyNoteAttachment[] = [];
-    for (const entry of payload.attachments) {
-      try {
-        const { draft_local_path: _ignored, ...rest } = entry;
-        attachments.push(HandyNoteAttachment.fromApiJson(rest));
-      } catch {
-        attachments.push(new HandyNoteAttachment('image', ''));
-      }
-    }
-    this.note = (this.given ?? this.note).copyWith({
-      title: payload.title,
-      body: payload.body,
-      attachments,
-      labels: [...payload.labels],
-      pinned: payload.pinned,
-      locked: payload.locked,
-    });
-    this.title = payload.title;
-    this.hydrate();
-    const items: (EditorImageCell | EditorMediaSlot)[] = [];
-    for (const s of this.slots) {
-      if (s instanceof EditorImageRowSlot) items.push(...s.cells);
-      else if (s instanceof EditorMediaSlot) items.push(s);
-    }
-    const marked: (EditorImageCell | EditorMediaSlot)[] = [];
-    items.forEach((item, k) => {
-      const local = safeLocalPath(payload.attachments[k]?.draft_local_path);
-      if (!local) return;
-      item.localPath = local;
-      const url = item instanceof EditorImageCell ? item.url : item.attachment.url;
-      if (url === '') {
-        item.uploading = true;
-        marked.push(item);
-      }
-    });
-    this.emit();
-    await this.resumeUploads(marked);
-  }
-
-  private async resumeUploads(items: readonly (EditorImageCell | EditorMediaSlot)[]) {
-    const checks = await Promise.all(
-      items.map((i) => (i.localPath ? this.deps.fileExists(i.localPath).catch(() => false) : false)),
-    );
-    if (this.disposed) return;
-    const uploads: Promise<void>[] = [];
-    items.forEach((item, k) => {
-      if (checks[k]) {
-        uploads.push(item instanceof EditorImageCell ? this.uploadImageCell(item) : this.uploadMedia(item));
-        return;
-      }
-      // A lost file: failed, to be deleted by the user.
-      item.uploading = false;
-      item.missing = true;
-      if (item instanceof EditorMediaSlot) this.touch(item);
-      else this.touchCell(item);
-    });
-    this.emit();
-    await Promise.all(uploads);
+    return this.drafts.persistIfNeeded();
   }
 
   // ---- save ----
@@ -919,21 +501,4 @@ export class HandyNoteEditorViewModel {
       this.emit();
     }
   }
-}
-
-/** The downloaded file's suffix by the address's container. */
-function downloadSuffix(url: string): string {
-  const path = url.toLowerCase().split(/[?#]/)[0] ?? '';
-  for (const ext of ['.aac', '.webm', '.ogg']) if (path.endsWith(ext)) return ext;
-  return '.m4a';
-}
-
-/** User-perceived characters, so an emoji or a combined mark appears whole. */
-function graphemes(text: string): string[] {
-  const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  return Array.from(seg.segment(text), (g) => g.segment);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -7,7 +7,7 @@ import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepositor
 import { authService } from '../../services/AuthService';
 import { HandyNoteDraftStore } from '../../services/HandyNoteDraftStore';
 import { voiceMessageService } from '../../services/VoiceMessageService';
-import type { HandyNoteEditorDeps } from './HandyNoteEditorViewModel';
+import type { HandyNoteEditorDeps } from './editor/editorDeps';
 
 const NOTE_IMAGE_DIRECTORY = 'documents/handy_note_images';
 

@@ -1,0 +1,152 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
+import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../../models/HandyNoteEditorBlocks';
+import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../../services/HandyNoteDraftStore';
+import { twoToneJpeg } from '../../../testing/jpegFixtures';
+import type { HandyNoteEditorViewModel } from '../HandyNoteEditorViewModel';
+import type { EditorImageRowSlot, EditorMediaSlot, EditorTextSlot } from './editorSlots';
+import {
+  editor,
+  files,
+  img,
+  noteOf,
+  textSlots,
+  texts,
+  toasts,
+  userId,
+  withEditorFixture,
+} from './editorTestKit';
+
+withEditorFixture();
+
+describe('drafts', () => {
+  const leave = async (vm: HandyNoteEditorViewModel) => {
+    await vm.persistDraftIfNeeded();
+    vm.dispose();
+  };
+
+  it('nothing typed stores no draft', async () => {
+    const vm = editor();
+    await vm.start();
+    await leave(vm);
+    expect(await HandyNoteDraftStore.instance.loadNew(userId)).toBeNull();
+  });
+
+  it('typed text is kept and restored on the next opening', async () => {
+    const vm = editor();
+    await vm.start();
+    vm.setTitle('标题');
+    vm.changeText(textSlots(vm)[0] as EditorTextSlot, '正文', 2, 2);
+    await leave(vm);
+    const again = editor();
+    await again.start();
+    expect([again.getSnapshot().title, texts(again)]).toEqual(['标题', ['正文']]);
+  });
+
+  it('a restored draft left unchanged stays stored as it was', async () => {
+    const stored = new HandyNoteDraftPayload(
+      '',
+      't',
+      ['个人'],
+      false,
+      false,
+      HandyNoteEditorBlocks.encode([HandyNoteEditorBlock.text('x')]),
+      [],
+    );
+    await HandyNoteDraftStore.instance.saveNew(userId, stored);
+    const vm = editor(null, { saveNewDraft: async () => Promise.reject(new Error('must not write')) });
+    await vm.start();
+    await leave(vm);
+    expect((await HandyNoteDraftStore.instance.loadNew(userId))?.toJson()).toEqual(stored.toJson());
+  });
+
+  it('emptying a changed note removes the stored draft', async () => {
+    await HandyNoteDraftStore.instance.saveNew(
+      userId,
+      new HandyNoteDraftPayload('', 't', ['个人'], false, false, '', []),
+    );
+    const vm = editor();
+    await vm.start();
+    vm.setTitle('');
+    await leave(vm);
+    expect(await HandyNoteDraftStore.instance.loadNew(userId)).toBeNull();
+  });
+
+  it('a draft of another base note is ignored', async () => {
+    const note = noteOf([HandyNoteEditorBlock.text('原文')], { id: 'n1' });
+    const vm = editor(note, {
+      loadEditDraft: async () => new HandyNoteDraftPayload('n2', '别的', ['个人'], false, false, '', []),
+    });
+    await vm.start();
+    expect([vm.getSnapshot().title, texts(vm)]).toEqual(['', ['原文']]);
+  });
+
+  it('pausing keeps a typed draft: the write starts before anything is awaited', async () => {
+    const writes: string[] = [];
+    const vm = editor(null, {
+      saveNewDraft: (_u, p) => {
+        writes.push(p.title);
+        return Promise.resolve();
+      },
+    });
+    await vm.start();
+    vm.setTitle('后台');
+    void vm.persistDraftIfNeeded();
+    expect(writes).toEqual(['后台']);
+  });
+
+  it('a restored image whose local file is gone shows as lost and refuses the save until deleted', async () => {
+    const body = HandyNoteEditorBlocks.encode([
+      HandyNoteEditorBlock.text('a'),
+      HandyNoteEditorBlock.imageRow([img('')]),
+    ]);
+    await HandyNoteDraftStore.instance.saveNew(
+      userId,
+      new HandyNoteDraftPayload('', 't', ['个人'], false, false, body, [
+        { type: 'image', url: '', draft_local_path: 'documents/handy_note_images/gone.jpg' },
+      ]),
+    );
+    const vm = editor();
+    await vm.start();
+    const row = vm.getSnapshot().slots[1] as EditorImageRowSlot;
+    expect(row.cells.map((c) => [c.uploading, c.missing])).toEqual([[false, true]]);
+    expect(await vm.save()).toBe(false);
+    expect(toasts).toEqual(['有媒体未上传，请重试或删除']);
+    vm.removeImageCell(row.cells[0] as never);
+    expect(await vm.save()).toBe(true);
+  });
+
+  it('a restored image with its file uploads again; a draft path outside our directories is not used', async () => {
+    await files.makeDirectory('documents/handy_note_images');
+    await files.writeBytes('documents/handy_note_images/kept.jpg', twoToneJpeg(8, 8));
+    const body = HandyNoteEditorBlocks.encode([
+      HandyNoteEditorBlock.text(''),
+      HandyNoteEditorBlock.imageRow([img(''), img('')]),
+    ]);
+    await HandyNoteDraftStore.instance.saveNew(
+      userId,
+      new HandyNoteDraftPayload('', 't', ['个人'], false, false, body, [
+        { type: 'image', url: '', draft_local_path: 'documents/handy_note_images/kept.jpg' },
+        { type: 'image', url: '', draft_local_path: '/etc/passwd' },
+      ]),
+    );
+    const vm = editor();
+    await vm.start();
+    const row = vm.getSnapshot().slots[1] as EditorImageRowSlot;
+    await vi.waitFor(() => expect(row.cells[0]?.url).not.toBe(''));
+    expect(row.cells.map((c) => c.localPath)).toEqual(['documents/handy_note_images/kept.jpg', null]);
+  });
+
+  it('a stored audio block is kept and saved as it was', async () => {
+    const audio = new HandyNoteAttachment('audio', 'http://x/a.m4a', 3, '你好');
+    const vm = editor(noteOf([HandyNoteEditorBlock.text('a'), HandyNoteEditorBlock.media(audio)]));
+    await vm.start();
+    const media = vm.getSnapshot().slots[1] as EditorMediaSlot;
+    expect(media.attachment.toApiJson()).toEqual({
+      type: 'audio',
+      url: 'http://x/a.m4a',
+      duration_sec: 3,
+      transcript: '你好',
+    });
+  });
+});

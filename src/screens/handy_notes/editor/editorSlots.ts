@@ -1,0 +1,77 @@
+import type { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
+
+export const ZWSP = '\u200B';
+export const stripZw = (s: string) => s.split(ZWSP).join('');
+export const isBlank = (s: string) => stripZw(s).trim() === '';
+
+/** A text block; a selection of -1 means the caret was never placed in it. */
+export class EditorTextSlot {
+  readonly kind = 'text';
+  rev = 0;
+  constructor(
+    public text: string,
+    public selStart = -1,
+    public selEnd = -1,
+  ) {}
+}
+
+export class EditorImageCell {
+  constructor(
+    public localPath: string | null,
+    public url: string,
+    public uploading: boolean,
+    /** Set when the local file of a restored cell is gone; only delete helps then. */
+    public missing = false,
+  ) {}
+}
+
+/** A row of images; never left empty (a row losing its last cell goes). */
+export class EditorImageRowSlot {
+  readonly kind = 'imageRow';
+  rev = 0;
+  constructor(public cells: EditorImageCell[]) {}
+}
+
+/** One video or audio item (an image-typed one is kept and saved but drawn as nothing). */
+export class EditorMediaSlot {
+  readonly kind = 'media';
+  rev = 0;
+  constructor(
+    public attachment: HandyNoteAttachment,
+    public localPath: string | null,
+    public uploading: boolean,
+    public missing = false,
+    /** The upload failed; the block and its file stay until the user retries or deletes. */
+    public failed = false,
+  ) {}
+
+  /** One player per video: the address, else "local:" and the file. */
+  get videoKey(): string {
+    return this.attachment.url !== '' ? this.attachment.url : `local:${this.localPath ?? ''}`;
+  }
+
+  /** Follows the block across asynchronous steps: its address, else its file. */
+  get audioKey(): string {
+    return this.attachment.url !== '' ? this.attachment.url : (this.localPath ?? '');
+  }
+}
+
+export type EditorSlot = EditorTextSlot | EditorImageRowSlot | EditorMediaSlot;
+
+/** What the editor's parts may do to its document. */
+export interface EditorPartHost {
+  /** True once the editor closed: steps finishing later change nothing. */
+  readonly disposed: boolean;
+  readonly slots: readonly EditorSlot[];
+  /** Puts blocks at the caret (the active text block is split there). */
+  insertAtCursor(make: () => EditorSlot[]): void;
+  removeImageCell(cell: EditorImageCell): void;
+  /** Marks a block as changed, so its view redraws. */
+  touch(slot: EditorSlot): void;
+  /** Publishes a new snapshot. */
+  changed(): void;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
