@@ -7,6 +7,7 @@ import type {
 import type { CompressedImage, ImageUploadResult } from '../../services/ImageUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 import type { SessionOverlayCacheWrite } from './chatSessionTypes';
 
 export const CUSTOM_NAME_MAX = 50;
@@ -70,27 +71,7 @@ export function previewCharacterAvatarUrl(
  * 关系设定: the user's profile towards one character and the user's overrides of it, edited
  * together and saved by "保存" as two parallel requests, then mirrored into the chat list.
  */
-export class CharacterProfileSettingsViewModel {
-  private _snapshot: CharacterProfileSettingsSnapshot = {
-    nickname: '',
-    customName: '',
-    relationship: '',
-    backstory: '',
-    persona: '',
-    gender: 'female',
-    defaultPersona: null,
-    originalName: '',
-    selfAvatarUrl: null,
-    customAvatarUrl: null,
-    originalAvatarUrl: null,
-    loading: true,
-    loadFailed: false,
-    saving: false,
-    uploadingSelf: false,
-    uploadingCharacter: false,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+export class CharacterProfileSettingsViewModel extends SnapshotStore<CharacterProfileSettingsSnapshot> {
   /** Which profile texts came back non-empty: emptied, they are sent as "" to clear them. */
   private readonly _loadedNonEmpty = { nickname: false, relationship: false, backstory: false };
 
@@ -98,33 +79,34 @@ export class CharacterProfileSettingsViewModel {
     private readonly characterId: string,
     private readonly characterName: string,
     private readonly services: CharacterProfileSettingsServices,
-  ) {}
-
-  getSnapshot = (): CharacterProfileSettingsSnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private set(patch: Partial<CharacterProfileSettingsSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+  ) {
+    super({
+      nickname: '',
+      customName: '',
+      relationship: '',
+      backstory: '',
+      persona: '',
+      gender: 'female',
+      defaultPersona: null,
+      originalName: '',
+      selfAvatarUrl: null,
+      customAvatarUrl: null,
+      originalAvatarUrl: null,
+      loading: true,
+      loadFailed: false,
+      saving: false,
+      uploadingSelf: false,
+      uploadingCharacter: false,
+    });
   }
 
   /** The name the notes and hints use: the character's own, else the one the page was opened with. */
   get shownName(): string {
-    return this._snapshot.originalName || this.characterName;
+    return this.state.originalName || this.characterName;
   }
 
   get canSave(): boolean {
-    const s = this._snapshot;
+    const s = this.state;
     return !s.loading && !s.loadFailed && !s.saving;
   }
 
@@ -135,7 +117,7 @@ export class CharacterProfileSettingsViewModel {
         this.services.getProfile(id),
         id === '' ? Promise.resolve(null) : this.services.getOverrides(id),
       ]);
-      if (this._disposed) return;
+      if (this.disposed) return;
       const p = profile.fields;
       this._loadedNonEmpty.nickname = (p.nickname ?? '') !== '';
       this._loadedNonEmpty.relationship = (p.preferredRelationship ?? '') !== '';
@@ -159,35 +141,35 @@ export class CharacterProfileSettingsViewModel {
         patch.customAvatarUrl = trimmed(o.customAvatar);
         patch.originalAvatarUrl = trimmed(o.originalAvatar);
       }
-      this.set({ ...patch, loading: false });
+      this.update({ ...patch, loading: false });
     } catch (e) {
       logger.debug(`加载关系设定失败: ${errorToText(e)}`);
-      if (this._disposed) return;
-      this.set({ loading: false, loadFailed: true });
+      if (this.disposed) return;
+      this.update({ loading: false, loadFailed: true });
       this.services.showInfo('加载失败，请重试');
     }
   }
 
   setText(field: TextField, value: string): void {
-    this.set({ [field]: field === 'customName' ? value.slice(0, CUSTOM_NAME_MAX) : value });
+    this.update({ [field]: field === 'customName' ? value.slice(0, CUSTOM_NAME_MAX) : value });
   }
 
   setGender(gender: 'female' | 'male' | 'other'): void {
-    this.set({ gender });
+    this.update({ gender });
   }
 
   /** "恢复为默认人设": the persona field empties; a save then restores the creator's text. */
   restoreDefaultPersona(): void {
-    this.set({ persona: '' });
+    this.update({ persona: '' });
   }
 
   clearAvatar(kind: AvatarKind): void {
-    this.set(kind === 'self' ? { selfAvatarUrl: null } : { customAvatarUrl: null });
+    this.update(kind === 'self' ? { selfAvatarUrl: null } : { customAvatarUrl: null });
   }
 
   async pickAndUpload(kind: AvatarKind): Promise<void> {
     const flag = kind === 'self' ? 'uploadingSelf' : 'uploadingCharacter';
-    if (this._snapshot[flag]) return;
+    if (this.state[flag]) return;
     const id = this.characterId;
     if (id === '') {
       this.services.showError('缺少角色信息');
@@ -200,49 +182,49 @@ export class CharacterProfileSettingsViewModel {
       logger.debug(`选择图片失败: ${errorToText(e)}`);
       return;
     }
-    if (path === null || this._disposed) return;
-    this.set({ [flag]: true });
+    if (path === null || this.disposed) return;
+    this.update({ [flag]: true });
     try {
       const compressed = await this.services.compressImage(path);
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (!compressed) {
-        this.set({ [flag]: false });
+        this.update({ [flag]: false });
         this.services.showError('图片处理失败');
         return;
       }
       const result = await this.services.uploadImages([compressed], id);
-      if (this._disposed) return;
-      this.set({ [flag]: false });
+      if (this.disposed) return;
+      this.update({ [flag]: false });
       const url = result.success ? result.images[0]?.url : undefined;
       if (url === undefined) {
         this.services.showError(result.error || '上传失败');
         return;
       }
       if (kind === 'self') {
-        this.set({ selfAvatarUrl: url });
+        this.update({ selfAvatarUrl: url });
         this.services.showSuccess('头像已更新');
       } else {
-        this.set({ customAvatarUrl: url });
+        this.update({ customAvatarUrl: url });
         this.services.showSuccess('角色头像已更新');
       }
     } catch (e) {
       logger.debug(`上传头像失败: ${errorToText(e)}`);
-      this.set({ [flag]: false });
+      this.update({ [flag]: false });
       this.services.showError('上传失败');
     }
   }
 
   /** A profile text trimmed; emptied after it loaded non-empty it is "", empty from the start it stays out. */
   private _profileText(field: 'nickname' | 'relationship' | 'backstory'): string | undefined {
-    const t = this._snapshot[field].trim();
+    const t = this.state[field].trim();
     if (t !== '') return t;
     return this._loadedNonEmpty[field] ? '' : undefined;
   }
 
   async save(): Promise<void> {
     if (!this.canSave) return;
-    this.set({ saving: true });
-    const s = this._snapshot;
+    this.update({ saving: true });
+    const s = this.state;
     const id = this.characterId;
     const customName = trimmed(s.customName);
     const customAvatar = trimmed(s.customAvatarUrl);
@@ -282,13 +264,13 @@ export class CharacterProfileSettingsViewModel {
           keepUserSelfAvatarUrl: false,
         });
       }
-      if (this._disposed) return;
+      if (this.disposed) return;
       this.services.showSuccess('保存成功');
       this.services.close();
     } catch (e) {
       logger.debug(`保存关系设定失败: ${errorToText(e)}`);
-      if (this._disposed) return;
-      this.set({ saving: false });
+      if (this.disposed) return;
+      this.update({ saving: false });
       this.services.showError('保存失败，请重试');
     }
   }

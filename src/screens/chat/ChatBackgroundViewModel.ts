@@ -2,6 +2,7 @@ import type { ChatBackgroundListData, ChatBackgroundPreset } from '../../service
 import type { CompressedImage } from '../../services/ImageUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 export interface ChatBackgroundServices {
   fetchList(): Promise<ChatBackgroundListData | null>;
@@ -54,51 +55,31 @@ function orNull(v: string | undefined): string | null {
 }
 
 /** 修改背景: the presets, the user's own picture, and the choice among them. */
-export class ChatBackgroundViewModel {
-  private _snapshot: ChatBackgroundSnapshot = {
-    presets: [],
-    selectedPresetId: null,
-    selectedCustomUrl: null,
-    uploadedCustomUrl: null,
-    loading: true,
-    selecting: false,
-    uploading: false,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
-
-  constructor(private readonly services: ChatBackgroundServices) {}
-
-  getSnapshot = (): ChatBackgroundSnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private set(patch: Partial<ChatBackgroundSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+export class ChatBackgroundViewModel extends SnapshotStore<ChatBackgroundSnapshot> {
+  constructor(private readonly services: ChatBackgroundServices) {
+    super({
+      presets: [],
+      selectedPresetId: null,
+      selectedCustomUrl: null,
+      uploadedCustomUrl: null,
+      loading: true,
+      selecting: false,
+      uploading: false,
+    });
   }
 
   async open(): Promise<void> {
-    this.set({ loading: true });
+    this.update({ loading: true });
     let list: ChatBackgroundListData | null = null;
     try {
       list = await this.services.fetchList();
     } catch (e) {
       logger.debug(`加载聊天背景失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
-    this.set({ loading: false });
+    if (this.disposed) return;
+    this.update({ loading: false });
     if (list) {
-      this.set({
+      this.update({
         presets: list.presets,
         selectedPresetId: orNull(list.selectedPresetId),
         selectedCustomUrl: orNull(list.selectedCustomUrl),
@@ -108,18 +89,18 @@ export class ChatBackgroundViewModel {
   }
 
   isSelected(preset: ChatBackgroundPreset): boolean {
-    return preset.id === this._snapshot.selectedPresetId;
+    return preset.id === this.state.selectedPresetId;
   }
 
   /** The upload cell shows the uploaded picture as chosen only while a custom picture is chosen. */
   get isSelectedCustom(): boolean {
-    const s = this._snapshot;
+    const s = this.state;
     return s.uploadedCustomUrl !== null && (s.selectedCustomUrl ?? '') !== '';
   }
 
   async selectPreset(preset: ChatBackgroundPreset): Promise<void> {
-    if (this._snapshot.selecting) return;
-    this.set({ selecting: true });
+    if (this.state.selecting) return;
+    this.update({ selecting: true });
     let ok = false;
     try {
       ok = await this.services.setSelected({
@@ -130,10 +111,10 @@ export class ChatBackgroundViewModel {
     } catch (e) {
       logger.debug(`设置聊天背景失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
-    this.set({ selecting: false });
+    if (this.disposed) return;
+    this.update({ selecting: false });
     if (ok) {
-      this.set({ selectedPresetId: preset.id, selectedCustomUrl: null });
+      this.update({ selectedPresetId: preset.id, selectedCustomUrl: null });
       this.services.showSuccess('已选择');
     } else {
       this.services.showError('设置失败');
@@ -142,14 +123,14 @@ export class ChatBackgroundViewModel {
 
   /** The upload cell: a known upload is chosen again without the picker. */
   async tapUploadCell(): Promise<void> {
-    if (this._snapshot.uploading) return;
-    const known = this._snapshot.uploadedCustomUrl;
+    if (this.state.uploading) return;
+    const known = this.state.uploadedCustomUrl;
     if (known !== null) await this.selectCustom(known);
     else await this.pickAndUpload();
   }
 
   async pickAndUpload(): Promise<void> {
-    if (this._snapshot.uploading) return;
+    if (this.state.uploading) return;
     let path: string | null;
     try {
       path = await this.services.pickImage();
@@ -157,13 +138,13 @@ export class ChatBackgroundViewModel {
       logger.debug(`选择图片失败: ${errorToText(e)}`);
       return;
     }
-    if (path === null || this._disposed) return;
-    this.set({ uploading: true });
+    if (path === null || this.disposed) return;
+    this.update({ uploading: true });
     let url: string | null = null;
     try {
       const compressed = await this.services.compressImage(path);
       if (!compressed) {
-        this.set({ uploading: false });
+        this.update({ uploading: false });
         this.services.showError('图片处理失败');
         return;
       }
@@ -178,29 +159,29 @@ export class ChatBackgroundViewModel {
     } catch (e) {
       logger.debug(`上传聊天背景失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
-    this.set({ uploading: false });
+    if (this.disposed) return;
+    this.update({ uploading: false });
     if (url === null) {
       this.services.showError('上传失败');
       return;
     }
-    this.set({ uploadedCustomUrl: url });
+    this.update({ uploadedCustomUrl: url });
     await this.selectCustom(url);
   }
 
   async selectCustom(url: string): Promise<void> {
-    if (this._snapshot.selecting) return;
-    this.set({ selecting: true });
+    if (this.state.selecting) return;
+    this.update({ selecting: true });
     let ok = false;
     try {
       ok = await this.services.setSelected({ customUrl: url, imageUrl: url });
     } catch (e) {
       logger.debug(`设置聊天背景失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
-    this.set({ selecting: false });
+    if (this.disposed) return;
+    this.update({ selecting: false });
     if (ok) {
-      this.set({ selectedPresetId: null, selectedCustomUrl: url, uploadedCustomUrl: url });
+      this.update({ selectedPresetId: null, selectedCustomUrl: url, uploadedCustomUrl: url });
       this.services.showSuccess('已选择');
     } else {
       this.services.showError('设置失败');

@@ -1,6 +1,7 @@
 import { ChatModeSessionConfig, type StyleTagPreset } from '../../services/ChatModeService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 export const STYLE_TAG_LABELS = ['冷酷', '傲娇', '强势', '奶狗', 'AI生成'] as const;
 /** Labels that have a chip; the last one has none. */
@@ -53,55 +54,35 @@ function presetText(preset: StyleTagPreset): string {
 }
 
 /** The dialogue settings page: edited here, saved together by "保存". */
-export class ChatModeViewModel {
-  private _snapshot: ChatModeSnapshot = {
-    mode: 'concise',
-    selectedTag: null,
-    unseenTag: null,
-    styleText: '',
-    emojiReply: true,
-    timePerception: true,
-    timeZone: DEFAULT_ZONE,
-    typingStatus: true,
-    modelTier: 't0',
-    loading: false,
-    loaded: false,
-    saving: false,
-    generating: false,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
-
+export class ChatModeViewModel extends SnapshotStore<ChatModeSnapshot> {
   constructor(
     private readonly characterId: string,
     private readonly services: ChatModeServices,
-  ) {}
-
-  getSnapshot = (): ChatModeSnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private set(patch: Partial<ChatModeSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+  ) {
+    super({
+      mode: 'concise',
+      selectedTag: null,
+      unseenTag: null,
+      styleText: '',
+      emojiReply: true,
+      timePerception: true,
+      timeZone: DEFAULT_ZONE,
+      typingStatus: true,
+      modelTier: 't0',
+      loading: false,
+      loaded: false,
+      saving: false,
+      generating: false,
+    });
   }
 
   async open(): Promise<void> {
     const id = this.characterId;
     if (id === '') return;
-    this.set({ loading: true });
+    this.update({ loading: true });
     try {
       const tier = await this.services.readModelTier(id);
-      this.set({ modelTier: tier ?? 't0' });
+      this.update({ modelTier: tier ?? 't0' });
     } catch (e) {
       logger.debug(`读取模型档位失败: ${errorToText(e)}`);
     }
@@ -111,18 +92,18 @@ export class ChatModeViewModel {
     } catch (e) {
       logger.debug(`加载会话配置失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (config) this.apply(config);
     else this.services.toast('加载配置失败');
-    this.set({ loading: false });
+    this.update({ loading: false });
   }
 
   private apply(c: ChatModeSessionConfig): void {
     const first = c.languageStyleTags?.[0];
     const index = first === undefined ? -1 : (STYLE_TAG_LABELS as readonly string[]).indexOf(first);
-    const s = this._snapshot;
+    const s = this.state;
     const zone = c.timeZone?.trim() ?? '';
-    this.set({
+    this.update({
       mode: c.preferredMode === 'story' ? 'story' : 'concise',
       selectedTag: index >= 0 ? index : null,
       unseenTag: first !== undefined && index < 0 ? first : null,
@@ -136,33 +117,33 @@ export class ChatModeViewModel {
   }
 
   setMode(mode: DialogueMode): void {
-    this.set({ mode });
+    this.update({ mode });
   }
 
   setStyleText(text: string): void {
-    this.set({ styleText: cut(text) });
+    this.update({ styleText: cut(text) });
   }
 
   setEmojiReply(on: boolean): void {
-    this.set({ emojiReply: on });
+    this.update({ emojiReply: on });
   }
 
   setTimePerception(on: boolean): void {
-    this.set({ timePerception: on });
+    this.update({ timePerception: on });
   }
 
   setTimeZone(zone: string): void {
-    this.set({ timeZone: zone });
+    this.update({ timeZone: zone });
   }
 
   setTypingStatus(on: boolean): void {
-    this.set({ typingStatus: on });
+    this.update({ typingStatus: on });
   }
 
   async tapTag(index: number): Promise<void> {
     const label = STYLE_TAG_LABELS[index];
     if (label === undefined) return;
-    if (this._snapshot.styleText.trim() !== '') {
+    if (this.state.styleText.trim() !== '') {
       const ok = await this.services.confirm({
         title: '提示',
         content: '继续会覆盖现有文本，是否继续？',
@@ -176,7 +157,7 @@ export class ChatModeViewModel {
     } catch (e) {
       logger.debug(`获取预设失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (!presets) {
       this.services.toast('获取预设失败，请稍后重试');
       return;
@@ -186,35 +167,35 @@ export class ChatModeViewModel {
       this.services.toast('暂无该标签预设');
       return;
     }
-    this.set({ styleText: presetText(preset), selectedTag: index, unseenTag: null });
+    this.update({ styleText: presetText(preset), selectedTag: index, unseenTag: null });
   }
 
   async generate(): Promise<void> {
-    if (this._snapshot.generating) return;
+    if (this.state.generating) return;
     if (this.characterId === '') {
       this.services.toast('无法获取角色信息');
       return;
     }
-    this.set({ generating: true });
+    this.update({ generating: true });
     let text: string | null = null;
     try {
       text = await this.services.generateLanguageStyle(this.characterId);
     } catch (e) {
       logger.debug(`生成语言风格失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (text) {
-      this.set({ styleText: cut(text) });
+      this.update({ styleText: cut(text) });
       this.services.toast('已生成语言风格');
     } else {
       this.services.toast('生成失败，请稍后重试');
     }
-    this.set({ generating: false });
+    this.update({ generating: false });
   }
 
   /** The partial update "保存" sends. */
   buildConfig(): ChatModeSessionConfig {
-    const s = this._snapshot;
+    const s = this.state;
     const tag = s.selectedTag !== null ? STYLE_TAG_LABELS[s.selectedTag] : s.unseenTag;
     return new ChatModeSessionConfig({
       preferredMode: s.mode === 'story' ? 'story' : 'regular',
@@ -229,13 +210,13 @@ export class ChatModeViewModel {
   }
 
   async save(): Promise<void> {
-    const s = this._snapshot;
+    const s = this.state;
     if (this.characterId === '') {
       this.services.toast('无法保存：未关联角色');
       return;
     }
     if (s.saving || !s.loaded) return;
-    this.set({ saving: true });
+    this.update({ saving: true });
     const config = this.buildConfig();
     let saved = false;
     try {
@@ -243,15 +224,15 @@ export class ChatModeViewModel {
     } catch (e) {
       logger.debug(`保存会话配置失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (saved) {
       this.services.persistPreferredChatMode(this.characterId, config.preferredMode ?? 'regular');
       this.services.toast('已保存');
-      this.set({ saving: false });
+      this.update({ saving: false });
       this.services.close();
       return;
     }
     this.services.toast('保存失败，请重试');
-    this.set({ saving: false });
+    this.update({ saving: false });
   }
 }

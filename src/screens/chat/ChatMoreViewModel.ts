@@ -1,6 +1,7 @@
 import { ChatModeSessionConfig } from '../../services/ChatModeService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 import type { ChatMoreRequest } from './chatSessionTypes';
 
 /** The 8-digit code shown for a character id: a 31-bit string hash modulo 10^8. */
@@ -142,38 +143,23 @@ const LIKE_TEXTS: MarkTexts = {
 };
 
 /** The more page's state and actions; the page draws its snapshot. */
-export class ChatMoreViewModel {
-  private _snapshot: ChatMoreSnapshot = {
-    longMemoryOn: false,
-    momentsOn: false,
-    favorited: undefined,
-    favoriteRunning: false,
-    liked: undefined,
-    likeRunning: false,
-  };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
-
+export class ChatMoreViewModel extends SnapshotStore<ChatMoreSnapshot> {
   constructor(
     readonly request: ChatMoreRequest,
     private readonly services: ChatMoreServices,
-  ) {}
-
-  getSnapshot = (): ChatMoreSnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  ) {
+    super({
+      longMemoryOn: false,
+      momentsOn: false,
+      favorited: undefined,
+      favoriteRunning: false,
+      liked: undefined,
+      likeRunning: false,
+    });
+  }
 
   private get characterId(): string {
     return this.request.characterId ?? '';
-  }
-
-  private set(patch: Partial<ChatMoreSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
   }
 
   /** Both loads run side by side; each fails quietly. */
@@ -181,22 +167,17 @@ export class ChatMoreViewModel {
     const id = this.characterId;
     if (id === '') return;
     void Promise.all([this.services.isFavorited(id), this.services.isLiked(id)]).then(
-      ([favorited, liked]) => this.set({ favorited, liked }),
-      () => this.set({ favorited: false, liked: false }),
+      ([favorited, liked]) => this.update({ favorited, liked }),
+      () => this.update({ favorited: false, liked: false }),
     );
     void this.services.getSessionConfig(id).then(
       (c) =>
-        this.set({
+        this.update({
           longMemoryOn: c?.longMemoryEnabled ?? false,
           momentsOn: c?.momentDailySubscribed ?? false,
         }),
       (e: unknown) => logger.debug(`加载会话设置失败: ${errorToText(e)}`),
     );
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
   }
 
   async copyId(): Promise<void> {
@@ -229,40 +210,40 @@ export class ChatMoreViewModel {
     const id = this.characterId;
     const runningKey = kind === 'favorite' ? 'favoriteRunning' : 'likeRunning';
     const stateKey = kind === 'favorite' ? 'favorited' : 'liked';
-    if (id === '' || this._snapshot[runningKey]) return;
+    if (id === '' || this.state[runningKey]) return;
     const texts = kind === 'favorite' ? FAVORITE_TEXTS : LIKE_TEXTS;
-    const wasSet = this._snapshot[stateKey] === true;
-    this.set({ [runningKey]: true });
+    const wasSet = this.state[stateKey] === true;
+    this.update({ [runningKey]: true });
     try {
       const s = this.services;
       const done = wasSet
         ? await (kind === 'favorite' ? s.removeFavorite(id) : s.removeLike(id))
         : await (kind === 'favorite' ? s.addFavorite(id) : s.addLike(id));
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (done) {
-        this.set({ [stateKey]: !wasSet });
+        this.update({ [stateKey]: !wasSet });
         s.showSuccess(wasSet ? texts.removed : texts.added);
       } else {
         s.showError(wasSet ? texts.removeFailed : texts.addFailed);
       }
     } catch {
-      if (!this._disposed) this.services.showError('操作失败，请重试');
+      if (!this.disposed) this.services.showError('操作失败，请重试');
     } finally {
-      this.set({ [runningKey]: false });
+      this.update({ [runningKey]: false });
     }
   }
 
   /** Saves the switch alone; the switch shows the new value only once the server took it. */
   async setLongMemory(on: boolean): Promise<void> {
     await this._saveSwitch(new ChatModeSessionConfig({ longMemoryEnabled: on }), () => {
-      this.set({ longMemoryOn: on });
+      this.update({ longMemoryOn: on });
       this.services.showSuccess(on ? '已开启长记忆' : '已关闭长记忆');
     });
   }
 
   async setMoments(on: boolean): Promise<void> {
     await this._saveSwitch(new ChatModeSessionConfig({ momentDailySubscribed: on }), () => {
-      this.set({ momentsOn: on });
+      this.update({ momentsOn: on });
       this.services.showSuccess(on ? '他会偶尔来这里看你' : '他暂时不会再来这里了');
     });
   }
@@ -276,7 +257,7 @@ export class ChatMoreViewModel {
     } catch (e) {
       logger.debug(`保存会话设置失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (saved) onSaved();
     else this.services.showError('保存失败，请重试');
   }
@@ -297,14 +278,14 @@ export class ChatMoreViewModel {
       content: `重启后，${this.request.characterName}将忘掉与你的历史对话`,
       confirmText: '确认',
     });
-    if (confirmed !== true || this._disposed) return;
+    if (confirmed !== true || this.disposed) return;
     let restarted = false;
     try {
       restarted = await this.services.restartConversation(id, userId);
     } catch (e) {
       logger.debug(`重启对话失败: ${errorToText(e)}`);
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (restarted) this.services.showSuccess('对话已重启');
     else this.services.showError('重启对话失败');
   }

@@ -1,6 +1,7 @@
 import type { CharacterEvent } from '../../models/CharacterEvent';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -29,56 +30,36 @@ export interface EventsSnapshot {
 }
 
 /** The events page: the list in the server's order, reloaded after each add and delete. */
-export class EventsViewModel {
-  private _snapshot: EventsSnapshot = { events: [], loading: true };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+export class EventsViewModel extends SnapshotStore<EventsSnapshot> {
   readonly characterId: string;
 
   constructor(
     characterId: string | undefined,
     private readonly services: EventsServices,
   ) {
+    super({ events: [], loading: true });
     this.characterId = characterId ?? '';
-  }
-
-  getSnapshot = (): EventsSnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
-  private set(patch: Partial<EventsSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
   }
 
   async load(): Promise<void> {
     if (this.characterId === '') {
-      this.set({ events: [], loading: false });
+      this.update({ events: [], loading: false });
       return;
     }
-    this.set({ loading: true });
+    this.update({ loading: true });
     try {
       const events = await this.services.getEvents(this.characterId);
-      this.set({ events, loading: false });
+      this.update({ events, loading: false });
     } catch (e) {
       logger.warning(`加载事件失败: ${errorToText(e)}`);
-      this.set({ events: [], loading: false });
+      this.update({ events: [], loading: false });
     }
   }
 
   async add(): Promise<void> {
     if (this.characterId === '') return;
     const saved = await this.services.openAddEvent(this.characterId);
-    if (saved === true && !this._disposed) await this.load();
+    if (saved === true && !this.disposed) await this.load();
   }
 
   /** Asks first; reloads once the server answered either way, and keeps the list when the request fails. */
@@ -88,13 +69,13 @@ export class EventsViewModel {
       content: '确定要删除这条事件吗？',
       confirmText: '删除',
     });
-    if (confirmed !== true || this._disposed || this.characterId === '') return;
+    if (confirmed !== true || this.disposed || this.characterId === '') return;
     try {
       await this.services.deleteEvent(this.characterId, event.id);
     } catch (e) {
       logger.warning(`删除事件失败: ${errorToText(e)}`);
       return;
     }
-    if (!this._disposed) await this.load();
+    if (!this.disposed) await this.load();
   }
 }

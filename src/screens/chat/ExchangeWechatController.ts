@@ -4,6 +4,7 @@ import type { VideoPlayer } from '../../platform/videoPlayer';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, optionalBool, optionalText } from '../../utils/jsonFields';
+import { SnapshotStore } from '../SnapshotStore';
 
 /** The character's WeChat card as the server sends it. */
 export interface WechatInfo {
@@ -70,10 +71,7 @@ const PLAY_AFTER_ANIMATION_MS = 350;
  * The exchange popup's logic: the load, the two-page pager with its 3-second auto-play of the
  * tutorial, and copying the ID. All timers run on the platform clock and stop at `dispose`.
  */
-export class ExchangeWechatController {
-  private state: ExchangeWechatSnapshot = { loading: true, page: 0, videoReady: false, videoPlaying: false };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class ExchangeWechatController extends SnapshotStore<ExchangeWechatSnapshot> {
   private autoPlayTimer: unknown = null;
   private readonly delayed = new Set<unknown>();
   private player: VideoPlayer | null = null;
@@ -84,14 +82,9 @@ export class ExchangeWechatController {
   constructor(
     readonly characterId: string,
     private readonly deps: ExchangeWechatDeps,
-  ) {}
-
-  getSnapshot = (): ExchangeWechatSnapshot => this.state;
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  ) {
+    super({ loading: true, page: 0, videoReady: false, videoPlaying: false });
+  }
 
   get videoPlayer(): VideoPlayer | null {
     return this.player;
@@ -100,12 +93,6 @@ export class ExchangeWechatController {
   /** Whether the pager has the video page. */
   get hasVideoPage(): boolean {
     return Boolean(this.state.info?.tutorialVideoUrl) && this.state.videoReady;
-  }
-
-  private set(patch: Partial<ExchangeWechatSnapshot>) {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   private later(ms: number, fn: () => void) {
@@ -117,23 +104,23 @@ export class ExchangeWechatController {
   }
 
   async load(): Promise<void> {
-    this.set({ loading: true, error: undefined });
+    this.update({ loading: true, error: undefined });
     try {
       const res = await this.deps.load(this.characterId);
       if (this.disposed) return;
       if (res.code !== 200 || res.data === undefined || res.data === null) {
-        this.set({ loading: false, error: res.message || '加载微信信息失败' });
+        this.update({ loading: false, error: res.message || '加载微信信息失败' });
         return;
       }
       const info = readWechatInfo(res.data);
-      this.set({ loading: false, info });
+      this.update({ loading: false, info });
       if (info.tutorialVideoUrl) {
         await this.initVideo(info.tutorialVideoUrl);
         this.startAutoPlay();
       }
     } catch (e) {
       logger.error(`加载微信信息失败: ${errorToText(e)}`);
-      this.set({ loading: false, error: '加载微信信息失败' });
+      this.update({ loading: false, error: '加载微信信息失败' });
     }
   }
 
@@ -145,7 +132,7 @@ export class ExchangeWechatController {
       await player.initialize();
       if (this.disposed) return;
       this.unlistenPlayer = player.onChange(() => this.onVideoUpdate());
-      this.set({ videoReady: true });
+      this.update({ videoReady: true });
     } catch (e) {
       logger.error(`初始化视频播放器失败: ${errorToText(e)}`);
       this.player?.dispose();
@@ -168,7 +155,7 @@ export class ExchangeWechatController {
   /** Every page change, by a swipe or by the pager's animation. */
   onPageChanged(index: number) {
     if (this.disposed) return;
-    this.set({ page: index });
+    this.update({ page: index });
     if (index === 0) {
       this.player?.pause();
       this.player?.seekToStart();
@@ -185,7 +172,7 @@ export class ExchangeWechatController {
   private onVideoUpdate() {
     const p = this.player;
     if (!p || this.disposed) return;
-    if (p.playing !== this.state.videoPlaying) this.set({ videoPlaying: p.playing });
+    if (p.playing !== this.state.videoPlaying) this.update({ videoPlaying: p.playing });
     if (p.duration > 0 && p.position >= p.duration) {
       // Rewind first: the pause reports a change, which must not find the end again.
       p.seekToStart();
@@ -216,14 +203,13 @@ export class ExchangeWechatController {
     }
   }
 
-  dispose() {
-    this.disposed = true;
+  override dispose() {
+    super.dispose();
     if (this.autoPlayTimer !== null) clock().clearTimeout(this.autoPlayTimer);
     for (const h of this.delayed) clock().clearTimeout(h);
     this.delayed.clear();
     this.unlistenPlayer?.();
     this.player?.dispose();
     this.player = null;
-    this.listeners.clear();
   }
 }

@@ -2,6 +2,7 @@ import { MemoryCategory, type MemoryItem } from '../../models/MemoryItem';
 import type { ClearMemoriesResult, MemoryListResponse } from '../../services/MemoryService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 /** Label, card and sheet tint, and the colour of labels, chips and icons. */
 export interface CategoryStyle {
@@ -80,10 +81,7 @@ export function emptyStateOf(
 }
 
 /** The memory library's state: what is shown, loading from cache then server, and the clear. */
-export class MemoryViewModel {
-  private _snapshot: MemorySnapshot;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+export class MemoryViewModel extends SnapshotStore<MemorySnapshot> {
   private readonly _characterId: string | undefined;
 
   constructor(
@@ -91,36 +89,18 @@ export class MemoryViewModel {
     private readonly _characterName: string,
     private readonly services: MemoryServices,
   ) {
-    this._characterId = characterId === '' ? undefined : characterId;
-    this._snapshot = {
+    super({
       memories: [],
       loading: true,
       clearing: false,
       headingName: _characterName,
       allMemoriesView: false,
-    };
+    });
+    this._characterId = characterId === '' ? undefined : characterId;
   }
 
   get characterId(): string | undefined {
     return this._characterId;
-  }
-
-  getSnapshot = (): MemorySnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
-  private set(patch: Partial<MemorySnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
   }
 
   private _show(list: MemoryListResponse, useAll: boolean): void {
@@ -129,43 +109,43 @@ export class MemoryViewModel {
       : list.characterName !== ''
         ? list.characterName
         : this._characterName;
-    this.set({ memories: list.memories, allMemoriesView: useAll, headingName, loading: false });
+    this.update({ memories: list.memories, allMemoriesView: useAll, headingName, loading: false });
   }
 
   /** The cached list at once when there is one, then the server's. */
   async loadMemories(useAllMemories: boolean): Promise<void> {
     const userId = this.services.currentUserId();
     if (userId === null) {
-      this.set({ loading: false });
+      this.update({ loading: false });
       return;
     }
     const scope = useAllMemories ? undefined : this._characterId;
     await this.services.preloadFromDisk(scope, userId);
-    if (this._disposed) return;
+    if (this.disposed) return;
     const cached = this.services.getCached(scope, userId);
     if (cached) this._show(cached, useAllMemories);
-    else this.set({ loading: true });
+    else this.update({ loading: true });
     const fresh = await this.services.getMemories(scope, userId);
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (fresh) this._show(fresh, useAllMemories);
-    else if (this._snapshot.loading) this.set({ loading: false });
+    else if (this.state.loading) this.update({ loading: false });
   }
 
   async clear(): Promise<void> {
-    if (this._snapshot.clearing) return;
+    if (this.state.clearing) return;
     const confirmed = await this.services.confirm({
       title: '清除所有记忆',
       content: '确定要清除所有记忆吗？此操作不可恢复。',
       confirmText: '确定',
     });
-    if (confirmed !== true || this._disposed) return;
-    this.set({ clearing: true });
+    if (confirmed !== true || this.disposed) return;
+    this.update({ clearing: true });
     const userId = this.services.currentUserId();
     if (userId === null) {
-      this.set({ clearing: false });
+      this.update({ clearing: false });
       return;
     }
-    const scope = this._snapshot.allMemoriesView ? undefined : this._characterId;
+    const scope = this.state.allMemoriesView ? undefined : this._characterId;
     let result: ClearMemoriesResult;
     try {
       result = await this.services.clearAllMemories(scope, userId);
@@ -174,13 +154,13 @@ export class MemoryViewModel {
       logger.error(`清除记忆失败: ${errorToText(e)}`);
       result = { success: false, message: '网络错误' };
     }
-    if (this._disposed) return;
-    this.set({ clearing: false });
+    if (this.disposed) return;
+    this.update({ clearing: false });
     if (!result.success) {
       this.services.showError(result.message);
       return;
     }
     this.services.showSuccess(result.message);
-    this.set({ memories: [] });
+    this.update({ memories: [] });
   }
 }

@@ -1,5 +1,6 @@
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 export interface ModelTierItem {
   readonly id: string;
@@ -50,16 +51,15 @@ export interface ModelSwitchSnapshot {
  * The tier and context scale of one character. Both apply at once; a tier the user picks wins over
  * the opening server read still under way, and a refused save puts the previous tier back.
  */
-export class ModelSwitchViewModel {
-  private _snapshot: ModelSwitchSnapshot = { tier: 't0', contextScale: 1.0 };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
+export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
   private _userPicked = false;
 
   constructor(
     private readonly characterId: string,
     private readonly services: ModelSwitchServices,
-  ) {}
+  ) {
+    super({ tier: 't0', contextScale: 1.0 });
+  }
 
   private get suffix(): string {
     return this.characterId === '' ? 'default' : this.characterId;
@@ -73,38 +73,20 @@ export class ModelSwitchViewModel {
     return `context_scale_${this.suffix}`;
   }
 
-  getSnapshot = (): ModelSwitchSnapshot => this._snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private set(patch: Partial<ModelSwitchSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
   async open(): Promise<void> {
     try {
       const saved = await this.services.getString(this.tierKey);
-      if (saved !== null && !this._userPicked) this.set({ tier: saved });
+      if (saved !== null && !this._userPicked) this.update({ tier: saved });
       const scale = await this.services.getDouble(this.scaleKey);
-      this.set({ contextScale: clampContextScale(scale ?? CONTEXT_SCALE_MAX) });
+      this.update({ contextScale: clampContextScale(scale ?? CONTEXT_SCALE_MAX) });
     } catch (e) {
       logger.debug(`读取模型设置失败: ${errorToText(e)}`);
     }
     if (this.characterId === '') return;
     try {
       const server = await this.services.getServerTier(this.characterId);
-      if (server === null || server === '' || this._disposed || this._userPicked) return;
-      this.set({ tier: server });
+      if (server === null || server === '' || this.disposed || this._userPicked) return;
+      this.update({ tier: server });
       await this.services.setString(this.tierKey, server);
     } catch (e) {
       logger.debug(`读取服务器模型档位失败: ${errorToText(e)}`);
@@ -113,8 +95,8 @@ export class ModelSwitchViewModel {
 
   async pickTier(tier: string): Promise<void> {
     this._userPicked = true;
-    const previous = this._snapshot.tier;
-    this.set({ tier });
+    const previous = this.state.tier;
+    this.update({ tier });
     await this.services.setString(this.tierKey, tier);
     if (this.characterId === '') return;
     let saved = false;
@@ -123,15 +105,15 @@ export class ModelSwitchViewModel {
     } catch (e) {
       logger.debug(`保存模型档位失败: ${errorToText(e)}`);
     }
-    if (saved || this._snapshot.tier !== tier) return;
+    if (saved || this.state.tier !== tier) return;
     await this.services.setString(this.tierKey, previous);
-    this.set({ tier: previous });
-    if (!this._disposed) this.services.showError('保存失败，请重试');
+    this.update({ tier: previous });
+    if (!this.disposed) this.services.showError('保存失败，请重试');
   }
 
   async setContextScale(v: number): Promise<void> {
     const scale = clampContextScale(v);
-    this.set({ contextScale: scale });
+    this.update({ contextScale: scale });
     await this.services.setDouble(this.scaleKey, scale);
   }
 }

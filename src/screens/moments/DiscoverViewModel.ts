@@ -5,6 +5,7 @@ import { MOMENT_FEED_PAGE_SIZE, type MomentService, momentService } from '../../
 import { type MomentUnreadService, momentUnreadService } from '../../services/MomentUnreadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 /** What the feed reads and changes of the moments services. */
 export interface DiscoverDeps {
@@ -32,38 +33,20 @@ function withFields(m: Moment, fields: Partial<Moment>): Moment {
  * The moments feed of one visit of the tab: the cached first page at once, refreshed quietly;
  * newer posts on a pull; further pages near the end; every loaded unread post marked read.
  */
-export class DiscoverViewModel {
-  private snapshot: DiscoverSnapshot = {
-    moments: [],
-    isLoading: true,
-    isLoadingMore: false,
-    hasMore: true,
-    errorMessage: null,
-  };
+export class DiscoverViewModel extends SnapshotStore<DiscoverSnapshot> {
   private currentPage = 1;
   /** Posts whose read mark runs or was accepted during this visit. */
   private readonly markedReadIds = new Set<string>();
-  private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<unknown>();
-  private disposed = false;
 
-  constructor(
-    private readonly deps: DiscoverDeps = { moments: momentService, unread: momentUnreadService },
-  ) {}
-
-  getSnapshot = (): DiscoverSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private set(patch: Partial<DiscoverSnapshot>) {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly deps: DiscoverDeps = { moments: momentService, unread: momentUnreadService }) {
+    super({
+      moments: [],
+      isLoading: true,
+      isLoadingMore: false,
+      hasMore: true,
+      errorMessage: null,
+    });
   }
 
   private later(ms: number, fn: () => void) {
@@ -77,37 +60,36 @@ export class DiscoverViewModel {
   init() {
     const cached = this.deps.moments.cachedMoments;
     if (cached && cached.length > 0) {
-      this.set({ moments: [...cached], isLoading: false });
+      this.update({ moments: [...cached], isLoading: false });
       void this.silentRefresh();
     } else {
       void this.loadMoments();
     }
   }
 
-  dispose() {
-    this.disposed = true;
+  override dispose() {
+    super.dispose();
     for (const t of this.timers) clock().clearTimeout(t);
     this.timers.clear();
-    this.listeners.clear();
   }
 
   private applyFirstPage(r: MomentListResponse) {
     this.currentPage = 1;
-    this.set({ moments: r.moments, hasMore: r.page < r.totalPages, isLoading: false });
+    this.update({ moments: r.moments, hasMore: r.page < r.totalPages, isLoading: false });
     this.deps.unread.setUnreadCount(r.unreadCount);
     this.later(MARK_AFTER_PAGE_ONE_MS, () => this.markLoadedAsRead());
   }
 
   /** The first load, also the "重新加载" button. */
   async loadMoments(): Promise<void> {
-    this.set({ isLoading: true, errorMessage: null });
+    this.update({ isLoading: true, errorMessage: null });
     try {
       const r = await this.deps.moments.getMoments(1, MOMENT_FEED_PAGE_SIZE);
       if (this.disposed) return;
       this.applyFirstPage(r);
     } catch (e) {
       logger.error(`加载朋友圈失败: ${errorToText(e)}`);
-      this.set({ isLoading: false, errorMessage: FEED_LOAD_ERROR });
+      this.update({ isLoading: false, errorMessage: FEED_LOAD_ERROR });
     }
   }
 
@@ -126,14 +108,14 @@ export class DiscoverViewModel {
     try {
       const r = await this.deps.moments.getMoments(1, MOMENT_FEED_PAGE_SIZE);
       if (this.disposed) return;
-      const shown = new Set(this.snapshot.moments.map((m) => m.id));
+      const shown = new Set(this.state.moments.map((m) => m.id));
       const fresh = r.moments.filter((m) => !shown.has(m.id));
       if (fresh.length > 0) {
-        this.set({ moments: [...fresh, ...this.snapshot.moments] });
+        this.update({ moments: [...fresh, ...this.state.moments] });
         logger.info(`刷新获取到 ${fresh.length} 条新动态`);
       } else {
         this.currentPage = 1;
-        this.set({ moments: r.moments, hasMore: r.page < r.totalPages });
+        this.update({ moments: r.moments, hasMore: r.page < r.totalPages });
       }
       this.deps.unread.setUnreadCount(r.unreadCount);
       this.later(MARK_AFTER_PAGE_ONE_MS, () => this.markLoadedAsRead());
@@ -144,12 +126,12 @@ export class DiscoverViewModel {
 
   /** Near the end of the list: the next page, once at a time, adding only posts not shown yet. */
   async loadMore(): Promise<void> {
-    if (this.snapshot.isLoadingMore || !this.snapshot.hasMore || this.snapshot.isLoading) return;
-    this.set({ isLoadingMore: true });
+    if (this.state.isLoadingMore || !this.state.hasMore || this.state.isLoading) return;
+    this.update({ isLoadingMore: true });
     try {
       const r = await this.deps.moments.getMoments(this.currentPage + 1, MOMENT_FEED_PAGE_SIZE);
       if (this.disposed) return;
-      const shown = new Set(this.snapshot.moments.map((m) => m.id));
+      const shown = new Set(this.state.moments.map((m) => m.id));
       const added: Moment[] = [];
       for (const m of r.moments) {
         if (shown.has(m.id)) continue;
@@ -157,21 +139,21 @@ export class DiscoverViewModel {
         added.push(m);
       }
       this.currentPage = r.page;
-      this.set({
-        moments: [...this.snapshot.moments, ...added],
+      this.update({
+        moments: [...this.state.moments, ...added],
         hasMore: r.page < r.totalPages,
         isLoadingMore: false,
       });
       this.later(MARK_AFTER_MORE_MS, () => this.markLoadedAsRead());
     } catch (e) {
       logger.error(`加载更多朋友圈失败: ${errorToText(e)}`);
-      this.set({ isLoadingMore: false });
+      this.update({ isLoadingMore: false });
     }
   }
 
   /** Every loaded unread post, on screen or not; the marks run side by side. */
   private markLoadedAsRead() {
-    for (const m of this.snapshot.moments) {
+    for (const m of this.state.moments) {
       if (!m.isRead && !this.markedReadIds.has(m.id)) void this.markAsRead(m);
     }
   }
@@ -209,10 +191,10 @@ export class DiscoverViewModel {
 
   private replace(id: string, change: (m: Moment) => Moment) {
     if (this.disposed) return;
-    const i = this.snapshot.moments.findIndex((m) => m.id === id);
+    const i = this.state.moments.findIndex((m) => m.id === id);
     if (i < 0) return;
-    const next = [...this.snapshot.moments];
+    const next = [...this.state.moments];
     next[i] = change(next[i] as Moment);
-    this.set({ moments: next });
+    this.update({ moments: next });
   }
 }

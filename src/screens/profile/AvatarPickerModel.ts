@@ -6,6 +6,7 @@ import { imagePicker } from '../../platform/imagePicker';
 import { type AvatarUploadResult, AvatarUploadService } from '../../services/AvatarUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 export const AVATAR_SEED_WORDS = [
   'star', 'moon', 'sun', 'cloud', 'rain', 'snow', 'wind', 'fire',
@@ -95,45 +96,23 @@ export function defaultAvatarPickerDeps(
  * The avatar sheet: twelve generated candidates, or a photo from the gallery or the camera that is
  * uploaded and returned at once. `close` with an address ends the sheet with it.
  */
-export class AvatarPickerModel {
-  private state: AvatarPickerSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
+export class AvatarPickerModel extends SnapshotStore<AvatarPickerSnapshot> {
   constructor(
     currentAvatarUrl: string | null | undefined,
     private readonly deps: AvatarPickerDeps,
     private readonly close: (url: string) => void,
   ) {
-    this.state = { candidates: [], selected: currentAvatarUrl || null, uploading: false };
+    super({ candidates: [], selected: currentAvatarUrl || null, uploading: false });
     this.regenerate();
-  }
-
-  getSnapshot = (): AvatarPickerSnapshot => this.state;
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  dispose() {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private set(patch: Partial<AvatarPickerSnapshot>) {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   /** "换一批": a new set; the selection stays, even when it is no longer among them. */
   regenerate() {
-    this.set({ candidates: generateCandidates(this.deps.avatarServiceUrl(), this.deps.random()) });
+    this.update({ candidates: generateCandidates(this.deps.avatarServiceUrl(), this.deps.random()) });
   }
 
   select(url: string) {
-    this.set({ selected: url });
+    this.update({ selected: url });
   }
 
   get canConfirm(): boolean {
@@ -181,7 +160,7 @@ export class AvatarPickerModel {
       if (!this.disposed) this.deps.showError('图片文件不存在');
       return;
     }
-    this.set({ uploading: true });
+    this.update({ uploading: true });
     try {
       const result = await this.deps.upload(path);
       if (this.disposed) return;
@@ -191,7 +170,7 @@ export class AvatarPickerModel {
       logger.debug(`${TAG} 上传异常: ${errorToText(e)}`);
       if (!this.disposed) this.deps.showError(`上传失败：${errorToText(e)}`);
     } finally {
-      this.set({ uploading: false });
+      this.update({ uploading: false });
     }
   }
 }

@@ -56,19 +56,19 @@ export class EditBirthdayModel extends ProfileEditorModel<EditBirthdaySnapshot> 
     const { min, max } = EditBirthdayModel.bounds(today);
     const held = date.compareTo(min) < 0 ? min : date.compareTo(max) > 0 ? max : date;
     this.wheelTurned = true;
-    this.set({ date: held });
+    this.update({ date: held });
   }
 
   setShowBirthday(on: boolean) {
-    this.set({ showBirthday: on });
+    this.update({ showBirthday: on });
   }
 
   toggleShowAge() {
-    this.set({ showAge: !this.state.showAge });
+    this.update({ showAge: !this.state.showAge });
   }
 
   toggleShowZodiac() {
-    this.set({ showZodiac: !this.state.showZodiac });
+    this.update({ showZodiac: !this.state.showZodiac });
   }
 
   get canSave(): boolean {

@@ -24,11 +24,11 @@ export class EditGenderModel extends ProfileEditorModel<EditGenderSnapshot> {
   }
 
   select(gender: Gender) {
-    this.set({ gender });
+    this.update({ gender });
   }
 
   setShowGender(on: boolean) {
-    this.set({ showGender: on });
+    this.update({ showGender: on });
   }
 
   get canSave(): boolean {

@@ -26,7 +26,7 @@ export class EditNicknameModel extends ProfileEditorModel<EditNicknameSnapshot> 
   }
 
   setText(text: string) {
-    this.set({ text });
+    this.update({ text });
   }
 
   get canSave(): boolean {
@@ -54,14 +54,14 @@ export class EditNicknameModel extends ProfileEditorModel<EditNicknameSnapshot> 
 
   async generate(useLlm: boolean): Promise<void> {
     if (this.state.generating) return;
-    this.set({ generating: true });
+    this.update({ generating: true });
     try {
       const name = await this.deps.randomNickname(useLlm);
-      this.set({ text: name });
+      this.update({ text: name });
     } catch {
       if (!this.disposed) this.host.showError('生成昵称失败');
     } finally {
-      this.set({ generating: false });
+      this.update({ generating: false });
     }
   }
 }

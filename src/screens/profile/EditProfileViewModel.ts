@@ -2,6 +2,7 @@ import type { User } from '../../models/User';
 import { Gender, type UserProfile } from '../../models/UserProfile';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 import type { ProfileEditorRequest } from './profileEditorRequest';
 
 export interface EditProfileSnapshot {
@@ -31,46 +32,27 @@ export interface EditProfileDeps {
 }
 
 /** The profile edit page: loads the account and the self-description, and saves avatar and cover. */
-export class EditProfileViewModel {
-  private state: EditProfileSnapshot = {
-    user: null,
-    profile: null,
-    loading: true,
-    avatarSaving: false,
-    coverUploading: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class EditProfileViewModel extends SnapshotStore<EditProfileSnapshot> {
   private loadSeq = 0;
 
-  constructor(private readonly deps: EditProfileDeps) {}
-
-  getSnapshot = (): EditProfileSnapshot => this.state;
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  dispose() {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private set(patch: Partial<EditProfileSnapshot>) {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly deps: EditProfileDeps) {
+    super({
+      user: null,
+      profile: null,
+      loading: true,
+      avatarSaving: false,
+      coverUploading: false,
+    });
   }
 
   /** Reads both records again; the last load started is the one shown. */
   async load(): Promise<void> {
     const seq = ++this.loadSeq;
-    this.set({ loading: true });
+    this.update({ loading: true });
     const user = this.deps.currentUser();
     const profile = await this.deps.getProfile();
     if (this.disposed || seq !== this.loadSeq) return;
-    this.set({ user, profile, loading: false });
+    this.update({ user, profile, loading: false });
   }
 
   async editNickname(): Promise<void> {
@@ -112,7 +94,7 @@ export class EditProfileViewModel {
     const current = this.state.user?.avatarUrl;
     const picked = await this.deps.pickAvatar(current);
     if (!picked || picked === current || this.disposed || this.state.avatarSaving) return;
-    this.set({ avatarSaving: true });
+    this.update({ avatarSaving: true });
     try {
       await this.deps.updateProfile({ avatarUrl: picked });
       await this.deps.fetchUserProfile();
@@ -124,7 +106,7 @@ export class EditProfileViewModel {
       logger.error(`修改头像失败: ${errorToText(e)}`);
       if (!this.disposed) this.deps.showError('修改失败');
     } finally {
-      this.set({ avatarSaving: false });
+      this.update({ avatarSaving: false });
     }
   }
 
@@ -141,7 +123,7 @@ export class EditProfileViewModel {
       }
       return;
     }
-    this.set({ coverUploading: true });
+    this.update({ coverUploading: true });
     try {
       const url = await this.deps.uploadCover(picked);
       if (this.disposed) return;
@@ -150,7 +132,7 @@ export class EditProfileViewModel {
       logger.error(`上传背景图失败: ${errorToText(e)}`);
       if (!this.disposed) this.deps.showError('上传失败，请重试');
     } finally {
-      this.set({ coverUploading: false });
+      this.update({ coverUploading: false });
     }
   }
 

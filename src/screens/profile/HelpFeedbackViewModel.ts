@@ -7,6 +7,7 @@ import type {
 import type { ServiceNotificationListener } from '../../services/GlobalMessageHandler';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 export const MAX_FEEDBACK_PICTURES = 5;
 const CLOSE_AFTER_SUCCESS_MS = 1500;
@@ -38,33 +39,19 @@ export interface HelpFeedbackDeps {
 }
 
 /** The help page: the FAQ accordion, the feedback form and the answer notices while it is open. */
-export class HelpFeedbackViewModel {
-  private state: HelpFeedbackSnapshot = {
-    faqs: [],
-    loadingFaqs: true,
-    expanded: null,
-    description: '',
-    contact: '',
-    pictures: [],
-    submitting: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class HelpFeedbackViewModel extends SnapshotStore<HelpFeedbackSnapshot> {
   private closeTimer: unknown = null;
 
-  constructor(private readonly deps: HelpFeedbackDeps) {}
-
-  getSnapshot = (): HelpFeedbackSnapshot => this.state;
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  private set(patch: Partial<HelpFeedbackSnapshot>) {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly deps: HelpFeedbackDeps) {
+    super({
+      faqs: [],
+      loadingFaqs: true,
+      expanded: null,
+      description: '',
+      contact: '',
+      pictures: [],
+      submitting: false,
+    });
   }
 
   private readonly onNotice: ServiceNotificationListener = (data) => {
@@ -76,19 +63,19 @@ export class HelpFeedbackViewModel {
 
   open() {
     this.deps.addNoticeListener(this.onNotice);
-    void this.deps.getFAQList().then((faqs) => this.set({ faqs, loadingFaqs: false }));
+    void this.deps.getFAQList().then((faqs) => this.update({ faqs, loadingFaqs: false }));
   }
 
   toggle(index: number) {
-    this.set({ expanded: this.state.expanded === index ? null : index });
+    this.update({ expanded: this.state.expanded === index ? null : index });
   }
 
   setDescription(text: string) {
-    this.set({ description: text });
+    this.update({ description: text });
   }
 
   setContact(text: string) {
-    this.set({ contact: text });
+    this.update({ contact: text });
   }
 
   async addPictures(): Promise<void> {
@@ -107,12 +94,12 @@ export class HelpFeedbackViewModel {
     }
     if (this.disposed || picked.length === 0) return;
     const room = MAX_FEEDBACK_PICTURES - this.state.pictures.length;
-    this.set({ pictures: [...this.state.pictures, ...picked.slice(0, room)] });
+    this.update({ pictures: [...this.state.pictures, ...picked.slice(0, room)] });
     if (picked.length > room) this.deps.showError('已达到最大图片数量限制');
   }
 
   removePicture(index: number) {
-    this.set({ pictures: this.state.pictures.filter((_, i) => i !== index) });
+    this.update({ pictures: this.state.pictures.filter((_, i) => i !== index) });
   }
 
   async submit(): Promise<void> {
@@ -122,7 +109,7 @@ export class HelpFeedbackViewModel {
       this.deps.showError('请填写问题描述');
       return;
     }
-    this.set({ submitting: true });
+    this.update({ submitting: true });
     try {
       let urls: readonly string[] = [];
       if (this.state.pictures.length > 0) {
@@ -137,7 +124,7 @@ export class HelpFeedbackViewModel {
       if (this.disposed) return;
       if (r.success) {
         this.deps.showSuccess(r.message || '反馈提交成功');
-        this.set({ description: '', contact: '', pictures: [] });
+        this.update({ description: '', contact: '', pictures: [] });
         this.closeTimer = clock().setTimeout(() => {
           this.closeTimer = null;
           if (!this.disposed) this.deps.close();
@@ -149,14 +136,13 @@ export class HelpFeedbackViewModel {
       logger.error(`提交反馈失败: ${errorToText(e)}`);
       if (!this.disposed) this.deps.showError('提交失败，请稍后重试');
     } finally {
-      this.set({ submitting: false });
+      this.update({ submitting: false });
     }
   }
 
-  dispose() {
+  override dispose() {
     this.deps.removeNoticeListener(this.onNotice);
     if (this.closeTimer !== null) clock().clearTimeout(this.closeTimer);
-    this.disposed = true;
-    this.listeners.clear();
+    super.dispose();
   }
 }

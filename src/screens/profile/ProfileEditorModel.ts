@@ -1,5 +1,6 @@
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { SnapshotStore } from '../SnapshotStore';
 
 /** What every field editor is told by its page. */
 export interface ProfileEditorHost {
@@ -17,31 +18,12 @@ interface Saving {
  * The state and the common save of a field editor: one save at a time, a toast and closing on
  * success, the input kept on failure. Nothing reaches the screen after `dispose`.
  */
-export abstract class ProfileEditorModel<S extends Saving> {
-  private readonly listeners = new Set<() => void>();
-  protected disposed = false;
-
+export abstract class ProfileEditorModel<S extends Saving> extends SnapshotStore<S> {
   constructor(
-    protected state: S,
+    initial: S,
     protected readonly host: ProfileEditorHost,
-  ) {}
-
-  getSnapshot = (): S => this.state;
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  dispose() {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  protected set(patch: Partial<S>) {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+  ) {
+    super(initial);
   }
 
   abstract get canSave(): boolean;
@@ -53,7 +35,7 @@ export abstract class ProfileEditorModel<S extends Saving> {
     result: unknown,
   ): Promise<void> {
     if (!this.canSave) return;
-    this.set({ saving: true } as Partial<S>);
+    this.update({ saving: true } as Partial<S>);
     try {
       await send();
       if (this.disposed) return;
@@ -63,7 +45,7 @@ export abstract class ProfileEditorModel<S extends Saving> {
       logger.warning(`保存资料失败: ${errorToText(e)}`);
       if (!this.disposed) this.host.showError(texts.failure(e));
     } finally {
-      this.set({ saving: false } as Partial<S>);
+      this.update({ saving: false } as Partial<S>);
     }
   }
 }

@@ -37,11 +37,11 @@ export class ProfileTextFieldModel extends ProfileEditorModel<ProfileTextFieldSn
     if (!this.state.loading) return;
     const profile = await this.deps.getProfile();
     if (this.disposed) return;
-    this.set({ loading: false, ...(profile ? { text: profile.customBackstory ?? '' } : {}) });
+    this.update({ loading: false, ...(profile ? { text: profile.customBackstory ?? '' } : {}) });
   }
 
   setText(text: string) {
-    this.set({ text });
+    this.update({ text });
   }
 
   get canSave(): boolean {

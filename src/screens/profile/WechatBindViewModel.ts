@@ -7,6 +7,7 @@ import type {
   PendingLinkRequest,
 } from '../../services/AccountLinkService';
 import { parseIsoDateTime } from '../../utils/jsonFields';
+import { SnapshotStore } from '../SnapshotStore';
 
 const COMMAND = '#绑定APP ';
 
@@ -74,31 +75,16 @@ export interface WechatBindDeps {
 }
 
 /** The page's state: loading the link, copying the command and confirming a code. */
-export class WechatBindViewModel {
-  private state: WechatBindSnapshot = {
-    loading: true,
-    confirming: false,
-    phone: '',
-    accounts: [],
-    boundContacts: [],
-    code: '',
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
-  constructor(private readonly deps: WechatBindDeps) {}
-
-  getSnapshot = (): WechatBindSnapshot => this.state;
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  private set(patch: Partial<WechatBindSnapshot>) {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+export class WechatBindViewModel extends SnapshotStore<WechatBindSnapshot> {
+  constructor(private readonly deps: WechatBindDeps) {
+    super({
+      loading: true,
+      confirming: false,
+      phone: '',
+      accounts: [],
+      boundContacts: [],
+      code: '',
+    });
   }
 
   get canCopy(): boolean {
@@ -106,10 +92,10 @@ export class WechatBindViewModel {
   }
 
   async load(): Promise<void> {
-    this.set({ loading: true, error: undefined });
+    this.update({ loading: true, error: undefined });
     const phone = (await this.deps.loadUserPhone()) ?? '';
     const r = await this.deps.getLinkedAccounts();
-    this.set({
+    this.update({
       loading: false,
       phone,
       accounts: r.accounts,
@@ -121,7 +107,7 @@ export class WechatBindViewModel {
 
   setCode(typed: string) {
     const next = acceptedCode(typed, this.state.code);
-    if (next !== this.state.code) this.set({ code: next });
+    if (next !== this.state.code) this.update({ code: next });
   }
 
   async copyCommand(): Promise<void> {
@@ -137,21 +123,16 @@ export class WechatBindViewModel {
       this.deps.showInfo('请输入6位验证码');
       return;
     }
-    this.set({ confirming: true });
+    this.update({ confirming: true });
     const r = await this.deps.confirmLink(code);
     if (this.disposed) return;
-    this.set({ confirming: false });
+    this.update({ confirming: false });
     if (r.success) {
       this.deps.showInfo('绑定成功');
-      this.set({ code: '' });
+      this.update({ code: '' });
       await this.load();
     } else {
       this.deps.showInfo(r.error || '绑定失败');
     }
-  }
-
-  dispose() {
-    this.disposed = true;
-    this.listeners.clear();
   }
 }
