@@ -10,6 +10,9 @@ import {
 } from '../../src/screens/voice/VoiceScreenViewModel';
 import { VoicePlayerManager } from '../../src/services/VoicePlayerManager';
 
+/** What the page tells the user while the benchmark runs; kept, as a page host would show it. */
+const notices: string[] = [];
+
 const PAGE = 30;
 const PAGES = 25;
 
@@ -83,10 +86,10 @@ export async function appendPageRounds(rounds: number): Promise<{ page2: number[
     const vm = new VoiceScreenViewModel('bench', {
       voices: catalogue(),
       player: new VoicePlayerManager(),
-      showInfo: () => {},
-      showSuccess: () => {},
-      showError: () => {},
-      close: () => {},
+      showInfo: (t) => notices.push(t),
+      showSuccess: (t) => notices.push(t),
+      showError: (t) => notices.push(t),
+      close: () => notices.push('关闭'),
     });
     root.render(<List vm={vm} player={new VoicePlayerManager()} />);
     await vm.load();

@@ -43,7 +43,7 @@ async function signedInWithFan() {
     currentUserId: () => me.userId,
     showInfo: (t) => notices.push(t),
     showSuccess: (t) => notices.push(t),
-    showError: () => {},
+    showError: (t) => notices.push(t),
   };
   return { deps, fanName: `用户${fanPhone.slice(-4)}` };
 }
@@ -61,7 +61,7 @@ function swipe(el: Element, dx: number, dy = 0) {
 describe('FollowListScreen', () => {
   it('draws a follower with the counts and 回关, which turns into 已关注; 关注 shows its empty text', async () => {
     const { deps, fanName } = await signedInWithFan();
-    render(<FollowListScreen initialTab={1} onBack={() => {}} dependencies={deps} />);
+    render(<FollowListScreen initialTab={1} onBack={() => notices.push('返回')} dependencies={deps} />);
     const followers = within(screen.getByTestId('follower-list-page'));
     await waitFor(() => expect(followers.getByText(fanName)).toBeTruthy());
     // Two spaces on each side of the dot, kept as they are.
@@ -76,7 +76,7 @@ describe('FollowListScreen', () => {
 
   it('a sideways swipe changes the tab; a short or mostly vertical one does not', async () => {
     const { deps } = await signedInWithFan();
-    render(<FollowListScreen initialTab={1} onBack={() => {}} dependencies={deps} />);
+    render(<FollowListScreen initialTab={1} onBack={() => notices.push('返回')} dependencies={deps} />);
     const pages = screen.getByTestId('follow-pages');
     const selected = () => screen.getByRole('tab', { selected: true }).textContent;
     await waitFor(() => expect(screen.getAllByTestId('follow-row')).toHaveLength(1));

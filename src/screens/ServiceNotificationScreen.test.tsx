@@ -9,6 +9,9 @@ import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';
 import { ServiceNotificationScreen } from './ServiceNotificationScreen';
 
+/** What the page tells the user (toasts) and its closes, as the test's page host keeps them. */
+const notices: string[] = [];
+
 const backend = withDevBackend();
 let userId: string;
 let seq = 0;
@@ -25,7 +28,7 @@ afterEach(() => cleanup());
 function mount() {
   render(
     <ServiceNotificationScreen
-      onBack={() => {}}
+      onBack={() => notices.push('返回')}
       dependencies={{
         getNotifications: (p, s) => notificationService.getNotifications(p, s),
         markAsRead: (id) => notificationService.markAsRead(id),

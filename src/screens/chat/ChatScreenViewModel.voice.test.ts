@@ -59,7 +59,7 @@ async function openChat(extra: Partial<ChatScreenProps> = {}) {
     showSuccess: (t: string) => notices.push(t),
     showError: (t: string) => env.toasts.push(t),
     showInfo: (t: string) => notices.push(t),
-    dismiss: () => {},
+    dismiss: () => notices.push('dismiss'),
     confirm: async () => true,
   };
   const vm = new ChatScreenViewModel(

@@ -9,6 +9,9 @@ import { devSignIn } from '../../testing/devBackendSession';
 import { MemoryScreen } from './MemoryScreen';
 import type { MemoryServices } from './MemoryViewModel';
 
+/** What the page tells the user (toasts) and its closes, as the test's page host keeps them. */
+const notices: string[] = [];
+
 const backend = withDevBackend();
 const CHARACTER = 'char_linxiaoman';
 let manual: ManualClock;
@@ -41,11 +44,16 @@ async function screenFor(memories: Record<string, unknown>[]) {
     getMemories: (c, u) => m.getMemories(c, u),
     clearAllMemories: (c, u) => m.clearAllMemories(c, u),
     confirm: async () => true,
-    showSuccess: () => {},
-    showError: () => {},
+    showSuccess: (t) => notices.push(t),
+    showError: (t) => notices.push(t),
   };
   render(
-    <MemoryScreen characterId={CHARACTER} characterName="小满" onClose={() => {}} services={services} />,
+    <MemoryScreen
+      characterId={CHARACTER}
+      characterName="小满"
+      onClose={() => notices.push('关闭')}
+      services={services}
+    />,
   );
   return await screen.findAllByTestId('memory-card');
 }

@@ -34,7 +34,7 @@ describe('the relationship settings page', () => {
       <CharacterProfileSettingsScreen
         characterId="char_harlen"
         characterName="<b>哈伦</b>"
-        onClose={() => {}}
+        onClose={() => notices.push('关闭')}
         services={characterProfileSettingsServices(feedback, () => {})}
       />,
     );
@@ -64,7 +64,7 @@ describe('the relationship settings page', () => {
         <CharacterProfileSettingsScreen
           characterId="char_harlen"
           characterName="哈伦"
-          onClose={() => {}}
+          onClose={() => notices.push('关闭')}
           services={characterProfileSettingsServices(feedback, () => {})}
         />,
       );
@@ -78,7 +78,12 @@ describe('the relationship settings page', () => {
 
 describe('the background page', () => {
   it('shows a cell per preset and the upload cell, every one named', async () => {
-    render(<ChatBackgroundScreen onClose={() => {}} services={chatBackgroundServices(feedback)} />);
+    render(
+      <ChatBackgroundScreen
+        onClose={() => notices.push('关闭')}
+        services={chatBackgroundServices(feedback)}
+      />,
+    );
     expect(await screen.findByRole('button', { name: '上传背景' })).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /^背景 \d+$/ })).toHaveLength(5);
     expect(controlsWithoutChineseName()).toEqual([]);
@@ -91,7 +96,7 @@ describe('the report page', () => {
       <ReportScreen
         characterId="char_harlen"
         characterName="哈伦"
-        onClose={() => {}}
+        onClose={() => notices.push('关闭')}
         services={reportServices(feedback, () => {})}
       />,
     );

@@ -14,6 +14,9 @@ import { controlsWithoutChineseName } from '../../testing/controlNames';
 import { ProfileScreen } from './ProfileScreen';
 import type { ProfileDeps } from './ProfileViewModel';
 
+/** What the page tells the user (toasts) and its closes, as the test's page host keeps them. */
+const notices: string[] = [];
+
 afterEach(cleanup);
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -56,9 +59,9 @@ function deps(overrides: Partial<ProfileDeps> = {}): ProfileDeps {
     receivedLikesAndFavorites: async () => 3,
     ensureChatItem: async () => {},
     openChat: async () => {},
-    showInfo: () => {},
-    showSuccess: () => {},
-    showError: () => {},
+    showInfo: (t) => notices.push(t),
+    showSuccess: (t) => notices.push(t),
+    showError: (t) => notices.push(t),
     debugPrint: () => {},
     ...overrides,
   };
@@ -134,7 +137,7 @@ describe('ProfileScreen', () => {
     await mount({
       userId: 'creator-123456789',
       userName: '',
-      onBack: () => {},
+      onBack: () => notices.push('返回'),
       deps: deps({ isFollowing: () => state.promise }),
     });
     expect(screen.getByRole('button', { name: '关注状态加载中' })).toBeTruthy();

@@ -15,7 +15,7 @@ function show(result: LinkedAccountsResult, phone: string | null = '13812345678'
   let loads = 0;
   render(
     <WechatBindScreen
-      onBack={() => {}}
+      onBack={() => notices.push('返回')}
       deps={{
         loadUserPhone: async () => phone,
         getLinkedAccounts: async () => {

@@ -13,6 +13,9 @@ import { devSignIn } from '../../testing/devBackendSession';
 import { CustomToast } from '../../widgets/CustomToast';
 import { VoiceScreen, type VoiceScreenDependencies } from './VoiceScreen';
 
+/** What the page tells the user and its closes, as the test's page host keeps them. */
+const notices: string[] = [];
+
 const backend = withDevBackend();
 let closed = 0;
 
@@ -60,7 +63,7 @@ describe('VoiceScreen', () => {
   });
 
   it('draws the catalogue with the preselected check, names every control, and moves the check on a tap', async () => {
-    render(<VoiceScreen characterId="char_a" onClose={() => {}} dependencies={deps()} />);
+    render(<VoiceScreen characterId="char_a" onClose={() => notices.push('关闭')} dependencies={deps()} />);
     await waitFor(() => expect(screen.getAllByTestId('voice-preset-row')).toHaveLength(30));
     expect(screen.queryByTestId('voice-veil')).toBeNull();
     const rows = screen.getAllByTestId('voice-preset-row');

@@ -63,7 +63,7 @@ export async function startChatTestEnvironment(): Promise<ChatTestEnvironment> {
         showSuccess: (text) => toasts.push(text),
         showError: (text) => toasts.push(text),
         showInfo: (text) => toasts.push(text),
-        dismiss: () => {},
+        dismiss: () => toasts.push('dismiss'),
         confirm: async ({ title }) => {
           confirmations.push(title);
           return env.confirmAnswer;
