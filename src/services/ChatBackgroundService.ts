@@ -75,12 +75,10 @@ export class ChatBackgroundService {
   private _cachedImageUrl?: string;
   private _presets: ChatBackgroundPreset[] | null = null;
   private _changeListener: (() => void) | null = null;
-  private _userId: string | null;
   private readonly _unwatchSession: () => void;
 
   private constructor() {
-    this._userId = session.currentUser?.userId || null;
-    this._unwatchSession = session.subscribe(() => this._onSessionChanged());
+    this._unwatchSession = session.onUserChanged((previous, next) => this._onUserChanged(previous, next));
   }
 
   /** Started with the app, so a sign-out clears the cache even when no chat was opened. */
@@ -97,11 +95,7 @@ export class ChatBackgroundService {
    * Another user, or none: what was held belongs to the one before. A sign-out (also after a 401
    * or an account deletion) removes that user's stored background as well.
    */
-  private _onSessionChanged(): void {
-    const next = session.currentUser?.userId || null;
-    const previous = this._userId;
-    if (next === previous) return;
-    this._userId = next;
+  private _onUserChanged(previous: string | null, next: string | null): void {
     this._selectedPresetId = undefined;
     this._customUrl = undefined;
     this._cachedColor = undefined;

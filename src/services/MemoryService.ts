@@ -97,7 +97,6 @@ export class MemoryService {
   /** Raised by every removal, so a fetch that was running meanwhile does not put its list back. */
   private _removals = 0;
   private _unwatch: (() => void) | null = null;
-  private _watchedUserId: string | null = null;
 
   private constructor() {}
 
@@ -107,12 +106,8 @@ export class MemoryService {
    */
   watchSession(): void {
     if (this._unwatch) return;
-    this._watchedUserId = session.currentUser?.userId || null;
-    this._unwatch = session.subscribe(() => {
-      const now = session.currentUser?.userId || null;
-      const before = this._watchedUserId;
-      this._watchedUserId = now;
-      if (before !== null && before !== now) void this.removeUserEntries(before);
+    this._unwatch = session.onUserChanged((before) => {
+      if (before !== null) void this.removeUserEntries(before);
     });
   }
 

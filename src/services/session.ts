@@ -18,6 +18,21 @@ export class SessionHolder {
     return this.listeners.subscribe(listener);
   }
 
+  /**
+   * Calls `listener` only when the signed-in user's id changes (a sign-out included), with the id
+   * before and after; a refreshed profile of the same user is no change. Returns the remover.
+   */
+  onUserChanged(listener: (previousId: string | null, nextId: string | null) => void): () => void {
+    let last = this._currentUser?.userId || null;
+    return this.subscribe(() => {
+      const next = this._currentUser?.userId || null;
+      if (next === last) return;
+      const previous = last;
+      last = next;
+      listener(previous, next);
+    });
+  }
+
   /** Written by `AuthService` only. */
   setCurrentUser(user: User | null) {
     this._currentUser = user;
