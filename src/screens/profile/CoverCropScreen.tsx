@@ -1,16 +1,16 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useIsShown } from '../../navigation/AppNavigator';
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { imageCodec } from '../../platform/imageCodec';
 import type { Size } from '../../platform/imageOps';
-import { viewportInsets } from '../../platform/viewportInsets';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { CustomToast } from '../../widgets/CustomToast';
 import { Spinner } from '../../widgets/chat/imageBoxes';
 import { useScreenSize } from '../../widgets/chat/useScreenSize';
 import { type PanZoomTransform, PanZoomView } from '../../widgets/PanZoomView';
+import { useViewportInsets } from '../../widgets/useViewportInsets';
 import { CropGrid, constrainToFrame, cropFrame, cropRectFor, startTransform } from './coverCrop';
 
 export interface CoverCropScreenProps {
@@ -36,13 +36,7 @@ export function CoverCropScreen(p: CoverCropScreenProps) {
   grid.current ??= new CropGrid((v) => {
     if (isShown()) setGridVisible(v);
   });
-  const insetStore = viewportInsets();
-  const subscribeInsets = useCallback((l: () => void) => insetStore.subscribe(l), [insetStore]);
-  const insets = useSyncExternalStore(
-    subscribeInsets,
-    () => insetStore.get(),
-    () => insetStore.get(),
-  );
+  const insets = useViewportInsets();
   const frame = cropFrame(screen, insets.top, insets.bottom);
 
   useEffect(() => {

@@ -1,5 +1,4 @@
-import { useSyncExternalStore } from 'react';
-import { viewportInsets } from '../../platform/viewportInsets';
+import { useViewportInsets } from '../useViewportInsets';
 
 const ACCENTS: Readonly<Record<string, string>> = {
   个人: '#3D7EED',
@@ -25,12 +24,7 @@ export function handyNotesToolbarPillBottomOffset(bottomInset: number): number {
 
 /** The bottom safe-area inset, following its changes. */
 export function useBottomInset(): number {
-  const insets = viewportInsets();
-  return useSyncExternalStore(
-    (l) => insets.subscribe(l),
-    () => insets.get().bottom,
-    () => 0,
-  );
+  return useViewportInsets().bottom;
 }
 
 export interface HandyNoteTagChipsProps {
