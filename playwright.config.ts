@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { BASE_CHROMIUM_ARGS, chromiumPath } from './e2e/chromiumLaunch';
 
 // Ports picked free once per run and shared with the workers through the environment.
 if (!process.env.E2E_APP_PORT) {
@@ -13,12 +13,6 @@ if (!process.env.E2E_APP_PORT) {
     E2E_PUSH_PORT: push,
     E2E_VOICE_PORT: voice,
   });
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  return undefined;
 }
 
 export default defineConfig({
@@ -37,18 +31,8 @@ export default defineConfig({
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        // A fake camera and microphone, allowed without asking: the recording pages run here.
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    },
+    // A fake camera and microphone, allowed without asking: the recording pages run here.
+    launchOptions: { executablePath: chromiumPath(), args: [...BASE_CHROMIUM_ARGS] },
   },
   webServer: {
     command: 'node scripts/e2e-server.mjs',

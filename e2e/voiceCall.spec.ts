@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { devControlHeaders } from '../dev-backend/devControl';
+import { fakeMicrophoneLaunch } from './chromiumLaunch';
 import {
   devPost,
   freshPhone,
@@ -15,25 +15,8 @@ const CHARACTER = 'char_linxiaoman';
 const NAME = '林小满';
 const FAKE_MIC = new URL('./fixtures/fake-mic-speech.wav', import.meta.url).pathname;
 
-function chromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  return undefined;
-}
-
 test.use({
-  launchOptions: {
-    executablePath: chromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${FAKE_MIC}`,
-    ],
-  },
+  launchOptions: fakeMicrophoneLaunch(FAKE_MIC, ['--autoplay-policy=no-user-gesture-required'], false),
 });
 
 interface VoiceSession {

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { FIXED_TRANSCRIPT } from '../dev-backend/routes/voice';
+import { fakeMicrophoneLaunch } from './chromiumLaunch';
 import {
   chatRow,
   devPost,
@@ -17,25 +18,11 @@ import {
 
 const CLIP = fileURLToPath(new URL('./fixtures/voice-clip.wav', import.meta.url));
 
-const chromium =
-  process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-
 // A fake microphone that speaks the committed clip, granted without a prompt. These launch options
 // replace the configuration's, so its flags are repeated here.
 test.use({
   permissions: ['microphone'],
-  launchOptions: {
-    executablePath: chromium,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${CLIP}`,
-    ],
-  },
+  launchOptions: fakeMicrophoneLaunch(CLIP),
 });
 
 const CHARACTER = 'char_linxiaoman';

@@ -1,30 +1,16 @@
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
+import { fakeMicrophoneLaunch } from './chromiumLaunch';
 import { controlsWithoutChineseName } from './controlNames';
 import { freshPhone, openChatOnNavigator, signInFromStart } from './homeShell';
 
 const SPEECH = fileURLToPath(new URL('./fixtures/fake-mic-speech.wav', import.meta.url));
-const chromium =
-  process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 
 // A fake microphone that speaks the committed sentence, granted without a prompt. These launch
 // options replace the configuration's, so its flags are repeated here.
 test.use({
   permissions: ['microphone'],
-  launchOptions: {
-    executablePath: chromium,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${SPEECH}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
+  launchOptions: fakeMicrophoneLaunch(SPEECH, ['--autoplay-policy=no-user-gesture-required']),
 });
 
 const CHARACTER = 'char_linxiaoman';
