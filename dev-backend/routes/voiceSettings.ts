@@ -1,6 +1,7 @@
 import { type Ctx, fail, ok, type Reply, type Router } from '../http';
 import { fileParts, readMultipart, sniffMediaType } from '../multipart';
 import type { DevState } from '../state';
+import { monoWav16 } from '../wav';
 
 interface Preset {
   id: string;
@@ -89,21 +90,7 @@ export function toneWav(pitch: number, seconds = 0.8, sampleRate = 16000): Buffe
     const v = Math.sin((2 * Math.PI * pitch * i) / sampleRate) * 0.4 * edge;
     data.writeInt16LE(Math.round(v * 32767), i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav16(data, sampleRate);
 }
 
 function demoUrl(ctx: Ctx, pitch: number, tag: string): string {

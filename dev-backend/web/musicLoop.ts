@@ -1,3 +1,4 @@
+import { monoWav16 } from '../wav';
 /** A short, soft music loop as a 16-bit mono WAV, generated once: a few sine notes with gentle envelopes. */
 export function musicLoopWav(sampleRate = 22050): Buffer {
   // C5 E5 G5 E5 D5 F5 A5 F5, half a second each.
@@ -15,19 +16,5 @@ export function musicLoopWav(sampleRate = 22050): Buffer {
       data.writeInt16LE(Math.round(v * attack * release * 0.35 * 32767), (n * noteSamples + i) * 2);
     }
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav16(data, sampleRate);
 }
