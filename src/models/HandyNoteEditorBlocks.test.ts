@@ -14,14 +14,20 @@ const kinds = (blocks: HandyNoteEditorBlock[]) =>
       ? `images${b.images?.length}`
       : b.kind === HandyNoteBlockKind.media
         ? `media:${b.attachment?.type}`
-        : `text:${b.content}`,
+        : b.kind === HandyNoteBlockKind.opaque
+          ? 'opaque'
+          : `text:${b.content}`,
   );
 
 describe('decode', () => {
   const legacyAttachments = [img('i1'), video];
   it.each([
     ['an empty block list', '{"v":2,"blocks":[]}', ['text:']],
-    ['only unknown blocks', '{"v":2,"blocks":[{"t":"quote"},{"c":"x"},3]}', ['text:']],
+    [
+      'unknown blocks stay opaque',
+      '{"v":2,"blocks":[{"t":"quote"},{"c":"x"},3]}',
+      ['opaque', 'opaque', 'opaque'],
+    ],
     [
       'version 1 is plain text',
       '{"v":1,"blocks":[]}',
@@ -33,29 +39,21 @@ describe('decode', () => {
       ['text:{"v":"2","blocks":[]}', 'images1', 'media:video'],
     ],
     [
-      'an empty images row and a media block without an object are dropped',
+      'an empty images row is dropped, a media block without an object stays opaque',
       '{"v":2,"blocks":[{"t":"images","u":[]},{"t":"media","m":1},{"t":"text","c":"留"}]}',
-      ['text:留'],
+      ['opaque', 'text:留'],
     ],
     [
-      'a numeric "c" turns the whole body into text',
-      '{"v":2,"blocks":[{"t":"text","c":5}]}',
-      ['text:{"v":2,"blocks":[{"t":"text","c":5}]}', 'images1', 'media:video'],
+      'a numeric "c" does not turn the whole body into raw text',
+      '{"v":2,"blocks":[{"t":"text","c":"前"},{"t":"text","c":5}]}',
+      ['text:前', 'opaque'],
     ],
     [
-      'a fractional duration turns the whole body into text',
-      '{"v":2,"blocks":[{"t":"media","m":{"type":"audio","duration_sec":1.5}}]}',
-      [
-        'text:{"v":2,"blocks":[{"t":"media","m":{"type":"audio","duration_sec":1.5}}]}',
-        'images1',
-        'media:video',
-      ],
+      'an audio duration as text spoils only its own block',
+      '{"v":2,"blocks":[{"t":"media","m":{"type":"audio","duration_sec":"3"}},{"t":"media","m":{"type":"video","url":"v"}}]}',
+      ['opaque', 'media:video'],
     ],
-    [
-      'a numeric "t" turns the whole body into text',
-      '{"v":2,"blocks":[{"t":1}]}',
-      ['text:{"v":2,"blocks":[{"t":1}]}', 'images1', 'media:video'],
-    ],
+    ['a numeric "t" stays opaque', '{"v":2,"blocks":[{"t":1}]}', ['opaque']],
     [
       'images keep their own type',
       '{"v":2,"blocks":[{"t":"images","u":[{"type":"video","url":"x"},2]}]}',
@@ -63,6 +61,19 @@ describe('decode', () => {
     ],
   ])('%s', (_name, body, expected) => {
     expect(kinds(decode(body, legacyAttachments))).toEqual(expected);
+  });
+
+  it('an unknown or unreadable block is written back unchanged, in its place, by the next save', () => {
+    const body =
+      '{"v":2,"blocks":[{"t":"text","c":"a"},{"t":"table","rows":[[1,2]],"x":{"y":null}},' +
+      '{"t":"media","m":{"type":"audio","url":"u","duration_sec":"7"}},7,{"t":"text","c":"b"}]}';
+    const blocks = decode(body, []);
+    expect(kinds(blocks)).toEqual(['text:a', 'opaque', 'opaque', 'opaque', 'text:b']);
+    expect(HandyNoteEditorBlocks.hasOpaque(blocks)).toBe(true);
+    expect(encode(blocks)).toBe(body);
+    expect(HandyNoteEditorBlocks.flattenAttachments(blocks)).toEqual([]);
+    expect(HandyNoteEditorBlocks.plainFullForChatForward(blocks)).toBe('a\nb');
+    expect(HandyNoteEditorBlocks.plainPreview(blocks)).toBe('ab');
   });
 
   it('migrates plain text: images gather into rows broken by media', () => {

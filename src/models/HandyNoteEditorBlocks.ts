@@ -6,6 +6,8 @@ export enum HandyNoteBlockKind {
   text = 'text',
   imageRow = 'imageRow',
   media = 'media',
+  /** A block this version cannot show: one of a kind it does not know, or one it cannot read. */
+  opaque = 'opaque',
 }
 
 /** One block of a note's body: a text, a row of images, or one video or audio item. */
@@ -15,6 +17,8 @@ export class HandyNoteEditorBlock {
     readonly content: string | undefined,
     readonly images: readonly HandyNoteAttachment[] | undefined,
     readonly attachment: HandyNoteAttachment | undefined,
+    /** The stored element of an opaque block, written back exactly as it came. */
+    readonly raw: unknown = undefined,
   ) {}
 
   static text(content: string): HandyNoteEditorBlock {
@@ -30,8 +34,16 @@ export class HandyNoteEditorBlock {
     return new HandyNoteEditorBlock(HandyNoteBlockKind.media, undefined, undefined, attachment);
   }
 
-  toJson(): JsonObject {
+  /** Kept so that saving a note never drops what a newer version (or a bad write) put in it. */
+  static opaque(raw: unknown): HandyNoteEditorBlock {
+    return new HandyNoteEditorBlock(HandyNoteBlockKind.opaque, undefined, undefined, undefined, raw);
+  }
+
+  /** The stored element; an opaque block gives back its element unchanged. */
+  toJson(): unknown {
     switch (this.kind) {
+      case HandyNoteBlockKind.opaque:
+        return this.raw;
       case HandyNoteBlockKind.text:
         return { t: 'text', c: this.content ?? '' };
       case HandyNoteBlockKind.imageRow:
@@ -41,22 +53,29 @@ export class HandyNoteEditorBlock {
     }
   }
 
-  /** One block object; null for a block we do not know or one without content. Throws on a wrong kind. */
+  /**
+   * One block object. An image row without images carries nothing and gives null; a block of
+   * another kind, or one whose fields cannot be read, stays as an opaque block. Never throws.
+   */
   static fromJson(json: JsonObject): HandyNoteEditorBlock | null {
-    const t = optionalText(json, 't');
-    if (t === 'text') return HandyNoteEditorBlock.text(optionalText(json, 'c') ?? '');
-    if (t === 'images') {
-      const u = json.u;
-      if (!Array.isArray(u)) return null;
-      const images = u.filter(isObject).map((e) => HandyNoteAttachment.fromApiJson(e));
-      return images.length > 0 ? HandyNoteEditorBlock.imageRow(images) : null;
+    try {
+      return readBlock(json);
+    } catch {
+      return HandyNoteEditorBlock.opaque(json);
     }
-    if (t === 'media') {
-      const m = json.m;
-      return isObject(m) ? HandyNoteEditorBlock.media(HandyNoteAttachment.fromApiJson(m)) : null;
-    }
-    return null;
   }
+}
+
+function readBlock(json: JsonObject): HandyNoteEditorBlock | null {
+  const t = optionalText(json, 't');
+  if (t === 'text') return HandyNoteEditorBlock.text(optionalText(json, 'c') ?? '');
+  if (t === 'images' && Array.isArray(json.u)) {
+    const images = json.u.filter(isObject).map((e) => HandyNoteAttachment.fromApiJson(e));
+    return images.length > 0 ? HandyNoteEditorBlock.imageRow(images) : null;
+  }
+  if (t === 'media' && isObject(json.m))
+    return HandyNoteEditorBlock.media(HandyNoteAttachment.fromApiJson(json.m));
+  return HandyNoteEditorBlock.opaque(json);
 }
 
 function parseStructured(body: string): unknown[] | null {
@@ -86,21 +105,24 @@ export const HandyNoteEditorBlocks = {
     return parseStructured(body) !== null;
   },
 
-  /** Never throws and never gives an empty list: an unreadable body is shown as its raw text. */
+  /**
+   * Never throws and never gives an empty list. A structured body is read block by block: a block
+   * that cannot be read stays opaque in its place, the others decode.
+   */
   decode(body: string, attachments: readonly HandyNoteAttachment[]): HandyNoteEditorBlock[] {
     const raw = parseStructured(body);
     if (raw === null) return HandyNoteEditorBlocks.migrateLegacy(body, attachments);
-    try {
-      const blocks: HandyNoteEditorBlock[] = [];
-      for (const el of raw) {
-        if (!isObject(el)) continue;
-        const block = HandyNoteEditorBlock.fromJson(el);
-        if (block) blocks.push(block);
-      }
-      return blocks.length > 0 ? blocks : [HandyNoteEditorBlock.text('')];
-    } catch {
-      return HandyNoteEditorBlocks.migrateLegacy(body, attachments);
+    const blocks: HandyNoteEditorBlock[] = [];
+    for (const el of raw) {
+      const block = isObject(el) ? HandyNoteEditorBlock.fromJson(el) : HandyNoteEditorBlock.opaque(el);
+      if (block) blocks.push(block);
     }
+    return blocks.length > 0 ? blocks : [HandyNoteEditorBlock.text('')];
+  },
+
+  /** Whether some block could not be shown (the editor tells the user). */
+  hasOpaque(blocks: readonly HandyNoteEditorBlock[]): boolean {
+    return blocks.some((b) => b.kind === HandyNoteBlockKind.opaque);
   },
 
   encode(blocks: readonly HandyNoteEditorBlock[]): string {
@@ -155,6 +177,8 @@ export const HandyNoteEditorBlocks = {
       } else if (b.kind === HandyNoteBlockKind.imageRow) {
         const n = (b.images ?? []).filter((i) => i.url !== '').length;
         if (n >= 1) lines.push(`[图片×${n}]`);
+      } else if (b.kind === HandyNoteBlockKind.opaque) {
+        // Nothing of it can be shown.
       } else if (b.attachment?.type === 'audio') {
         const t = b.attachment.transcript?.trim() ?? '';
         lines.push(t === '' ? '[语音]' : `[语音]\n${t}`);

@@ -28,9 +28,10 @@ function useFileUrl(path: string | null): string | undefined {
   return path ? url : undefined;
 }
 
-function CellView({ cell, onRemove }: { cell: EditorImageCell; onRemove: () => void }) {
+function CellView({ cell, vm }: { cell: EditorImageCell; vm: HandyNoteEditorViewModel }) {
   const local = useFileUrl(cell.url === '' ? cell.localPath : null);
   const src = webImageUrl(cell.url || undefined) ?? local;
+  const onRemove = () => vm.removeImageCell(cell);
   return (
     <div className="hne-cell" data-testid="handy-note-image-cell">
       {src ? <img className="hne-cell-img" src={src} alt="图片" /> : <div className="hne-cell-img" />}
@@ -39,9 +40,9 @@ function CellView({ cell, onRemove }: { cell: EditorImageCell; onRemove: () => v
           <UploadProgress />
         </div>
       )}
-      {cell.missing && (
-        <div className="hne-mask">
-          <span>文件已丢失</span>
+      {(cell.missing || cell.failed) && (
+        <div className="hne-mask hne-mask-state">
+          <ItemState item={cell} vm={vm} onRemove={onRemove} />
         </div>
       )}
       <button type="button" className="hne-close" aria-label="删除图片" onClick={onRemove}>
@@ -56,7 +57,7 @@ function ImageRow({ slot, vm }: { slot: EditorImageRowSlot; vm: HandyNoteEditorV
   return (
     <div className="hne-row">
       {slot.cells.map((c) => (
-        <CellView key={slotKey(c)} cell={c} onRemove={() => vm.removeImageCell(c)} />
+        <CellView key={slotKey(c)} cell={c} vm={vm} />
       ))}
     </div>
   );
@@ -69,19 +70,27 @@ export interface MediaView {
   typingText: string | null;
 }
 
-/** The failed or lost state of a video or audio item, with what the user can do about it. */
-function MediaState({ slot, vm }: { slot: EditorMediaSlot; vm: HandyNoteEditorViewModel }) {
-  const state = slot.missing ? '文件已丢失' : slot.failed ? '上传失败' : null;
+/** The failed or lost state of an item, with what the user can do about it. */
+function ItemState({
+  item,
+  vm,
+  onRemove,
+}: {
+  item: EditorMediaSlot | EditorImageCell;
+  vm: HandyNoteEditorViewModel;
+  onRemove: () => void;
+}) {
+  const state = item.missing ? '文件已丢失' : item.failed ? '上传失败' : null;
   if (!state) return null;
   return (
     <div className="hne-actions">
       <span className="hne-failed">{state}</span>
-      {slot.failed && (
-        <button type="button" onClick={() => void vm.retryUpload(slot)}>
+      {item.failed && (
+        <button type="button" onClick={() => void vm.retryUpload(item)}>
           重试
         </button>
       )}
-      <button type="button" className="hne-danger" onClick={() => vm.removeSlot(slot)}>
+      <button type="button" className="hne-danger" onClick={onRemove}>
         删除
       </button>
     </div>
@@ -105,7 +114,7 @@ function VideoCell({ slot, vm }: { slot: EditorMediaSlot; vm: HandyNoteEditorVie
       )}
       {(slot.failed || slot.missing) && (
         <div className="hne-mask hne-mask-state">
-          <MediaState slot={slot} vm={vm} />
+          <ItemState item={slot} vm={vm} onRemove={() => vm.removeSlot(slot)} />
         </div>
       )}
       <button type="button" className="hne-close" aria-label="删除视频" onClick={() => vm.removeSlot(slot)}>
@@ -211,7 +220,7 @@ function Media({
           <UploadProgress />
         </div>
       )}
-      <MediaState slot={slot} vm={vm} />
+      <ItemState item={slot} vm={vm} onRemove={() => vm.removeSlot(slot)} />
       {view.transcribing && (
         <div className="hne-status">
           <LoadingSpinner size={18} label="识别中" />

@@ -174,6 +174,10 @@ const BlockList = memo(function BlockList({
           />
         ) : s.kind === 'imageRow' ? (
           <ImageRowBlock slot={s} vm={vm} />
+        ) : s.kind === 'opaque' ? (
+          <div className="hne-opaque" role="note">
+            此处内容无法显示
+          </div>
         ) : (
           <MediaBlock slot={s} vm={vm} view={mediaView(s)} onAudioActions={onAudioActions} />
         )}

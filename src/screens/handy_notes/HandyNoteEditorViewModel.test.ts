@@ -16,6 +16,7 @@ import {
   withEditorFixture,
   ZW,
 } from './editor/editorTestKit';
+import { UNSHOWN_PART_NOTICE } from './HandyNoteEditorViewModel';
 
 const backend = withEditorFixture();
 
@@ -246,5 +247,29 @@ describe('saving', () => {
     expect(await vm.save()).toBe(false);
     expect(toasts).toEqual(['保存失败：网络错误']);
     expect((await HandyNoteDraftStore.instance.loadNew(userId))?.title).toBe('d');
+  });
+});
+
+describe('blocks this version cannot show', () => {
+  it('an unknown block and a wrongly typed one are not deleted by the next save: they go back unchanged, in place', async () => {
+    const unknown = '{"t":"checklist","items":[{"c":"买菜","done":true}]}';
+    const badAudio = '{"t":"media","m":{"type":"audio","url":"http://x/a.m4a","duration_sec":"3"}}';
+    const created = await HandyNoteApiRepository.instance.create(
+      noteOf([HandyNoteEditorBlock.text('x')], { id: '', title: 't' }).copyWith({
+        body: `{"v":2,"blocks":[{"t":"text","c":"前"},${unknown},${badAudio},{"t":"text","c":"后"}]}`,
+      }),
+    );
+    const vm = editor(created);
+    await vm.start();
+    expect(texts(vm)).toEqual(['前', 'opaque', 'opaque', '后']);
+    expect(toasts).toEqual([UNSHOWN_PART_NOTICE]);
+    const [first] = textSlots(vm);
+    if (!first) throw new Error('no text block');
+    vm.changeText(first, '前改', 2, 2);
+    expect(await vm.save()).toBe(true);
+    const [saved] = await serverNotes();
+    expect(saved?.body).toBe(
+      `{"v":2,"blocks":[{"t":"text","c":"前改"},${unknown},${badAudio},{"t":"text","c":"后"}]}`,
+    );
   });
 });

@@ -1,26 +1,28 @@
 import { DEFAULT_HANDY_NOTE_LABEL, HandyNote } from '../../models/HandyNote';
-import { HandyNoteAttachment } from '../../models/HandyNoteAttachment';
-import {
-  HandyNoteBlockKind,
-  HandyNoteEditorBlock,
-  HandyNoteEditorBlocks,
-} from '../../models/HandyNoteEditorBlocks';
+import type { HandyNoteEditorBlock } from '../../models/HandyNoteEditorBlocks';
+import { HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
 import { type DraftHost, DraftsPart } from './editor/DraftsPart';
 import type { HandyNoteEditorDeps } from './editor/editorDeps';
 import {
-  EditorImageCell,
+  blockOfSlot,
+  type EditorImageCell,
   EditorImageRowSlot,
   EditorMediaSlot,
+  EditorOpaqueSlot,
   type EditorSlot,
   EditorTextSlot,
   errorText,
   isBlank,
+  slotsFromBlocks,
   stripZw,
   ZWSP,
 } from './editor/editorSlots';
 import { MediaUploadsPart } from './editor/MediaUploadsPart';
 import { RecognitionPart } from './editor/RecognitionPart';
 import { RecordingPart } from './editor/RecordingPart';
+
+/** Told when some stored block could not be shown; it stays in the note as it was. */
+export const UNSHOWN_PART_NOTICE = '笔记中有部分内容无法显示，已原样保留';
 
 export interface HandyNoteEditorSnapshot {
   readonly title: string;
@@ -112,7 +114,6 @@ export class HandyNoteEditorViewModel {
         return vm.title;
       },
       insertAtCursor: (make) => this.insertAtCursor(make),
-      removeImageCell: (cell) => this.removeImageCell(cell),
       touch: (slot) => this.touch(slot),
       changed: () => this.emit(),
       blocks: () => this.blocks(),
@@ -166,6 +167,7 @@ export class HandyNoteEditorViewModel {
     await this.drafts.restore();
     if (this.disposed) return;
     this.drafts.takeBaseline();
+    if (this.slots.some((s) => s instanceof EditorOpaqueSlot)) this.deps.showToast(UNSHOWN_PART_NOTICE);
   }
 
   dispose() {
@@ -179,15 +181,7 @@ export class HandyNoteEditorViewModel {
   // ---- document ----
 
   private hydrate() {
-    this.slots = [];
-    for (const b of HandyNoteEditorBlocks.decode(this.note.body, this.note.attachments)) {
-      if (b.kind === HandyNoteBlockKind.text) this.slots.push(new EditorTextSlot(b.content ?? ''));
-      else if (b.kind === HandyNoteBlockKind.imageRow) {
-        this.slots.push(
-          new EditorImageRowSlot((b.images ?? []).map((i) => new EditorImageCell(null, i.url, false))),
-        );
-      } else if (b.attachment) this.slots.push(new EditorMediaSlot(b.attachment, null, false));
-    }
+    this.slots = slotsFromBlocks(HandyNoteEditorBlocks.decode(this.note.body, this.note.attachments));
     this.ensureTextSlot();
     this.normalizeBridges();
   }
@@ -218,13 +212,7 @@ export class HandyNoteEditorViewModel {
   }
 
   blocks(): HandyNoteEditorBlock[] {
-    return this.slots.map((s) => {
-      if (s instanceof EditorTextSlot) return HandyNoteEditorBlock.text(stripZw(s.text));
-      if (s instanceof EditorImageRowSlot) {
-        return HandyNoteEditorBlock.imageRow(s.cells.map((c) => new HandyNoteAttachment('image', c.url)));
-      }
-      return HandyNoteEditorBlock.media(s.attachment);
-    });
+    return this.slots.map(blockOfSlot);
   }
 
   private requestFocus(slot: EditorTextSlot, caret: number) {
@@ -354,7 +342,10 @@ export class HandyNoteEditorViewModel {
   removeSlot(slot: EditorSlot) {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
-    if (slot instanceof EditorMediaSlot) this.recognition.forget(slot);
+    if (slot instanceof EditorMediaSlot) {
+      this.recognition.forget(slot);
+      this.media.discardFile(slot.localPath);
+    }
     this.slots.splice(i, 1);
     this.ensureTextSlot();
     this.normalizeBridges();
@@ -366,6 +357,7 @@ export class HandyNoteEditorViewModel {
       (s): s is EditorImageRowSlot => s instanceof EditorImageRowSlot && s.cells.includes(cell),
     );
     if (!row) return;
+    this.media.discardFile(cell.localPath);
     row.cells = row.cells.filter((c) => c !== cell);
     this.touch(row);
     if (row.cells.length === 0) {
@@ -394,9 +386,9 @@ export class HandyNoteEditorViewModel {
     return this.media.captureVideo();
   }
 
-  /** The 重试 of a failed video or audio block. */
-  retryUpload(slot: EditorMediaSlot): Promise<void> {
-    return this.media.retryUpload(slot);
+  /** The 重试 of a failed item. */
+  retryUpload(item: EditorMediaSlot | EditorImageCell): Promise<void> {
+    return item instanceof EditorMediaSlot ? this.media.retryUpload(item) : this.media.retryImage(item);
   }
 
   /** The microphone button: starts a recording, or stops the running one. */
@@ -414,7 +406,7 @@ export class HandyNoteEditorViewModel {
   private isDocEmpty(): boolean {
     for (const s of this.slots) {
       if (s instanceof EditorImageRowSlot && s.cells.length > 0) return false;
-      if (s instanceof EditorMediaSlot) return false;
+      if (s instanceof EditorMediaSlot || s instanceof EditorOpaqueSlot) return false;
     }
     return (
       this.slots
@@ -445,10 +437,10 @@ export class HandyNoteEditorViewModel {
     const blocks = this.blocks();
     let title = this.title.trim();
     if (
-      this.slots.some(
-        (s) =>
-          s.kind !== 'text' &&
-          (s instanceof EditorImageRowSlot ? s.cells.some((c) => c.missing) : s.missing || s.failed),
+      this.slots.some((s) =>
+        s instanceof EditorImageRowSlot
+          ? s.cells.some((c) => c.missing || c.failed)
+          : s instanceof EditorMediaSlot && (s.missing || s.failed),
       )
     ) {
       this.deps.showToast('有媒体未上传，请重试或删除');

@@ -134,7 +134,11 @@ describe('drafts', () => {
     await vm.start();
     const row = vm.getSnapshot().slots[1] as EditorImageRowSlot;
     await vi.waitFor(() => expect(row.cells[0]?.url).not.toBe(''));
-    expect(row.cells.map((c) => c.localPath)).toEqual(['documents/handy_note_images/kept.jpg', null]);
+    // Uploaded, the copy is deleted; the outside path was never taken.
+    expect(row.cells.map((c) => c.localPath)).toEqual([null, null]);
+    await vi.waitFor(async () =>
+      expect(await files.exists('documents/handy_note_images/kept.jpg')).toBe(false),
+    );
   });
 
   it('a stored audio block is kept and saved as it was', async () => {

@@ -60,21 +60,48 @@ export class MediaUploadsPart {
     await Promise.all(cells.map((c) => this.uploadImageCell(c)));
   }
 
+  /** A failure keeps the cell and its file, marked failed, for 重试 or 删除. */
   private async uploadImageCell(cell: EditorImageCell) {
-    if (!cell.localPath) return;
+    const local = cell.localPath;
+    if (!local) return;
+    cell.uploading = true;
+    cell.failed = false;
+    this.touchCell(cell);
+    this.host.changed();
     try {
-      const url = await this.deps.uploadMedia(cell.localPath, 'image');
+      const url = await this.deps.uploadMedia(local, 'image');
       if (this.host.disposed) return;
       cell.url = url;
+      cell.localPath = null;
       cell.uploading = false;
       this.touchCell(cell);
       this.host.changed();
+      await this.dropCopy(local);
     } catch (e) {
       if (this.host.disposed) return;
       cell.uploading = false;
+      cell.failed = true;
+      this.touchCell(cell);
       this.deps.showToast(`图片上传失败：${errorText(e)}`);
-      this.host.removeImageCell(cell);
+      this.host.changed();
     }
+  }
+
+  /** The 重试 of a failed picture. */
+  retryImage(cell: EditorImageCell): Promise<void> {
+    const inDoc = this.host.slots.some((s) => s instanceof EditorImageRowSlot && s.cells.includes(cell));
+    if (!inDoc || !cell.failed) return Promise.resolve();
+    return this.uploadImageCell(cell);
+  }
+
+  /** Our copy of a picked, shot or recorded file is not needed once the server holds it. */
+  private dropCopy(path: string): Promise<void> {
+    return this.deps.deleteFile(path).catch(() => undefined);
+  }
+
+  /** The user removed an item: its file, which no block names any more, goes too. */
+  discardFile(path: string | null): void {
+    if (path) void this.dropCopy(path);
   }
 
   private touchCell(cell: EditorImageCell) {
@@ -131,8 +158,7 @@ export class MediaUploadsPart {
       this.rekeyed(oldKey, url);
       this.host.touch(slot);
       this.host.changed();
-      // A recording lives only here until it is uploaded; a video stays where the user keeps it.
-      if (kind === 'audio') await this.deps.deleteFile(local).catch(() => undefined);
+      await this.dropCopy(local);
     } catch (e) {
       if (this.host.disposed) return;
       slot.uploading = false;

@@ -1,4 +1,5 @@
-import type { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
+import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
+import { HandyNoteBlockKind, HandyNoteEditorBlock } from '../../../models/HandyNoteEditorBlocks';
 
 export const ZWSP = '\u200B';
 export const stripZw = (s: string) => s.split(ZWSP).join('');
@@ -22,6 +23,8 @@ export class EditorImageCell {
     public uploading: boolean,
     /** Set when the local file of a restored cell is gone; only delete helps then. */
     public missing = false,
+    /** The upload failed; the cell and its file stay until the user retries or deletes. */
+    public failed = false,
   ) {}
 }
 
@@ -56,7 +59,37 @@ export class EditorMediaSlot {
   }
 }
 
-export type EditorSlot = EditorTextSlot | EditorImageRowSlot | EditorMediaSlot;
+/** A stored block this version cannot show: drawn as a placeholder, saved back as it came. */
+export class EditorOpaqueSlot {
+  readonly kind = 'opaque';
+  rev = 0;
+  constructor(readonly raw: unknown) {}
+}
+
+export type EditorSlot = EditorTextSlot | EditorImageRowSlot | EditorMediaSlot | EditorOpaqueSlot;
+
+/** The editor's blocks for a decoded body. */
+export function slotsFromBlocks(blocks: readonly HandyNoteEditorBlock[]): EditorSlot[] {
+  return blocks.map((b) => {
+    if (b.kind === HandyNoteBlockKind.text) return new EditorTextSlot(b.content ?? '');
+    if (b.kind === HandyNoteBlockKind.imageRow) {
+      return new EditorImageRowSlot((b.images ?? []).map((i) => new EditorImageCell(null, i.url, false)));
+    }
+    if (b.kind === HandyNoteBlockKind.media && b.attachment)
+      return new EditorMediaSlot(b.attachment, null, false);
+    return new EditorOpaqueSlot(b.raw);
+  });
+}
+
+/** The block a slot saves as. */
+export function blockOfSlot(s: EditorSlot): HandyNoteEditorBlock {
+  if (s instanceof EditorTextSlot) return HandyNoteEditorBlock.text(stripZw(s.text));
+  if (s instanceof EditorImageRowSlot) {
+    return HandyNoteEditorBlock.imageRow(s.cells.map((c) => new HandyNoteAttachment('image', c.url)));
+  }
+  if (s instanceof EditorMediaSlot) return HandyNoteEditorBlock.media(s.attachment);
+  return HandyNoteEditorBlock.opaque(s.raw);
+}
 
 /** What the editor's parts may do to its document. */
 export interface EditorPartHost {
@@ -65,7 +98,6 @@ export interface EditorPartHost {
   readonly slots: readonly EditorSlot[];
   /** Puts blocks at the caret (the active text block is split there). */
   insertAtCursor(make: () => EditorSlot[]): void;
-  removeImageCell(cell: EditorImageCell): void;
   /** Marks a block as changed, so its view redraws. */
   touch(slot: EditorSlot): void;
   /** Publishes a new snapshot. */
