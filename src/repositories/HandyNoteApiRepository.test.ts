@@ -4,6 +4,7 @@ import { HandyNote, HandyNoteAttachment } from '../models/HandyNote';
 import { MemoryFileSystem, setFileSystemForTesting } from '../platform/files';
 import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';
+import { logger } from '../utils/AppLogger';
 import { HandyNoteApiRepository } from './HandyNoteApiRepository';
 
 const backend = withDevBackend();
@@ -144,14 +145,22 @@ describe('replies and refusals', () => {
     await expect(repo.getById('n1')).rejects.toThrow(message);
   });
 
-  it('one unreadable note fails the whole list with its reading error', async () => {
+  it('one unreadable note does not fail the whole list or the search: it is left out and logged', async () => {
+    const lines: string[] = [];
+    logger.init();
+    logger.setSinkForTesting((e) => lines.push(e.message));
+    removers.push(() => logger.setSinkForTesting(null));
     answer('GET', '/api/app/handy-notes', { code: 200, data: { list: [note, { id: 'n2', pinned: 'yes' }] } });
-    await expect(repo.list()).rejects.toThrow('pinned 必须是布尔值');
-  });
-
-  it('a hit without a note fails the search', async () => {
-    answer('GET', '/api/app/handy-notes/search', { code: 200, data: { list: [{ note }, { snippet: 's' }] } });
-    await expect(repo.searchVector('x')).rejects.toThrow('HandyNoteSearchHit: missing note');
+    answer('GET', '/api/app/handy-notes/search', {
+      code: 200,
+      data: { list: [{ snippet: 's' }, { note: { id: 'n3' } }] },
+    });
+    expect((await repo.list()).map((n) => n.id)).toEqual(['n1']);
+    expect((await repo.searchVector('x')).map((h) => h.note.id)).toEqual(['n3']);
+    expect(lines.filter((l) => l.includes('无法读取'))).toEqual([
+      '笔记列表第 2 条无法读取，已跳过: JsonKindError: JSON 类型错误: pinned 必须是布尔值',
+      '笔记搜索结果第 1 条无法读取，已跳过: Bad state: HandyNoteSearchHit: missing note',
+    ]);
   });
 
   it.each([

@@ -2,6 +2,8 @@ import { StateError } from '../database/StateError';
 import { HandyNote, HandyNoteSearchHit } from '../models/HandyNote';
 import type { HandyNoteAttachmentType } from '../models/HandyNoteAttachment';
 import { type ApiResponse, ApiService } from '../services/ApiService';
+import { logger } from '../utils/AppLogger';
+import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject } from '../utils/jsonFields';
 import { pathSegment } from '../utils/pathSegment';
 
@@ -46,12 +48,23 @@ function failure(res: ApiResponse<unknown>, fixed: string): StateError {
   return new StateError(res.message !== '' ? res.message : fixed);
 }
 
-function readList<T>(data: JsonObject, read: (json: JsonObject) => T): T[] {
+/** The readable entries of `data.list`; one that cannot be read is logged and left out. */
+function readList<T>(data: JsonObject, read: (json: JsonObject) => T, what: string): T[] {
   const list = data.list;
-  return Array.isArray(list) ? list.filter(isObject).map(read) : [];
+  if (!Array.isArray(list)) return [];
+  const out: T[] = [];
+  list.forEach((entry, i) => {
+    if (!isObject(entry)) return;
+    try {
+      out.push(read(entry));
+    } catch (e) {
+      logger.warning(`${what}第 ${i + 1} 条无法读取，已跳过: ${errorToText(e)}`);
+    }
+  });
+  return out;
 }
 
-/** The one gateway to the server's notes. Caches nothing, retries nothing, catches nothing. */
+/** The one gateway to the server's notes. Caches nothing and retries nothing. */
 export class HandyNoteApiRepository {
   private static _instance: HandyNoteApiRepository | null = null;
 
@@ -72,7 +85,7 @@ export class HandyNoteApiRepository {
     });
     const data = dataOf(res);
     if (res.code !== 200 || !data) throw failure(res, '加载笔记失败');
-    return readList(data, (j) => HandyNote.fromApiJson(j));
+    return readList(data, (j) => HandyNote.fromApiJson(j), '笔记列表');
   }
 
   async getById(id: string): Promise<HandyNote> {
@@ -119,7 +132,7 @@ export class HandyNoteApiRepository {
     });
     const data = dataOf(res);
     if (res.code !== 200 || !data) throw failure(res, '搜索失败');
-    return readList(data, (j) => HandyNoteSearchHit.fromApiJson(j));
+    return readList(data, (j) => HandyNoteSearchHit.fromApiJson(j), '笔记搜索结果');
   }
 
   /** Uploads a local file and gives its URL. */

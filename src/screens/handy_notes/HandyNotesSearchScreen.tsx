@@ -18,7 +18,7 @@ import {
   HandyNotesSearchViewModel,
   searchResultView,
 } from './HandyNotesSearchViewModel';
-import { handyNoteSearchTime } from './handyNoteTexts';
+import { handyNoteSearchPreview, handyNoteSearchTime } from './handyNoteTexts';
 import './HandyNotesHome.css';
 
 const HIGHLIGHT: CSSProperties = { background: '#FFF3CD' };
@@ -90,7 +90,7 @@ export function HandyNotesSearchScreen({ onClose, dependencies }: HandyNotesSear
         context={{ reserve: handyNotesToolbarFloatReserve(bottomInset) + 16 }}
         components={{ Footer: ListEnd }}
         itemContent={(_, hit) => {
-          const preview = hit.note.previewText(200);
+          const preview = handyNoteSearchPreview(hit.note);
           return (
             <button
               type="button"
@@ -105,7 +105,15 @@ export function HandyNotesSearchScreen({ onClose, dependencies }: HandyNotesSear
                 <span className="hn-date">{handyNoteSearchTime(hit.note.updatedAt, now)}</span>
               </div>
               <div className="hn-preview">
-                {preview === '' ? ' ' : <Highlighted text={preview} query={snap.lastQuery} />}
+                {hit.note.locked ? (
+                  <span data-testid="handy-note-locked" aria-label="已锁定">
+                    <HandyNoteIcon name="shield" size={14} color="#999" />
+                  </span>
+                ) : preview === '' ? (
+                  ' '
+                ) : (
+                  <Highlighted text={preview} query={snap.lastQuery} />
+                )}
               </div>
             </button>
           );

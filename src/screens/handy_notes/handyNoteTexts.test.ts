@@ -5,6 +5,7 @@ import {
   handyNoteCopyText,
   handyNoteLastEditedLabel,
   handyNoteListUpdatedLabel,
+  handyNoteSearchPreview,
   handyNoteSearchTime,
   initialLabelSelection,
   labelPickerResult,
@@ -73,5 +74,13 @@ describe('handyNoteCopyText', () => {
 
   it('a legacy note copies its title and body as they are, trimmed at the ends', () => {
     expect(handyNoteCopyText(note(' 标题', '第一行\n  第二行 \n'))).toBe('标题\n第一行\n  第二行');
+  });
+});
+
+describe('search preview', () => {
+  it('a locked note found by search does not show its text', () => {
+    const open = note('t', '秘密内容');
+    const locked = open.copyWith({ locked: true });
+    expect([handyNoteSearchPreview(open), handyNoteSearchPreview(locked)]).toEqual(['秘密内容', '']);
   });
 });

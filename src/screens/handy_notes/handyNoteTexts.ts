@@ -22,6 +22,11 @@ export function handyNoteSearchTime(updatedAt: Date, now: Date): string {
   return handyNoteListUpdatedLabel(updatedAt, now);
 }
 
+/** A search hit's text line: none for a locked note, whose text the home list hides too. */
+export function handyNoteSearchPreview(note: HandyNote): string {
+  return note.locked ? '' : note.previewText(200);
+}
+
 /** "最后编辑 2024年3月5日 09:07". */
 export function handyNoteLastEditedLabel(updatedAt: Date): string {
   return `最后编辑 ${fullDate(updatedAt)} ${two(updatedAt.getHours())}:${two(updatedAt.getMinutes())}`;
