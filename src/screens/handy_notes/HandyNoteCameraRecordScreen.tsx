@@ -92,12 +92,17 @@ export function HandyNoteCameraRecordScreen({
           <button
             type="button"
             className={`hnc-shutter${recording ? ' on' : ''}`}
-            aria-label={recording ? '停止录像' : '开始录像'}
+            aria-label={recording ? '停止录像' : cam.unsaved ? '保存录像' : '开始录像'}
             onClick={() => (recording ? void cam.stop() : cam.start())}
           >
             <HandyNoteIcon name={recording ? 'stop' : 'record'} size={36} color="#fff" />
           </button>
         </>
+      )}
+      {cam.notice && (
+        <div className="hnc-snack" role="status">
+          {cam.notice}
+        </div>
       )}
     </div>
   );

@@ -21,8 +21,9 @@ class FakeRecorder {
   }
 }
 
-function setup(devices = [{ kind: 'videoinput', deviceId: 'front', label: 'Front Camera' }]) {
+function setup(devices = [{ kind: 'videoinput', deviceId: 'front', label: 'Front Camera' }], failWrites = 0) {
   const files = new MemoryFileSystem();
+  let refusals = failWrites;
   const clock = new ManualClock(5000);
   const track = new FakeTrack();
   const asked: MediaStreamConstraints[] = [];
@@ -34,7 +35,7 @@ function setup(devices = [{ kind: 'videoinput', deviceId: 'front', label: 'Front
       return { getTracks: () => [track], getVideoTracks: () => [] } as unknown as MediaStream;
     },
     createRecorder: () => ({ recorder: new FakeRecorder() as unknown as MediaRecorder, extension: 'webm' }),
-    writeFile: (p, b) => files.writeBytes(p, b),
+    writeFile: (p, b) => (refusals-- > 0 ? Promise.reject(new Error('存储已满')) : files.writeBytes(p, b)),
     deleteFile: (p) => files.delete(p),
     clock,
   };
@@ -89,6 +90,27 @@ describe('HandyNoteCameraRecorder', () => {
     await cam.discard();
     expect(closed).toEqual([null]);
     expect(await files.exists('temp/handy_cam_5000.webm')).toBe(false);
+  });
+
+  it('a failed save does not close the page empty: it says 保存录像失败 for 4 s and keeps the recording', async () => {
+    const { cam, files, clock, closed } = setup(undefined, 1);
+    await cam.prepare();
+    cam.start();
+    await clock.advance(2_000);
+    expect(await cam.stop()).toBeNull();
+    expect([cam.phase, cam.unsaved, cam.notice, closed]).toEqual(['ready', true, '保存录像失败', []]);
+    await clock.advance(3_999);
+    expect(cam.notice).toBe('保存录像失败');
+    await clock.advance(1);
+    expect(cam.notice).toBeNull();
+    // The shutter now saves the kept recording again, and the page closes with it.
+    cam.start();
+    await expect.poll(() => closed.length).toBe(1);
+    expect(closed).toEqual(['temp/handy_cam_5000.webm']);
+    expect(await files.readBytes('temp/handy_cam_5000.webm')).toEqual(new Uint8Array([1, 2, 3]));
+    // The page's unmount discards; it must not touch the file it returned.
+    await cam.discard();
+    expect(await files.exists('temp/handy_cam_5000.webm')).toBe(true);
   });
 
   it('without a camera the page closes with nothing', async () => {

@@ -27,16 +27,24 @@ export function cameraConstraints(
 
 export type CameraPhase = 'preparing' | 'ready' | 'recording' | 'closed';
 
+/** What the page shows for 4 s when the recorded video could not be written. */
+export const SAVE_FAILED_NOTICE = '保存录像失败';
+const NOTICE_MS = 4000;
+
 /** One video of at most `maxSeconds`, recorded into temp/; a discard deletes it. */
 export class HandyNoteCameraRecorder {
   phase: CameraPhase = 'preparing';
   seconds = 0;
   stream: MediaStream | null = null;
+  /** A recording that could not be written is kept; the shutter then tries to save it again. */
+  unsaved = false;
+  notice: string | null = null;
   private recorder: MediaRecorder | null = null;
   private chunks: Blob[] = [];
   private path: string | null = null;
   private tick: unknown = null;
-  private finished: Promise<string | null> | null = null;
+  private noticeTimer: unknown = null;
+  private finished: Promise<void> | null = null;
   onChange: () => void = () => {};
 
   constructor(
@@ -73,6 +81,10 @@ export class HandyNoteCameraRecorder {
   }
 
   start() {
+    if (this.phase === 'ready' && this.unsaved) {
+      void this.saveAndClose();
+      return;
+    }
     if (this.phase !== 'ready' || !this.stream) return;
     try {
       const { recorder, extension } = this.media.createRecorder(this.stream);
@@ -82,7 +94,7 @@ export class HandyNoteCameraRecorder {
         if (e.data.size > 0) this.chunks.push(e.data);
       };
       this.finished = new Promise((resolve) => {
-        recorder.onstop = () => void this.save().then(resolve, () => resolve(null));
+        recorder.onstop = () => resolve();
       });
       recorder.start(1000);
       this.recorder = recorder;
@@ -99,13 +111,37 @@ export class HandyNoteCameraRecorder {
     this.onChange();
   }
 
-  private async save(): Promise<string | null> {
+  /** Writes the recording; on a failure the page stays, with the recording, and says so. */
+  private async saveAndClose(): Promise<string | null> {
     const path = this.path;
-    if (!path) return null;
-    const bytes = new Uint8Array(await new Blob(this.chunks).arrayBuffer());
+    if (!path) {
+      this.finish(null);
+      return null;
+    }
+    try {
+      await this.media.writeFile(path, new Uint8Array(await new Blob(this.chunks).arrayBuffer()));
+    } catch {
+      if (this.phase === 'closed') return null;
+      this.unsaved = true;
+      this.phase = 'ready';
+      this.showNotice(SAVE_FAILED_NOTICE);
+      return null;
+    }
     this.chunks = [];
-    await this.media.writeFile(path, bytes);
+    this.unsaved = false;
+    this.finish(path);
     return path;
+  }
+
+  private showNotice(text: string) {
+    if (this.noticeTimer !== null) this.media.clock.clearTimeout(this.noticeTimer);
+    this.notice = text;
+    this.noticeTimer = this.media.clock.setTimeout(() => {
+      this.noticeTimer = null;
+      this.notice = null;
+      this.onChange();
+    }, NOTICE_MS);
+    this.onChange();
   }
 
   private stopTick() {
@@ -118,19 +154,25 @@ export class HandyNoteCameraRecorder {
     if (this.phase !== 'recording' || !this.recorder) return null;
     this.stopTick();
     this.recorder.stop();
-    const path = await (this.finished ?? Promise.resolve(null));
-    this.finish(path);
-    return path;
+    this.recorder = null;
+    await this.finished;
+    return this.saveAndClose();
   }
 
   /** The close icon, or back while recording: the partial file is deleted and nothing returned. */
   async discard(): Promise<void> {
+    if (this.phase === 'closed') return;
     this.stopTick();
+    const recorded = this.phase === 'recording' || this.unsaved;
     if (this.phase === 'recording' && this.recorder) {
       this.recorder.stop();
-      const path = await (this.finished ?? Promise.resolve(null)).catch(() => null);
-      if (path) await this.media.deleteFile(path).catch(() => {});
+      this.recorder = null;
+      await this.finished;
     }
+    // Nothing of it is kept: a write that failed half-way may have left a file.
+    if (recorded && this.path) await this.media.deleteFile(this.path).catch(() => {});
+    this.chunks = [];
+    this.unsaved = false;
     this.finish(null);
   }
 
@@ -138,6 +180,8 @@ export class HandyNoteCameraRecorder {
     if (this.phase === 'closed') return;
     this.phase = 'closed';
     this.stopTick();
+    if (this.noticeTimer !== null) this.media.clock.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
     this.close(path);

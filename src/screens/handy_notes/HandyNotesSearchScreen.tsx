@@ -106,8 +106,8 @@ export function HandyNotesSearchScreen({ onClose, dependencies }: HandyNotesSear
               </div>
               <div className="hn-preview">
                 {hit.note.locked ? (
-                  <span data-testid="handy-note-locked" aria-label="已锁定">
-                    <HandyNoteIcon name="shield" size={14} color="#999" />
+                  <span data-testid="handy-note-locked">
+                    <HandyNoteIcon name="shield" size={14} color="#999" /> 已锁定
                   </span>
                 ) : preview === '' ? (
                   ' '
