@@ -74,6 +74,41 @@ test('typing, hiding the page and reloading brings back the draft banner and the
   await expect(editor(page).getByRole('textbox', { name: '正文' })).toHaveValue('还没写完的想法');
 });
 
+test('a page killed in the foreground keeps what was typed: the draft is written soon after the last change', async ({
+  page,
+}) => {
+  // A killed page gets no hide, pagehide or back: the app hears none of them here.
+  await page.addInitScript(() => {
+    const ignored = new Set(['pagehide', 'visibilitychange', 'freeze', 'beforeunload']);
+    for (const target of [window, document] as EventTarget[]) {
+      const add = target.addEventListener.bind(target);
+      target.addEventListener = ((type: string, ...rest: [EventListener, AddEventListenerOptions?]) => {
+        if (!ignored.has(type)) add(type, ...rest);
+      }) as EventTarget['addEventListener'];
+    }
+  });
+  await signInFromStart(page, freshPhone());
+  await openNotes(page);
+  await page.getByRole('button', { name: '新建笔记' }).click();
+  await editor(page).getByRole('textbox', { name: '标题' }).fill('灵感');
+  await editor(page).getByRole('textbox', { name: '正文' }).fill('崩溃前写下的句子');
+  // The store (the preferences of this origin) holds the draft without anything leaving the page.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Object.keys(localStorage).some(
+          (k) => k.includes('handy_note_draft_v1_') && localStorage.getItem(k)?.includes('崩溃前写下的句子'),
+        ),
+      ),
+    )
+    .toBe(true);
+  await page.reload();
+  await openNotes(page);
+  await page.getByRole('button', { name: '有未保存的本地草稿，点击继续编辑' }).click();
+  await expect(editor(page).getByRole('textbox', { name: '标题' })).toHaveValue('灵感');
+  await expect(editor(page).getByRole('textbox', { name: '正文' })).toHaveValue('崩溃前写下的句子');
+});
+
 test('a 2 s recording from the fake microphone is uploaded, recognised, revealed and saved with its transcript', async ({
   page,
 }, info) => {

@@ -154,6 +154,7 @@ export class HandyNoteEditorViewModel {
 
   private emit() {
     if (this.disposed) return;
+    this.drafts.changed();
     this.snapshot = this.makeSnapshot();
     for (const l of [...this.listeners]) l();
   }
@@ -174,6 +175,7 @@ export class HandyNoteEditorViewModel {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.drafts.dispose();
     this.recorder.dispose();
     this.recognition.dispose();
   }
@@ -484,6 +486,8 @@ export class HandyNoteEditorViewModel {
         if (this.given && working.id !== '') await this.deps.clearEditDraft(userId, this.given.id);
         else await this.deps.clearNewDraft(userId);
       }
+      // Saved: what is on screen is no draft any more.
+      this.drafts.takeBaseline();
       return !this.disposed;
     } catch (e) {
       this.deps.showToast(`保存失败：${errorText(e)}`);

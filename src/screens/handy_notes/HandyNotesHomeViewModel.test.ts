@@ -115,13 +115,13 @@ describe('HandyNotesHomeViewModel', () => {
     const remove = backend.current.router.override(
       'GET',
       '/api/app/handy-notes',
-      () => ({ json: { code: 200, data: { list: [{ id: 'x', title: 3 }] } } }),
+      () => ({ json: { code: 500, msg: '服务繁忙' } }),
       { auth: true },
     );
     await vm.load();
     remove();
     expect(vm.getSnapshot().notes.map((n) => n.title)).toEqual(['留着']);
-    expect(messages).toEqual(['加载失败：JSON 类型错误: title 必须是文本']);
+    expect(messages).toEqual(['加载失败：服务繁忙']);
   });
 
   it('duplicates a locked, pinned note as "周记 副本", unpinned and unlocked, without transcripts', async () => {

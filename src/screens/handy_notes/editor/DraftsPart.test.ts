@@ -12,6 +12,7 @@ import {
   noteOf,
   textSlots,
   texts,
+  time,
   toasts,
   userId,
   withEditorFixture,
@@ -79,6 +80,55 @@ describe('drafts', () => {
     });
     await vm.start();
     expect([vm.getSnapshot().title, texts(vm)]).toEqual(['', ['原文']]);
+  });
+
+  it('a crash in the foreground does not lose what was typed: the draft is written 1.5 s after the last change', async () => {
+    const vm = editor();
+    await vm.start();
+    const [slot] = textSlots(vm);
+    vm.changeText(slot as EditorTextSlot, '第一', 2, 2);
+    await time.advance(1000);
+    vm.changeText(slot as EditorTextSlot, '第一句', 3, 3);
+    await time.advance(1499);
+    expect(await HandyNoteDraftStore.instance.loadNew(userId)).toBeNull();
+    await time.advance(1);
+    await vi.waitFor(async () =>
+      expect((await HandyNoteDraftStore.instance.loadNew(userId))?.body).toContain('第一句'),
+    );
+    // Never disposed, never left: the next opening (after a crash) still finds it.
+    const again = editor();
+    await again.start();
+    expect(texts(again)).toEqual(['第一句']);
+  });
+
+  it('a failed draft write is not forgotten: the next try writes it again', async () => {
+    const tries: string[] = [];
+    let refuse = true;
+    const vm = editor(null, {
+      saveNewDraft: async (u, p) => {
+        tries.push(p.title);
+        if (refuse) throw new Error('存储已满');
+        await HandyNoteDraftStore.instance.saveNew(u, p);
+      },
+    });
+    await vm.start();
+    vm.setTitle('未存');
+    await time.advance(1500);
+    await vi.waitFor(() => expect(tries).toEqual(['未存']));
+    refuse = false;
+    await vm.persistDraftIfNeeded();
+    expect(tries).toEqual(['未存', '未存']);
+    expect((await HandyNoteDraftStore.instance.loadNew(userId))?.title).toBe('未存');
+  });
+
+  it('a saved note leaves no draft behind, also after the idle write would have run', async () => {
+    const vm = editor();
+    await vm.start();
+    vm.setTitle('存好');
+    expect(await vm.save()).toBe(true);
+    await time.advance(5000);
+    await vm.persistDraftIfNeeded();
+    expect(await HandyNoteDraftStore.instance.loadNew(userId)).toBeNull();
   });
 
   it('pausing keeps a typed draft: the write starts before anything is awaited', async () => {

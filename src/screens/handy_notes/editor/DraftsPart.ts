@@ -2,6 +2,8 @@ import type { HandyNote } from '../../../models/HandyNote';
 import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
 import { type HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../../models/HandyNoteEditorBlocks';
 import { HandyNoteDraftPayload } from '../../../services/HandyNoteDraftStore';
+import { logger } from '../../../utils/AppLogger';
+import { errorToText } from '../../../utils/errors';
 import type { JsonObject } from '../../../utils/jsonFields';
 import type { HandyNoteEditorDeps } from './editorDeps';
 import { EditorImageCell, EditorImageRowSlot, EditorMediaSlot, type EditorPartHost } from './editorSlots';
@@ -15,7 +17,11 @@ type DraftDeps = Pick<
   | 'saveEditDraft'
   | 'clearNewDraft'
   | 'clearEditDraft'
+  | 'clock'
 >;
+
+/** How long after the last change the draft is written, so a crash loses little of what was typed. */
+export const DRAFT_IDLE_WRITE_MS = 1500;
 
 /** What drafts read of the editor, beyond its blocks. */
 export interface DraftHost extends EditorPartHost {
@@ -38,11 +44,13 @@ function safeLocalPath(v: unknown): string | null {
 }
 
 /**
- * The unsaved draft: restored on opening (its unfinished uploads resumed), written or removed on
- * leaving when the content differs from what was opened or last written.
+ * The unsaved draft: restored on opening (its unfinished uploads resumed), written or removed
+ * shortly after the last change and on leaving, when the content differs from what was opened or
+ * last written. A write that fails stays pending for the next try.
  */
 export class DraftsPart {
   private baseline: string | null = null;
+  private idleTimer: unknown = null;
 
   constructor(
     private readonly host: DraftHost,
@@ -83,6 +91,25 @@ export class DraftsPart {
     });
   }
 
+  /** Something in the editor changed: the draft is written once the user pauses. */
+  changed() {
+    if (this.baseline === null || this.host.disposed) return;
+    this.cancelIdleWrite();
+    this.idleTimer = this.deps.clock.setTimeout(() => {
+      this.idleTimer = null;
+      if (!this.host.disposed) void this.persistIfNeeded();
+    }, DRAFT_IDLE_WRITE_MS);
+  }
+
+  private cancelIdleWrite() {
+    if (this.idleTimer !== null) this.deps.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  dispose() {
+    this.cancelIdleWrite();
+  }
+
   private isDraftDirty(): boolean {
     return this.baseline !== null && this.contentSignature() !== this.baseline;
   }
@@ -92,6 +119,7 @@ export class DraftsPart {
    * promise, so a page being hidden or the app going to the background keeps it.
    */
   persistIfNeeded(): Promise<void> {
+    this.cancelIdleWrite();
     const userId = this.deps.currentUserId();
     if (!userId || !this.isDraftDirty()) return Promise.resolve();
     const { given, note, title } = this.host;
@@ -113,8 +141,14 @@ export class DraftsPart {
       write = given ? this.deps.saveEditDraft(userId, payload) : this.deps.saveNewDraft(userId, payload);
     }
     // What was written is the new baseline: a second write of the same content is not needed.
-    this.baseline = this.contentSignature();
-    return write.catch(() => undefined);
+    // A failed write puts the old one back, so the next change or leaving writes again.
+    const before = this.baseline;
+    const written = this.contentSignature();
+    this.baseline = written;
+    return write.catch((e) => {
+      if (this.baseline === written) this.baseline = before;
+      logger.warning(`笔记草稿写入失败: ${errorToText(e)}`);
+    });
   }
 
   /** Puts back a stored draft of this very note, then resumes its unfinished uploads. */
