@@ -159,21 +159,25 @@ describe('HandyNotesHomeViewModel', () => {
     expect(first()).toMatchObject({ pinned: true, locked: true, labels: ['个人', '灵感'] });
   });
 
-  it('a cancelled delete sends nothing; a confirmed one removes the note', async () => {
+  it('a cancelled delete sends nothing; a confirmed one removes the note and does not leave its edit draft behind', async () => {
     await seed({ notes: [{ title: '删我' }] });
     const vm = model();
     await vm.start();
     const note = vm.getSnapshot().notes[0];
     if (!note) throw new Error('no note');
+    const drafts = HandyNoteDraftStore.instance;
+    await drafts.saveEdit(userId, new HandyNoteDraftPayload(note.id, '私密', ['个人'], false, true, '', []));
     for (const answer of [false, undefined]) {
       confirmAnswer = answer;
       const start = log().length;
       await vm.delete(note);
       expect(noteRequests(start)).toEqual([]);
     }
+    expect(await drafts.loadEdit(userId, note.id)).not.toBeNull();
     confirmAnswer = true;
     await vm.delete(note);
     expect(vm.getSnapshot().notes).toEqual([]);
+    expect(await drafts.loadEdit(userId, note.id)).toBeNull();
   });
 
   it('a failed action shows its text and leaves the list as it was', async () => {

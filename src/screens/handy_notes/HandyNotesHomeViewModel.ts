@@ -16,6 +16,7 @@ export interface HandyNotesHomeDeps {
   update(id: string, fields: HandyNoteFieldsPatch): Promise<HandyNote>;
   delete(id: string): Promise<void>;
   hasNewDraft(userId: string): Promise<boolean>;
+  clearEditDraft(userId: string, noteId: string): Promise<void>;
   /** true only when the user confirmed. */
   confirmDelete(): Promise<boolean | undefined>;
   /** A short message over the page (the snack bar). */
@@ -191,7 +192,12 @@ export class HandyNotesHomeViewModel {
   async delete(note: HandyNote): Promise<void> {
     const confirmed = await this.deps.confirmDelete();
     if (confirmed !== true || this.disposed) return;
-    await this.change(() => this.deps.delete(note.id));
+    await this.change(async () => {
+      await this.deps.delete(note.id);
+      // The note is gone: its unsaved edit (a locked note's text included) goes with it.
+      const userId = this.deps.currentUserId();
+      if (userId) await this.deps.clearEditDraft(userId, note.id).catch(() => undefined);
+    });
   }
 
   dispose() {

@@ -28,6 +28,7 @@ export function defaultHandyNotesHomeDependencies(
     update: (id, fields) => repo.update(id, fields),
     delete: (id) => repo.delete(id),
     hasNewDraft: (userId) => HandyNoteDraftStore.instance.hasNewDraft(userId),
+    clearEditDraft: (userId, noteId) => HandyNoteDraftStore.instance.clearEdit(userId, noteId),
     confirmDelete: ui.confirmDelete,
     showMessage: ui.showMessage,
     now: () => clock().now(),
