@@ -339,6 +339,22 @@ export class ConversationRepository {
     return this._db.getLastMessagesForUser(userId);
   }
 
+  /**
+   * Deletes every stored message of the user (an account deletion). The chat-list sync is the one
+   * store step that reads every conversation the user has rows in; here it only reads.
+   */
+  async deleteMessagesOfUser(userId: string): Promise<number> {
+    const characters = new Set<string>();
+    await this._db.applyChatListSync(userId, (rows, newest) => {
+      for (const r of rows) characters.add(r.characterId);
+      for (const id of newest.keys()) characters.add(id);
+      return { updates: [], inserts: [], deletes: [] };
+    });
+    let deleted = 0;
+    for (const characterId of characters) deleted += await this._db.clearMessages({ characterId, userId });
+    return deleted;
+  }
+
   // ---- row mapping ----
 
   /** A stored type string as a `MessageType`; case is ignored, an unknown string is text. */

@@ -6,6 +6,7 @@ import { AppException } from '../utils/errors';
 import { isObject, type JsonObject, parseDateTime, textForm } from '../utils/jsonFields';
 import type { Listener } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
+import { eraseAccountData } from './accountDataEraser';
 import { session } from './session';
 
 const USER_INFO_KEY = 'user_info';
@@ -229,15 +230,28 @@ export class AuthService {
     await this.clearUserInfo();
   }
 
+  /**
+   * Deletes the account on the server; null on success, else the text to show. Once deleted, the
+   * session ends as a sign-out does (push delivery stopped first, so nothing more is stored) and
+   * what the phone keeps of the user is erased.
+   */
   async deleteAccount(): Promise<string | null> {
+    const userId = this.currentUser?.userId || (await preferences().getString(USER_ID_KEY)) || null;
     try {
       const res = await this.api.post('/api/app/account/delete', { needsAuth: true });
       if (res.code !== 200) return res.message;
-      await this.clearUserInfo();
-      return null;
     } catch {
       return '注销失败，请稍后重试';
     }
+    try {
+      await this.hooks?.signingOut();
+    } catch (e) {
+      logger.error(`注销后停止推送失败: ${String(e)}`);
+    }
+    await this.clearUserInfo();
+    await preferences().remove(USER_ID_KEY);
+    if (userId) await eraseAccountData(userId);
+    return null;
   }
 
   async clearUserInfo(): Promise<void> {

@@ -403,6 +403,11 @@ export class ChatListService {
     return conversationRepository.getLastMessagesForUser(userId);
   }
 
+  /** Removes every chat-list row of the user (an account deletion); other users' rows stay. */
+  async deleteChatListRowsOfUser(userId: string): Promise<void> {
+    await this.db.saveChatList([], userId);
+  }
+
   async setPinned(characterId: string, userId: string, pinned: boolean): Promise<void> {
     await this.db.setPinChatItem({ characterId, userId, isPinned: pinned });
   }

@@ -121,6 +121,17 @@ export class HandyNoteDraftStore {
     await preferences().remove(this.editKey(userId, noteId));
   }
 
+  /** Every draft of the user, locked notes' included (an account deletion). */
+  async clearAllOfUser(userId: string): Promise<void> {
+    if (userId === '') return;
+    const store = preferences();
+    const own = `${KEY_PREFIX}${userId}_`;
+    for (const key of await store.getKeys()) {
+      const rest = key.startsWith(own) ? key.slice(own.length) : null;
+      if (rest === 'new' || rest?.startsWith('edit_')) await store.remove(key);
+    }
+  }
+
   async hasNewDraft(userId: string): Promise<boolean> {
     return (await this.loadNew(userId)) !== null;
   }

@@ -5,11 +5,10 @@ import { imageCodec, UPLOAD_COMPRESSION } from '../../platform/imageCodec';
 import { imagePicker } from '../../platform/imagePicker';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
 import { authService } from '../../services/AuthService';
+import { NOTE_IMAGE_DIRECTORY, NOTE_VIDEO_DIRECTORY } from '../../services/accountDataEraser';
 import { HandyNoteDraftStore } from '../../services/HandyNoteDraftStore';
 import { voiceMessageService } from '../../services/VoiceMessageService';
 import type { HandyNoteEditorDeps } from './editor/editorDeps';
-
-const NOTE_IMAGE_DIRECTORY = 'documents/handy_note_images';
 
 /** Re-encodes a picked picture at quality 88 in the image worker; an undecodable file throws. */
 async function reencode(path: string): Promise<string> {
@@ -33,7 +32,6 @@ async function reencode(path: string): Promise<string> {
 }
 
 const DOWNLOAD_TIMEOUT_MS = 120_000;
-const NOTE_VIDEO_DIRECTORY = 'documents/handy_note_videos';
 
 /** `<input type=file accept="video/*">`, the file kept in our documents. */
 function chooseVideoFile(): Promise<File | null> {
