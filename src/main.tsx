@@ -42,6 +42,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
       import('./screens/voice_call/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks()),
       import('./screens/profile/devLinkingHooks').then((m) => m.installLinkingDevHooks()),
       import('./screens/profile/devProfileHooks').then((m) => m.installProfileDevHooks()),
+      import('./screens/profile/devLocalDataHooks').then((m) => m.installLocalDataDevHooks()),
     ]);
   }
 }
