@@ -12,6 +12,20 @@ export function isPickedImagePath(path: string | undefined | null): path is stri
   return rest.length === 1 && rest[0] !== '' && rest[0] !== '.' && rest[0] !== '..';
 }
 
+/**
+ * Deletes the app's copy of a pick (it carries the picture's EXIF and location) once it has been
+ * re-encoded or uploaded; any other path, and a failure, are left alone.
+ */
+export async function discardPickedCopy(path: string | null | undefined, files: FileSystem = fileSystem()) {
+  if (isPickedImagePath(path)) await files.delete(path).catch(() => undefined);
+}
+
+/** Deletes a re-encoded or cropped file of the cache directory once it has been uploaded or used. */
+export async function discardTempFile(path: string | null | undefined, files: FileSystem = fileSystem()) {
+  if (typeof path !== 'string' || !path.startsWith(`${files.tempDirectory}/`) || path.includes('..')) return;
+  await files.delete(path).catch(() => undefined);
+}
+
 /** One file as the gallery or the camera hands it over. */
 export interface PickedFile {
   name: string;

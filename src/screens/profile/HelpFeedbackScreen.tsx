@@ -1,40 +1,18 @@
 import { Collapse } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
-import { imageCodec } from '../../platform/imageCodec';
-import { imagePicker } from '../../platform/imagePicker';
+import { discardTempFile } from '../../platform/imagePicker';
 import { FeedbackService } from '../../services/FeedbackService';
 import { globalMessageHandler } from '../../services/GlobalMessageHandler';
 import { AppIcon } from '../../widgets/AppIcon';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { pickFeedbackPictures } from './feedbackPictures';
 import { type HelpFeedbackDeps, HelpFeedbackViewModel, MAX_FEEDBACK_PICTURES } from './HelpFeedbackViewModel';
 import { HelpIcon, PictureIcon } from './linkIcons';
 import './linking.css';
 import './helpFeedback.css';
-
-/** Gallery pictures re-encoded in the codec's worker within 1920 × 1920 at quality 85. */
-async function pickFeedbackPictures(): Promise<string[]> {
-  const picked = await imagePicker().pickImages(99);
-  const fs = fileSystem();
-  const out: string[] = [];
-  for (const path of picked) {
-    const encoded = await imageCodec().compress({
-      bytes: await fs.readBytes(path),
-      maxWidth: 1920,
-      maxHeight: 1920,
-      quality: 85,
-      maxFileSize: Number.POSITIVE_INFINITY,
-    });
-    if (!encoded) continue;
-    const target = `${fs.tempDirectory}/feedback_${clock().now()}_${out.length}.jpg`;
-    await fs.writeBytes(target, encoded.bytes);
-    out.push(target);
-  }
-  return out;
-}
 
 function defaultDeps(onClose: () => void): HelpFeedbackDeps {
   const service = FeedbackService.instance;
@@ -43,6 +21,7 @@ function defaultDeps(onClose: () => void): HelpFeedbackDeps {
     uploadImages: (paths) => service.uploadImages(paths),
     submitFeedback: (contact, content, images) => service.submitFeedback(contact, content, images),
     pickImages: pickFeedbackPictures,
+    deleteFile: (path) => discardTempFile(path),
     addNoticeListener: (l) => globalMessageHandler.addServiceNotificationListener(l),
     removeNoticeListener: (l) => globalMessageHandler.removeServiceNotificationListener(l),
     showNotice: (title, content) =>

@@ -19,6 +19,7 @@ function setup(
   const submits: [string, string, readonly string[]][] = [];
   const listeners = new Set<ServiceNotificationListener>();
   const picks = [...(opts.picked ?? [])];
+  const deleted: string[] = [];
   let closed = 0;
   const vm = new HelpFeedbackViewModel({
     getFAQList: async () => [],
@@ -35,6 +36,9 @@ function setup(
       if (!next) throw new Error('cancelled badly');
       return next;
     },
+    deleteFile: async (p) => {
+      deleted.push(p);
+    },
     addNoticeListener: (l) => listeners.add(l),
     removeNoticeListener: (l) => listeners.delete(l),
     showNotice: (title, content) => log.push(`notice:${title}|${content}`),
@@ -46,7 +50,7 @@ function setup(
   const notify = (data: Record<string, unknown>) => {
     for (const l of listeners) l(data);
   };
-  return { vm, log, uploads, submits, listeners, notify, closed: () => closed };
+  return { vm, log, uploads, submits, listeners, notify, deleted, closed: () => closed };
 }
 
 describe('pictures', () => {
@@ -72,6 +76,30 @@ describe('pictures', () => {
     expect(t.vm.getSnapshot().pictures).toEqual(['a', 'c']);
     await t.vm.addPictures();
     expect(t.log).toEqual(['error:选择图片失败']);
+  });
+});
+
+describe('re-encoded picture files', () => {
+  it('are not left behind: deleted when dropped over the limit, removed, sent, or the page is left', async () => {
+    const t = setup({ picked: [['a', 'b', 'c', 'd', 'e', 'f'], ['g']] });
+    await t.vm.addPictures();
+    expect(t.deleted).toEqual(['f']);
+    t.vm.removePicture(0);
+    expect(t.deleted).toEqual(['f', 'a']);
+    t.vm.setDescription('闪退了');
+    await t.vm.submit();
+    expect(t.deleted).toEqual(['f', 'a', 'b', 'c', 'd', 'e']);
+    await t.vm.addPictures();
+    t.vm.dispose();
+    expect(t.deleted.at(-1)).toBe('g');
+  });
+
+  it('a failed upload keeps them for the next try', async () => {
+    const t = setup({ picked: [['a']], upload: { success: false, images: [], error: '网络错误' } });
+    await t.vm.addPictures();
+    t.vm.setDescription('x');
+    await t.vm.submit();
+    expect([t.deleted, t.vm.getSnapshot().pictures]).toEqual([[], ['a']]);
   });
 });
 

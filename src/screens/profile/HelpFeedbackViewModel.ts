@@ -29,6 +29,8 @@ export interface HelpFeedbackDeps {
   submitFeedback(contact: string, content: string, images: readonly string[]): Promise<FeedbackSubmitResult>;
   /** Gallery pictures, re-encoded within 1920 × 1920 at quality 85. */
   pickImages(): Promise<string[]>;
+  /** A re-encoded picture the form no longer holds (removed, sent, or the page left). */
+  deleteFile(path: string): Promise<void>;
   addNoticeListener(l: ServiceNotificationListener): void;
   removeNoticeListener(l: ServiceNotificationListener): void;
   showNotice(title: string, content: string): void;
@@ -95,11 +97,17 @@ export class HelpFeedbackViewModel extends SnapshotStore<HelpFeedbackSnapshot> {
     if (this.disposed || picked.length === 0) return;
     const room = MAX_FEEDBACK_PICTURES - this.state.pictures.length;
     this.update({ pictures: [...this.state.pictures, ...picked.slice(0, room)] });
+    this.discard(picked.slice(room));
     if (picked.length > room) this.deps.showError('已达到最大图片数量限制');
   }
 
   removePicture(index: number) {
+    this.discard(this.state.pictures.filter((_, i) => i === index));
     this.update({ pictures: this.state.pictures.filter((_, i) => i !== index) });
+  }
+
+  private discard(paths: readonly string[]) {
+    for (const p of paths) void this.deps.deleteFile(p).catch(() => undefined);
   }
 
   async submit(): Promise<void> {
@@ -124,6 +132,7 @@ export class HelpFeedbackViewModel extends SnapshotStore<HelpFeedbackSnapshot> {
       if (this.disposed) return;
       if (r.success) {
         this.deps.showSuccess(r.message || '反馈提交成功');
+        this.discard(this.state.pictures);
         this.update({ description: '', contact: '', pictures: [] });
         this.closeTimer = clock().setTimeout(() => {
           this.closeTimer = null;
@@ -142,6 +151,7 @@ export class HelpFeedbackViewModel extends SnapshotStore<HelpFeedbackSnapshot> {
 
   override dispose() {
     this.deps.removeNoticeListener(this.onNotice);
+    if (!this.disposed) this.discard(this.state.pictures);
     if (this.closeTimer !== null) clock().clearTimeout(this.closeTimer);
     super.dispose();
   }
