@@ -155,6 +155,32 @@ describe('compressAndUpload', () => {
   });
 });
 
+describe('picked pictures', () => {
+  const PICKED = 'documents/picked_images/p.jpg';
+
+  it('the untouched original (EXIF and location) is not kept once compressed, also when that fails', async () => {
+    await files.writeBytes(PICKED, twoToneJpeg(32, 32));
+    await files.writeBytes('documents/picked_images/bad.jpg', new TextEncoder().encode('x'));
+    expect((await service().compressPickedImage(PICKED))?.width).toBe(32);
+    expect(await service().compressPickedImage('documents/picked_images/bad.jpg')).toBeNull();
+    expect(await files.list('documents/picked_images')).toEqual([]);
+  });
+
+  it('uploaded pictures lose their copies; a failed upload keeps them for the resend', async () => {
+    await files.writeBytes(PICKED, twoToneJpeg(32, 32));
+    const refused = await service({ token: 'bad-token' }).uploadPickedImages([PICKED], 'c1');
+    expect([refused.success, await files.exists(PICKED)]).toEqual([false, true]);
+    const sent = await service().uploadPickedImages([PICKED], 'c1');
+    expect([sent.success, await files.exists(PICKED)]).toEqual([true, false]);
+  });
+
+  it('a path outside the picked-image directory is never deleted', async () => {
+    await files.writeBytes('documents/mine.jpg', twoToneJpeg(32, 32));
+    await service().compressPickedImage('documents/mine.jpg');
+    expect(await files.exists('documents/mine.jpg')).toBe(true);
+  });
+});
+
 describe('_formatSize', () => {
   it.each([
     [0, '0 B'],

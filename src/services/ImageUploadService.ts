@@ -1,6 +1,7 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { type FileSystem, fileSystem } from '../platform/files';
 import { type ImageCodec, imageCodec, UPLOAD_COMPRESSION } from '../platform/imageCodec';
+import { discardPickedCopy } from '../platform/imagePicker';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject } from '../utils/jsonFields';
@@ -139,6 +140,28 @@ export class ImageUploadService {
       logger.error(`压缩图片失败: ${errorToText(e)}`);
       return null;
     }
+  }
+
+  /**
+   * Compresses a freshly picked picture and deletes the app's untouched copy of it (EXIF and
+   * location included): the compressed bytes are all that is sent.
+   */
+  async compressPickedImage(imagePath: string): Promise<CompressedImage | null> {
+    try {
+      return await this.compressImage(imagePath);
+    } finally {
+      await discardPickedCopy(imagePath, this.files);
+    }
+  }
+
+  /**
+   * Uploads picked pictures, then deletes the app's copies of them; after a failure they stay for
+   * the resend.
+   */
+  async uploadPickedImages(imagePaths: readonly string[], characterId: string): Promise<ImageUploadResult> {
+    const result = await this.compressAndUpload(imagePaths, characterId);
+    if (result.success) for (const p of imagePaths) await discardPickedCopy(p, this.files);
+    return result;
   }
 
   /** `characterId`: what the server files the pictures under. No time limit of its own. */

@@ -15,7 +15,7 @@ export function defaultCreateCharacterDeps(): CreateCharacterDeps {
     generateDraftField: (r) => service.generateDraftField(r),
     getCharacterById: (id) => characterService.getCharacterById(id),
     pickImage: async () => (await imagePicker().pickImages(1))[0] ?? null,
-    compressImage: (path) => imageUploadService().compressImage(path),
+    compressImage: (path) => imageUploadService().compressPickedImage(path),
     uploadImages: (images, id) => imageUploadService().uploadImages(images, id),
     currentUserId: () => AuthService.instance.currentUser?.userId ?? null,
     insertChatItem: (row) => databaseService.database.insertChatItem(row),

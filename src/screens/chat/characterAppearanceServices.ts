@@ -29,7 +29,7 @@ export function characterProfileSettingsServices(
     updateProfile: (id, u) => profiles.updateProfile(id, u),
     updateOverrides: (id, u) => profiles.updateCharacterOverrides(id, u),
     pickImage: async () => (await imagePicker().pickImages(1))[0] ?? null,
-    compressImage: (path) => uploads.compressImage(path),
+    compressImage: (path) => ImageUploadService.instance.compressPickedImage(path),
     uploadImages: (images, id) => uploads.uploadImages(images, id),
     currentUserId: () => AuthService.instance.currentUser?.userId || null,
     writeOverlay: async (args) => {
@@ -57,7 +57,7 @@ export function chatBackgroundServices(feedback: AppearanceFeedback): ChatBackgr
     setSelected: (choice) => backgrounds.setSelected(choice),
     uploadImage: (path) => backgrounds.uploadImage(path),
     pickImage: async () => (await imagePicker().pickImages(1))[0] ?? null,
-    compressImage: (path) => ImageUploadService.instance.compressImage(path),
+    compressImage: (path) => ImageUploadService.instance.compressPickedImage(path),
     writeTempJpeg: async (bytes) => {
       const fs = fileSystem();
       const dir = `${fs.tempDirectory}/chat_backgrounds`;

@@ -17,7 +17,7 @@ export function defaultImageSendServices(
     pickImages: (max) => imagePicker().pickImages(max),
     takePhoto: () => imagePicker().takePhoto(),
     requestCamera: requestCamera ?? (async () => (await permissions().request('camera')) === 'granted'),
-    compressAndUpload: (paths, characterId) => imageUploadService().compressAndUpload(paths, characterId),
+    compressAndUpload: (paths, characterId) => imageUploadService().uploadPickedImages(paths, characterId),
     sendMessage: (characterId, text, options) =>
       conversationRepository.sendMessage(characterId, text, options),
     playMessageSentSound: () => messageAlertService.playMessageSentSound(),

@@ -24,7 +24,8 @@ let closed: string[];
 let cameraAllowed: boolean;
 
 beforeEach(async () => {
-  setFileSystemForTesting(new MemoryFileSystem());
+  files = new MemoryFileSystem();
+  setFileSystemForTesting(files);
   source = new MemoryImageSource();
   setImagePickerForTesting(new ImagePicker(source));
   errors = [];
@@ -45,6 +46,8 @@ function sequence(values: number[]): () => number {
   let i = 0;
   return () => values[i++ % values.length] as number;
 }
+
+let files: MemoryFileSystem;
 
 function picker(current: string | null, overrides: Partial<AvatarPickerDeps> = {}) {
   const deps = {
@@ -136,6 +139,8 @@ describe('photos', () => {
     expect(closed).toEqual(['https://cdn.example/a.jpg']);
     expect(seen).toEqual({ type: 'image/jpeg', width: 500, height: 333 });
     expect(errors).toEqual([]);
+    // Neither the untouched original nor the re-encoded avatar_*.jpg stays on the phone.
+    expect([...files.files.keys()]).toEqual([]);
   });
 
   it('the real upload stores the photo and the returned address serves it', async () => {
@@ -165,6 +170,7 @@ describe('photos', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(shown);
     expect(m.getSnapshot()).toMatchObject({ selected: 'https://cdn.example/old.png', uploading: false });
+    expect([...files.files.keys()]).toEqual([]);
   });
 
   it('nobody signed in: nothing is sent and nothing is said', async () => {

@@ -2,7 +2,7 @@ import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { imageCodec } from '../../platform/imageCodec';
-import { imagePicker } from '../../platform/imagePicker';
+import { discardPickedCopy, discardTempFile, imagePicker } from '../../platform/imagePicker';
 import { type AvatarUploadResult, AvatarUploadService } from '../../services/AvatarUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
@@ -43,13 +43,19 @@ export function generateCandidates(baseUrl: string, random: () => number): strin
 async function reencodeForAvatar(path: string | null | undefined): Promise<string | null> {
   if (!path) return null;
   const fs = fileSystem();
-  const out = await imageCodec().compress({
-    bytes: await fs.readBytes(path),
-    maxWidth: 500,
-    maxHeight: 500,
-    quality: 80,
-    maxFileSize: Number.POSITIVE_INFINITY,
-  });
+  let out: Awaited<ReturnType<ReturnType<typeof imageCodec>['compress']>>;
+  try {
+    out = await imageCodec().compress({
+      bytes: await fs.readBytes(path),
+      maxWidth: 500,
+      maxHeight: 500,
+      quality: 80,
+      maxFileSize: Number.POSITIVE_INFINITY,
+    });
+  } finally {
+    // The original keeps the photo's EXIF and location; only the re-encoded copy is sent.
+    await discardPickedCopy(path, fs);
+  }
   if (!out) throw new Error('无法读取图片');
   const target = `${fs.tempDirectory}/avatar_${clock().now()}.jpg`;
   await fs.writeBytes(target, out.bytes);
@@ -73,6 +79,8 @@ export interface AvatarPickerDeps {
   requestCamera(): Promise<boolean>;
   fileExists(path: string): Promise<boolean>;
   upload(path: string): Promise<AvatarUploadResult>;
+  /** The re-encoded file, once its upload is over (a failed one is picked again, not retried). */
+  deleteFile(path: string): Promise<void>;
   showError(text: string): void;
 }
 
@@ -88,6 +96,7 @@ export function defaultAvatarPickerDeps(
     requestCamera,
     fileExists: (path: string) => fileSystem().exists(path),
     upload: (path: string) => AvatarUploadService.uploadAvatar(path),
+    deleteFile: (path: string) => discardTempFile(path),
     showError,
   } satisfies AvatarPickerDeps;
 }
@@ -171,6 +180,7 @@ export class AvatarPickerModel extends SnapshotStore<AvatarPickerSnapshot> {
       if (!this.disposed) this.deps.showError(`上传失败：${errorToText(e)}`);
     } finally {
       this.update({ uploading: false });
+      await this.deps.deleteFile(path).catch(() => undefined);
     }
   }
 }

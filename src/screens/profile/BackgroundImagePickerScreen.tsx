@@ -4,7 +4,7 @@ import { useRouteTable } from '../../navigation/RouteTable';
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { imageCodec } from '../../platform/imageCodec';
-import { imagePicker } from '../../platform/imagePicker';
+import { discardPickedCopy, discardTempFile, imagePicker } from '../../platform/imagePicker';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';
@@ -23,14 +23,19 @@ async function pickCoverFile(): Promise<string | null> {
   const [path] = await imagePicker().pickImages(1);
   if (!path) return null;
   const fs = fileSystem();
-  const bytes = await fs.readBytes(path);
-  const out = await imageCodec().compress({
-    bytes,
-    maxWidth: 1920,
-    maxHeight: 1920,
-    quality: 85,
-    maxFileSize: Number.POSITIVE_INFINITY,
-  });
+  let out: Awaited<ReturnType<ReturnType<typeof imageCodec>['compress']>>;
+  try {
+    out = await imageCodec().compress({
+      bytes: await fs.readBytes(path),
+      maxWidth: 1920,
+      maxHeight: 1920,
+      quality: 85,
+      maxFileSize: Number.POSITIVE_INFINITY,
+    });
+  } finally {
+    // The original keeps the photo's EXIF and location; the crop page works on the re-encoded copy.
+    await discardPickedCopy(path, fs);
+  }
   if (!out) return null;
   const picked = `${fs.tempDirectory}/cover_pick_${clock().now()}.jpg`;
   await fs.writeBytes(picked, out.bytes);
@@ -53,6 +58,8 @@ export function BackgroundImagePickerScreen(p: BackgroundImagePickerScreenProps)
       const path = await pickCoverFile();
       if (!path || !isShown()) return;
       const cropped = await nav.push(routes.coverCrop(path));
+      // The crop wrote a file of its own; the picked copy is done with either way.
+      void discardTempFile(path);
       if (typeof cropped === 'string' && isShown()) p.onClose(cropped);
     } catch (e) {
       logger.warning(`选择背景图失败: ${errorToText(e)}`);

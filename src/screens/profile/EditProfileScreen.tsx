@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Gender, genderText } from '../../models/UserProfile';
 import { useIsShown, useNavigator } from '../../navigation/AppNavigator';
 import { useRouteTable } from '../../navigation/RouteTable';
+import { discardTempFile } from '../../platform/imagePicker';
 import { authService } from '../../services/AuthService';
 import { CoverUploadService } from '../../services/CoverUploadService';
 import { userProfileService } from '../../services/UserProfileService';
@@ -82,7 +83,14 @@ function useDefaultDeps(): EditProfileDeps {
     editNickname: (nickname) => nav.push(routes.editNickname(nickname)),
     openEditor: (request) => nav.push(routes.profileFieldEditor(request)),
     pickCover: (current) => nav.push(routes.coverPicker(current)),
-    uploadCover: (path) => CoverUploadService.uploadCover(path),
+    uploadCover: async (path) => {
+      try {
+        return await CoverUploadService.uploadCover(path);
+      } finally {
+        // The cropped cover_crop_*.jpg; a failed upload is picked again, not retried.
+        void discardTempFile(path);
+      }
+    },
     showSuccess: (t) => CustomToast.showSuccess(t),
     showError: (t) => CustomToast.showError(t),
   };
