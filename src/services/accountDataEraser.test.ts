@@ -88,6 +88,7 @@ async function seed(userId: string) {
     'documents/voice_5.webm',
     'temp/avatar_6.jpg',
     'temp/handy_cam_7.webm',
+    'temp/WebView/Default/cache',
   ]) {
     await files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
     await files.writeBytes(path, new Uint8Array([1]));
@@ -128,7 +129,8 @@ describe('deleting the account', () => {
     expect((await drafts.loadEdit(OTHER, 'n1'))?.title).toBe('锁着的日记');
     expect(await preferences().getString('user_id')).toBeNull();
     expect(await files.list('documents')).toEqual(['keep.db']);
-    expect(await files.list('temp')).toEqual([]);
+    // The cache directory is shared with the web view, whose files are not ours to delete.
+    expect(await files.list('temp')).toEqual(['WebView']);
   });
 
   it('a refused deletion keeps the session and everything stored', async () => {

@@ -21,11 +21,19 @@ async function deleteRecordings(): Promise<void> {
   }
 }
 
-/** Everything in the cache directory: re-encoded pictures, camera takes, downloads. */
+/**
+ * The app's own files in the cache directory (re-encoded pictures, camera takes, captures,
+ * recordings); the directory is shared with the web view's caches, which stay.
+ */
+const OWN_TEMP_FILE =
+  /^(avatar_|feedback_|cover_pick_|cover_crop_|chat_backgrounds$|handy_cam_|handy_stt_|record_|voice_clone_record_|share_thumb)/;
+
 async function deleteTemporaryFiles(): Promise<void> {
   const fs = fileSystem();
   const dir = fs.tempDirectory;
-  for (const name of await fs.list(dir)) await fs.deleteRecursive(`${dir}/${name}`);
+  for (const name of await fs.list(dir)) {
+    if (OWN_TEMP_FILE.test(name)) await fs.deleteRecursive(`${dir}/${name}`);
+  }
 }
 
 /**
