@@ -211,6 +211,38 @@ test('a search highlights its hit', async ({ page }) => {
   await expect(page.getByTestId('handy-notes-home')).toBeVisible();
 });
 
+test('a locked note found by search shows its title but not its text', async ({ page }) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  await seedNotes(phone, [{ title: '爬山日记', body: '山顶上藏着的秘密', locked: true }]);
+  await openNotes(page);
+  await page.getByRole('button', { name: '万事问澄汀' }).click();
+  await page.getByRole('searchbox', { name: '搜索笔记' }).fill('爬山');
+  const hit = page.getByTestId('handy-note-hit').filter({ hasText: '爬山日记' });
+  await expect(hit.getByText('已锁定')).toBeVisible();
+  await expect(hit).not.toContainText('山顶上藏着的秘密');
+});
+
+test('a block this version does not know is shown as a placeholder and survives editing and saving', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  const body = '{"v":2,"blocks":[{"t":"text","c":"买"},{"t":"checklist","items":[{"c":"菜","done":true}]}]}';
+  await seedNotes(phone, [{ title: '清单', body }]);
+  await openNotes(page);
+  await page.getByRole('button', { name: '打开笔记：清单' }).click();
+  const editor = page.getByTestId('handy-note-editor');
+  await expect(editor.getByRole('note').filter({ hasText: '此处内容无法显示' })).toBeVisible();
+  await expect(page.getByText('笔记中有部分内容无法显示，已原样保留')).toBeVisible();
+  await editor.getByRole('textbox', { name: '正文' }).fill('买菜和水果');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(editor).toHaveCount(0);
+  await page.getByRole('button', { name: '打开笔记：清单' }).click();
+  await expect(editor.getByRole('textbox', { name: '正文' })).toHaveValue('买菜和水果');
+  await expect(editor.getByRole('note').filter({ hasText: '此处内容无法显示' })).toBeVisible();
+});
+
 test('a start URL with the search shortcut opens search over the shell after sign-in', async ({ page }) => {
   const phone = freshPhone();
   await page.goto('/?shortcut=handy_note_search');
