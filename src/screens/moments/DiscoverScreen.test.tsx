@@ -130,9 +130,11 @@ describe('DiscoverScreen', () => {
       expect.stringMatching(/的动态$/),
       '未知角色的动态',
     ]);
-    expect(within(grid).getAllByRole('img').map((p) => p.getAttribute('aria-label'))).toEqual(
-      Array.from({ length: 9 }, (_, i) => `图片 ${i + 1}/9`),
-    );
+    expect(
+      within(grid)
+        .getAllByRole('img')
+        .map((p) => p.getAttribute('aria-label')),
+    ).toEqual(Array.from({ length: 9 }, (_, i) => `图片 ${i + 1}/9`));
     expect(within(text).getByText('未知角色')).toBeTruthy();
     expect(within(text).getByTestId('moment-text').textContent).toBe('<i>斜体</i>');
     expect(text.querySelector('i')).toBeNull();

@@ -160,14 +160,7 @@ export function MomentPictures({ pictures }: { pictures: readonly MomentMedia[] 
         <div key={row[0]} className="mi-grid-row" style={{ gap: GRID_GAP }}>
           {row.map((i) => {
             const m = pictures[i] as MomentMedia;
-            return (
-              <GridPicture
-                key={m.id}
-                media={m}
-                size={layout.cell}
-                label={`图片 ${i + 1}/${shown}`}
-              />
-            );
+            return <GridPicture key={m.id} media={m} size={layout.cell} label={`图片 ${i + 1}/${shown}`} />;
           })}
           {row.length < layout.columns && (
             <div
