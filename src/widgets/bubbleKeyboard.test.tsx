@@ -57,6 +57,21 @@ describe('a bubble reached without a finger', () => {
     expect(await screen.findByTestId('message-menu-panel')).toBeTruthy();
   });
 
+  it('a voice message keeps Enter for playing; the context-menu key opens its menu', async () => {
+    render(
+      <ChatMessageBubble
+        {...bubbleProps(
+          { type: MessageType.voice, audioDuration: 3, audioUrl: 'http://cdn.test/v.ogg' },
+          { onDelete: () => {}, onVoiceToText: () => {}, menuDevice: device() },
+        )}
+      />,
+    );
+    const voice = screen.getByRole('button', { name: /^语音 3秒/ });
+    fireEvent.keyDown(voice, { key: 'ContextMenu' });
+    const panel = await screen.findByTestId('message-menu-panel');
+    expect(within(panel).getByRole('button', { name: '转文字' })).toBeTruthy();
+  });
+
   it('a picture keeps Enter for viewing; the context-menu key on it opens the card menu', async () => {
     render(
       <ChatMessageBubble
