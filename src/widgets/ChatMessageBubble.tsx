@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ChatMessage } from '../models/ChatMessage';
 import { AudioMessageBubble } from './chat/AudioMessageBubble';
-import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
 import { BubbleWithMenu } from './chat/BubbleWithMenu';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import {
@@ -13,7 +12,6 @@ import {
   voiceCallStatusText,
   yuanText,
 } from './chat/bubbleFormat';
-import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { type CardMenuKind, cardMenuActions } from './chat/cardMenus';
 import { EmojiMessageBubble } from './chat/EmojiMessageBubble';
 import { FailedSendMark } from './chat/FailedSendMark';
@@ -27,12 +25,9 @@ import { MultiImageMessageBubble } from './chat/MultiImageMessageBubble';
 import type { MessageMenuDevice } from './chat/messageMenu';
 import { PuzzleGameBubble } from './chat/PuzzleGameBubble';
 import { RedPacketBubble } from './chat/RedPacketBubble';
+import { LoadingBubble, SideLayout } from './chat/SideLayout';
 import { SystemMessageBubble } from './chat/SystemMessageBubble';
-import {
-  ASSISTANT_BUBBLE_COLOR,
-  TextMessageBubble,
-  type TextMessageBubbleProps,
-} from './chat/TextMessageBubble';
+import { TextMessageBubble, type TextMessageBubbleProps } from './chat/TextMessageBubble';
 import { TimeStampBubble } from './chat/TimeStampBubble';
 import { TransferBubble } from './chat/TransferBubble';
 import { VoiceCallMessageBubble } from './chat/VoiceCallBubble';
@@ -79,74 +74,6 @@ export interface ChatMessageBubbleProps {
   onVoiceToText?: Callback;
   /** The shared player voice messages play through. */
   voicePlayer?: VoiceClipPlayer;
-}
-
-interface SideLayoutProps {
-  side: 'assistant' | 'user';
-  showAvatar: boolean;
-  avatarUrl?: string;
-  wechat: boolean;
-  children: ReactNode;
-}
-
-/**
- * Places a card on its side: a 44 px column for the avatar (drawn at its outer top corner when
- * shown) and the content box beside it, with the "微信" mark over the box.
- */
-function SideLayout({ side, showAvatar, avatarUrl, wechat, children }: SideLayoutProps) {
-  const column = (
-    <div
-      data-testid="avatar-column"
-      style={{
-        width: AVATAR_COLUMN,
-        flex: 'none',
-        display: 'flex',
-        justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
-      }}
-    >
-      {showAvatar && <BubbleAvatar url={avatarUrl} />}
-    </div>
-  );
-  return (
-    <div
-      data-testid="bubble-side-layout"
-      data-side={side}
-      style={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'flex-start',
-        justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
-      }}
-    >
-      {side === 'assistant' && column}
-      <div
-        data-testid="bubble-content-box"
-        style={{
-          position: 'relative',
-          display: 'flex',
-          justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
-          ...(showAvatar ? { flex: '1 1 auto', minWidth: 0 } : {}),
-        }}
-      >
-        {children}
-        {wechat && <WechatMark side={side === 'assistant' ? 'right' : 'left'} />}
-      </div>
-      {side === 'user' && column}
-    </div>
-  );
-}
-
-function LoadingBubble({ avatarUrl }: { avatarUrl?: string }) {
-  return (
-    <SideLayout side="assistant" showAvatar avatarUrl={avatarUrl} wechat={false}>
-      <div
-        data-testid="loading-bubble"
-        style={{ background: ASSISTANT_BUBBLE_COLOR, borderRadius: 12, padding: 8 }}
-      >
-        <ChatLoadingIndicator />
-      </div>
-    </SideLayout>
-  );
 }
 
 function textProps(p: ChatMessageBubbleProps, isUser: boolean, content: string): TextMessageBubbleProps {
