@@ -53,6 +53,8 @@ test('search "贺", tap the result, and the chat opens; 返回 opens none', asyn
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   const field = page.getByRole('searchbox', { name: '搜索角色名称' });
   await expect(field).toBeFocused();
+  // A family list the browser keeps: an invalid one is dropped and the page falls back to the app's.
+  await expect(page.locator('.csr-screen')).toHaveCSS('font-family', /^AlibabaPuHuiTi, /);
   await field.fill('贺');
   const results = page.getByRole('list', { name: '搜索结果' });
   await expect(results.getByRole('button', { name: '贺澜' })).toBeVisible();

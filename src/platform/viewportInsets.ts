@@ -110,7 +110,7 @@ export function viewportInsets(): ViewportInsets {
   return _instance;
 }
 
-/** @testSeam A test puts in its own implementation. */
+/** A test puts in its own implementation. */
 export function setViewportInsetsForTesting(v: ViewportInsets | null) {
   _instance = v;
 }

@@ -165,6 +165,25 @@ describe('CharacterDiscoveryViewModel', () => {
     vm.dispose();
   });
 
+  it('a retry that succeeds with an empty list clears the error instead of leaving 加载失败 up', async () => {
+    failCatalogue();
+    const { vm } = makeVm();
+    vm.init();
+    await vi.waitFor(() => expect(vm.getSnapshot().discover.error).toBe(LOAD_FAILED_TEXT));
+    for (const r of removers.splice(0)) r();
+    removers.push(
+      backend.current.router.override(
+        'GET',
+        '/api/app/characters',
+        () => ({ json: { code: 200, msg: 'ok', data: { characters: [] } } }),
+        { auth: true },
+      ),
+    );
+    await vm.loadDiscover();
+    expect(vm.getSnapshot().discover).toMatchObject({ list: [], error: null });
+    vm.dispose();
+  });
+
   it('a failed pull keeps the cards; a refreshed empty list empties the tab', async () => {
     const { vm } = makeVm();
     vm.init();

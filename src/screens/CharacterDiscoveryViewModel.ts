@@ -136,7 +136,9 @@ export class CharacterDiscoveryViewModel {
     try {
       const list = await this.deps.catalogue.getCharacters(options);
       if (!this.isShown) return;
-      if (listEquals(list, this.snapshot[key].list)) return;
+      const shown = this.snapshot[key];
+      // The same cards redraw nothing, unless a failure's text is up: a retry that succeeds clears it.
+      if (listEquals(list, shown.list) && shown.error === null) return;
       this.setTab(key, { list, error: null });
     } catch {
       if (this.isShown) this.setTab(key, { error: LOAD_FAILED_TEXT });

@@ -128,8 +128,12 @@ describe('chat list start and overlay', () => {
       pending = null;
       return p;
     };
+    f.deps.peekPendingWidgetCharacterId = () => pending;
+    const rows = [row('c1'), row('c2', { characterAvatar: 'a.png', characterType: 'cooking' })];
+    // The table holds the row, as the server's list stored it.
+    f.deps.getChatList = vi.fn(async () => rows);
     const { emit, state } = await started(f);
-    emit([row('c1'), row('c2', { characterAvatar: 'a.png', characterType: 'cooking' })]);
+    emit(rows);
     await flush();
     expect(state.opened).toEqual([
       {
@@ -152,6 +156,7 @@ describe('chat list start and overlay', () => {
       pending = null;
       return p;
     };
+    f.deps.peekPendingWidgetCharacterId = () => pending;
     const { emit, state } = await started(f);
     emit([row('c1')]);
     await flush();
@@ -159,6 +164,51 @@ describe('chat list start and overlay', () => {
     await flush();
     expect(state.opened).toEqual([]);
     expect(pending).toBeNull();
+  });
+});
+
+describe('a widget chat whose row is not stored yet', () => {
+  function pendingOn(f: ReturnType<typeof makeDeps>, id: string) {
+    const box = { pending: id as string | null };
+    f.deps.takePendingWidgetCharacterId = () => {
+      const p = box.pending;
+      box.pending = null;
+      return p;
+    };
+    f.deps.peekPendingWidgetCharacterId = () => box.pending;
+    return box;
+  }
+
+  it('stays pending through the first local update and opens once the server list brings its row', async () => {
+    const f = makeDeps();
+    const box = pendingOn(f, 'c2');
+    const answer = deferred<{ code: number; data?: unknown }>();
+    f.state.chatListAnswers.push(() => answer.promise);
+    const { emit, state } = await started(f);
+    emit([row('c1')]);
+    await flush();
+    // Used up here before: the chat never opened.
+    expect([state.opened, box.pending]).toEqual([[], 'c2']);
+
+    f.deps.getChatList = vi.fn(async () => [row('c1'), row('c2')]);
+    answer.resolve({ code: 200, data: { list: [{ character_id: 'c2', character_name: '角色c2' }] } });
+    await flush();
+    await flush();
+    expect(state.opened.map((o) => o.characterId)).toEqual(['c2']);
+    expect(box.pending).toBeNull();
+  });
+
+  it('is dropped once a synced list lacks it too; a failed sync keeps it waiting', async () => {
+    const f = makeDeps();
+    const box = pendingOn(f, 'gone');
+    f.state.chatListAnswers.push(async () => ({ code: 500 }));
+    const { s, emit, state } = await started(f);
+    emit([row('c1')]);
+    await flush();
+    expect(box.pending).toBe('gone');
+    await s.syncFromServer();
+    await flush();
+    expect([state.opened, box.pending]).toEqual([[], null]);
   });
 });
 

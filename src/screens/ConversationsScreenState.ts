@@ -93,6 +93,8 @@ export interface ConversationsScreenDeps {
   scheduleWidgetSync(): void;
   /** A chat a home-screen widget launch left pending, taken (and cleared) once. */
   takePendingWidgetCharacterId(): string | null;
+  /** The pending chat, left pending. */
+  peekPendingWidgetCharacterId(): string | null;
 }
 
 export interface ConversationsSnapshot {
@@ -129,6 +131,8 @@ export class ConversationsScreenState {
   private overlaySeq = 0;
   /** A sync asked for while one runs: run once more when it ends. */
   private syncRequested = false;
+  /** A list synced with the server has been stored: a row missing now is missing for good. */
+  private serverListChecked = false;
 
   constructor(
     initialTabIndex: number,
@@ -311,6 +315,11 @@ export class ConversationsScreenState {
       if (now && userId === now) await this.deps.applyServerChatList(now, entries, this.systemAssistantId);
       // Signed out, or another user signed in meanwhile: this answer is not theirs to store.
       this.set({ errorMessage: null });
+      if (now && userId === now && !this.serverListChecked) {
+        this.serverListChecked = true;
+        // A widget's chat still waiting for its row is checked against the stored server list.
+        if (this.deps.peekPendingWidgetCharacterId()) void this.refreshChatListFromDb();
+      }
     } catch (e) {
       logger.error(`同步会话列表失败: ${errorToText(e)}`);
     }
@@ -342,9 +351,12 @@ export class ConversationsScreenState {
 
   private tryOpenPendingLastChatFromWidget() {
     if (!this.isMounted) return;
-    const pending = this.deps.takePendingWidgetCharacterId();
+    const pending = this.deps.peekPendingWidgetCharacterId();
     if (!pending) return;
     const item = this.snapshot.chatList.find((i) => i.characterId === pending);
+    // The row may only come with the server's list; until that is in, the chat stays pending.
+    if (!item && !this.serverListChecked) return;
+    this.deps.takePendingWidgetCharacterId();
     // A widget can name a character the user no longer (or never) chats with: open nothing.
     if (!item) {
       logger.info(`小组件指定的角色不在会话列表中: ${pending}`);

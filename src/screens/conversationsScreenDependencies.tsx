@@ -86,5 +86,6 @@ export function defaultConversationsDependencies(
     mainShellDisposed: () => HandyNoteQuickActionService.instance.notifyMainShellDisposed(),
     scheduleWidgetSync: () => LastChatCharacterWidgetSync.instance.scheduleSyncFromChatList(),
     takePendingWidgetCharacterId: () => LastChatCharacterWidgetSync.instance.takePendingCharacterId(),
+    peekPendingWidgetCharacterId: () => LastChatCharacterWidgetSync.instance.pendingCharacterId,
   };
 }

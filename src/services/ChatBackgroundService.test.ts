@@ -121,6 +121,28 @@ describe('choosing and uploading', () => {
     expect(await preferences().getString(`chat_bg_preset_id_${userId}`)).toBe('warm');
   });
 
+  it.each([
+    ['a short "#FFF" gives the selected preset’s colour, not none', '#FFF', 0xffffaa00],
+    ['six digits that are no hexadecimal give none, the preset unasked', '#GGGGGG', undefined],
+  ])('a cached colour: %s', async (_, cached, shown) => {
+    await signIn('13970000019');
+    answer({ presets: [{ id: 'warm', type: 'color', color_hex: '#FFAA00' }], selected_preset_id: 'warm' });
+    const s = ChatBackgroundService.instance;
+    await s.fetchList();
+    removers.push(
+      backend.current.router.override(
+        'PUT',
+        '/api/app/chat-backgrounds/selected',
+        () => ({ json: { code: 200 } }),
+        {
+          auth: true,
+        },
+      ),
+    );
+    await s.setSelected({ presetId: 'warm', colorHex: cached });
+    expect(s.effectiveBackgroundColorValue).toBe(shown);
+  });
+
   it('the request names the kind: preset, custom or default', async () => {
     await signIn('13970000012');
     const s = ChatBackgroundService.instance;

@@ -260,7 +260,11 @@ export class ChatBackgroundService {
   }
 
   get effectiveBackgroundColorValue(): number | undefined {
-    if (this._cachedColor) return argbFromHex(this._cachedColor);
+    const cached = this._cachedColor;
+    // Six digits decide, valid or not; a cached colour of another length (a "#FFF") is no colour
+    // at all, so the selected preset's shows.
+    if (cached && (cached.startsWith('#') ? cached.slice(1) : cached).length === 6)
+      return argbFromHex(cached);
     return argbFromHex(this._selectedPreset()?.colorHex);
   }
 

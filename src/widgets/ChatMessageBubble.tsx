@@ -1,10 +1,18 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { ChatMessage } from '../models/ChatMessage';
 import { AudioMessageBubble } from './chat/AudioMessageBubble';
-import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './chat/BubbleAvatar';
-import { BubbleWithMenu, systemNoticeMenuActions } from './chat/BubbleWithMenu';
+import { BubbleWithMenu } from './chat/BubbleWithMenu';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
-import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
+import {
+  bubbleName,
+  timeStampDateText,
+  timeStampTimeText,
+  transferFooterText,
+  transferIsSettled,
+  voiceCallStatusText,
+  yuanText,
+} from './chat/bubbleFormat';
+import { type CardMenuKind, cardMenuActions } from './chat/cardMenus';
 import { EmojiMessageBubble } from './chat/EmojiMessageBubble';
 import { FailedSendMark } from './chat/FailedSendMark';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
@@ -17,12 +25,9 @@ import { MultiImageMessageBubble } from './chat/MultiImageMessageBubble';
 import type { MessageMenuDevice } from './chat/messageMenu';
 import { PuzzleGameBubble } from './chat/PuzzleGameBubble';
 import { RedPacketBubble } from './chat/RedPacketBubble';
+import { LoadingBubble, SideLayout } from './chat/SideLayout';
 import { SystemMessageBubble } from './chat/SystemMessageBubble';
-import {
-  ASSISTANT_BUBBLE_COLOR,
-  TextMessageBubble,
-  type TextMessageBubbleProps,
-} from './chat/TextMessageBubble';
+import { TextMessageBubble, type TextMessageBubbleProps } from './chat/TextMessageBubble';
 import { TimeStampBubble } from './chat/TimeStampBubble';
 import { TransferBubble } from './chat/TransferBubble';
 import { VoiceCallMessageBubble } from './chat/VoiceCallBubble';
@@ -71,74 +76,6 @@ export interface ChatMessageBubbleProps {
   voicePlayer?: VoiceClipPlayer;
 }
 
-interface SideLayoutProps {
-  side: 'assistant' | 'user';
-  showAvatar: boolean;
-  avatarUrl?: string;
-  wechat: boolean;
-  children: ReactNode;
-}
-
-/**
- * Places a card on its side: a 44 px column for the avatar (drawn at its outer top corner when
- * shown) and the content box beside it, with the "微信" mark over the box.
- */
-function SideLayout({ side, showAvatar, avatarUrl, wechat, children }: SideLayoutProps) {
-  const column = (
-    <div
-      data-testid="avatar-column"
-      style={{
-        width: AVATAR_COLUMN,
-        flex: 'none',
-        display: 'flex',
-        justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
-      }}
-    >
-      {showAvatar && <BubbleAvatar url={avatarUrl} />}
-    </div>
-  );
-  return (
-    <div
-      data-testid="bubble-side-layout"
-      data-side={side}
-      style={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'flex-start',
-        justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
-      }}
-    >
-      {side === 'assistant' && column}
-      <div
-        data-testid="bubble-content-box"
-        style={{
-          position: 'relative',
-          display: 'flex',
-          justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
-          ...(showAvatar ? { flex: '1 1 auto', minWidth: 0 } : {}),
-        }}
-      >
-        {children}
-        {wechat && <WechatMark side={side === 'assistant' ? 'right' : 'left'} />}
-      </div>
-      {side === 'user' && column}
-    </div>
-  );
-}
-
-function LoadingBubble({ avatarUrl }: { avatarUrl?: string }) {
-  return (
-    <SideLayout side="assistant" showAvatar avatarUrl={avatarUrl} wechat={false}>
-      <div
-        data-testid="loading-bubble"
-        style={{ background: ASSISTANT_BUBBLE_COLOR, borderRadius: 12, padding: 8 }}
-      >
-        <ChatLoadingIndicator />
-      </div>
-    </SideLayout>
-  );
-}
-
 function textProps(p: ChatMessageBubbleProps, isUser: boolean, content: string): TextMessageBubbleProps {
   return {
     content,
@@ -180,51 +117,76 @@ function Sided({ p, isUser, children }: { p: ChatMessageBubbleProps; isUser: boo
   );
 }
 
+/** A card with its long-press menu; `label` names the card when it is itself the control. */
+function Card(q: { p: ChatMessageBubbleProps; menu: CardMenuKind; label?: string; children: ReactNode }) {
+  return (
+    <BubbleWithMenu actions={cardMenuActions(q.menu, q.p)} label={q.label} menuDevice={q.p.menuDevice}>
+      {q.children}
+    </BubbleWithMenu>
+  );
+}
+
 function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNode {
   const wechat = isWechatMessage(p.message);
   switch (choice.view) {
     case 'RedPacketBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+          <Card
+            p={p}
+            menu={{ kind: 'redPacket' }}
+            label={`红包 ${yuanText(choice.amount)}${p.isRedPacketClaimed ? '，已领取' : ''}`}
+          >
             <RedPacketBubble
               amount={choice.amount}
               description={choice.description}
               isUser={choice.isUser}
               claimed={p.isRedPacketClaimed}
             />
-          </BubbleWithMenu>
+          </Card>
         </Sided>
       );
     case 'TransferBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+          <Card
+            p={p}
+            menu={{ kind: 'transfer', status: choice.status }}
+            label={`转账 ${yuanText(choice.amount)}${transferIsSettled(choice.status) ? `，${transferFooterText(choice.status)}` : ''}`}
+          >
             <TransferBubble
               amount={choice.amount}
               description={choice.description}
               isUser={choice.isUser}
               status={choice.status}
             />
-          </BubbleWithMenu>
+          </Card>
         </Sided>
       );
     case 'VoiceCallMessageBubble':
       return (
         <Sided p={p} isUser>
-          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+          <Card
+            p={p}
+            menu={{ kind: 'voiceCall' }}
+            label={`语音通话，${voiceCallStatusText(choice.status, choice.durationSeconds)}`}
+          >
             <VoiceCallMessageBubble
               durationSeconds={choice.durationSeconds}
               summary={choice.summary}
               status={choice.status}
             />
-          </BubbleWithMenu>
+          </Card>
         </Sided>
       );
     case 'HandyNoteChatCardBubble':
       return (
         <Sided p={p} isUser>
-          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+          <Card
+            p={p}
+            menu={{ kind: 'media' }}
+            label={p.onOpenHandyNote ? undefined : `随手记：${choice.title}`}
+          >
             {p.onOpenHandyNote ? (
               <button
                 type="button"
@@ -251,26 +213,26 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
                 thumbnailUrl={choice.thumbnailUrl}
               />
             )}
-          </BubbleWithMenu>
+          </Card>
         </Sided>
       );
     case 'MultiImageMessageBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+          <Card p={p} menu={{ kind: 'media' }}>
             <MultiImageMessageBubble
               isUser={choice.isUser}
               imagePaths={choice.imagePaths}
               imageUrls={choice.imageUrls}
               isUploading={choice.isUploading}
             />
-          </BubbleWithMenu>
+          </Card>
         </Sided>
       );
     case 'ImageMessageBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+          <Card p={p} menu={{ kind: 'media' }}>
             <ImageMessageBubble
               isUser={choice.isUser}
               imagePath={choice.imagePath}
@@ -278,24 +240,29 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
               imageWidth={choice.imageWidth}
               imageHeight={choice.imageHeight}
             />
-          </BubbleWithMenu>
+          </Card>
         </Sided>
       );
     case 'TimeStampBubble': {
       const onEdit = p.onEditTimeStamp;
+      const tap = choice.tappable && onEdit ? () => onEdit(p.message) : undefined;
+      const stamp = <TimeStampBubble time={choice.timestamp} timeOnly={choice.timeOnly} onTap={tap} />;
+      if (choice.menu !== 'timeStamp') return stamp;
+      // A tappable stamp is a button already; the context-menu key pressed on it opens the menu.
+      const name = choice.timeOnly
+        ? timeStampTimeText(choice.timestamp)
+        : timeStampDateText(choice.timestamp);
       return (
-        <TimeStampBubble
-          time={choice.timestamp}
-          timeOnly={choice.timeOnly}
-          onTap={choice.tappable && onEdit ? () => onEdit(p.message) : undefined}
-        />
+        <Card p={p} menu={{ kind: 'timeStamp' }} label={tap ? undefined : name}>
+          {stamp}
+        </Card>
       );
     }
     case 'SystemMessageBubble':
       return (
-        <BubbleWithMenu actions={systemNoticeMenuActions(p)} menuDevice={p.menuDevice}>
+        <Card p={p} menu={{ kind: 'system' }} label={bubbleName(choice.content)}>
           <SystemMessageBubble text={choice.content} />
-        </BubbleWithMenu>
+        </Card>
       );
     case 'VoiceMessageBubble': {
       const resend = choice.isUser && p.message.sendFailed ? p.onResend : undefined;

@@ -10,6 +10,7 @@ import {
   type DraftField,
   type Gender,
   NAME_MAX,
+  nameCounterText,
   type PictureKind,
 } from './CreateCharacterViewModel';
 import { defaultCreateCharacterDeps } from './createCharacterDependencies';
@@ -105,7 +106,7 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
         maxLength={NAME_MAX}
         onChange={(e) => onChange(e.target.value)}
       />
-      <span className="cc-counter">{`${Array.from(value).length}/${NAME_MAX}`}</span>
+      <span className="cc-counter">{nameCounterText(value)}</span>
     </label>
   );
 

@@ -6,7 +6,11 @@ import { CreateCharacterService } from '../../services/CreateCharacterService';
 import { type CompressedImage, imageUploadService } from '../../services/ImageUploadService';
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
-import { type CreateCharacterDeps, CreateCharacterViewModel } from './CreateCharacterViewModel';
+import {
+  type CreateCharacterDeps,
+  CreateCharacterViewModel,
+  nameCounterText,
+} from './CreateCharacterViewModel';
 
 // The real services against the local backend and the in-memory store; the gallery hands over a
 // file written here, and toasts are noted.
@@ -97,6 +101,16 @@ describe('creating', () => {
       '一二三四五六七八九十壹贰',
       'abcdefghijkl',
     ]);
+  });
+
+  it('counts in UTF-16 units like the field: seven emoji keep six and read 12/12, not 6/12', () => {
+    const vm = new CreateCharacterViewModel(deps(), null, () => {});
+    vm.setName('😀'.repeat(7));
+    vm.setSource(`${'一'.repeat(11)}😀`);
+    const { name, source } = vm.getSnapshot();
+    expect([name, nameCounterText(name)]).toEqual(['😀'.repeat(6), '12/12']);
+    // The pair that does not fit goes whole, never half of it.
+    expect([source, nameCounterText(source)]).toEqual(['一'.repeat(11), '11/12']);
   });
 });
 

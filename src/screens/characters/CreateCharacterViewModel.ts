@@ -64,7 +64,14 @@ const PICTURES = {
   background: { purpose: 'character-background', success: '背景图上传成功' },
 } as const;
 
-const limit = (text: string) => Array.from(text).slice(0, NAME_MAX).join('');
+/** At most 12 UTF-16 units, as the field's own limit counts; a pair the cut would split goes whole. */
+const limit = (text: string) => {
+  const cut = text.slice(0, NAME_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+};
+
+/** The "<n>/12" beside a one-line field, counted in the same units as its limit. */
+export const nameCounterText = (value: string) => `${value.length}/${NAME_MAX}`;
 
 /**
  * The character form of create and edit mode. Every step after a wait checks that the screen is

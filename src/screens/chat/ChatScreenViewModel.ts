@@ -291,7 +291,6 @@ export class ChatScreenViewModel {
 
   /** How the chat looks in its screenshots and videos. */
   private get captureLook(): CaptureLook {
-    const character = this.character.currentCharacter;
     return {
       title: this.character.effectiveCharacterDisplayName,
       backgroundColor: this.character.chatBackgroundColor,
@@ -299,9 +298,10 @@ export class ChatScreenViewModel {
       voiceReplyMode: this._voiceReplyMode,
       showAiDisclaimer: this.deps.capture.showAiDisclaimer(),
       isSystemAssistant: this.props.isSystemAssistant ?? false,
-      characterAvatarUrl: character.avatarUrl,
-      userAvatarUrl: this.deps.currentUser()?.avatarUrl,
+      characterAvatarUrl: this.character.effectiveCharacterAvatarUrl,
+      userAvatarUrl: this.character.sessionUserAvatarUrl ?? this.deps.currentUser()?.avatarUrl,
       hideTimes: this.character.isInCreationMode,
+      claimedRedPacketIds: new Set(this.story.redPacketClaimIds.keys()),
     };
   }
 

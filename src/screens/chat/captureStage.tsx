@@ -26,7 +26,7 @@ const TRANSPARENT_PIXEL =
 const MEDIA_TIMEOUT_MS = 8000;
 
 /** One screenshot row: the gap above, the time label when due, the bubble and the gap below. */
-function ScreenshotRowView({ row, look }: { row: ScreenshotRow; look: CaptureLook }) {
+export function ScreenshotRowView({ row, look }: { row: ScreenshotRow; look: CaptureLook }) {
   const { message, previous, next } = row;
   const top = previous !== null && previous.role === message.role ? 8 : 0;
   const bottom = next === null ? 8 : next.role === message.role ? 0 : 22;
@@ -41,7 +41,7 @@ function ScreenshotRowView({ row, look }: { row: ScreenshotRow; look: CaptureLoo
         showAvatar={previous === null || previous.role !== message.role}
         isLastStoryMessage={false}
         isCreationMode={look.hideTimes}
-        isRedPacketClaimed={false}
+        isRedPacketClaimed={look.claimedRedPacketIds?.has(message.id) === true}
       />
     </MessageRowFrame>
   );

@@ -159,6 +159,27 @@ describe('HandyNotesHomeViewModel', () => {
     expect(first()).toMatchObject({ pinned: true, locked: true, labels: ['个人', '灵感'] });
   });
 
+  it('a pin or lock deep in the list reloads the pages shown, not page 1 alone', async () => {
+    await seed({ count: 230 });
+    const vm = model();
+    await vm.start();
+    await vm.loadMore();
+    await vm.loadMore();
+    const deep = vm.getSnapshot().notes[220];
+    if (!deep) throw new Error('no note');
+    const start = log().length;
+    await vm.togglePin(deep);
+    expect(vm.getSnapshot().notes).toHaveLength(230);
+    expect(vm.getSnapshot().notes.find((n) => n.id === deep.id)?.pinned).toBe(true);
+    expect(noteRequests(start).filter((r) => r.startsWith('GET'))).toEqual([
+      'GET /api/app/handy-notes?page=1&page_size=100',
+      'GET /api/app/handy-notes?page=2&page_size=100',
+      'GET /api/app/handy-notes?page=3&page_size=100',
+    ]);
+    await vm.toggleLock(vm.getSnapshot().notes[0] as NonNullable<typeof deep>);
+    expect(vm.getSnapshot().notes).toHaveLength(230);
+  });
+
   it('a cancelled delete sends nothing; a confirmed one removes the note and does not leave its edit draft behind', async () => {
     await seed({ notes: [{ title: '删我' }] });
     const vm = model();

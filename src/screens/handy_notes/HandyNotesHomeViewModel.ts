@@ -55,6 +55,8 @@ export class HandyNotesHomeViewModel {
   private started = false;
   /** The next page to ask for, or null when the last one was short. */
   private nextPage: number | null = null;
+  /** How many pages are shown: an action's reload asks for as many again. */
+  private loadedPages = 0;
   /** Bumped by every load of page 1, so a later page of an older list is dropped. */
   private generation = 0;
 
@@ -91,14 +93,29 @@ export class HandyNotesHomeViewModel {
     this.set({ avatarUrl: url });
   }
 
-  /** Page 1 again; the old notes stay when it fails. */
-  async load(): Promise<void> {
+  /** Page 1 again, or the first `pages` pages (a short one ends them); the old notes stay when it fails. */
+  async load(pages = 1): Promise<void> {
     const generation = ++this.generation;
     this.set({ loading: true });
     try {
-      const notes = await this.deps.list(1, HANDY_NOTES_HOME_PAGE_SIZE);
-      if (generation !== this.generation) return;
-      this.nextPage = notes.length >= HANDY_NOTES_HOME_PAGE_SIZE ? 2 : null;
+      const notes: HandyNote[] = [];
+      const seen = new Set<string>();
+      let page = 0;
+      let full = true;
+      while (full && page < pages) {
+        page += 1;
+        const batch = await this.deps.list(page, HANDY_NOTES_HOME_PAGE_SIZE);
+        if (generation !== this.generation) return;
+        // A note that moved down a page between two requests is shown once.
+        for (const n of batch) {
+          if (seen.has(n.id)) continue;
+          seen.add(n.id);
+          notes.push(n);
+        }
+        full = batch.length >= HANDY_NOTES_HOME_PAGE_SIZE;
+      }
+      this.loadedPages = page;
+      this.nextPage = full ? page + 1 : null;
       this.set({ notes, loading: false, loadingMore: false });
     } catch (e) {
       if (generation !== this.generation) return;
@@ -119,6 +136,7 @@ export class HandyNotesHomeViewModel {
       const shown = new Set(this.snap.notes.map((n) => n.id));
       const fresh = more.filter((n) => !shown.has(n.id));
       this.nextPage = more.length >= HANDY_NOTES_HOME_PAGE_SIZE ? page + 1 : null;
+      this.loadedPages = page;
       this.set({ notes: [...this.snap.notes, ...fresh], loadingMore: false });
     } catch (e) {
       if (generation !== this.generation) return;
@@ -156,7 +174,8 @@ export class HandyNotesHomeViewModel {
       if (!this.disposed) this.deps.showMessage(failureText(e));
       return;
     }
-    if (!this.disposed) await this.load();
+    // The pages already scrolled through stay loaded, so the user stays where they were.
+    if (!this.disposed) await this.load(this.loadedPages);
   }
 
   togglePin(note: HandyNote) {

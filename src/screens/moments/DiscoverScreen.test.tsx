@@ -124,6 +124,17 @@ describe('DiscoverScreen', () => {
     expect(within(audio).queryByTestId('moment-picture')).toBeNull();
     expect(audio.textContent).toContain('安静');
     expect(within(grid).getAllByTestId('moment-picture')).toHaveLength(9);
+    // A screen reader hears each post as an article, and its pictures, not only its words and 赞.
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      expect.stringMatching(/的动态$/),
+      expect.stringMatching(/的动态$/),
+      '未知角色的动态',
+    ]);
+    expect(
+      within(grid)
+        .getAllByRole('img')
+        .map((p) => p.getAttribute('aria-label')),
+    ).toEqual(Array.from({ length: 9 }, (_, i) => `图片 ${i + 1}/9`));
     expect(within(text).getByText('未知角色')).toBeTruthy();
     expect(within(text).getByTestId('moment-text').textContent).toBe('<i>斜体</i>');
     expect(text.querySelector('i')).toBeNull();

@@ -7,9 +7,11 @@ import { imageCodec } from '../../platform/imageCodec';
 import { discardPickedCopy, discardTempFile, imagePicker } from '../../platform/imagePicker';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { CustomToast } from '../../widgets/CustomToast';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';
 import { BrokenImageGlyph, Spinner } from '../../widgets/chat/imageBoxes';
 import { type PanZoomTransform, PanZoomView } from '../../widgets/PanZoomView';
+import { useViewportInsets } from '../../widgets/useViewportInsets';
 import { COVER_RATIO } from './coverCrop';
 
 export interface BackgroundImagePickerScreenProps {
@@ -18,8 +20,13 @@ export interface BackgroundImagePickerScreenProps {
   onClose(result?: string): void;
 }
 
-/** Picks with the gallery at 1920 × 1920 and JPEG quality 85, through the codec's worker. */
-async function pickCoverFile(): Promise<string | null> {
+const UNREADABLE = '读取图片失败';
+
+/**
+ * Picks with the gallery at 1920 × 1920 and JPEG quality 85, through the codec's worker: the
+ * re-encoded file's path, null when nothing was picked, 'unreadable' when the pick is no picture.
+ */
+async function pickCoverFile(): Promise<string | null | 'unreadable'> {
   const [path] = await imagePicker().pickImages(1);
   if (!path) return null;
   const fs = fileSystem();
@@ -36,7 +43,7 @@ async function pickCoverFile(): Promise<string | null> {
     // The original keeps the photo's EXIF and location; the crop page works on the re-encoded copy.
     await discardPickedCopy(path, fs);
   }
-  if (!out) return null;
+  if (!out) return 'unreadable';
   const picked = `${fs.tempDirectory}/cover_pick_${clock().now()}.jpg`;
   await fs.writeBytes(picked, out.bytes);
   return picked;
@@ -52,17 +59,23 @@ export function BackgroundImagePickerScreen(p: BackgroundImagePickerScreenProps)
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
   const src = webImageUrl(coverUrl);
+  const insets = useViewportInsets();
 
   const change = async () => {
     try {
       const path = await pickCoverFile();
       if (!path || !isShown()) return;
+      if (path === 'unreadable') {
+        CustomToast.showError(UNREADABLE);
+        return;
+      }
       const cropped = await nav.push(routes.coverCrop(path));
       // The crop wrote a file of its own; the picked copy is done with either way.
       void discardTempFile(path);
       if (typeof cropped === 'string' && isShown()) p.onClose(cropped);
     } catch (e) {
       logger.warning(`选择背景图失败: ${errorToText(e)}`);
+      if (isShown()) CustomToast.showError(UNREADABLE);
     }
   };
 
@@ -84,7 +97,7 @@ export function BackgroundImagePickerScreen(p: BackgroundImagePickerScreenProps)
         style={{
           position: 'absolute',
           left: 8,
-          top: 8,
+          top: insets.top + 8,
           background: 'none',
           border: 'none',
           color: '#fff',
@@ -162,7 +175,7 @@ export function BackgroundImagePickerScreen(p: BackgroundImagePickerScreenProps)
           </div>
         </div>
       </div>
-      <div style={{ padding: '0 24px 24px' }}>
+      <div style={{ padding: `0 24px ${insets.bottom + 24}px` }}>
         <button
           type="button"
           onClick={() => void change()}

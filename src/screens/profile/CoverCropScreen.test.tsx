@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { decode } from 'jpeg-js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../navigation/AppNavigator';
 import { type AppRoute, pageRoute } from '../../navigation/NavigatorState';
 import { RouteTableProvider } from '../../navigation/RouteTable';
@@ -9,7 +9,9 @@ import { GlobalNavigatorKey } from '../../navigation/routeObserver';
 import { appRoutes, coverCropRoute, coverPickerRoute } from '../../navigation/routes';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
 import { ImagePicker, MemoryImageSource, setImagePickerForTesting } from '../../platform/imagePicker';
+import { MemoryViewportInsets, setViewportInsetsForTesting } from '../../platform/viewportInsets';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
+import { CustomToast, ToastType } from '../../widgets/CustomToast';
 
 let files: MemoryFileSystem;
 beforeEach(() => {
@@ -21,6 +23,7 @@ afterEach(() => {
   cleanup();
   setFileSystemForTesting(null);
   setImagePickerForTesting(null);
+  setViewportInsetsForTesting(null);
 });
 
 function open<T>(make: () => AppRoute<T>) {
@@ -54,6 +57,15 @@ describe('the crop page, by its route', () => {
     expect([out.width, out.height]).toEqual([680, 540]);
   });
 
+  it('the top band and the bottom bar grow by the status bar and the bottom safe area, not under them', async () => {
+    setViewportInsetsForTesting(new MemoryViewportInsets({ top: 24, bottom: 34, keyboard: 0 }));
+    await files.writeBytes('temp/pick.jpg', twoToneJpeg(960, 540, { quality: 60 }));
+    openCrop('temp/pick.jpg');
+    await screen.findByTestId('crop-frame', {}, { timeout: 10_000 });
+    expect(screen.getByTestId('crop-top-band').style.height).toBe('80px');
+    expect(screen.getByTestId('crop-bottom-bar').style.padding).toBe('12px 24px 46px');
+  });
+
   it('a file that is no picture shows "无法解码图片" and no buttons', async () => {
     await files.writeBytes('temp/bad.jpg', new TextEncoder().encode('not a picture'));
     openCrop('temp/bad.jpg');
@@ -73,6 +85,22 @@ describe('the cover picker page', () => {
     const route = open(() => coverPickerRoute('https://h/cover.jpg'));
     fireEvent.click(await screen.findByRole('button', { name: '关闭' }));
     expect(await route.result).toBe('https://h/cover.jpg');
+  });
+
+  it('a pick that is no picture says it cannot be read and stays, instead of doing nothing', async () => {
+    const source = new MemoryImageSource();
+    source.galleryPicks.push([{ name: 'pick.jpg', bytes: new TextEncoder().encode('not a picture') }]);
+    setImagePickerForTesting(new ImagePicker(source));
+    open(() => coverPickerRoute());
+    fireEvent.click(await screen.findByRole('button', { name: /更换背景图/ }));
+    await vi.waitFor(
+      () => expect(CustomToast.current).toEqual({ message: '读取图片失败', type: ToastType.error }),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(screen.queryByTestId('crop-frame')).toBeNull();
+    expect(screen.getByTestId('cover-picker-screen')).toBeTruthy();
   });
 
   it('更换背景图 leads through the crop page; the cropped path comes back even when 保存 is tapped as the frame first shows', async () => {

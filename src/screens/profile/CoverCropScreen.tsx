@@ -163,12 +163,13 @@ export function CoverCropScreen(p: CoverCropScreenProps) {
         />
       </PanZoomView>
       <div
+        data-testid="crop-top-band"
         style={{
           position: 'absolute',
           left: 0,
           right: 0,
           top: 0,
-          height: 56,
+          height: insets.top + 56,
           background: 'rgba(0,0,0,0.54)',
         }}
       />
@@ -204,13 +205,14 @@ export function CoverCropScreen(p: CoverCropScreenProps) {
         </svg>
       </div>
       <div
+        data-testid="crop-bottom-bar"
         style={{
           position: 'absolute',
           left: 0,
           right: 0,
           bottom: 0,
           background: 'rgba(0,0,0,0.87)',
-          padding: '12px 24px',
+          padding: `12px 24px ${insets.bottom + 12}px`,
           display: 'flex',
           justifyContent: 'space-between',
           alignItems: 'center',

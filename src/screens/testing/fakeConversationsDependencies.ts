@@ -129,6 +129,7 @@ export function makeDeps() {
     mainShellDisposed: vi.fn(),
     scheduleWidgetSync: vi.fn(),
     takePendingWidgetCharacterId: vi.fn(() => null),
+    peekPendingWidgetCharacterId: vi.fn(() => null),
   };
   return {
     deps,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { NavigatorState } from '../../navigation/NavigatorState';
 import { appRoutes } from '../../navigation/routes';
 import { CustomToast } from '../../widgets/CustomToast';
@@ -19,6 +20,7 @@ describe('openWebView', () => {
     ['file:', 'file:///etc/passwd'],
     ['a relative path', '/web/letters/1'],
     ['an empty address', ''],
+    ['a host the page may not frame (a blank frame before)', 'https://elsewhere.example/letters/1'],
   ])('with %s opens nothing and says "无法打开此链接"', (_, url) => {
     const c = context();
     expect(openWebView(c, url, '标题')).toBe(false);
@@ -28,14 +30,16 @@ describe('openWebView', () => {
 
   it('pushes the page for a web address; a letter opens with the letter styling', () => {
     const c = context();
-    expect(openLetterDetail(c, 'https://web.example/letters/1', '')).toBe(true);
+    expect(openLetterDetail(c, `${EnvironmentConfig.webBaseUrl}/letters/1`, '')).toBe(true);
     const routes = c.navigator.getSnapshot().routes;
     expect(routes.map((r) => r.name)).toEqual(['web-view']);
     expect(CustomToast.current).toBeNull();
   });
 
   it('without a navigator nothing opens, and the user is told', () => {
-    expect(openWebView({ navigator: null, routes: appRoutes }, 'https://web.example/p', '')).toBe(false);
+    expect(openWebView({ navigator: null, routes: appRoutes }, `${EnvironmentConfig.webBaseUrl}/p`, '')).toBe(
+      false,
+    );
     expect(CustomToast.current?.message).toBe('无法打开此链接');
   });
 });

@@ -1,9 +1,10 @@
+import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { useRoute } from '../../navigation/AppNavigator';
 import type { NavigatorState } from '../../navigation/NavigatorState';
 import { type RouteTable, useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { appOrigin } from '../../platform/appOrigin';
 import { logger } from '../../utils/AppLogger';
-import { isOpenableWebUrl, loggableUrl } from '../../utils/webPageUrl';
+import { isOpenableWebUrl, loggableUrl, originOf } from '../../utils/webPageUrl';
 import { CustomToast } from '../../widgets/CustomToast';
 import { DEFAULT_WEB_VIEW_CONFIG, letterWebViewConfig, type WebViewConfig } from './WebViewConfig';
 
@@ -23,7 +24,8 @@ export function useWebViewContext(): WebViewContext {
 }
 
 /**
- * Pushes the in-app web page on `url`. Only http(s) pages outside the app's own origin open; for
+ * Pushes the in-app web page on `url`. Only http(s) pages outside the app's own origin open, and
+ * only on the web host the page's policy lets it frame (any other would show a blank frame); for
  * any other address nothing opens and the error toast says so. Returns whether the page opened.
  */
 export function openWebView(
@@ -33,7 +35,8 @@ export function openWebView(
   config: WebViewConfig = DEFAULT_WEB_VIEW_CONFIG,
 ): boolean {
   const { navigator, routes } = context;
-  if (!isOpenableWebUrl(url, appOrigin()) || !navigator || !routes) {
+  const framable = originOf(url.trim()) === originOf(EnvironmentConfig.webBaseUrl);
+  if (!isOpenableWebUrl(url, appOrigin()) || !framable || !navigator || !routes) {
     logger.warning(`无法打开网页: ${loggableUrl(url)}`);
     CustomToast.showError(CANNOT_OPEN_LINK);
     return false;

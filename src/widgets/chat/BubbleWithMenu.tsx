@@ -1,69 +1,46 @@
 import { type ReactNode, useRef } from 'react';
 import { defaultMenuDevice, useMessageContextMenu } from './MessageContextMenu';
-import { type MessageMenuAction, MessageMenuActions, type MessageMenuDevice } from './messageMenu';
-import { useLongPress } from './useLongPress';
-
-type Callback = () => void;
+import type { MessageMenuAction, MessageMenuDevice } from './messageMenu';
+import { menuKeyDown, useLongPress } from './useLongPress';
 
 export interface BubbleWithMenuProps {
-  onDelete?: Callback;
-  /** The menu's actions when the card offers more than 删除. */
-  actions?: readonly MessageMenuAction[];
+  /** The card's actions; with none, a press opens nothing. */
+  actions: readonly MessageMenuAction[];
+  /**
+   * The card's accessible name, when the card itself is the control that opens the menu. Without
+   * it the card holds its own control (a picture, a note link), and the context-menu key pressed
+   * there opens the menu.
+   */
+  label?: string;
   /** The vibrator, haptics and clipboard of the long-press menu; the platform's when absent. */
   menuDevice?: MessageMenuDevice;
   children: ReactNode;
 }
 
-/** The actions of a card bubble (money, call, notice, note card) whose handlers are given. */
-export function cardMenuActions(p: Pick<BubbleWithMenuProps, 'onDelete'>): MessageMenuAction[] {
-  return p.onDelete ? [MessageMenuActions.delete(p.onDelete)] : [];
-}
-
-/** The system notice's actions: 删除, 修改, the authoring moves, then the two capture modes. */
-export function systemNoticeMenuActions(p: {
-  onDelete?: Callback;
-  onEdit?: Callback;
-  isCreationMode: boolean;
-  onMoveUp?: Callback;
-  onMoveDown?: Callback;
-  onInsertMessage?: Callback;
-  onScreenshot?: Callback;
-  onScreenRecord?: Callback;
-}): MessageMenuAction[] {
-  const A = MessageMenuActions;
-  const actions: MessageMenuAction[] = [];
-  const offer = (handler: Callback | undefined, make: (h: Callback) => MessageMenuAction) => {
-    if (handler) actions.push(make(handler));
-  };
-  offer(p.onDelete, A.delete);
-  offer(p.onEdit, A.edit);
-  if (p.isCreationMode) {
-    offer(p.onMoveUp, A.moveUp);
-    offer(p.onMoveDown, A.moveDown);
-    offer(p.onInsertMessage, A.insertMessage);
-  }
-  offer(p.onScreenshot, A.screenshot);
-  offer(p.onScreenRecord, A.screenRecord);
-  return actions;
-}
-
 /**
- * A card inside a long-press detector: a press opens its menu anchored on the card. A card with
- * no action offered opens nothing.
+ * A card inside a long-press detector: a press, a context-menu gesture or the keyboard opens its
+ * menu anchored on the card. A card with no action offered opens nothing and is no control.
  */
 export function BubbleWithMenu(p: BubbleWithMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
   const device = p.menuDevice ?? defaultMenuDevice();
   const { showMessageMenu, menu } = useMessageContextMenu(device);
-  const press = useLongPress(() => {
-    const actions = p.actions ?? cardMenuActions(p);
-    if (ref.current && actions.length > 0) void showMessageMenu(actions, ref.current);
-  });
+  const hasMenu = p.actions.length > 0;
+  const open = () => {
+    if (ref.current && p.actions.length > 0) void showMessageMenu(p.actions, ref.current);
+  };
+  const press = useLongPress(open);
+  const control = hasMenu && p.label !== undefined;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a card holding its own control only hears the menu keys from it
     <div
       ref={ref}
       data-testid="bubble-with-menu"
       {...press}
+      onKeyDown={hasMenu ? menuKeyDown(open, control) : undefined}
+      {...(control
+        ? { role: 'button', tabIndex: 0, 'aria-label': p.label, 'aria-haspopup': 'menu' as const }
+        : {})}
       style={{ userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
     >
       {p.children}

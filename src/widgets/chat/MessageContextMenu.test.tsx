@@ -292,3 +292,23 @@ describe('useMessageContextMenu', () => {
     expect(screen.queryByTestId('message-menu')).toBeNull();
   });
 });
+
+describe('the panel from the keyboard', () => {
+  it('takes the focus on its first item, and Escape closes it without running anything', () => {
+    const onDismiss = vi.fn();
+    const onDelete = vi.fn();
+    render(
+      <MessageContextMenu
+        anchorOffset={{ x: 0, y: 400 }}
+        anchorSize={{ width: 390, height: 40 }}
+        actions={[A.screenshot(tap), A.delete(onDelete)]}
+        onDismiss={onDismiss}
+        screenWidth={390}
+      />,
+    );
+    expect(document.activeElement?.textContent).toBe('删除');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(onDelete).not.toHaveBeenCalled();
+  });
+});

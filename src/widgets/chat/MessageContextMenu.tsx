@@ -59,6 +59,18 @@ const fullScreen = { position: 'fixed', inset: 0 } as const;
  */
 export function MessageContextMenu(p: MessageContextMenuProps) {
   const rows = arrangeMenuRows(p.actions);
+  const panel = useRef<HTMLDivElement>(null);
+  // Opened from the keyboard or a screen reader, the panel takes the focus and Escape closes it.
+  const dismiss = useRef(p.onDismiss);
+  dismiss.current = p.onDismiss;
+  useEffect(() => {
+    panel.current?.querySelector('button')?.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') dismiss.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   const dismissLayer = (dim: boolean) => (
     <button
       type="button"
@@ -91,6 +103,7 @@ export function MessageContextMenu(p: MessageContextMenuProps) {
     <div data-testid="message-menu" style={{ ...fullScreen, zIndex: 1000 }}>
       {dismissLayer(true)}
       <div
+        ref={panel}
         data-testid="message-menu-panel"
         style={{
           position: 'fixed',

@@ -3,11 +3,12 @@ import type { Clipboard } from '../../platform/clipboard';
 import { ExpressionData } from '../../utils/ExpressionData';
 import { CustomToast } from '../CustomToast';
 import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './BubbleAvatar';
+import { bubbleName } from './bubbleFormat';
 import { FailedSendMark } from './FailedSendMark';
 import { defaultMenuDevice, useMessageContextMenu } from './MessageContextMenu';
 import { type MessageMenuAction, MessageMenuActions, type MessageMenuDevice } from './messageMenu';
 import { parseAsteriskAndParens, type TextSegment } from './textMarkup';
-import { useLongPress } from './useLongPress';
+import { menuKeyDown, useLongPress } from './useLongPress';
 
 export const BUBBLE_FONT = 'AlibabaPuHuiTi, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", sans-serif';
 export const USER_BUBBLE_COLOR = '#3C82F6';
@@ -116,15 +117,23 @@ export function TextMessageBubble(p: TextMessageBubbleProps) {
   const segments = parseAsteriskAndParens(shown);
   const device = p.menuDevice ?? defaultMenuDevice();
   const { showMessageMenu, menu } = useMessageContextMenu(device);
-  const press = useLongPress(() => {
+  const open = () => {
     if (rowRef.current)
       void showMessageMenu(textBubbleMenuActions(p, shown, device.clipboard), rowRef.current);
-  });
+  };
+  const press = useLongPress(open);
 
+  // A control named by its text, so a screen reader reaches its menu as a finger does.
   const bubble = (
+    // biome-ignore lint/a11y/useSemanticElements: a button would not wrap and break the text as a bubble does
     <div
       data-testid="text-bubble"
+      role="button"
+      tabIndex={0}
+      aria-label={bubbleName(shown) || '消息'}
+      aria-haspopup="menu"
       {...press}
+      onKeyDown={menuKeyDown(open, true)}
       style={{
         position: 'relative',
         maxWidth: '70vw',

@@ -4,7 +4,7 @@ import { logger } from '../../utils/AppLogger';
 import { defaultMenuDevice, useMessageContextMenu } from './MessageContextMenu';
 import { type MessageMenuAction, MessageMenuActions, type MessageMenuDevice } from './messageMenu';
 import { ASSISTANT_BUBBLE_COLOR, BUBBLE_FONT, USER_BUBBLE_COLOR } from './TextMessageBubble';
-import { useLongPress } from './useLongPress';
+import { menuKeyDown, useLongPress } from './useLongPress';
 import { voiceBubbleWidth, voiceDurationLabel, WAVE_ARCS, waveArcLit, waveArcPath } from './voiceFormat';
 
 type Callback = () => void;
@@ -128,8 +128,7 @@ export function VoiceMessageBubble(p: VoiceMessageBubbleProps) {
   ];
   // A long press ends in a click as well; that click must not play.
   const pressedLong = useRef(false);
-  const bubblePress = useLongPress(() => {
-    pressedLong.current = true;
+  const openVoiceMenu = () =>
     open([
       MessageMenuActions.voiceToText(p.onVoiceToText),
       ...common(),
@@ -140,6 +139,9 @@ export function VoiceMessageBubble(p: VoiceMessageBubbleProps) {
           ]
         : []),
     ]);
+  const bubblePress = useLongPress(() => {
+    pressedLong.current = true;
+    openVoiceMenu();
   });
   const transcriptPress = useLongPress(() => open(common()));
 
@@ -190,6 +192,8 @@ export function VoiceMessageBubble(p: VoiceMessageBubbleProps) {
           bubblePress.onPointerDown(e);
         }}
         onClick={togglePlay}
+        // Enter and Space play; the context-menu key opens the menu (no click follows it).
+        onKeyDown={menuKeyDown(openVoiceMenu, false)}
         style={{
           width: voiceBubbleWidth(p.duration, screenWidth),
           boxSizing: 'border-box',

@@ -84,3 +84,11 @@ export function webImageUrl(url: string | undefined): string | undefined {
   }
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
 }
+
+const NAME_LIMIT = 30;
+
+/** A message's text as a control's accessible name: its first 30 characters, then "…". */
+export function bubbleName(text: string): string {
+  const chars = Array.from(text.replace(/\s+/g, ' ').trim());
+  return chars.length > NAME_LIMIT ? `${chars.slice(0, NAME_LIMIT).join('')}…` : chars.join('');
+}

@@ -1,4 +1,4 @@
-import { type PointerEvent, useCallback, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef } from 'react';
 import { clock } from '../../platform/clock';
 
 const HOLD_MS = 500;
@@ -40,5 +40,21 @@ export function useLongPress(onLongPress: () => void) {
       cancel();
       latest.current();
     },
+  };
+}
+
+/**
+ * The keyboard's way to the same menu, for TalkBack and hardware keys: the context-menu key or
+ * Shift+F10 from anywhere inside, and Enter or Space on the element itself when it is the control
+ * (`activates`). A handled key goes no further, so it does one thing.
+ */
+export function menuKeyDown(open: () => void, activates: boolean) {
+  return (e: KeyboardEvent) => {
+    const menuKey = e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
+    const activation = activates && (e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget;
+    if (!menuKey && !activation) return;
+    e.preventDefault();
+    e.stopPropagation();
+    open();
   };
 }

@@ -24,7 +24,12 @@ export function HandyNoteAudioBar({ src, durationSec, onLongPress }: HandyNoteAu
   const [playing, setPlaying] = useState(false);
   const [positionMs, setPositionMs] = useState(0);
   const [realMs, setRealMs] = useState<number | null>(null);
-  const press = useLongPress(() => onLongPress?.());
+  // A long press ends in a click as well; that click must not play.
+  const pressedLong = useRef(false);
+  const press = useLongPress(() => {
+    pressedLong.current = true;
+    onLongPress?.();
+  });
   const totalMs = realMs ?? (durationSec ?? 0) * 1000;
   useEffect(() => {
     const el = audio.current;
@@ -32,6 +37,10 @@ export function HandyNoteAudioBar({ src, durationSec, onLongPress }: HandyNoteAu
   }, []);
 
   const toggle = () => {
+    if (pressedLong.current) {
+      pressedLong.current = false;
+      return;
+    }
     const el = audio.current;
     if (!el || !src) return;
     if (playing) {
@@ -44,7 +53,18 @@ export function HandyNoteAudioBar({ src, durationSec, onLongPress }: HandyNoteAu
   };
   const fraction = Math.min(1, Math.max(0, positionMs / Math.max(1, totalMs)));
   return (
-    <div className="hn-audio-bar" data-testid="handy-note-audio-bar" {...press}>
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the bar's own button is the keyboard's way to the same toggle
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere on the bar plays or pauses
+    <div
+      className="hn-audio-bar"
+      data-testid="handy-note-audio-bar"
+      {...press}
+      onPointerDown={(e) => {
+        pressedLong.current = false;
+        press.onPointerDown(e);
+      }}
+      onClick={toggle}
+    >
       {/* biome-ignore lint/a11y/useMediaCaption: user recordings carry no captions */}
       <audio
         ref={audio}
@@ -52,19 +72,18 @@ export function HandyNoteAudioBar({ src, durationSec, onLongPress }: HandyNoteAu
         preload="metadata"
         onPlay={() => setPlaying(true)}
         onPause={() => setPlaying(false)}
-        onEnded={() => setPlaying(false)}
+        onEnded={() => {
+          // Played to the end: back to the start.
+          setPlaying(false);
+          setPositionMs(0);
+        }}
         onTimeUpdate={(e) => setPositionMs(e.currentTarget.currentTime * 1000)}
         onDurationChange={(e) => {
           const d = e.currentTarget.duration;
           if (Number.isFinite(d) && d > 0) setRealMs(d * 1000);
         }}
       />
-      <button
-        type="button"
-        className="hn-audio-toggle"
-        aria-label={playing ? '暂停' : '播放'}
-        onClick={toggle}
-      >
+      <button type="button" className="hn-audio-toggle" aria-label={playing ? '暂停' : '播放'}>
         <HandyNoteIcon name={playing ? 'pause' : 'play'} size={26} color="#333" />
       </button>
       <div className="hn-audio-main">

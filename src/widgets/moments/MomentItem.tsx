@@ -73,11 +73,18 @@ function BrokenPicture({ size = 24 }: { size?: number }) {
 
 type Phase = 'loading' | 'ready' | 'failed';
 
-function GridPicture({ media, size }: { media: MomentMedia; size: number }) {
+/** Each picture is named, so a screen reader says it is there; the images inside are its drawing. */
+function GridPicture({ media, size, label }: { media: MomentMedia; size: number; label: string }) {
   const src = loadableImageUrl(media.url);
   const [phase, setPhase] = useState<Phase>(src ? 'loading' : 'failed');
   return (
-    <div className="mi-cell" style={{ width: size, height: size }} data-testid="moment-picture">
+    <div
+      className="mi-cell"
+      style={{ width: size, height: size }}
+      data-testid="moment-picture"
+      role="img"
+      aria-label={label}
+    >
       {src && phase !== 'failed' && (
         <img
           src={src}
@@ -107,7 +114,7 @@ function SinglePicture({ media }: { media: MomentMedia }) {
   const box =
     state.phase === 'ready' ? singlePictureSize(state.width, state.height) : { width: 200, height: 120 };
   return (
-    <div className="mi-single" style={box} data-testid="moment-picture">
+    <div className="mi-single" style={box} data-testid="moment-picture" role="img" aria-label="图片">
       {src && state.phase !== 'failed' && (
         <img
           src={src}
@@ -146,13 +153,14 @@ export function MomentPictures({ pictures }: { pictures: readonly MomentMedia[] 
   const layout = momentPictureLayout(pictures.length);
   if (layout.kind === 'none') return null;
   if (layout.kind === 'single') return <SinglePicture media={pictures[0] as MomentMedia} />;
+  const shown = layout.rows.reduce((n, row) => n + row.length, 0);
   return (
     <div className="mi-grid" data-testid="moment-grid" style={{ gap: GRID_GAP }}>
       {layout.rows.map((row) => (
         <div key={row[0]} className="mi-grid-row" style={{ gap: GRID_GAP }}>
           {row.map((i) => {
             const m = pictures[i] as MomentMedia;
-            return <GridPicture key={m.id} media={m} size={layout.cell} />;
+            return <GridPicture key={m.id} media={m} size={layout.cell} label={`图片 ${i + 1}/${shown}`} />;
           })}
           {row.length < layout.columns && (
             <div
@@ -219,8 +227,14 @@ export const MomentItem = memo(function MomentItem({ moment, onLike, onTap }: Mo
   const mood = moment.metadata?.mood;
   return (
     // The whole post marks itself read on a tap; its controls inside are the buttons.
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions lint/a11y/noNoninteractiveElementInteractions: see above
-    <div className="mi-item" data-testid="moment-item" data-id={moment.id} onClick={() => onTap(moment)}>
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noNoninteractiveElementInteractions: see above
+    <article
+      className="mi-item"
+      data-testid="moment-item"
+      data-id={moment.id}
+      aria-label={`${moment.character?.name || '未知角色'}的动态`}
+      onClick={() => onTap(moment)}
+    >
       <Avatar url={moment.character?.avatarUrl} />
       <div className="mi-body">
         <div className="mi-name">{moment.character?.name || '未知角色'}</div>
@@ -261,6 +275,6 @@ export const MomentItem = memo(function MomentItem({ moment, onLike, onTap }: Mo
           </button>
         </div>
       </div>
-    </div>
+    </article>
   );
 });

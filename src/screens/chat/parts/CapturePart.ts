@@ -40,6 +40,8 @@ export interface CaptureLook {
   readonly userAvatarUrl: string | undefined;
   /** Story authoring hides the time labels. */
   readonly hideTimes: boolean;
+  /** The red packets drawn as claimed; none when absent. */
+  readonly claimedRedPacketIds?: ReadonlySet<string>;
 }
 
 export interface CapturePicture {
