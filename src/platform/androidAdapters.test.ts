@@ -212,18 +212,17 @@ describe('the package installer on Android', () => {
     getUri: async (o: { directory: string; path: string }) => ({ uri: `file:///${o.directory}/${o.path}` }),
   } as unknown as FilesystemPlugin);
 
-  it('downloads into the external directory and opens the package by its file address as an APK', async () => {
+  it('opens a package of the internal files by its file address as an APK', async () => {
     const opened: unknown[] = [];
     const installer = new NativePackageInstaller(() => fs, {
       open: async (o) => {
         opened.push(o);
       },
     });
-    expect(await installer.externalStorageDirectory()).toBe('external');
-    expect(await installer.openPackage('external/downloads/u.apk')).toMatchObject({ opened: true });
+    expect(await installer.openPackage('documents/downloads/u.apk')).toMatchObject({ opened: true });
     expect(opened).toEqual([
       {
-        filePath: 'file:///EXTERNAL/downloads/u.apk',
+        filePath: 'file:///DATA/downloads/u.apk',
         contentType: 'application/vnd.android.package-archive',
         openWithDefault: true,
       },
