@@ -14,6 +14,7 @@ const REPLIES: Record<string, unknown> = {
   'OstrelWechat.isInstalled': { value: true },
   'OstrelPermissions.check': { status: 'granted' },
   'Media.getAlbumsPath': { path: '/media/com.ostrel.app' },
+  'NativeSettings.open': { status: true },
 };
 
 function fakePlugin(name: string): object {
@@ -42,6 +43,11 @@ vi.mock('@capacitor/core', async (original) => ({
   registerPlugin: (name: string) => fakePlugin(name),
 }));
 vi.mock('@capacitor-community/media', () => ({ Media: fakePlugin('Media') }));
+vi.mock('capacitor-native-settings', () => ({
+  NativeSettings: fakePlugin('NativeSettings'),
+  AndroidSettings: { ApplicationDetails: 'application_details' },
+  IOSSettings: { App: 'app' },
+}));
 
 type State = 'native' | 'web' | 'neither';
 
@@ -129,6 +135,27 @@ const ROWS: ChannelRow[] = [
       web: 'DownloadGallery',
       neither: 'NativeChannelUnavailableError:unavailable',
     },
+  },
+  {
+    channel: 'permissions: the photo library, from the plugin that saves to it',
+    // jsdom has a document to download from; without one nothing can save, nothing can be asked.
+    engine: () => {},
+    without: () => vi.stubGlobal('document', undefined),
+    use: async () => {
+      const status = await (await import('./permissions')).permissions().request('photos');
+      return `${status}${native.calls.includes('Media.getAlbumsPath') ? ' by the albums plugin' : ''}`;
+    },
+    expected: { native: 'granted by the albums plugin', web: 'granted', neither: 'restricted' },
+  },
+  {
+    channel: "permissions: the app's settings page",
+    engine: devBuild,
+    use: async () => {
+      const opened = await (await import('./permissions')).permissions().openAppSettings();
+      return opened ? 'opened by the settings plugin' : 'not opened';
+    },
+    // The engine has no settings page of the app: the browser says where to change a permission.
+    expected: { native: 'opened by the settings plugin', web: 'not opened', neither: 'not opened' },
   },
   {
     channel: 'wechat',
@@ -230,5 +257,27 @@ describe('each own channel: the native side when it answers, else the engine, el
     ROWS[0]!.engine();
     expect(await ROWS[0]!.use()).toBe('NativePcmPlayer');
     expect(native.calls).toEqual(['OstrelPcmPlayer.dispose']);
+  });
+});
+
+describe('the PCM player that falls back', () => {
+  it('hands the record handler to the engine it falls back to (else a call would send no audio)', async () => {
+    const { SelectedPcmPlayer, MemoryPcmPlayer } = await import('./pcmPlayer');
+    const { NativeChannelUnavailableError } = await import('./nativeChannel');
+    const missing = new NativeChannelUnavailableError('com.ostrel.app/pcm_player', 'init');
+    const nativeSide = new MemoryPcmPlayer();
+    nativeSide.initError = missing;
+    const engine = new MemoryPcmPlayer();
+    const player = new SelectedPcmPlayer(nativeSide, () => engine);
+    const heard: number[] = [];
+    player.setRecordHandler((chunk) => heard.push(chunk.length));
+    await player.init({ sampleRate: 24_000, channels: 1 });
+    engine.deliver(new Uint8Array(3));
+    expect(engine.initialized).toBe(true);
+    expect(heard).toEqual([3]);
+    // Later calls go straight to the engine.
+    await player.startRecorder();
+    expect(nativeSide.calls).toEqual(['init']);
+    expect(engine.calls).toEqual(['init', 'startRecorder']);
   });
 });
