@@ -77,6 +77,11 @@ describe('the Android plugin check', () => {
       { sources: { ...ok.sources, 'src/platform/y.ts': "ownChannel<Y>(\n  'OstrelWidgets', 'c')" } },
       ['own channel OstrelWidgets (src/platform/y.ts) missing from the README table'],
     ],
+    [
+      'a README row for a channel the code no longer has',
+      { readme: `${readme}\n| \`Gallery\` | "com.ostrel.app/gallery" |` },
+      ['README table lists Gallery, which no own channel is'],
+    ],
   ])('%s', (_name, over, problems) => {
     expect(androidPluginProblems({ ...ok, ...over })).toEqual(problems);
   });

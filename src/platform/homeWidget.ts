@@ -45,11 +45,12 @@ export class NativeHomeWidget implements HomeWidget {
     return typeof r?.uri === 'string' && r.uri !== '' ? r.uri : null;
   }
   onWidgetTap(listener: (uri: string) => void) {
-    const handle = this.plugin.addListener('widgetTap', (e) =>
-      listener(typeof e?.uri === 'string' ? e.uri : ''),
-    );
+    // Without a native side nothing taps: the listener is simply never registered.
+    const handle = this.plugin
+      .addListener('widgetTap', (e) => listener(typeof e?.uri === 'string' ? e.uri : ''))
+      .catch(() => null);
     return () => {
-      void handle.then((h) => h.remove()).catch(() => {});
+      void handle.then((h) => h?.remove()).catch(() => {});
     };
   }
 }

@@ -128,8 +128,16 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /** The app's own PCM plugin; byte arrays cross the bridge as base64. */
+let registered: PcmPlugin | null = null;
+
+/** Registered once: Capacitor refuses a second registration of the same name with a warning. */
+function pcmPlugin(): PcmPlugin {
+  registered ??= ownChannel<PcmPlugin>('OstrelPcmPlayer', PCM_PLAYER_CHANNEL);
+  return registered;
+}
+
 export class NativePcmPlayer implements PcmPlayer {
-  private readonly plugin = ownChannel<PcmPlugin>('OstrelPcmPlayer', PCM_PLAYER_CHANNEL);
+  private readonly plugin = pcmPlugin();
   private handler: ((chunk: Uint8Array) => void) | null = null;
   private listening = false;
 
