@@ -18,8 +18,9 @@ const APK_TYPE = 'application/vnd.android.package-archive';
 
 /**
  * Android: `@capacitor-community/file-opener` hands the package, through its own file provider
- * (which shares the app's internal files too), to the system installer. The package is downloaded
- * into the app's internal files, where no other app can write between the check and the install.
+ * (narrowed by the app to "documents/downloads"), to the system installer. The package is
+ * downloaded there, in the app's internal files, where no other app can write between the check
+ * and the install.
  */
 export class NativePackageInstaller implements PackageInstaller {
   constructor(
