@@ -132,10 +132,15 @@ describe('the built web app', () => {
     const muxer = assets.find((f) => /^mp4Writer-.*\.js$/.test(f));
     expect([chat, screenshot, muxer].every(Boolean)).toBe(true);
     const chatText = readFileSync(join(prod.outDir, 'assets', chat!), 'utf8');
-    // Loaded when capture mode draws or records: imported by `import()`, never by a static import.
+    // Loaded when capture mode draws or records: imported by `import()`, by no chunk statically.
+    expect(screenshot).not.toBe(chat);
+    const scripts = assets.filter((f) => f.endsWith('.js'));
     for (const lazy of [screenshot!, muxer!]) {
-      expect(chatText).not.toMatch(new RegExp(`from"\\./${lazy.replace('.', '\\.')}"`));
-      expect(screenshot).not.toBe(chat);
+      const statically = new RegExp(`from"\\./${lazy.replace('.', '\\.')}"`);
+      const importers = scripts.filter((f) =>
+        statically.test(readFileSync(join(prod.outDir, 'assets', f), 'utf8')),
+      );
+      expect(importers).toEqual([]);
     }
     expect(chatText).toContain(`import(\`./${screenshot}\`)`);
   }, 120_000);
