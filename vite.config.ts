@@ -6,7 +6,7 @@ import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts'
 import { jeepSqliteWasm } from './scripts/jeepSqliteWasm.ts';
 import { Environment, environmentFromBuild } from './src/config/EnvironmentConfig.ts';
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   // The same build settings the application reads through `import.meta.env` (files, then the process).
   const build = loadEnv(mode, process.cwd(), 'VITE_');
   const localEnvironment = environmentFromBuild(build) === Environment.dev;
@@ -14,6 +14,9 @@ export default defineConfig(({ mode }) => {
   const testPages = localEnvironment && mode !== 'android';
   return {
     plugins: [react(), contentSecurityPolicyPlugin(build), ...(testPages ? [jeepSqliteWasm()] : [])],
+    // A built page (web or Android) never takes the Node-only roads (the in-memory store, the
+    // JavaScript JPEG codec): they fold away, and their chunks are not emitted.
+    define: command === 'build' ? { 'import.meta.env.PAGE_BUILD': 'true' } : {},
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -77,7 +77,40 @@ describe('the Android plugin check', () => {
       { sources: { ...ok.sources, 'src/platform/y.ts': "ownChannel<Y>(\n  'OstrelWidgets', 'c')" } },
       ['own channel OstrelWidgets (src/platform/y.ts) missing from the README table'],
     ],
+    [
+      'a README row for a channel the code no longer has',
+      { readme: `${readme}\n| \`Gallery\` | "com.ostrel.app/gallery" |` },
+      ['README table lists Gallery, which no own channel is'],
+    ],
   ])('%s', (_name, over, problems) => {
     expect(androidPluginProblems({ ...ok, ...over })).toEqual(problems);
+  });
+});
+
+describe("the Android package keeps the user's data in", () => {
+  const res = 'android/app/src/main';
+  const manifest = readFileSync(join(res, 'AndroidManifest.xml'), 'utf8');
+
+  it('backs nothing up and transfers nothing: the database, preferences and files stay on the phone', () => {
+    expect(manifest).toContain('android:allowBackup="false"');
+    const rules = /android:dataExtractionRules="@xml\/([\w]+)"/.exec(manifest)?.[1];
+    expect(rules).toBeDefined();
+    const xml = readFileSync(join(res, 'res/xml', `${rules}.xml`), 'utf8');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(xml)?.[1] ?? '';
+      for (const domain of ['database', 'sharedpref', 'file', 'root', 'external'])
+        expect(section, `${part} leaves out ${domain}`).toContain(`<exclude domain="${domain}" path="." />`);
+      expect(section).not.toContain('<include');
+    }
+  });
+
+  it("declares no file provider of its own, and narrows the installer plugin's to the update downloads", () => {
+    expect(manifest).not.toMatch(/<provider\b/);
+    expect(existsSync(join(res, 'res/xml/file_paths.xml'))).toBe(false);
+    const opener = readFileSync(join(res, 'res/xml/file_opener_paths.xml'), 'utf8');
+    const shared = [...opener.matchAll(/<([\w-]+-path|external-path) name="[^"]*" path="([^"]*)"/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    expect(shared).toEqual(['files-path downloads/']);
   });
 });

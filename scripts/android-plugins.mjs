@@ -1,6 +1,6 @@
 // After `cap sync android`: every Capacitor plugin the app depends on is in the Android project's
 // plugin list, `registerPlugin` is called only for the app's own channels (src/platform/
-// nativeChannel.ts), and every own channel is in the README's channel table. Exits non-zero on
+// nativeChannel.ts), and the README's channel table lists exactly the own channels. Exits non-zero on
 // the first run that finds any of these broken.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,14 +45,19 @@ export function androidPluginProblems({ declared, synced, sources, readme }) {
   for (const d of declared) if (!synced.includes(d)) problems.push(`not in the Android project: ${d}`);
   for (const s of synced)
     if (!declared.includes(s)) problems.push(`in the Android project, not a dependency: ${s}`);
+  const channels = new Set();
   for (const [path, text] of Object.entries(sources)) {
     if (path !== OWN_CHANNEL_MODULE && /\bregisterPlugin\s*[<(]/.test(text))
       problems.push(`registerPlugin outside the own channels: ${path}`);
     for (const m of text.matchAll(/\bownChannel<[^>]*>\(\s*'([^']+)'/g)) {
+      channels.add(m[1]);
       if (!readme.includes(`\`${m[1]}\``))
         problems.push(`own channel ${m[1]} (${path}) missing from the README table`);
     }
   }
+  // A table row ("| `Name` |") for a channel the code no longer has tells of a side that is gone.
+  for (const m of readme.matchAll(/^\| `([^`]+)`\s*\|/gm))
+    if (!channels.has(m[1])) problems.push(`README table lists ${m[1]}, which no own channel is`);
   return problems;
 }
 

@@ -94,8 +94,14 @@ describe('the built web app', () => {
     return { outDir, text, html, meta };
   }
 
+  let prodBuild: ReturnType<typeof buildFor> | null = null;
+  const production = () => {
+    prodBuild ??= buildFor({ VITE_APP_ENV: 'prod' });
+    return prodBuild;
+  };
+
   it('a production build has its exact policy first in the head, and no test page or test handle', async () => {
-    const prod = await buildFor({ VITE_APP_ENV: 'prod' });
+    const prod = await production();
     expect(prod.meta).toBe(contentSecurityPolicy({ VITE_APP_ENV: 'prod' }));
     expect(prod.html.indexOf('Content-Security-Policy')).toBeLessThan(prod.html.indexOf('<script'));
     expect(existsSync(join(prod.outDir, 'db-test.html'))).toBe(false);
@@ -103,11 +109,40 @@ describe('the built web app', () => {
       '__ostrelPushChannel',
       '__ostrelSignOut',
       '__ostrelDev',
+      '__ostrelSettingsCalls',
+      '__ostrelHomeWidget',
       'dbTestPage',
       'db-test-user',
     ]) {
       expect(prod.text).not.toContain(hook);
     }
+  }, 120_000);
+
+  it('the page emits no chunk a browser never loads, and the capture libraries are not in the chat', async () => {
+    const prod = await production();
+    const assets = readdirSync(join(prod.outDir, 'assets'));
+    for (const nodeOnly of ['sqliteMemoryDriver', 'jpegImageCodec', 'sqliteCapacitorDriver'])
+      expect(assets.filter((f) => f.includes(nodeOnly))).toEqual([]);
+    const chunk = (marker: string) =>
+      assets.find(
+        (f) => f.endsWith('.js') && readFileSync(join(prod.outDir, 'assets', f), 'utf8').includes(marker),
+      );
+    const chat = assets.find((f) => /^ChatScreen-.*\.js$/.test(f));
+    const screenshot = chunk('[modern-screenshot]');
+    const muxer = assets.find((f) => /^mp4Writer-.*\.js$/.test(f));
+    expect([chat, screenshot, muxer].every(Boolean)).toBe(true);
+    const chatText = readFileSync(join(prod.outDir, 'assets', chat!), 'utf8');
+    // Loaded when capture mode draws or records: imported by `import()`, by no chunk statically.
+    expect(screenshot).not.toBe(chat);
+    const scripts = assets.filter((f) => f.endsWith('.js'));
+    for (const lazy of [screenshot!, muxer!]) {
+      const statically = new RegExp(`from"\\./${lazy.replace('.', '\\.')}"`);
+      const importers = scripts.filter((f) =>
+        statically.test(readFileSync(join(prod.outDir, 'assets', f), 'utf8')),
+      );
+      expect(importers).toEqual([]);
+    }
+    expect(chatText).toContain(`import(\`./${screenshot}\`)`);
   }, 120_000);
 
   it('a build for the local environment keeps the test page and handles the end-to-end tests use', async () => {

@@ -114,8 +114,8 @@ export class AppDatabase {
       fileName: 'memory.db',
       driver: {
         async open(fileName) {
-          // The Android build carries no WebAssembly engine; this branch folds away there.
-          if (import.meta.env.MODE !== 'android') {
+          // Tests only: no build of the app carries the in-memory engine; this branch folds away there.
+          if (!import.meta.env?.PAGE_BUILD) {
             const { MemorySqliteDriver } = await import('../platform/sqliteMemoryDriver');
             return new MemorySqliteDriver({ ephemeral: true }).open(fileName);
           }

@@ -1,5 +1,5 @@
-import { ownChannel } from './nativeChannel';
-import { isNativePlatform } from './runtime';
+import { NativeFirst, ownChannel } from './nativeChannel';
+import { offPhone } from './runtime';
 
 const ANALYTICS_CHANNEL = 'com.ostrel.app/analytics';
 
@@ -9,20 +9,10 @@ export interface AnalyticsSdk {
   setPageCollectionModeManual(): void;
 }
 
-interface UmengPlugin {
+/** One side of the SDK, its calls answered. */
+interface AnalyticsSide {
   init(options: { androidKey: string; iosKey: string; channel: string; pushSecret: string }): Promise<void>;
   setPageCollectionModeManual(): Promise<void>;
-}
-
-/** Android: the SDK's native side. Its calls are not waited for. */
-class NativeAnalyticsSdk implements AnalyticsSdk {
-  private readonly plugin = ownChannel<UmengPlugin>('Umeng', ANALYTICS_CHANNEL);
-  init(androidKey: string, iosKey: string, channel: string, pushSecret: string) {
-    void this.plugin.init({ androidKey, iosKey, channel, pushSecret }).catch(() => {});
-  }
-  setPageCollectionModeManual() {
-    void this.plugin.setPageCollectionModeManual().catch(() => {});
-  }
 }
 
 /**
@@ -44,8 +34,35 @@ export class RecordingAnalyticsSdk implements AnalyticsSdk {
 
 let _instance: AnalyticsSdk | null = null;
 
+/**
+ * The SDK's native side while it answers, else the recording stand-in of a build for the local
+ * environment, else nothing: the calls are not waited for, and no feature depends on them.
+ */
+export class SelectedAnalyticsSdk implements AnalyticsSdk {
+  readonly choice: NativeFirst<AnalyticsSide>;
+  constructor(native: AnalyticsSide, standIn: RecordingAnalyticsSdk | null) {
+    this.choice = new NativeFirst<AnalyticsSide>(native, () =>
+      standIn
+        ? {
+            init: async (o) => standIn.init(o.androidKey, o.iosKey, o.channel, o.pushSecret),
+            setPageCollectionModeManual: async () => standIn.setPageCollectionModeManual(),
+          }
+        : null,
+    );
+  }
+  init(androidKey: string, iosKey: string, channel: string, pushSecret: string) {
+    void this.choice.call((s) => s.init({ androidKey, iosKey, channel, pushSecret })).catch(() => {});
+  }
+  setPageCollectionModeManual() {
+    void this.choice.call((s) => s.setPageCollectionModeManual()).catch(() => {});
+  }
+}
+
 export function analyticsSdk(): AnalyticsSdk {
-  if (!_instance) _instance = isNativePlatform() ? new NativeAnalyticsSdk() : new RecordingAnalyticsSdk();
+  _instance ??= new SelectedAnalyticsSdk(
+    ownChannel<AnalyticsSide>('Umeng', ANALYTICS_CHANNEL),
+    import.meta.env.VITE_APP_ENV === 'dev' && offPhone() ? new RecordingAnalyticsSdk() : null,
+  );
   return _instance;
 }
 

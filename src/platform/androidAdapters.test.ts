@@ -4,21 +4,45 @@ import { CapacitorFileSystem, type FilesystemPlugin, MemoryFileSystem } from './
 import { NativePackageInstaller } from './installer';
 import { NativeLocalNotifications, type NotificationChannelSpec } from './localNotifications';
 import { NativeChannelUnavailableError } from './nativeChannel';
-import { MemoryPermissions, NativePermissions, type PermissionsPlugin } from './permissions';
+import {
+  AppPermissions,
+  type MediaGate,
+  openSettingsPage,
+  type PermissionParts,
+  type PermissionsPlugin,
+} from './permissions';
 
 // The plugins stand in for Android's native sides, which this machine lacks; the adapters are real.
 
-describe('permissions on Android', () => {
+describe('permissions, each gate from whoever answers for it', () => {
   const gate = (state: string) => ({ check: async () => state, request: async () => state });
-  const unavailable: PermissionsPlugin = {
-    check: async () => Promise.reject(new NativeChannelUnavailableError('c', 'check')),
-    request: async () => Promise.reject(new NativeChannelUnavailableError('c', 'request')),
-    openAppSettings: async () => Promise.reject(new NativeChannelUnavailableError('c', 'openAppSettings')),
+  const missing = (method: string) => async () =>
+    Promise.reject(new NativeChannelUnavailableError('c', method));
+  const unavailable: PermissionsPlugin = { check: missing('check'), request: missing('request') };
+  const media: MediaGate = {
+    status: async (kind) => (kind === 'microphone' ? 'granted' : 'denied'),
+    request: async (kind) => (kind === 'microphone' ? 'granted' : 'denied'),
   };
-  const webView = new MemoryPermissions();
-  webView.statuses.set('microphone', 'granted');
-  const make = (state: string, own: PermissionsPlugin = unavailable) =>
-    new NativePermissions({ webView, notifications: gate(state), storage: gate(state), own });
+  const make = (
+    state: string,
+    over: Partial<PermissionParts> = {},
+  ): { permissions: AppPermissions; settingsOpened: () => number } => {
+    let opened = 0;
+    const permissions = new AppPermissions({
+      media,
+      notifications: gate(state),
+      storage: gate(state),
+      albums: { probe: missing('getAlbumsPath') },
+      engineDownloads: () => false,
+      own: unavailable,
+      openSettings: async () => {
+        opened++;
+        return true;
+      },
+      ...over,
+    });
+    return { permissions, settingsOpened: () => opened };
+  };
 
   it.each([
     ['notification', 'granted', 'granted'],
@@ -29,28 +53,61 @@ describe('permissions on Android', () => {
     ['camera', 'granted', 'denied'],
     // Without its native side: the system installer asks for unknown sources itself.
     ['installPackages', 'denied', 'granted'],
+    // Neither the albums plugin nor a download: nothing can save, nothing can be asked.
     ['photos', 'granted', 'restricted'],
   ] as const)('%s with the plugin saying %s reads %s', async (kind, state, expected) => {
-    const p = make(state);
-    expect(await p.status(kind)).toBe(expected);
-    expect(await p.request(kind)).toBe(expected);
+    const { permissions } = make(state);
+    expect(await permissions.status(kind)).toBe(expected);
+    expect(await permissions.request(kind)).toBe(expected);
   });
 
-  it('the own gates answer once their native side is there; a missing one opens no settings page', async () => {
+  it('the photo library reads granted when the albums plugin answers, or a download saves instead (never "restricted", which stopped every save)', async () => {
+    const answers = make('granted', { albums: { probe: async () => ({ path: '/m' }) } }).permissions;
+    expect(await answers.request('photos')).toBe('granted');
+    const downloads = make('granted', { engineDownloads: () => true }).permissions;
+    expect(await downloads.request('photos')).toBe('granted');
+  });
+
+  it('camera and microphone read restricted only where the engine has no media devices', async () => {
+    expect(await make('granted', { media: null }).permissions.request('microphone')).toBe('restricted');
+  });
+
+  it('the install gate answers once its native side is there; the settings page goes to the settings plugin', async () => {
     const own: PermissionsPlugin = {
       check: async () => ({ status: 'granted' }),
       request: async () => ({ status: 'permanentlyDenied' }),
-      openAppSettings: async () => ({ opened: true }),
     };
-    expect(await make('granted', own).status('installPackages')).toBe('granted');
-    expect(await make('granted', own).request('photos')).toBe('permanentlyDenied');
-    expect(await make('granted', own).openAppSettings()).toBe(true);
-    expect(await make('granted').openAppSettings()).toBe(false);
+    const { permissions, settingsOpened } = make('granted', { own });
+    expect(await permissions.status('installPackages')).toBe('granted');
+    expect(await permissions.request('installPackages')).toBe('permanentlyDenied');
+    expect(await permissions.openAppSettings()).toBe(true);
+    expect(settingsOpened()).toBe(1);
   });
 
   it('a failure other than a missing native side is not hidden', async () => {
     const broken = { ...unavailable, check: async () => Promise.reject(new Error('binder died')) };
-    await expect(make('granted', broken).status('photos')).rejects.toThrow('binder died');
+    await expect(make('granted', { own: broken }).permissions.status('installPackages')).rejects.toThrow(
+      'binder died',
+    );
+    const albums = { probe: async () => Promise.reject(new Error('no media dir')) };
+    await expect(make('granted', { albums }).permissions.status('photos')).rejects.toThrow('no media dir');
+  });
+
+  it.each([
+    ['the native side opens the page', async () => ({ status: true }), true, 'opened'],
+    ['the native side declines', async () => ({ status: false }), false, 'not opened'],
+    [
+      "the browser's web side refuses",
+      async () => Promise.reject(new Error('Not implemented for web.')),
+      false,
+      'Not implemented for web.',
+    ],
+  ] as const)('the settings plugin: %s', async (_, open, opened, answer) => {
+    const g = globalThis as { __ostrelSettingsCalls?: unknown[] };
+    g.__ostrelSettingsCalls = [];
+    expect(await openSettingsPage({ open })).toBe(opened);
+    expect(g.__ostrelSettingsCalls).toEqual([{ option: 'application_details', answer }]);
+    delete g.__ostrelSettingsCalls;
   });
 });
 
@@ -155,18 +212,17 @@ describe('the package installer on Android', () => {
     getUri: async (o: { directory: string; path: string }) => ({ uri: `file:///${o.directory}/${o.path}` }),
   } as unknown as FilesystemPlugin);
 
-  it('downloads into the external directory and opens the package by its file address as an APK', async () => {
+  it('opens a package of the internal files by its file address as an APK', async () => {
     const opened: unknown[] = [];
     const installer = new NativePackageInstaller(() => fs, {
       open: async (o) => {
         opened.push(o);
       },
     });
-    expect(await installer.externalStorageDirectory()).toBe('external');
-    expect(await installer.openPackage('external/downloads/u.apk')).toMatchObject({ opened: true });
+    expect(await installer.openPackage('documents/downloads/u.apk')).toMatchObject({ opened: true });
     expect(opened).toEqual([
       {
-        filePath: 'file:///EXTERNAL/downloads/u.apk',
+        filePath: 'file:///DATA/downloads/u.apk',
         contentType: 'application/vnd.android.package-archive',
         openWithDefault: true,
       },

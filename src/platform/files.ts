@@ -240,8 +240,8 @@ export type FilesystemPlugin = Pick<
 
 /**
  * Where each first path part lives on Android: "temp" in the cache, "documents" in the app's
- * own files, "external" in its directory on external storage (which the package installer can
- * read through the file opener's provider).
+ * own files (whose "downloads" the package installer reads through the file opener's provider),
+ * "external" in its directory on external storage.
  */
 const NATIVE_ROOTS: Record<string, Directory> = {
   temp: Directory.Cache,

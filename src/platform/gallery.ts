@@ -1,8 +1,11 @@
-import { type FileSystem, fileSystem, mimeTypeForPath } from './files';
-import { ownChannel } from './nativeChannel';
-import { hasWindow, isNativePlatform } from './runtime';
+import { Filesystem } from '@capacitor/filesystem';
+import { Media } from '@capacitor-community/media';
+import { type FileSystem, fileSystem, mimeTypeForPath, nativeLocation } from './files';
+import { keptPlugin, NativeChannelUnavailableError, NativeFirst } from './nativeChannel';
+import { hasWindow } from './runtime';
 
-const GALLERY_CHANNEL = 'com.ostrel.app/gallery';
+/** The album the app's pictures and videos go to. */
+const ALBUM_NAME = '澄汀';
 
 /** The phone's photo gallery: pictures and videos the user keeps outside the app. */
 export interface Gallery {
@@ -20,8 +23,8 @@ function sniffImageType(bytes: Uint8Array): 'png' | 'jpg' {
   return bytes[0] === 0x89 && bytes[1] === 0x50 ? 'png' : 'jpg';
 }
 
-/** Browser: the picture or file is downloaded, which is where a desktop keeps it. */
-class DownloadGallery implements Gallery {
+/** The engine's download: where a desktop browser keeps a picture or a file. */
+export class DownloadGallery implements Gallery {
   private seq = 0;
   constructor(private readonly files: () => FileSystem) {}
 
@@ -56,9 +59,17 @@ class DownloadGallery implements Gallery {
   }
 }
 
-interface GalleryPlugin {
-  saveImage(options: { base64: string; quality: number; name?: string }): Promise<{ saved: boolean }>;
-  saveFile(options: { path: string }): Promise<{ saved: boolean }>;
+/** What the gallery needs of `@capacitor-community/media`. */
+export interface MediaPluginPart {
+  savePhoto(options: { path: string; albumIdentifier?: string; fileName?: string }): Promise<unknown>;
+  saveVideo(options: { path: string; albumIdentifier?: string; fileName?: string }): Promise<unknown>;
+  createAlbum(options: { name: string }): Promise<void>;
+  getAlbumsPath(): Promise<{ path: string }>;
+}
+
+/** `@capacitor-community/media`, its web side's "unimplemented" read as unavailable. */
+export function mediaPlugin(): MediaPluginPart {
+  return keptPlugin<MediaPluginPart>(Media, 'Media');
 }
 
 function toBase64(data: Uint8Array): string {
@@ -67,20 +78,73 @@ function toBase64(data: Uint8Array): string {
   return btoa(s);
 }
 
-/** Android: the app's gallery plugin writes into the shared pictures and movies collections. */
-class NativeGallery implements Gallery {
-  private readonly plugin = ownChannel<GalleryPlugin>('Gallery', GALLERY_CHANNEL);
-  async saveImage(bytes: Uint8Array, options: { quality?: number; name?: string } = {}) {
-    const r = await this.plugin.saveImage({
-      base64: toBase64(bytes),
-      quality: options.quality ?? 80,
-      ...(options.name ? { name: options.name } : {}),
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * The phone's albums through `@capacitor-community/media`: the app's own album in its media
+ * directory, which the system's media scanner shows in the gallery (no storage permission).
+ */
+export class MediaGallery implements Gallery {
+  private album: Promise<string> | null = null;
+  constructor(
+    private readonly media: MediaPluginPart,
+    /** The `file://` address of a path of the app's file system. */
+    private readonly fileUri: (path: string) => Promise<string>,
+  ) {}
+
+  async saveImage(bytes: Uint8Array, options: { name?: string } = {}) {
+    const type = sniffImageType(bytes) === 'png' ? 'image/png' : 'image/jpeg';
+    await this.media.savePhoto({
+      path: `data:${type};base64,${toBase64(bytes)}`,
+      albumIdentifier: await this.albumIdentifier(),
+      ...(options.name ? { fileName: withoutExtension(options.name) } : {}),
     });
-    if (!r.saved) throw new Error('相册保存失败');
   }
+
   async saveFile(path: string) {
-    const r = await this.plugin.saveFile({ path });
-    if (!r.saved) throw new Error('相册保存失败');
+    const options = {
+      path: await this.fileUri(path),
+      albumIdentifier: await this.albumIdentifier(),
+      fileName: withoutExtension(baseName(path)),
+    };
+    if (mimeTypeForPath(path).startsWith('video/')) await this.media.saveVideo(options);
+    else await this.media.savePhoto(options);
+  }
+
+  private albumIdentifier(): Promise<string> {
+    this.album ??= (async () => {
+      const { path } = await this.media.getAlbumsPath();
+      // Refused when the album is there already: that album is the one wanted.
+      await this.media.createAlbum({ name: ALBUM_NAME }).catch((e: unknown) => {
+        if (e instanceof NativeChannelUnavailableError) throw e;
+      });
+      return `${path}/${ALBUM_NAME}`;
+    })();
+    // A failed look-up is tried again with the next save.
+    this.album.catch(() => {
+      this.album = null;
+    });
+    return this.album;
+  }
+}
+
+/**
+ * The albums plugin while it answers, else the engine's download where there is a document to
+ * download from, else a save rejects as unavailable.
+ */
+export class SelectedGallery implements Gallery {
+  readonly choice: NativeFirst<Gallery>;
+  constructor(native: Gallery, web: () => Gallery | null) {
+    this.choice = new NativeFirst(native, web);
+  }
+  saveImage(bytes: Uint8Array, options?: { quality?: number; name?: string }) {
+    return this.choice.call((g) => g.saveImage(bytes, options));
+  }
+  saveFile(path: string) {
+    return this.choice.call((g) => g.saveFile(path));
   }
 }
 
@@ -104,11 +168,10 @@ export class MemoryGallery implements Gallery {
 let _instance: Gallery | null = null;
 
 export function gallery(): Gallery {
-  if (!_instance) {
-    if (isNativePlatform()) _instance = new NativeGallery();
-    else if (hasWindow()) _instance = new DownloadGallery(fileSystem);
-    else _instance = new MemoryGallery(fileSystem());
-  }
+  _instance ??= new SelectedGallery(
+    new MediaGallery(mediaPlugin(), async (path) => (await Filesystem.getUri(nativeLocation(path))).uri),
+    () => (hasWindow() && typeof URL.createObjectURL === 'function' ? new DownloadGallery(fileSystem) : null),
+  );
   return _instance;
 }
 

@@ -1,6 +1,6 @@
-import { ownChannel } from './nativeChannel';
+import { NativeFirst, ownChannel } from './nativeChannel';
 import { type PreferencesStore, preferences } from './preferences';
-import { hasWindow, isNativePlatform } from './runtime';
+import { hasWindow, offPhone } from './runtime';
 
 /** The application's Android package; the widget receivers live under it. */
 export const ANDROID_PACKAGE = 'com.ostrel.app';
@@ -31,8 +31,8 @@ interface HomeWidgetPlugin {
   addListener(event: 'widgetTap', fn: (e: { uri?: unknown }) => void): Promise<{ remove(): Promise<void> }>;
 }
 
-/** Android: the application's own widget plugin (its native side ships with the Android project). */
-class NativeHomeWidget implements HomeWidget {
+/** The application's own widget plugin: the launcher's widget provider is native code. */
+export class NativeHomeWidget implements HomeWidget {
   private readonly plugin = ownChannel<HomeWidgetPlugin>('HomeWidget', 'com.ostrel.app/home_widget');
   saveWidgetData(key: string, value: string) {
     return this.plugin.saveWidgetData({ key, value });
@@ -45,11 +45,12 @@ class NativeHomeWidget implements HomeWidget {
     return typeof r?.uri === 'string' && r.uri !== '' ? r.uri : null;
   }
   onWidgetTap(listener: (uri: string) => void) {
-    const handle = this.plugin.addListener('widgetTap', (e) =>
-      listener(typeof e?.uri === 'string' ? e.uri : ''),
-    );
+    // Without a native side nothing taps: the listener is simply never registered.
+    const handle = this.plugin
+      .addListener('widgetTap', (e) => listener(typeof e?.uri === 'string' ? e.uri : ''))
+      .catch(() => null);
     return () => {
-      void handle.then((h) => h.remove()).catch(() => {});
+      void handle.then((h) => h?.remove()).catch(() => {});
     };
   }
 }
@@ -163,12 +164,45 @@ function browserHomeWidget(): BrowserHomeWidget {
 
 let _instance: HomeWidget | null = null;
 
-export function homeWidget(): HomeWidget {
-  if (!_instance) {
-    if (isNativePlatform()) _instance = new NativeHomeWidget();
-    else if (hasWindow()) _instance = browserHomeWidget();
-    else _instance = new MemoryHomeWidget();
+/**
+ * The widget provider's native side while it answers, else the stand-in of a build for the local
+ * environment (test equipment, never on a phone), else `NativeChannelUnavailableError`. Taps are
+ * heard from both: a missing side never taps, and the stand-in taps only when a test says so.
+ */
+export class SelectedHomeWidget implements HomeWidget {
+  readonly choice: NativeFirst<HomeWidget>;
+  constructor(
+    private readonly native: HomeWidget,
+    private readonly standIn: HomeWidget | null,
+  ) {
+    this.choice = new NativeFirst(native, () => standIn);
   }
+  saveWidgetData(key: string, value: string) {
+    return this.choice.call((w) => w.saveWidgetData(key, value));
+  }
+  updateWidget(target: HomeWidgetTarget) {
+    return this.choice.call((w) => w.updateWidget(target));
+  }
+  initialLaunchUri() {
+    return this.choice.call((w) => w.initialLaunchUri());
+  }
+  onWidgetTap(listener: (uri: string) => void) {
+    const offs = [this.native, this.standIn].map((w) => w?.onWidgetTap(listener));
+    return () => {
+      for (const off of offs) off?.();
+    };
+  }
+}
+
+export function homeWidget(): HomeWidget {
+  _instance ??= new SelectedHomeWidget(
+    new NativeHomeWidget(),
+    import.meta.env.VITE_APP_ENV === 'dev' && offPhone()
+      ? hasWindow()
+        ? browserHomeWidget()
+        : new MemoryHomeWidget()
+      : null,
+  );
   return _instance;
 }
 

@@ -16,8 +16,10 @@ let _instance: ImageCodec | null = null;
 /** The page's codec runs in a module worker; under Node a JavaScript JPEG codec stands in. */
 export function imageCodec(): ImageCodec {
   if (!_instance) {
+    // A built page always takes the worker (its build carries no JavaScript codec); Node the other.
     _instance =
-      hasWindow() && typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
+      import.meta.env?.PAGE_BUILD ||
+      (hasWindow() && typeof Worker === 'function' && typeof OffscreenCanvas === 'function')
         ? new LazyCodec(async () => new (await import('./workerImageCodec')).WorkerImageCodec())
         : new LazyCodec(async () => new (await import('./jpegImageCodec')).JpegImageCodec());
   }

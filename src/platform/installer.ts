@@ -11,27 +11,22 @@ export interface InstallAttempt {
 
 /** The system's package installer. */
 export interface PackageInstaller {
-  /** The application's own directory on external storage; null where there is none. */
-  externalStorageDirectory(): Promise<string | null>;
   openPackage(path: string): Promise<InstallAttempt>;
 }
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
 /**
- * Android: `@capacitor-community/file-opener` hands the package, through its own file provider,
- * to the system installer. The package is downloaded into the app's external directory
- * (`@capacitor/filesystem`), which that provider shares.
+ * Android: `@capacitor-community/file-opener` hands the package, through its own file provider
+ * (narrowed by the app to "documents/downloads"), to the system installer. The package is
+ * downloaded there, in the app's internal files, where no other app can write between the check
+ * and the install.
  */
 export class NativePackageInstaller implements PackageInstaller {
   constructor(
     private readonly files: () => FileSystem = fileSystem,
     private readonly opener: Pick<typeof FileOpener, 'open'> = FileOpener,
   ) {}
-  async externalStorageDirectory() {
-    const fs = this.files();
-    return fs instanceof CapacitorFileSystem ? fs.externalDirectory : null;
-  }
   async openPackage(path: string): Promise<InstallAttempt> {
     const fs = this.files();
     if (!(fs instanceof CapacitorFileSystem)) return { opened: false, message: `no native file for ${path}` };
@@ -56,9 +51,6 @@ export class StandInPackageInstaller implements PackageInstaller {
   readonly installed: string[] = [];
   /** Tests: make the next attempts fail with this message. */
   failWith: string | null = null;
-  async externalStorageDirectory() {
-    return null;
-  }
   async openPackage(path: string): Promise<InstallAttempt> {
     if (this.failWith !== null) return { opened: false, message: this.failWith };
     this.installed.push(path);

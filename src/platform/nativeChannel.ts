@@ -33,7 +33,11 @@ export function ownChannel<T extends object>(
   channel: string,
   register: Register = registerPlugin,
 ): T {
-  const plugin = register<T>(pluginName);
+  return keptPlugin(register<T>(pluginName), channel);
+}
+
+/** A registry plugin whose missing side (its web side's "unimplemented") reads the same way. */
+export function keptPlugin<T extends object>(plugin: T, channel: string): T {
   return new Proxy(plugin, {
     get(target, prop) {
       // Not a promise: `await` on the channel must not call into the bridge.
@@ -53,4 +57,36 @@ export function ownChannel<T extends object>(
       };
     },
   });
+}
+
+/**
+ * Selection by capability for one channel: the native side while it answers; once a call finds it
+ * unavailable (Capacitor's UNIMPLEMENTED, which a browser gets too), the engine's own
+ * implementation, when `web` finds the APIs it needs, serves that call and every later one; without
+ * one the call rejects with the unavailable error.
+ */
+export class NativeFirst<T> {
+  private fallback: T | null = null;
+  constructor(
+    private readonly native: T,
+    private readonly web: () => T | null,
+  ) {}
+
+  /** The implementation that serves calls now. */
+  get current(): T {
+    return this.fallback ?? this.native;
+  }
+
+  async call<R>(use: (impl: T) => Promise<R> | R): Promise<R> {
+    if (this.fallback) return use(this.fallback);
+    try {
+      return await use(this.native);
+    } catch (e) {
+      if (!(e instanceof NativeChannelUnavailableError)) throw e;
+      const web = this.web();
+      if (!web) throw e;
+      this.fallback = web;
+      return use(web);
+    }
+  }
 }

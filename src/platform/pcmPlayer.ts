@@ -1,8 +1,8 @@
 import { FRAME_BYTES } from './audioFraming';
 import { clock } from './clock';
-import { ownChannel } from './nativeChannel';
+import { NativeFirst, ownChannel } from './nativeChannel';
 import type { PcmPlayer } from './pcmPlayerTypes';
-import { hasWindow, isNativePlatform } from './runtime';
+import { hasWindow } from './runtime';
 
 const PCM_PLAYER_CHANNEL = 'com.ostrel.app/pcm_player';
 
@@ -127,9 +127,17 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-/** Android: the app's own PCM plugin; byte arrays cross the bridge as base64. */
-class NativePcmPlayer implements PcmPlayer {
-  private readonly plugin = ownChannel<PcmPlugin>('OstrelPcmPlayer', PCM_PLAYER_CHANNEL);
+/** The app's own PCM plugin; byte arrays cross the bridge as base64. */
+let registered: PcmPlugin | null = null;
+
+/** Registered once: Capacitor refuses a second registration of the same name with a warning. */
+function pcmPlugin(): PcmPlugin {
+  registered ??= ownChannel<PcmPlugin>('OstrelPcmPlayer', PCM_PLAYER_CHANNEL);
+  return registered;
+}
+
+export class NativePcmPlayer implements PcmPlayer {
+  private readonly plugin = pcmPlugin();
   private handler: ((chunk: Uint8Array) => void) | null = null;
   private listening = false;
 
@@ -169,10 +177,10 @@ class NativePcmPlayer implements PcmPlayer {
 }
 
 /**
- * Browser: the Web Audio pipeline, loaded on first use (its worklets and codec worker come with
+ * The engine's Web Audio pipeline, loaded on first use (its worklets and codec worker come with
  * its own chunk). Calls made before it has loaded wait for it.
  */
-class LazyBrowserPcmPlayer implements PcmPlayer {
+export class LazyBrowserPcmPlayer implements PcmPlayer {
   private loaded: Promise<PcmPlayer> | null = null;
   private handler: ((chunk: Uint8Array, leftAt?: number) => void) | null = null;
   private get engine(): Promise<PcmPlayer> {
@@ -215,9 +223,61 @@ class LazyBrowserPcmPlayer implements PcmPlayer {
   }
 }
 
+/** What the Web Audio pipeline needs of the engine: worklets, a worker for the codec, a microphone. */
+function engineHasWebAudio(): boolean {
+  return (
+    hasWindow() &&
+    typeof AudioWorkletNode !== 'undefined' &&
+    typeof Worker !== 'undefined' &&
+    typeof navigator.mediaDevices?.getUserMedia === 'function'
+  );
+}
+
+/**
+ * The native PCM side while it answers, else the engine's Web Audio pipeline (the Android WebView
+ * has it), else every call rejects as unavailable. The record handler follows the implementation.
+ */
+export class SelectedPcmPlayer implements PcmPlayer {
+  readonly choice: NativeFirst<PcmPlayer>;
+  private handler: ((chunk: Uint8Array, leftAt?: number) => void) | null = null;
+
+  constructor(native: PcmPlayer, web: () => PcmPlayer | null) {
+    this.choice = new NativeFirst(native, () => {
+      const engine = web();
+      engine?.setRecordHandler(this.handler);
+      return engine;
+    });
+  }
+  init(args: { sampleRate: number; channels: number }) {
+    return this.choice.call((p) => p.init(args));
+  }
+  startRecorder() {
+    return this.choice.call((p) => p.startRecorder());
+  }
+  stopRecorder() {
+    return this.choice.call((p) => p.stopRecorder());
+  }
+  setSpeakerphoneOn(args: { enabled: boolean }) {
+    return this.choice.call((p) => p.setSpeakerphoneOn(args));
+  }
+  feed(pcm: Uint8Array) {
+    return this.choice.call((p) => p.feed(pcm));
+  }
+  stop(args: { clearBuffer: boolean }) {
+    return this.choice.call((p) => p.stop(args));
+  }
+  dispose() {
+    return this.choice.call((p) => p.dispose());
+  }
+  setRecordHandler(handler: ((chunk: Uint8Array, leftAt?: number) => void) | null) {
+    this.handler = handler;
+    this.choice.current.setRecordHandler(handler);
+  }
+}
+
 /** A PCM engine for one call. */
 export function createPcmPlayer(): PcmPlayer {
-  if (isNativePlatform()) return new NativePcmPlayer();
-  if (hasWindow()) return new LazyBrowserPcmPlayer();
-  return new MemoryPcmPlayer();
+  return new SelectedPcmPlayer(new NativePcmPlayer(), () =>
+    engineHasWebAudio() ? new LazyBrowserPcmPlayer() : null,
+  );
 }

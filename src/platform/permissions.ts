@@ -1,7 +1,14 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { NativeChannelUnavailableError, ownChannel } from './nativeChannel';
-import { hasWindow, isNativePlatform } from './runtime';
+import {
+  AndroidSettings,
+  IOSSettings,
+  NativeSettings,
+  type NativeSettingsPlugin,
+} from 'capacitor-native-settings';
+import { mediaPlugin } from './gallery';
+import { keptPlugin, NativeChannelUnavailableError, ownChannel } from './nativeChannel';
+import { hasWindow } from './runtime';
 
 export type PermissionKind =
   | 'camera'
@@ -35,44 +42,34 @@ async function queryBrowser(name: 'camera' | 'microphone'): Promise<PermissionSt
   }
 }
 
-class BrowserPermissions implements Permissions {
-  async status(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'camera' || kind === 'microphone') return queryBrowser(kind);
-    if (kind === 'notification') {
-      if (typeof Notification === 'undefined') return 'restricted';
-      if (Notification.permission === 'granted') return 'granted';
-      return Notification.permission === 'denied' ? 'permanentlyDenied' : 'denied';
-    }
-    // A browser has no storage, photo-library or package-install gates: saving is a download.
-    return 'granted';
+/** Camera and microphone. */
+export interface MediaGate {
+  status(kind: 'camera' | 'microphone'): Promise<PermissionStatus>;
+  request(kind: 'camera' | 'microphone'): Promise<PermissionStatus>;
+}
+
+/** Camera and microphone as the engine asks for them: in the Android WebView, the system dialog. */
+class EngineMediaGate implements MediaGate {
+  status(kind: 'camera' | 'microphone'): Promise<PermissionStatus> {
+    return queryBrowser(kind);
   }
-  async request(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'camera' || kind === 'microphone') {
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia(
-          kind === 'camera' ? { video: true } : { audio: true },
-        );
-        for (const t of stream.getTracks()) t.stop();
-      } catch {
-        // refused or no device: the status below tells which
-      }
-      return this.status(kind);
-    }
-    if (kind === 'notification' && typeof Notification !== 'undefined') {
-      await Notification.requestPermission();
+  async request(kind: 'camera' | 'microphone'): Promise<PermissionStatus> {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(
+        kind === 'camera' ? { video: true } : { audio: true },
+      );
+      for (const t of stream.getTracks()) t.stop();
+    } catch {
+      // refused or no device: the status below tells which
     }
     return this.status(kind);
   }
-  async openAppSettings() {
-    return false;
-  }
 }
 
-/** The app's own channel for the gates no registry plugin opens. */
+/** The app's own channel for the one gate no registry plugin reads. */
 export interface PermissionsPlugin {
-  check(options: { kind: 'installPackages' | 'photos' }): Promise<{ status: PermissionStatus }>;
-  request(options: { kind: 'installPackages' | 'photos' }): Promise<{ status: PermissionStatus }>;
-  openAppSettings(): Promise<{ opened: boolean }>;
+  check(options: { kind: 'installPackages' }): Promise<{ status: PermissionStatus }>;
+  request(options: { kind: 'installPackages' }): Promise<{ status: PermissionStatus }>;
 }
 
 const PERMISSIONS_CHANNEL = 'com.ostrel.app/permissions';
@@ -85,75 +82,130 @@ function fromPluginState(state: string | undefined): PermissionStatus {
 }
 
 /** One plugin's permission, as its state word. */
-interface PluginGate {
+export interface PluginGate {
   check(): Promise<string>;
   request(): Promise<string>;
 }
 
-export interface NativePermissionsParts {
-  /** Camera and microphone: the WebView asks Android for them when a page opens a device. */
-  webView: Permissions;
+export interface PermissionParts {
+  /** Camera and microphone; null where the engine has no media devices. */
+  media: MediaGate | null;
   notifications: PluginGate;
   storage: PluginGate;
+  /** The albums plugin: it adds to its own album without a permission, so answering is granting. */
+  albums: { probe(): Promise<unknown> };
+  /** Saving by download, where the albums plugin is missing: needs no gate. */
+  engineDownloads: () => boolean;
   own: PermissionsPlugin;
+  /** Opens the app's page in the system settings; resolves false when it did not open. */
+  openSettings(): Promise<boolean>;
+}
+
+function isUnavailable(e: unknown): boolean {
+  return e instanceof NativeChannelUnavailableError;
 }
 
 /**
- * Android: camera and microphone through the WebView (the shell turns a page's request into the
- * system dialog), notifications through `@capacitor/local-notifications`, storage through
- * `@capacitor/filesystem`, and the package-install and photo-library gates and the settings page
- * through the app's own channel. Without that channel's native side the settings page does not
- * open, the photo library reads as restricted, and installing reads as allowed: the manifest
- * declares it, and the system installer asks for "unknown sources" itself when it opens.
+ * Each gate from whoever answers for it: camera and microphone through the engine (the WebView
+ * turns a page's request into the system dialog), notifications and storage through their
+ * plugins, the photo library from the plugin that saves to it (else the download, which needs no
+ * gate), installing through the app's own channel (without its native side installing reads as
+ * allowed: the system installer asks for "unknown sources" itself), and the settings page through
+ * `capacitor-native-settings`. A gate that can still be asked never reads as restricted.
  */
-export class NativePermissions implements Permissions {
-  constructor(private readonly parts: NativePermissionsParts) {}
+export class AppPermissions implements Permissions {
+  constructor(private readonly parts: PermissionParts) {}
+
   async status(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'camera' || kind === 'microphone') return this.parts.webView.status(kind);
-    if (kind === 'notification') return fromPluginState(await this.parts.notifications.check());
-    if (kind === 'storage') return fromPluginState(await this.parts.storage.check());
-    return this.own(kind, () => this.parts.own.check({ kind }));
+    return this.read(kind, false);
   }
   async request(kind: PermissionKind): Promise<PermissionStatus> {
-    if (kind === 'camera' || kind === 'microphone') return this.parts.webView.request(kind);
-    if (kind === 'notification') return fromPluginState(await this.parts.notifications.request());
-    if (kind === 'storage') return fromPluginState(await this.parts.storage.request());
-    return this.own(kind, () => this.parts.own.request({ kind }));
+    return this.read(kind, true);
   }
   async openAppSettings() {
+    return this.parts.openSettings();
+  }
+
+  private async read(kind: PermissionKind, ask: boolean): Promise<PermissionStatus> {
+    const p = this.parts;
+    if (kind === 'camera' || kind === 'microphone') {
+      if (!p.media) return 'restricted';
+      return ask ? p.media.request(kind) : p.media.status(kind);
+    }
+    if (kind === 'notification') return this.gate(p.notifications, ask, 'restricted');
+    if (kind === 'storage') return this.gate(p.storage, ask, 'granted');
+    if (kind === 'photos') {
+      try {
+        await p.albums.probe();
+        return 'granted';
+      } catch (e) {
+        if (!isUnavailable(e)) throw e;
+        return p.engineDownloads() ? 'granted' : 'restricted';
+      }
+    }
     try {
-      return (await this.parts.own.openAppSettings()).opened;
+      return (await (ask ? p.own.request({ kind }) : p.own.check({ kind }))).status;
     } catch (e) {
-      if (e instanceof NativeChannelUnavailableError) return false;
+      if (isUnavailable(e)) return 'granted';
       throw e;
     }
   }
-  private async own(
-    kind: 'installPackages' | 'photos',
-    call: () => Promise<{ status: PermissionStatus }>,
-  ): Promise<PermissionStatus> {
+
+  private async gate(g: PluginGate, ask: boolean, missing: PermissionStatus): Promise<PermissionStatus> {
     try {
-      return (await call()).status;
+      return fromPluginState(await (ask ? g.request() : g.check()));
     } catch (e) {
-      if (e instanceof NativeChannelUnavailableError)
-        return kind === 'installPackages' ? 'granted' : 'restricted';
+      if (isUnavailable(e)) return missing;
       throw e;
     }
   }
 }
 
-function nativePermissions(): NativePermissions {
-  return new NativePermissions({
-    webView: new BrowserPermissions(),
+/** One call of the settings plugin as development builds keep it for the end-to-end tests. */
+export interface SettingsPageCall {
+  readonly option: string;
+  /** "opened", "not opened", or the refusal's message (a browser's web side refuses). */
+  readonly answer: string;
+}
+
+function keepSettingsCall(call: SettingsPageCall) {
+  if (import.meta.env.VITE_APP_ENV !== 'dev') return;
+  const g = globalThis as { __ostrelSettingsCalls?: SettingsPageCall[] };
+  g.__ostrelSettingsCalls = [...(g.__ostrelSettingsCalls ?? []), call];
+}
+
+/** The app's page in the system settings through `capacitor-native-settings`. */
+export async function openSettingsPage(settings: Pick<NativeSettingsPlugin, 'open'>): Promise<boolean> {
+  const option = AndroidSettings.ApplicationDetails;
+  try {
+    const r = await settings.open({ optionAndroid: option, optionIOS: IOSSettings.App });
+    const opened = r?.status === true;
+    keepSettingsCall({ option, answer: opened ? 'opened' : 'not opened' });
+    return opened;
+  } catch (e) {
+    keepSettingsCall({ option, answer: e instanceof Error ? e.message : String(e) });
+    return false;
+  }
+}
+
+function appPermissions(): AppPermissions {
+  const media = hasWindow() && typeof navigator.mediaDevices?.getUserMedia === 'function';
+  const notifications = keptPlugin(LocalNotifications, 'LocalNotifications');
+  const files = keptPlugin(Filesystem, 'Filesystem');
+  return new AppPermissions({
+    media: media ? new EngineMediaGate() : null,
     notifications: {
-      check: async () => (await LocalNotifications.checkPermissions()).display,
-      request: async () => (await LocalNotifications.requestPermissions()).display,
+      check: async () => (await notifications.checkPermissions()).display,
+      request: async () => (await notifications.requestPermissions()).display,
     },
     storage: {
-      check: async () => (await Filesystem.checkPermissions()).publicStorage,
-      request: async () => (await Filesystem.requestPermissions()).publicStorage,
+      check: async () => (await files.checkPermissions()).publicStorage,
+      request: async () => (await files.requestPermissions()).publicStorage,
     },
+    albums: { probe: () => mediaPlugin().getAlbumsPath() },
+    engineDownloads: () => hasWindow() && typeof URL.createObjectURL === 'function',
     own: ownChannel<PermissionsPlugin>('OstrelPermissions', PERMISSIONS_CHANNEL),
+    openSettings: () => openSettingsPage(NativeSettings),
   });
 }
 
@@ -184,11 +236,7 @@ export class MemoryPermissions implements Permissions {
 let _instance: Permissions | null = null;
 
 export function permissions(): Permissions {
-  if (!_instance) {
-    if (isNativePlatform()) _instance = nativePermissions();
-    else if (hasWindow() && typeof navigator !== 'undefined') _instance = new BrowserPermissions();
-    else _instance = new MemoryPermissions();
-  }
+  _instance ??= appPermissions();
   return _instance;
 }
 

@@ -8,10 +8,12 @@ const where = vi.hoisted(() => ({ value: 'node' as Where }));
 vi.mock('./runtime', () => ({
   isNativePlatform: () => where.value === 'android',
   hasWindow: () => where.value !== 'node',
+  offPhone: () => where.value !== 'android',
 }));
 
-// Each row: the module, its accessor, and the implementation it must pick on Android, in a browser
-// and under Node.
+// The interfaces over registry plugins, whose own web sides Capacitor picks: each row is the module,
+// its accessor, and the implementation it must pick on Android, in a browser and under Node. The
+// app's own channels select by capability instead (channelSelection.test.ts).
 const ROWS: [string, string, Record<Where, string>][] = [
   [
     './lifecycle',
@@ -90,11 +92,6 @@ const ROWS: [string, string, Record<Where, string>][] = [
     './vibration',
     'vibration',
     { android: 'CapacitorVibration', browser: 'BrowserVibration', node: 'BrowserVibration' },
-  ],
-  [
-    './permissions',
-    'permissions',
-    { android: 'NativePermissions', browser: 'BrowserPermissions', node: 'MemoryPermissions' },
   ],
 ];
 

@@ -1,5 +1,5 @@
 import { ownChannel } from './nativeChannel';
-import { hasWindow, isNativePlatform } from './runtime';
+import { hasWindow, offPhone } from './runtime';
 
 /** The native push side's channel. */
 export const PUSH_CHANNEL_NAME = 'com.ostrel.app/push';
@@ -44,8 +44,8 @@ interface PushPlugin {
 
 const METHODS = ['onToken', 'onNotification', 'onNotificationTapped'] as const;
 
-/** Android: the app's own push plugin, which forwards each channel call as an event of the same name. */
-class NativePushChannel implements PushChannel {
+/** The app's own push plugin, which forwards each channel call as an event of the same name. */
+export class NativePushChannel implements PushChannel {
   private readonly plugin = ownChannel<PushPlugin>('OstrelPush', PUSH_CHANNEL_NAME);
   private handler: PushChannelHandler | null = null;
   private listening = false;
@@ -68,16 +68,28 @@ class NativePushChannel implements PushChannel {
 
 let _instance: PushChannel | null = null;
 
+/**
+ * The push vendor's native side, and in a build for the local environment the stand-in beside it.
+ * Both listen: a missing native side never calls, and the stand-in calls only when a test fires it,
+ * so the handler hears whichever side there is. Without either, no push arrives by this road.
+ */
+export class SelectedPushChannel implements PushChannel {
+  constructor(
+    readonly native: PushChannel,
+    readonly standIn: WebPushChannel | null,
+  ) {}
+  setMethodCallHandler(handler: PushChannelHandler | null) {
+    this.native.setMethodCallHandler(handler);
+    this.standIn?.setMethodCallHandler(handler);
+  }
+}
+
 export function pushChannel(): PushChannel {
   if (!_instance) {
-    if (isNativePlatform()) {
-      _instance = new NativePushChannel();
-    } else {
-      const web = new WebPushChannel();
-      if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow())
-        (window as unknown as { __ostrelPushChannel?: WebPushChannel }).__ostrelPushChannel = web;
-      _instance = web;
-    }
+    const standIn = import.meta.env.VITE_APP_ENV === 'dev' && offPhone() ? new WebPushChannel() : null;
+    if (standIn && hasWindow())
+      (window as unknown as { __ostrelPushChannel?: WebPushChannel }).__ostrelPushChannel = standIn;
+    _instance = new SelectedPushChannel(new NativePushChannel(), standIn);
   }
   return _instance;
 }

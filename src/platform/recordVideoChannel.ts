@@ -1,7 +1,6 @@
-import { ArrayBufferTarget, Muxer } from 'mp4-muxer';
 import { type FileSystem, fileSystem } from './files';
-import { ownChannel } from './nativeChannel';
-import { hasWindow, isNativePlatform } from './runtime';
+import { NativeChannelUnavailableError, NativeFirst, ownChannel } from './nativeChannel';
+import { hasWindow } from './runtime';
 
 /** The native method channel that turns a directory of still frames into an MP4 file. */
 export const RECORD_VIDEO_CHANNEL = 'com.ostrel.app/record_video';
@@ -164,14 +163,12 @@ async function encodeWithWebCodecs(
   decode: (k: number) => Promise<ImageBitmap | null>,
 ): Promise<Uint8Array> {
   const { config, muxCodec } = await pickVideoConfig(size, fps);
-  const muxer = new Muxer({
-    target: new ArrayBufferTarget(),
-    video: { codec: muxCodec, width: size.width, height: size.height, frameRate: fps },
-    fastStart: 'in-memory',
-  });
+  // The muxer comes with the first recording, not with the chat.
+  const { Mp4Writer } = await import('./mp4Writer');
+  const mp4 = new Mp4Writer(muxCodec, fps);
   let failure: unknown = null;
   const encoder = new VideoEncoder({
-    output: (chunk, meta) => muxer.addVideoChunk(chunk, meta),
+    output: (chunk, meta) => mp4.add(chunk, meta),
     error: (e) => {
       failure = e;
     },
@@ -194,8 +191,11 @@ async function encodeWithWebCodecs(
   });
   encoder.close();
   if (failure) throw new RecordVideoPlatformError('encoder', `生成失败: ${String(failure)}`);
-  muxer.finalize();
-  return new Uint8Array(muxer.target.buffer);
+  try {
+    return await mp4.finish();
+  } catch (e) {
+    throw new RecordVideoPlatformError('muxer', `生成失败: ${String(e)}`);
+  }
 }
 
 async function recordWithMediaRecorder(
@@ -239,14 +239,15 @@ interface RecordVideoPlugin {
   encodeFramesToVideo(args: EncodeFramesArgs): Promise<{ path: string | null }>;
 }
 
-/** Android: the app's own encoder behind the channel. */
-class NativeRecordVideoChannel implements RecordVideoChannel {
+/** The app's own encoder behind the channel; a missing native side passes on as unavailable. */
+export class NativeRecordVideoChannel implements RecordVideoChannel {
   private readonly plugin = ownChannel<RecordVideoPlugin>('RecordVideo', RECORD_VIDEO_CHANNEL);
   async encodeFramesToVideo(args: EncodeFramesArgs) {
     try {
       const r = await this.plugin.encodeFramesToVideo({ ...args });
       return typeof r?.path === 'string' ? r.path : null;
     } catch (e) {
+      if (e instanceof NativeChannelUnavailableError) throw e;
       const code =
         typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : 'error';
       throw new RecordVideoPlatformError(
@@ -275,11 +276,39 @@ export class MemoryRecordVideoChannel implements RecordVideoChannel {
   }
 }
 
+/** What the engine's encoder needs: decoding the frames, and WebCodecs or a recorder of a canvas. */
+function engineEncodesVideo(): boolean {
+  if (typeof createImageBitmap !== 'function') return false;
+  const webCodecs = typeof VideoEncoder !== 'undefined' && typeof VideoFrame !== 'undefined';
+  return webCodecs || (typeof MediaRecorder !== 'undefined' && hasWindow());
+}
+
+/**
+ * The native encoder while it answers, else the engine's WebCodecs encoder and MP4 muxer (the
+ * Android WebView has them), else `RecordVideoPlatformError` "unavailable".
+ */
+export class SelectedRecordVideoChannel implements RecordVideoChannel {
+  readonly choice: NativeFirst<RecordVideoChannel>;
+  constructor(native: RecordVideoChannel, web: () => RecordVideoChannel | null) {
+    this.choice = new NativeFirst(native, web);
+  }
+  async encodeFramesToVideo(args: EncodeFramesArgs) {
+    try {
+      return await this.choice.call((c) => c.encodeFramesToVideo(args));
+    } catch (e) {
+      if (e instanceof NativeChannelUnavailableError)
+        throw new RecordVideoPlatformError('unavailable', `${RECORD_VIDEO_CHANNEL}: 本机无法生成视频`);
+      throw e;
+    }
+  }
+}
+
 let _instance: RecordVideoChannel | null = null;
 
 export function recordVideoChannel(): RecordVideoChannel {
-  if (!_instance)
-    _instance = isNativePlatform() ? new NativeRecordVideoChannel() : new BrowserRecordVideoChannel();
+  _instance ??= new SelectedRecordVideoChannel(new NativeRecordVideoChannel(), () =>
+    engineEncodesVideo() ? new BrowserRecordVideoChannel() : null,
+  );
   return _instance;
 }
 

@@ -13,3 +13,13 @@ export function isNativePlatform(): boolean {
 export function hasWindow(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined';
 }
+
+/**
+ * The stand-ins of native-only sides (push, WeChat, analytics, home-screen widgets) are test
+ * equipment: each site writes `import.meta.env.VITE_APP_ENV === 'dev' && offPhone()`, so other
+ * builds drop them, and a phone never gets one (a pretend share or widget would report a success
+ * that did not happen).
+ */
+export function offPhone(): boolean {
+  return !isNativePlatform();
+}

@@ -1,4 +1,4 @@
-import { hasWindow, isNativePlatform } from './runtime';
+import { hasWindow } from './runtime';
 import type { SqliteDriver } from './sqliteTypes';
 
 export type { SqliteConnection, SqliteDriver, SqliteRow, SqliteValue } from './sqliteTypes';
@@ -15,11 +15,13 @@ class LazyDriver implements SqliteDriver {
 
 function defaultDriver(): SqliteDriver {
   // The Android build (`vite build --mode android`) folds this to true and drops the WebAssembly
-  // engine, its worker and the in-memory driver below.
-  if (import.meta.env.MODE === 'android' || isNativePlatform()) {
+  // engine, its worker and the in-memory driver below; the page's build drops this driver.
+  if (import.meta.env.MODE === 'android') {
     return new LazyDriver(async () => new (await import('./sqliteCapacitorDriver')).CapacitorSqliteDriver());
   }
-  if (hasWindow() && typeof Worker !== 'undefined') {
+  // Only Node (tests, benchmarks) lacks a worker; a built page never comes here, and its build
+  // carries no in-memory engine.
+  if (import.meta.env?.PAGE_BUILD || (hasWindow() && typeof Worker !== 'undefined')) {
     return new LazyDriver(async () => new (await import('./sqliteWorkerDriver')).WorkerSqliteDriver());
   }
   return new LazyDriver(async () => (await import('./sqliteMemoryDriver')).sharedMemorySqliteDriver());

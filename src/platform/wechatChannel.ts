@@ -1,6 +1,6 @@
 import { fileSystem } from './files';
-import { ownChannel } from './nativeChannel';
-import { isNativePlatform } from './runtime';
+import { NativeFirst, ownChannel } from './nativeChannel';
+import { offPhone } from './runtime';
 
 /** The channel name the native side registers its WeChat handler under. */
 export const WECHAT_CHANNEL_NAME = 'com.ostrel.app/wechat';
@@ -53,8 +53,8 @@ interface WechatPlugin {
   shareWebpage(options: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
-/** Android: the app's own plugin; without its native side every call rejects as unavailable. */
-class NativeWechatChannel implements WechatChannel {
+/** The app's own plugin over the WeChat SDK; without its native side every call rejects as unavailable. */
+export class NativeWechatChannel implements WechatChannel {
   private readonly plugin = ownChannel<WechatPlugin>('OstrelWechat', WECHAT_CHANNEL_NAME);
 
   async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -66,8 +66,26 @@ class NativeWechatChannel implements WechatChannel {
 
 let _instance: WechatChannel | null = null;
 
+/**
+ * The WeChat SDK's native side while it answers; the engine has no WeChat of its own, so then the
+ * stand-in of a build for the local environment (test equipment, never on a phone), else
+ * `NativeChannelUnavailableError`, which the share tells the user in its own words.
+ */
+export class SelectedWechatChannel implements WechatChannel {
+  readonly choice: NativeFirst<WechatChannel>;
+  constructor(native: WechatChannel, standIn: WechatChannel | null) {
+    this.choice = new NativeFirst(native, () => standIn);
+  }
+  invokeMethod(method: string, args?: Record<string, unknown>) {
+    return this.choice.call((c) => c.invokeMethod(method, args));
+  }
+}
+
 export function wechatChannel(): WechatChannel {
-  if (!_instance) _instance = isNativePlatform() ? new NativeWechatChannel() : new WebWechatChannel();
+  _instance ??= new SelectedWechatChannel(
+    new NativeWechatChannel(),
+    import.meta.env.VITE_APP_ENV === 'dev' && offPhone() ? new WebWechatChannel() : null,
+  );
   return _instance;
 }
 

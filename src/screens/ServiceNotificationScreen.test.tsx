@@ -41,6 +41,24 @@ function mount() {
 }
 
 describe('ServiceNotificationScreen', () => {
+  it('a plain scroll near the end loads the next page (scrollend, which a WebView below 114 lacks, is not needed)', async () => {
+    for (let i = 0; i < 25; i++)
+      addNotice(backend.current.state, userId, { type: 'system', title: `公告${i}`, content: '文字' });
+    mount();
+    await waitFor(() => expect(screen.getAllByTestId('notice-card')).toHaveLength(20));
+    const list = screen.getByTestId('notice-list');
+    const box = { scrollHeight: 2000, clientHeight: 800 };
+    for (const [k, v] of Object.entries(box))
+      Object.defineProperty(list, k, { configurable: true, value: v });
+    list.scrollTop = 600;
+    fireEvent.scroll(list);
+    // 600 px short of the end: nothing yet.
+    expect(screen.getAllByTestId('notice-card')).toHaveLength(20);
+    list.scrollTop = 1150;
+    fireEvent.scroll(list);
+    await waitFor(() => expect(screen.getAllByTestId('notice-card')).toHaveLength(25));
+  });
+
   it('shows the feedback box and thumbnails only where a notice has them; every control is named', async () => {
     addNotice(backend.current.state, userId, {
       type: 'feedback_reply',

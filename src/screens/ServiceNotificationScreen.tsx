@@ -195,9 +195,10 @@ export function ServiceNotificationScreen({ onBack, dependencies }: ServiceNotif
       <div
         className="sn-scroll"
         data-testid="notice-list"
-        onScrollEnd={(e) => {
+        // A plain scroll listener: `scrollend` needs a WebView of 114, the package admits 94.
+        onScroll={(e) => {
           const el = e.currentTarget;
-          vm.onScrollSettled(el.scrollHeight - el.scrollTop - el.clientHeight);
+          vm.onScrolled(el.scrollHeight - el.scrollTop - el.clientHeight);
         }}
       >
         <PullToRefresh

@@ -63,12 +63,12 @@ describe('ServiceNotificationViewModel paging', () => {
     expect(titles(vm)).toHaveLength(20);
     expect(titles(vm)[0]).toBe('回复25');
 
-    vm.onScrollSettled(500);
+    vm.onScrolled(500);
     expect(pages).toHaveBeenCalledTimes(1);
 
-    vm.onScrollSettled(100);
+    vm.onScrolled(100);
     expect(vm.getSnapshot().isLoadingMore).toBe(true);
-    vm.onScrollSettled(0);
+    vm.onScrolled(0);
     await vi.waitFor(() => expect(vm.getSnapshot().isLoadingMore).toBe(false));
     expect(pages.mock.calls).toEqual([
       [1, 20],
@@ -77,7 +77,7 @@ describe('ServiceNotificationViewModel paging', () => {
     expect(titles(vm)).toEqual(Array.from({ length: 25 }, (_, i) => `回复${25 - i}`));
     expect(vm.getSnapshot()).toMatchObject({ hasMore: false, currentPage: 2 });
 
-    vm.onScrollSettled(0);
+    vm.onScrolled(0);
     await Promise.resolve();
     expect(pages).toHaveBeenCalledTimes(2);
   });
@@ -96,7 +96,7 @@ describe('ServiceNotificationViewModel paging', () => {
         },
       ),
     );
-    vm.onScrollSettled(0);
+    vm.onScrolled(0);
     await vi.waitFor(() => expect(toasts).toEqual(['error:加载失败']));
     expect(vm.getSnapshot()).toMatchObject({ isLoadingMore: false, currentPage: 1 });
     expect(titles(vm)).toHaveLength(20);

@@ -129,8 +129,8 @@ export class ServiceNotificationViewModel {
     }
   }
 
-  /** A scroll came to rest `remaining` px short of the end. */
-  onScrollSettled(remaining: number) {
+  /** The list scrolled to `remaining` px short of the end; a page already loading is not asked again. */
+  onScrolled(remaining: number) {
     if (remaining <= LOAD_MORE_DISTANCE) void this.loadNotifications(true);
   }
 

@@ -129,11 +129,8 @@ export class UpdateService {
     const controller = new AbortController();
     this.abort = controller;
     try {
-      const storage = await permissions().request('storage');
-      if (storage !== 'granted') logger.warning('未获得存储权限，继续下载');
-
-      const base = (await packageInstaller().externalStorageDirectory()) ?? fileSystem().documentsDirectory;
-      path = `${base}/downloads/ostrel_update_${clock().now()}.apk`;
+      // Internal storage: no other app can swap the package between its check and its install.
+      path = `${fileSystem().documentsDirectory}/downloads/ostrel_update_${clock().now()}.apk`;
       if (await fileSystem().exists(path)) await fileSystem().delete(path);
 
       this._updateProgress(new DownloadProgress(DownloadStatus.downloading, 0, fileSize ?? 0));

@@ -1,6 +1,7 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { appAssets } from '../platform/appAssets';
 import { fileSystem } from '../platform/files';
+import { NativeChannelUnavailableError } from '../platform/nativeChannel';
 import { wechatChannel } from '../platform/wechatChannel';
 import { isObject } from '../utils/jsonFields';
 
@@ -79,10 +80,12 @@ export class WechatShareService {
     return WechatShareService.configs.get(characterName) ?? DEFAULT_CARD;
   }
 
+  /** A build without the WeChat SDK's native side rejects with `NativeChannelUnavailableError`. */
   static async isWechatInstalled(): Promise<boolean> {
     try {
       return (await wechatChannel().invokeMethod('isInstalled')) === true;
-    } catch {
+    } catch (e) {
+      if (e instanceof NativeChannelUnavailableError) throw e;
       return false;
     }
   }
@@ -118,7 +121,8 @@ export class WechatShareService {
         scene,
       });
       return isObject(reply) && reply.success === true;
-    } catch {
+    } catch (e) {
+      if (e instanceof NativeChannelUnavailableError) throw e;
       return false;
     }
   }

@@ -1,4 +1,4 @@
-import { type Context, createContext, destroyContext, domToBlob } from 'modern-screenshot';
+import type { Context } from 'modern-screenshot';
 import type { CSSProperties, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -157,6 +157,16 @@ function captureOptions(width: number, height: number) {
   };
 }
 
+/** modern-screenshot comes with the first capture, not with the chat. */
+let screenshotLibrary: Promise<typeof import('modern-screenshot')> | null = null;
+function screenshot() {
+  screenshotLibrary ??= import('modern-screenshot');
+  screenshotLibrary.catch(() => {
+    screenshotLibrary = null;
+  });
+  return screenshotLibrary;
+}
+
 /**
  * The chat's rasteriser: lays rows out in a stage off screen with the very components the chat list
  * uses, then renders them with modern-screenshot at scale 2. Pictures from other origins need CORS.
@@ -207,7 +217,6 @@ export class DomCaptureRasteriser implements CaptureRasteriser {
         </div>
       </div>,
     );
-    let context: Context | null = null;
     try {
       await settled(host);
       const node = host.querySelector<HTMLElement>('[data-capture-boundary]');
@@ -217,10 +226,14 @@ export class DomCaptureRasteriser implements CaptureRasteriser {
         logger.warning(`截图过高，无法绘制: ${p.width}×${height}`);
         return null;
       }
-      context = await createContext(node, captureOptions(p.width, height));
-      return await pngBytes(await domToBlob(context));
+      const { createContext, destroyContext, domToBlob } = await screenshot();
+      const context = await createContext(node, captureOptions(p.width, height));
+      try {
+        return await pngBytes(await domToBlob(context));
+      } finally {
+        destroyContext(context);
+      }
     } finally {
-      if (context) destroyContext(context);
       this.stage.clear();
     }
   }
@@ -258,14 +271,17 @@ export class DomCaptureRasteriser implements CaptureRasteriser {
         await settled(host);
         const node = host.querySelector<HTMLElement>('[data-capture-boundary]');
         if (!node) return null;
+        const lib = await screenshot();
         if (!context || context.node !== node) {
-          if (context) destroyContext(context);
-          context = await createContext(node, captureOptions(width, height));
+          if (context) lib.destroyContext(context);
+          context = await lib.createContext(node, captureOptions(width, height));
         }
-        return pngBytes(await domToBlob(context));
+        return pngBytes(await lib.domToBlob(context));
       },
       close() {
-        if (context) destroyContext(context);
+        // A context exists only once the library has loaded.
+        const last = context;
+        if (last) void screenshot().then((lib) => lib.destroyContext(last));
         context = null;
         stage.clear();
       },

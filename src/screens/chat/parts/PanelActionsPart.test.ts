@@ -3,6 +3,7 @@ import { conversationRestartFeature } from '../../../../dev-backend/routes/conve
 import { conversationStore } from '../../../../dev-backend/routes/conversations';
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
+import { NativeChannelUnavailableError } from '../../../platform/nativeChannel';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
 import { startGoodnightRadio } from '../../../services/GoodnightRadioHandler';
 import { type ChatTestEnvironment, startChatTestEnvironment } from '../testing/chatTestEnvironment';
@@ -244,6 +245,16 @@ describe('the share sheet', () => {
       expect(toasts.map((t) => t.text)).toEqual(errors);
     },
   );
+
+  it('a build without the WeChat side says so, not "请先安装微信" to a user who has WeChat', async () => {
+    const missing = new NativeChannelUnavailableError('com.ostrel.app/wechat', 'isInstalled');
+    const wechat = { ...port(true, true), isWechatInstalled: async () => Promise.reject(missing) };
+    const { part, toasts } = setUp({ wechatShare: wechat });
+    part.showSharePopup();
+    await part.shareToWechat();
+    expect(wechat.calls).toEqual([]);
+    expect(toasts.map((t) => t.text)).toEqual(['此版本暂不支持分享到微信']);
+  });
 
   it('a share item tapped on a closed sheet shares nothing', async () => {
     const wechat = port(true, true);

@@ -1,6 +1,7 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
 import { screenMessageId } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
+import { NativeChannelUnavailableError } from '../../../platform/nativeChannel';
 import type { GoodnightRadioHost } from '../../../services/GoodnightRadioHandler';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
@@ -54,6 +55,8 @@ export const NOT_SIGNED_IN = '请先登录';
 export const RESTART_FAILED = '重启对话失败';
 export const RESTARTED = '对话已重启';
 export const WECHAT_MISSING = '请先安装微信';
+/** This build carries no WeChat SDK: a missing app side, not a missing WeChat. */
+export const WECHAT_UNSUPPORTED = '此版本暂不支持分享到微信';
 export const SHARE_FAILED = '分享失败，请重试';
 export const GOODNIGHT_FAILED = '操作失败';
 export const PUZZLE_INVITE = '我们来一起玩游戏';
@@ -250,7 +253,8 @@ export class PanelActionsPart {
         this.services.showError(SHARE_FAILED);
     } catch (e) {
       logger.warning(`分享失败: ${errorToText(e)}`);
-      if (this.host.mounted) this.services.showError(SHARE_FAILED);
+      const unsupported = e instanceof NativeChannelUnavailableError;
+      if (this.host.mounted) this.services.showError(unsupported ? WECHAT_UNSUPPORTED : SHARE_FAILED);
     }
   }
 
