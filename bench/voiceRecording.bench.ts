@@ -3,10 +3,12 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, startApp } from './lib/app';
+import { quick, reportLimit } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
-// Recording stops by itself at 60 s; the measured span ends a little before.
-const SPAN_SECONDS = Number(process.env.BENCH_VOICE_SECONDS ?? 58);
+// Recording stops by itself at 60 s; the measured span ends a little before. The quick run
+// takes a few seconds of each.
+const SPAN_SECONDS = Number(process.env.BENCH_VOICE_SECONDS ?? (quick() ? 3 : 58));
 const MIN_FPS = 55;
 const MIN_RATIO = 0.92;
 const CLIP = fileURLToPath(new URL('../e2e/fixtures/voice-clip.wav', import.meta.url));
@@ -83,13 +85,13 @@ export async function run(): Promise<void> {
     await page.mouse.up();
 
     const ratio = recording / idle;
-    const ok = recording >= MIN_FPS && ratio >= MIN_RATIO;
-    console.log(
+    reportLimit(
       `recording a voice message with the level meter vs the idle voice bar, ${SPAN_SECONDS} s each: ` +
         `${recording.toFixed(1)} fps vs ${idle.toFixed(1)} fps → ratio ${ratio.toFixed(3)} ` +
-        `(target ≥ ${MIN_FPS} fps, ratio ≥ ${MIN_RATIO}) ${ok ? 'OK' : 'UNDER TARGET'}`,
+        `(target ≥ ${MIN_FPS} fps, ratio ≥ ${MIN_RATIO}; one span each, frames counted over the whole span)`,
+      recording >= MIN_FPS && ratio >= MIN_RATIO,
+      'UNDER TARGET',
     );
-    if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();
     app.stop();

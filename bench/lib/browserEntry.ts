@@ -3,7 +3,7 @@ import { AppDatabase } from '../../src/database/AppDatabase';
 import { WorkerSqliteDriver } from '../../src/platform/sqliteWorkerDriver';
 import { benchNewestPage, benchPageAgainstRaw, benchSaveMessages, fillForPageBench } from './workloads';
 
-export async function saveMessages() {
+export async function saveMessages(rounds?: number) {
   const driver = new WorkerSqliteDriver();
   const db = new AppDatabase({ driver, fileName: 'bench/save.db' });
   // The raw file gets the same schema, then only prepared inserts in one transaction.
@@ -11,26 +11,29 @@ export async function saveMessages() {
   await rawDb.getChatList('warm-up');
   await rawDb.close();
   const raw = await driver.open('bench/raw.db');
-  return benchSaveMessages({
-    db,
-    async rawInsert(sql, rows) {
-      await raw.execute('BEGIN');
-      await raw.executeBatch(sql, rows);
-      await raw.execute('COMMIT');
+  return benchSaveMessages(
+    {
+      db,
+      async rawInsert(sql, rows) {
+        await raw.execute('BEGIN');
+        await raw.executeBatch(sql, rows);
+        await raw.execute('COMMIT');
+      },
+      async rawClear() {
+        await raw.execute('DELETE FROM conversations');
+      },
     },
-    async rawClear() {
-      await raw.execute('DELETE FROM conversations');
-    },
-  });
+    rounds,
+  );
 }
 
-export async function newestPage() {
+export async function newestPage(reps?: { page: number; raw: number }) {
   const driver = new WorkerSqliteDriver();
   const db = new AppDatabase({ driver, fileName: 'bench/page.db' });
   await fillForPageBench(db);
-  const sizes = await benchNewestPage(db);
+  const sizes = await benchNewestPage(db, reps?.page);
   const raw = await driver.open('bench/page.db');
-  const vsRaw = await benchPageAgainstRaw(db, raw);
+  const vsRaw = await benchPageAgainstRaw(db, raw, reps?.raw);
   await raw.close();
   return { ...sizes, ...vsRaw };
 }
