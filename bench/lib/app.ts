@@ -31,10 +31,15 @@ export function launchChromium(): Promise<Browser> {
 let previousExit: Promise<void> = Promise.resolve();
 
 /**
- * The e2e build of the application and a local backend on free ports, as the e2e tests run them;
- * resolves once the page, the REST API and both sockets answer.
+ * The e2e build of the application (in `outDir`) and a local backend on free ports, as the e2e
+ * tests run them; resolves once the page, the REST API and both sockets answer.
  */
-export async function startApp(): Promise<{ url: string; restUrl: string; stop: () => void }> {
+export async function startApp(): Promise<{
+  url: string;
+  restUrl: string;
+  outDir: string;
+  stop: () => void;
+}> {
   // Vite refuses a second preview of the same project while the last one is still shutting down.
   await previousExit;
   const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
@@ -85,7 +90,7 @@ export async function startApp(): Promise<{ url: string; restUrl: string; stop: 
   ];
   for (let i = 0; i < 240 && !exited; i++) {
     const up = await Promise.all(answering.map((check) => check().catch(() => false)));
-    if (up.every(Boolean)) return { url, restUrl, stop };
+    if (up.every(Boolean)) return { url, restUrl, outDir, stop };
     await new Promise((r) => setTimeout(r, 500));
   }
   stop();

@@ -1,7 +1,14 @@
 // Loaded into the benchmark page: the workloads on the browser worker driver ("opfs-sahpool").
 import { AppDatabase } from '../../src/database/AppDatabase';
 import { WorkerSqliteDriver } from '../../src/platform/sqliteWorkerDriver';
-import { benchNewestPage, benchPageAgainstRaw, benchSaveMessages, fillForPageBench } from './workloads';
+import {
+  benchNewestPage,
+  benchPageAgainstRaw,
+  benchSaveMessages,
+  fillForPageBench,
+  makeMessages,
+  rawRows,
+} from './workloads';
 
 export async function saveMessages(rounds?: number) {
   const driver = new WorkerSqliteDriver();
@@ -178,4 +185,23 @@ export async function widgetCodec() {
   await new Promise((r) => setTimeout(r, 200));
   observer.disconnect();
   return { inputBytes: bytes.length, outputBytes: first.bytes.length, idle, busy, workerMs, longTasks };
+}
+
+/** Times (ms) of single-row inserts, each its own transaction, into the store's table on OPFS. */
+export async function singleRowCommits(count: number) {
+  const driver = new WorkerSqliteDriver();
+  const template = new AppDatabase({ driver, fileName: 'bench/commit.db' });
+  await template.getChatList('warm-up');
+  await template.close();
+  const raw = await driver.open('bench/commit.db');
+  const warmUp = 5;
+  const { sql, rows } = rawRows(makeMessages(count + warmUp, 'commit'));
+  const times: number[] = [];
+  for (const [i, row] of rows.entries()) {
+    const t = performance.now();
+    await raw.execute(sql, row);
+    if (i >= warmUp) times.push(performance.now() - t);
+  }
+  await raw.close();
+  return times;
 }
