@@ -3,7 +3,7 @@
 import { CANVAS_MAX_AREA, CANVAS_MAX_SIDE } from '../src/screens/chat/captureLayout';
 import { runInBrowser } from './lib/browser';
 import type { LongScreenshotFigures } from './lib/captureWorkload';
-import { Paired, reportLimit, reportRatio, rounds } from './lib/report';
+import { moreWhileUnsteady, Paired, reportLimit, reportRatio, rounds } from './lib/report';
 
 const TARGET = 1.3;
 const ROUNDS = 3;
@@ -17,7 +17,13 @@ export async function run(): Promise<void> {
     return;
   }
   const perMessage = (n: number) => figures.filter((f) => f.messages === n).map((f) => f.ms / n);
-  const f = Paired.of(perMessage(200), perMessage(20));
+  const figure = () => Paired.of(perMessage(200), perMessage(20));
+  await moreWhileUnsteady(figure, async () => {
+    figures.push(
+      ...((await runInBrowser<LongScreenshotFigures[]>('longScreenshotRounds', { arg: ROUNDS })) ?? []),
+    );
+  });
+  const f = figure();
   reportRatio(
     'long screenshot, time per message, 200 vs 20 messages',
     f.ratio(),

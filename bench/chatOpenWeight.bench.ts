@@ -1,6 +1,7 @@
 // The JavaScript that opening a chat loads beyond the shell: the application signed in against the
-// local backend in Chromium, the shell shown and quiet; then a chat opens, and every script file
-// fetched from then until the page is quiet again is weighed (gzip, as served). Against a budget.
+// local backend in Chromium, the shell on its chat tab with the list drawn (so the store is open)
+// and quiet; then a chat opens, and every script file fetched from then until the page is quiet
+// again is weighed (gzip, as served). Against a budget.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,6 +26,15 @@ function scriptsFetched(page: Page): Set<string> {
   return files;
 }
 
+/** Waits until no script has been fetched for two seconds and the network is idle. */
+async function quiet(page: Page, fetched: Set<string>) {
+  await page.waitForLoadState('networkidle');
+  for (let seen = -1; seen !== fetched.size; ) {
+    seen = fetched.size;
+    await page.waitForTimeout(2000);
+  }
+}
+
 export async function run(): Promise<void> {
   const app = await startApp();
   const browser = await launchChromium();
@@ -39,7 +49,9 @@ export async function run(): Promise<void> {
     await page.getByLabel('同意用户协议和隐私政策').click();
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByTestId('main-shell').waitFor({ timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
+    await page.getByTestId('nav-tab-1').click();
+    await page.getByTestId('chat-row').first().waitFor({ timeout: 60_000 });
+    await quiet(page, fetched);
     const shell = new Set(fetched);
     await page.evaluate(() =>
       (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.openChat({
@@ -48,10 +60,8 @@ export async function run(): Promise<void> {
       }),
     );
     await page.getByTestId('chat-title').waitFor({ timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
-    // Let late lazy imports of the open chat start before counting.
-    await page.waitForTimeout(1000);
-    await page.waitForLoadState('networkidle');
+    await page.getByTestId('message-row').first().waitFor({ timeout: 60_000 });
+    await quiet(page, fetched);
     const chat = [...fetched].filter((f) => !shell.has(f)).sort();
     if (chat.length === 0) throw new Error('opening the chat fetched no script: nothing to weigh');
     const sizes = chat.map((f) => [f, gzipSync(readFileSync(join(app.outDir, f))).length] as const);

@@ -2,7 +2,7 @@
 // worker in Chromium, against the same decode, resize and encode on the page's own thread. The
 // page must have no long task (50 ms or more) while the worker runs.
 import { runInBrowser } from './lib/browser';
-import { Paired, reportLimit, reportRatio } from './lib/report';
+import { moreWhileUnsteady, Paired, reportLimit, reportRatio } from './lib/report';
 
 const TARGET = 1.3;
 
@@ -19,7 +19,13 @@ export async function run() {
     console.log('image compression: skipped (no Chromium)');
     return;
   }
-  const f = Paired.of(r.workerMs, r.mainMs);
+  const figure = () => Paired.of(r.workerMs, r.mainMs);
+  await moreWhileUnsteady(figure, async () => {
+    const more = await runInBrowser<Figures>('imageCompress');
+    r.workerMs.push(...(more?.workerMs ?? []));
+    r.mainMs.push(...(more?.mainMs ?? []));
+  });
+  const f = figure();
   const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
   reportLimit(
     `image compression, 4000×3000 JPEG of ${(r.inputBytes / 1048576).toFixed(1)} MB: ` +

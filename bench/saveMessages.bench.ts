@@ -4,7 +4,7 @@ import { AppDatabase } from '../src/database/AppDatabase';
 import { MemorySqliteDriver } from '../src/platform/sqliteMemoryDriver';
 import { loadSqliteWasm } from '../src/platform/sqliteWasmEngine';
 import { runInBrowser } from './lib/browser';
-import { Paired, reportRatio, rounds } from './lib/report';
+import { moreWhileUnsteady, Paired, reportRatio, rounds } from './lib/report';
 import { benchSaveMessages, SAVE_ROWS, type SaveBenchResult } from './lib/workloads';
 
 const TARGET = 1.5;
@@ -66,9 +66,24 @@ async function schemaOf(driver: MemorySqliteDriver): Promise<string> {
   return rows.map((r) => `${r.sql};`).join('\n');
 }
 
+/** Rounds until steady: a second and third batch while the figure's halves lie apart. */
+async function steady(take: () => Promise<SaveBenchResult | null>): Promise<SaveBenchResult | null> {
+  const r = await take();
+  if (!r) return null;
+  await moreWhileUnsteady(
+    () => Paired.of(r.saveMs, r.rawMs),
+    async () => {
+      const more = await take();
+      r.saveMs.push(...(more?.saveMs ?? []));
+      r.rawMs.push(...(more?.rawMs ?? []));
+    },
+  );
+  return r;
+}
+
 export async function run() {
-  print('node', await node());
-  const browser = await runInBrowser<SaveBenchResult>('saveMessages', { arg: rounds(ROUNDS) });
+  print('node', (await steady(node)) as SaveBenchResult);
+  const browser = await steady(() => runInBrowser<SaveBenchResult>('saveMessages', { arg: rounds(ROUNDS) }));
   if (browser) print('browser worker', browser);
   else console.log('saveMessages [browser worker]: skipped (no Chromium)');
 }

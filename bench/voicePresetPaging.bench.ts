@@ -2,7 +2,7 @@
 // appending page 2, side by side in each round of one Chromium run. Ids are checked through a
 // set and rows out of view are not laid out, so a page costs about the same however long the list.
 import { runInBrowser } from './lib/browser';
-import { Paired, reportRatio, rounds } from './lib/report';
+import { moreWhileUnsteady, Paired, reportRatio, rounds } from './lib/report';
 
 const ROUNDS = 9;
 const LIMIT_RATIO = 1.5;
@@ -16,7 +16,16 @@ export async function run(): Promise<void> {
     console.log('voice preset paging: skipped (no Chromium)');
     return;
   }
-  const f = Paired.of(figures.page20, figures.page2);
+  const figure = () => Paired.of(figures.page20, figures.page2);
+  await moreWhileUnsteady(figure, async () => {
+    const more = await runInBrowser<{ page2: number[]; page20: number[] }>('appendPageRounds', {
+      entry: '/bench/lib/voicePagingEntry.tsx',
+      arg: ROUNDS,
+    });
+    figures.page2.push(...(more?.page2 ?? []));
+    figures.page20.push(...(more?.page20 ?? []));
+  });
+  const f = figure();
   reportRatio(
     'voice preset paging',
     f.ratio(),

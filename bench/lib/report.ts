@@ -149,3 +149,12 @@ export async function roundsUntilSteady(
   if (quick()) return;
   while (done < full * 3 && figures.some((f) => (f.movement() ?? 0) > STEADY)) await round(done++);
 }
+
+/**
+ * For a benchmark whose rounds run in one go (in a page): while `figure()` moves by more than a
+ * quarter between its halves, `more` takes a second batch of rounds and adds it, at most twice.
+ */
+export async function moreWhileUnsteady(figure: () => Paired, more: () => Promise<void>): Promise<void> {
+  if (quick()) return;
+  for (let i = 0; i < 2 && (figure().movement() ?? 0) > STEADY; i++) await more();
+}
