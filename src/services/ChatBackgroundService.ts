@@ -209,6 +209,7 @@ export class ChatBackgroundService {
     colorHex?: string;
   }): Promise<boolean> {
     const previous = {
+      userId: session.currentUser?.userId,
       presetId: this._selectedPresetId,
       customUrl: this._customUrl,
       color: this._cachedColor,
@@ -230,8 +231,12 @@ export class ChatBackgroundService {
         ? { type: 'custom', custom_url: this._customUrl }
         : { type: 'default' };
     const restore = async () => {
-      // A choice that came in meanwhile is not undone by this one's refusal.
-      if (this._selectedPresetId !== orNone(choice.presetId) || this._customUrl !== orNone(choice.customUrl))
+      // A choice that came in meanwhile, or another user, is not undone by this one's refusal.
+      if (
+        session.currentUser?.userId !== previous.userId ||
+        this._selectedPresetId !== orNone(choice.presetId) ||
+        this._customUrl !== orNone(choice.customUrl)
+      )
         return;
       this._selectedPresetId = previous.presetId;
       this._customUrl = previous.customUrl;
