@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, startApp } from './lib/app';
-import { quick, reportLimit } from './lib/report';
+import { mean, Paired, quick, reportAtLeast, reportLimit } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 // Recording stops by itself at 60 s; the measured span ends a little before. The quick run
@@ -18,22 +18,26 @@ interface DevHooks {
   openChat(props: { characterId: string; characterName?: string }): void;
 }
 
-// Runs in the page; kept as text so the runner's compiler adds no helpers the page lacks.
+// Runs in the page; kept as text so the runner's compiler adds no helpers the page lacks. The
+// frame rate of each whole second of the span.
 const COUNT_FRAMES = `(async (ms) => {
-  let frames = 0;
+  const stamps = [];
   const t0 = performance.now();
   await new Promise((resolve) => {
     (function tick(now) {
-      frames += 1;
+      stamps.push(now);
       if (now - t0 >= ms) resolve(undefined);
       else requestAnimationFrame(tick);
     })(t0);
   });
-  return (frames - 1) / ((performance.now() - t0) / 1000);
+  const perSecond = [];
+  for (let s = 0; (s + 1) * 1000 <= ms; s++)
+    perSecond.push(stamps.filter((t) => t > t0 + s * 1000 && t <= t0 + (s + 1) * 1000).length);
+  return perSecond;
 })`;
 
-async function framesPerSecond(page: Page, seconds: number): Promise<number> {
-  return (await page.evaluate(`${COUNT_FRAMES}(${seconds * 1000})`)) as number;
+async function framesPerSecond(page: Page, seconds: number): Promise<number[]> {
+  return (await page.evaluate(`${COUNT_FRAMES}(${seconds * 1000})`)) as number[];
 }
 
 export async function run(): Promise<void> {
@@ -84,12 +88,17 @@ export async function run(): Promise<void> {
     const recording = await framesPerSecond(page, SPAN_SECONDS);
     await page.mouse.up();
 
-    const ratio = recording / idle;
+    const f = Paired.of(recording, idle, mean);
+    reportAtLeast(
+      'recording a voice message with the level meter vs the idle voice bar, frame rate',
+      f.ratio(),
+      MIN_RATIO,
+      `${f.numerator().toFixed(1)} fps vs ${f.denominator().toFixed(1)} fps, ${SPAN_SECONDS} s each`,
+      f,
+    );
     reportLimit(
-      `recording a voice message with the level meter vs the idle voice bar, ${SPAN_SECONDS} s each: ` +
-        `${recording.toFixed(1)} fps vs ${idle.toFixed(1)} fps → ratio ${ratio.toFixed(3)} ` +
-        `(target ≥ ${MIN_FPS} fps, ratio ≥ ${MIN_RATIO}; one span each, frames counted over the whole span)`,
-      recording >= MIN_FPS && ratio >= MIN_RATIO,
+      `recording a voice message: ${f.numerator().toFixed(1)} fps (target ≥ ${MIN_FPS} fps)`,
+      f.numerator() >= MIN_FPS,
       'UNDER TARGET',
     );
   } finally {
