@@ -2,7 +2,7 @@
 // time from the main shell appearing (its chat tab selected at once) to the first drawn rows.
 import type { Browser, Page } from '@playwright/test';
 import { launchChromium, startApp } from './lib/app';
-import { median, reportRatio } from './lib/report';
+import { Paired, reportRatio, roundsUntilSteady } from './lib/report';
 import { postDevControl, reloadAndTime, signedInPage } from './lib/session';
 
 const SIZES = [20, 500] as const;
@@ -59,18 +59,18 @@ export async function run(): Promise<void> {
     const stamp = String(Date.now() % 100000).padStart(5, '0');
     for (const [i, n] of SIZES.entries())
       pages.set(n, await preparedPage(browser, app.url, app.restUrl, `137${stamp}${i}00`, n));
-    const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const times = new Paired();
     // Alternate the two sizes so that drift in the machine's speed touches both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const n of SIZES) times.get(n)!.push(await startOnce(pages.get(n)!));
-    }
-    const small = median(times.get(SIZES[0])!);
-    const large = median(times.get(SIZES[1])!);
+    await roundsUntilSteady(ROUNDS, [times], async () => {
+      const small = await startOnce(pages.get(SIZES[0])!);
+      times.add(await startOnce(pages.get(SIZES[1])!), small);
+    });
     reportRatio(
       'the chat tab, 500 vs 20 conversations (shell to the first drawn list)',
-      large / small,
+      times.ratio(),
       LIMIT_RATIO,
-      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} starts each`,
+      `median ${times.numerator().toFixed(1)} ms vs ${times.denominator().toFixed(1)} ms`,
+      times,
     );
   } finally {
     await browser.close();

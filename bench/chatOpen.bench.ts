@@ -2,7 +2,7 @@
 // the time from opening to the first drawn page of rows, and how many rows the page holds.
 import type { Browser, Page } from '@playwright/test';
 import { launchChromium, startApp } from './lib/app';
-import { median, reportRatio } from './lib/report';
+import { Paired, reportLimit, reportRatio, roundsUntilSteady } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [100, 10_000] as const;
@@ -70,29 +70,23 @@ export async function run(): Promise<void> {
     const pages = new Map<number, Page>();
     for (const [i, n] of SIZES.entries())
       pages.set(n, await preparedPage(browser, app.url, `1390000000${i}`, n));
-    const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const times = new Paired();
     let maxRows = 0;
     // Alternate the two sizes so that drift in the machine's speed touches both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const n of SIZES) {
-        const { ms, rows } = await openOnce(pages.get(n)!);
-        times.get(n)!.push(ms);
-        maxRows = Math.max(maxRows, rows);
-      }
-    }
-    const small = median(times.get(SIZES[0])!);
-    const large = median(times.get(SIZES[1])!);
+    await roundsUntilSteady(ROUNDS, [times], async () => {
+      const small = await openOnce(pages.get(SIZES[0])!);
+      const large = await openOnce(pages.get(SIZES[1])!);
+      times.add(large.ms, small.ms);
+      maxRows = Math.max(maxRows, small.rows, large.rows);
+    });
     reportRatio(
       'opening a chat, 10,000 vs 100 stored messages (time to the first drawn page)',
-      large / small,
+      times.ratio(),
       LIMIT_RATIO,
-      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} opens each`,
+      `median ${times.numerator().toFixed(1)} ms vs ${times.denominator().toFixed(1)} ms`,
+      times,
     );
-    const rowsOk = maxRows < ROW_LIMIT;
-    console.log(
-      `rows in the page at most ${maxRows} (limit < ${ROW_LIMIT}) ${rowsOk ? 'OK' : 'OVER TARGET'}`,
-    );
-    if (!rowsOk) process.exitCode = 1;
+    reportLimit(`rows in the page at most ${maxRows} (limit < ${ROW_LIMIT})`, maxRows < ROW_LIMIT);
   } finally {
     await browser.close();
     app.stop();

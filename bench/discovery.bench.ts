@@ -5,7 +5,7 @@
 // that size before each start. The number of cards in the page at 1,000 is printed beside it.
 import type { Browser, Page } from '@playwright/test';
 import { launchChromium, startApp } from './lib/app';
-import { median, reportRatio } from './lib/report';
+import { Paired, reportRatio, roundsUntilSteady } from './lib/report';
 import { postDevControl, reloadAndTime, signedInPage } from './lib/session';
 
 const SIZES = [50, 1000] as const;
@@ -65,27 +65,24 @@ export async function run(): Promise<void> {
       await setCatalogue(app.restUrl, n);
       pages.set(n, await preparedPage(browser, app.url, `136${stamp}${i}00`));
     }
-    const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const times = new Paired();
     let cardsInPage = 0;
     // Alternate the two sizes so that drift in the machine's speed touches both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const n of SIZES) {
-        await setCatalogue(app.restUrl, n);
-        const page = pages.get(n)!;
-        times.get(n)!.push(await startOnce(page, n));
-        if (n === SIZES[1])
-          cardsInPage = await page
-            .locator('[data-testid=discover-page] [data-testid=character-card]')
-            .count();
-      }
-    }
-    const small = median(times.get(SIZES[0])!);
-    const large = median(times.get(SIZES[1])!);
+    await roundsUntilSteady(ROUNDS, [times], async () => {
+      const [small, large] = [SIZES[0], SIZES[1]];
+      await setCatalogue(app.restUrl, small);
+      const smallMs = await startOnce(pages.get(small)!, small);
+      await setCatalogue(app.restUrl, large);
+      const page = pages.get(large)!;
+      times.add(await startOnce(page, large), smallMs);
+      cardsInPage = await page.locator('[data-testid=discover-page] [data-testid=character-card]').count();
+    });
     reportRatio(
       'the discovery tab, 1000 vs 50 characters (shell to the first drawn cards)',
-      large / small,
+      times.ratio(),
       LIMIT_RATIO,
-      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} starts each; ${cardsInPage} cards in the page at 1000`,
+      `median ${times.numerator().toFixed(1)} ms vs ${times.denominator().toFixed(1)} ms; ${cardsInPage} cards in the page at 1000`,
+      times,
     );
   } finally {
     await browser.close();

@@ -1,8 +1,9 @@
 // The weight of the first screen: the gzip size of the JavaScript that index.html loads before the
 // first paint (the entry chunk and its static imports), against a budget; and the time from
 // navigation to the first drawn screen (the splash) in Chromium, against a bare page of React and
-// antd-mobile built the same way. The login page is held back by the splash's fixed 1500 ms, so
-// its time is printed for reference only.
+// antd-mobile built the same way. Both from the production build (`vite build`, no development
+// hooks), as a user gets it. The login page is held back by the splash's fixed 1500 ms, so its
+// time is printed for reference only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +14,8 @@ import type { Browser, BrowserContextOptions } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
 import { SPLASH_DURATION_MS } from '../src/screens/SplashFlow';
-import { chromiumPath, launchChromium, startApp } from './lib/app';
-import { median, reportRatio } from './lib/report';
+import { chromiumPath, launchChromium } from './lib/app';
+import { median, Paired, reportRatio, roundsUntilSteady } from './lib/report';
 
 const BUDGET_KB = 150;
 const ROUNDS = 7;
@@ -56,12 +57,12 @@ function reportWeight(outDir: string) {
   const sizes = files.map((f) => [f, gzipSync(readFileSync(join(outDir, f))).length] as const);
   const total = sizes.reduce((s, [, n]) => s + n, 0);
   const kb = (n: number) => (n / 1024).toFixed(1);
-  for (const [f, n] of sizes) console.log(`  ${f}: ${kb(n)} KB gzip`);
+  for (const [f, n] of sizes) console.log(`  ${f}: ${kb(n)} KiB gzip`);
   reportRatio(
-    'first screen JavaScript',
+    'first screen JavaScript (production build)',
     total / 1024 / BUDGET_KB,
     1,
-    `${kb(total)} KB gzip in ${files.length} files before first paint, budget ${BUDGET_KB} KB`,
+    `${kb(total)} KiB gzip in ${files.length} files before first paint, budget ${BUDGET_KB} KiB`,
   );
 }
 
@@ -119,8 +120,19 @@ async function agreedToTerms(browser: Browser, url: string): Promise<BrowserCont
   }
 }
 
-/** The bare page, built with the application's React plugin and target, served by Vite's preview. */
-async function serveBarePage(outDir: string): Promise<{ url: string; close: () => Promise<void> }> {
+/** The production build of the application, as `npm run build` makes it, with its manifest. */
+function buildApplication(outDir: string) {
+  // Without the local environment's settings, whatever the shell running the benchmark has set.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest'],
+    { cwd: ROOT, env: { ...env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
+
+/** The bare page, built with the application's React plugin and target. */
+async function buildBarePage(outDir: string) {
   await build({
     configFile: false,
     root: ROOT,
@@ -133,6 +145,10 @@ async function serveBarePage(outDir: string): Promise<{ url: string; close: () =
       rolldownOptions: { input: join(ROOT, BARE_PAGE) },
     },
   });
+}
+
+/** `outDir` served by Vite's preview server; the address of `path` in it. */
+async function serve(outDir: string, path: string): Promise<{ url: string; close: () => Promise<void> }> {
   const port = Number(
     execFileSync('node', [join(ROOT, 'scripts/free-ports.mjs'), '1'])
       .toString()
@@ -146,7 +162,7 @@ async function serveBarePage(outDir: string): Promise<{ url: string; close: () =
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   return {
-    url: `http://127.0.0.1:${port}/${BARE_PAGE}`,
+    url: `http://127.0.0.1:${port}/${path}`,
     close: () => new Promise((resolve) => server.httpServer.close(() => resolve())),
   };
 }
@@ -154,40 +170,43 @@ async function serveBarePage(outDir: string): Promise<{ url: string; close: () =
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'first-screen-'));
   const appDir = join(work, 'app');
-  const app = await startApp({ outDir: appDir });
+  let app: { url: string; close: () => Promise<void> } | null = null;
   let bare: { url: string; close: () => Promise<void> } | null = null;
   let browser: Browser | null = null;
   try {
+    buildApplication(appDir);
     reportWeight(appDir);
     if (!chromiumPath()) {
       console.log('first screen draw: skipped, no Chromium (set CHROMIUM_PATH)');
       return;
     }
-    bare = await serveBarePage(join(work, 'bare'));
+    app = await serve(appDir, '');
+    await buildBarePage(join(work, 'bare'));
+    bare = await serve(join(work, 'bare'), BARE_PAGE);
     browser = await launchChromium();
     const agreed = await agreedToTerms(browser, app.url);
-    const times = { splash: [] as number[], login: [] as number[], bare: [] as number[] };
+    const splash = new Paired();
+    const login: number[] = [];
     // Alternate the pages so that drift in the machine's speed touches them alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      times.splash.push(await timeToFirstDraw(browser, app.url, '[data-testid=splash]', agreed));
-      times.bare.push(await timeToFirstDraw(browser, bare.url, '[data-testid=bare-page]'));
-      times.login.push(await timeToFirstDraw(browser, app.url, '[data-testid=login-screen]', agreed));
-    }
-    const a = median(times.splash);
-    const b = median(times.bare);
+    await roundsUntilSteady(ROUNDS, [splash], async () => {
+      const a = await timeToFirstDraw(browser!, app!.url, '[data-testid=splash]', agreed);
+      splash.add(a, await timeToFirstDraw(browser!, bare!.url, '[data-testid=bare-page]'));
+      login.push(await timeToFirstDraw(browser!, app!.url, '[data-testid=login-screen]', agreed));
+    });
     reportRatio(
-      'first screen draw',
-      a / b,
+      'first screen draw (production build)',
+      splash.ratio(),
       LIMIT_RATIO,
-      `splash ${a.toFixed(1)} ms vs bare React + antd-mobile page ${b.toFixed(1)} ms from navigation (median of ${ROUNDS} cold starts each)`,
+      `splash ${splash.numerator().toFixed(1)} ms vs bare React + antd-mobile page ${splash.denominator().toFixed(1)} ms from navigation (medians of cold starts)`,
+      splash,
     );
     console.log(
-      `  login page drawn after ${median(times.login).toFixed(1)} ms (the splash holds for ${SPLASH_DURATION_MS} ms)`,
+      `  login page drawn after ${median(login).toFixed(1)} ms (the splash holds for ${SPLASH_DURATION_MS} ms)`,
     );
   } finally {
     await browser?.close();
     await bare?.close();
-    app.stop();
+    await app?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@
 // JSON.parse of the same body, in one process.
 import { HandyNoteAttachment } from '../src/models/HandyNoteAttachment';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../src/models/HandyNoteEditorBlocks';
-import { median, reportRatio } from './lib/report';
+import { Paired, reportRatio, roundsUntilSteady } from './lib/report';
 
 const BLOCKS = 2000;
 const ROUNDS = 15;
@@ -55,19 +55,17 @@ export async function run(): Promise<void> {
     codec();
     json();
   }
-  const codecTimes: number[] = [];
-  const jsonTimes: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    codecTimes.push(time(codec));
-    jsonTimes.push(time(json));
-  }
+  const figure = new Paired();
+  await roundsUntilSteady(ROUNDS, [figure], async () => {
+    const c = time(codec);
+    figure.add(c, time(json));
+  });
   if (sink === 0) throw new Error('nothing decoded');
-  const c = median(codecTimes);
-  const j = median(jsonTimes);
   reportRatio(
     `note body codec, ${BLOCKS} blocks (encode + decode vs JSON.stringify + JSON.parse)`,
-    c / j,
+    figure.ratio(),
     LIMIT_RATIO,
-    `median ${c.toFixed(2)} ms vs ${j.toFixed(2)} ms over ${ROUNDS} rounds`,
+    `median ${figure.numerator().toFixed(2)} ms vs ${figure.denominator().toFixed(2)} ms`,
+    figure,
   );
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { devControlHeaders } from '../dev-backend/devControl';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../src/models/HandyNoteEditorBlocks';
 import { launchChromium, startApp } from './lib/app';
-import { reportRatio } from './lib/report';
+import { mean, Paired, reportRatio, roundsUntilSteady } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
 const SIZES = [10, 500] as const;
@@ -93,10 +93,6 @@ async function typeRound(page: Page): Promise<number[]> {
   })`)) as number[];
 }
 
-// The mean, not the median: the times fall on whole frames, and a median jumps a whole frame
-// when half of the keys miss one.
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
-
 export async function run(): Promise<void> {
   const app = await startApp();
   const browser = await launchChromium();
@@ -105,18 +101,20 @@ export async function run(): Promise<void> {
     const pages = new Map<number, Page>();
     for (const [i, n] of SIZES.entries())
       pages.set(n, await openedEditor(browser, app.url, app.restUrl, `137${stamp}${i}00`, n));
-    const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    // Means, not medians: the times fall on whole frames, and a median jumps a whole frame when
+    // half of the keys miss one. Each round's sample is the mean of its keys.
+    const times = new Paired(mean);
     // Alternate the two notes so that drift in the machine's speed touches both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const n of SIZES) times.get(n)?.push(...(await typeRound(pages.get(n) as Page)));
-    }
-    const small = mean(times.get(SIZES[0]) ?? []);
-    const large = mean(times.get(SIZES[1]) ?? []);
+    await roundsUntilSteady(ROUNDS, [times], async () => {
+      const small = mean(await typeRound(pages.get(SIZES[0]) as Page));
+      times.add(mean(await typeRound(pages.get(SIZES[1]) as Page)), small);
+    });
     reportRatio(
       'note editor typing, 500 vs 10 blocks (keydown to the next paint)',
-      large / small,
+      times.ratio(),
       LIMIT_RATIO,
-      `mean ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS * KEYS_PER_ROUND} keys each`,
+      `mean ${times.numerator().toFixed(1)} ms vs ${times.denominator().toFixed(1)} ms, ${KEYS_PER_ROUND} keys a round`,
+      times,
     );
   } finally {
     await browser.close();

@@ -3,7 +3,7 @@
 // cards with every note loaded, and of a scroll step; and the cards in the page stay bounded.
 import type { Browser, Page } from '@playwright/test';
 import { launchChromium, startApp } from './lib/app';
-import { median, reportRatio } from './lib/report';
+import { median, Paired, reportLimit, reportRatio, roundsUntilSteady } from './lib/report';
 import { postDevControl, signedInPage } from './lib/session';
 
 const SIZES = [100, 2000] as const;
@@ -89,61 +89,45 @@ export async function run(): Promise<void> {
     const pages = new Map<number, Page>();
     for (const [i, n] of SIZES.entries())
       pages.set(n, await preparedPage(browser, app.url, app.restUrl, `136${stamp}${i}00`, n));
-    const open = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-    const redraw = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-    const scroll = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-    const cards = new Map<number, number>();
-    // Alternate the two sizes so that drift in the machine's speed touches both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const n of SIZES) {
-        const page = pages.get(n) as Page;
-        open.get(n)?.push(await timed(page, '.cs-nav-centre', '[data-testid=handy-note-card]'));
-        await loadAll(page, n);
-        await page.getByRole('button', { name: '切换为列表' }).click();
-        await page.locator('[data-testid=handy-note-row]').first().waitFor();
-        redraw
-          .get(n)
-          ?.push(await timed(page, 'button[aria-label=切换为卡片]', '[data-testid=handy-note-card]'));
-        scroll.get(n)?.push(await scrollSteps(page));
-        cards.set(n, Math.max(cards.get(n) ?? 0, await cardsInPage(page)));
-        await closeNotes(page);
-      }
-    }
-    const ratio = (m: Map<number, number[]>) => {
-      const small = median(m.get(SIZES[0]) ?? []);
-      const large = median(m.get(SIZES[1]) ?? []);
-      return {
-        ratio: large / small,
-        detail: `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} rounds`,
-      };
+    const open = new Paired();
+    const redraw = new Paired();
+    const scroll = new Paired();
+    let most = 0;
+    const once = async (n: number) => {
+      const page = pages.get(n) as Page;
+      const o = await timed(page, '.cs-nav-centre', '[data-testid=handy-note-card]');
+      await loadAll(page, n);
+      await page.getByRole('button', { name: '切换为列表' }).click();
+      await page.locator('[data-testid=handy-note-row]').first().waitFor();
+      const d = await timed(page, 'button[aria-label=切换为卡片]', '[data-testid=handy-note-card]');
+      const s = await scrollSteps(page);
+      if (n === SIZES[1]) most = Math.max(most, await cardsInPage(page));
+      await closeNotes(page);
+      return { o, d, s };
     };
-    const o = ratio(open);
-    reportRatio(
-      'notes home, 2000 vs 100 notes (centre button to the first drawn cards)',
-      o.ratio,
-      LIMIT_RATIO,
-      o.detail,
+    // Alternate the two sizes so that drift in the machine's speed touches both alike.
+    await roundsUntilSteady(ROUNDS, [open, redraw, scroll], async () => {
+      const small = await once(SIZES[0]);
+      const large = await once(SIZES[1]);
+      open.add(large.o, small.o);
+      redraw.add(large.d, small.d);
+      scroll.add(large.s, small.s);
+    });
+    const figure = (label: string, f: Paired) =>
+      reportRatio(
+        label,
+        f.ratio(),
+        LIMIT_RATIO,
+        `median ${f.numerator().toFixed(1)} ms vs ${f.denominator().toFixed(1)} ms`,
+        f,
+      );
+    figure('notes home, 2000 vs 100 notes (centre button to the first drawn cards)', open);
+    figure('notes home, 2000 vs 100 loaded notes (switch to cards to the drawn cards)', redraw);
+    figure('notes home, 2000 vs 100 loaded notes (one scroll step to its frame)', scroll);
+    reportLimit(
+      `notes home, 2000 loaded notes: at most ${most} cards in the page (limit ${MAX_CARDS_IN_PAGE})`,
+      most <= MAX_CARDS_IN_PAGE,
     );
-    const d = ratio(redraw);
-    reportRatio(
-      'notes home, 2000 vs 100 loaded notes (switch to cards to the drawn cards)',
-      d.ratio,
-      LIMIT_RATIO,
-      d.detail,
-    );
-    const s = ratio(scroll);
-    reportRatio(
-      'notes home, 2000 vs 100 loaded notes (one scroll step to its frame)',
-      s.ratio,
-      LIMIT_RATIO,
-      s.detail,
-    );
-    const most = cards.get(SIZES[1]) ?? 0;
-    const bounded = most <= MAX_CARDS_IN_PAGE;
-    console.log(
-      `notes home, 2000 loaded notes: at most ${most} cards in the page (limit ${MAX_CARDS_IN_PAGE}) ${bounded ? 'OK' : 'OVER TARGET'}`,
-    );
-    if (!bounded) process.exitCode = 1;
   } finally {
     await browser.close();
     app.stop();

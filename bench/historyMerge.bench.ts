@@ -6,7 +6,7 @@ import type { ConversationsCompanion } from '../src/database/Conversation';
 import { DatabaseService } from '../src/database/DatabaseService';
 import { conversationRepository } from '../src/repositories/ConversationRepository';
 import { historyRow } from '../src/repositories/messageRows';
-import { median, reportRatio } from './lib/report';
+import { Paired, reportRatio, roundsUntilSteady } from './lib/report';
 
 const USER = 'bench-user';
 const EXISTING = 10_000;
@@ -57,10 +57,9 @@ function sameRows(characterId: string, tag: string): ConversationsCompanion[] {
 
 export async function run() {
   const db = DatabaseService.initializeForTesting();
-  const merges: number[] = [];
-  const saves: number[] = [];
+  const figure = new Paired();
   // One warm-up round, then the measured ones; each round on conversations of its own.
-  for (let r = 0; r <= REPEATS; r++) {
+  const round = async (r: number) => {
     const mergeChar = `merge-${r}`;
     const saveChar = `save-${r}`;
     await seed(db, mergeChar);
@@ -77,17 +76,18 @@ export async function run() {
     await db.saveMessages(rows);
     const save = performance.now() - t;
 
-    if (r > 0) {
-      merges.push(merge);
-      saves.push(save);
-    }
-  }
-  const m = median(merges);
-  const s = median(saves);
+    return { merge, save };
+  };
+  await round(0);
+  await roundsUntilSteady(REPEATS, [figure], async (r) => {
+    const { merge, save } = await round(r + 1);
+    figure.add(merge, save);
+  });
   reportRatio(
     `history merge of ${PAGE} items into ${EXISTING.toLocaleString('en')} rows / saveMessages of the same rows`,
-    m / s,
+    figure.ratio(),
     TARGET,
-    `${m.toFixed(1)} ms / ${s.toFixed(1)} ms (medians of ${REPEATS})`,
+    `${figure.numerator().toFixed(1)} ms / ${figure.denominator().toFixed(1)} ms (medians)`,
+    figure,
   );
 }

@@ -2,7 +2,7 @@
 // worker in Chromium, against the same decode, resize and encode on the page's own thread. The
 // page must have no long task (50 ms or more) while the worker runs.
 import { runInBrowser } from './lib/browser';
-import { median, reportRatio } from './lib/report';
+import { moreWhileUnsteady, Paired, reportLimit, reportRatio } from './lib/report';
 
 const TARGET = 1.3;
 
@@ -19,19 +19,25 @@ export async function run() {
     console.log('image compression: skipped (no Chromium)');
     return;
   }
-  const worker = median(r.workerMs);
-  const main = median(r.mainMs);
+  const figure = () => Paired.of(r.workerMs, r.mainMs);
+  await moreWhileUnsteady(figure, async () => {
+    const more = await runInBrowser<Figures>('imageCompress');
+    r.workerMs.push(...(more?.workerMs ?? []));
+    r.mainMs.push(...(more?.mainMs ?? []));
+  });
+  const f = figure();
   const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
-  console.log(
+  reportLimit(
     `image compression, 4000×3000 JPEG of ${(r.inputBytes / 1048576).toFixed(1)} MB: ` +
       `longest main-thread task while the worker ran ${longest.toFixed(0)} ms ` +
-      `(${r.longTasks.length} long tasks; target none) ${r.longTasks.length === 0 ? 'OK' : 'OVER TARGET'}`,
+      `(${r.longTasks.length} long tasks; target none)`,
+    r.longTasks.length === 0,
   );
-  if (r.longTasks.length > 0) process.exitCode = 1;
   reportRatio(
     'image compression, worker against main-thread canvas',
-    worker / main,
+    f.ratio(),
     TARGET,
-    `worker ${worker.toFixed(0)} ms, main thread ${main.toFixed(0)} ms`,
+    `worker ${f.numerator().toFixed(0)} ms, main thread ${f.denominator().toFixed(0)} ms`,
+    f,
   );
 }

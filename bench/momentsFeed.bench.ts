@@ -2,7 +2,7 @@
 // the time of a scroll step to its drawn frame, and the posts in the page stay bounded.
 import type { Browser, Page } from '@playwright/test';
 import { launchChromium, startApp } from './lib/app';
-import { median, reportRatio } from './lib/report';
+import { median, Paired, reportLimit, reportRatio, roundsUntilSteady } from './lib/report';
 import { postDevControl, signedInPage } from './lib/session';
 
 const SIZES = [40, 1000] as const;
@@ -86,30 +86,26 @@ export async function run(): Promise<void> {
       await loadAll(page);
       pages.set(n, page);
     }
-    const scroll = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-    const items = new Map<number, number>();
+    const scroll = new Paired();
+    let most = 0;
     // Alternate the two sizes so that drift in the machine's speed touches both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const n of SIZES) {
-        const page = pages.get(n) as Page;
-        scroll.get(n)?.push(await scrollSteps(page));
-        items.set(n, Math.max(items.get(n) ?? 0, await itemsInPage(page)));
-      }
-    }
-    const small = median(scroll.get(SIZES[0]) ?? []);
-    const large = median(scroll.get(SIZES[1]) ?? []);
+    await roundsUntilSteady(ROUNDS, [scroll], async () => {
+      const small = await scrollSteps(pages.get(SIZES[0]) as Page);
+      const page = pages.get(SIZES[1]) as Page;
+      scroll.add(await scrollSteps(page), small);
+      most = Math.max(most, await itemsInPage(page));
+    });
     reportRatio(
       'moments feed, 1000 vs 40 loaded posts (one scroll step to its frame)',
-      large / small,
+      scroll.ratio(),
       LIMIT_RATIO,
-      `median ${large.toFixed(1)} ms vs ${small.toFixed(1)} ms over ${ROUNDS} rounds`,
+      `median ${scroll.numerator().toFixed(1)} ms vs ${scroll.denominator().toFixed(1)} ms`,
+      scroll,
     );
-    const most = items.get(SIZES[1]) ?? 0;
-    const bounded = most <= MAX_ITEMS_IN_PAGE;
-    console.log(
-      `moments feed, 1000 loaded posts: at most ${most} posts in the page (limit ${MAX_ITEMS_IN_PAGE}) ${bounded ? 'OK' : 'OVER TARGET'}`,
+    reportLimit(
+      `moments feed, 1000 loaded posts: at most ${most} posts in the page (limit ${MAX_ITEMS_IN_PAGE})`,
+      most <= MAX_ITEMS_IN_PAGE,
     );
-    if (!bounded) process.exitCode = 1;
   } finally {
     await browser.close();
     app.stop();

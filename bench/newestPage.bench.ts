@@ -6,7 +6,7 @@
 import { AppDatabase } from '../src/database/AppDatabase';
 import { MemorySqliteDriver } from '../src/platform/sqliteMemoryDriver';
 import { runInBrowser } from './lib/browser';
-import { reportRatio } from './lib/report';
+import { Paired, quick, reportRatio } from './lib/report';
 import {
   BIG_CONVERSATION,
   benchNewestPage,
@@ -22,18 +22,27 @@ const RAW_TARGET = 1.5;
 
 type Result = PageBenchResult & PageVsRawResult;
 
+/** Reads of each side; the quick run takes a few. */
+const REPS = quick() ? { page: 20, raw: 20 } : { page: 300, raw: 400 };
+
+const µs = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+
 function print(where: string, r: Result) {
+  const sizes = Paired.of(r.bigMs, r.smallMs);
   reportRatio(
     `newest page of 50 [${where}]`,
-    r.bigMs / r.smallMs,
+    sizes.ratio(),
     TARGET,
-    `${BIG_CONVERSATION.toLocaleString('en')} rows ${(r.bigMs * 1000).toFixed(0)} µs, ${SMALL_CONVERSATION.toLocaleString('en')} rows ${(r.smallMs * 1000).toFixed(0)} µs`,
+    `${BIG_CONVERSATION.toLocaleString('en')} rows ${µs(sizes.numerator())}, ${SMALL_CONVERSATION.toLocaleString('en')} rows ${µs(sizes.denominator())}`,
+    sizes,
   );
+  const layers = Paired.of(r.storeMs, r.rawMs);
   reportRatio(
     `newest page of 50, getMessages / raw prepared SELECT [${where}]`,
-    r.storeMs / r.rawMs,
+    layers.ratio(),
     RAW_TARGET,
-    `${(r.storeMs * 1000).toFixed(0)} µs / ${(r.rawMs * 1000).toFixed(0)} µs`,
+    `${µs(layers.numerator())} / ${µs(layers.denominator())}`,
+    layers,
   );
 }
 
@@ -42,9 +51,9 @@ async function node(): Promise<Result> {
   const db = new AppDatabase({ driver, fileName: 'page.db' });
   try {
     await fillForPageBench(db);
-    const sizes = await benchNewestPage(db);
+    const sizes = await benchNewestPage(db, REPS.page);
     const raw = await driver.open('page.db');
-    const vsRaw = await benchPageAgainstRaw(db, raw);
+    const vsRaw = await benchPageAgainstRaw(db, raw, REPS.raw);
     await raw.close();
     return { ...sizes, ...vsRaw };
   } finally {
@@ -55,7 +64,7 @@ async function node(): Promise<Result> {
 
 export async function run() {
   print('node', await node());
-  const browser = await runInBrowser<Result>('newestPage');
+  const browser = await runInBrowser<Result>('newestPage', { arg: REPS });
   if (browser) print('browser worker', browser);
   else console.log('newest page [browser worker]: skipped (no Chromium)');
 }

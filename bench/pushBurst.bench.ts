@@ -29,9 +29,9 @@ import { globalMessageHandler } from '../src/services/GlobalMessageHandler';
 import { pushMessageService } from '../src/services/PushMessageService';
 import { devSignIn } from '../src/testing/devBackendSession';
 import { elementAt } from '../src/testing/elementAt';
-import { median, reportRatio } from './lib/report';
+import { median, Paired, quick, reportRatio, rounds, roundsUntilSteady } from './lib/report';
 
-const BURST = 1000;
+const BURST = quick() ? 200 : 1000;
 const TARGET_RATIO = 5;
 const RUNS = 7;
 
@@ -111,31 +111,34 @@ export async function run() {
     };
     await burst(100, 'warm-up ');
     await saveMessageMs(100);
-    const totals: number[] = [];
-    const saves: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      saves.push(await saveMessageMs(BURST));
-      totals.push(await burst(BURST, `第${i}轮 `));
-    }
-    const total = median(totals);
-    const perSave = median(saves);
+    // Per message: the burst's time over its size against one saveMessage.
+    const figure = new Paired();
+    await roundsUntilSteady(RUNS, [figure], async (i) => {
+      const perSave = await saveMessageMs(BURST);
+      figure.add((await burst(BURST, `第${i}轮 `)) / BURST, perSave);
+    });
     const spread: number[] = [];
-    for (let i = 0; i < RUNS; i++) spread.push(await burst(BURST, `旧${i}轮 `, 10_000));
+    for (let i = 0; i < rounds(RUNS); i++) spread.push(await burst(BURST, `旧${i}轮 `, 10_000));
     const perSpread = median(spread) / BURST;
-    const perMessage = total / BURST;
-    const ratio = perMessage / perSave;
+    const perMessage = figure.numerator();
+    const perSave = figure.denominator();
     console.log = quiet;
     console.log(`pushed chat messages:     ${BURST}`);
-    console.log(`burst time:               ${total.toFixed(1)} ms (median of ${RUNS} bursts)`);
-    console.log(`messages per second:      ${((BURST / total) * 1000).toFixed(0)}`);
+    console.log(
+      `burst time:               ${(perMessage * BURST).toFixed(1)} ms (median of ${figure.count} bursts)`,
+    );
+    console.log(`messages per second:      ${(1000 / perMessage).toFixed(0)}`);
     console.log(`per message:              ${perMessage.toFixed(3)} ms`);
-    console.log(`one saveMessage:          ${perSave.toFixed(3)} ms (median of ${RUNS} rounds of ${BURST})`);
+    console.log(
+      `one saveMessage:          ${perSave.toFixed(3)} ms (median of ${figure.count} rounds of ${BURST})`,
+    );
     console.log(`spread backlog per msg:   ${perSpread.toFixed(3)} ms (message times 10 s apart)`);
     reportRatio(
       'push burst per message / one saveMessage',
-      ratio,
+      figure.ratio(),
       TARGET_RATIO,
       `${perMessage.toFixed(3)} ms / ${perSave.toFixed(3)} ms`,
+      figure,
     );
   } finally {
     console.log = quiet;

@@ -4,17 +4,21 @@ import { AppDatabase } from '../src/database/AppDatabase';
 import { MemorySqliteDriver } from '../src/platform/sqliteMemoryDriver';
 import { loadSqliteWasm } from '../src/platform/sqliteWasmEngine';
 import { runInBrowser } from './lib/browser';
-import { reportRatio } from './lib/report';
+import { moreWhileUnsteady, Paired, reportRatio, rounds } from './lib/report';
 import { benchSaveMessages, SAVE_ROWS, type SaveBenchResult } from './lib/workloads';
 
 const TARGET = 1.5;
 
+const ROUNDS = 7;
+
 function print(where: string, r: SaveBenchResult) {
+  const f = Paired.of(r.saveMs, r.rawMs);
   reportRatio(
     `saveMessages, ${SAVE_ROWS.toLocaleString('en')} rows [${where}]`,
-    r.saveMs / r.rawMs,
+    f.ratio(),
     TARGET,
-    `saveMessages ${r.saveMs.toFixed(1)} ms, raw prepared inserts ${r.rawMs.toFixed(1)} ms`,
+    `saveMessages ${f.numerator().toFixed(1)} ms, raw prepared inserts ${f.denominator().toFixed(1)} ms`,
+    f,
   );
 }
 
@@ -29,19 +33,22 @@ async function node(): Promise<SaveBenchResult> {
   const rawDb = new sqlite3.oo1.DB(':memory:', 'c');
   rawDb.exec(await schemaOf(driver));
   try {
-    return await benchSaveMessages({
-      db,
-      async rawInsert(sql, rows) {
-        rawDb.exec('BEGIN');
-        const stmt = rawDb.prepare(sql);
-        for (const row of rows) stmt.bind(row as never).stepReset();
-        stmt.finalize();
-        rawDb.exec('COMMIT');
+    return await benchSaveMessages(
+      {
+        db,
+        async rawInsert(sql, rows) {
+          rawDb.exec('BEGIN');
+          const stmt = rawDb.prepare(sql);
+          for (const row of rows) stmt.bind(row as never).stepReset();
+          stmt.finalize();
+          rawDb.exec('COMMIT');
+        },
+        async rawClear() {
+          rawDb.exec('DELETE FROM conversations');
+        },
       },
-      async rawClear() {
-        rawDb.exec('DELETE FROM conversations');
-      },
-    });
+      rounds(ROUNDS),
+    );
   } finally {
     rawDb.close();
     await db.close();
@@ -59,9 +66,24 @@ async function schemaOf(driver: MemorySqliteDriver): Promise<string> {
   return rows.map((r) => `${r.sql};`).join('\n');
 }
 
+/** Rounds until steady: a second and third batch while the figure's halves lie apart. */
+async function steady(take: () => Promise<SaveBenchResult | null>): Promise<SaveBenchResult | null> {
+  const r = await take();
+  if (!r) return null;
+  await moreWhileUnsteady(
+    () => Paired.of(r.saveMs, r.rawMs),
+    async () => {
+      const more = await take();
+      r.saveMs.push(...(more?.saveMs ?? []));
+      r.rawMs.push(...(more?.rawMs ?? []));
+    },
+  );
+  return r;
+}
+
 export async function run() {
-  print('node', await node());
-  const browser = await runInBrowser<SaveBenchResult>('saveMessages');
+  print('node', (await steady(node)) as SaveBenchResult);
+  const browser = await steady(() => runInBrowser<SaveBenchResult>('saveMessages', { arg: rounds(ROUNDS) }));
   if (browser) print('browser worker', browser);
   else console.log('saveMessages [browser worker]: skipped (no Chromium)');
 }

@@ -3,10 +3,12 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, startApp } from './lib/app';
+import { mean, Paired, quick, reportAtLeast, reportLimit } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
-// Recording stops by itself at 60 s; the measured span ends a little before.
-const SPAN_SECONDS = Number(process.env.BENCH_VOICE_SECONDS ?? 58);
+// Recording stops by itself at 60 s; the measured span ends a little before. The quick run
+// takes a few seconds of each.
+const SPAN_SECONDS = Number(process.env.BENCH_VOICE_SECONDS ?? (quick() ? 3 : 58));
 const MIN_FPS = 55;
 const MIN_RATIO = 0.92;
 const CLIP = fileURLToPath(new URL('../e2e/fixtures/voice-clip.wav', import.meta.url));
@@ -16,22 +18,26 @@ interface DevHooks {
   openChat(props: { characterId: string; characterName?: string }): void;
 }
 
-// Runs in the page; kept as text so the runner's compiler adds no helpers the page lacks.
+// Runs in the page; kept as text so the runner's compiler adds no helpers the page lacks. The
+// frame rate of each whole second of the span.
 const COUNT_FRAMES = `(async (ms) => {
-  let frames = 0;
+  const stamps = [];
   const t0 = performance.now();
   await new Promise((resolve) => {
     (function tick(now) {
-      frames += 1;
+      stamps.push(now);
       if (now - t0 >= ms) resolve(undefined);
       else requestAnimationFrame(tick);
     })(t0);
   });
-  return (frames - 1) / ((performance.now() - t0) / 1000);
+  const perSecond = [];
+  for (let s = 0; (s + 1) * 1000 <= ms; s++)
+    perSecond.push(stamps.filter((t) => t > t0 + s * 1000 && t <= t0 + (s + 1) * 1000).length);
+  return perSecond;
 })`;
 
-async function framesPerSecond(page: Page, seconds: number): Promise<number> {
-  return (await page.evaluate(`${COUNT_FRAMES}(${seconds * 1000})`)) as number;
+async function framesPerSecond(page: Page, seconds: number): Promise<number[]> {
+  return (await page.evaluate(`${COUNT_FRAMES}(${seconds * 1000})`)) as number[];
 }
 
 export async function run(): Promise<void> {
@@ -82,14 +88,19 @@ export async function run(): Promise<void> {
     const recording = await framesPerSecond(page, SPAN_SECONDS);
     await page.mouse.up();
 
-    const ratio = recording / idle;
-    const ok = recording >= MIN_FPS && ratio >= MIN_RATIO;
-    console.log(
-      `recording a voice message with the level meter vs the idle voice bar, ${SPAN_SECONDS} s each: ` +
-        `${recording.toFixed(1)} fps vs ${idle.toFixed(1)} fps → ratio ${ratio.toFixed(3)} ` +
-        `(target ≥ ${MIN_FPS} fps, ratio ≥ ${MIN_RATIO}) ${ok ? 'OK' : 'UNDER TARGET'}`,
+    const f = Paired.of(recording, idle, mean);
+    reportAtLeast(
+      'recording a voice message with the level meter vs the idle voice bar, frame rate',
+      f.ratio(),
+      MIN_RATIO,
+      `${f.numerator().toFixed(1)} fps vs ${f.denominator().toFixed(1)} fps, ${SPAN_SECONDS} s each`,
+      f,
     );
-    if (!ok) process.exitCode = 1;
+    reportLimit(
+      `recording a voice message: ${f.numerator().toFixed(1)} fps (target ≥ ${MIN_FPS} fps)`,
+      f.numerator() >= MIN_FPS,
+      'UNDER TARGET',
+    );
   } finally {
     await browser.close();
     app.stop();

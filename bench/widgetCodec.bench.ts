@@ -2,7 +2,7 @@
 // the page must have no long task (50 ms or more) while the worker runs, and its frames must come
 // as often as when the page is idle.
 import { runInBrowser } from './lib/browser';
-import { median, reportRatio } from './lib/report';
+import { mean, median, Paired, reportLimit, reportRatio } from './lib/report';
 
 const TARGET = 1.2;
 
@@ -15,8 +15,6 @@ interface Figures {
   longTasks: number[];
 }
 
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
-
 export async function run() {
   const r = await runInBrowser<Figures>('widgetCodec');
   if (!r) {
@@ -24,18 +22,18 @@ export async function run() {
     return;
   }
   const longest = r.longTasks.length === 0 ? 0 : Math.max(...r.longTasks);
-  console.log(
+  reportLimit(
     `widget picture, 4000×3000 JPEG of ${(r.inputBytes / 1048576).toFixed(1)} MB → ${r.outputBytes} bytes ` +
       `in ${median(r.workerMs).toFixed(0)} ms: longest main-thread task ${longest.toFixed(0)} ms ` +
-      `(${r.longTasks.length} long tasks; target none) ${r.longTasks.length === 0 ? 'OK' : 'OVER TARGET'}`,
+      `(${r.longTasks.length} long tasks; target none)`,
+    r.longTasks.length === 0,
   );
-  if (r.longTasks.length > 0) process.exitCode = 1;
-  const idle = mean(r.idle);
-  const busy = mean(r.busy);
+  const f = Paired.of(r.busy, r.idle, mean);
   reportRatio(
     'widget picture, frame interval while the worker runs against idle',
-    busy / idle,
+    f.ratio(),
     TARGET,
-    `busy ${busy.toFixed(1)} ms over ${r.busy.length} frames, idle ${idle.toFixed(1)} ms over ${r.idle.length} frames`,
+    `busy ${f.numerator().toFixed(1)} ms over ${r.busy.length} frames, idle ${f.denominator().toFixed(1)} ms over ${r.idle.length} frames`,
+    f,
   );
 }

@@ -155,3 +155,42 @@ test("the profile towards a character refuses another user's id with 403", async
   );
   expect(read.status).toBe(403);
 });
+
+test('聊天背景: a refused choice says "设置失败" and the chat keeps the previous background', async ({
+  page,
+}) => {
+  await signInFromStart(page, freshPhone());
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  const more = await openMorePage(page);
+  await more.getByRole('button', { name: /聊天背景/ }).click();
+  const backgrounds = page.getByTestId('chat-background-screen');
+  const sky = backgrounds.getByRole('button', { name: '背景 4' });
+  await sky.click();
+  await expect(sky).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('status').getByText('已选择')).toBeHidden();
+
+  // The server refuses the next choice.
+  await page.route('**/api/app/chat-backgrounds/selected', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务繁忙' }) }),
+  );
+  const cream = backgrounds.getByRole('button', { name: '背景 1' });
+  await cream.click();
+  await expect(page.getByRole('status').getByText('设置失败')).toBeVisible();
+  await expect(sky).toHaveAttribute('aria-pressed', 'true');
+  await expect(cream).toHaveAttribute('aria-pressed', 'false');
+  await backgrounds.getByRole('button', { name: '返回' }).click();
+  await more.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('chat-background-image')).toHaveAttribute(
+    'style',
+    /chat-backgrounds\/bg_sky\.svg/,
+  );
+  await page.unroute('**/api/app/chat-backgrounds/selected');
+
+  // Reopened, from the cache and then the server: still the previous choice.
+  await closeChat(page);
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await expect(page.getByTestId('chat-background-image')).toHaveAttribute(
+    'style',
+    /chat-backgrounds\/bg_sky\.svg/,
+  );
+});

@@ -1,6 +1,9 @@
 // Shared set-up of the benchmarks that drive the built application in Chromium.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 
 export function chromiumPath(): string | undefined {
@@ -24,17 +27,27 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** The exit of the servers the last `startApp` started, once they were told to stop. */
+let previousExit: Promise<void> = Promise.resolve();
+
 /**
- * The e2e build of the application and a local backend on free ports, as the e2e tests run them.
- * `outDir` builds into that folder instead of dist-e2e (it then holds the build and its manifest).
+ * The e2e build of the application (in `outDir`) and a local backend on free ports, as the e2e
+ * tests run them; resolves once the page, the REST API and both sockets answer.
  */
-export async function startApp(
-  options: { outDir?: string } = {},
-): Promise<{ url: string; restUrl: string; stop: () => void }> {
+export async function startApp(): Promise<{
+  url: string;
+  restUrl: string;
+  outDir: string;
+  stop: () => void;
+}> {
+  // Vite refuses a second preview of the same project while the last one is still shutting down.
+  await previousExit;
   const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
     .toString()
     .trim()
     .split(' ');
+  // A build of its own, so an end-to-end run in the same tree keeps its dist-e2e.
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
   const child: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
     env: {
       ...process.env,
@@ -42,28 +55,56 @@ export async function startApp(
       E2E_REST_PORT: rest,
       E2E_PUSH_PORT: push,
       E2E_VOICE_PORT: voice,
-      ...(options.outDir ? { E2E_OUT_DIR: options.outDir } : {}),
+      E2E_OUT_DIR: outDir,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
   const url = `http://127.0.0.1:${app}/`;
+  const restUrl = `http://127.0.0.1:${rest}`;
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
   const stop = () => {
-    if (child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
+    previousExit = Promise.race([exit, new Promise<void>((r) => setTimeout(r, 10_000))]);
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
     }
+    rmSync(outDir, { recursive: true, force: true });
   };
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(url)).ok) return { url, restUrl: `http://127.0.0.1:${rest}`, stop };
-    } catch {
-      // not up yet
-    }
+  // The page, the REST API and both sockets: a benchmark that starts before one of them answers
+  // fails on its first request.
+  const answering = [
+    async () => (await fetch(url)).ok,
+    async () => (await fetch(`${restUrl}/`)).status > 0,
+    () => portAccepts(Number(push)),
+    () => portAccepts(Number(voice)),
+  ];
+  for (let i = 0; i < 240 && !exited; i++) {
+    const up = await Promise.all(answering.map((check) => check().catch(() => false)));
+    if (up.every(Boolean)) return { url, restUrl, outDir, stop };
     await new Promise((r) => setTimeout(r, 500));
   }
   stop();
-  throw new Error('the application did not start');
+  throw new Error(exited ? 'the application exited before it answered' : 'the application did not start');
+}
+
+/** Whether something on loopback accepts a connection on `port`. */
+function portAccepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }

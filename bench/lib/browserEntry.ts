@@ -1,9 +1,16 @@
 // Loaded into the benchmark page: the workloads on the browser worker driver ("opfs-sahpool").
 import { AppDatabase } from '../../src/database/AppDatabase';
 import { WorkerSqliteDriver } from '../../src/platform/sqliteWorkerDriver';
-import { benchNewestPage, benchPageAgainstRaw, benchSaveMessages, fillForPageBench } from './workloads';
+import {
+  benchNewestPage,
+  benchPageAgainstRaw,
+  benchSaveMessages,
+  fillForPageBench,
+  makeMessages,
+  rawRows,
+} from './workloads';
 
-export async function saveMessages() {
+export async function saveMessages(rounds?: number) {
   const driver = new WorkerSqliteDriver();
   const db = new AppDatabase({ driver, fileName: 'bench/save.db' });
   // The raw file gets the same schema, then only prepared inserts in one transaction.
@@ -11,26 +18,29 @@ export async function saveMessages() {
   await rawDb.getChatList('warm-up');
   await rawDb.close();
   const raw = await driver.open('bench/raw.db');
-  return benchSaveMessages({
-    db,
-    async rawInsert(sql, rows) {
-      await raw.execute('BEGIN');
-      await raw.executeBatch(sql, rows);
-      await raw.execute('COMMIT');
+  return benchSaveMessages(
+    {
+      db,
+      async rawInsert(sql, rows) {
+        await raw.execute('BEGIN');
+        await raw.executeBatch(sql, rows);
+        await raw.execute('COMMIT');
+      },
+      async rawClear() {
+        await raw.execute('DELETE FROM conversations');
+      },
     },
-    async rawClear() {
-      await raw.execute('DELETE FROM conversations');
-    },
-  });
+    rounds,
+  );
 }
 
-export async function newestPage() {
+export async function newestPage(reps?: { page: number; raw: number }) {
   const driver = new WorkerSqliteDriver();
   const db = new AppDatabase({ driver, fileName: 'bench/page.db' });
   await fillForPageBench(db);
-  const sizes = await benchNewestPage(db);
+  const sizes = await benchNewestPage(db, reps?.page);
   const raw = await driver.open('bench/page.db');
-  const vsRaw = await benchPageAgainstRaw(db, raw);
+  const vsRaw = await benchPageAgainstRaw(db, raw, reps?.raw);
   await raw.close();
   return { ...sizes, ...vsRaw };
 }
@@ -175,4 +185,23 @@ export async function widgetCodec() {
   await new Promise((r) => setTimeout(r, 200));
   observer.disconnect();
   return { inputBytes: bytes.length, outputBytes: first.bytes.length, idle, busy, workerMs, longTasks };
+}
+
+/** Times (ms) of single-row inserts, each its own transaction, into the store's table on OPFS. */
+export async function singleRowCommits(count: number) {
+  const driver = new WorkerSqliteDriver();
+  const template = new AppDatabase({ driver, fileName: 'bench/commit.db' });
+  await template.getChatList('warm-up');
+  await template.close();
+  const raw = await driver.open('bench/commit.db');
+  const warmUp = 5;
+  const { sql, rows } = rawRows(makeMessages(count + warmUp, 'commit'));
+  const times: number[] = [];
+  for (const [i, row] of rows.entries()) {
+    const t = performance.now();
+    await raw.execute(sql, row);
+    if (i >= warmUp) times.push(performance.now() - t);
+  }
+  await raw.close();
+  return times;
 }

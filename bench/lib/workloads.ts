@@ -72,14 +72,6 @@ export function rawRows(companions: ConversationsCompanion[]): { sql: string; ro
   };
 }
 
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  if (s.length === 0) return Number.NaN;
-  const mid = s[m] as number;
-  return s.length % 2 ? mid : ((s[m - 1] as number) + mid) / 2;
-}
-
 /** What a run needs: the store under test, and a second file written with raw prepared inserts. */
 export interface SaveBenchEnv {
   db: AppDatabase;
@@ -87,9 +79,10 @@ export interface SaveBenchEnv {
   rawClear(): Promise<void>;
 }
 
+/** Each round's time of each side, in the order taken. */
 export interface SaveBenchResult {
-  saveMs: number;
-  rawMs: number;
+  saveMs: number[];
+  rawMs: number[];
 }
 
 /** `saveMessages` of 10,000 rows against raw prepared inserts of the same rows, rounds alternating. */
@@ -114,12 +107,13 @@ export async function benchSaveMessages(env: SaveBenchEnv, rounds = 7): Promise<
       direct.push(d);
     }
   }
-  return { saveMs: median(save), rawMs: median(direct) };
+  return { saveMs: save, rawMs: direct };
 }
 
+/** Each read's time of each side, in the order taken. */
 export interface PageBenchResult {
-  bigMs: number;
-  smallMs: number;
+  bigMs: number[];
+  smallMs: number[];
 }
 
 /** Fills one file with a 100,000-row and a 1,000-row conversation (and a few others). */
@@ -150,12 +144,13 @@ export async function benchNewestPage(db: AppDatabase, reps = 300): Promise<Page
     ts.push(performance.now() - t);
     if (a.length !== PAGE || b.length !== PAGE) throw new Error('short page');
   }
-  return { bigMs: median(tb), smallMs: median(ts) };
+  return { bigMs: tb, smallMs: ts };
 }
 
+/** Each read's time of each side, in the order taken. */
 export interface PageVsRawResult {
-  storeMs: number;
-  rawMs: number;
+  storeMs: number[];
+  rawMs: number[];
 }
 
 /**
@@ -185,5 +180,5 @@ export async function benchPageAgainstRaw(
       direct.push(d);
     }
   }
-  return { storeMs: median(store), rawMs: median(direct) };
+  return { storeMs: store, rawMs: direct };
 }

@@ -11,6 +11,7 @@ import { setSqliteDriverForTesting } from '../platform/sqlite';
 import { MemorySqliteDriver } from '../platform/sqliteMemoryDriver';
 import { pointEndpointsAt, signInWithStore } from '../testing/devBackend';
 import { elementAt } from '../testing/elementAt';
+import { logger } from '../utils/AppLogger';
 import { conversationRepository } from './ConversationRepository';
 
 let backend: DevBackend;
@@ -296,6 +297,30 @@ describe('pulling the server draft over the local story', () => {
     });
     expect((await rows()).map((r) => r.content)).toEqual(['留着']);
     expect(requests('/api/app/characters/initial-messages/ack-sync')).toHaveLength(acks + 1);
+  });
+
+  it('a refused acknowledgement still gives the pulled story (else the page says "同步失败" and skips the reload) and logs it', async () => {
+    await serverDraft([{ role: 'assistant', content: '拉下来的', message_order: 0 }]);
+    const remove = backend.router.override(
+      'POST',
+      '/api/app/characters/initial-messages/ack-sync',
+      () => ({ json: { code: 500, msg: '确认失败' } }),
+      { auth: true },
+    );
+    const logged: string[] = [];
+    logger.init();
+    logger.setSinkForTesting((e) => logged.push(e.message));
+    try {
+      expect(await conversationRepository.syncServerDraftToLocal(characterId, userId)).toEqual({
+        allowSync: true,
+        syncPending: true,
+      });
+    } finally {
+      remove();
+      logger.resetForTesting();
+    }
+    expect((await rows()).map((r) => r.content)).toEqual(['拉下来的']);
+    expect(logged.filter((l) => l.startsWith('确认剧情草稿同步失败'))).toHaveLength(1);
   });
 
   it('gives nothing and sends no acknowledgement when the query is refused', async () => {

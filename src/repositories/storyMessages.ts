@@ -1,7 +1,8 @@
 import type { Conversation } from '../database/Conversation';
 import { rowIdOf } from '../models/messageIdentity';
 import { clock } from '../platform/clock';
-import { AppException } from '../utils/errors';
+import { logger } from '../utils/AppLogger';
+import { AppException, errorToText } from '../utils/errors';
 import { decodeObjectText, isObject, type JsonObject, kindError, lenientInt } from '../utils/jsonFields';
 import { STORY_ROW_KEY, storyRow, storyRowFromInitialMessage } from './messageRows';
 import type { RepositoryPorts } from './repositoryPorts';
@@ -169,7 +170,9 @@ export class StoryMessages {
 
   /**
    * Pulls the server's draft: replaces the local story with its draft messages (when it has any)
-   * and acknowledges the pull. Null, without an acknowledgement, when the query is refused.
+   * and acknowledges the pull. Null, without an acknowledgement, when the query is refused. A
+   * refused acknowledgement is logged only: the story is pulled by then, and the server offers
+   * the draft again next time.
    */
   async syncServerDraftToLocal(
     characterId: string,
@@ -184,7 +187,11 @@ export class StoryMessages {
     const list = Array.isArray(data.messages) ? data.messages : [];
     const drafts = list.filter((m): m is JsonObject => isObject(m) && m.status === 'draft');
     if (drafts.length > 0) await this.replaceLocalCreationDraftWithServer(characterId, drafts, userId);
-    await this.ackInitialMessagesSync(characterId);
+    try {
+      await this.ackInitialMessagesSync(characterId);
+    } catch (e) {
+      logger.warning(`确认剧情草稿同步失败: ${errorToText(e)}`);
+    }
     return state;
   }
 

@@ -3,6 +3,7 @@ import { useNavigator } from '../navigation/AppNavigator';
 import { useRouteTable } from '../navigation/RouteTable';
 import { authService } from '../services/AuthService';
 import { characterService } from '../services/CharacterService';
+import { logger } from '../utils/AppLogger';
 import { CustomToast } from '../widgets/CustomToast';
 import type { CharacterDiscoveryDeps } from './CharacterDiscoveryViewModel';
 
@@ -21,6 +22,6 @@ export function useDefaultDiscoveryDependencies(): CharacterDiscoveryDeps {
     openSearch: () => navigator.push(routes.characterSearch()),
     openCreateCharacter: () => navigator.push(routes.createCharacter()),
     showToast: (text) => CustomToast.showInfo(text),
-    debugPrint: (text) => console.debug(text),
+    debugPrint: (text) => logger.debug(text),
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { User } from '../models/User';
 import { fileSystem } from '../platform/files';
 import { preferences } from '../platform/preferences';
-import { withDevBackend } from '../testing/devBackend';
+import { pointEndpointsAt, withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';
 import { twoToneJpeg } from '../testing/jpegFixtures';
 import { ApiService } from './ApiService';
@@ -90,7 +90,7 @@ describe('ChatBackgroundService', () => {
 });
 
 describe('choosing and uploading', () => {
-  it('a choice redraws the open chat before the server answers, and stays when the server refuses it', async () => {
+  it('a choice redraws the open chat before the server answers; a refusal puts the previous one back (else every chat would show a background the server never took)', async () => {
     await signIn('13970000011');
     answer({
       presets: [
@@ -116,9 +116,28 @@ describe('choosing and uploading', () => {
     await expect.poll(() => seen).toEqual([[0xffffaa00, undefined]]);
     answerPut(500);
     expect(await choice).toBe(false);
-    expect(s.effectiveBackgroundColorValue).toBe(0xffffaa00);
+    expect(seen).toEqual([
+      [0xffffaa00, undefined],
+      [undefined, 'http://img.test/sky.png'],
+    ]);
+    expect(s.effectiveBackgroundColorValue).toBeUndefined();
+    expect(s.effectiveBackgroundUrl).toBe('http://img.test/sky.png');
     const userId = session.currentUser?.userId;
-    expect(await preferences().getString(`chat_bg_preset_id_${userId}`)).toBe('warm');
+    expect(await preferences().getString(`chat_bg_preset_id_${userId}`)).toBe('sky');
+    expect(await preferences().getString(`chat_bg_cached_image_url_${userId}`)).toBe(
+      'http://img.test/sky.png',
+    );
+
+    // A request that never reaches the server is put back too, and its fault passes on.
+    s.setChangeListener(null);
+    pointEndpointsAt(backend.current, 'http://127.0.0.1:9');
+    try {
+      await expect(s.setSelected({ presetId: 'warm', colorHex: '#FFAA00' })).rejects.toThrow();
+    } finally {
+      pointEndpointsAt(backend.current);
+    }
+    expect(s.effectiveBackgroundUrl).toBe('http://img.test/sky.png');
+    expect(await preferences().getString(`chat_bg_preset_id_${userId}`)).toBe('sky');
   });
 
   it.each([

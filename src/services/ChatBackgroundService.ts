@@ -197,9 +197,10 @@ export class ChatBackgroundService {
   }
 
   /**
-   * Takes the choice at once (state, cache, the open chat's redraw), then tells the server; the
-   * local choice stays whatever the server answers. Without an image or a colour the background
-   * is worked out from the known presets.
+   * Takes the choice at once (state, cache, the open chat's redraw), then tells the server; a
+   * refusal or a failed request puts the previous choice back the same way, so no chat shows a
+   * background the server does not have. Without an image or a colour the background is worked
+   * out from the known presets.
    */
   async setSelected(choice: {
     presetId?: string;
@@ -207,6 +208,13 @@ export class ChatBackgroundService {
     imageUrl?: string;
     colorHex?: string;
   }): Promise<boolean> {
+    const previous = {
+      userId: session.currentUser?.userId,
+      presetId: this._selectedPresetId,
+      customUrl: this._customUrl,
+      color: this._cachedColor,
+      image: this._cachedImageUrl,
+    };
     this._selectedPresetId = orNone(choice.presetId);
     this._customUrl = orNone(choice.customUrl);
     if (choice.imageUrl === undefined && choice.colorHex === undefined) {
@@ -222,8 +230,32 @@ export class ChatBackgroundService {
       : this._customUrl
         ? { type: 'custom', custom_url: this._customUrl }
         : { type: 'default' };
-    const res = await this._api.put('/api/app/chat-backgrounds/selected', body);
-    return res.code === 200;
+    const restore = async () => {
+      // A choice that came in meanwhile, or another user, is not undone by this one's refusal.
+      if (
+        session.currentUser?.userId !== previous.userId ||
+        this._selectedPresetId !== orNone(choice.presetId) ||
+        this._customUrl !== orNone(choice.customUrl)
+      )
+        return;
+      this._selectedPresetId = previous.presetId;
+      this._customUrl = previous.customUrl;
+      this._cachedColor = previous.color;
+      this._cachedImageUrl = previous.image;
+      await this._saveToCache();
+      this._changeListener?.();
+    };
+    let res: Awaited<ReturnType<ApiService['put']>>;
+    try {
+      res = await this._api.put('/api/app/chat-backgrounds/selected', body);
+    } catch (e) {
+      await restore();
+      throw e;
+    }
+    if (res.code === 200) return true;
+    logger.warning(`聊天背景设置被拒绝: ${res.code} ${res.message}`);
+    await restore();
+    return false;
   }
 
   /**

@@ -121,7 +121,9 @@ export class ChatModeService {
       queryParameters: { character_id: characterId },
       needsAuth: true,
     });
-    if (res.code !== 200 || res.data === undefined || res.data === null) return null;
+    if (res.code !== 200) return null;
+    // A successful reply without data holds no settings, like one without `characterSettings`.
+    if (res.data === undefined || res.data === null) return { config: null, sharedExperiences: [] };
     if (!isObject(res.data)) throw kindError('data', '对象');
     const data = res.data;
     let config: ChatModeSessionConfig | null = null;

@@ -52,6 +52,26 @@ describe('CreateCharacterService.create', () => {
         character_id: 'char_x',
       },
     ],
+    [
+      'a text given as null goes as "" (an update clears it instead of keeping the old one)',
+      {
+        ...base,
+        description: null,
+        openingLine: null,
+        characterSettingPrompt: ' 设定 ',
+        characterId: 'char_x',
+      },
+      {
+        name: '小雨',
+        gender: 'female',
+        type: 'companion',
+        description: '',
+        character_setting_prompt: '设定',
+        opening_line: '',
+        is_public: false,
+        character_id: 'char_x',
+      },
+    ],
   ])('%s', async (_name, params, expected) => {
     await withReply('/api/app/characters', { code: 200, msg: 'ok', data: { id: 'x' } }, async () => {
       await new CreateCharacterService().create(params);

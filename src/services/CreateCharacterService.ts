@@ -9,11 +9,13 @@ export interface CreateCharacterParams {
   gender: string;
   /** "companion" or "cooking". */
   type: string;
+  // The texts: left out when absent or blank; null sends "" to clear a stored text on an update
+  // (a server that keeps omitted fields would otherwise keep it).
   /** The source (出处). */
-  description?: string;
-  systemPrompt?: string;
-  characterSettingPrompt?: string;
-  openingLine?: string;
+  description?: string | null;
+  systemPrompt?: string | null;
+  characterSettingPrompt?: string | null;
+  openingLine?: string | null;
   backgroundImageUrl?: string;
   isPublic: boolean;
   /** The character being edited; absent when creating. */
@@ -75,14 +77,14 @@ export class CreateCharacterService {
     if (p.avatarUrl) body.avatar_url = p.avatarUrl;
     if (p.gender !== '') body.gender = p.gender;
     if (p.type !== '') body.type = p.type;
-    const texts: [string, string | undefined][] = [
+    const texts: [string, string | null | undefined][] = [
       ['description', p.description],
       ['system_prompt', p.systemPrompt],
       ['character_setting_prompt', p.characterSettingPrompt],
       ['opening_line', p.openingLine],
     ];
     for (const [key, value] of texts) {
-      const t = trimmedOrNull(value);
+      const t = value === null ? '' : trimmedOrNull(value);
       if (t !== null) body[key] = t;
     }
     if (p.backgroundImageUrl) body.background_image_url = p.backgroundImageUrl;

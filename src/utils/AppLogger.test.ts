@@ -36,9 +36,9 @@ describe('_maskToken', () => {
 describe('redactSecrets', () => {
   it.each([
     [
-      'a verification code in a JSON body',
+      'a verification code in a JSON body, the phone number down to its last four digits',
       '{"phone":"13800000000","code":"246810"}',
-      '{"phone":"13800000000","code":"****"}',
+      '{"phone":"****0000","code":"****"}',
     ],
     ['an envelope status code stays', '{"code":200,"msg":"ok"}', '{"code":200,"msg":"ok"}'],
     ['a numeric sms code', '{"sms_code":246810}', '{"sms_code":****}'],
@@ -93,6 +93,34 @@ describe('redactSecrets', () => {
       'Authorization failed for token abcdefgh1234',
       'Authorization failed for token ****',
     ],
+    [
+      'session, refresh and signature keys',
+      '{"session_id":"s3ss10nX","refreshToken":"rfr123456","sig":"abc","signature":"def"}',
+      '{"session_id":"****","refreshToken":"****","sig":"****","signature":"****"}',
+    ],
+    [
+      'single-quoted keys, quoted and bare values',
+      "{'token': 'abcdefgh1234', 'session_key': abc123def, 'name': 'x'}",
+      "{'token': '****', 'session_key': ****, 'name': 'x'}",
+    ],
+    [
+      'the signature and key of a signed URL',
+      'https://cdn.example/a.jpg?Expires=1700000000&OSSAccessKeyId=LTAI5t&Signature=abc%2Bdef%3D&x=1',
+      'https://cdn.example/a.jpg?Expires=1700000000&OSSAccessKeyId=****&Signature=****&x=1',
+    ],
+    [
+      'an S3-style signed URL',
+      '/a?X-Amz-Credential=AKIA%2F2024&X-Amz-Signature=deadbeef&X-Amz-Date=20240101',
+      '/a?X-Amz-Credential=****&X-Amz-Signature=****&X-Amz-Date=20240101',
+    ],
+    [
+      'phone numbers in running text keep only their last four digits',
+      '登录 13800001234 成功, +86 138-0000-5678, 电话 138 0000 9999',
+      '登录 ****1234 成功, ****5678, 电话 ****9999',
+    ],
+    ['a phone key of another country', '{"mobile":"+1 415 555 2671"}', '{"mobile":"****2671"}'],
+    ['a session header line', 'X-Session-Id: abcdef123', 'X-Session-Id: ****'],
+    ['a millisecond time is no phone number', 'at 1712345678901 id 42', 'at 1712345678901 id 42'],
     ['plain text stays', '收到消息 42 条, 用时 12ms', '收到消息 42 条, 用时 12ms'],
   ])('%s', (_label, input, output) => {
     expect(redactSecrets(input)).toBe(output);
@@ -140,7 +168,7 @@ describe('HTTP blocks', () => {
     );
     const text = elementAt(events, 0).message;
     expect(text).toContain('  Authorization: Bearer ****\n');
-    expect(text).toContain('Body:\n  {"phone":"13800000000","code":"****"}\n');
+    expect(text).toContain('Body:\n  {"phone":"****0000","code":"****"}\n');
     expect(text).not.toContain(token);
     expect(text).not.toContain('246810');
   });
@@ -184,15 +212,38 @@ describe('no secret survives in any written line', () => {
       'sms_code',
       'verifyCode',
       'authorization',
+      'session_id',
+      'sessionKey',
+      'refresh_token',
+      'refresh',
+      'signature',
+      'sig',
+      'api_key',
     )
     .chain(caseOf);
-  const queryKey = fc.constantFrom('token', 'push_token', 'device_token', 'sms_code', 'verify_code', 'code');
+  const queryKey = fc.constantFrom(
+    'token',
+    'push_token',
+    'device_token',
+    'sms_code',
+    'verify_code',
+    'code',
+    'Signature',
+    'X-Amz-Signature',
+    'X-Amz-Credential',
+    'OSSAccessKeyId',
+    'sig',
+    'session',
+  );
   const headerName = fc.constantFrom(
     'Authorization',
     'authorization',
     'X-Auth-Token',
     'Cookie',
     'x-client-secret',
+    'X-Session-Id',
+    'X-Signature',
+    'X-Api-Key',
   );
   const scheme = fc.constantFrom('', 'Bearer ', 'bearer ', 'BEARER ', 'Token ', 'token ');
 
@@ -217,10 +268,12 @@ describe('no secret survives in any written line', () => {
       value,
     }));
   const errorText = fc
-    .record({ value: secret, form: fc.integer({ min: 0, max: 3 }), key: jsonKey })
+    .record({ value: secret, form: fc.integer({ min: 0, max: 5 }), key: jsonKey })
     .map(({ value, form, key }) => {
       const texts = [
         `Error: invalid { ${key}: '${value}' }`,
+        `KeyError: {'${key}': '${value}', 'n': 1}`,
+        `dict {'${key}': ${value}}`,
         `SyntaxError: Unexpected end of JSON input: {"${key}":"${value}`,
         `Error: rejected Bearer ${value}`,
         `HTTP 401: ${key}=${value}`,
@@ -249,6 +302,40 @@ describe('no secret survives in any written line', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  it('a phone number anywhere keeps at most its last four digits', () => {
+    const phone = fc
+      .record({
+        digits: fc.stringMatching(/^1[3-9]\d{9}$/),
+        prefix: fc.constantFrom('', '+86', '+86 ', '86'),
+        gap: fc.constantFrom('', ' ', '-'),
+      })
+      .map(({ digits, prefix, gap }) => ({
+        digits,
+        text: `${prefix}${digits.slice(0, 3)}${gap}${digits.slice(3, 7)}${gap}${digits.slice(7)}`,
+      }));
+    const form = fc.constantFrom(
+      (p: string) => `登录 ${p} 成功`,
+      (p: string) => JSON.stringify({ phone: p, n: 1 }),
+      (p: string) => `/api/app/auth/login?phone=${encodeURIComponent(p)}&x=1`,
+      (p: string) => `{'mobile': '${p}'}`,
+    );
+    fc.assert(
+      fc.property(phone, form, fc.integer({ min: 0, max: 2 }), ({ digits, text }, wrap, via) => {
+        const events = capture('dev');
+        const printed: string[] = [];
+        logger.setPrintSinkForTesting((l) => printed.push(l));
+        const line = wrap(text);
+        if (via === 0) logger.info(line);
+        if (via === 1) logger.logResponse('POST', 'http://h/x', 200, line, 3);
+        if (via === 2) logger.print(line);
+        const out = [...events.map((e) => e.message), ...printed].join('\n').replace(/[\s-]/g, '');
+        expect(out.length).toBeGreaterThan(0);
+        expect(out).not.toContain(digits.slice(-5));
+      }),
+      { numRuns: 300 },
     );
   });
 

@@ -74,10 +74,21 @@ export function _maskToken(value: string): string {
   return scheme ? `${scheme[1]}****` : '****';
 }
 
-/** Names (JSON keys, JS keys, query keys, headers) whose value is a secret. */
-const SECRET_NAME = 'token|secret|password|auth|cookie|code|sms|verify';
+/**
+ * Names (JSON keys, JS keys, query keys, headers) whose value is a secret: credentials, session
+ * and refresh ids, signatures (a signed URL's included), and phone numbers.
+ */
+const SECRET_NAME =
+  'token|secret|passw|auth|cookie|code|sms|verify|session|refresh|sig|credential|access_?key|api_?key|private_?key|phone|mobile';
 /** Header names whose value is a secret. */
-const SECRET_HEADER = /auth|token|secret|cookie/i;
+const SECRET_HEADER = /auth|token|secret|cookie|session|sig|credential|api-?key/i;
+/** Names whose value is a phone number: its last four digits may stay. */
+const PHONE_NAME = /phone|mobile/i;
+
+/** A phone number with at most its last four digits left. */
+function maskPhone(value: string): string {
+  return `****${value.replace(/\D/g, '').slice(-4)}`;
+}
 
 /**
  * A reply envelope's numeric "code" (200, 401 …) is a status, not a verification code: a bare
@@ -85,8 +96,8 @@ const SECRET_HEADER = /auth|token|secret|cookie/i;
  */
 function maskValue(name: string, value: string): string {
   if (name.toLowerCase() === 'code' && /^\d{1,3}$/.test(value)) return value;
-  if (value === '****' || value === '') return value;
-  return _maskToken(value);
+  if (value.startsWith('****') || value === '') return value;
+  return PHONE_NAME.test(name) ? maskPhone(value) : _maskToken(value);
 }
 
 // A JSON key at any depth of escaping: `"token"`, `\"token\"` inside a JSON string, `\\\"token\\\"` …
@@ -99,13 +110,19 @@ const JSON_NUMBER_PAIR = new RegExp(
   `((\\\\*)"([^"\\\\]*(?:${SECRET_NAME})[^"\\\\]*)\\2"\\s*:\\s*)(-?\\d[\\d.eE+-]*)`,
   'gi',
 );
+// `'token': 'x'`, `'sid': x`: a key in single quotes, its value quoted or bare.
+const SINGLE_QUOTED_KEY = new RegExp(
+  `('([^'\\\\\\r\\n]*(?:${SECRET_NAME})[^'\\\\\\r\\n]*)'\\s*[:=]\\s*)(?:(['"\`])([\\s\\S]*?)(\\3|(?=[\\r\\n])|$)|([^\\s,;'"\`}\\])]+))`,
+  'gi',
+);
 // `token: 'x'`, `password = "x"`, `authToken: \`x\``
 const JS_QUOTED_PAIR = new RegExp(
   `(\\b([\\w-]*(?:${SECRET_NAME})[\\w-]*)\\s*[:=]\\s*)(['"\`])([\\s\\S]*?)(\\3|(?=[\\r\\n])|$)`,
   'gi',
 );
 // A header-like line, `X-Auth-Token: x` or `Cookie: a=b; c=d`: the whole rest of the line.
-const HEADER_LINE = /^(\s*([\w-]*(?:auth|token|secret|cookie)[\w-]*)\s*:[ \t]*)(?!['"`])([^\r\n]+)$/gim;
+const HEADER_LINE =
+  /^(\s*([\w-]*(?:auth|token|secret|cookie|session|sig|credential|api-?key)[\w-]*)\s*:[ \t]*)(?!['"`])([^\r\n]+)$/gim;
 // `?push_token=x&`, `&code=x`, `sms_code=x`, and an unquoted `token: x`.
 const BARE_PAIR = new RegExp(
   `((?:^|[^\\w-])([\\w-]*(?:${SECRET_NAME})[\\w-]*)\\s*[:=]\\s*)(?!['"\`\\\\])((?:(?:bearer|token|basic)\\s+)?[^\\s&#,;'"\`}\\])\\\\]+)`,
@@ -113,11 +130,14 @@ const BARE_PAIR = new RegExp(
 );
 // An authorisation scheme followed by its credential, anywhere.
 const SCHEME_VALUE = /\b(bearer|token)(\s+)(?!\*\*\*\*)([A-Za-z0-9._~+/=-]+)/gi;
+// A mainland mobile number in running text (with or without +86, spaces or dashes).
+const PHONE_NUMBER = /(?<![\d*])(?:\+?86[- ]?)?1[3-9]\d(?:[- ]?\d{4}){2}(?!\d)/g;
 
 /**
  * Removes every secret from a text before it is written: values of secret-named JSON keys (also
- * inside JSON that is itself a string), of JS-style keys and of query keys, header lines that
- * carry credentials, and the credential after a "Bearer" or "Token" scheme.
+ * inside JSON that is itself a string), of single-quoted and JS-style keys and of query keys (a
+ * signed URL's signature too), header lines that carry credentials, the credential after a
+ * "Bearer" or "Token" scheme, and phone numbers (down to their last four digits).
  */
 export function redactSecrets(text: string): string {
   let out = text;
@@ -129,6 +149,21 @@ export function redactSecrets(text: string): string {
   out = out.replace(
     JSON_NUMBER_PAIR,
     (_m, pre: string, _q: string, name: string, value: string) => `${pre}${maskValue(name, value)}`,
+  );
+  out = out.replace(
+    SINGLE_QUOTED_KEY,
+    (
+      _m,
+      pre: string,
+      name: string,
+      quote: string | undefined,
+      quoted: string | undefined,
+      end: string | undefined,
+      bare: string | undefined,
+    ) =>
+      quote === undefined
+        ? `${pre}${maskValue(name, bare ?? '')}`
+        : `${pre}${quote}${maskValue(name, quoted ?? '')}${end ?? ''}`,
   );
   out = out.replace(
     JS_QUOTED_PAIR,
@@ -143,6 +178,7 @@ export function redactSecrets(text: string): string {
     (_m, pre: string, name: string, value: string) => `${pre}${maskValue(name, value)}`,
   );
   out = out.replace(SCHEME_VALUE, (_m, scheme: string, space: string) => `${scheme}${space}****`);
+  out = out.replace(PHONE_NUMBER, maskPhone);
   return out;
 }
 

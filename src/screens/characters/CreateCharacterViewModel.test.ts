@@ -154,6 +154,30 @@ describe('editing', () => {
     expect(closed).toEqual([true]);
   });
 
+  it('a text emptied in edit mode is sent as "" (left out, a server keeping omitted fields would bring it back)', async () => {
+    const id = await ownCharacter({});
+    const vm = new CreateCharacterViewModel(deps(), id, (s) => closed.push(s));
+    await vm.loadCharacterForEdit();
+    vm.setSource('  ');
+    vm.setCharacterSetting('');
+    vm.setOpeningLine('换一句');
+    await vm.submit();
+    expect(lastSave()).toMatchObject({
+      character_id: id,
+      description: '',
+      character_setting_prompt: '',
+      opening_line: '换一句',
+    });
+    expect(toasts.at(-1)).toBe('success 角色已更新');
+
+    // A text that was empty already stays left out, as on creating.
+    const bare = await ownCharacter({ description: undefined });
+    const again = new CreateCharacterViewModel(deps(), bare, (s) => closed.push(s));
+    await again.loadCharacterForEdit();
+    await again.submit();
+    expect(lastSave()).not.toHaveProperty('description');
+  });
+
   it('"完成" is inert while an upload runs', async () => {
     const id = await ownCharacter({});
     let release!: () => void;

@@ -80,6 +80,8 @@ export const nameCounterText = (value: string) => `${value.length}/${NAME_MAX}`;
 export class CreateCharacterViewModel {
   private s: Omit<CreateCharacterSnapshot, 'canSubmit'>;
   private systemPrompt = '';
+  /** Which texts the edited character had when loaded. */
+  private loadedTexts = { source: false, characterSetting: false, openingLine: false };
   private snapshot: CreateCharacterSnapshot | null = null;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
@@ -159,6 +161,11 @@ export class CreateCharacterViewModel {
         return;
       }
       this.systemPrompt = c.systemPrompt?.trim() ?? '';
+      this.loadedTexts = {
+        source: (c.description?.trim() ?? '') !== '',
+        characterSetting: (c.characterSettingPrompt?.trim() ?? '') !== '',
+        openingLine: (c.openingLine?.trim() ?? '') !== '',
+      };
       this.set({
         name: c.name,
         avatarUrl: c.avatarUrl || undefined,
@@ -256,17 +263,19 @@ export class CreateCharacterViewModel {
     }
     if (!this.getSnapshot().canSubmit) return;
     this.set({ submitting: true });
-    const opt = (v: string) => (v.trim() === '' ? undefined : v.trim());
+    // A text the edited character had and the user emptied is cleared (null), not left out.
+    const opt = (v: string, field?: keyof typeof this.loadedTexts) =>
+      v.trim() !== '' ? v.trim() : s.isEdit && field && this.loadedTexts[field] ? null : undefined;
     try {
       const result = await this.deps.create({
         name,
         avatarUrl: s.avatarUrl,
         gender: s.gender,
         type: s.type,
-        description: opt(s.source),
+        description: opt(s.source, 'source'),
         systemPrompt: opt(this.systemPrompt),
-        characterSettingPrompt: opt(s.characterSetting),
-        openingLine: opt(s.openingLine),
+        characterSettingPrompt: opt(s.characterSetting, 'characterSetting'),
+        openingLine: opt(s.openingLine, 'openingLine'),
         backgroundImageUrl: s.backgroundUrl,
         isPublic: s.isPublic,
         characterId: s.isEdit ? (this.characterId ?? undefined) : undefined,

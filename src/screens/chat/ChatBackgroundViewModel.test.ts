@@ -106,9 +106,13 @@ describe('choosing a background', () => {
     expect(ChatBackgroundService.instance.effectiveBackgroundUrl).toBe(url);
   });
 
-  it('a refused choice says 设置失败 and leaves the marks, while the chat already shows it', async () => {
+  it('a refused choice says 设置失败 and leaves the marks, and the chats go back to the previous background', async () => {
     const vm = await opened();
     const before = vm.getSnapshot().selectedPresetId;
+    const shown = [
+      ChatBackgroundService.instance.effectiveBackgroundColorValue,
+      ChatBackgroundService.instance.effectiveBackgroundUrl,
+    ];
     removers.push(
       env.backend.router.override(
         'PUT',
@@ -121,9 +125,10 @@ describe('choosing a background', () => {
     await vm.selectPreset(preset);
     expect(toasts).toEqual(['设置失败']);
     expect(vm.getSnapshot().selectedPresetId).toBe(before);
-    expect(ChatBackgroundService.instance.effectiveBackgroundColorValue).toBe(
-      Number.parseInt(`FF${(preset.colorHex ?? '').slice(1)}`, 16),
-    );
+    expect([
+      ChatBackgroundService.instance.effectiveBackgroundColorValue,
+      ChatBackgroundService.instance.effectiveBackgroundUrl,
+    ]).toEqual(shown);
   });
 
   it('a picked file that is no decodable image gives 图片处理失败 and uploads nothing', async () => {

@@ -25,7 +25,10 @@ function appServices(close: () => void): ChatModeServices {
   const modes = new ChatModeService();
   return {
     readModelTier: (id) => preferences().getString(`model_tier_${id}`),
-    getSessionConfig: (id) => modes.getSessionConfig(id),
+    loadSessionConfig: async (id) => {
+      const data = await modes.fetchSessionData(id);
+      return data && { config: data.config };
+    },
     saveSessionConfig: (id, c) => modes.saveSessionConfig(id, c),
     getStyleTagContents: () => modes.getStyleTagContents(),
     generateLanguageStyle: (id) => modes.generateLanguageStyle(id),

@@ -13,7 +13,12 @@ export type DialogueMode = 'concise' | 'story';
 
 export interface ChatModeServices {
   readModelTier(characterId: string): Promise<string | null>;
-  getSessionConfig(characterId: string): Promise<ChatModeSessionConfig | null>;
+  /**
+   * The server's settings; `config` is null when a successful reply holds none (the page then
+   * starts from its defaults). Null when the read failed (a code other than 200); throws when the
+   * request did.
+   */
+  loadSessionConfig(characterId: string): Promise<{ config: ChatModeSessionConfig | null } | null>;
   saveSessionConfig(characterId: string, config: ChatModeSessionConfig): Promise<boolean>;
   getStyleTagContents(): Promise<Record<string, StyleTagPreset> | null>;
   generateLanguageStyle(characterId: string): Promise<string | null>;
@@ -35,7 +40,7 @@ export interface ChatModeSnapshot {
   readonly typingStatus: boolean;
   readonly modelTier: string;
   readonly loading: boolean;
-  /** Settings came back from the server: only then may they be saved. */
+  /** The server answered the read (with settings or without): only then may they be saved. */
   readonly loaded: boolean;
   readonly saving: boolean;
   readonly generating: boolean;
@@ -86,14 +91,15 @@ export class ChatModeViewModel extends SnapshotStore<ChatModeSnapshot> {
     } catch (e) {
       logger.debug(`读取模型档位失败: ${errorToText(e)}`);
     }
-    let config: ChatModeSessionConfig | null = null;
+    let read: { config: ChatModeSessionConfig | null } | null = null;
     try {
-      config = await this.services.getSessionConfig(id);
+      read = await this.services.loadSessionConfig(id);
     } catch (e) {
       logger.debug(`加载会话配置失败: ${errorToText(e)}`);
     }
     if (this.disposed) return;
-    if (config) this.apply(config);
+    if (read?.config) this.apply(read.config);
+    else if (read) this.update({ loaded: true });
     else this.services.toast('加载配置失败');
     this.update({ loading: false });
   }

@@ -176,7 +176,10 @@ describe('the dialogue settings page', () => {
     const s = {
       closed: 0,
       readModelTier: (id: string) => preferences().getString(`model_tier_${id}`),
-      getSessionConfig: (id: string) => modes.getSessionConfig(id),
+      loadSessionConfig: async (id: string) => {
+        const data = await modes.fetchSessionData(id);
+        return data && { config: data.config };
+      },
       saveSessionConfig: (id: string, c: ChatModeSessionConfig) => {
         saved.push(c.toApiBody());
         return modes.saveSessionConfig(id, c);
@@ -233,8 +236,9 @@ describe('the dialogue settings page', () => {
       const vm = new ChatModeViewModel(
         'char_harlen',
         dialogueServices({
-          getSessionConfig: async () =>
-            new ChatModeSessionConfig({ preferredMode: mode, languageStyleTags: tags }),
+          loadSessionConfig: async () => ({
+            config: new ChatModeSessionConfig({ preferredMode: mode, languageStyleTags: tags }),
+          }),
         }),
       );
       await vm.open();
@@ -248,7 +252,7 @@ describe('the dialogue settings page', () => {
     const vm = new ChatModeViewModel(
       'char_harlen',
       dialogueServices({
-        getSessionConfig: async () => {
+        loadSessionConfig: async () => {
           throw new Error('断网');
         },
       }),
@@ -257,6 +261,29 @@ describe('the dialogue settings page', () => {
     await vm.save();
     expect([vm.getSnapshot().loaded, saved, toasts]).toEqual([false, [], ['加载配置失败']]);
   });
+
+  it.each([
+    ['a code other than 200', { code: 500, msg: '服务繁忙' }, false],
+    ['a 200 without characterSettings', { code: 200, msg: 'ok', data: { sharedExperiences: [] } }, true],
+    ['a 200 without data', { code: 200, msg: 'ok', data: null }, true],
+  ])(
+    '%s: 保存 usable is %s (a settings-less reply would otherwise lock it for good)',
+    async (_, json, usable) => {
+      const remove = backend.current.router.override('GET', '/api/app/chat-modes', () => ({ json }), {
+        auth: true,
+      });
+      try {
+        const vm = new ChatModeViewModel('char_harlen', dialogueServices());
+        await vm.open();
+        await vm.save();
+        expect(vm.getSnapshot().loaded).toBe(usable);
+        expect(saved.length).toBe(usable ? 1 : 0);
+        expect(toasts).toEqual(usable ? ['已保存'] : ['加载配置失败']);
+      } finally {
+        remove();
+      }
+    },
+  );
 
   it('a tag fills the text from its preset, asking first over a typed text', async () => {
     const asked: string[] = [];

@@ -51,10 +51,19 @@ function chooseVideoFile(): Promise<File | null> {
   });
 }
 
+/** The largest video a note takes from the gallery: the whole file is read into memory to keep it. */
+export const NOTE_VIDEO_MAX_BYTES = 100 * 1024 * 1024;
+
 async function pickVideo(): Promise<string | null> {
   if (typeof document === 'undefined') return null;
   const file = await chooseVideoFile();
-  if (!file) return null;
+  return file ? keepPickedVideo(file) : null;
+}
+
+/** Copies a picked video into our documents; one over the limit is refused before it is read. */
+export async function keepPickedVideo(file: Pick<File, 'name' | 'size' | 'arrayBuffer'>): Promise<string> {
+  if (file.size > NOTE_VIDEO_MAX_BYTES)
+    throw new Error(`视频不能超过 ${NOTE_VIDEO_MAX_BYTES / 1024 / 1024}MB`);
   const ext = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1]?.toLowerCase() ?? 'mp4';
   const path = `${NOTE_VIDEO_DIRECTORY}/video_${clock().now()}.${ext}`;
   await fileSystem().makeDirectory(NOTE_VIDEO_DIRECTORY);

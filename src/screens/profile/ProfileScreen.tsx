@@ -11,6 +11,7 @@ import { characterFavoriteLikeService } from '../../services/CharacterFavoriteLi
 import { characterService } from '../../services/CharacterService';
 import { followCreatorService } from '../../services/FollowCreatorService';
 import { userProfileService } from '../../services/UserProfileService';
+import { logger } from '../../utils/AppLogger';
 import { AppIcon } from '../../widgets/AppIcon';
 import { CustomToast } from '../../widgets/CustomToast';
 import { loadableImageUrl } from '../../widgets/characters/characterCardText';
@@ -70,7 +71,7 @@ function defaultDeps(routes: RouteTable, push: (r: ReturnType<RouteTable['chat']
     showInfo: (t) => CustomToast.showInfo(t),
     showSuccess: (t) => CustomToast.showSuccess(t),
     showError: (t) => CustomToast.showError(t),
-    debugPrint: (t) => console.debug(t),
+    debugPrint: (t) => logger.debug(t),
   };
   return deps;
 }

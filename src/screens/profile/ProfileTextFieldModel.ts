@@ -3,6 +3,7 @@ import type { ProfileFieldChanges } from '../../services/UserProfileService';
 import { type ProfileEditorHost, ProfileEditorModel } from './ProfileEditorModel';
 
 export const BIO_MAX_LENGTH = 100;
+export const BIO_READ_FAILED = '简介加载失败';
 
 export type ProfileTextField = 'customBackstory' | 'location' | 'occupation' | 'school';
 
@@ -11,6 +12,8 @@ export interface ProfileTextFieldSnapshot {
   readonly saving: boolean;
   /** The bio page reads the profile first; its save waits for that. */
   readonly loading: boolean;
+  /** That read gave no profile: saving would overwrite a bio never seen, so it waits for a read. */
+  readonly readFailed: boolean;
 }
 
 export interface ProfileTextFieldDeps {
@@ -29,15 +32,36 @@ export class ProfileTextFieldModel extends ProfileEditorModel<ProfileTextFieldSn
     private readonly deps: ProfileTextFieldDeps,
     host: ProfileEditorHost,
   ) {
-    super({ text: initial ?? '', saving: false, loading: field === 'customBackstory' }, host);
+    super(
+      { text: initial ?? '', saving: false, loading: field === 'customBackstory', readFailed: false },
+      host,
+    );
   }
 
-  /** The bio page's read of the current profile; the field is left empty when none comes. */
-  async load(): Promise<void> {
-    if (!this.state.loading) return;
+  private reading: Promise<void> | null = null;
+
+  /**
+   * The bio page's read of the current profile, and its retry after a failed one. A read that
+   * gives no profile says so and keeps "保存" inert until a read succeeds.
+   */
+  load(): Promise<void> {
+    if (!this.state.loading && !this.state.readFailed) return Promise.resolve();
+    this.reading ??= this.read().finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async read(): Promise<void> {
+    this.update({ loading: true, readFailed: false });
     const profile = await this.deps.getProfile();
     if (this.disposed) return;
-    this.update({ loading: false, ...(profile ? { text: profile.customBackstory ?? '' } : {}) });
+    if (!profile) {
+      this.update({ loading: false, readFailed: true });
+      this.host.showError(BIO_READ_FAILED);
+      return;
+    }
+    this.update({ loading: false, text: profile.customBackstory ?? '' });
   }
 
   setText(text: string) {
@@ -45,7 +69,7 @@ export class ProfileTextFieldModel extends ProfileEditorModel<ProfileTextFieldSn
   }
 
   get canSave(): boolean {
-    return !this.state.saving && !this.state.loading;
+    return !this.state.saving && !this.state.loading && !this.state.readFailed;
   }
 
   async save(): Promise<void> {

@@ -5,6 +5,7 @@ import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { ProfileEditorFrame } from './ProfileEditorFrame';
 import {
   BIO_MAX_LENGTH,
+  BIO_READ_FAILED,
   type ProfileTextField,
   type ProfileTextFieldDeps,
   ProfileTextFieldModel,
@@ -57,6 +58,13 @@ export function ProfileTextFieldScreen({ field, value, onClose, deps }: ProfileT
       {s.loading ? (
         <div className="pe-center" style={{ padding: 40 }}>
           <LoadingSpinner label="加载中" />
+        </div>
+      ) : s.readFailed ? (
+        <div className="pe-center" style={{ padding: 40 }}>
+          <span>{BIO_READ_FAILED}</span>
+          <button type="button" className="pe-retry" onClick={() => void vm.load()}>
+            重试
+          </button>
         </div>
       ) : (
         <div className="pe-card">

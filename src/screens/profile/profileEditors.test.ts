@@ -185,6 +185,29 @@ describe('the text editors', () => {
     expect(putsSince(before)).toEqual([{ custom_backstory: '喜欢狗' }]);
   });
 
+  it('a failed bio read says so and keeps 保存 inert until a read succeeds (else it would send "" over the bio)', async () => {
+    await userProfileService.updateField({ customBackstory: '喜欢猫' });
+    UserProfileService.resetForTesting();
+    answer('GET', PROFILE, { code: 500, msg: '服务繁忙' });
+    const m = new ProfileTextFieldModel('customBackstory', null, services, host);
+    await m.load();
+    expect(m.getSnapshot()).toMatchObject({ loading: false, readFailed: true, text: '' });
+    expect(m.canSave).toBe(false);
+    const before = putCount();
+    await m.save();
+    expect(putCount()).toBe(before);
+    expect(told).toEqual(['✗简介加载失败']);
+
+    // The retry reads again; once it succeeds the bio is there and 保存 works.
+    for (const r of removers.splice(0)) r();
+    await m.load();
+    expect(m.getSnapshot()).toMatchObject({ loading: false, readFailed: false, text: '喜欢猫' });
+    m.setText('喜欢狗');
+    await m.save();
+    expect(putsSince(before)).toEqual([{ custom_backstory: '喜欢狗' }]);
+    expect(told).toEqual(['✗简介加载失败', '✓保存成功']);
+  });
+
   it('a failed save says "保存失败" and keeps the input', async () => {
     answer('PUT', PROFILE, { code: 500, msg: 'x' });
     const m = new ProfileTextFieldModel('school', null, services, host);

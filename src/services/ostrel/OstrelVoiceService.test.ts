@@ -7,7 +7,12 @@ import { FakeWebSocketServer, flushMicrotasks } from '../../testing/FakeWebSocke
 import { NodeOpusCodec } from '../../testing/nodeOpusCodec';
 import { NativeAudioEngine } from './NativeAudioEngine';
 import { OstrelAudioUtil } from './OstrelAudioUtil';
-import { type OstrelVoiceEvent, OstrelVoiceService, OstrelVoiceState as S } from './OstrelVoiceService';
+import {
+  type OstrelVoiceEvent,
+  OstrelVoiceService,
+  REPLY_TEXT_MAX,
+  OstrelVoiceState as S,
+} from './OstrelVoiceService';
 import { MinimaxVoiceSetting } from './ostrelTypes';
 
 let server: FakeWebSocketServer;
@@ -116,6 +121,18 @@ describe('server messages', () => {
       { state: S.speaking, aiText: '嗨，我在。' },
       { state: S.listening, aiText: '嗨，我在。' },
     ]);
+  });
+
+  it('reply pieces without a "tts start" keep only the newest 20,000 characters (else the text grows without bound)', async () => {
+    const socket = await inCall();
+    const piece = '一二三四五六七八九十'.repeat(100);
+    for (let i = 0; i < 30; i++) socket.deliver({ type: 'llm', text: piece, session_id: 'sess-1' });
+    socket.deliver({ type: 'tts', state: 'sentence_start', text: '最后一句', session_id: 'sess-1' });
+    await settle();
+    const last = events.filter((e) => e.aiText).at(-1)?.aiText ?? '';
+    expect(REPLY_TEXT_MAX).toBe(20_000);
+    expect(last).toHaveLength(REPLY_TEXT_MAX);
+    expect(last.endsWith(`${piece}最后一句`)).toBe(true);
   });
 
   it.each([

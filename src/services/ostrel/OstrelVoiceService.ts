@@ -15,6 +15,14 @@ import {
   TtsParams,
 } from './ostrelTypes';
 
+/** The reply text kept for the subtitles: a server that never sends "tts start" cannot grow it without bound. */
+export const REPLY_TEXT_MAX = 20_000;
+
+/** The newest `REPLY_TEXT_MAX` characters of the reply. */
+function capReply(text: string): string {
+  return text.length > REPLY_TEXT_MAX ? text.slice(text.length - REPLY_TEXT_MAX) : text;
+}
+
 const TAG = 'OstrelVoiceService';
 const HANGUP_DELAY_MS = 1500;
 
@@ -279,7 +287,7 @@ export class OstrelVoiceService {
       case 'llm': {
         const t = text(msg.text);
         if (!t) break;
-        this.aiText += t;
+        this.aiText = capReply(this.aiText + t);
         this.emit({ state: this._state, aiText: this.aiText });
         break;
       }
@@ -304,7 +312,7 @@ export class OstrelVoiceService {
     } else if (state === 'sentence_start') {
       const t = text(msg.text);
       if (!t) return;
-      this.aiText += t;
+      this.aiText = capReply(this.aiText + t);
       this.emit({ state: this._state, aiText: this.aiText });
     } else if (state === 'stop') {
       this._ttsActive = false;

@@ -19,16 +19,19 @@ const DARK_CARD: CSSProperties = {
 };
 
 export const WECHAT_ID_COPIED = '微信号已复制';
+const COPY_FAILED = '复制失败';
 
 /**
- * Puts the ID on the clipboard and confirms with the snack bar; an empty ID is copied as it is.
- * A refused write is logged, and the snack bar still shows: the user can read the ID on the card.
+ * Puts the ID on the clipboard and confirms with the snack bar once the write succeeded; an empty
+ * ID is copied as it is. A refused write is logged and says "复制失败" (the ID stays on the card).
  */
 export async function copyWechatId(wechatId: string, clipboard: Clipboard): Promise<void> {
   try {
     await clipboard.writeText(wechatId);
   } catch (e) {
     logger.warning(`复制微信号失败: ${errorToText(e)}`);
+    SnackBar.show(COPY_FAILED, 2000);
+    return;
   }
   SnackBar.show(WECHAT_ID_COPIED, 2000);
 }

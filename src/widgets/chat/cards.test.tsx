@@ -228,9 +228,9 @@ describe('the WeChat card', () => {
     expect(SnackBar.current).toBe('微信号已复制');
   });
 
-  it('a refused clipboard write still shows the snack bar, and nothing is thrown', async () => {
+  it('a refused clipboard write says "复制失败", not "微信号已复制" (the ID was never copied), and throws nothing', async () => {
     await expect(copyWechatId('wx', new MemoryClipboard(new Error('denied')))).resolves.toBeUndefined();
-    expect(SnackBar.current).toBe('微信号已复制');
+    expect(SnackBar.current).toBe('复制失败');
   });
 
   it('without a name the card reads "角色的微信号"', () => {
