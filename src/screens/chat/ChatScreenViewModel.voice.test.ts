@@ -78,10 +78,10 @@ async function openChat(extra: Partial<ChatScreenProps> = {}) {
 }
 
 async function recordFor(vm: ChatScreenViewModel, ms: number) {
-  await vm.enterVoiceMode();
-  await vm.startVoiceRecording();
+  await vm.parts.voice.enterVoiceMode();
+  await vm.parts.voice.startVoiceRecording();
   await clock.advance(ms);
-  void vm.stopAndSendVoice();
+  void vm.parts.voice.stopAndSendVoice();
 }
 
 const posts = () =>
@@ -109,8 +109,8 @@ describe('voice messages against the local backend', () => {
   it('sends the reply format "auto" and the chat mode "regular" from an intimate chat', async () => {
     const vm = await openChat({ preferredChatMode: 'intimate' });
     expect(vm.getSnapshot().chatMode).toBe('intimate');
-    await vm._toggleVoiceReplyMode();
-    await vm._toggleVoiceReplyMode();
+    await vm.parts.input.toggleVoiceReplyMode();
+    await vm.parts.input.toggleVoiceReplyMode();
     await recordFor(vm, 1500);
     await eventually(() => postsOf(characterId).length === 1, 'the voice post');
     expect(postsOf(characterId)[0]?.body).toMatchObject({ reply_format: 'auto', chat_mode: 'regular' });
@@ -133,9 +133,9 @@ describe('voice messages against the local backend', () => {
     // The real upload route answers again.
     refuse = false;
     for (const r of removers.splice(0)) r();
-    await vm.resendMessage(failed.messages[0]!);
+    await vm.parts.resending.resend(failed.messages[0]!);
     await eventually(() => postsOf(characterId).length === 1, 'the voice post');
-    await vm.resendMessage(vm.getSnapshot().messages[0]!);
+    await vm.parts.resending.resend(vm.getSnapshot().messages[0]!);
     expect(postsOf(characterId)).toHaveLength(1);
     expect(postsOf(characterId)[0]?.body).toMatchObject({ audio_url: expect.stringMatching(/^http:/) });
     const rows = await until(vm, (x) => x.messages[0]?.rowId !== undefined, 'the stored row');
@@ -165,8 +165,8 @@ describe('voice messages against the local backend', () => {
       { auth: true },
     );
     const vm = await openChat();
-    vm._onTextChanged('先发的文字');
-    const text = vm.sendMessage();
+    vm.parts.input.onTextChanged('先发的文字');
+    const text = vm.parts.sending.sendMessage();
     await eventually(() => postsOf(characterId).length === 1, 'the text post');
     const recognitions = () =>
       env.backend.state.requestLog.filter((r) => r.path === '/api/speech-recognition');

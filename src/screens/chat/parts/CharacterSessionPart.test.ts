@@ -16,11 +16,8 @@ import {
   settle,
   startChatTestEnvironment,
 } from '../testing/chatTestEnvironment';
-import {
-  type CharacterSessionHost,
-  CharacterSessionPart,
-  INTRODUCTION_KEY_PREFIX,
-} from './CharacterSessionPart';
+import { type CharacterSessionHost, CharacterSessionPart } from './CharacterSessionPart';
+import { INTRODUCTION_KEY_PREFIX } from './characterSessionModel';
 
 let env: ChatTestEnvironment;
 beforeAll(async () => {
@@ -31,6 +28,7 @@ afterAll(() => env.close());
 class Host implements CharacterSessionHost {
   mounted = true;
   isSystemAssistant = false;
+  accountAvatarUrl: string | undefined = undefined;
   userId: string | null = null;
   changes = 0;
   resolved = 0;
@@ -287,7 +285,7 @@ describe('the session settings', () => {
     });
     withPage.open({ characterId: 'char_solvarin', characterName: '苏望川' });
     await settle(40);
-    const shown = withPage._showMoreMenu();
+    const shown = withPage.showMoreMenu();
     expect(opened).toMatchObject([{ characterId: 'char_solvarin', canSwitchIdentity: false }]);
     await modes.saveSessionConfig('char_solvarin', new ChatModeSessionConfig({ preferredMode: 'story' }));
     closeMore();
@@ -320,7 +318,7 @@ describe('the session settings', () => {
       characterType: 'cooking',
       creatorId: env.userId,
     });
-    await own._showMoreMenu();
+    await own.showMoreMenu();
     const r = request as { onIdentityChanged?: (v: boolean) => void } | null;
     r?.onIdentityChanged?.(false);
     expect(own.isCreationModeOn).toBe(false);

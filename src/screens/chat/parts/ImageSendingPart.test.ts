@@ -83,7 +83,7 @@ describe('sending pictures', () => {
   it('five paths send three: shown at once with the cover, then the uploaded URLs, then one stored row', async () => {
     const vm = await openChat();
     const paths = await pathsOf(5);
-    const sending = vm.sendMultiImageMessage(paths);
+    const sending = vm.parts.images.sendMultiImageMessage(paths);
     const shown = vm.getSnapshot().messages.at(-1);
     expect(shown?.imagePaths).toEqual(paths.slice(0, 3));
     expect(shown?.isUploading).toBe(true);
@@ -103,9 +103,9 @@ describe('sending pictures', () => {
 
   it('the typed text becomes the content and the input clears', async () => {
     const vm = await openChat();
-    vm._onTextChanged('  看这个 ');
+    vm.parts.input.onTextChanged('  看这个 ');
     source.galleryPicks.push(picked(2));
-    await vm.pickImagesFromGallery();
+    await vm.parts.images.pickImagesFromGallery();
     expect(vm.getSnapshot().inputText).toBe('');
     expect(sentBodies()[0]?.content).toBe('看这个');
     expect(vm.getSnapshot().messages.at(-1)?.content).toBe('看这个');
@@ -115,8 +115,8 @@ describe('sending pictures', () => {
   it('a second send while one is under way is refused', async () => {
     const vm = await openChat();
     const paths = await pathsOf(1);
-    const first = vm.sendMultiImageMessage(paths);
-    await vm.sendMultiImageMessage(paths);
+    const first = vm.parts.images.sendMultiImageMessage(paths);
+    await vm.parts.images.sendMultiImageMessage(paths);
     await first;
     expect(sentBodies()).toHaveLength(1);
     expect(vm.getSnapshot().messages).toHaveLength(1);
@@ -125,9 +125,9 @@ describe('sending pictures', () => {
 
   it('a text send waits while pictures are being sent', async () => {
     const vm = await openChat();
-    const sending = vm.sendMultiImageMessage(await pathsOf(1));
-    vm._onTextChanged('在吗');
-    await vm.sendMessage();
+    const sending = vm.parts.images.sendMultiImageMessage(await pathsOf(1));
+    vm.parts.input.onTextChanged('在吗');
+    await vm.parts.sending.sendMessage();
     await sending;
     expect(sentBodies().map((b) => b.message_type)).toEqual(['image']);
     expect(vm.getSnapshot().inputText).toBe('在吗');
@@ -142,7 +142,7 @@ describe('sending pictures', () => {
     try {
       const vm = await openChat();
       const paths = await pathsOf(2);
-      await vm.sendMultiImageMessage(paths);
+      await vm.parts.images.sendMultiImageMessage(paths);
       expect(env.toasts).toEqual(['上传失败: 500']);
       const [m] = vm.getSnapshot().messages;
       expect(m?.imagePaths).toEqual(paths);
@@ -151,7 +151,7 @@ describe('sending pictures', () => {
       expect(sentBodies()).toHaveLength(0);
       expect(await storedRows(env.userId, characterId)).toHaveLength(0);
       // The flag is down again: the next send goes.
-      await vm.sendMultiImageMessage(paths);
+      await vm.parts.images.sendMultiImageMessage(paths);
       expect(vm.getSnapshot().messages).toHaveLength(2);
       vm.dispose();
     } finally {
@@ -162,7 +162,7 @@ describe('sending pictures', () => {
   it('pictures that cannot be decoded give "图片压缩失败" and send nothing', async () => {
     const vm = await openChat();
     source.galleryPicks.push([{ name: 'x.jpg', bytes: jpeg.subarray(0, 100) }]);
-    await vm.pickImagesFromGallery();
+    await vm.parts.images.pickImagesFromGallery();
     expect(env.toasts).toEqual(['图片压缩失败']);
     expect(sentBodies()).toHaveLength(0);
     vm.dispose();
@@ -171,10 +171,10 @@ describe('sending pictures', () => {
   it('a story chat still sends "regular"; the reply format follows the voice-reply mode', async () => {
     const vm = await openChat({ preferredChatMode: 'story' });
     await until(vm, (s) => s.chatMode === 'story', 'the story mode');
-    await vm._toggleVoiceReplyMode();
-    await vm._toggleVoiceReplyMode();
+    await vm.parts.input.toggleVoiceReplyMode();
+    await vm.parts.input.toggleVoiceReplyMode();
     source.cameraShots.push(picked(1)[0]!);
-    await vm.takePhoto();
+    await vm.parts.images.takePhoto();
     const [body] = sentBodies();
     expect(body?.chat_mode).toBe('regular');
     expect(body?.reply_format).toBe('auto');
@@ -182,8 +182,12 @@ describe('sending pictures', () => {
   });
 
   it.each([
-    ['gallery', (vm: ChatScreenViewModel) => vm.pickImagesFromGallery(), '选择图片失败: Error: 相册不可用'],
-    ['camera', (vm: ChatScreenViewModel) => vm.takePhoto(), '拍照失败，请重试'],
+    [
+      'gallery',
+      (vm: ChatScreenViewModel) => vm.parts.images.pickImagesFromGallery(),
+      '选择图片失败: Error: 相册不可用',
+    ],
+    ['camera', (vm: ChatScreenViewModel) => vm.parts.images.takePhoto(), '拍照失败，请重试'],
   ])('a %s failure shows its toast and sends nothing', async (_name, run, toast) => {
     const vm = await openChat();
     source.failWith = new Error('相册不可用');
@@ -195,8 +199,8 @@ describe('sending pictures', () => {
 
   it('a cancelled pick sends nothing', async () => {
     const vm = await openChat();
-    await vm.pickImagesFromGallery();
-    await vm.takePhoto();
+    await vm.parts.images.pickImagesFromGallery();
+    await vm.parts.images.takePhoto();
     expect(vm.getSnapshot().messages).toHaveLength(0);
     expect(env.toasts).toEqual([]);
     vm.dispose();

@@ -5,7 +5,8 @@ import type { ImageUploadResult } from '../../../services/ImageUploadService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { VoiceReplyMode } from '../chatScreenTypes';
-import { voiceReplyApiValue } from './TextSendingPart';
+import type { MessageListOps } from './ChatMessageList';
+import { voiceReplyApiValue } from './partShared';
 
 /** At most this many pictures go in one message. */
 export const MAX_IMAGES_PER_MESSAGE = 3;
@@ -43,8 +44,7 @@ export interface ImageSendingHost {
   readonly voiceReplyMode: VoiceReplyMode;
   /** A text send is under way. */
   readonly isSendingText: boolean;
-  readonly messages: readonly ChatMessage[];
-  setMessages(messages: ChatMessage[]): void;
+  readonly list: MessageListOps;
   /** The typing dots: on after a send, off after a failure. */
   setAwaitingReply(awaiting: boolean): void;
   scrollToBottom(): void;
@@ -116,7 +116,7 @@ export class ImageSendingPart {
       isUploading: true,
     });
     this._isSending = true;
-    host.setMessages([...host.messages, message]);
+    host.list.append(message);
     if (text !== '') host.setInputText('');
     host.scrollToBottom();
     logger.info(`发送 ${paths.length} 张图片, paths: ${paths.join(', ')}, text: ${text}, clientMsgId: ${id}`);
@@ -169,12 +169,9 @@ export class ImageSendingPart {
   private _updateImageMessageState(messageId: string, imageUrls?: readonly string[]): void {
     const host = this.host;
     if (!host.mounted) return;
-    const i = host.messages.findIndex((m) => m.id === messageId);
-    const old = host.messages[i];
-    if (!old) return;
-    const next = [...host.messages];
-    next[i] = old.copyWith({ isUploading: false, ...(imageUrls ? { imageUrls } : {}) });
-    host.setMessages(next);
+    host.list.replace(messageId, (old) =>
+      old.copyWith({ isUploading: false, ...(imageUrls ? { imageUrls } : {}) }),
+    );
   }
 
   private _setSending(on: boolean) {

@@ -6,13 +6,14 @@ import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
 import { startGoodnightRadio } from '../../../services/GoodnightRadioHandler';
 import { type ChatTestEnvironment, startChatTestEnvironment } from '../testing/chatTestEnvironment';
-import type { ConfirmOptions } from './MessageActionsPart';
+import { ChatMessageList } from './ChatMessageList';
 import {
   type PanelActionsHost,
   PanelActionsPart,
   type PanelActionsServices,
   type WechatSharePort,
 } from './PanelActionsPart';
+import type { ConfirmOptions } from './partShared';
 
 let env: ChatTestEnvironment;
 let clock: ManualClock;
@@ -42,11 +43,22 @@ function setUp(
     restartConversation?: PanelActionsServices['restartConversation'];
     openVoiceCall?: PanelActionsServices['openVoiceCall'];
     runGoodnightRadio?: PanelActionsServices['runGoodnightRadio'];
+    voiceId?: string;
   } = {},
 ) {
   const toasts: { kind: 'info' | 'error' | 'success'; text: string }[] = [];
   const confirms: ConfirmOptions[] = [];
-  const state = { mounted: true, messages: [earlier] as ChatMessage[], scrolls: 0, changes: 0, reloads: 0 };
+  const list = new ChatMessageList(() => {});
+  list.reset([earlier]);
+  const state = {
+    mounted: true,
+    get messages() {
+      return list.items;
+    },
+    scrolls: 0,
+    changes: 0,
+    reloads: 0,
+  };
   const host: PanelActionsHost = {
     get mounted() {
       return state.mounted;
@@ -54,12 +66,7 @@ function setUp(
     characterId: o.characterId === undefined ? 'char_harlen' : o.characterId,
     userId: o.userId === undefined ? env.userId : o.userId,
     characterName: '贺澜',
-    get messages() {
-      return state.messages;
-    },
-    setMessages: (m) => {
-      state.messages = m;
-    },
+    list,
     scrollToBottom: () => {
       state.scrolls += 1;
     },
@@ -69,6 +76,7 @@ function setUp(
     loadServerCharacter: () => {
       state.reloads += 1;
     },
+    voiceId: o.voiceId ?? null,
   };
   const services: PanelActionsServices = {
     restartConversation:

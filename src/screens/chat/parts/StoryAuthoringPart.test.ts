@@ -13,6 +13,8 @@ import {
   startChatTestEnvironment,
   storedRows,
 } from '../testing/chatTestEnvironment';
+import { ChatMessageList } from './ChatMessageList';
+import { RedPacketTransferPart } from './RedPacketTransferPart';
 import {
   type ClockTime,
   STORY_TEXTS,
@@ -37,7 +39,18 @@ class Host implements StoryAuthoringHost {
   mounted = true;
   characterName = '小满';
   inputText = '';
-  messages: ChatMessage[] = [];
+  private quiet = false;
+  readonly list = new ChatMessageList(() => {
+    if (!this.quiet) return;
+  });
+  get messages(): readonly ChatMessage[] {
+    return this.list.items;
+  }
+  set messages(messages: readonly ChatMessage[]) {
+    this.quiet = true;
+    this.list.reset(messages);
+    this.quiet = false;
+  }
   pending: boolean[] = [];
   constructor(
     readonly userId: string | null,
@@ -45,9 +58,6 @@ class Host implements StoryAuthoringHost {
   ) {}
   setInputText(text: string) {
     this.inputText = text;
-  }
-  setMessages(messages: ChatMessage[]) {
-    this.messages = messages;
   }
   closeMorePanel() {}
   scrollToBottom() {}
@@ -57,6 +67,16 @@ class Host implements StoryAuthoringHost {
   }
   setServerDraftSyncPending(value: boolean) {
     this.pending.push(value);
+  }
+  /** The chat's red packets and transfers, on the same list. */
+  readonly money: RedPacketTransferPart = new RedPacketTransferPart(this, conversationRepository, {
+    showError: (t) => toasts.push(t),
+  });
+  isRedPacketClaimed(id: string) {
+    return this.money.isRedPacketClaimed(id);
+  }
+  rebuildRedPacketClaimIds() {
+    this.money.rebuildRedPacketClaimIds();
   }
 }
 
@@ -369,13 +389,13 @@ describe('red packets and transfers', () => {
     await part.handleCreationType(MessageType.redPacket);
     await say('之后', false);
     const packet = host.messages[0]!;
-    await part.handleRedPacketClaim(packet);
-    await part.handleRedPacketClaim(packet);
+    await host.money.handleRedPacketClaim(packet);
+    await host.money.handleRedPacketClaim(packet);
     expect(host.messages.map((m) => m.content)).toEqual(['红包', '已领取你的红包', '之后']);
-    expect(part.isRedPacketClaimed(packet.id)).toBe(true);
-    part.handleRedPacketUnclaim(packet);
+    expect(host.money.isRedPacketClaimed(packet.id)).toBe(true);
+    host.money.handleRedPacketUnclaim(packet);
     expect(host.messages.map((m) => m.content)).toEqual(['红包', '之后']);
-    expect(part.isRedPacketClaimed(packet.id)).toBe(false);
+    expect(host.money.isRedPacketClaimed(packet.id)).toBe(false);
     expect((await storedRows(env.userId, characterId)).some((r) => r.content === '已领取你的红包')).toBe(
       true,
     );
@@ -389,7 +409,7 @@ describe('red packets and transfers', () => {
       metadata: { transfer_amount: 3, transfer_status: 'pending' },
     });
     await part.handleCreationType(MessageType.transfer);
-    await part.handleTransferClaim(host.messages[0]!);
+    await host.money.handleTransferClaim(host.messages[0]!);
     expect(host.messages.map((m) => [m.role, m.content, m.transferStatus])).toEqual([
       [MessageRole.user, '转账', 'claimed'],
       [MessageRole.assistant, '已收款', 'claimed'],
@@ -518,7 +538,7 @@ describe('pulling the server draft', () => {
       ['你领取了红包', '服务端一', '聊天回复'].sort(),
     );
     const packet = host.messages.find((m) => m.type === MessageType.redPacket)!;
-    expect(part.isRedPacketClaimed(packet.id)).toBe(true);
+    expect(host.money.isRedPacketClaimed(packet.id)).toBe(true);
     expect(host.pending).toEqual([false]);
   });
 

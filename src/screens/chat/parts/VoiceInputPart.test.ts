@@ -6,6 +6,7 @@ import { MemoryFileSystem } from '../../../platform/files';
 import type { SpeechRecognitionResult } from '../../../services/VoiceMessageService';
 import type { VoiceUploadResult } from '../../../services/VoiceUploadService';
 import type { VoiceReplyMode } from '../chatScreenTypes';
+import { ChatMessageList } from './ChatMessageList';
 import {
   type VoiceInputHost,
   VoiceInputPart,
@@ -29,12 +30,20 @@ class Host implements VoiceInputHost {
   characterId: string | null = 'c1';
   userId: string | null = 'u1';
   voiceReplyMode: VoiceReplyMode = 'off';
-  messages: readonly ChatMessage[] = [];
+  private quiet = false;
+  readonly list = new ChatMessageList(() => {
+    if (!this.quiet) return;
+  });
+  get messages(): readonly ChatMessage[] {
+    return this.list.items;
+  }
+  set messages(messages: readonly ChatMessage[]) {
+    this.quiet = true;
+    this.list.reset(messages);
+    this.quiet = false;
+  }
   awaiting: boolean[] = [];
   textIdle: Promise<void> = Promise.resolve();
-  setMessages(m: ChatMessage[]) {
-    this.messages = m;
-  }
   scrollToBottom() {}
   leaveTextInput() {}
   whenTextSendIdle() {
@@ -119,7 +128,7 @@ describe('recording and sending a voice message', () => {
   it('drops a recording under one second: nothing shown or sent, its file gone, voice mode left', async () => {
     await recordFor(900);
     expect([voiceBubbles().length, sent.length, fs.files.size]).toEqual([0, 0, 0]);
-    expect(part.snapshot.isVoiceInputMode).toBe(false);
+    expect(part.state.isVoiceInputMode).toBe(false);
   });
 
   it.each([
@@ -142,7 +151,7 @@ describe('recording and sending a voice message', () => {
     await clk.advance(60_000);
     await settle();
     expect(sent.map((s) => s.options.audioDuration)).toEqual([60]);
-    expect(part.snapshot.isRecording).toBe(false);
+    expect(part.state.isRecording).toBe(false);
     await part.stopAndSendVoice();
     expect(sent).toHaveLength(1);
   });
@@ -165,7 +174,7 @@ describe('recording and sending a voice message', () => {
     await part.stopAndSendVoice();
     recorder.finishStart();
     await starting;
-    expect([recorder.isRecording(), part.snapshot.isRecording, fs.files.size]).toEqual([false, false, 0]);
+    expect([recorder.isRecording(), part.state.isRecording, fs.files.size]).toEqual([false, false, 0]);
     await clk.advance(5000);
     expect(sent).toHaveLength(0);
   });
@@ -175,7 +184,7 @@ describe('recording and sending a voice message', () => {
     await part.startVoiceRecording();
     await clk.advance(3000);
     await part.cancelRecording();
-    expect([fs.files.size, voiceBubbles().length, part.snapshot.isRecording]).toEqual([0, 0, false]);
+    expect([fs.files.size, voiceBubbles().length, part.state.isRecording]).toEqual([0, 0, false]);
   });
 
   it.each([
@@ -195,7 +204,7 @@ describe('recording and sending a voice message', () => {
     await part.enterVoiceMode();
     await part.startVoiceRecording();
     expect(toasts).toEqual(['录音启动失败，请重试']);
-    expect([part.snapshot.isVoiceInputMode, part.snapshot.isRecording]).toEqual([true, false]);
+    expect([part.state.isVoiceInputMode, part.state.isRecording]).toEqual([true, false]);
   });
 
   it('sends a recognised text of spaces unchanged', async () => {
@@ -322,11 +331,11 @@ describe('the manual transcript', () => {
   ])('from %j, 确定 with %j stores and shows %j', async (before, typed, after) => {
     host.messages = [voice(before)];
     part.showManualVoiceToTextDialog(host.messages[0]!);
-    expect(part.snapshot.transcriptSheet?.initialText).toBe(before ?? '');
+    expect(part.state.transcriptSheet?.initialText).toBe(before ?? '');
     await part.confirmTranscript(typed);
     expect(transcripts).toEqual([['local_7', after]]);
     expect(host.messages[0]!.voiceTranscript).toBe(after);
-    expect(part.snapshot.transcriptSheet).toBeNull();
+    expect(part.state.transcriptSheet).toBeNull();
   });
 
   it('取消 changes nothing', async () => {

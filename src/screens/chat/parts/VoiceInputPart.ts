@@ -7,7 +7,8 @@ import type { VoiceUploadResult } from '../../../services/VoiceUploadService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { TranscriptSheet, VoiceInputSnapshot, VoiceReplyMode } from '../chatScreenTypes';
-import { voiceReplyApiValue } from './TextSendingPart';
+import type { MessageListOps } from './ChatMessageList';
+import { voiceReplyApiValue } from './partShared';
 
 /** Recording stops by itself after this many seconds. */
 export const MAX_RECORDING_SECONDS = 60;
@@ -52,8 +53,7 @@ export interface VoiceInputHost {
   readonly characterId: string | null;
   readonly userId: string | null;
   readonly voiceReplyMode: VoiceReplyMode;
-  readonly messages: readonly ChatMessage[];
-  setMessages(messages: ChatMessage[]): void;
+  readonly list: MessageListOps;
   scrollToBottom(): void;
   /** Takes the focus from the text input and closes the more panel (one repaint). */
   leaveTextInput(): void;
@@ -102,7 +102,12 @@ export class VoiceInputPart {
     private readonly services: VoiceInputServices,
   ) {}
 
-  get snapshot(): VoiceInputSnapshot {
+  get snapshot(): { readonly voice: VoiceInputSnapshot } {
+    return { voice: this.state };
+  }
+
+  /** Voice input: its mode, the recording and the transcript sheet. */
+  get state(): VoiceInputSnapshot {
     this._snapshot ??= Object.freeze({
       isVoiceInputMode: this._isVoiceInputMode,
       isRecording: this._isRecording,
@@ -282,7 +287,7 @@ export class VoiceInputPart {
       voicePath: path,
     });
     this._pending.set(clientMsgId, { id: clientMsgId, path, duration: seconds, failed: false });
-    this.host.setMessages([...this.host.messages, message]);
+    this.host.list.append(message);
     this.host.scrollToBottom();
     logger.debug(`发送语音: ${path}, 时长: ${seconds}秒, clientMsgId: ${clientMsgId}`);
     this._enqueue(clientMsgId, true);
@@ -380,17 +385,14 @@ export class VoiceInputPart {
   }
 
   private _shownUnstored(id: string): boolean {
-    return this.host.messages.some((m) => m.id === id && m.rowId === undefined);
+    return this.host.list.items.some((m) => m.id === id && m.rowId === undefined);
   }
 
   private _markFailed(id: string, failed: boolean) {
-    const list = this.host.messages;
-    const i = list.findIndex((m) => m.id === id && m.rowId === undefined);
-    const old = list[i];
-    if (!old || old.sendFailed === failed) return;
-    const next = [...list];
-    next[i] = old.copyWith({ sendFailed: failed });
-    this.host.setMessages(next);
+    this.host.list.replace(
+      (m) => m.id === id && m.rowId === undefined,
+      (old) => (old.sendFailed === failed ? old : old.copyWith({ sendFailed: failed })),
+    );
   }
 
   private async _deleteQuietly(path: string | null | undefined) {
@@ -436,13 +438,9 @@ export class VoiceInputPart {
       return;
     }
     if (!this.host.mounted) return;
-    const list = this.host.messages;
-    const i = list.findIndex((m) => m.id === sheet.messageId);
-    const old = list[i];
-    if (!old) return;
-    const next = [...list];
-    next[i] = old.copyWith({ voiceTranscript: transcript, isTranscribing: false });
-    this.host.setMessages(next);
+    this.host.list.replace(sheet.messageId, (old) =>
+      old.copyWith({ voiceTranscript: transcript, isTranscribing: false }),
+    );
   }
 
   // ---- Lifecycle --------------------------------------------------------------------------
