@@ -6,7 +6,7 @@ import { BubbleWithMenu, systemNoticeMenuActions } from './chat/BubbleWithMenu';
 import { type BubbleChoice, chooseBubble, isWechatMessage } from './chat/bubbleChoice';
 import { ChatLoadingIndicator } from './chat/ChatLoadingIndicator';
 import { EmojiMessageBubble } from './chat/EmojiMessageBubble';
-import { FailedSendMark } from './chat/FailedSendMark';
+import { FailedSendMark, WithFailedSendMark } from './chat/FailedSendMark';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
 import { ImageMessageBubble } from './chat/ImageMessageBubble';
 import { LetterMessageBubble } from './chat/LetterMessageBubble';
@@ -257,28 +257,32 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
     case 'MultiImageMessageBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
-            <MultiImageMessageBubble
-              isUser={choice.isUser}
-              imagePaths={choice.imagePaths}
-              imageUrls={choice.imageUrls}
-              isUploading={choice.isUploading}
-            />
-          </BubbleWithMenu>
+          <WithFailedSendMark onResend={choice.isUser && p.message.sendFailed ? p.onResend : undefined}>
+            <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+              <MultiImageMessageBubble
+                isUser={choice.isUser}
+                imagePaths={choice.imagePaths}
+                imageUrls={choice.imageUrls}
+                isUploading={choice.isUploading}
+              />
+            </BubbleWithMenu>
+          </WithFailedSendMark>
         </Sided>
       );
     case 'ImageMessageBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
-            <ImageMessageBubble
-              isUser={choice.isUser}
-              imagePath={choice.imagePath}
-              imageUrl={choice.imageUrl}
-              imageWidth={choice.imageWidth}
-              imageHeight={choice.imageHeight}
-            />
-          </BubbleWithMenu>
+          <WithFailedSendMark onResend={choice.isUser && p.message.sendFailed ? p.onResend : undefined}>
+            <BubbleWithMenu onDelete={p.onDelete} menuDevice={p.menuDevice}>
+              <ImageMessageBubble
+                isUser={choice.isUser}
+                imagePath={choice.imagePath}
+                imageUrl={choice.imageUrl}
+                imageWidth={choice.imageWidth}
+                imageHeight={choice.imageHeight}
+              />
+            </BubbleWithMenu>
+          </WithFailedSendMark>
         </Sided>
       );
     case 'TimeStampBubble': {

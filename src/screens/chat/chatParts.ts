@@ -148,6 +148,9 @@ export function createChatParts(ctx: ChatPartContext): ChatParts {
         return p.character.isCreator;
       },
       noteReplyArrived,
+      get unsentMessages() {
+        return p.images.unsentMessages;
+      },
     }),
     deps.conversationRepository,
   );
@@ -177,13 +180,18 @@ export function createChatParts(ctx: ChatPartContext): ChatParts {
       get isSendingText() {
         return p.sending.isSending;
       },
+      whenTextSendIdle: () => whenIdle(ctx, () => p.sending.isSending),
       setAwaitingReply,
     }),
     deps.images,
   );
   p.resending = new MessageResendPart(
     host<MessageResendHost>({
-      retryByOwner: (message) => (p.voice.ownsFailed(message) ? p.voice.retry(message) : null),
+      retryByOwner: (message) => {
+        if (p.voice.ownsFailed(message)) return p.voice.retry(message);
+        if (p.images.ownsFailed(message)) return p.images.retry(message);
+        return null;
+      },
     }),
     deps.sending,
   );

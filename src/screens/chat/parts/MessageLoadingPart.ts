@@ -37,6 +37,8 @@ export interface MessageLoadingHost {
   /** A reply of the character reached the screen. */
   noteReplyArrived(): void;
   scrollToBottom(): void;
+  /** Messages shown that are not stored yet and stay when the page is read again (pictures on their way, or whose upload failed). */
+  readonly unsentMessages?: readonly ChatMessage[];
 }
 
 export interface MessageLoadingSnapshot {
@@ -173,7 +175,7 @@ export class MessageLoadingPart {
     }
   }
 
-  /** The newest 50 stored rows become the list; what only the screen showed goes. */
+  /** The newest 50 stored rows become the list; what only the screen showed goes, unless a part keeps it. */
   async loadInitialMessages(): Promise<void> {
     const userId = this.host.userId;
     const characterId = this.host.characterId;
@@ -181,8 +183,13 @@ export class MessageLoadingPart {
     try {
       const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, { offset: 0 });
       if (!this.alive) return;
-      const page = this._convertPage(rows).sort(compareMessages);
+      const page = this._convertPage(rows);
       this._storedIds = new Set(page.map((m) => m.id));
+      const stored = new Set(page.map((m) => m.clientMsgId));
+      for (const m of this.host.unsentMessages ?? []) {
+        if (m.clientMsgId === undefined || !stored.has(m.clientMsgId)) page.push(m);
+      }
+      page.sort(compareMessages);
       this._templateIds.clear();
       this._hasMoreLocalMessages = rows.length === PAGE_SIZE;
       if (rows.length < PAGE_SIZE) this._hasMoreMessages = false;
