@@ -118,6 +118,15 @@ export class ConversationRepository {
     return this._sending.sendMessage(characterId, content, options);
   }
 
+  /** Stores the user's message as "failed" without posting it; the row id. */
+  async storeFailedMessage(
+    characterId: string,
+    content: string,
+    options: SendMessageOptions = {},
+  ): Promise<number> {
+    return this._sending.storeFailedMessage(characterId, content, options);
+  }
+
   /** Sends the user's "failed" message again under its own client message id. */
   async resendMessage(
     rowId: number,

@@ -3,6 +3,7 @@ import { conversationStore } from '../../../dev-backend/routes/conversations';
 import { MessageType } from '../../models/ChatMessage';
 import { MemoryAudioRecorder } from '../../platform/audioRecorder';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
+import { fileSystem } from '../../platform/files';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import type { ChatScreenProps } from './chatScreenTypes';
 import { defaultVoiceInputServices } from './defaultChatDependencies';
@@ -141,6 +142,41 @@ describe('voice messages against the local backend', () => {
     const rows = await until(vm, (x) => x.messages[0]?.rowId !== undefined, 'the stored row');
     expect(rows.messages.map((m) => m.sendFailed)).toEqual([false]);
     vm.dispose();
+  });
+
+  it('a voice message that failed offline stays with its file across a close and a reopen; its mark sends it, and only 删除 deletes the file', async () => {
+    const remove = env.backend.router.override('POST', '/api/app/upload/voice', () => ({
+      status: 500,
+      json: { success: false },
+    }));
+    const vm = await openChat();
+    await recordFor(vm, 2000);
+    const failed = (
+      await until(vm, (x) => x.messages[0]?.rowId !== undefined && x.messages[0].sendFailed, 'the failed row')
+    ).messages[0]!;
+    vm.dispose();
+    await settle();
+    remove();
+    const path = failed.voicePath as string;
+    expect(await fileSystem().exists(path)).toBe(true);
+
+    const again = await openChat();
+    const shown = (await until(again, (x) => x.messages.length === 1, 'the failed row again')).messages[0]!;
+    expect([shown.sendFailed, shown.voicePath]).toEqual([true, path]);
+    await again.parts.resending.resend(shown);
+    await eventually(() => postsOf(characterId).length === 1, 'the voice post');
+    const sent = await until(
+      again,
+      (x) => x.messages.length === 1 && x.messages[0]?.rowId !== undefined && !x.messages[0].sendFailed,
+      'the delivered row',
+    );
+    expect((await storedRows(env.userId, characterId)).map((r) => r.syncStatus)).not.toContain('failed');
+    expect(await fileSystem().exists(path)).toBe(true);
+
+    await again.parts.actions.deleteMessage(sent.messages[0]!);
+    for (let i = 0; i < 50 && (await fileSystem().exists(path)); i++) await settle();
+    expect(await fileSystem().exists(path)).toBe(false);
+    again.dispose();
   });
 
   it('a voice message ready during a text send waits for it: both are sent, the text first', async () => {

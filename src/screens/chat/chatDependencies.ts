@@ -11,7 +11,7 @@ import type { PanelActionsServices, WechatSharePort } from './parts/PanelActions
 import type { ConfirmOptions } from './parts/partShared';
 import type { StoryRepository, StoryServices } from './parts/StoryAuthoringPart';
 import type { SendServices } from './parts/TextSendingPart';
-import type { VoiceInputServices } from './parts/VoiceInputPart';
+import type { VoiceInputServices } from './parts/voiceInputServices';
 
 /** A stream in the app's subscribe shape. */
 export interface Subscribable<T> {
@@ -110,6 +110,8 @@ export interface ChatDependencies {
   story: StoryServices;
   /** The character's session settings, the display flags and the more page. */
   session: ChatSessionServices;
+  /** Deletes a file of this device; throws on failure. */
+  deleteLocalFile(path: string): Promise<void>;
   /** Opening a forwarded note's card in the note editor. */
   handyNotes: HandyNoteOpenServices;
 }

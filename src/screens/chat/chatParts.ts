@@ -198,6 +198,7 @@ export function createChatParts(ctx: ChatPartContext): ChatParts {
   p.actions = new MessageActionsPart(shared, deps.conversationRepository, {
     confirm: (options) => deps.confirm(options),
     showError: (text) => deps.sending.showError(text),
+    deleteFile: (path) => deps.deleteLocalFile(path),
   });
   p.panel = new PanelActionsPart(
     host<PanelActionsHost>({

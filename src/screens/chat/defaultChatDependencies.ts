@@ -41,7 +41,7 @@ import type { ChatMoreRequest, ChatSessionServices } from './chatSessionTypes';
 import { defaultStoryServices } from './chatStoryServices';
 import type { CaptureServices } from './parts/CapturePart';
 import type { ConfirmOptions } from './parts/partShared';
-import type { VoiceInputServices } from './parts/VoiceInputPart';
+import type { VoiceInputServices } from './parts/voiceInputServices';
 
 /** How the chat tells the user of an outcome; the screen passes its toasts. */
 export interface ChatFeedback {
@@ -81,6 +81,9 @@ export function defaultVoiceInputServices(feedback: ChatFeedback): VoiceInputSer
       voiceUploadService().uploadVoice(path, characterId, duration),
     recognizeSpeech: (path) => voiceMessageService().recognizeSpeech(path),
     sendMessage: (characterId, text, options) => conversations.sendMessage(characterId, text, options),
+    storeFailedMessage: (characterId, content, options) =>
+      conversations.storeFailedMessage(characterId, content, options),
+    deleteStoredMessage: (characterId, message) => conversations.deleteMessageOnlyLocal(characterId, message),
     updateVoiceTranscript: (characterId, message, transcript) =>
       conversations.updateVoiceTranscript(characterId, message, transcript),
     deleteFile: (path) => fileSystem().delete(path),
@@ -195,6 +198,7 @@ export function defaultChatDependencies(feedback: ChatFeedback, pages?: ChatPage
     images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
     story: defaultStoryServices(feedback),
     session: defaultSessionServices(pages),
+    deleteLocalFile: (path) => fileSystem().delete(path),
     handyNotes: {
       getById: (id) => HandyNoteApiRepository.instance.getById(id),
       openEditor: async (note) => pages?.openHandyNoteEditor(note),

@@ -24,6 +24,8 @@ export interface MessageActionsServices {
   /** True when the user confirmed; false or undefined when not. */
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   showError(text: string): void;
+  /** Deletes a file of this device (the recording of a deleted voice message); throws on failure. */
+  deleteFile?(path: string): Promise<void>;
 }
 
 /** What the message actions need of the chat screen. */
@@ -112,11 +114,23 @@ export class MessageActionsPart {
       const characterId = this.host.characterId;
       if (characterId === null) throw new AppException('角色未加载');
       await this.repository.deleteMessageOnServer(characterId, message);
+      void this._deleteRecording(message);
       if (!this.host.mounted) return;
       this.host.list.remove(message.id);
     } catch (e) {
       logger.warning(`删除消息失败: ${errorToText(e)}`);
       if (this.host.mounted) this.services.showError(DELETE_FAILED);
+    }
+  }
+
+  /** The user's own recording goes with its message, and only then. */
+  private async _deleteRecording(message: ChatMessage): Promise<void> {
+    const path = message.voicePath;
+    if (message.role !== MessageRole.user || message.type !== MessageType.voice || !path) return;
+    try {
+      await this.services.deleteFile?.(path);
+    } catch (e) {
+      logger.debug(`删除录音文件失败: ${errorToText(e)}`);
     }
   }
 

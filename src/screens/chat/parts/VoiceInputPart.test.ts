@@ -7,12 +7,8 @@ import type { SpeechRecognitionResult } from '../../../services/VoiceMessageServ
 import type { VoiceUploadResult } from '../../../services/VoiceUploadService';
 import type { VoiceReplyMode } from '../chatScreenTypes';
 import { ChatMessageList } from './ChatMessageList';
-import {
-  type VoiceInputHost,
-  VoiceInputPart,
-  type VoiceInputServices,
-  type VoiceSendOptions,
-} from './VoiceInputPart';
+import { type VoiceInputHost, VoiceInputPart } from './VoiceInputPart';
+import type { VoiceInputServices, VoiceSendOptions } from './voiceInputServices';
 
 // The recorder, the clock and the service answers are held by hand here, to drive the timing and
 // the failures; the whole path against the local backend runs in the view-model tests.
@@ -67,6 +63,9 @@ let uploadAnswer: () => VoiceUploadResult;
 let recognitionAnswer: () => SpeechRecognitionResult;
 let sendAnswer: () => Promise<unknown>;
 let transcripts: [string, string][];
+/** Rows stored as failed, and rows deleted on this device, by client message id. */
+let storedFailed: { clientMsgId: string; audioUrl?: string; voicePath: string }[];
+let deletedRows: string[];
 
 function services(): VoiceInputServices {
   return {
@@ -83,6 +82,17 @@ function services(): VoiceInputServices {
       sent.push({ text, options });
       return sendAnswer();
     },
+    storeFailedMessage: async (_c, content, options) => {
+      expect(content).toBe('[语音消息]');
+      storedFailed.push({
+        clientMsgId: options.clientMsgId,
+        audioUrl: options.audioUrl,
+        voicePath: options.voicePath,
+      });
+    },
+    deleteStoredMessage: async (_c, m) => {
+      deletedRows.push(m.id);
+    },
     updateVoiceTranscript: async (_c, m, t) => {
       transcripts.push([m.id, t]);
     },
@@ -97,6 +107,8 @@ beforeEach(() => {
   setClockForTesting(clk);
   fs = new MemoryFileSystem();
   recorder = new MemoryAudioRecorder(fs);
+  storedFailed = [];
+  deletedRows = [];
   host = new Host();
   toasts = [];
   sent = [];
@@ -276,13 +288,77 @@ describe('a voice message that fails before it is stored', () => {
     expect(host.awaiting).toEqual([false]);
   });
 
-  it('closing the chat deletes the files of failed voice messages', async () => {
+  it('a failed voice message is stored as a failed row with its file, which closing the chat keeps', async () => {
     uploadAnswer = () => ({ success: false, error: 'x' });
     await recordFor(2000);
-    expect(fs.files.size).toBe(1);
+    const [bubble] = voiceBubbles();
+    expect(storedFailed).toEqual([
+      { clientMsgId: bubble!.id, audioUrl: undefined, voicePath: bubble!.voicePath },
+    ]);
     part.dispose();
     await settle();
-    expect(fs.files.size).toBe(0);
+    expect([...fs.files.keys()]).toEqual([bubble!.voicePath]);
+  });
+
+  it('a failed row stored before a reopen is sent anew from its mark: uploaded, recognised, and the old row replaced', async () => {
+    const stored = new ChatMessage({
+      id: 'local_7',
+      rowId: 7,
+      clientMsgId: 'cli_1_1',
+      role: MessageRole.user,
+      content: '[语音消息]',
+      timestamp: new Date(0),
+      type: MessageType.voice,
+      audioDuration: 3,
+      voicePath: 'documents/voice_1.webm',
+      sendFailed: true,
+    });
+    host.messages = [stored];
+    expect(part.ownsFailed(stored)).toBe(true);
+    await part.retry(stored);
+    expect(uploads).toEqual(['documents/voice_1.webm']);
+    expect(deletedRows).toEqual(['local_7']);
+    expect(sent.map((x) => [x.text, x.options.clientMsgId, x.options.voicePath])).toEqual([
+      ['你好', 'cli_1_1', 'documents/voice_1.webm'],
+    ]);
+    expect(storedFailed).toEqual([]);
+  });
+
+  it('a stored failed row that fails again keeps its one row and its mark', async () => {
+    uploadAnswer = () => ({ success: false, error: '上传失败: 500' });
+    const stored = new ChatMessage({
+      id: 'local_8',
+      rowId: 8,
+      clientMsgId: 'cli_2_1',
+      role: MessageRole.user,
+      content: '[语音消息]',
+      timestamp: new Date(0),
+      type: MessageType.voice,
+      audioDuration: 2,
+      voicePath: 'documents/voice_2.webm',
+      sendFailed: true,
+    });
+    host.messages = [stored];
+    await part.retry(stored);
+    expect([storedFailed, deletedRows, sent]).toEqual([[], [], []]);
+    expect(host.messages[0]?.sendFailed).toBe(true);
+  });
+
+  it('a stored voice row that has its audio and transcript is the repository resend, not a new upload', () => {
+    const posted = new ChatMessage({
+      id: 'local_9',
+      rowId: 9,
+      clientMsgId: 'cli_3_1',
+      role: MessageRole.user,
+      content: '你好',
+      timestamp: new Date(0),
+      type: MessageType.voice,
+      audioUrl: 'http://h/a.webm',
+      voiceTranscript: '你好',
+      voicePath: 'documents/voice_3.webm',
+      sendFailed: true,
+    });
+    expect(part.ownsFailed(posted)).toBe(false);
   });
 });
 
