@@ -166,7 +166,9 @@ export class AppDatabase {
   // ---- messages (table `conversations`) ----
 
   /** The conversation's rows newest first (time, then sequence, then id, all descending). */
-  async getMessages(args: ConversationKey & { limit: number; offset: number }): Promise<Conversation[]> {
+  async getMessages(
+    args: ConversationKey & { limit: number; offset: number; storyOrder?: boolean },
+  ): Promise<Conversation[]> {
     return this._read((db) => messages.selectPage(db, args));
   }
 

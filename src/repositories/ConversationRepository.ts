@@ -324,14 +324,15 @@ export class ConversationRepository {
 
   // ---- local reads ----
 
-  /** One page of the conversation, newest first. */
+  /** One page of the conversation, newest first (`storyOrder`: in a story's order). */
   async getMessages(
     characterId: string,
     limit: number,
     userId: string,
-    options: { offset?: number } = {},
+    options: { offset?: number; storyOrder?: boolean } = {},
   ): Promise<Conversation[]> {
-    return this._db.getMessages({ characterId, userId, limit, offset: options.offset ?? 0 });
+    const { offset = 0, storyOrder } = options;
+    return this._db.getMessages({ characterId, userId, limit, offset, storyOrder });
   }
 
   /** The five newest rows, oldest first, now and after every write to the table. */

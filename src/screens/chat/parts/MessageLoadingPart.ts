@@ -181,7 +181,10 @@ export class MessageLoadingPart {
     const characterId = this.host.characterId;
     if (userId === null || characterId === null) return;
     try {
-      const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, { offset: 0 });
+      const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
+        offset: 0,
+        storyOrder: this.host.isStoryCharacter,
+      });
       if (!this.alive) return;
       const page = this._convertPage(rows);
       this._storedIds = new Set(page.map((m) => m.id));
@@ -263,6 +266,7 @@ export class MessageLoadingPart {
   private async _loadMoreFromLocal(characterId: string, userId: string): Promise<void> {
     const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
       offset: this._storedOffset(),
+      storyOrder: this.host.isStoryCharacter,
     });
     if (rows.length === 0) {
       this._hasMoreLocalMessages = false;
@@ -280,6 +284,7 @@ export class MessageLoadingPart {
     await this.repo.fetchHistoryFromServer(characterId, beforeId !== null ? { beforeId } : undefined);
     const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
       offset: this._storedOffset(),
+      storyOrder: this.host.isStoryCharacter,
     });
     if (rows.length === 0) {
       this._hasMoreMessages = false;

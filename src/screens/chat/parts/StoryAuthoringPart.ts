@@ -179,6 +179,7 @@ export class StoryAuthoringPart {
     this.host.list.append(message);
     this.host.setInputText('');
     this.host.scrollToBottom();
+    void this.persistMessageOrder();
   }
 
   /** Collects one element of `type` through its sheet; null when dismissed or the screen closed. */
@@ -247,6 +248,8 @@ export class StoryAuthoringPart {
     if (rowId === null || !this.host.mounted) return;
     this.host.list.append(buildChatMessageFromForm(result, rowId, role, this.now()));
     this.host.scrollToBottom();
+    // Its stored order keeps it here after a reload, whatever day a 日期 stamp names.
+    void this.persistMessageOrder();
   }
 
   /** "插入消息": an element right after the message at `index`, kept there by its stored order. */
@@ -300,7 +303,8 @@ export class StoryAuthoringPart {
     for (let i = 0; i < this.host.list.items.length; i++) {
       if (this._orderAgain) return;
       const m = this.host.list.items[i];
-      if (!m?.id.startsWith('local_')) continue;
+      // An entry that carries this order has it stored already.
+      if (!m?.id.startsWith('local_') || m.messageOrder === i) continue;
       try {
         await this.repo.updateMessageOrder(m.id, i);
         if (!this.host.mounted) return;
@@ -387,6 +391,8 @@ export class StoryAuthoringPart {
         if (!this.host.mounted) return;
         this.replaceEntry(message.id, (m) => m.copyWith({ timestamp: time, timeStampShowTime: false }));
       }
+      // A stamp stored without an order would move to its new time after a reload.
+      void this.persistMessageOrder();
     } catch (e) {
       logger.debug(`修改时间失败: ${errorToText(e)}`);
       this.error(STORY_TEXTS.editFailed);
