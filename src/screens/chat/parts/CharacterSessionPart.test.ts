@@ -123,6 +123,48 @@ describe('the chat mode', () => {
   });
 });
 
+describe('the chat mode rule', () => {
+  it('an empty last used mode is no mode: the default wins, by the one rule the preference gives', async () => {
+    chatModesFeature(env.backend.state).preferences.set(env.userId, {
+      defaultMode: 'story',
+      lastUsedMode: '',
+    });
+    part.open({ characterId: 'c-mode', characterName: '小林' });
+    // Reading "" as a mode would open the chat in the regular mode instead.
+    await eventually(() => part.chatMode === 'story', 'the default mode');
+  });
+});
+
+describe('the return to the chat and the call', () => {
+  const log = () => env.backend.state.requestLog.map((r) => r.path);
+
+  it("a page above closing refreshes the user's own profile first, then the character", async () => {
+    part.open({ characterId: 'char_harlen', characterName: '贺澜' });
+    await eventually(() => part.voiceId !== null, 'the character');
+    await settle(40);
+    const from = log().length;
+    part.didPopNext();
+    await eventually(
+      () =>
+        log()
+          .slice(from)
+          .some((p) => p.startsWith('/api/app/characters')),
+      'the reload',
+    );
+    const after = log().slice(from);
+    const profile = after.indexOf('/api/app/user/me');
+    expect(profile).toBeGreaterThanOrEqual(0);
+    expect(profile).toBeLessThan(after.findIndex((p) => p.startsWith('/api/app/characters')));
+  });
+
+  it("keeps the character's voice id, which the voice call is opened with", async () => {
+    part.open({ characterId: 'char_harlen', characterName: '贺澜' });
+    const expected = (serverCharacter('char_harlen').voiceConfig as { voice_id?: string }).voice_id;
+    expect(expected).toBeTruthy();
+    await eventually(() => part.voiceId === expected, 'the voice id');
+  });
+});
+
 describe("the server's character", () => {
   it('replaces the placeholder and its introduction, and caches that introduction', async () => {
     part.open({ characterId: 'char_harlen', characterName: '贺澜' });

@@ -276,6 +276,14 @@ describe('the voice call and the goodnight radio', () => {
     expect(loading.state.reloads).toBe(1);
   });
 
+  it("打电话 passes the character's voice id to the call, so the call does not fall back to the default voice", () => {
+    const opened: unknown[] = [];
+    setUp({ voiceId: 'dev_voice_qinghe', openVoiceCall: (r) => opened.push(r) }).part.handleVoiceCall();
+    expect(opened).toEqual([
+      { characterId: 'char_harlen', characterName: '贺澜', voiceId: 'dev_voice_qinghe' },
+    ]);
+  });
+
   it('晚安电台 against the local backend adds the request line and the reply after the messages shown', async () => {
     // The run waits for the server and its loading bubble on the real clock.
     setClockForTesting(null);
