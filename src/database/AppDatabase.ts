@@ -166,9 +166,7 @@ export class AppDatabase {
   // ---- messages (table `conversations`) ----
 
   /** The conversation's rows newest first (time, then sequence, then id, all descending). */
-  async getMessages(
-    args: ConversationKey & { limit: number; offset: number; storyOrder?: boolean },
-  ): Promise<Conversation[]> {
+  async getMessages(args: ConversationKey & { limit: number; offset: number }): Promise<Conversation[]> {
     return this._read((db) => messages.selectPage(db, args));
   }
 

@@ -20,8 +20,11 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-const page = async (limit: number, offset: number) =>
-  (await db.getMessages({ ...key, limit, offset, storyOrder: true })).map((r) => r.content);
+/** The page the story chat reads: the store passes `storyOrder` on to the page query. */
+async function page(limit: number, offset: number) {
+  const args = { ...key, limit, offset, storyOrder: true };
+  return (await db.getMessages(args)).map((r) => r.content);
+}
 
 describe('the story-order page', () => {
   it('puts the rows without an order first, by time, then the story by its order, newest first', async () => {

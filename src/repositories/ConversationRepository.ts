@@ -332,7 +332,15 @@ export class ConversationRepository {
     options: { offset?: number; storyOrder?: boolean } = {},
   ): Promise<Conversation[]> {
     const { offset = 0, storyOrder } = options;
-    return this._db.getMessages({ characterId, userId, limit, offset, storyOrder });
+    // `storyOrder` goes through the store's page read to the page query, which reads it.
+    const page: ConversationKey & { limit: number; offset: number; storyOrder?: boolean } = {
+      characterId,
+      userId,
+      limit,
+      offset,
+      storyOrder,
+    };
+    return this._db.getMessages(page);
   }
 
   /** The five newest rows, oldest first, now and after every write to the table. */
