@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { twoToneJpeg } from '../src/testing/jpegFixtures';
-import { chatRow, freshPhone, openChatOnNavigator, openChatTab, signInFromStart } from './homeShell';
+import { chatRow, devPost, freshPhone, openChatOnNavigator, openChatTab, signInFromStart } from './homeShell';
 
 const CHARACTER = 'char_linxiaoman';
 const NAME = '林小满';
@@ -101,6 +101,46 @@ test('send two photos, one EXIF-rotated: the cover, then the uploaded pictures, 
       [200, 400, true],
     ]);
   await page.screenshot({ path: info.outputPath('pictures-after-reload.png') });
+});
+
+test('a refused picture upload keeps the bubble with its resend mark and the caption; the mark uploads it again', async ({
+  page,
+}) => {
+  await signInFromStart(page, freshPhone());
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  expect((await devPost('/dev/uploads/fail-next-images', { count: 1 })).code).toBe(200);
+  await page.getByTestId('chat-input').fill('看看这张');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate(() => {
+    void (
+      globalThis as unknown as { __ostrelChatPictures: PictureHooks }
+    ).__ostrelChatPictures.pickImagesFromGallery();
+  });
+  await (await chooser).setFiles([
+    { name: 'one.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(twoToneJpeg(300, 200)) },
+  ]);
+
+  const mark = page.getByRole('button', { name: '发送失败，点击重发' });
+  await expect(mark).toBeVisible();
+  await expect(page.getByTestId('multi-image-bubble')).toHaveCount(1);
+  await expect(page.getByTestId('chat-input')).toHaveValue('看看这张');
+  await page.screenshot({ path: test.info().outputPath('picture-upload-failed.png') });
+
+  await mark.click();
+  await expect(mark).toHaveCount(0);
+  await expect(page.getByTestId('chat-input')).toHaveValue('');
+  await expect.poll(() => loadedSizes(page)).toEqual([[300, 200, true]]);
+  // The character answers the delivered picture before the page goes.
+  await expect(page.locator('[data-testid=message-row][data-role=assistant]').first()).toBeVisible({
+    timeout: 20_000,
+  });
+
+  await page.reload();
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await expect(page.getByTestId('multi-image-bubble')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: '发送失败，点击重发' })).toHaveCount(0);
 });
 
 test('create a character with an avatar, find it in the chat list, and edit it without losing its settings', async ({

@@ -73,7 +73,7 @@ async function longScreenshot(count: number): Promise<LongScreenshotFigures> {
   const part = new CapturePart(
     {
       mounted: true,
-      messages,
+      list: { items: messages },
       look: {
         title: '贺澜',
         backgroundColor: null,

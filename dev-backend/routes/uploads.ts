@@ -1,4 +1,4 @@
-import type { Reply, Router } from '../http';
+import { fail, ok, type Reply, type Router } from '../http';
 import { fileParts, readMultipart, sniffMediaType, storeUploadedFile } from '../multipart';
 import type { DevState } from '../state';
 
@@ -25,10 +25,25 @@ async function imageOf(file: File): Promise<{ bytes: Uint8Array; type: string } 
 
 /** Chat pictures, avatars and backgrounds ("files", 1–3), and the profile cover ("file"). */
 export function registerUploadRoutes(router: Router, _state: DevState) {
+  /** Picture uploads still to refuse with a 500, as a server in trouble would. */
+  let failNextImages = 0;
+  // The next `count` picture uploads (1 by default) fail with HTTP 500.
+  router.add('POST', '/dev/uploads/fail-next-images', (ctx) => {
+    const b = ctx.body;
+    const count = typeof b === 'object' && b !== null && 'count' in b ? (b as { count: unknown }).count : 1;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || count > 100)
+      return fail(400, 'count 必须是 0 到 100 的整数');
+    failNextImages = count;
+    return ok({ queued: count });
+  });
   router.add(
     'POST',
     '/api/app/upload/images',
     async (ctx) => {
+      if (failNextImages > 0) {
+        failNextImages -= 1;
+        return refused(500, 'Internal Server Error', '服务器繁忙');
+      }
       if (ctx.rawBody.length > MAX_BODY_BYTES) return refused(413, 'Payload Too Large', '文件过大');
       const form = await readMultipart(ctx);
       if (!form) return refused(400, 'Bad Request', '请求格式错误');

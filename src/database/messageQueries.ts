@@ -44,12 +44,26 @@ export type DuplicateQuery = ConversationKey & {
 export const NEWEST_FIRST_PAGE_SQL = `SELECT * FROM conversations WHERE user_id = ? AND character_id = ?
   ORDER BY timestamp DESC, msg_sequence DESC, id DESC LIMIT ? OFFSET ?`;
 
-/** The conversation's rows newest first. */
+/**
+ * The page query of a story conversation, newest first in the order the chat shows it: the rows
+ * without a story order by time, then the story's rows by their order ("message_order", or the
+ * sequence of a row the app wrote), so a stamp dated years back stays on the page its place gives it.
+ */
+export const STORY_ORDER_PAGE_SQL = `SELECT * FROM conversations WHERE user_id = ? AND character_id = ?
+  ORDER BY (story_order IS NULL) DESC, story_order DESC, timestamp DESC, msg_sequence DESC, id DESC
+  LIMIT ? OFFSET ?`.replaceAll(
+  'story_order',
+  `(CASE WHEN json_valid(metadata) AND json_type(metadata, '$.message_order') = 'integer'
+    THEN json_extract(metadata, '$.message_order')
+    WHEN source = 'app' THEN msg_sequence END)`,
+);
+
+/** The conversation's rows newest first; `storyOrder`: in a story's order (see above). */
 export async function selectPage(
   db: Db,
-  args: ConversationKey & { limit: number; offset: number },
+  args: ConversationKey & { limit: number; offset: number; storyOrder?: boolean },
 ): Promise<Conversation[]> {
-  const found = await rows(db, NEWEST_FIRST_PAGE_SQL, [
+  const found = await rows(db, args.storyOrder ? STORY_ORDER_PAGE_SQL : NEWEST_FIRST_PAGE_SQL, [
     args.userId,
     args.characterId,
     args.limit,

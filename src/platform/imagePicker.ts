@@ -49,10 +49,15 @@ export class ImagePicker {
 
   /** Paths of up to `max` gallery pictures (the first `max` when more came). */
   async pickImages(max: number): Promise<string[]> {
-    const picked = (await this.source.pickFromGallery(max)).slice(0, max);
+    return (await this.pickImagesCapped(max)).paths;
+  }
+
+  /** As `pickImages`, and how many more than `max` the user chose (they are not copied). */
+  async pickImagesCapped(max: number): Promise<{ paths: string[]; dropped: number }> {
+    const chosen = await this.source.pickFromGallery(max);
     const paths: string[] = [];
-    for (const f of picked) paths.push(await this.save(f));
-    return paths;
+    for (const f of chosen.slice(0, max)) paths.push(await this.save(f));
+    return { paths, dropped: Math.max(0, chosen.length - max) };
   }
 
   /** The path of a camera shot; null when the user cancelled. */

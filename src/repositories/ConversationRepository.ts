@@ -118,6 +118,15 @@ export class ConversationRepository {
     return this._sending.sendMessage(characterId, content, options);
   }
 
+  /** Stores the user's message as "failed" without posting it; the row id. */
+  async storeFailedMessage(
+    characterId: string,
+    content: string,
+    options: SendMessageOptions = {},
+  ): Promise<number> {
+    return this._sending.storeFailedMessage(characterId, content, options);
+  }
+
   /** Sends the user's "failed" message again under its own client message id. */
   async resendMessage(
     rowId: number,
@@ -315,14 +324,23 @@ export class ConversationRepository {
 
   // ---- local reads ----
 
-  /** One page of the conversation, newest first. */
+  /** One page of the conversation, newest first (`storyOrder`: in a story's order). */
   async getMessages(
     characterId: string,
     limit: number,
     userId: string,
-    options: { offset?: number } = {},
+    options: { offset?: number; storyOrder?: boolean } = {},
   ): Promise<Conversation[]> {
-    return this._db.getMessages({ characterId, userId, limit, offset: options.offset ?? 0 });
+    const { offset = 0, storyOrder } = options;
+    // `storyOrder` goes through the store's page read to the page query, which reads it.
+    const page: ConversationKey & { limit: number; offset: number; storyOrder?: boolean } = {
+      characterId,
+      userId,
+      limit,
+      offset,
+      storyOrder,
+    };
+    return this._db.getMessages(page);
   }
 
   /** The five newest rows, oldest first, now and after every write to the table. */

@@ -134,6 +134,35 @@ export class MessageSending {
   }
 
   /**
+   * Stores the user's message as "failed" without posting it: a message whose preparation failed
+   * (its recording not uploaded) stays, to be sent from its mark. The row id.
+   */
+  async storeFailedMessage(
+    characterId: string,
+    content: string,
+    options: SendMessageOptions = {},
+  ): Promise<number> {
+    const userId = this.repo.currentUserId();
+    if (!userId) throw new AppException('用户未登录');
+    const now = clock().now();
+    return this.repo.saveMessage({
+      ...userMessageRow({
+        content,
+        messageType: options.messageType ?? 'text',
+        clientMsgId: options.clientMsgId ?? buildClientMsgId(now, userId),
+        audioUrl: options.audioUrl,
+        audioDuration: options.audioDuration,
+        userId,
+        characterId,
+        time: new Date(now),
+        voicePath: options.voicePath,
+        voiceTranscript: options.voiceTranscript,
+      }),
+      syncStatus: SyncStatus.failed,
+    });
+  }
+
+  /**
    * Sends the user's "failed" message again under its own client message id, so a server that
    * took the first attempt stores it once. Only that row changes: "sending", then "sent" or
    * "failed"; a reply is stored as after a first send. Throws when the row is no failed message of

@@ -14,7 +14,7 @@ import {
 } from './chat/bubbleFormat';
 import { type CardMenuKind, cardMenuActions } from './chat/cardMenus';
 import { EmojiMessageBubble } from './chat/EmojiMessageBubble';
-import { FailedSendMark } from './chat/FailedSendMark';
+import { FailedSendMark, WithFailedSendMark } from './chat/FailedSendMark';
 import { HandyNoteChatCardBubble } from './chat/HandyNoteCardBubble';
 import { ImageMessageBubble } from './chat/ImageMessageBubble';
 import { LetterMessageBubble } from './chat/LetterMessageBubble';
@@ -219,28 +219,32 @@ function renderChoice(choice: BubbleChoice, p: ChatMessageBubbleProps): ReactNod
     case 'MultiImageMessageBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <Card p={p} menu={{ kind: 'media' }}>
-            <MultiImageMessageBubble
-              isUser={choice.isUser}
-              imagePaths={choice.imagePaths}
-              imageUrls={choice.imageUrls}
-              isUploading={choice.isUploading}
-            />
-          </Card>
+          <WithFailedSendMark onResend={choice.isUser && p.message.sendFailed ? p.onResend : undefined}>
+            <Card p={p} menu={{ kind: 'media' }}>
+              <MultiImageMessageBubble
+                isUser={choice.isUser}
+                imagePaths={choice.imagePaths}
+                imageUrls={choice.imageUrls}
+                isUploading={choice.isUploading}
+              />
+            </Card>
+          </WithFailedSendMark>
         </Sided>
       );
     case 'ImageMessageBubble':
       return (
         <Sided p={p} isUser={choice.isUser}>
-          <Card p={p} menu={{ kind: 'media' }}>
-            <ImageMessageBubble
-              isUser={choice.isUser}
-              imagePath={choice.imagePath}
-              imageUrl={choice.imageUrl}
-              imageWidth={choice.imageWidth}
-              imageHeight={choice.imageHeight}
-            />
-          </Card>
+          <WithFailedSendMark onResend={choice.isUser && p.message.sendFailed ? p.onResend : undefined}>
+            <Card p={p} menu={{ kind: 'media' }}>
+              <ImageMessageBubble
+                isUser={choice.isUser}
+                imagePath={choice.imagePath}
+                imageUrl={choice.imageUrl}
+                imageWidth={choice.imageWidth}
+                imageHeight={choice.imageHeight}
+              />
+            </Card>
+          </WithFailedSendMark>
         </Sided>
       );
     case 'TimeStampBubble': {

@@ -33,9 +33,9 @@ it('captures draw the avatars the chat draws, not the stock ones the chat replac
     );
     const snap = vm.getSnapshot();
     expect(snap.characterAvatarUrl).toBe('http://img.test/custom.png');
-    // The look the capture stage is handed (a private getter: the stage is its only reader).
-    // biome-ignore lint/complexity/useLiteralKeys: the getter is private; brackets are how a test may read it
-    const look = vm['captureLook'] as CaptureLook;
+    // The look the capture stage is handed (the part's host is private: the stage is its only reader).
+    // biome-ignore lint/complexity/useLiteralKeys: the host is private; brackets are how a test may read it
+    const look = (vm.parts.capture['host'] as { look: CaptureLook }).look;
     expect([look.characterAvatarUrl, look.userAvatarUrl]).toEqual([
       'http://img.test/custom.png',
       'http://img.test/me-here.png',

@@ -38,13 +38,13 @@ describe('the more panel in the chat', () => {
   it('offers 换微信 only once the server says the character has WeChat, and opens its sheet', async () => {
     const opened: string[][] = [];
     const unknown = await openChat({ showExchangeWechat: (id, name) => opened.push([id, name]) });
-    unknown.onMoreActionTap('换微信');
+    unknown.parts.more.tap('换微信');
     expect(unknown.getSnapshot().moreActions.map((a) => a.label)).not.toContain('换微信');
     unknown.dispose();
     const vm = await openChat({ showExchangeWechat: (id, name) => opened.push([id, name]) }, 'char_harlen');
     await eventually(() => vm.getSnapshot().moreActions.some((a) => a.label === '换微信'), 'the 换微信 tile');
     expect(opened).toEqual([]);
-    vm.onMoreActionTap('换微信');
+    vm.parts.more.tap('换微信');
     expect(opened).toEqual([['char_harlen', '贺澜']]);
     vm.dispose();
   });
@@ -73,16 +73,16 @@ describe('the more panel in the chat', () => {
       '玩游戏',
       '重启',
     ]);
-    await eventually(() => full.serverCharacterId !== null, 'the character id');
-    full.onMoreActionTap('打电话');
+    await eventually(() => full.parts.character.serverCharacterId !== null, 'the character id');
+    full.parts.more.tap('打电话');
     expect(calls).toEqual([{ characterId: expect.any(String), characterName: '小林' }]);
     full.dispose();
   });
 
   it('晚安电台 shows its request line once, before the reply, also after the store hands both back', async () => {
     const vm = await openChat({ runGoodnightRadio: startGoodnightRadio }, 'char_linxiaoman');
-    await eventually(() => vm.serverCharacterId !== null, 'the character id');
-    vm.onMoreActionTap('晚安电台');
+    await eventually(() => vm.parts.character.serverCharacterId !== null, 'the character id');
+    vm.parts.more.tap('晚安电台');
     await eventually(() => clock.pendingTimers > 0, 'the loading delay');
     await clock.advance(300);
     const userId = env.deps().currentUser()?.userId as string;
@@ -117,10 +117,10 @@ describe('the more panel in the chat', () => {
   ])('a tap on "%s" closes the panel, then runs its action', async (label, ran) => {
     const vm = await openChat();
     env.confirmAnswer = false;
-    await vm._toggleMorePanel();
+    await vm.parts.input.toggleMorePanel();
     expect(vm.getSnapshot().showMorePanel).toBe(true);
     const before = vm.getSnapshot().messages.length;
-    vm.onMoreActionTap(label);
+    vm.parts.more.tap(label);
     expect(vm.getSnapshot().showMorePanel).toBe(false);
     await eventually(() => ran(vm), `the action of ${label}`);
     if (label === '图片' || label === '没有这个') {
@@ -136,22 +136,22 @@ describe('the more panel in the chat', () => {
 describe('emoji from the expression panel', () => {
   it('goes to the start while no cursor was placed, then follows the cursor and replaces a selection', async () => {
     const vm = await openChat();
-    vm._onTextChanged('你好');
-    await vm._toggleExpressionPanel();
-    vm.insertExpression('😀');
+    vm.parts.input.onTextChanged('你好');
+    await vm.parts.input.toggleExpressionPanel();
+    vm.parts.expression.insert('😀');
     let snap = vm.getSnapshot();
     expect(snap.inputText).toBe('😀你好');
     expect(snap.inputCursor).toEqual({ offset: 2, seq: 1 });
     expect(snap.showExpressionPanel).toBe(false);
 
     // The next emoji goes where the last one left the cursor.
-    vm.insertExpression('❤️');
+    vm.parts.expression.insert('❤️');
     snap = vm.getSnapshot();
     expect(snap.inputText).toBe('😀❤️你好');
     expect(snap.inputCursor).toEqual({ offset: 4, seq: 2 });
 
-    vm._onSelectionChanged(6, 4);
-    vm.insertExpression('👋');
+    vm.parts.expression.onSelectionChanged(6, 4);
+    vm.parts.expression.insert('👋');
     expect(vm.getSnapshot().inputText).toBe('😀❤️👋');
     expect(vm.getSnapshot().inputCursor).toEqual({ offset: 6, seq: 3 });
     vm.dispose();

@@ -128,7 +128,7 @@ describe('paging back', () => {
     const firstIndex = vm.getSnapshot().firstItemIndex;
 
     for (const expected of [100, 120, 150]) {
-      await vm.loadMoreMessages();
+      await vm.parts.loading.loadMoreMessages();
       expect(vm.getSnapshot().messages).toHaveLength(expected);
     }
     expect(contents(vm)[0]).toBe('历史 1');
@@ -136,7 +136,7 @@ describe('paging back', () => {
     expect(vm.getSnapshot().firstItemIndex).toBe(firstIndex - 100);
     expect(vm.getSnapshot().hasMoreMessages).toBe(true);
 
-    await vm.loadMoreMessages();
+    await vm.parts.loading.loadMoreMessages();
     expect(vm.getSnapshot().hasMoreMessages).toBe(false);
     expect(vm.getSnapshot().isLoadingMore).toBe(false);
     vm.dispose();
@@ -145,11 +145,11 @@ describe('paging back', () => {
   it('scrolling pages only near the oldest end', async () => {
     await seedStoredRows(env.userId, characterId, 60);
     const vm = await openChat();
-    vm.onScroll(201);
-    vm.onScroll(null);
+    vm.parts.loading.onScroll(201);
+    vm.parts.loading.onScroll(null);
     await settle();
     expect(vm.getSnapshot().messages).toHaveLength(50);
-    vm.onScroll(200);
+    vm.parts.loading.onScroll(200);
     await until(vm, (s) => s.messages.length === 60 && !s.isLoadingMore, 'the second page');
     vm.dispose();
   });
@@ -202,8 +202,8 @@ describe('sending a text', () => {
   it('the sent row shows once at the end and takes its server id in place; a reply stops the dots', async () => {
     await seedStoredRows(env.userId, characterId, 2);
     const vm = await openChat();
-    vm._onTextChanged(' 你好 ');
-    await vm.sendMessage();
+    vm.parts.input.onTextChanged(' 你好 ');
+    await vm.parts.sending.sendMessage();
     const s = await until(vm, (x) => x.messages.length === 3 && !x.messages[2]?.id.startsWith('local_'));
     const row = elementAt(await storedRows(env.userId, characterId), 0);
     expect(s.messages[2]?.content).toBe('你好');
@@ -219,8 +219,8 @@ describe('sending a text', () => {
   it('a refused send shows "发送失败: <error>" and keeps the failed row in the list', async () => {
     conversationStore(env.backend.state).replyMode = 'refuse';
     const vm = await openChat();
-    vm._onTextChanged('你好');
-    await vm.sendMessage();
+    vm.parts.input.onTextChanged('你好');
+    await vm.parts.sending.sendMessage();
     expect(env.toasts).toEqual(['发送失败: Exception: 服务繁忙，请稍后再试']);
     const s = await until(vm, (x) => x.messages.length === 1, 'the failed row');
     expect(s.messages[0]?.content).toBe('你好');
@@ -234,8 +234,8 @@ describe('sending a text', () => {
     const vm = await openChat();
     backendStore.replyMode = 'refuse';
     for (const text of ['第一条', '第二条']) {
-      vm._onTextChanged(text);
-      await vm.sendMessage();
+      vm.parts.input.onTextChanged(text);
+      await vm.parts.sending.sendMessage();
     }
     const failed = await until(vm, (x) => x.messages.filter((m) => m.sendFailed).length === 2, 'two marks');
     const [first, second] = [elementAt(failed.messages, 0), elementAt(failed.messages, 1)];
@@ -244,10 +244,10 @@ describe('sending a text', () => {
     const posts = () =>
       env.backend.state.requestLog.filter((r) => r.method === 'POST' && r.path === '/api/app/conversations');
     const before = posts().length;
-    const tap = vm.resendMessage(first);
+    const tap = vm.parts.resending.resend(first);
     // The mark goes at once, and a second tap while the first is out sends nothing more.
     expect(vm.getSnapshot().messages[0]?.sendFailed).toBe(false);
-    await vm.resendMessage(elementAt(vm.getSnapshot().messages, 0));
+    await vm.parts.resending.resend(elementAt(vm.getSnapshot().messages, 0));
     await tap;
 
     const s = await until(vm, (x) => !x.messages[0]?.id.startsWith('local_'), 'the server id');
@@ -280,7 +280,7 @@ describe('sending a text', () => {
     const vm = await openChat();
     const entry = vm.getSnapshot().messages.find((m) => m.rowId === old);
     expect(entry?.sendFailed).toBe(true);
-    await vm.resendMessage(entry!);
+    await vm.parts.resending.resend(entry!);
     const shown = vm.getSnapshot().messages.find((m) => m.rowId === old);
     expect(shown).toMatchObject({ sendFailed: false, content: '很早的' });
     expect(shown?.id).not.toBe(entry?.id);
@@ -290,14 +290,14 @@ describe('sending a text', () => {
   it('a resend that fails again brings the mark back with the error toast', async () => {
     conversationStore(env.backend.state).replyMode = 'refuse';
     const vm = await openChat();
-    vm._onTextChanged('你好');
-    await vm.sendMessage();
+    vm.parts.input.onTextChanged('你好');
+    await vm.parts.sending.sendMessage();
     const message = elementAt(
       (await until(vm, (x) => x.messages[0]?.sendFailed === true, 'the mark')).messages,
       0,
     );
     env.toasts.length = 0;
-    await vm.resendMessage(message);
+    await vm.parts.resending.resend(message);
     expect(env.toasts).toEqual(['发送失败: Exception: 服务繁忙，请稍后再试']);
     expect(vm.getSnapshot().messages.map((m) => [m.id, m.sendFailed])).toEqual([[message.id, true]]);
     vm.dispose();
@@ -307,10 +307,10 @@ describe('sending a text', () => {
     await seedStoredRows(env.userId, characterId, 2, { localBelow: 2 });
     const vm = await openChat();
     const first = elementAt(vm.getSnapshot().messages, 0);
-    vm._handleEditMessage(first);
+    vm.parts.sending.startEdit(first);
     expect(vm.getSnapshot().inputText).toBe('消息 1');
-    vm._onTextChanged('改过的');
-    await vm.sendMessage();
+    vm.parts.input.onTextChanged('改过的');
+    await vm.parts.sending.sendMessage();
     await until(vm, (x) => x.messages[0]?.content === '改过的', 'the edited entry');
     expect(ids(vm)[0]).toBe(first.id);
     expect((await storedRows(env.userId, characterId)).at(-1)?.content).toBe('改过的');
@@ -321,22 +321,22 @@ describe('sending a text', () => {
 describe('input, panels and reply mode', () => {
   it('the two panels exclude each other, opening one takes the focus, focusing closes both', async () => {
     const vm = startChat();
-    await vm._toggleExpressionPanel();
+    await vm.parts.input.toggleExpressionPanel();
     const unfocus = vm.getSnapshot().unfocusInputSeq;
-    await vm._toggleMorePanel();
+    await vm.parts.input.toggleMorePanel();
     expect([vm.getSnapshot().showMorePanel, vm.getSnapshot().showExpressionPanel]).toEqual([true, false]);
     expect(vm.getSnapshot().unfocusInputSeq).toBe(unfocus + 1);
-    vm._onFocusChanged(true);
+    vm.parts.input.onFocusChanged(true);
     expect([vm.getSnapshot().showMorePanel, vm.getSnapshot().showExpressionPanel]).toEqual([false, false]);
-    await vm._toggleMorePanel();
-    vm._dismissKeyboard();
+    await vm.parts.input.toggleMorePanel();
+    vm.parts.input.dismissKeyboard();
     expect(vm.getSnapshot().showMorePanel).toBe(false);
     vm.dispose();
   });
 
   it('the reply-mode button steps off → on → auto → off with a toast each time', async () => {
     const vm = startChat();
-    for (let i = 0; i < 3; i++) await vm._toggleVoiceReplyMode();
+    for (let i = 0; i < 3; i++) await vm.parts.input.toggleVoiceReplyMode();
     expect(env.toasts).toEqual(['语音回复已开启', '语音回复自动模式', '语音回复已关闭']);
     expect(vm.getSnapshot().voiceReplyMode).toBe('off');
     vm.dispose();
@@ -344,9 +344,9 @@ describe('input, panels and reply mode', () => {
 
   it('input text counts only when it is not blank', () => {
     const vm = startChat();
-    vm._onTextChanged('   ');
+    vm.parts.input.onTextChanged('   ');
     expect(vm.getSnapshot().hasInputText).toBe(false);
-    vm._onTextChanged(' 嗨 ');
+    vm.parts.input.onTextChanged(' 嗨 ');
     expect(vm.getSnapshot().hasInputText).toBe(true);
     vm.dispose();
   });
@@ -356,7 +356,7 @@ describe('message actions', () => {
   it('重说 swaps the trailing reply for the new one, which the store watch then shows only once', async () => {
     await seedStoredRows(env.userId, characterId, 4);
     const vm = await openChat();
-    await vm.regenerateLastReply();
+    await vm.parts.actions.regenerateLastReply();
     const reply = vm.getSnapshot().messages.at(-1);
     expect(contents(vm)).toEqual(['消息 1', '消息 2', '消息 3', reply?.content]);
     expect((await storedRows(env.userId, characterId)).map((r) => r.serverId).at(0)).toBe(reply?.id);
@@ -372,12 +372,14 @@ describe('message actions', () => {
     const vm = await openChat({ ...props(), preferredChatMode: 'story' });
     await until(vm, (s) => s.messages.length === 2 && s.chatMode === 'story', 'the story chat');
     const [first, last] = vm.getSnapshot().messages;
-    expect([vm.isLastStoryMessage(first!), vm.isLastStoryMessage(last!)]).toEqual([false, true]);
+    expect([vm.parts.actions.isLastStoryMessage(first!), vm.parts.actions.isLastStoryMessage(last!)]).toEqual(
+      [false, true],
+    );
     env.confirmAnswer = false;
-    await vm.deleteMessage(first!);
+    await vm.parts.actions.deleteMessage(first!);
     expect(ids(vm)).toHaveLength(2);
     env.confirmAnswer = true;
-    await vm.deleteMessage(first!);
+    await vm.parts.actions.deleteMessage(first!);
     expect(env.confirmations.slice(-2)).toEqual(['确定删除该条消息？', '确定删除该条消息？']);
     expect(contents(vm)).toEqual(['消息 2']);
     expect((await storedRows(env.userId, characterId)).map((r) => r.content)).toEqual(['消息 2']);

@@ -3,6 +3,7 @@ import { conversationStore } from '../../../dev-backend/routes/conversations';
 import { MessageType } from '../../models/ChatMessage';
 import { MemoryAudioRecorder } from '../../platform/audioRecorder';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
+import { fileSystem } from '../../platform/files';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import type { ChatScreenProps } from './chatScreenTypes';
 import { defaultVoiceInputServices } from './defaultChatDependencies';
@@ -78,10 +79,10 @@ async function openChat(extra: Partial<ChatScreenProps> = {}) {
 }
 
 async function recordFor(vm: ChatScreenViewModel, ms: number) {
-  await vm.enterVoiceMode();
-  await vm.startVoiceRecording();
+  await vm.parts.voice.enterVoiceMode();
+  await vm.parts.voice.startVoiceRecording();
   await clock.advance(ms);
-  void vm.stopAndSendVoice();
+  void vm.parts.voice.stopAndSendVoice();
 }
 
 const posts = () =>
@@ -109,8 +110,8 @@ describe('voice messages against the local backend', () => {
   it('sends the reply format "auto" and the chat mode "regular" from an intimate chat', async () => {
     const vm = await openChat({ preferredChatMode: 'intimate' });
     expect(vm.getSnapshot().chatMode).toBe('intimate');
-    await vm._toggleVoiceReplyMode();
-    await vm._toggleVoiceReplyMode();
+    await vm.parts.input.toggleVoiceReplyMode();
+    await vm.parts.input.toggleVoiceReplyMode();
     await recordFor(vm, 1500);
     await eventually(() => postsOf(characterId).length === 1, 'the voice post');
     expect(postsOf(characterId)[0]?.body).toMatchObject({ reply_format: 'auto', chat_mode: 'regular' });
@@ -133,14 +134,49 @@ describe('voice messages against the local backend', () => {
     // The real upload route answers again.
     refuse = false;
     for (const r of removers.splice(0)) r();
-    await vm.resendMessage(failed.messages[0]!);
+    await vm.parts.resending.resend(failed.messages[0]!);
     await eventually(() => postsOf(characterId).length === 1, 'the voice post');
-    await vm.resendMessage(vm.getSnapshot().messages[0]!);
+    await vm.parts.resending.resend(vm.getSnapshot().messages[0]!);
     expect(postsOf(characterId)).toHaveLength(1);
     expect(postsOf(characterId)[0]?.body).toMatchObject({ audio_url: expect.stringMatching(/^http:/) });
     const rows = await until(vm, (x) => x.messages[0]?.rowId !== undefined, 'the stored row');
     expect(rows.messages.map((m) => m.sendFailed)).toEqual([false]);
     vm.dispose();
+  });
+
+  it('a voice message that failed offline stays with its file across a close and a reopen; its mark sends it, and only 删除 deletes the file', async () => {
+    const remove = env.backend.router.override('POST', '/api/app/upload/voice', () => ({
+      status: 500,
+      json: { success: false },
+    }));
+    const vm = await openChat();
+    await recordFor(vm, 2000);
+    const failed = (
+      await until(vm, (x) => x.messages[0]?.rowId !== undefined && x.messages[0].sendFailed, 'the failed row')
+    ).messages[0]!;
+    vm.dispose();
+    await settle();
+    remove();
+    const path = failed.voicePath as string;
+    expect(await fileSystem().exists(path)).toBe(true);
+
+    const again = await openChat();
+    const shown = (await until(again, (x) => x.messages.length === 1, 'the failed row again')).messages[0]!;
+    expect([shown.sendFailed, shown.voicePath]).toEqual([true, path]);
+    await again.parts.resending.resend(shown);
+    await eventually(() => postsOf(characterId).length === 1, 'the voice post');
+    const sent = await until(
+      again,
+      (x) => x.messages.length === 1 && x.messages[0]?.rowId !== undefined && !x.messages[0].sendFailed,
+      'the delivered row',
+    );
+    expect((await storedRows(env.userId, characterId)).map((r) => r.syncStatus)).not.toContain('failed');
+    expect(await fileSystem().exists(path)).toBe(true);
+
+    await again.parts.actions.deleteMessage(sent.messages[0]!);
+    for (let i = 0; i < 50 && (await fileSystem().exists(path)); i++) await settle();
+    expect(await fileSystem().exists(path)).toBe(false);
+    again.dispose();
   });
 
   it('a voice message ready during a text send waits for it: both are sent, the text first', async () => {
@@ -165,8 +201,8 @@ describe('voice messages against the local backend', () => {
       { auth: true },
     );
     const vm = await openChat();
-    vm._onTextChanged('先发的文字');
-    const text = vm.sendMessage();
+    vm.parts.input.onTextChanged('先发的文字');
+    const text = vm.parts.sending.sendMessage();
     await eventually(() => postsOf(characterId).length === 1, 'the text post');
     const recognitions = () =>
       env.backend.state.requestLog.filter((r) => r.path === '/api/speech-recognition');

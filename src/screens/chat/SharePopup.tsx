@@ -107,9 +107,9 @@ export function ChatSharePopup({ vm }: { vm: ChatScreenViewModel }) {
     <SharePopup
       open={sheet !== null}
       offersWechat={sheet?.offersWechat ?? false}
-      onClose={() => vm.closeSharePopup()}
-      onShareToWechat={() => void vm.shareToWechat()}
-      onShareToTimeline={() => void vm.shareToTimeline()}
+      onClose={() => vm.parts.panel.closeSharePopup()}
+      onShareToWechat={() => void vm.parts.panel.shareToWechat()}
+      onShareToTimeline={() => void vm.parts.panel.shareToTimeline()}
     />
   );
 }

@@ -4,13 +4,14 @@ import type { ConversationRepository } from '../../repositories/ConversationRepo
 import type { VoicePlayer } from '../../services/VoicePlayerManager';
 import type { ChatSessionServices } from './chatSessionTypes';
 import type { CaptureServices } from './parts/CapturePart';
+import type { HandyNoteOpenServices } from './parts/HandyNoteOpenPart';
 import type { ImageSendServices } from './parts/ImageSendingPart';
-import type { ConfirmOptions } from './parts/MessageActionsPart';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { PanelActionsServices, WechatSharePort } from './parts/PanelActionsPart';
+import type { ConfirmOptions } from './parts/partShared';
 import type { StoryRepository, StoryServices } from './parts/StoryAuthoringPart';
 import type { SendServices } from './parts/TextSendingPart';
-import type { VoiceInputServices } from './parts/VoiceInputPart';
+import type { VoiceInputServices } from './parts/voiceInputServices';
 
 /** A stream in the app's subscribe shape. */
 export interface Subscribable<T> {
@@ -109,4 +110,8 @@ export interface ChatDependencies {
   story: StoryServices;
   /** The character's session settings, the display flags and the more page. */
   session: ChatSessionServices;
+  /** Deletes a file of this device; throws on failure. */
+  deleteLocalFile(path: string): Promise<void>;
+  /** Opening a forwarded note's card in the note editor. */
+  handyNotes: HandyNoteOpenServices;
 }

@@ -14,7 +14,7 @@ export function defaultImageSendServices(
   requestCamera?: () => Promise<boolean>,
 ): ImageSendServices {
   return {
-    pickImages: (max) => imagePicker().pickImages(max),
+    pickImages: (max) => imagePicker().pickImagesCapped(max),
     takePhoto: () => imagePicker().takePhoto(),
     requestCamera: requestCamera ?? (async () => (await permissions().request('camera')) === 'granted'),
     compressAndUpload: (paths, characterId) => imageUploadService().uploadPickedImages(paths, characterId),

@@ -55,6 +55,8 @@ export interface ChatSessionServices {
   background(): { colorValue: number | undefined; url: string | undefined };
   /** The open chat's redraw when the background is chosen anew; null when the chat closes. */
   setBackgroundChangeListener(listener: (() => void) | null): void;
+  /** Reads the signed-in user's own profile again (a changed avatar); throws when the request fails. */
+  refreshUserProfile(): Promise<unknown>;
   /** Absent where the chat has no navigator (the app bar's more button then does nothing). */
   openChatMore?(request: ChatMoreRequest): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { databaseService } from '../../database/DatabaseService';
+import type { HandyNote } from '../../models/HandyNote';
 import { routeObserver } from '../../navigation/routeObserver';
 import { createAudioRecorder } from '../../platform/audioRecorder';
 import { clipboard } from '../../platform/clipboard';
@@ -10,6 +11,7 @@ import { recordVideoChannel } from '../../platform/recordVideoChannel';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { vibration } from '../../platform/vibration';
 import { conversationRepository } from '../../repositories/ConversationRepository';
+import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
 import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { CharacterProfileService } from '../../services/CharacterProfileService';
@@ -30,6 +32,7 @@ import { WechatShareService } from '../../services/WechatShareService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
+import type { VoiceCallRequest } from '../voice_call/VoiceCallViewModel';
 import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultImageSendServices } from './chatImageServices';
@@ -37,8 +40,8 @@ import { defaultSendServices } from './chatSendServices';
 import type { ChatMoreRequest, ChatSessionServices } from './chatSessionTypes';
 import { defaultStoryServices } from './chatStoryServices';
 import type { CaptureServices } from './parts/CapturePart';
-import type { ConfirmOptions } from './parts/MessageActionsPart';
-import type { VoiceInputServices } from './parts/VoiceInputPart';
+import type { ConfirmOptions } from './parts/partShared';
+import type { VoiceInputServices } from './parts/voiceInputServices';
 
 /** How the chat tells the user of an outcome; the screen passes its toasts. */
 export interface ChatFeedback {
@@ -78,6 +81,9 @@ export function defaultVoiceInputServices(feedback: ChatFeedback): VoiceInputSer
       voiceUploadService().uploadVoice(path, characterId, duration),
     recognizeSpeech: (path) => voiceMessageService().recognizeSpeech(path),
     sendMessage: (characterId, text, options) => conversations.sendMessage(characterId, text, options),
+    storeFailedMessage: (characterId, content, options) =>
+      conversations.storeFailedMessage(characterId, content, options),
+    deleteStoredMessage: (characterId, message) => conversations.deleteMessageOnlyLocal(characterId, message),
     updateVoiceTranscript: (characterId, message, transcript) =>
       conversations.updateVoiceTranscript(characterId, message, transcript),
     deleteFile: (path) => fileSystem().delete(path),
@@ -109,9 +115,11 @@ export function defaultCaptureServices(feedback: ChatFeedback): CaptureServices 
 
 /** The pages the chat opens; absent where it is shown without a navigator. */
 export interface ChatPages {
-  openVoiceCall(request: { characterId: string; characterName: string }): void;
+  openVoiceCall(request: VoiceCallRequest): void;
   /** Pushes the more page; settles when it closes. */
   openChatMore(request: ChatMoreRequest): Promise<void>;
+  /** Pushes the note editor on a note; settles when it closes. */
+  openHandyNoteEditor(note: HandyNote): Promise<unknown>;
 }
 
 /** The session settings through a `ChatModeService`, the chat list's row and the client config. */
@@ -156,6 +164,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
       url: ChatBackgroundService.instance.effectiveBackgroundUrl,
     }),
     setBackgroundChangeListener: (listener) => ChatBackgroundService.instance.setChangeListener(listener),
+    refreshUserProfile: () => AuthService.instance.fetchUserProfile(),
     openChatMore: pages ? (request) => pages.openChatMore(request) : undefined,
   };
 }
@@ -189,5 +198,11 @@ export function defaultChatDependencies(feedback: ChatFeedback, pages?: ChatPage
     images: defaultImageSendServices((text) => feedback.showError(text), feedback.requestCamera),
     story: defaultStoryServices(feedback),
     session: defaultSessionServices(pages),
+    deleteLocalFile: (path) => fileSystem().delete(path),
+    handyNotes: {
+      getById: (id) => HandyNoteApiRepository.instance.getById(id),
+      openEditor: async (note) => pages?.openHandyNoteEditor(note),
+      showError: (text) => feedback.showError(text),
+    },
   };
 }

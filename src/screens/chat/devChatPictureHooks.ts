@@ -15,8 +15,8 @@ export function exposeChatPictures(vm: ChatScreenViewModel): () => void {
   if (EnvironmentConfig.currentEnvironment !== Environment.dev) return () => {};
   const g = globalThis as { __ostrelChatPictures?: ChatPictureDevHooks };
   const hooks: ChatPictureDevHooks = {
-    pickImagesFromGallery: () => vm.pickImagesFromGallery(),
-    takePhoto: () => vm.takePhoto(),
+    pickImagesFromGallery: () => vm.parts.images.pickImagesFromGallery(),
+    takePhoto: () => vm.parts.images.takePhoto(),
   };
   g.__ostrelChatPictures = hooks;
   return () => {

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 /** The accessible name of the mark beside a message that was not delivered. */
 export const FAILED_SEND_LABEL = '发送失败，点击重发';
 
@@ -33,5 +35,16 @@ export function FailedSendMark({ onResend }: { onResend: () => void }) {
     >
       !
     </button>
+  );
+}
+
+/** A bubble with the failed mark before it when `onResend` is given (the user's undelivered message). */
+export function WithFailedSendMark({ onResend, children }: { onResend?: () => void; children: ReactNode }) {
+  if (!onResend) return children;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center' }}>
+      <FailedSendMark onResend={onResend} />
+      {children}
+    </div>
   );
 }

@@ -124,6 +124,9 @@ function setUp(count = 12) {
   const host = {
     mounted: true,
     messages: Array.from({ length: count }, (_, i) => message(i)) as ChatMessage[],
+    get list() {
+      return { items: host.messages };
+    },
     look: LOOK,
     changes: 0,
     changed() {

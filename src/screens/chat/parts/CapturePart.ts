@@ -17,6 +17,7 @@ import {
   splitLongPicture,
 } from '../captureLayout';
 import type { VoiceReplyMode } from '../chatScreenTypes';
+import type { MessageListOps } from './ChatMessageList';
 
 export const CaptureMode = { screenshot: 'screenshot', record: 'record' } as const;
 export type CaptureMode = (typeof CaptureMode)[keyof typeof CaptureMode];
@@ -96,10 +97,22 @@ export interface CaptureServices {
   dismissToast(): void;
 }
 
+export interface CaptureSnapshot {
+  /** Capture mode: null on the normal screen. */
+  readonly captureMode: CaptureMode | null;
+  readonly selectedMessageIds: ReadonlySet<string>;
+  readonly captureSettings: {
+    readonly use3x4: boolean;
+    readonly longImage: boolean;
+    readonly showTitleBar: boolean;
+  };
+  readonly isCaptureSettingsOpen: boolean;
+}
+
 /** What capture mode needs of the chat screen. */
 export interface CaptureHost {
   readonly mounted: boolean;
-  readonly messages: readonly ChatMessage[];
+  readonly list: Pick<MessageListOps, 'items'>;
   readonly look: CaptureLook;
   changed(): void;
 }
@@ -140,6 +153,15 @@ export class CapturePart {
     private readonly services: CaptureServices,
   ) {}
 
+  get snapshot(): CaptureSnapshot {
+    return {
+      captureMode: this._mode,
+      selectedMessageIds: new Set(this._selected),
+      captureSettings: this.settings,
+      isCaptureSettingsOpen: this._settingsOpen,
+    };
+  }
+
   get mode(): CaptureMode | null {
     return this._mode;
   }
@@ -178,7 +200,7 @@ export class CapturePart {
       this._selected = new Set(this._selected);
       this._selected.delete(messageId);
     } else {
-      const messages = this.host.messages;
+      const messages = this.host.list.items;
       const indexes = [index];
       for (const [i, m] of messages.entries()) if (this._selected.has(m.id)) indexes.push(i);
       const lo = Math.min(...indexes);
@@ -238,7 +260,7 @@ export class CapturePart {
   }
 
   private selectedMessages(): ChatMessage[] {
-    return this.host.messages.filter((m) => this._selected.has(m.id));
+    return this.host.list.items.filter((m) => this._selected.has(m.id));
   }
 
   /** The checks before any download: something selected, the photo library allowed. */

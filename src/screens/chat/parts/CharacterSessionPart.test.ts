@@ -16,11 +16,8 @@ import {
   settle,
   startChatTestEnvironment,
 } from '../testing/chatTestEnvironment';
-import {
-  type CharacterSessionHost,
-  CharacterSessionPart,
-  INTRODUCTION_KEY_PREFIX,
-} from './CharacterSessionPart';
+import { type CharacterSessionHost, CharacterSessionPart } from './CharacterSessionPart';
+import { INTRODUCTION_KEY_PREFIX } from './characterSessionModel';
 
 let env: ChatTestEnvironment;
 beforeAll(async () => {
@@ -31,6 +28,7 @@ afterAll(() => env.close());
 class Host implements CharacterSessionHost {
   mounted = true;
   isSystemAssistant = false;
+  accountAvatarUrl: string | undefined = undefined;
   userId: string | null = null;
   changes = 0;
   resolved = 0;
@@ -122,6 +120,48 @@ describe('the chat mode', () => {
     const other = new CharacterSessionPart(host, env.deps());
     other.open({ characterId: 'c-mode', characterName: '小林' });
     await eventually(() => other.chatMode === 'story', 'the default mode');
+  });
+});
+
+describe('the chat mode rule', () => {
+  it('an empty last used mode is no mode: the default wins, by the one rule the preference gives', async () => {
+    chatModesFeature(env.backend.state).preferences.set(env.userId, {
+      defaultMode: 'story',
+      lastUsedMode: '',
+    });
+    part.open({ characterId: 'c-mode', characterName: '小林' });
+    // Reading "" as a mode would open the chat in the regular mode instead.
+    await eventually(() => part.chatMode === 'story', 'the default mode');
+  });
+});
+
+describe('the return to the chat and the call', () => {
+  const log = () => env.backend.state.requestLog.map((r) => r.path);
+
+  it("a page above closing refreshes the user's own profile first, then the character", async () => {
+    part.open({ characterId: 'char_harlen', characterName: '贺澜' });
+    await eventually(() => part.voiceId !== null, 'the character');
+    await settle(40);
+    const from = log().length;
+    part.didPopNext();
+    await eventually(
+      () =>
+        log()
+          .slice(from)
+          .some((p) => p.startsWith('/api/app/characters')),
+      'the reload',
+    );
+    const after = log().slice(from);
+    const profile = after.indexOf('/api/app/user/me');
+    expect(profile).toBeGreaterThanOrEqual(0);
+    expect(profile).toBeLessThan(after.findIndex((p) => p.startsWith('/api/app/characters')));
+  });
+
+  it("keeps the character's voice id, which the voice call is opened with", async () => {
+    part.open({ characterId: 'char_harlen', characterName: '贺澜' });
+    const expected = (serverCharacter('char_harlen').voiceConfig as { voice_id?: string }).voice_id;
+    expect(expected).toBeTruthy();
+    await eventually(() => part.voiceId === expected, 'the voice id');
   });
 });
 
@@ -287,7 +327,7 @@ describe('the session settings', () => {
     });
     withPage.open({ characterId: 'char_solvarin', characterName: '苏望川' });
     await settle(40);
-    const shown = withPage._showMoreMenu();
+    const shown = withPage.showMoreMenu();
     expect(opened).toMatchObject([{ characterId: 'char_solvarin', canSwitchIdentity: false }]);
     await modes.saveSessionConfig('char_solvarin', new ChatModeSessionConfig({ preferredMode: 'story' }));
     closeMore();
@@ -320,7 +360,7 @@ describe('the session settings', () => {
       characterType: 'cooking',
       creatorId: env.userId,
     });
-    await own._showMoreMenu();
+    await own.showMoreMenu();
     const r = request as { onIdentityChanged?: (v: boolean) => void } | null;
     r?.onIdentityChanged?.(false);
     expect(own.isCreationModeOn).toBe(false);

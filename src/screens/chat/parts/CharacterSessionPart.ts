@@ -1,7 +1,6 @@
-import { Character } from '../../../models/Character';
+import type { Character } from '../../../models/Character';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import type { ServerCharacter } from '../../../models/ServerCharacter';
-import { preferences } from '../../../platform/preferences';
 import type { ChatModeSessionConfig } from '../../../services/ChatModeService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
@@ -14,62 +13,20 @@ import type {
 } from '../chatDependencies';
 import { ChatMode, type ChatScreenProps, STORY_CHARACTER_TYPE } from '../chatScreenTypes';
 import type { ChatSessionServices } from '../chatSessionTypes';
-
-export const INTRODUCTION_KEY_PREFIX = 'char_intro_';
-
-const CHAT_MODE_LABELS: Record<ChatMode, string> = {
-  regular: '常规模式',
-  story: '剧情模式',
-  intimate: '亲密模式',
-};
-
-/** The text trimmed, or null when it is absent or blank. */
-function nonBlank(text: string | null | undefined): string | null {
-  const t = text?.trim() ?? '';
-  return t === '' ? null : t;
-}
-
-/** Only web images are drawn: an http(s) URL trimmed, else null. */
-function webImage(url: string | null | undefined): string | null {
-  const t = nonBlank(url);
-  return t !== null && /^https?:\/\//i.test(t) ? t : null;
-}
-
-/** "intimate" and "story" name their modes; any other text is the regular mode. */
-export function chatModeFromApiString(text: string | undefined | null): ChatMode {
-  if (text === 'intimate') return ChatMode.intimate;
-  if (text === 'story') return ChatMode.story;
-  return ChatMode.regular;
-}
-
-/**
- * The opener's character before the server has described it: the preset of the same display
- * name (keeping the opener's id, avatar, type and creator), otherwise one made from the inputs.
- */
-export function openerCharacter(
-  p: ChatScreenProps & { characterId: string; characterName: string },
-): Character {
-  const preset = CharacterPresets.presets.find((c) => c.name === p.characterName);
-  if (preset) {
-    return new Character({
-      ...preset,
-      id: p.characterId,
-      avatarUrl: p.avatarUrl ?? preset.avatarUrl,
-      characterType: p.characterType,
-      creatorId: p.creatorId,
-    });
-  }
-  const first = Array.from(p.characterName)[0];
-  return new Character({
-    id: p.characterId,
-    name: p.characterName,
-    emoji: first ?? '?',
-    avatarUrl: p.avatarUrl,
-    description: '',
-    characterType: p.characterType,
-    creatorId: p.creatorId,
-  });
-}
+import {
+  backgroundOf,
+  CHAT_MODE_LABELS,
+  type CharacterSessionSnapshot,
+  cacheIntroduction,
+  chatModeFromApiString,
+  fetchSessionOverlay,
+  nonBlank,
+  openerCharacter,
+  persistPreferredChatMode,
+  readCachedIntroduction,
+  voiceIdOf,
+  webImage,
+} from './characterSessionModel';
 
 /** What the character and session part needs of the chat screen. */
 export interface CharacterSessionHost {
@@ -81,6 +38,8 @@ export interface CharacterSessionHost {
   onServerCharacterResolved(): void;
   /** The chat is the system assistant's: its chat mode is never taken from its settings. */
   readonly isSystemAssistant: boolean;
+  /** The signed-in account's avatar, drawn for the user where the chat sets none. */
+  readonly accountAvatarUrl: string | undefined;
 }
 
 export interface CharacterSessionServices {
@@ -102,6 +61,7 @@ export interface CharacterSessionServices {
 export class CharacterSessionPart implements RouteAwareChat {
   private _currentCharacter: Character = CharacterPresets.presets[0];
   private _serverCharacterId: string | null = null;
+  private _voiceId: string | null = null;
   private _characterIntroduction: string | null = null;
   private _creatorName: string | null = null;
   private _chatMode: ChatMode = ChatMode.regular;
@@ -122,8 +82,31 @@ export class CharacterSessionPart implements RouteAwareChat {
     private readonly services: CharacterSessionServices,
   ) {}
 
+  get snapshot(): CharacterSessionSnapshot {
+    return {
+      currentCharacter: this._currentCharacter,
+      characterIntroduction: this._characterIntroduction,
+      characterDisplayName: this.effectiveCharacterDisplayName,
+      characterAvatarUrl: this.effectiveCharacterAvatarUrl,
+      userAvatarUrl: this._sessionUserAvatarUrl ?? this.host.accountAvatarUrl,
+      isCreationModeOn: this._isCreationModeOn,
+      isInCreationMode: this.isInCreationMode,
+      isCreator: this.isCreator,
+      chatMode: this._chatMode,
+      typingStatusEnabled: this._typingStatusEnabled,
+      chatBackgroundColor: this._chatBackgroundColor,
+      chatBackgroundUrl: this._chatBackgroundUrl,
+      showAiDisclaimer: this._showAiDisclaimer,
+    };
+  }
+
   get currentCharacter(): Character {
     return this._currentCharacter;
+  }
+
+  /** The voice the character speaks with in a call; null for the default voice. */
+  get voiceId(): string | null {
+    return this._voiceId;
   }
 
   /** The character's server id; null until known. */
@@ -233,7 +216,7 @@ export class CharacterSessionPart implements RouteAwareChat {
       return;
     }
     this._serverCharacterId = characterId;
-    void this._hydrateSessionOverlay();
+    void this.hydrateSessionOverlay();
     if (props.characterName !== undefined) {
       this._currentCharacter = openerCharacter({ ...props, characterId, characterName: props.characterName });
     }
@@ -258,7 +241,7 @@ export class CharacterSessionPart implements RouteAwareChat {
     try {
       const pref = await this.services.conversationRepository.getChatModePreference();
       if (!pref || !this.alive) return;
-      const mode = pref.lastUsedMode ?? pref.defaultMode;
+      const mode = pref.preferredMode;
       if (mode === undefined) return;
       this._chatMode = chatModeFromApiString(mode);
       this.host.changed();
@@ -279,11 +262,12 @@ export class CharacterSessionPart implements RouteAwareChat {
         return;
       }
       this._serverCharacterId = found.id;
-      void this._hydrateSessionOverlay();
+      void this.hydrateSessionOverlay();
+      this._voiceId = voiceIdOf(found);
       this._hasWechat = found.hasWechat;
       this._characterIntroduction = found.introduction ?? null;
       this._creatorName = found.creatorName ?? null;
-      this._cacheIntroduction(found.id, found.introduction);
+      cacheIntroduction(found.id, found.introduction);
       this.host.changed();
       this.host.onServerCharacterResolved();
       void this._loadSessionConfig(found.id);
@@ -308,12 +292,13 @@ export class CharacterSessionPart implements RouteAwareChat {
     }
     if (!this.alive) return;
     const local = found.toLocalCharacter();
+    this._voiceId = voiceIdOf(found);
     this._hasWechat = found.hasWechat;
     this._characterIntroduction = found.introduction ?? null;
     this._creatorName = found.creatorName ?? null;
     this._currentCharacter = local;
     this.host.changed();
-    this._cacheIntroduction(characterId, found.introduction);
+    cacheIntroduction(characterId, found.introduction);
     const userId = this.host.userId;
     if (userId !== null) {
       try {
@@ -348,17 +333,7 @@ export class CharacterSessionPart implements RouteAwareChat {
       this._chatMode = chatModeFromApiString(mode);
     }
     this.host.changed();
-    this._persistPreferredChatModeToLocalList(mode);
-  }
-
-  /** The chat list opens the chat in this mode next time, before the server answers. */
-  private _persistPreferredChatModeToLocalList(mode: string | undefined): void {
-    const userId = this.host.userId;
-    const characterId = this._serverCharacterId;
-    if (userId === null || characterId === null || mode === undefined || mode === '') return;
-    void this.services.session
-      .persistPreferredChatMode(characterId, mode, userId)
-      .catch((e: unknown) => logger.debug(`保存会话列表对话模式失败: ${errorToText(e)}`));
+    persistPreferredChatMode(this.services.session, this._serverCharacterId, mode, this.host.userId);
   }
 
   private async _refreshChatSessionConfigFromServer(): Promise<void> {
@@ -387,10 +362,9 @@ export class CharacterSessionPart implements RouteAwareChat {
   }
 
   private _applyBackgroundFromService(): void {
-    const { colorValue, url } = this.services.session.background();
-    this._chatBackgroundColor =
-      colorValue === undefined ? null : `#${(colorValue & 0xffffff).toString(16).padStart(6, '0')}`;
-    this._chatBackgroundUrl = webImage(url);
+    ({ color: this._chatBackgroundColor, url: this._chatBackgroundUrl } = backgroundOf(
+      this.services.session,
+    ));
     this.host.changed();
   }
 
@@ -406,7 +380,7 @@ export class CharacterSessionPart implements RouteAwareChat {
   }
 
   /** Opens the more page; when it closes the settings and the character are read again. */
-  async _showMoreMenu(): Promise<void> {
+  async showMoreMenu(): Promise<void> {
     const open = this.services.session.openChatMore;
     if (!open || !this.alive) return;
     const offersAuthoring = this.isCreator;
@@ -423,11 +397,11 @@ export class CharacterSessionPart implements RouteAwareChat {
     });
     if (!this.alive) return;
     void this._refreshChatSessionConfigFromServer();
-    void this._hydrateSessionOverlay();
+    void this.hydrateSessionOverlay();
   }
 
   /** The stored overlay first, then the server's, which is written back to the chat list. */
-  async _hydrateSessionOverlay(): Promise<void> {
+  async hydrateSessionOverlay(): Promise<void> {
     await this._seedSessionOverlayFromLocalDb();
     await this._loadUserCharacterSessionOverlay();
   }
@@ -451,52 +425,26 @@ export class CharacterSessionPart implements RouteAwareChat {
   private async _loadUserCharacterSessionOverlay(): Promise<void> {
     const characterId = this._serverCharacterId;
     if (!characterId) return;
-    const session = this.services.session;
     try {
-      const profile = await session.getSelfAvatarUrl(characterId);
-      const reply = await session.getCharacterSettings(characterId);
-      if (!this.alive) return;
-      const selfAvatar = webImage(profile?.selfAvatarUrl ?? null);
-      const data = reply.code === 200 ? reply.data : null;
-      const text = (key: string) => (data && typeof data[key] === 'string' ? (data[key] as string) : null);
-      const serverName = nonBlank(text('character_name'));
-      const name = serverName ?? this._sessionCharacterName;
-      const avatar = webImage(text('character_avatar')) ?? this._sessionCharacterAvatarUrl;
-      if (profile) this._sessionUserAvatarUrl = selfAvatar;
-      this._sessionCharacterName = name;
-      this._sessionCharacterAvatarUrl = avatar;
-      this.host.changed();
-      const userId = this.host.userId;
-      if (!userId || !data || serverName === null) return;
-      await session.writeOverlayCache({
-        characterId,
-        userId,
-        characterName: serverName,
-        characterAvatar: text('character_avatar'),
-        customName: text('custom_name'),
-        customAvatar: text('custom_avatar'),
-        originalName: text('original_name'),
-        originalAvatar: text('original_avatar'),
-        userSelfAvatarUrl: selfAvatar,
-        keepUserSelfAvatarUrl: profile === null,
+      await fetchSessionOverlay(this.services.session, characterId, {
+        alive: () => this.alive,
+        userId: () => this.host.userId,
+        current: { name: this._sessionCharacterName, avatar: this._sessionCharacterAvatarUrl },
+        apply: (overlay) => {
+          if (overlay.userAvatar !== undefined) this._sessionUserAvatarUrl = overlay.userAvatar;
+          this._sessionCharacterName = overlay.name;
+          this._sessionCharacterAvatarUrl = overlay.avatar;
+          this.host.changed();
+        },
       });
     } catch (e) {
       logger.debug(`加载会话外观失败: ${errorToText(e)}`);
     }
   }
 
-  private _cacheIntroduction(characterId: string, introduction: string | undefined): void {
-    const key = INTRODUCTION_KEY_PREFIX + characterId;
-    const write =
-      introduction !== undefined && introduction !== ''
-        ? preferences().setString(key, introduction)
-        : preferences().remove(key);
-    void write.catch((e: unknown) => logger.debug(`缓存角色介绍失败: ${errorToText(e)}`));
-  }
-
   async loadCachedIntroduction(characterId: string): Promise<void> {
     try {
-      const text = await preferences().getString(INTRODUCTION_KEY_PREFIX + characterId);
+      const text = await readCachedIntroduction(characterId);
       // The server's introduction, when it came first, is newer than the cache.
       if (text !== null && text !== '' && this.alive && this._characterIntroduction === null) {
         this._characterIntroduction = text;
@@ -514,11 +462,22 @@ export class CharacterSessionPart implements RouteAwareChat {
     this._isRouteSubscribed = true;
   }
 
-  /** A page above the chat was closed: the character may have been changed there. */
+  /** A page above the chat was closed: the user's avatar or the character may have changed there. */
   didPopNext(): void {
-    const characterId = this._serverCharacterId;
-    if (!this.alive || characterId === null) return;
-    void this.loadVoiceIdFromServer(characterId).then(() => this._hydrateSessionOverlay());
+    if (this.alive) void this.refreshOnReturn();
+  }
+
+  private async refreshOnReturn(): Promise<void> {
+    try {
+      await this.services.session.refreshUserProfile();
+      const characterId = this._serverCharacterId;
+      if (!this.alive) return;
+      if (characterId !== null) await this.loadVoiceIdFromServer(characterId);
+      await this.hydrateSessionOverlay();
+      if (this.alive) this.host.changed();
+    } catch (e) {
+      logger.debug(`刷新头像失败: ${errorToText(e)}`);
+    }
   }
 
   /** Stops observing the route; no character is in story authoring any more. */

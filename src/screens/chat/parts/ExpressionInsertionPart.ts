@@ -28,6 +28,11 @@ export class ExpressionInsertionPart {
     return this._cursor;
   }
 
+  /** A collapsed cursor the view puts into the input; `seq` grows with each new one. */
+  get snapshot(): { readonly inputCursor: InputCursor | null } {
+    return { inputCursor: this._cursor };
+  }
+
   /** The text area's selection changed (the cursor moved, text was selected or typed). */
   onSelectionChanged(base: number, extent: number): void {
     this.selection = { base, extent };

@@ -22,14 +22,16 @@ function card(noteId: string | undefined) {
 function part(mounted = true) {
   const opened: HandyNote[] = [];
   const errors: string[] = [];
-  const p = new HandyNoteOpenPart({
-    mounted,
-    getById: (id) => HandyNoteApiRepository.instance.getById(id),
-    openEditor: async (n) => {
-      opened.push(n);
+  const p = new HandyNoteOpenPart(
+    { mounted },
+    {
+      getById: (id) => HandyNoteApiRepository.instance.getById(id),
+      openEditor: async (n) => {
+        opened.push(n);
+      },
+      showError: (t) => errors.push(t),
     },
-    showError: (t) => errors.push(t),
-  });
+  );
   return { p, opened, errors };
 }
 

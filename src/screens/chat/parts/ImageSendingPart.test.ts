@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conversationStore } from '../../../../dev-backend/routes/conversations';
+import { controlCall } from '../../../../dev-backend/testClient';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../../platform/files';
 import {
   ImagePicker,
@@ -18,6 +19,7 @@ import {
   storedRows,
   until,
 } from '../testing/chatTestEnvironment';
+import { TOO_MANY_PICTURES } from './ImageSendingPart';
 
 // The real view model, repository, store, upload service and local backend; only the gallery and
 // the camera are memory stand-ins, since this machine has neither.
@@ -83,7 +85,7 @@ describe('sending pictures', () => {
   it('five paths send three: shown at once with the cover, then the uploaded URLs, then one stored row', async () => {
     const vm = await openChat();
     const paths = await pathsOf(5);
-    const sending = vm.sendMultiImageMessage(paths);
+    const sending = vm.parts.images.sendMultiImageMessage(paths);
     const shown = vm.getSnapshot().messages.at(-1);
     expect(shown?.imagePaths).toEqual(paths.slice(0, 3));
     expect(shown?.isUploading).toBe(true);
@@ -103,66 +105,124 @@ describe('sending pictures', () => {
 
   it('the typed text becomes the content and the input clears', async () => {
     const vm = await openChat();
-    vm._onTextChanged('  看这个 ');
+    vm.parts.input.onTextChanged('  看这个 ');
     source.galleryPicks.push(picked(2));
-    await vm.pickImagesFromGallery();
+    await vm.parts.images.pickImagesFromGallery();
     expect(vm.getSnapshot().inputText).toBe('');
     expect(sentBodies()[0]?.content).toBe('看这个');
     expect(vm.getSnapshot().messages.at(-1)?.content).toBe('看这个');
     vm.dispose();
   });
 
-  it('a second send while one is under way is refused', async () => {
+  it('pictures picked while another picture send runs are queued and sent after it, not dropped', async () => {
     const vm = await openChat();
-    const paths = await pathsOf(1);
-    const first = vm.sendMultiImageMessage(paths);
-    await vm.sendMultiImageMessage(paths);
-    await first;
-    expect(sentBodies()).toHaveLength(1);
-    expect(vm.getSnapshot().messages).toHaveLength(1);
+    const [a, b] = await pathsOf(2);
+    const first = vm.parts.images.sendMultiImageMessage([a!]);
+    const second = vm.parts.images.sendMultiImageMessage([b!]);
+    expect(vm.getSnapshot().messages.map((m) => m.isUploading)).toEqual([true, true]);
+    await Promise.all([first, second]);
+    await until(vm, () => sentBodies().length === 2, 'both sends');
+    expect(sentBodies().map((x) => (x.image_urls as unknown[]).length)).toEqual([1, 1]);
+    await until(vm, (x) => x.messages.filter((m) => m.rowId !== undefined).length === 2, 'two rows');
+    expect(vm.parts.images.isSending).toBe(false);
+    vm.dispose();
+  });
+
+  it('more than three gallery picks say "最多选择3张" and send the first three', async () => {
+    const vm = await openChat();
+    source.galleryPicks.push(picked(5));
+    await vm.parts.images.pickImagesFromGallery();
+    expect(env.toasts).toEqual([TOO_MANY_PICTURES]);
+    expect(TOO_MANY_PICTURES).toBe('最多选择3张');
+    expect(sentBodies()[0]?.image_urls).toHaveLength(3);
+    // Only the three sent were copied into the app's files, and each copy went once uploaded.
+    expect([...files.files.keys()].filter((k) => k.startsWith(PICKED_IMAGE_DIRECTORY))).toEqual([]);
     vm.dispose();
   });
 
   it('a text send waits while pictures are being sent', async () => {
     const vm = await openChat();
-    const sending = vm.sendMultiImageMessage(await pathsOf(1));
-    vm._onTextChanged('在吗');
-    await vm.sendMessage();
+    const sending = vm.parts.images.sendMultiImageMessage(await pathsOf(1));
+    vm.parts.input.onTextChanged('在吗');
+    await vm.parts.sending.sendMessage();
     await sending;
     expect(sentBodies().map((b) => b.message_type)).toEqual(['image']);
     expect(vm.getSnapshot().inputText).toBe('在吗');
     vm.dispose();
   });
 
-  it('a failed upload keeps the local pictures without the cover and stores nothing', async () => {
+  it('a failed upload keeps the message marked failed with its pictures, gives the caption back, and its resend uploads again', async () => {
+    // The local backend's own switch: the next upload is refused, the one after goes through.
+    expect(
+      (await controlCall(env.backend, 'POST', '/dev/uploads/fail-next-images', { count: 1 })).json,
+    ).toMatchObject({
+      code: 200,
+    });
+    {
+      const vm = await openChat();
+      const paths = await pathsOf(2);
+      vm.parts.input.onTextChanged('看这两张');
+      await vm.parts.images.sendMultiImageMessage(paths);
+      expect(env.toasts).toHaveLength(1);
+      const [m] = vm.getSnapshot().messages;
+      expect([m?.imagePaths, m?.imageUrls, m?.isUploading, m?.sendFailed]).toEqual([
+        paths,
+        undefined,
+        false,
+        true,
+      ]);
+      expect(sentBodies()).toHaveLength(0);
+      expect(await storedRows(env.userId, characterId)).toHaveLength(0);
+      expect(vm.getSnapshot().inputText).toBe('看这两张');
+      expect(vm.parts.images.isSending).toBe(false);
+
+      await vm.parts.resending.resend(m!);
+      await until(vm, () => sentBodies().length === 1, 'the send after the second upload');
+      expect(sentBodies()[0]?.content).toBe('看这两张');
+      // The caption went with the message: it is not left in the input to be sent twice.
+      expect(vm.getSnapshot().inputText).toBe('');
+      const s = await until(vm, (x) => x.messages.length === 1 && x.messages[0]?.rowId !== undefined);
+      expect([s.messages[0]?.sendFailed, s.messages[0]?.imageUrls?.length]).toEqual([false, 2]);
+      vm.dispose();
+    }
+  });
+
+  it('a caption typed anew after a failed upload is not overwritten', async () => {
     const remove = env.backend.router.override('POST', '/api/app/upload/images', () => ({
       status: 500,
       json: { code: 500, msg: 'x' },
     }));
     try {
       const vm = await openChat();
-      const paths = await pathsOf(2);
-      await vm.sendMultiImageMessage(paths);
-      expect(env.toasts).toEqual(['上传失败: 500']);
-      const [m] = vm.getSnapshot().messages;
-      expect(m?.imagePaths).toEqual(paths);
-      expect(m?.imageUrls).toBeUndefined();
-      expect(m?.isUploading).toBe(false);
-      expect(sentBodies()).toHaveLength(0);
-      expect(await storedRows(env.userId, characterId)).toHaveLength(0);
-      // The flag is down again: the next send goes.
-      await vm.sendMultiImageMessage(paths);
-      expect(vm.getSnapshot().messages).toHaveLength(2);
+      vm.parts.input.onTextChanged('第一句');
+      const sending = vm.parts.images.sendMultiImageMessage(await pathsOf(1));
+      vm.parts.input.onTextChanged('新打的字');
+      await sending;
+      expect(vm.getSnapshot().inputText).toBe('新打的字');
       vm.dispose();
     } finally {
       remove();
     }
   });
 
+  it('a send refused after the upload leaves the failed mark, whose resend goes through the stored row', async () => {
+    conversationStore(env.backend.state).failures.push({ userId: env.userId, status: 200 });
+    const vm = await openChat();
+    await vm.parts.images.sendMultiImageMessage(await pathsOf(1));
+    const failed = (await until(vm, (x) => x.messages[0]?.rowId !== undefined && x.messages[0].sendFailed))
+      .messages[0]!;
+    expect(failed.imageUrls).toHaveLength(1);
+    expect(vm.parts.images.ownsFailed(failed)).toBe(false);
+    await vm.parts.resending.resend(failed);
+    await until(vm, (x) => x.messages[0]?.sendFailed === false, 'the delivered picture');
+    expect(sentBodies()).toHaveLength(2);
+    vm.dispose();
+  });
+
   it('pictures that cannot be decoded give "图片压缩失败" and send nothing', async () => {
     const vm = await openChat();
     source.galleryPicks.push([{ name: 'x.jpg', bytes: jpeg.subarray(0, 100) }]);
-    await vm.pickImagesFromGallery();
+    await vm.parts.images.pickImagesFromGallery();
     expect(env.toasts).toEqual(['图片压缩失败']);
     expect(sentBodies()).toHaveLength(0);
     vm.dispose();
@@ -171,10 +231,10 @@ describe('sending pictures', () => {
   it('a story chat still sends "regular"; the reply format follows the voice-reply mode', async () => {
     const vm = await openChat({ preferredChatMode: 'story' });
     await until(vm, (s) => s.chatMode === 'story', 'the story mode');
-    await vm._toggleVoiceReplyMode();
-    await vm._toggleVoiceReplyMode();
+    await vm.parts.input.toggleVoiceReplyMode();
+    await vm.parts.input.toggleVoiceReplyMode();
     source.cameraShots.push(picked(1)[0]!);
-    await vm.takePhoto();
+    await vm.parts.images.takePhoto();
     const [body] = sentBodies();
     expect(body?.chat_mode).toBe('regular');
     expect(body?.reply_format).toBe('auto');
@@ -182,8 +242,12 @@ describe('sending pictures', () => {
   });
 
   it.each([
-    ['gallery', (vm: ChatScreenViewModel) => vm.pickImagesFromGallery(), '选择图片失败: Error: 相册不可用'],
-    ['camera', (vm: ChatScreenViewModel) => vm.takePhoto(), '拍照失败，请重试'],
+    [
+      'gallery',
+      (vm: ChatScreenViewModel) => vm.parts.images.pickImagesFromGallery(),
+      '选择图片失败: Error: 相册不可用',
+    ],
+    ['camera', (vm: ChatScreenViewModel) => vm.parts.images.takePhoto(), '拍照失败，请重试'],
   ])('a %s failure shows its toast and sends nothing', async (_name, run, toast) => {
     const vm = await openChat();
     source.failWith = new Error('相册不可用');
@@ -195,8 +259,8 @@ describe('sending pictures', () => {
 
   it('a cancelled pick sends nothing', async () => {
     const vm = await openChat();
-    await vm.pickImagesFromGallery();
-    await vm.takePhoto();
+    await vm.parts.images.pickImagesFromGallery();
+    await vm.parts.images.takePhoto();
     expect(vm.getSnapshot().messages).toHaveLength(0);
     expect(env.toasts).toEqual([]);
     vm.dispose();

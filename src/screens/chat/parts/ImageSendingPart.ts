@@ -5,7 +5,8 @@ import type { ImageUploadResult } from '../../../services/ImageUploadService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { VoiceReplyMode } from '../chatScreenTypes';
-import { voiceReplyApiValue } from './TextSendingPart';
+import type { MessageListOps } from './ChatMessageList';
+import { voiceReplyApiValue } from './partShared';
 
 /** At most this many pictures go in one message. */
 export const MAX_IMAGES_PER_MESSAGE = 3;
@@ -19,8 +20,8 @@ export interface ImageSendOptions {
 
 /** What sending pictures reaches outside the screen; the chat passes the process-wide services. */
 export interface ImageSendServices {
-  /** Paths (in the picked-image directory) of up to `max` gallery pictures; [] when cancelled. */
-  pickImages(max: number): Promise<string[]>;
+  /** Paths (in the picked-image directory) of up to `max` gallery pictures, and how many more were chosen. */
+  pickImages(max: number): Promise<{ paths: string[]; dropped: number }>;
   /** The path of a camera shot; null when cancelled. */
   takePhoto(): Promise<string | null>;
   /** Asks for the camera permission (with the app's explanation); true when granted. */
@@ -43,34 +44,62 @@ export interface ImageSendingHost {
   readonly voiceReplyMode: VoiceReplyMode;
   /** A text send is under way. */
   readonly isSendingText: boolean;
-  readonly messages: readonly ChatMessage[];
-  setMessages(messages: ChatMessage[]): void;
+  /** Resolves once no text message is being sent. */
+  whenTextSendIdle(): Promise<void>;
+  readonly list: MessageListOps;
   /** The typing dots: on after a send, off after a failure. */
   setAwaitingReply(awaiting: boolean): void;
   scrollToBottom(): void;
   changed(): void;
 }
 
+export const TOO_MANY_PICTURES = `最多选择${MAX_IMAGES_PER_MESSAGE}张`;
+
+/** One picture message on screen that has not been sent yet. */
+interface PendingPictures {
+  readonly id: string;
+  readonly paths: readonly string[];
+  readonly text: string;
+  readonly characterId: string;
+}
+
 /**
  * Sends up to three pictures as one message: shown at once with an upload cover, compressed and
- * uploaded, switched to the uploaded URLs, then sent. Image messages carry no chat mode.
+ * uploaded, switched to the uploaded URLs, then sent. Image messages carry no chat mode. Messages
+ * go one at a time, in the order picked. A failed upload keeps the message, marked failed, with
+ * its pictures; its mark runs the upload again.
  */
 export class ImageSendingPart {
   private _isSending = false;
+  private readonly _queue: PendingPictures[] = [];
+  /** Messages whose upload failed, by id: nothing of them reached the server or the store. */
+  private readonly _failed = new Map<string, PendingPictures>();
+  /** Ids of messages shown and not yet handed to the repository, which stores them. */
+  private readonly _unsent = new Set<string>();
+  private _lastIdMs = 0;
 
   constructor(
     private readonly host: ImageSendingHost,
     private readonly services: ImageSendServices,
   ) {}
 
+  /** The picture messages shown that are not stored: they stay when the list is read again. */
+  get unsentMessages(): readonly ChatMessage[] {
+    if (this._unsent.size === 0) return [];
+    return this.host.list.items.filter((m) => this._unsent.has(m.id) && m.rowId === undefined);
+  }
+
+  /** A picture message is being sent or waits for its turn. */
   get isSending(): boolean {
     return this._isSending;
   }
 
   async pickImagesFromGallery(): Promise<void> {
     try {
-      const paths = await this.services.pickImages(MAX_IMAGES_PER_MESSAGE);
-      if (paths.length > 0 && this.host.mounted) await this.sendMultiImageMessage(paths);
+      const { paths, dropped } = await this.services.pickImages(MAX_IMAGES_PER_MESSAGE);
+      if (!this.host.mounted) return;
+      if (dropped > 0) this.services.showError(TOO_MANY_PICTURES);
+      if (paths.length > 0) await this.sendMultiImageMessage(paths);
     } catch (e) {
       logger.error(`选择图片失败: ${errorToText(e)}`);
       if (this.host.mounted) this.services.showError(`选择图片失败: ${errorToText(e)}`);
@@ -89,14 +118,11 @@ export class ImageSendingPart {
     }
   }
 
+  /** Shows the pictures at once (the first three) and sends them after any message before them. */
   async sendMultiImageMessage(allPaths: readonly string[]): Promise<void> {
     const host = this.host;
     const characterId = host.characterId;
     if (allPaths.length === 0 || !characterId) return;
-    if (this._isSending || host.isSendingText) {
-      logger.info('正在发送中，忽略重复的图片消息');
-      return;
-    }
     const paths = allPaths.slice(0, MAX_IMAGES_PER_MESSAGE);
     const text = host.inputText.trim();
     try {
@@ -104,7 +130,7 @@ export class ImageSendingPart {
     } catch {
       // The sound is a nicety; a send never fails for it.
     }
-    const id = (this.services.newClientMsgId ?? (() => buildClientMsgId(clock().now(), host.userId ?? '')))();
+    const id = this.services.newClientMsgId?.() ?? this._newClientMsgId(host.userId ?? '');
     const message = new ChatMessage({
       id,
       clientMsgId: id,
@@ -115,66 +141,113 @@ export class ImageSendingPart {
       imagePaths: paths,
       isUploading: true,
     });
-    this._isSending = true;
-    host.setMessages([...host.messages, message]);
+    this._unsent.add(id);
+    host.list.append(message);
     if (text !== '') host.setInputText('');
     host.scrollToBottom();
     logger.info(`发送 ${paths.length} 张图片, paths: ${paths.join(', ')}, text: ${text}, clientMsgId: ${id}`);
-    await this._processImageMessage(id, paths, text, id, characterId);
+    await this.enqueue({ id, paths, text, characterId });
   }
 
-  private async _processImageMessage(
-    messageId: string,
-    paths: readonly string[],
-    text: string,
-    clientMsgId: string,
-    characterId: string,
-  ): Promise<void> {
-    const host = this.host;
+  /** Whether `message` is a picture message of this chat whose upload failed. */
+  ownsFailed(message: ChatMessage): boolean {
+    return this._failed.has(message.id) && message.rowId === undefined;
+  }
+
+  /** The failed mark of a picture message whose upload failed: the upload runs again. */
+  async retry(message: ChatMessage): Promise<void> {
+    const pending = this._failed.get(message.id);
+    if (!pending || !this.host.mounted) return;
+    this._failed.delete(message.id);
+    // The caption came back into the input; it goes with the message again.
+    if (pending.text !== '' && this.host.inputText.trim() === pending.text) this.host.setInputText('');
+    this._setEntry(pending.id, { isUploading: true, sendFailed: false });
+    await this.enqueue(pending);
+  }
+
+  private enqueue(pending: PendingPictures): Promise<void> {
+    this._queue.push(pending);
+    if (this._isSending) return Promise.resolve();
+    this._setSending(true);
+    return this._drain();
+  }
+
+  private async _drain(): Promise<void> {
     try {
-      const result = await this.services.compressAndUpload(paths, characterId);
-      if (!result.success || result.images.length === 0) {
-        if (host.mounted) {
-          this.services.showError(result.error ?? '图片上传失败');
-          this._updateImageMessageState(messageId);
-          this._setSending(false);
-        }
-        return;
+      while (this._queue.length > 0 && this.host.mounted) {
+        if (this.host.isSendingText) await this.host.whenTextSendIdle();
+        const next = this._queue.shift();
+        if (next && this.host.mounted) await this._processImageMessage(next);
       }
-      const urls = result.images.map((img) => img.url);
-      logger.info(`图片上传成功: ${urls.length} 张`);
-      this._updateImageMessageState(messageId, urls);
-      await this.services.sendMessage(characterId, text, {
-        messageType: 'image',
-        replyFormat: voiceReplyApiValue(host.voiceReplyMode),
-        imageUrls: urls,
-        clientMsgId,
-      });
-      if (host.mounted) {
-        this._setSending(false);
-        host.setAwaitingReply(true);
-      }
-    } catch (e) {
-      logger.error(`处理图片消息失败: ${errorToText(e)}`);
-      if (host.mounted) {
-        this.services.showError('发送失败');
-        this._updateImageMessageState(messageId);
-        this._setSending(false);
-        host.setAwaitingReply(false);
-      }
+    } finally {
+      this._queue.length = 0;
+      if (this.host.mounted) this._setSending(false);
     }
   }
 
-  /** The cover goes; with `imageUrls` the bubble switches to the uploaded pictures. */
-  private _updateImageMessageState(messageId: string, imageUrls?: readonly string[]): void {
+  private async _processImageMessage(pending: PendingPictures): Promise<void> {
     const host = this.host;
+    const { id, paths, text, characterId } = pending;
+    let uploaded: readonly string[] | null = null;
+    try {
+      const result = await this.services.compressAndUpload(paths, characterId);
+      if (result.success && result.images.length > 0) uploaded = result.images.map((img) => img.url);
+      else if (host.mounted) this.services.showError(result.error ?? '图片上传失败');
+    } catch (e) {
+      logger.error(`处理图片消息失败: ${errorToText(e)}`);
+      if (host.mounted) this.services.showError('发送失败');
+    }
     if (!host.mounted) return;
-    const i = host.messages.findIndex((m) => m.id === messageId);
-    const old = host.messages[i];
-    if (!old) return;
-    const next = [...host.messages];
-    next[i] = old.copyWith({ isUploading: false, ...(imageUrls ? { imageUrls } : {}) });
-    host.setMessages(next);
+    if (uploaded === null) {
+      this._uploadFailed(pending);
+      return;
+    }
+    logger.info(`图片上传成功: ${uploaded.length} 张`);
+    this._setEntry(id, { isUploading: false, imageUrls: uploaded });
+    // From here the repository stores the row, delivered or failed.
+    this._unsent.delete(id);
+    try {
+      await this.services.sendMessage(characterId, text, {
+        messageType: 'image',
+        replyFormat: voiceReplyApiValue(host.voiceReplyMode),
+        imageUrls: uploaded,
+        clientMsgId: id,
+      });
+      if (host.mounted) host.setAwaitingReply(true);
+    } catch (e) {
+      logger.error(`处理图片消息失败: ${errorToText(e)}`);
+      if (!host.mounted) return;
+      this.services.showError('发送失败');
+      // The repository keeps the failed row; its stored form takes this entry's place with the
+      // same mark, whose resend posts the uploaded pictures again.
+      this._setEntry(id, { sendFailed: true });
+      host.setAwaitingReply(false);
+    }
+  }
+
+  /** Nothing was sent: the message stays with its pictures and the mark, the caption goes back. */
+  private _uploadFailed(pending: PendingPictures): void {
+    this._failed.set(pending.id, pending);
+    this._setEntry(pending.id, { isUploading: false, sendFailed: true });
+    if (pending.text !== '' && this.host.inputText.trim() === '') this.host.setInputText(pending.text);
+  }
+
+  /** Changes the entry of a message not stored yet (a stored one is the store watch's). */
+  private _setEntry(
+    id: string,
+    change: { isUploading?: boolean; sendFailed?: boolean; imageUrls?: readonly string[] },
+  ): void {
+    if (!this.host.mounted) return;
+    this.host.list.replace(
+      (m) => m.id === id && m.rowId === undefined,
+      (old) => old.copyWith(change),
+    );
+  }
+
+  /** Two messages picked within one millisecond still get two client message ids. */
+  private _newClientMsgId(userId: string): string {
+    this._lastIdMs = Math.max(clock().now(), this._lastIdMs + 1);
+    return buildClientMsgId(this._lastIdMs, userId);
   }
 
   private _setSending(on: boolean) {

@@ -13,6 +13,7 @@ import {
   startChatTestEnvironment,
   storedRows,
 } from '../testing/chatTestEnvironment';
+import { ChatMessageList } from './ChatMessageList';
 import {
   DELETE_CONFIRM,
   type MessageActionsHost,
@@ -35,16 +36,23 @@ class Host implements MessageActionsHost {
   characterId: string | null;
   userId: string | null;
   chatMode: ChatMode = 'story';
-  messages: ChatMessage[] = [];
+  private quiet = false;
+  readonly list = new ChatMessageList(() => {
+    if (!this.quiet) this.repaints++;
+  });
+  get messages(): readonly ChatMessage[] {
+    return this.list.items;
+  }
+  set messages(messages: readonly ChatMessage[]) {
+    this.quiet = true;
+    this.list.reset(messages);
+    this.quiet = false;
+  }
   repaints = 0;
   scrolls = 0;
   constructor(userId: string, id: string) {
     this.userId = userId;
     this.characterId = id;
-  }
-  setMessages(messages: ChatMessage[]) {
-    this.messages = messages;
-    this.repaints++;
   }
   scrollToBottom() {
     this.scrolls++;

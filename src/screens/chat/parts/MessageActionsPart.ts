@@ -6,6 +6,8 @@ import { logger } from '../../../utils/AppLogger';
 import { AppException, errorToText } from '../../../utils/errors';
 import { isObject, type JsonObject, parseDateTime } from '../../../utils/jsonFields';
 import { ChatMode } from '../chatScreenTypes';
+import type { MessageListOps } from './ChatMessageList';
+import type { ConfirmOptions } from './partShared';
 
 /** The repository's operations that the message actions use. */
 export type MessageActionsRepository = Pick<
@@ -17,17 +19,13 @@ export type MessageActionsRepository = Pick<
   | 'deleteMessageOnServer'
 >;
 
-export interface ConfirmOptions {
-  readonly title: string;
-  readonly content?: string;
-  readonly confirmText: string;
-}
-
 /** What the message actions ask of the user. */
 export interface MessageActionsServices {
   /** True when the user confirmed; false or undefined when not. */
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   showError(text: string): void;
+  /** Deletes a file of this device (the recording of a deleted voice message); throws on failure. */
+  deleteFile?(path: string): Promise<void>;
 }
 
 /** What the message actions need of the chat screen. */
@@ -36,8 +34,7 @@ export interface MessageActionsHost {
   readonly characterId: string | null;
   readonly userId: string | null;
   readonly chatMode: ChatMode;
-  readonly messages: readonly ChatMessage[];
-  setMessages(messages: ChatMessage[]): void;
+  readonly list: MessageListOps;
   scrollToBottom(): void;
 }
 
@@ -103,7 +100,7 @@ export class MessageActionsPart {
 
   /** Whether `message` is the last of a story-mode conversation: the one that offers 重说 and 继续说. */
   isLastStoryMessage(message: ChatMessage): boolean {
-    const list = this.host.messages;
+    const list = this.host.list.items;
     return (
       this.host.chatMode === ChatMode.story && list.length > 0 && list[list.length - 1]?.id === message.id
     );
@@ -117,11 +114,23 @@ export class MessageActionsPart {
       const characterId = this.host.characterId;
       if (characterId === null) throw new AppException('角色未加载');
       await this.repository.deleteMessageOnServer(characterId, message);
+      void this._deleteRecording(message);
       if (!this.host.mounted) return;
-      this.host.setMessages(this.host.messages.filter((m) => m.id !== message.id));
+      this.host.list.remove(message.id);
     } catch (e) {
       logger.warning(`删除消息失败: ${errorToText(e)}`);
       if (this.host.mounted) this.services.showError(DELETE_FAILED);
+    }
+  }
+
+  /** The user's own recording goes with its message, and only then. */
+  private async _deleteRecording(message: ChatMessage): Promise<void> {
+    const path = message.voicePath;
+    if (message.role !== MessageRole.user || message.type !== MessageType.voice || !path) return;
+    try {
+      await this.services.deleteFile?.(path);
+    } catch (e) {
+      logger.debug(`删除录音文件失败: ${errorToText(e)}`);
     }
   }
 
@@ -131,7 +140,7 @@ export class MessageActionsPart {
    */
   regenerateLastReply(): Promise<void> {
     return this._reply(REGENERATE_FAILED, async (characterId, userId) => {
-      const replaced = trailingReplies(this.host.messages);
+      const replaced = trailingReplies(this.host.list.items);
       const made = readReply(
         await this.repository.regenerateReply(characterId, this.host.chatMode),
         'regenerate',
@@ -174,7 +183,7 @@ export class MessageActionsPart {
       const gone = new Set(replaced.map((m) => m.id));
       gone.add(made.message.id);
       // The store watch may have shown the stored reply already: it is replaced, not doubled.
-      this.host.setMessages([...this.host.messages.filter((m) => !gone.has(m.id)), made.message]);
+      this.host.list.supersede(gone, made.message);
       this.host.scrollToBottom();
     } catch (e) {
       logger.warning(`${failure}: ${errorToText(e)}`);

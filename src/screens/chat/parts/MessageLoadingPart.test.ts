@@ -17,6 +17,7 @@ import {
   storedRows,
   storeReply,
 } from '../testing/chatTestEnvironment';
+import { ChatMessageList } from './ChatMessageList';
 import { type MessageLoadingHost, MessageLoadingPart } from './MessageLoadingPart';
 
 let env: ChatTestEnvironment;
@@ -35,18 +36,24 @@ class Host implements MessageLoadingHost {
   characterId: string | null;
   isStoryCharacter = false;
   isCreator = false;
-  messages: ChatMessage[] = [];
+  private quiet = false;
+  readonly list = new ChatMessageList(() => {
+    if (!this.quiet) this.changes++;
+  });
+  get messages(): readonly ChatMessage[] {
+    return this.list.items;
+  }
+  set messages(messages: readonly ChatMessage[]) {
+    this.quiet = true;
+    this.list.reset(messages);
+    this.quiet = false;
+  }
   arrivals = 0;
   scrolls = 0;
-  jumps = 0;
   changes = 0;
   constructor(userId: string | null, id: string | null) {
     this.userId = userId;
     this.characterId = id;
-  }
-  setMessages(messages: ChatMessage[]) {
-    this.messages = messages;
-    this.changes++;
   }
   changed() {
     this.changes++;
@@ -57,12 +64,9 @@ class Host implements MessageLoadingHost {
   scrollToBottom() {
     this.scrolls++;
   }
-  jumpToNewest() {
-    this.jumps++;
-  }
-  readonly keptKeys: [string, string][] = [];
-  keepRowKey(oldId: string, newId: string) {
-    this.keptKeys.push([oldId, newId]);
+  /** Requests to show the newest end of a short list. */
+  get jumps() {
+    return this.list.snapshot.jumpToNewestSeq;
   }
 }
 

@@ -14,6 +14,7 @@ import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { isObject, type JsonObject, looseInt, parseDateTime } from '../../../utils/jsonFields';
 import type { ChatConversationRepository } from '../chatDependencies';
+import type { MessageListOps } from './ChatMessageList';
 
 export const PAGE_SIZE = 50;
 /** Paging starts this close (logical px) to the end that holds the oldest messages. */
@@ -29,19 +30,22 @@ export interface MessageLoadingHost {
   readonly isStoryCharacter: boolean;
   /** The signed-in user made this story character. */
   readonly isCreator: boolean;
-  /** The list shown, oldest first. */
-  readonly messages: readonly ChatMessage[];
-  /** Replaces the list shown and repaints (with this part's flags as they are now). */
-  setMessages(messages: ChatMessage[]): void;
+  /** The list shown, oldest first; its changes repaint with this part's flags as they are now. */
+  readonly list: MessageListOps;
   /** Repaints after this part changed only its own flags. */
   changed(): void;
   /** A reply of the character reached the screen. */
   noteReplyArrived(): void;
   scrollToBottom(): void;
-  /** Asks the view to show the newest end of a short list. */
-  jumpToNewest(): void;
-  /** The message `newId` takes the place of `oldId` in the list: its row is kept. */
-  keepRowKey(oldId: string, newId: string): void;
+  /** Messages shown that are not stored yet and stay when the page is read again (pictures on their way, or whose upload failed). */
+  readonly unsentMessages?: readonly ChatMessage[];
+}
+
+export interface MessageLoadingSnapshot {
+  readonly isLoadingMore: boolean;
+  readonly hasMoreMessages: boolean;
+  /** The server lets the creator pull its draft ("同步"). */
+  readonly allowInitialMessagesSync: boolean;
 }
 
 /**
@@ -69,6 +73,14 @@ export class MessageLoadingPart {
     private readonly host: MessageLoadingHost,
     private readonly repo: ChatConversationRepository,
   ) {}
+
+  get snapshot(): MessageLoadingSnapshot {
+    return {
+      isLoadingMore: this._isLoadingMore,
+      hasMoreMessages: this._hasMoreMessages,
+      allowInitialMessagesSync: this._allowInitialMessagesSync,
+    };
+  }
 
   get isLoadingMore(): boolean {
     return this._isLoadingMore;
@@ -142,7 +154,7 @@ export class MessageLoadingPart {
     }
     if (!this.alive) return;
 
-    if (this.host.messages.length === 0 && this.host.isStoryCharacter && !this.host.isCreator) {
+    if (this.host.list.items.length === 0 && this.host.isStoryCharacter && !this.host.isCreator) {
       await this._initConversationFromTemplate(characterId, userId);
       if (!this.alive) return;
     }
@@ -163,21 +175,29 @@ export class MessageLoadingPart {
     }
   }
 
-  /** The newest 50 stored rows become the list; what only the screen showed goes. */
+  /** The newest 50 stored rows become the list; what only the screen showed goes, unless a part keeps it. */
   async loadInitialMessages(): Promise<void> {
     const userId = this.host.userId;
     const characterId = this.host.characterId;
     if (userId === null || characterId === null) return;
     try {
-      const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, { offset: 0 });
+      const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
+        offset: 0,
+        storyOrder: this.host.isStoryCharacter,
+      });
       if (!this.alive) return;
-      const page = this._convertPage(rows).sort(compareMessages);
+      const page = this._convertPage(rows);
       this._storedIds = new Set(page.map((m) => m.id));
+      const stored = new Set(page.map((m) => m.clientMsgId));
+      for (const m of this.host.unsentMessages ?? []) {
+        if (m.clientMsgId === undefined || !stored.has(m.clientMsgId)) page.push(m);
+      }
+      page.sort(compareMessages);
       this._templateIds.clear();
       this._hasMoreLocalMessages = rows.length === PAGE_SIZE;
       if (rows.length < PAGE_SIZE) this._hasMoreMessages = false;
-      this.host.setMessages(page);
-      if (rows.length < PAGE_SIZE && page.length > 0) this.host.jumpToNewest();
+      this.host.list.reset(page);
+      if (rows.length < PAGE_SIZE && page.length > 0) this.host.list.jumpToNewest();
     } catch (e) {
       logger.debug(`加载本地消息失败: ${errorToText(e)}`);
     }
@@ -239,13 +259,14 @@ export class MessageLoadingPart {
    */
   private _storedOffset(): number {
     let n = 0;
-    for (const m of this.host.messages) if (this._storedIds.has(m.id)) n++;
+    for (const m of this.host.list.items) if (this._storedIds.has(m.id)) n++;
     return n;
   }
 
   private async _loadMoreFromLocal(characterId: string, userId: string): Promise<void> {
     const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
       offset: this._storedOffset(),
+      storyOrder: this.host.isStoryCharacter,
     });
     if (rows.length === 0) {
       this._hasMoreLocalMessages = false;
@@ -259,26 +280,27 @@ export class MessageLoadingPart {
 
   private async _loadMoreFromServer(characterId: string, userId: string): Promise<void> {
     const beforeId = this._oldestServerId();
-    const before = this.host.messages.length;
+    const before = this.host.list.items.length;
     await this.repo.fetchHistoryFromServer(characterId, beforeId !== null ? { beforeId } : undefined);
     const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
       offset: this._storedOffset(),
+      storyOrder: this.host.isStoryCharacter,
     });
     if (rows.length === 0) {
       this._hasMoreMessages = false;
       return;
     }
     if (this.alive) this._prependPage(rows);
-    if (this.host.messages.length === before) this._hasMoreMessages = false;
+    if (this.host.list.items.length === before) this._hasMoreMessages = false;
   }
 
   /** Puts the unseen messages of a newest-first page in front of the list, oldest first. */
   private _prependPage(rows: readonly Conversation[]) {
     const page = this._convertPage(rows);
-    const shown = new Set(this.host.messages.map((m) => m.id));
+    const shown = new Set(this.host.list.items.map((m) => m.id));
     const fresh = page.filter((m) => !shown.has(m.id));
     for (const m of page) this._storedIds.add(m.id);
-    if (fresh.length > 0) this.host.setMessages([...fresh, ...this.host.messages]);
+    this.host.list.prepend(fresh);
   }
 
   /**
@@ -286,7 +308,7 @@ export class MessageLoadingPart {
    * asked for. Rows without a server id and screen-only entries are passed over.
    */
   private _oldestServerId(): string | null {
-    for (const m of this.host.messages) {
+    for (const m of this.host.list.items) {
       const id = serverIdOf(m);
       if (id !== null && !this._templateIds.has(m.id)) return id;
     }
@@ -319,7 +341,7 @@ export class MessageLoadingPart {
   }
 
   private _mergeStoredRow(row: Conversation, message: ChatMessage): void {
-    const list = this.host.messages;
+    const list = this.host.list.items;
     if (message.role !== MessageRole.user) {
       const index = list.findIndex((m) => isSameStoredReply(m, message, row));
       if (index >= 0) {
@@ -340,26 +362,23 @@ export class MessageLoadingPart {
       return;
     }
     this._storedIds.add(message.id);
-    this.host.setMessages([...list, message]);
+    this.host.list.append(message);
     this.host.scrollToBottom();
   }
 
   private _replaceAt(index: number, message: ChatMessage) {
-    const next = [...this.host.messages];
-    const old = next[index];
+    const old = this.host.list.items[index];
     if (old === undefined || old === message) return;
     this._templateIds.delete(old.id);
     this._storedIds.delete(old.id);
     this._storedIds.add(message.id);
-    next[index] = message;
-    this.host.keepRowKey(old.id, message.id);
-    this.host.setMessages(next);
+    this.host.list.replace((m) => m === old, message);
   }
 
   /** A template entry of the user's side that this stored row was saved from. */
   private _findTemplateEntry(message: ChatMessage): number {
     if (this._templateIds.size === 0) return -1;
-    return this.host.messages.findIndex(
+    return this.host.list.items.findIndex(
       (m) =>
         this._templateIds.has(m.id) &&
         m.role === message.role &&
@@ -382,7 +401,7 @@ export class MessageLoadingPart {
 
   private async _recheckAssistantRow(row: Conversation, message: ChatMessage) {
     if (!this.alive) return;
-    const shown = this.host.messages.some(
+    const shown = this.host.list.items.some(
       (m) => isSameStoredReply(m, message, row) || isSameAssistantReply(m, message),
     );
     if (shown) return;
@@ -395,9 +414,9 @@ export class MessageLoadingPart {
       });
       if (!stored || !this.alive) return;
       // The list may have changed during the lookup.
-      if (this.host.messages.some((m) => m.id === message.id)) return;
+      if (this.host.list.items.some((m) => m.id === message.id)) return;
       this._storedIds.add(message.id);
-      this.host.setMessages([...this.host.messages, message].sort(compareMessages));
+      this.host.list.addInOrder([message]);
       this.host.scrollToBottom();
     } catch (e) {
       logger.debug(`查找已存消息失败: ${errorToText(e)}`);
@@ -458,7 +477,7 @@ export class MessageLoadingPart {
     }
     if (!this.alive || built.length === 0) return;
     for (const m of built) this._templateIds.add(m.id);
-    this.host.setMessages([...this.host.messages, ...built].sort(compareMessages));
+    this.host.list.addInOrder(built);
   }
 
   /** Stops the store watch, the start-up retry and the pending re-checks. */

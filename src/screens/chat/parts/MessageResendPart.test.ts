@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, MessageRole } from '../../../models/ChatMessage';
 import { AppException } from '../../../utils/errors';
 import type { ChatMode, VoiceReplyMode } from '../chatScreenTypes';
+import { ChatMessageList } from './ChatMessageList';
 import { type MessageResendHost, MessageResendPart, type ResendServices } from './MessageResendPart';
 
 // The services are held back by hand to see the entry while the attempt is out and when the store
@@ -21,9 +22,17 @@ class Host implements MessageResendHost {
   mounted = true;
   chatMode: ChatMode = 'intimate';
   voiceReplyMode: VoiceReplyMode = 'on';
-  messages: ChatMessage[] = [];
-  setMessages(messages: ChatMessage[]) {
-    this.messages = messages;
+  private quiet = false;
+  readonly list = new ChatMessageList(() => {
+    if (!this.quiet) return;
+  });
+  get messages(): readonly ChatMessage[] {
+    return this.list.items;
+  }
+  set messages(messages: readonly ChatMessage[]) {
+    this.quiet = true;
+    this.list.reset(messages);
+    this.quiet = false;
   }
 }
 

@@ -2,7 +2,8 @@ import { type ChatMessage, MessageRole } from '../../../models/ChatMessage';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { ChatMode, VoiceReplyMode } from '../chatScreenTypes';
-import { replyFormatFor } from './TextSendingPart';
+import type { MessageListOps } from './ChatMessageList';
+import { replyFormatFor } from './partShared';
 
 /** The services a resend uses; the chat screen passes the process-wide ones. */
 export interface ResendServices {
@@ -21,8 +22,12 @@ export interface MessageResendHost {
   readonly mounted: boolean;
   readonly chatMode: ChatMode;
   readonly voiceReplyMode: VoiceReplyMode;
-  readonly messages: readonly ChatMessage[];
-  setMessages(messages: ChatMessage[]): void;
+  readonly list: MessageListOps;
+  /**
+   * The retry of a part that keeps the failed message's own content (a recording, pictures not
+   * yet uploaded); null when the message is an ordinary stored row.
+   */
+  retryByOwner?(message: ChatMessage): Promise<void> | null;
 }
 
 /**
@@ -38,7 +43,10 @@ export class MessageResendPart {
     private readonly services: ResendServices,
   ) {}
 
+  /** Sends the user's failed message again (its failed mark was tapped). */
   async resend(message: ChatMessage): Promise<void> {
+    const owned = this.host.retryByOwner?.(message);
+    if (owned) return owned;
     const rowId = message.rowId;
     if (!message.sendFailed || rowId === undefined || this._inFlight.has(rowId)) return;
     this._inFlight.add(rowId);
@@ -66,16 +74,12 @@ export class MessageResendPart {
 
   /** Replaces the entry of `original` (by id, or by client message id once it took its server id). */
   private _replace(original: ChatMessage, next: ChatMessage): void {
-    const list = this.host.messages;
     const cli = original.clientMsgId;
-    const index = list.findIndex(
+    this.host.list.replace(
       (m) =>
         m.id === original.id ||
         (cli !== undefined && cli !== '' && m.role === MessageRole.user && m.clientMsgId === cli),
+      next,
     );
-    if (index < 0 || list[index] === next) return;
-    const copy = [...list];
-    copy[index] = next;
-    this.host.setMessages(copy);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MoreActionsPart, type MoreTileActions } from './MoreActionsPart';
+import { MoreActionsPart, type MoreTileFeatures } from './MoreActionsPart';
 
-type Features = MoreTileActions['features'];
+type Features = MoreTileFeatures;
 
 const ALL: Features = {
   openVoiceCall: () => {},
@@ -24,8 +24,6 @@ function setUp(features: Features = ALL, hasWechat = false) {
         return state.hasWechat;
       },
       closeMorePanel: record('close'),
-    },
-    {
       panel: {
         handleVoiceCall: record('call'),
         showSharePopup: record('share'),
@@ -35,8 +33,8 @@ function setUp(features: Features = ALL, hasWechat = false) {
         showExchangeWechatPopup: record('wechat'),
       },
       images: { pickImagesFromGallery: recordAsync('gallery'), takePhoto: recordAsync('camera') },
-      features,
     },
+    features,
   );
   return { part, state, log };
 }

@@ -2,16 +2,12 @@ import { availableMoreActions, type MoreActionHandlers, type MoreActionItem } fr
 import type { ImageSendingPart } from './ImageSendingPart';
 import type { PanelActionsPart, PanelActionsServices } from './PanelActionsPart';
 
-/** What the more panel's tiles need from the screen. */
+/** What the more panel's tiles need from the screen: the actions the tiles run. */
 export interface MoreActionsHost {
   /** The server says the character has WeChat to exchange: 换微信 is offered. */
   readonly hasWechat: boolean;
   /** Closes the more panel (one repaint). */
   closeMorePanel(): void;
-}
-
-/** What the tiles run: the panel's actions, the pictures, and which optional pages this app has. */
-export interface MoreTileActions {
   readonly panel: Pick<
     PanelActionsPart,
     | 'handleVoiceCall'
@@ -22,9 +18,13 @@ export interface MoreTileActions {
     | 'showExchangeWechatPopup'
   >;
   readonly images: Pick<ImageSendingPart, 'pickImagesFromGallery' | 'takePhoto'>;
-  /** A tile whose page is missing here is not offered, so no tile is a tap that does nothing. */
-  readonly features: Pick<PanelActionsServices, 'openVoiceCall' | 'runGoodnightRadio' | 'showExchangeWechat'>;
 }
+
+/** A tile whose page is missing here is not offered, so no tile is a tap that does nothing. */
+export type MoreTileFeatures = Pick<
+  PanelActionsServices,
+  'openVoiceCall' | 'runGoodnightRadio' | 'showExchangeWechat'
+>;
 
 /** The more panel's tiles: which are offered, and what a tap on one does. */
 export class MoreActionsPart {
@@ -34,8 +34,9 @@ export class MoreActionsPart {
 
   constructor(
     private readonly host: MoreActionsHost,
-    { panel, images, features }: MoreTileActions,
+    features: MoreTileFeatures,
   ) {
+    const { panel, images } = host;
     this.handlers = {
       ...(features.openVoiceCall ? { 打电话: () => panel.handleVoiceCall() } : {}),
       图片: () => void images.pickImagesFromGallery(),
@@ -55,6 +56,11 @@ export class MoreActionsPart {
   /** The tiles offered now, in the panel's order. */
   get items(): readonly MoreActionItem[] {
     return this.host.hasWechat ? this.withWechat : this.withoutWechat;
+  }
+
+  /** The more panel's tiles: those whose action can run here, in order. */
+  get snapshot(): { readonly moreActions: readonly MoreActionItem[] } {
+    return { moreActions: this.items };
   }
 
   /** A tile was tapped: the panel closes, then the tile's action runs (a tile not offered runs nothing). */

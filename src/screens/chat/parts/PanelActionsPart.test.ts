@@ -7,13 +7,14 @@ import { NativeChannelUnavailableError } from '../../../platform/nativeChannel';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
 import { startGoodnightRadio } from '../../../services/GoodnightRadioHandler';
 import { type ChatTestEnvironment, startChatTestEnvironment } from '../testing/chatTestEnvironment';
-import type { ConfirmOptions } from './MessageActionsPart';
+import { ChatMessageList } from './ChatMessageList';
 import {
   type PanelActionsHost,
   PanelActionsPart,
   type PanelActionsServices,
   type WechatSharePort,
 } from './PanelActionsPart';
+import type { ConfirmOptions } from './partShared';
 
 let env: ChatTestEnvironment;
 let clock: ManualClock;
@@ -43,11 +44,22 @@ function setUp(
     restartConversation?: PanelActionsServices['restartConversation'];
     openVoiceCall?: PanelActionsServices['openVoiceCall'];
     runGoodnightRadio?: PanelActionsServices['runGoodnightRadio'];
+    voiceId?: string;
   } = {},
 ) {
   const toasts: { kind: 'info' | 'error' | 'success'; text: string }[] = [];
   const confirms: ConfirmOptions[] = [];
-  const state = { mounted: true, messages: [earlier] as ChatMessage[], scrolls: 0, changes: 0, reloads: 0 };
+  const list = new ChatMessageList(() => {});
+  list.reset([earlier]);
+  const state = {
+    mounted: true,
+    get messages() {
+      return list.items;
+    },
+    scrolls: 0,
+    changes: 0,
+    reloads: 0,
+  };
   const host: PanelActionsHost = {
     get mounted() {
       return state.mounted;
@@ -55,12 +67,7 @@ function setUp(
     characterId: o.characterId === undefined ? 'char_harlen' : o.characterId,
     userId: o.userId === undefined ? env.userId : o.userId,
     characterName: '贺澜',
-    get messages() {
-      return state.messages;
-    },
-    setMessages: (m) => {
-      state.messages = m;
-    },
+    list,
     scrollToBottom: () => {
       state.scrolls += 1;
     },
@@ -70,6 +77,7 @@ function setUp(
     loadServerCharacter: () => {
       state.reloads += 1;
     },
+    voiceId: o.voiceId ?? null,
   };
   const services: PanelActionsServices = {
     restartConversation:
@@ -277,6 +285,14 @@ describe('the voice call and the goodnight radio', () => {
     expect(opened).toHaveLength(1);
     expect(loading.toasts).toEqual([{ kind: 'info', text: '正在加载角色信息，请稍后再试' }]);
     expect(loading.state.reloads).toBe(1);
+  });
+
+  it("打电话 passes the character's voice id to the call, so the call does not fall back to the default voice", () => {
+    const opened: unknown[] = [];
+    setUp({ voiceId: 'dev_voice_qinghe', openVoiceCall: (r) => opened.push(r) }).part.handleVoiceCall();
+    expect(opened).toEqual([
+      { characterId: 'char_harlen', characterName: '贺澜', voiceId: 'dev_voice_qinghe' },
+    ]);
   });
 
   it('晚安电台 against the local backend adds the request line and the reply after the messages shown', async () => {

@@ -6,7 +6,8 @@ import type { GoodnightRadioHost } from '../../../services/GoodnightRadioHandler
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { SharePopupState } from '../chatScreenTypes';
-import type { ConfirmOptions } from './MessageActionsPart';
+import type { MessageListOps } from './ChatMessageList';
+import type { ConfirmOptions } from './partShared';
 
 /** Sharing to WeChat, as the app's WeChat service offers it; each answer is false on any failure. */
 export interface WechatSharePort {
@@ -26,7 +27,7 @@ export interface PanelActionsServices {
   /** Absent where the app cannot share to WeChat: the share sheet then offers no WeChat item. */
   wechatShare?: WechatSharePort;
   /** Opens the full-screen voice call; absent where no call page can be opened (no "打电话"). */
-  openVoiceCall?(request: { characterId: string; characterName: string }): void;
+  openVoiceCall?(request: { characterId: string; characterName: string; voiceId?: string }): void;
   /** The character's WeChat exchange sheet; absent where it cannot open (no "换微信"). */
   showExchangeWechat?(characterId: string, characterName: string): void;
   /** One goodnight-radio run in this chat; absent where the radio cannot run (no "晚安电台"). */
@@ -42,12 +43,13 @@ export interface PanelActionsHost {
   readonly characterId: string | null;
   readonly userId: string | null;
   readonly characterName: string;
-  readonly messages: readonly ChatMessage[];
-  setMessages(messages: ChatMessage[]): void;
+  readonly list: MessageListOps;
   scrollToBottom(): void;
   changed(): void;
   /** Fetches the character again when its server id is not known yet. */
   loadServerCharacter(): void;
+  /** The character's voice, which the call speaks with; null for the default voice. */
+  readonly voiceId: string | null;
 }
 
 export const CHARACTER_LOADING = '正在加载角色信息，请稍后再试';
@@ -82,8 +84,13 @@ export class PanelActionsPart {
     return this._sharePopup;
   }
 
+  /** The open share sheet, or null. */
+  get snapshot(): { readonly sharePopup: SharePopupState | null } {
+    return { sharePopup: this._sharePopup };
+  }
+
   private append(message: ChatMessage): void {
-    this.host.setMessages([...this.host.messages, message]);
+    this.host.list.append(message);
     this.host.scrollToBottom();
   }
 
@@ -123,7 +130,8 @@ export class PanelActionsPart {
       this.host.loadServerCharacter();
       return;
     }
-    this.services.openVoiceCall?.({ characterId, characterName: this.host.characterName });
+    const voiceId = this.host.voiceId ?? undefined;
+    this.services.openVoiceCall?.({ characterId, characterName: this.host.characterName, voiceId });
   }
 
   /** "换微信": the character's WeChat exchange sheet, once its server id is known. */
@@ -153,7 +161,7 @@ export class PanelActionsPart {
       { characterId, characterName: this.host.characterName },
       {
         updateMessages: (change) => {
-          if (this.host.mounted) this.host.setMessages(change(this.host.messages));
+          if (this.host.mounted) this.host.list.reset(change(this.host.list.items));
         },
         scrollToBottom: () => this.host.scrollToBottom(),
         sortMessages: (messages) =>
@@ -178,7 +186,7 @@ export class PanelActionsPart {
   }
 
   /** The server forgets the conversation; the messages shown stay, followed by the notice. */
-  async _restartConversation(): Promise<void> {
+  private async _restartConversation(): Promise<void> {
     const characterId = this.host.characterId;
     if (characterId === null) {
       this.services.showInfo(CHARACTER_LOADING);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../database/DatabaseService';
 import type { ChatMessage } from '../../../models/ChatMessage';
-import { compareMessages } from '../../../models/messageIdentity';
 import { PushEvent, PushEventType } from '../../../models/PushEvent';
 import { PushMessageData, type PushMessageDataValues } from '../../../models/PushMessageData';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
@@ -9,6 +8,7 @@ import { ChatUnreadService } from '../../../services/ChatUnreadService';
 import { globalMessageHandler } from '../../../services/GlobalMessageHandler';
 import { pushMessageService } from '../../../services/PushMessageService';
 import { settle } from '../testing/chatTestEnvironment';
+import { ChatMessageList } from './ChatMessageList';
 import { type PushRevealHost, PushRevealPart } from './PushRevealPart';
 
 const CHAR = 'c-reveal';
@@ -18,12 +18,20 @@ class Host implements PushRevealHost {
   mounted = true;
   characterId: string | null = CHAR;
   isInCreationMode = false;
-  messages: ChatMessage[] = [];
+  private quiet = false;
+  readonly list = new ChatMessageList(() => {
+    if (!this.quiet) return;
+  });
+  get messages(): readonly ChatMessage[] {
+    return this.list.items;
+  }
+  set messages(messages: readonly ChatMessage[]) {
+    this.quiet = true;
+    this.list.reset(messages);
+    this.quiet = false;
+  }
   arrivals = 0;
   scrolls = 0;
-  revealMessage(message: ChatMessage) {
-    this.messages = [...this.messages, message].sort(compareMessages);
-  }
   noteReplyArrived() {
     this.arrivals++;
   }

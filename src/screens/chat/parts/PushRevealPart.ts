@@ -1,10 +1,10 @@
-import type { ChatMessage } from '../../../models/ChatMessage';
 import { type PushEvent, PushEventType } from '../../../models/PushEvent';
 import { PushMessageData } from '../../../models/PushMessageData';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { ChatRevealQueue, type RevealQueueOptions } from '../ChatRevealQueue';
 import type { ChatGlobalMessageHandler, ChatPushService } from '../chatDependencies';
+import type { MessageListOps } from './ChatMessageList';
 
 /** What the push reveal needs of the chat screen. */
 export interface PushRevealHost {
@@ -12,10 +12,8 @@ export interface PushRevealHost {
   readonly characterId: string | null;
   /** Story authoring is on: the character's pushes are not shown. */
   readonly isInCreationMode: boolean;
-  /** The list shown, oldest first. */
-  readonly messages: readonly ChatMessage[];
-  /** Appends the message, sorts the list and repaints. */
-  revealMessage(message: ChatMessage): void;
+  /** The list shown; a revealed reply joins it in time order. */
+  readonly list: MessageListOps;
   /** A reply of the character reached the screen. */
   noteReplyArrived(): void;
   scrollToBottom(): void;
@@ -48,14 +46,18 @@ export class PushRevealPart {
           return host.mounted;
         },
         get messages() {
-          return host.messages;
+          return host.list.items;
         },
         animatingMessageIds: this._animating,
-        revealMessage: (m) => host.revealMessage(m),
+        revealMessage: (m) => host.list.addInOrder([m]),
         scrollToBottom: () => host.scrollToBottom(),
       },
       queueOptions,
     );
+  }
+
+  get snapshot(): { readonly animatingMessageIds: ReadonlySet<string> } {
+    return { animatingMessageIds: new Set(this._animating) };
   }
 
   /** Ids of replies revealed within the last 400 ms, drawn with the entrance animation. */

@@ -10,9 +10,12 @@ import { editMessageOnServer } from '../../../repositories/editMessageOnServer';
 import type { CreationMessageFormResult } from '../storyElements';
 import {
   type ChatTestEnvironment,
+  settle,
   startChatTestEnvironment,
   storedRows,
 } from '../testing/chatTestEnvironment';
+import { ChatMessageList } from './ChatMessageList';
+import { RedPacketTransferPart } from './RedPacketTransferPart';
 import {
   type ClockTime,
   STORY_TEXTS,
@@ -37,7 +40,18 @@ class Host implements StoryAuthoringHost {
   mounted = true;
   characterName = '小满';
   inputText = '';
-  messages: ChatMessage[] = [];
+  private quiet = false;
+  readonly list = new ChatMessageList(() => {
+    if (!this.quiet) return;
+  });
+  get messages(): readonly ChatMessage[] {
+    return this.list.items;
+  }
+  set messages(messages: readonly ChatMessage[]) {
+    this.quiet = true;
+    this.list.reset(messages);
+    this.quiet = false;
+  }
   pending: boolean[] = [];
   constructor(
     readonly userId: string | null,
@@ -45,9 +59,6 @@ class Host implements StoryAuthoringHost {
   ) {}
   setInputText(text: string) {
     this.inputText = text;
-  }
-  setMessages(messages: ChatMessage[]) {
-    this.messages = messages;
   }
   closeMorePanel() {}
   scrollToBottom() {}
@@ -57,6 +68,16 @@ class Host implements StoryAuthoringHost {
   }
   setServerDraftSyncPending(value: boolean) {
     this.pending.push(value);
+  }
+  /** The chat's red packets and transfers, on the same list. */
+  readonly money: RedPacketTransferPart = new RedPacketTransferPart(this, conversationRepository, {
+    showError: (t) => toasts.push(t),
+  });
+  isRedPacketClaimed(id: string) {
+    return this.money.isRedPacketClaimed(id);
+  }
+  rebuildRedPacketClaimIds() {
+    this.money.rebuildRedPacketClaimIds();
   }
 }
 
@@ -369,13 +390,13 @@ describe('red packets and transfers', () => {
     await part.handleCreationType(MessageType.redPacket);
     await say('之后', false);
     const packet = host.messages[0]!;
-    await part.handleRedPacketClaim(packet);
-    await part.handleRedPacketClaim(packet);
+    await host.money.handleRedPacketClaim(packet);
+    await host.money.handleRedPacketClaim(packet);
     expect(host.messages.map((m) => m.content)).toEqual(['红包', '已领取你的红包', '之后']);
-    expect(part.isRedPacketClaimed(packet.id)).toBe(true);
-    part.handleRedPacketUnclaim(packet);
+    expect(host.money.isRedPacketClaimed(packet.id)).toBe(true);
+    host.money.handleRedPacketUnclaim(packet);
     expect(host.messages.map((m) => m.content)).toEqual(['红包', '之后']);
-    expect(part.isRedPacketClaimed(packet.id)).toBe(false);
+    expect(host.money.isRedPacketClaimed(packet.id)).toBe(false);
     expect((await storedRows(env.userId, characterId)).some((r) => r.content === '已领取你的红包')).toBe(
       true,
     );
@@ -389,7 +410,7 @@ describe('red packets and transfers', () => {
       metadata: { transfer_amount: 3, transfer_status: 'pending' },
     });
     await part.handleCreationType(MessageType.transfer);
-    await part.handleTransferClaim(host.messages[0]!);
+    await host.money.handleTransferClaim(host.messages[0]!);
     expect(host.messages.map((m) => [m.role, m.content, m.transferStatus])).toEqual([
       [MessageRole.user, '转账', 'claimed'],
       [MessageRole.assistant, '已收款', 'claimed'],
@@ -518,7 +539,7 @@ describe('pulling the server draft', () => {
       ['你领取了红包', '服务端一', '聊天回复'].sort(),
     );
     const packet = host.messages.find((m) => m.type === MessageType.redPacket)!;
-    expect(part.isRedPacketClaimed(packet.id)).toBe(true);
+    expect(host.money.isRedPacketClaimed(packet.id)).toBe(true);
     expect(host.pending).toEqual([false]);
   });
 
@@ -529,5 +550,61 @@ describe('pulling the server draft', () => {
     await part.handlePullServerDraft();
     expect(toasts).toEqual([STORY_TEXTS.syncFailed]);
     expect((await storedRows(env.userId, characterId)).map((r) => r.content)).toEqual(['本地']);
+  });
+});
+
+describe('the story order across reloads', () => {
+  /** Lets the order writes the part started finish, without starting one of its own. */
+  const afterOrderWrites = async () => {
+    for (let i = 0; i < 10; i++) await settle();
+  };
+  const contents = (list: readonly ChatMessage[]) =>
+    list.map((m) => m.content || `[${m.timestamp.getFullYear()}]`);
+
+  it('a 日期 stamp added from the panel keeps its place after a reload instead of moving to its day', async () => {
+    await say('一', true);
+    await say('二', false);
+    sheets.dates.push(new Date(2019, 0, 1));
+    await part.handleCreationType(MessageType.timeStamp);
+    await say('三', true);
+    await afterOrderWrites();
+    expect(contents(await reload())).toEqual(['一', '二', '[2019]', '三']);
+  });
+
+  it('a stamp stored without an order keeps its place when it is dated anew', async () => {
+    for (const [i, text] of ['一', '二'].entries()) {
+      await conversationRepository.saveCreationMessage(true, characterId, text, env.userId, {
+        timestamp: new Date(NOW - 2000 + i * 1000),
+      });
+    }
+    await conversationRepository.saveCreationMessage(false, characterId, '', env.userId, {
+      messageType: 'time_stamp',
+      timestamp: new Date(NOW),
+      metadata: { time_stamp_show_time: false },
+    });
+    host.messages = await reload();
+    const stamp = host.messages[2]!;
+    sheets.dates.push(new Date(2018, 5, 1));
+    await part.showEditTimeStampSheet(stamp);
+    await afterOrderWrites();
+    expect(contents(await reload())).toEqual(['一', '二', '[2018]']);
+  });
+
+  it('in a story longer than a page, a stamp dated years back stays on the page its place gives it', async () => {
+    for (let i = 0; i < 59; i++) await say(`第${i}句`, i % 2 === 0);
+    sheets.dates.push(new Date(2015, 2, 3));
+    await part.handleCreationType(MessageType.timeStamp);
+    for (let i = 59; i < 64; i++) await say(`第${i}句`, i % 2 === 0);
+    await afterOrderWrites();
+    const shown = contents(host.messages);
+    expect(shown[59]).toBe('[2015]');
+    const page = async (offset: number) =>
+      (await conversationRepository.getMessages(characterId, 50, env.userId, { offset, storyOrder: true }))
+        .map((r) => conversationRepository.entityToChatMessage(r))
+        .sort(compareMessages);
+    const newest = await page(0);
+    // The newest page is the story's last 50 elements, the stamp among them; the next page the rest.
+    expect(contents(newest)).toEqual(shown.slice(-50));
+    expect(contents([...(await page(50)), ...newest])).toEqual(shown);
   });
 });

@@ -1,5 +1,4 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
-import { screenMessageId } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
 import type { ConversationRepository } from '../../../repositories/ConversationRepository';
 import { logger } from '../../../utils/AppLogger';
@@ -8,13 +7,13 @@ import { errorToText } from '../../../utils/errors';
 import {
   buildChatMessageFromForm,
   type CreationMessageFormResult,
-  claimIdsOf,
   isAuthoredMessage,
   isNarration,
   publishItem,
   storyTypeName,
 } from '../storyElements';
-import type { ConfirmOptions } from './MessageActionsPart';
+import type { MessageListOps } from './ChatMessageList';
+import type { ConfirmOptions } from './partShared';
 
 export interface ClockTime {
   hour: number;
@@ -67,14 +66,17 @@ export interface StoryAuthoringHost {
   readonly characterName: string;
   readonly inputText: string;
   setInputText(text: string): void;
-  readonly messages: readonly ChatMessage[];
-  setMessages(messages: ChatMessage[]): void;
+  readonly list: MessageListOps;
   closeMorePanel(): void;
   scrollToBottom(): void;
   changed(): void;
   /** The newest page again, read from the store. */
   reloadMessages(): Promise<void>;
   setServerDraftSyncPending(value: boolean): void;
+  /** The red packet is shown as taken: publishing sends it claimed. */
+  isRedPacketClaimed(id: string): boolean;
+  /** The taken red packets read again from the list. */
+  rebuildRedPacketClaimIds(): void;
 }
 
 export const STORY_TEXTS = {
@@ -99,13 +101,18 @@ export const STORY_TEXTS = {
 
 const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
+export interface StoryAuthoringSnapshot {
+  /** The add-time sheet's "隐藏时间": no time labels and no time stamps are drawn. */
+  readonly hideTimes: boolean;
+  readonly isPublishing: boolean;
+  readonly isPullingDraft: boolean;
+}
+
 /**
  * Story authoring on the chat screen: spoken lines and elements stored as the creator's story rows,
- * their order and time stamps, red packets and transfers (in every chat), publishing the story and
- * pulling the server's draft back.
+ * their order and time stamps, publishing the story and pulling the server's draft back.
  */
 export class StoryAuthoringPart {
-  private _claimIds = new Map<string, string>();
   private _hideTimes = false;
   private _isPublishing = false;
   private _isPullingDraft = false;
@@ -118,8 +125,12 @@ export class StoryAuthoringPart {
     private readonly services: StoryServices,
   ) {}
 
-  get redPacketClaimIds(): ReadonlyMap<string, string> {
-    return this._claimIds;
+  get snapshot(): StoryAuthoringSnapshot {
+    return {
+      hideTimes: this._hideTimes,
+      isPublishing: this._isPublishing,
+      isPullingDraft: this._isPullingDraft,
+    };
   }
 
   get hideTimes(): boolean {
@@ -165,9 +176,10 @@ export class StoryAuthoringPart {
       isUser ? MessageRole.user : MessageRole.assistant,
       this.now(),
     );
-    this.host.setMessages([...this.host.messages, message]);
+    this.host.list.append(message);
     this.host.setInputText('');
     this.host.scrollToBottom();
+    void this.persistMessageOrder();
   }
 
   /** Collects one element of `type` through its sheet; null when dismissed or the screen closed. */
@@ -234,8 +246,10 @@ export class StoryAuthoringPart {
     const role = this.roleFor(result);
     const rowId = await this.store(result, role, characterId, userId, STORY_TEXTS.sendFailed);
     if (rowId === null || !this.host.mounted) return;
-    this.host.setMessages([...this.host.messages, buildChatMessageFromForm(result, rowId, role, this.now())]);
+    this.host.list.append(buildChatMessageFromForm(result, rowId, role, this.now()));
     this.host.scrollToBottom();
+    // Its stored order keeps it here after a reload, whatever day a 日期 stamp names.
+    void this.persistMessageOrder();
   }
 
   /** "插入消息": an element right after the message at `index`, kept there by its stored order. */
@@ -250,21 +264,16 @@ export class StoryAuthoringPart {
     const role = this.roleFor(result);
     const rowId = await this.store(result, role, characterId, userId, STORY_TEXTS.insertFailed);
     if (rowId === null || !this.host.mounted) return;
-    const next = [...this.host.messages];
-    next.splice(index + 1, 0, buildChatMessageFromForm(result, rowId, role, this.now()));
-    this.host.setMessages(next);
+    this.host.list.insertAt(index + 1, buildChatMessageFromForm(result, rowId, role, this.now()));
     void this.persistMessageOrder();
   }
 
   /** "上移" (−1) and "下移" (+1). */
   handleMoveMessage(index: number, delta: number): void {
     const target = index + delta;
-    const list = [...this.host.messages];
-    if (target < 0 || target >= list.length || index < 0 || index >= list.length) return;
-    const [moved] = list.splice(index, 1);
-    if (!moved) return;
-    list.splice(target, 0, moved);
-    this.host.setMessages(list);
+    const count = this.host.list.items.length;
+    if (target < 0 || target >= count || index < 0 || index >= count) return;
+    this.host.list.move(index, target);
     void this.persistMessageOrder();
   }
 
@@ -291,22 +300,18 @@ export class StoryAuthoringPart {
   }
 
   private async storeOrderOnce(): Promise<void> {
-    for (let i = 0; i < this.host.messages.length; i++) {
+    for (let i = 0; i < this.host.list.items.length; i++) {
       if (this._orderAgain) return;
-      const m = this.host.messages[i];
-      if (!m?.id.startsWith('local_')) continue;
+      const m = this.host.list.items[i];
+      // An entry that carries this order has it stored already.
+      if (!m?.id.startsWith('local_') || m.messageOrder === i) continue;
       try {
         await this.repo.updateMessageOrder(m.id, i);
         if (!this.host.mounted) return;
-        const list = this.host.messages;
-        const at = list.findIndex((x) => x.id === m.id);
-        const current = list[at];
-        if (current && current.messageOrder !== i) {
-          // The entry carries its stored order, so a later merge sorts it where it stands.
-          const next = [...list];
-          next[at] = current.copyWith({ messageOrder: i });
-          this.host.setMessages(next);
-        }
+        // The entry carries its stored order, so a later merge sorts it where it stands.
+        this.host.list.replace(m.id, (current) =>
+          current.messageOrder === i ? current : current.copyWith({ messageOrder: i }),
+        );
       } catch (e) {
         logger.debug(`持久化消息顺序失败: ${errorToText(e)}`);
       }
@@ -354,21 +359,13 @@ export class StoryAuthoringPart {
       timeStampShowTime: false,
       timeStampTimeOnly: true,
     });
-    const next = [...this.host.messages];
-    next.splice(Math.max(0, Math.min(index, next.length)), 0, stamp);
-    this.host.setMessages(next);
+    this.host.list.insertAt(index, stamp);
     this.host.scrollToBottom();
     void this.persistMessageOrder();
   }
 
   private replaceEntry(id: string, change: (m: ChatMessage) => ChatMessage): void {
-    const list = this.host.messages;
-    const at = list.findIndex((m) => m.id === id);
-    const old = list[at];
-    if (!old) return;
-    const next = [...list];
-    next[at] = change(old);
-    this.host.setMessages(next);
+    this.host.list.replace(id, change);
   }
 
   /** A tap on a time stamp: a new time for a time-only stamp, a new day for a date stamp. */
@@ -394,6 +391,8 @@ export class StoryAuthoringPart {
         if (!this.host.mounted) return;
         this.replaceEntry(message.id, (m) => m.copyWith({ timestamp: time, timeStampShowTime: false }));
       }
+      // A stamp stored without an order would move to its new time after a reload.
+      void this.persistMessageOrder();
     } catch (e) {
       logger.debug(`修改时间失败: ${errorToText(e)}`);
       this.error(STORY_TEXTS.editFailed);
@@ -416,90 +415,6 @@ export class StoryAuthoringPart {
     }
   }
 
-  // ---- Red packets and transfers ----------------------------------------------------------
-
-  rebuildRedPacketClaimIds(): void {
-    this._claimIds = claimIdsOf(this.host.messages);
-    this.host.changed();
-  }
-
-  isRedPacketClaimed(id: string): boolean {
-    return this._claimIds.has(id);
-  }
-
-  /** "领取" on a red packet: a claim notice right after it, stored and sent. */
-  async handleRedPacketClaim(message: ChatMessage): Promise<void> {
-    if (this._claimIds.has(message.id)) return;
-    const characterId = this.host.characterId;
-    if (characterId === null || !this.host.messages.some((m) => m.id === message.id)) return;
-    const text = message.role === MessageRole.user ? '已领取你的红包' : '你领取了红包';
-    try {
-      const row = await this.repo.saveSystemMessage(characterId, text);
-      if (!row || !this.host.mounted) return;
-      const notice = this.repo.entityToChatMessage(row);
-      const list = [...this.host.messages];
-      const at = list.findIndex((m) => m.id === message.id);
-      if (at < 0) return;
-      list.splice(at + 1, 0, notice);
-      this._claimIds.set(message.id, notice.id);
-      this.host.setMessages(list);
-      this.host.scrollToBottom();
-    } catch (e) {
-      logger.debug(`保存领取通知失败: ${errorToText(e)}`);
-      this.error(STORY_TEXTS.saveFailed);
-    }
-  }
-
-  /** "取消领取": the notice leaves the screen only; the stored one stays. */
-  handleRedPacketUnclaim(message: ChatMessage): void {
-    const noticeId = this._claimIds.get(message.id);
-    if (noticeId === undefined) return;
-    this._claimIds.delete(message.id);
-    this.host.setMessages(this.host.messages.filter((m) => m.id !== noticeId));
-  }
-
-  handleTransferClaim(message: ChatMessage): Promise<void> {
-    return this.settleTransfer(message, 'claimed');
-  }
-
-  handleTransferRefund(message: ChatMessage): Promise<void> {
-    return this.settleTransfer(message, 'refunded');
-  }
-
-  private async settleTransfer(message: ChatMessage, status: 'claimed' | 'refunded'): Promise<void> {
-    if (message.transferStatus === status) return;
-    try {
-      await this.repo.updateTransferStatus(message.id, status);
-    } catch (e) {
-      logger.debug(`更新转账状态失败: ${errorToText(e)}`);
-      return this.error(STORY_TEXTS.actionFailed);
-    }
-    if (!this.host.mounted) return;
-    const list = [...this.host.messages];
-    const at = list.findIndex((m) => m.id === message.id);
-    const old = list[at];
-    if (!old) return;
-    const now = clock().now();
-    const claimed = status === 'claimed';
-    list[at] = old.copyWith({ transferStatus: status });
-    list.splice(
-      at + 1,
-      0,
-      new ChatMessage({
-        id: screenMessageId(claimed ? 'transferClaim' : 'transferRefund', `${message.id}_${now}`),
-        role: old.role === MessageRole.user ? MessageRole.assistant : MessageRole.user,
-        content: claimed ? '已收款' : '已退还',
-        timestamp: new Date(now),
-        type: MessageType.transfer,
-        transferAmount: old.transferAmount,
-        transferDesc: old.transferDesc,
-        transferStatus: status,
-      }),
-    );
-    this.host.setMessages(list);
-    this.host.scrollToBottom();
-  }
-
   // ---- Publishing and the server draft ----------------------------------------------------
 
   private setPublishing(value: boolean): void {
@@ -511,7 +426,7 @@ export class StoryAuthoringPart {
   async handlePublish(): Promise<void> {
     const characterId = this.host.characterId;
     if (characterId === null || this._isPublishing) return;
-    const rows = this.host.messages.filter(isAuthoredMessage);
+    const rows = this.host.list.items.filter(isAuthoredMessage);
     if (rows.length === 0) return this.error(STORY_TEXTS.nothingToPublish);
     const ok = await this.services.confirm({
       title: STORY_TEXTS.publishTitle,
@@ -531,7 +446,7 @@ export class StoryAuthoringPart {
             : /^https?:\/\//i.test(path)
               ? path
               : await this.services.uploadImage(path, characterId);
-        items.push(publishItem(m, i, this._claimIds.has(m.id), url));
+        items.push(publishItem(m, i, this.host.isRedPacketClaimed(m.id), url));
       }
       await this.repo.saveInitialMessagesDraft(characterId, items);
       await this.repo.publishInitialMessages(characterId);
@@ -563,7 +478,7 @@ export class StoryAuthoringPart {
       if (!this.host.mounted) return;
       await this.host.reloadMessages();
       if (!this.host.mounted) return;
-      this.rebuildRedPacketClaimIds();
+      this.host.rebuildRedPacketClaimIds();
       this.host.setServerDraftSyncPending(false);
       this.services.showSuccess(STORY_TEXTS.synced);
     } catch (e) {

@@ -4,23 +4,7 @@ import { logger } from '../../../utils/AppLogger';
 import { ExpressionData } from '../../../utils/ExpressionData';
 import { errorToText } from '../../../utils/errors';
 import type { ChatMode, VoiceReplyMode } from '../chatScreenTypes';
-
-/** The reply format sent with a message for a voice-reply mode. */
-export function voiceReplyApiValue(mode: VoiceReplyMode): 'text' | 'voice' | 'auto' {
-  switch (mode) {
-    case 'on':
-      return 'voice';
-    case 'auto':
-      return 'auto';
-    default:
-      return 'text';
-  }
-}
-
-/** Replies in the intimate mode are always text; otherwise the voice-reply mode decides. */
-export function replyFormatFor(chatMode: ChatMode, voiceReplyMode: VoiceReplyMode) {
-  return chatMode === 'intimate' ? 'text' : voiceReplyApiValue(voiceReplyMode);
-}
+import { replyFormatFor } from './partShared';
 
 let clientMsgCounter = Math.floor(Math.random() * 10_000);
 
@@ -94,6 +78,10 @@ export class TextSendingPart {
 
   get isSending(): boolean {
     return this._isSending;
+  }
+
+  get snapshot(): { readonly isAwaitingReply: boolean } {
+    return { isAwaitingReply: this._isAwaitingReply };
   }
 
   /** A reply is awaited: the app bar shows the typing dots. */

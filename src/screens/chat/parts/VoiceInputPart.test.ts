@@ -6,12 +6,9 @@ import { MemoryFileSystem } from '../../../platform/files';
 import type { SpeechRecognitionResult } from '../../../services/VoiceMessageService';
 import type { VoiceUploadResult } from '../../../services/VoiceUploadService';
 import type { VoiceReplyMode } from '../chatScreenTypes';
-import {
-  type VoiceInputHost,
-  VoiceInputPart,
-  type VoiceInputServices,
-  type VoiceSendOptions,
-} from './VoiceInputPart';
+import { ChatMessageList } from './ChatMessageList';
+import { type VoiceInputHost, VoiceInputPart } from './VoiceInputPart';
+import type { VoiceInputServices, VoiceSendOptions } from './voiceInputServices';
 
 // The recorder, the clock and the service answers are held by hand here, to drive the timing and
 // the failures; the whole path against the local backend runs in the view-model tests.
@@ -29,12 +26,20 @@ class Host implements VoiceInputHost {
   characterId: string | null = 'c1';
   userId: string | null = 'u1';
   voiceReplyMode: VoiceReplyMode = 'off';
-  messages: readonly ChatMessage[] = [];
+  private quiet = false;
+  readonly list = new ChatMessageList(() => {
+    if (!this.quiet) return;
+  });
+  get messages(): readonly ChatMessage[] {
+    return this.list.items;
+  }
+  set messages(messages: readonly ChatMessage[]) {
+    this.quiet = true;
+    this.list.reset(messages);
+    this.quiet = false;
+  }
   awaiting: boolean[] = [];
   textIdle: Promise<void> = Promise.resolve();
-  setMessages(m: ChatMessage[]) {
-    this.messages = m;
-  }
   scrollToBottom() {}
   leaveTextInput() {}
   whenTextSendIdle() {
@@ -58,6 +63,9 @@ let uploadAnswer: () => VoiceUploadResult;
 let recognitionAnswer: () => SpeechRecognitionResult;
 let sendAnswer: () => Promise<unknown>;
 let transcripts: [string, string][];
+/** Rows stored as failed, and rows deleted on this device, by client message id. */
+let storedFailed: { clientMsgId: string; audioUrl?: string; voicePath: string }[];
+let deletedRows: string[];
 
 function services(): VoiceInputServices {
   return {
@@ -74,6 +82,17 @@ function services(): VoiceInputServices {
       sent.push({ text, options });
       return sendAnswer();
     },
+    storeFailedMessage: async (_c, content, options) => {
+      expect(content).toBe('[语音消息]');
+      storedFailed.push({
+        clientMsgId: options.clientMsgId,
+        audioUrl: options.audioUrl,
+        voicePath: options.voicePath,
+      });
+    },
+    deleteStoredMessage: async (_c, m) => {
+      deletedRows.push(m.id);
+    },
     updateVoiceTranscript: async (_c, m, t) => {
       transcripts.push([m.id, t]);
     },
@@ -88,6 +107,8 @@ beforeEach(() => {
   setClockForTesting(clk);
   fs = new MemoryFileSystem();
   recorder = new MemoryAudioRecorder(fs);
+  storedFailed = [];
+  deletedRows = [];
   host = new Host();
   toasts = [];
   sent = [];
@@ -119,7 +140,7 @@ describe('recording and sending a voice message', () => {
   it('drops a recording under one second: nothing shown or sent, its file gone, voice mode left', async () => {
     await recordFor(900);
     expect([voiceBubbles().length, sent.length, fs.files.size]).toEqual([0, 0, 0]);
-    expect(part.snapshot.isVoiceInputMode).toBe(false);
+    expect(part.state.isVoiceInputMode).toBe(false);
   });
 
   it.each([
@@ -142,7 +163,7 @@ describe('recording and sending a voice message', () => {
     await clk.advance(60_000);
     await settle();
     expect(sent.map((s) => s.options.audioDuration)).toEqual([60]);
-    expect(part.snapshot.isRecording).toBe(false);
+    expect(part.state.isRecording).toBe(false);
     await part.stopAndSendVoice();
     expect(sent).toHaveLength(1);
   });
@@ -165,7 +186,7 @@ describe('recording and sending a voice message', () => {
     await part.stopAndSendVoice();
     recorder.finishStart();
     await starting;
-    expect([recorder.isRecording(), part.snapshot.isRecording, fs.files.size]).toEqual([false, false, 0]);
+    expect([recorder.isRecording(), part.state.isRecording, fs.files.size]).toEqual([false, false, 0]);
     await clk.advance(5000);
     expect(sent).toHaveLength(0);
   });
@@ -175,7 +196,7 @@ describe('recording and sending a voice message', () => {
     await part.startVoiceRecording();
     await clk.advance(3000);
     await part.cancelRecording();
-    expect([fs.files.size, voiceBubbles().length, part.snapshot.isRecording]).toEqual([0, 0, false]);
+    expect([fs.files.size, voiceBubbles().length, part.state.isRecording]).toEqual([0, 0, false]);
   });
 
   it.each([
@@ -195,7 +216,7 @@ describe('recording and sending a voice message', () => {
     await part.enterVoiceMode();
     await part.startVoiceRecording();
     expect(toasts).toEqual(['录音启动失败，请重试']);
-    expect([part.snapshot.isVoiceInputMode, part.snapshot.isRecording]).toEqual([true, false]);
+    expect([part.state.isVoiceInputMode, part.state.isRecording]).toEqual([true, false]);
   });
 
   it('sends a recognised text of spaces unchanged', async () => {
@@ -267,13 +288,77 @@ describe('a voice message that fails before it is stored', () => {
     expect(host.awaiting).toEqual([false]);
   });
 
-  it('closing the chat deletes the files of failed voice messages', async () => {
+  it('a failed voice message is stored as a failed row with its file, which closing the chat keeps', async () => {
     uploadAnswer = () => ({ success: false, error: 'x' });
     await recordFor(2000);
-    expect(fs.files.size).toBe(1);
+    const [bubble] = voiceBubbles();
+    expect(storedFailed).toEqual([
+      { clientMsgId: bubble!.id, audioUrl: undefined, voicePath: bubble!.voicePath },
+    ]);
     part.dispose();
     await settle();
-    expect(fs.files.size).toBe(0);
+    expect([...fs.files.keys()]).toEqual([bubble!.voicePath]);
+  });
+
+  it('a failed row stored before a reopen is sent anew from its mark: uploaded, recognised, and the old row replaced', async () => {
+    const stored = new ChatMessage({
+      id: 'local_7',
+      rowId: 7,
+      clientMsgId: 'cli_1_1',
+      role: MessageRole.user,
+      content: '[语音消息]',
+      timestamp: new Date(0),
+      type: MessageType.voice,
+      audioDuration: 3,
+      voicePath: 'documents/voice_1.webm',
+      sendFailed: true,
+    });
+    host.messages = [stored];
+    expect(part.ownsFailed(stored)).toBe(true);
+    await part.retry(stored);
+    expect(uploads).toEqual(['documents/voice_1.webm']);
+    expect(deletedRows).toEqual(['local_7']);
+    expect(sent.map((x) => [x.text, x.options.clientMsgId, x.options.voicePath])).toEqual([
+      ['你好', 'cli_1_1', 'documents/voice_1.webm'],
+    ]);
+    expect(storedFailed).toEqual([]);
+  });
+
+  it('a stored failed row that fails again keeps its one row and its mark', async () => {
+    uploadAnswer = () => ({ success: false, error: '上传失败: 500' });
+    const stored = new ChatMessage({
+      id: 'local_8',
+      rowId: 8,
+      clientMsgId: 'cli_2_1',
+      role: MessageRole.user,
+      content: '[语音消息]',
+      timestamp: new Date(0),
+      type: MessageType.voice,
+      audioDuration: 2,
+      voicePath: 'documents/voice_2.webm',
+      sendFailed: true,
+    });
+    host.messages = [stored];
+    await part.retry(stored);
+    expect([storedFailed, deletedRows, sent]).toEqual([[], [], []]);
+    expect(host.messages[0]?.sendFailed).toBe(true);
+  });
+
+  it('a stored voice row that has its audio and transcript is the repository resend, not a new upload', () => {
+    const posted = new ChatMessage({
+      id: 'local_9',
+      rowId: 9,
+      clientMsgId: 'cli_3_1',
+      role: MessageRole.user,
+      content: '你好',
+      timestamp: new Date(0),
+      type: MessageType.voice,
+      audioUrl: 'http://h/a.webm',
+      voiceTranscript: '你好',
+      voicePath: 'documents/voice_3.webm',
+      sendFailed: true,
+    });
+    expect(part.ownsFailed(posted)).toBe(false);
   });
 });
 
@@ -322,11 +407,11 @@ describe('the manual transcript', () => {
   ])('from %j, 确定 with %j stores and shows %j', async (before, typed, after) => {
     host.messages = [voice(before)];
     part.showManualVoiceToTextDialog(host.messages[0]!);
-    expect(part.snapshot.transcriptSheet?.initialText).toBe(before ?? '');
+    expect(part.state.transcriptSheet?.initialText).toBe(before ?? '');
     await part.confirmTranscript(typed);
     expect(transcripts).toEqual([['local_7', after]]);
     expect(host.messages[0]!.voiceTranscript).toBe(after);
-    expect(part.snapshot.transcriptSheet).toBeNull();
+    expect(part.state.transcriptSheet).toBeNull();
   });
 
   it('取消 changes nothing', async () => {

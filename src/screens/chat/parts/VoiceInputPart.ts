@@ -1,50 +1,16 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
-import type { AudioRecorder } from '../../../platform/audioRecorder';
 import { clock } from '../../../platform/clock';
 import { buildClientMsgId } from '../../../repositories/messageSending';
-import type { SpeechRecognitionResult } from '../../../services/VoiceMessageService';
-import type { VoiceUploadResult } from '../../../services/VoiceUploadService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { TranscriptSheet, VoiceInputSnapshot, VoiceReplyMode } from '../chatScreenTypes';
-import { voiceReplyApiValue } from './TextSendingPart';
+import type { MessageListOps } from './ChatMessageList';
+import { voiceReplyApiValue } from './partShared';
+import type { VoiceInputServices } from './voiceInputServices';
 
 /** Recording stops by itself after this many seconds. */
 export const MAX_RECORDING_SECONDS = 60;
 const LEVEL_INTERVAL_MS = 100;
-
-export interface VoiceSendOptions {
-  messageType: 'voice';
-  replyFormat: 'text' | 'voice' | 'auto';
-  audioUrl: string;
-  audioDuration: number;
-  voicePath: string;
-  clientMsgId: string;
-  voiceTranscript: string;
-}
-
-/** The outside parts voice input uses; the chat screen passes the app's own. */
-export interface VoiceInputServices {
-  readonly recorder: AudioRecorder;
-  readonly documentsDirectory: string;
-  /** Asks for the microphone (the dialog shows its own guidance); true when granted. */
-  requestMicrophone(): Promise<boolean>;
-  /** Vibrates for `ms` when the device can; never fails. */
-  vibrate(ms: number): Promise<void>;
-  uploadVoice(filePath: string, characterId: string, duration: number): Promise<VoiceUploadResult>;
-  recognizeSpeech(filePath: string): Promise<SpeechRecognitionResult>;
-  /** Stores the user's row, posts it; throws on failure (the stored row is then marked failed). */
-  sendMessage(characterId: string, text: string, options: VoiceSendOptions): Promise<unknown>;
-  updateVoiceTranscript(
-    characterId: string,
-    message: { id: string; rowId?: number },
-    transcript: string,
-  ): Promise<void>;
-  deleteFile(path: string): Promise<void>;
-  /** Starts the sent sound; never fails. */
-  playMessageSentSound(): unknown;
-  showError(text: string): void;
-}
 
 /** What voice input needs of the chat screen. */
 export interface VoiceInputHost {
@@ -52,8 +18,7 @@ export interface VoiceInputHost {
   readonly characterId: string | null;
   readonly userId: string | null;
   readonly voiceReplyMode: VoiceReplyMode;
-  readonly messages: readonly ChatMessage[];
-  setMessages(messages: ChatMessage[]): void;
+  readonly list: MessageListOps;
   scrollToBottom(): void;
   /** Takes the focus from the text input and closes the more panel (one repaint). */
   leaveTextInput(): void;
@@ -72,6 +37,8 @@ interface PendingVoice {
   /** Kept from an earlier attempt, so a retry does not upload twice. */
   audioUrl?: string;
   failed: boolean;
+  /** The failed row stored for it, which a successful send replaces. */
+  stored?: ChatMessage;
 }
 
 /**
@@ -102,7 +69,12 @@ export class VoiceInputPart {
     private readonly services: VoiceInputServices,
   ) {}
 
-  get snapshot(): VoiceInputSnapshot {
+  get snapshot(): { readonly voice: VoiceInputSnapshot } {
+    return { voice: this.state };
+  }
+
+  /** Voice input: its mode, the recording and the transcript sheet. */
+  get state(): VoiceInputSnapshot {
     this._snapshot ??= Object.freeze({
       isVoiceInputMode: this._isVoiceInputMode,
       isRecording: this._isRecording,
@@ -282,7 +254,7 @@ export class VoiceInputPart {
       voicePath: path,
     });
     this._pending.set(clientMsgId, { id: clientMsgId, path, duration: seconds, failed: false });
-    this.host.setMessages([...this.host.messages, message]);
+    this.host.list.append(message);
     this.host.scrollToBottom();
     logger.debug(`发送语音: ${path}, 时长: ${seconds}秒, clientMsgId: ${clientMsgId}`);
     this._enqueue(clientMsgId, true);
@@ -299,17 +271,43 @@ export class VoiceInputPart {
 
   // ---- Sending ----------------------------------------------------------------------------
 
-  /** Whether this message is a voice message of ours that failed before it was stored. */
+  /**
+   * Whether this voice message's own steps must run again: it failed before it was posted (not
+   * uploaded or not recognised), on screen or as the failed row stored for it.
+   */
   ownsFailed(message: ChatMessage): boolean {
-    return this._pending.get(message.id)?.failed === true && message.rowId === undefined;
+    if (message.rowId === undefined) return this._pending.get(message.id)?.failed === true;
+    return (
+      message.sendFailed &&
+      message.type === MessageType.voice &&
+      message.role === MessageRole.user &&
+      (message.voicePath ?? '') !== '' &&
+      (message.clientMsgId ?? '') !== '' &&
+      ((message.audioUrl ?? '') === '' || (message.voiceTranscript ?? '') === '')
+    );
   }
 
   /** Runs a failed voice message's steps again. */
   async retry(message: ChatMessage): Promise<void> {
-    const pending = this._pending.get(message.id);
-    if (!pending?.failed) return;
+    if (!this.ownsFailed(message)) return;
+    let id = message.id;
+    if (message.rowId !== undefined) {
+      // A failed row stored earlier, maybe before the chat was closed: its recording is sent anew.
+      id = message.clientMsgId as string;
+      if (this._pending.get(id)?.failed === false) return;
+      this._pending.set(id, {
+        id,
+        path: message.voicePath as string,
+        duration: message.audioDuration ?? 0,
+        audioUrl: message.audioUrl || undefined,
+        failed: false,
+        stored: message,
+      });
+    }
+    const pending = this._pending.get(id);
+    if (!pending?.failed && pending?.stored === undefined) return;
     pending.failed = false;
-    this._markFailed(pending.id, false);
+    this._markFailed(pending, false);
     this._enqueue(pending.id, false);
     await this._queue;
   }
@@ -317,26 +315,25 @@ export class VoiceInputPart {
   /** Upload, recognition and send of one shown voice message; every failure marks it failed. */
   async processVoiceMessage(id: string): Promise<void> {
     const pending = this._pending.get(id);
-    if (!pending || !this.host.mounted) return;
-    const fail = (toast: string, log: string) => {
+    if (!pending) return;
+    const characterId = this.host.characterId;
+    const fail = async (toast: string, log: string) => {
       logger.debug(log);
       pending.failed = true;
+      // The recording stays, as a failed row with its file, also when the chat closed meanwhile.
+      if (pending.stored === undefined && characterId) await this._storeFailed(pending, characterId);
       if (!this.host.mounted) return;
       this.services.showError(toast);
-      this._markFailed(id, true);
+      this._markFailed(pending, true);
     };
-    const characterId = this.host.characterId;
-    if (!characterId) {
-      fail('发送失败: 角色ID为空', '角色ID为空，无法处理语音消息');
-      return;
-    }
+    if (!characterId) return fail('发送失败: 角色ID为空', '角色ID为空，无法处理语音消息');
+    if (!this.host.mounted) return fail('', '聊天已关闭，语音消息留待重发');
     if (pending.audioUrl === undefined) {
       logger.debug(`开始上传语音: ${pending.path}`);
       const uploaded = await this.services.uploadVoice(pending.path, characterId, pending.duration);
       if (!uploaded.success || !uploaded.data) {
         const error = uploaded.error ?? '上传失败';
-        fail(`发送失败: ${error}`, `语音上传失败: ${error}`);
-        return;
+        return fail(`发送失败: ${error}`, `语音上传失败: ${error}`);
       }
       pending.audioUrl = uploaded.data.url;
       logger.debug(`语音上传成功: ${pending.audioUrl}`);
@@ -345,14 +342,19 @@ export class VoiceInputPart {
     const recognized = await this.services.recognizeSpeech(pending.path);
     const text = recognized.text ?? '';
     if (!recognized.success || text === '') {
-      fail(recognized.error ?? '语音识别失败', `语音识别失败: ${recognized.error ?? '没有识别出文字'}`);
-      return;
+      return fail(
+        recognized.error ?? '语音识别失败',
+        `语音识别失败: ${recognized.error ?? '没有识别出文字'}`,
+      );
     }
     logger.debug(`语音识别结果: ${text}`);
     await this.host.whenTextSendIdle();
-    if (!this.host.mounted) return;
+    if (!this.host.mounted) return fail('', '聊天已关闭，语音消息留待重发');
     this.host.scrollToBottom();
     try {
+      // The failed row stored for it gives way to the row the send stores under the same id.
+      if (pending.stored) await this.services.deleteStoredMessage(characterId, pending.stored);
+      pending.stored = undefined;
       // No chat mode goes with a voice message: the store's "regular" is sent.
       await this.services.sendMessage(characterId, text, {
         messageType: 'voice',
@@ -372,25 +374,34 @@ export class VoiceInputPart {
       if (!this.host.mounted) return;
       this.services.showError(`发送失败: ${errorToText(e)}`);
       this.host.setAwaitingReply(false);
-      if (this._shownUnstored(id)) {
+      if (this.host.list.items.some((m) => m.id === id && m.rowId === undefined)) {
         this._pending.set(id, { ...pending, failed: true });
-        this._markFailed(id, true);
+        this._markFailed(pending, true);
       }
     }
   }
 
-  private _shownUnstored(id: string): boolean {
-    return this.host.messages.some((m) => m.id === id && m.rowId === undefined);
+  /** Stores the failed message, so it is still there, with its file, after the chat closes. */
+  private async _storeFailed(pending: PendingVoice, characterId: string): Promise<void> {
+    try {
+      await this.services.storeFailedMessage(characterId, '[语音消息]', {
+        messageType: 'voice',
+        audioUrl: pending.audioUrl,
+        audioDuration: pending.duration,
+        voicePath: pending.path,
+        clientMsgId: pending.id,
+      });
+    } catch (e) {
+      logger.debug(`保存发送失败的语音消息失败: ${errorToText(e)}`);
+    }
   }
 
-  private _markFailed(id: string, failed: boolean) {
-    const list = this.host.messages;
-    const i = list.findIndex((m) => m.id === id && m.rowId === undefined);
-    const old = list[i];
-    if (!old || old.sendFailed === failed) return;
-    const next = [...list];
-    next[i] = old.copyWith({ sendFailed: failed });
-    this.host.setMessages(next);
+  /** The entry of `pending` on screen, or its stored row, with or without the failed mark. */
+  private _markFailed(pending: PendingVoice, failed: boolean) {
+    this.host.list.replace(
+      (m) => (m.id === pending.id && m.rowId === undefined) || m.id === pending.stored?.id,
+      (old) => (old.sendFailed === failed ? old : old.copyWith({ sendFailed: failed })),
+    );
   }
 
   private async _deleteQuietly(path: string | null | undefined) {
@@ -436,18 +447,14 @@ export class VoiceInputPart {
       return;
     }
     if (!this.host.mounted) return;
-    const list = this.host.messages;
-    const i = list.findIndex((m) => m.id === sheet.messageId);
-    const old = list[i];
-    if (!old) return;
-    const next = [...list];
-    next[i] = old.copyWith({ voiceTranscript: transcript, isTranscribing: false });
-    this.host.setMessages(next);
+    this.host.list.replace(sheet.messageId, (old) =>
+      old.copyWith({ voiceTranscript: transcript, isTranscribing: false }),
+    );
   }
 
   // ---- Lifecycle --------------------------------------------------------------------------
 
-  /** Ends a recording without keeping it and deletes the files of failed voice messages. */
+  /** Ends a recording without keeping it; failed voice messages keep their rows and files. */
   dispose(): void {
     this._stopTimers();
     const recording = this._isRecording;
@@ -458,7 +465,6 @@ export class VoiceInputPart {
       const path = recording ? await recorder.stop().catch(() => null) : null;
       await recorder.dispose().catch(() => {});
       await this._deleteQuietly(path);
-      for (const p of this._pending.values()) if (p.failed) await this._deleteQuietly(p.path);
     })();
   }
 }

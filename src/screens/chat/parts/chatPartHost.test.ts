@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMode, VoiceReplyMode } from '../chatScreenTypes';
+import { ChatMessageList } from './ChatMessageList';
 import { type ChatPartHost, extendHost, partHostsFrom } from './chatPartHost';
 
 describe('extendHost', () => {
@@ -52,8 +53,7 @@ describe('extendHost', () => {
       voiceReplyMode: VoiceReplyMode.off,
       inputText: '',
       setInputText: () => {},
-      messages: [],
-      setMessages: () => {},
+      list: new ChatMessageList(() => {}),
       scrollToBottom: () => {},
       changed: () => {},
     };

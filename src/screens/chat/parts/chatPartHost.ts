@@ -1,5 +1,5 @@
-import type { ChatMessage } from '../../../models/ChatMessage';
 import type { ChatMode, VoiceReplyMode } from '../chatScreenTypes';
+import type { MessageListOps } from './ChatMessageList';
 
 /**
  * What the chat screen offers every part: whether it is still open, whose chat it is, the input
@@ -18,10 +18,8 @@ export interface ChatPartHost {
   readonly inputText: string;
   /** Replaces the input's text and repaints. */
   setInputText(text: string): void;
-  /** The list shown, oldest first. */
-  readonly messages: readonly ChatMessage[];
-  /** Replaces the list shown and repaints. */
-  setMessages(messages: ChatMessage[]): void;
+  /** The message list shown, oldest first, with the operations that change it. */
+  readonly list: MessageListOps;
   scrollToBottom(): void;
   /** Repaints after a part changed its own state. */
   changed(): void;
