@@ -1,4 +1,4 @@
-import type { AppDatabase, ConversationKey } from '../database/AppDatabase';
+import type { AppDatabase, ConversationKey, StoreOutcome } from '../database/AppDatabase';
 import type { Conversation, ConversationsCompanion, SyncStatus } from '../database/Conversation';
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
@@ -7,20 +7,30 @@ import type { ChatModePreference } from '../models/ChatModePreference';
 import { ApiService } from '../services/ApiService';
 import { type SessionHolder, session } from '../services/session';
 import type { JsonObject } from '../utils/jsonFields';
+import { chatListRepository } from './ChatListRepository';
 import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';
 import { hasStoredClientMessage } from './clientMessages';
-import { DeviceRecords, type VoiceCallTurn } from './deviceRecords';
+import { DeviceRecords, type GoodnightRadioExchange, type VoiceCallTurn } from './deviceRecords';
 import { HistorySync } from './historySync';
 import { type AssistantReply, MessageActions, type MessageRef } from './messageActions';
+import type { PushedMessageRow } from './messageRows';
 import { MessageSending, type SendMessageOptions } from './messageSending';
 import type { ConversationHost, RepositoryPorts } from './repositoryPorts';
 import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessages } from './storyMessages';
 
+export type { StoreOutcome } from '../database/AppDatabase';
 export type { Conversation } from '../database/Conversation';
-export type { VoiceCallTurn } from './deviceRecords';
+export { ConversationsCompanion } from '../database/Conversation';
+export type { GoodnightRadioExchange, VoiceCallTurn } from './deviceRecords';
 export type { AssistantReply, MessageRef } from './messageActions';
 export { buildClientMsgId, pauseAfterReply, type SendMessageOptions } from './messageSending';
 export type { CreationMessageOptions, InitialMessagesDraftState } from './storyMessages';
+
+/** What a pushed message does to its chat-list entry, written in the same turn as its row. */
+export interface PushedChatItem {
+  raiseUnread: boolean;
+  preview: string | null;
+}
 
 /** Ascending conversation order: time, then sequence (absent lowest), then row id. */
 function compareOldestFirst(a: Conversation, b: Conversation): number {
@@ -84,6 +94,21 @@ export class ConversationRepository {
     options: { serverId?: string } = {},
   ): Promise<number> {
     return this._db.updateSyncStatus(id, status, options.serverId);
+  }
+
+  /** Deletes every stored message of the conversation; resolves to the number deleted. */
+  async clearMessages(characterId: string, userId: string): Promise<number> {
+    return this._db.clearMessages({ characterId, userId });
+  }
+
+  /**
+   * Stores a pushed message unless its conversation already holds it, in one turn of the store:
+   * "present" when a row has its server id or it has a stored copy (which takes the server id
+   * when it has none: "adopted"), else "inserted" — and then, as `chatItem` asks, the chat-list
+   * entry's unread count raised and its preview written in the same turn.
+   */
+  async storePushedMessage(row: PushedMessageRow, chatItem: PushedChatItem | null): Promise<StoreOutcome> {
+    return this._db.saveMessageUnlessStored(row, chatItem);
   }
 
   /** The conversation's row with this server id (rows of other users and characters never answer). */
@@ -279,6 +304,11 @@ export class ConversationRepository {
     return this._records.saveVoiceCallMessage(characterId, transcript, seconds);
   }
 
+  /** The goodnight radio's request and reply, the request one second before the reply. */
+  async saveGoodnightRadioExchange(exchange: GoodnightRadioExchange): Promise<void> {
+    return this._records.saveGoodnightRadioExchange(exchange);
+  }
+
   async getChatModePreference(): Promise<ChatModePreference | null> {
     return this._records.getChatModePreference();
   }
@@ -296,7 +326,7 @@ export class ConversationRepository {
     characterType: string | null;
     creatorId: string | null;
   }): Promise<void> {
-    return this._db.updateChatItemCharacterFlags(args);
+    return chatListRepository.updateCharacterFlags(args);
   }
 
   /** The chat mode the chat list opens this conversation in next time. */
@@ -305,7 +335,7 @@ export class ConversationRepository {
     userId: string;
     preferredChatMode: string | null;
   }): Promise<void> {
-    return this._db.updateChatItemPreferredChatMode(args);
+    return chatListRepository.updatePreferredChatMode(args);
   }
 
   /** Whether the signed-in user's conversation holds the row sent under `clientMsgId`. */

@@ -26,6 +26,21 @@ export function voiceCallContent(seconds: number): string {
   return `通话时长 ${mm}:${ss}`;
 }
 
+/** The goodnight radio's line and the reply that the server stored for it. */
+export interface GoodnightRadioExchange {
+  characterId: string;
+  userId: string;
+  line: string;
+  userMessageId?: string;
+  reply?: {
+    id: string;
+    content: string;
+    characterName: string;
+    /** The reply's "ambient_*" and "scene*" metadata, as the server named them. */
+    metadata: JsonObject;
+  };
+}
+
 /** The answer's data as an object; none when absent. */
 function dataObject(data: unknown): JsonObject {
   if (data === undefined || data === null) return {};
@@ -153,6 +168,41 @@ export class DeviceRecords {
       logger.error(`语音通话消息同步异常: ${errorToText(e)}`, e);
     }
     return this.ports.db().getMessageById(rowId);
+  }
+
+  /** Stores the goodnight radio's pair, the request one second before the reply. */
+  async saveGoodnightRadioExchange(x: GoodnightRadioExchange): Promise<void> {
+    const db = this.ports.db();
+    const now = clock().now();
+    if (x.userMessageId) {
+      await db.saveMessage({
+        serverId: x.userMessageId,
+        userId: x.userId,
+        characterId: x.characterId,
+        role: 'user',
+        content: x.line,
+        timestamp: new Date(now - 1000),
+        messageType: 'text',
+        syncStatus: SyncStatus.synced,
+        source: 'app',
+      });
+    }
+    if (x.reply) {
+      const { metadata } = x.reply;
+      await db.saveMessage({
+        serverId: x.reply.id,
+        userId: x.userId,
+        characterId: x.characterId,
+        role: 'assistant',
+        content: x.reply.content,
+        timestamp: new Date(now),
+        messageType: 'ambient',
+        syncStatus: SyncStatus.synced,
+        characterName: x.reply.characterName,
+        source: 'app',
+        metadata: Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : undefined,
+      });
+    }
   }
 
   /** The user's default and last used chat mode; null on a refusal or any failure (logged). */

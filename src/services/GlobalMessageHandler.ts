@@ -1,8 +1,12 @@
-import type { StoreOutcome } from '../database/AppDatabase';
 import { type PushEvent, PushEventType } from '../models/PushEvent';
 import type { PushMessageData } from '../models/PushMessageData';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
+import {
+  conversationRepository,
+  type PushedChatItem,
+  type StoreOutcome,
+} from '../repositories/ConversationRepository';
 import { type PushedMessageRow, pushedMessageRow } from '../repositories/messageRows';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
@@ -13,10 +17,14 @@ import { messageAlertService } from './MessageAlertService';
 import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
 import { onPushConnectionOpened } from './pushConnectionSignal';
-import { type MessageStore, pushStore } from './pushStore';
 import { session } from './session';
 
 export type ServiceNotificationListener = (frame: JsonObject) => void;
+
+/** Where pushed messages are stored (a test may put in a store that fails). */
+export interface MessageStore {
+  storePushedMessage(row: PushedMessageRow, chatItem: PushedChatItem | null): Promise<StoreOutcome>;
+}
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -95,7 +103,7 @@ export class GlobalMessageHandler {
   }
 
   private get store(): MessageStore {
-    return this._storeOverride ?? pushStore();
+    return this._storeOverride ?? conversationRepository;
   }
 
   get isInitialized(): boolean {
@@ -240,7 +248,7 @@ export class GlobalMessageHandler {
     chatItem: { raiseUnread: boolean; preview: string | null } | null,
   ): Promise<StoreOutcome | null> {
     try {
-      return await this.store.saveMessageUnlessStored(row, chatItem);
+      return await this.store.storePushedMessage(row, chatItem);
     } catch (e) {
       logger.error(`保存推送消息失败: ${errorToText(e)}`);
       return null;

@@ -1,4 +1,3 @@
-import { databaseService } from '../../database/DatabaseService';
 import { routeObserver } from '../../navigation/routeObserver';
 import { createAudioRecorder } from '../../platform/audioRecorder';
 import { clipboard } from '../../platform/clipboard';
@@ -9,6 +8,7 @@ import { permissions } from '../../platform/permissions';
 import { recordVideoChannel } from '../../platform/recordVideoChannel';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { vibration } from '../../platform/vibration';
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
@@ -139,7 +139,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
       return { code: res.code, data: isObject(res.data) ? res.data : null };
     },
     readStoredOverlay: async (characterId, userId) => {
-      const row = await databaseService.database.getChatItem({ characterId, userId });
+      const row = await chatListRepository.getChatItem({ characterId, userId });
       return row
         ? {
             characterName: row.characterName,
@@ -148,7 +148,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
           }
         : null;
     },
-    writeOverlayCache: (args) => databaseService.database.updateChatItemSessionOverlayCache(args),
+    writeOverlayCache: (args) => chatListRepository.updateSessionOverlay(args),
     loadBackgroundFromCache: () => ChatBackgroundService.instance.loadFromCache(),
     fetchBackgroundList: () => ChatBackgroundService.instance.fetchList(),
     background: () => ({
