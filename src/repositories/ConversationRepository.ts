@@ -102,13 +102,16 @@ export class ConversationRepository {
   }
 
   /**
-   * Stores a pushed message unless its conversation already holds it, in one turn of the store:
-   * "present" when a row has its server id or it has a stored copy (which takes the server id
-   * when it has none: "adopted"), else "inserted" — and then, as `chatItem` asks, the chat-list
-   * entry's unread count raised and its preview written in the same turn.
+   * Stores pushed messages that arrived together, in one transaction, each unless its
+   * conversation already holds it: "present" when a row has its server id (an earlier message of
+   * the batch included) or it has a stored copy (which takes the server id when it has none:
+   * "adopted"), else "inserted" — with, as its `chatItem` asks, the chat-list entry's unread count
+   * raised and its preview written in the same transaction. A failure stores none of them.
    */
-  async storePushedMessage(row: PushedMessageRow, chatItem: PushedChatItem | null): Promise<StoreOutcome> {
-    return this._db.saveMessageUnlessStored(row, chatItem);
+  async storePushedMessages(
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
+  ): Promise<StoreOutcome[]> {
+    return this._db.saveMessagesUnlessStored(batch.map((b) => ({ companion: b.row, chatItem: b.chatItem })));
   }
 
   /** The conversation's row with this server id (rows of other users and characters never answer). */

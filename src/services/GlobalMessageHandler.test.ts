@@ -240,7 +240,7 @@ describe('pushed chat messages', () => {
   });
 
   it('a failed store is not acknowledged, counted or announced, so the server sends it again', async () => {
-    vi.spyOn(db, 'saveMessageUnlessStored').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(db, 'saveMessagesUnlessStored').mockRejectedValueOnce(new Error('disk full'));
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual([]);
     expect(pushMessageService.lastMessageId).toBeUndefined();
