@@ -10,7 +10,6 @@ import { urlLauncher } from '../../platform/urlLauncher';
 import { vibration } from '../../platform/vibration';
 import { chatListRepository } from '../../repositories/ChatListRepository';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { CharacterProfileService } from '../../services/CharacterProfileService';
 import { characterService } from '../../services/CharacterService';
@@ -29,7 +28,6 @@ import { voiceUploadService } from '../../services/VoiceUploadService';
 import { WechatShareService } from '../../services/WechatShareService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { isObject } from '../../utils/jsonFields';
 import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
 import { defaultImageSendServices } from './chatImageServices';
@@ -132,11 +130,8 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
       return profile ? { selfAvatarUrl: profile.selfAvatarUrl } : null;
     },
     getCharacterSettings: async (characterId) => {
-      const res = await ApiService.instance.get('/api/app/character-settings', {
-        queryParameters: { character_id: characterId },
-        needsAuth: true,
-      });
-      return { code: res.code, data: isObject(res.data) ? res.data : null };
+      const res = await new CharacterProfileService().fetchCharacterSettings(characterId);
+      return { code: res.code, data: res.data };
     },
     readStoredOverlay: async (characterId, userId) => {
       const row = await chatListRepository.getChatItem({ characterId, userId });
