@@ -3,7 +3,6 @@ import type { Conversation, ConversationsCompanion, SyncStatus } from '../databa
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
 import type { ChatMessage, MessageType } from '../models/ChatMessage';
-import type { ChatModePreference } from '../models/ChatModePreference';
 import { ApiService } from '../services/ApiService';
 import { type SessionHolder, session } from '../services/session';
 import type { JsonObject } from '../utils/jsonFields';
@@ -293,7 +292,7 @@ export class ConversationRepository {
     return this._story.initConversationFromTemplate(characterId);
   }
 
-  // ---- system and voice-call records, chat-mode preference ----
+  // ---- system, voice-call and goodnight-radio records ----
 
   async saveSystemMessage(characterId: string, content: string): Promise<Conversation | null> {
     return this._records.saveSystemMessage(characterId, content);
@@ -310,10 +309,6 @@ export class ConversationRepository {
   /** The goodnight radio's request and reply, the request one second before the reply. */
   async saveGoodnightRadioExchange(exchange: GoodnightRadioExchange): Promise<void> {
     return this._records.saveGoodnightRadioExchange(exchange);
-  }
-
-  async getChatModePreference(): Promise<ChatModePreference | null> {
-    return this._records.getChatModePreference();
   }
 
   // ---- what the chat screen asks of the store ----

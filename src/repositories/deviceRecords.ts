@@ -1,5 +1,4 @@
 import { type Conversation, SyncStatus } from '../database/Conversation';
-import { ChatModePreference } from '../models/ChatModePreference';
 import { clock } from '../platform/clock';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
@@ -9,7 +8,6 @@ import type { RepositoryPorts } from './repositoryPorts';
 const SENDING = 'sending';
 const SYSTEM_MESSAGE_PATH = '/api/app/conversations/system-message';
 const VOICE_CALL_PATH = '/api/app/conversations/voice-call';
-const CHAT_MODES_PATH = '/api/app/chat-modes';
 const RED_PACKET_CLAIM = 'red_packet_claim';
 
 /** One turn of a voice call's transcript, in call order. */
@@ -50,7 +48,7 @@ function dataObject(data: unknown): JsonObject {
 
 /**
  * Messages produced on the device and reported to the server afterwards: a system line of the
- * conversation and the record of a finished voice call; and the user's chat-mode preference.
+ * conversation, the record of a finished voice call and the goodnight radio's exchange.
  *
  * A record is stored before it is reported, so the chat shows it at once. Its status then tells
  * how the report went: "synced" only when the server accepted it, "pending" when it refused or
@@ -202,18 +200,6 @@ export class DeviceRecords {
         source: 'app',
         metadata: Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : undefined,
       });
-    }
-  }
-
-  /** The user's default and last used chat mode; null on a refusal or any failure (logged). */
-  async getChatModePreference(): Promise<ChatModePreference | null> {
-    try {
-      const res = await this.ports.api().get(CHAT_MODES_PATH, { needsAuth: true });
-      if (res.code !== 200 || res.data === undefined || res.data === null) return null;
-      return ChatModePreference.fromJson(res.data);
-    } catch (e) {
-      logger.error(`获取对话模式偏好失败: ${errorToText(e)}`, e);
-      return null;
     }
   }
 }

@@ -28,7 +28,6 @@ export type ChatConversationRepository = Pick<
   | 'initConversationFromTemplate'
   | 'saveCreationMessage'
   | 'fetchInitialMessagesFromServer'
-  | 'getChatModePreference'
   | 'removeDuplicateMessages'
   | 'updateChatItemCharacterFlags'
   | 'regenerateReply'

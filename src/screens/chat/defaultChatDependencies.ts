@@ -117,6 +117,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
   const modes = new ChatModeService();
   return {
     getSessionConfig: (characterId) => modes.getSessionConfig(characterId),
+    getChatModePreference: () => modes.getChatModePreference(),
     persistPreferredChatMode: (characterId, mode, userId) =>
       conversationRepository.updateChatItemPreferredChatMode({
         characterId,

@@ -85,10 +85,7 @@ export interface CharacterSessionHost {
 
 export interface CharacterSessionServices {
   characterService: ChatCharacterService;
-  conversationRepository: Pick<
-    ChatConversationRepository,
-    'getChatModePreference' | 'updateChatItemCharacterFlags'
-  >;
+  conversationRepository: Pick<ChatConversationRepository, 'updateChatItemCharacterFlags'>;
   globalMessageHandler: ChatGlobalMessageHandler;
   routeObserver: ChatRouteObserver;
   session: ChatSessionServices;
@@ -256,7 +253,7 @@ export class CharacterSessionPart implements RouteAwareChat {
 
   private async _loadChatModePreference(): Promise<void> {
     try {
-      const pref = await this.services.conversationRepository.getChatModePreference();
+      const pref = await this.services.session.getChatModePreference();
       if (!pref || !this.alive) return;
       const mode = pref.lastUsedMode ?? pref.defaultMode;
       if (mode === undefined) return;
