@@ -54,6 +54,39 @@ module.exports = {
       to: { path: '^src/(services|repositories|database)/' },
     },
     {
+      name: 'store-reached-through-repositories',
+      severity: 'error',
+      comment:
+        'Each table has one writer: message rows go through ConversationRepository and chat-list rows through ChatListRepository, so services, screens and widgets never reach the store themselves (their tests and test set-ups may).',
+      from: {
+        path: '^src/(services|screens|widgets)/',
+        pathNot: ['\\.test\\.tsx?$', '/testing/'],
+      },
+      to: { path: '^src/database/' },
+    },
+    {
+      name: 'repositories-below-services',
+      severity: 'error',
+      comment:
+        'Services use repositories, never the reverse: a repository reaches only the HTTP layer and the session holder, which sit below it (their tests may sign in through AuthService).',
+      from: { path: '^src/repositories/', pathNot: '\\.test\\.tsx?$' },
+      to: {
+        path: '^src/services/',
+        pathNot: '^src/services/(ApiService|ApiResponse|formParts|session)\\.ts$',
+      },
+    },
+    {
+      name: 'http-and-session-below-repositories',
+      severity: 'error',
+      comment:
+        'The HTTP layer and the session holder sit below the repositories, so they import no service or repository themselves.',
+      from: { path: '^src/services/(ApiService|ApiResponse|formParts|session)\\.ts$' },
+      to: {
+        path: '^src/(services|repositories)/',
+        pathNot: '^src/services/(ApiService|ApiResponse|formParts|session)\\.ts$',
+      },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       comment: 'An import that resolves to nothing.',

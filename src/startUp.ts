@@ -42,7 +42,7 @@ async function guarded(run: () => Promise<void>, done: string, failed: string) {
  */
 export async function handleUnauthorizedSession(): Promise<void> {
   globalMessageHandler.dispose();
-  await pushMessageService.disconnect();
+  await pushMessageService.endSession();
   await authService.clearUserInfo();
   const nav = navigatorKey.currentState;
   if (nav && navigatorKey.mounted) nav.showAlone(loginRoute());

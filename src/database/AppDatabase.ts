@@ -1,34 +1,20 @@
-import { Kysely } from 'kysely';
-import { clock } from '../platform/clock';
-import { fileSystem } from '../platform/files';
-import { type SqliteDriver, sqliteDriver } from '../platform/sqlite';
-import { type ChatListCompanion, type ChatListData, chatListTable } from './ChatListData';
+import { arrivingItem, storeArrivingBatch, storeArrivingOne } from './arrivingBatch';
+import { ChatListStore } from './ChatListStore';
 import {
   type Conversation,
   type ConversationsCompanion,
   conversationsTable,
   type SyncStatus,
 } from './Conversation';
-import type { ChatListSyncPlanner } from './chatListQueries';
-import * as chatList from './chatListQueries';
 import type { DuplicateQuery, ServerIdKey } from './messageQueries';
 import * as messages from './messageQueries';
-import type { ChatItemKey, ConversationKey, Db } from './queryBasics';
-import { FifoLock, LazyConnection, SerialSqliteDialect } from './SerialConnection';
-import {
-  appMigration,
-  type DatabaseSchema,
-  type MigrationStrategy,
-  migrateOnOpen,
-  SCHEMA_VERSION,
-} from './schema';
-import { type Stream, TableChangeNotifier, type TableName, watchQuery } from './TableChangeNotifier';
+import type { ConversationKey } from './queryBasics';
+import type { Stream } from './TableChangeNotifier';
+import { watchQuery } from './TableChangeNotifier';
 
 export type { ChatListSyncPlanner, ChatListSyncWrites } from './chatListQueries';
 export type { DuplicateQuery, ServerIdKey } from './messageQueries';
 export type { ChatItemKey, ConversationKey } from './queryBasics';
-
-export const DATABASE_FILE_NAME = 'ostrel_chat.db';
 
 /**
  * What `saveMessageUnlessStored` did: inserted a new row, found the message already stored, or
@@ -64,13 +50,6 @@ export type MessageMergePlanner = (
   unsynced: readonly Conversation[],
 ) => MessageMergeWrites;
 
-export interface AppDatabaseOptions {
-  /** Defaults to the platform's driver. */
-  driver?: SqliteDriver;
-  /** Defaults to "ostrel_chat.db" in the documents directory, found when the file is opened. */
-  fileName?: string;
-}
-
 /**
  * The local message store: tables `conversations` and `chat_list`, their indexes, the schema
  * version and migrations, and every query and update on them (the statements themselves live in
@@ -85,29 +64,7 @@ export interface AppDatabaseOptions {
  * `userId` (two strings easily swapped by position) with their other arguments; the rest take
  * positional arguments.
  */
-export class AppDatabase {
-  static readonly schemaVersion = SCHEMA_VERSION;
-  readonly schemaVersion = SCHEMA_VERSION;
-  readonly migration: MigrationStrategy = appMigration;
-
-  private readonly _lazy: LazyConnection;
-  private readonly _db: Db;
-  /** Operations run one after another in call order; each holds the store for its whole length. */
-  private readonly _ops = new FifoLock();
-  private readonly _notifier = new TableChangeNotifier();
-
-  constructor(options: AppDatabaseOptions = {}) {
-    const driver = options.driver ?? sqliteDriver();
-    this._lazy = new LazyConnection(
-      () => driver.open(options.fileName ?? `${fileSystem().documentsDirectory}/${DATABASE_FILE_NAME}`),
-      async (conn) => {
-        await migrateOnOpen(conn, this.migration);
-        await conn.execute(messages.FAIL_INTERRUPTED_SENDS_SQL);
-      },
-    );
-    this._db = new Kysely<DatabaseSchema>({ dialect: new SerialSqliteDialect(this._lazy) });
-  }
-
+export class AppDatabase extends ChatListStore {
   /** A fresh, empty database in memory, for tests. */
   static openInMemory(): AppDatabase {
     return new AppDatabase({
@@ -123,44 +80,6 @@ export class AppDatabase {
         },
       },
     });
-  }
-
-  /** Closes the file after the statements already issued (tests; the application never closes it). */
-  async close(): Promise<void> {
-    await this._ops.run(() => this._lazy.close());
-  }
-
-  // ---- plumbing ----
-
-  private _read<T>(fn: (db: Db) => Promise<T>): Promise<T> {
-    return this._ops.run(() => fn(this._db));
-  }
-
-  /** Runs a write; watchers of the table re-run once it has committed, if it changed anything. */
-  private _write<T>(table: TableName, fn: (db: Db) => Promise<{ result: T; changed: boolean }>): Promise<T> {
-    return this._ops.run(async () => {
-      const { result, changed } = await fn(this._db);
-      if (changed) this._notifier.notify([table]);
-      return result;
-    });
-  }
-
-  /** A write whose result is the number of rows it changed. */
-  private _count(table: TableName, fn: (db: Db) => Promise<number>): Promise<number> {
-    return this._write(table, async (db) => {
-      const n = await fn(db);
-      return { result: n, changed: n > 0 };
-    });
-  }
-
-  private _now(): Date {
-    return new Date(clock().now());
-  }
-
-  /** Updates one message row by local id, also setting `updated_at`; returns the count changed. */
-  private async _updateMessage(id: number, c: ConversationsCompanion): Promise<number> {
-    const set = messages.updateValues(c, this._now());
-    return this._count('conversations', (db) => messages.updateById(db, id, set));
   }
 
   // ---- messages (table `conversations`) ----
@@ -246,51 +165,36 @@ export class AppDatabase {
     companion: ArrivingMessage,
     chatItem: { raiseUnread: boolean; preview: string | null } | null = null,
   ): Promise<StoreOutcome> {
-    const encoded = messages.insertValues(companion);
+    const item = arrivingItem(companion, chatItem);
     const now = this._now();
-    const key = { characterId: companion.characterId, userId: companion.userId };
-    const query: DuplicateQuery = {
-      ...key,
-      role: companion.role,
-      content: companion.content,
-      timestamp: companion.timestamp,
-      messageType: companion.messageType ?? 'text',
-      serverId: companion.serverId,
-    };
     return this._ops.run(async () => {
-      const db = this._db;
-      const place = await messages.locateStoredCopy(db, query);
-      if (place && 'sameServerId' in place)
-        return { outcome: 'present', id: place.sameServerId, unreadRaised: false };
-      if (place) {
-        const { twin } = place;
-        const serverId = companion.serverId;
-        if (!serverId || twin.serverId) return { outcome: 'present', id: twin.id, unreadRaised: false };
-        await messages.updateById(db, twin.id, messages.updateValues({ serverId }, now));
-        this._notifier.notify(['conversations']);
-        return { outcome: 'adopted', id: twin.id, unreadRaised: false };
-      }
-      const id = await messages.insertOne(db, encoded);
-      const changed: TableName[] = ['conversations'];
-      let unreadRaised = false;
-      if (chatItem) {
-        try {
-          if (chatItem.preview === null) {
-            if (chatItem.raiseUnread) unreadRaised = (await chatList.incrementUnread(db, key)) > 0;
-          } else {
-            const preview = { lastMessage: chatItem.preview, lastChatTime: companion.timestamp };
-            const n = await chatList.setPreview(db, key, preview, now, chatItem.raiseUnread);
-            unreadRaised = chatItem.raiseUnread && n > 0;
-            if (n > 0) changed.push('chat_list');
-          }
-        } catch (e) {
-          // The message is stored; its count and preview are the lesser part.
-          this._notifier.notify(changed);
-          return { outcome: 'inserted', id, unreadRaised, chatItemFailure: e };
-        }
-      }
-      this._notifier.notify(changed);
-      return { outcome: 'inserted', id, unreadRaised };
+      const { outcome, changed } = await storeArrivingOne(this._db, item, now);
+      if (changed.length > 0) this._notifier.notify(changed);
+      return outcome;
+    });
+  }
+
+  /**
+   * Stores a batch of arriving messages in one turn of the store and one transaction, each as
+   * `saveMessageUnlessStored` would in list order (a message twice in the batch is stored once);
+   * each conversation's chat-list entry is written once for the batch. A failure stores none of
+   * them.
+   */
+  async saveMessagesUnlessStored(
+    items: readonly {
+      companion: ArrivingMessage;
+      chatItem: { raiseUnread: boolean; preview: string | null } | null;
+    }[],
+  ): Promise<StoreOutcome[]> {
+    const arriving = items.map(({ companion, chatItem }) => arrivingItem(companion, chatItem));
+    const now = this._now();
+    return this._ops.run(async () => {
+      if (arriving.length === 0) return [];
+      const { outcomes, changed } = await this._db
+        .transaction()
+        .execute((trx) => storeArrivingBatch(trx, arriving, now));
+      if (changed.length > 0) this._notifier.notify(changed);
+      return outcomes;
     });
   }
 
@@ -431,213 +335,5 @@ export class AppDatabase {
     return this._count('conversations', (db) =>
       db.transaction().execute((trx) => messages.deleteDuplicates(trx, key)),
     );
-  }
-
-  // ---- chat list (table `chat_list`) ----
-
-  /** The user's entries, pinned first, then most recent first (entries without a time last). */
-  async getChatList(userId: string): Promise<ChatListData[]> {
-    return this._read((db) => chatList.selectChatList(db, userId));
-  }
-
-  /**
-   * The user's list at once and after every committed typed write to `chat_list`
-   * (`incrementUnreadCount`, a plain statement, does not trigger it).
-   */
-  watchChatList(userId: string): Stream<ChatListData[]> {
-    return watchQuery(this._notifier, ['chat_list'], () =>
-      this._read((db) => chatList.selectChatList(db, userId)),
-    );
-  }
-
-  /** The entry of the pair, or null; fails with a state error when the pair has several rows. */
-  async getChatItem(key: ChatItemKey): Promise<ChatListData | null> {
-    return this._read((db) => chatList.selectChatItem(db, key));
-  }
-
-  async getUnreadCount(key: ChatItemKey): Promise<number> {
-    return this._read(async (db) => (await chatList.selectChatItem(db, key))?.unreadCount ?? 0);
-  }
-
-  async getTotalUnreadCount(userId: string): Promise<number> {
-    return this._read((db) => chatList.selectTotalUnread(db, userId));
-  }
-
-  /** The newest stored message of each of the user's entries, by character id. */
-  async getLastMessagesForUser(userId: string): Promise<Map<string, Conversation>> {
-    return this._read(async (db) => {
-      const out = new Map<string, Conversation>();
-      for (const entry of await chatList.selectChatList(db, userId)) {
-        const latest = await messages.selectLatest(db, { characterId: entry.characterId, userId });
-        if (latest) out.set(entry.characterId, latest);
-      }
-      return out;
-    });
-  }
-
-  /**
-   * Makes sure the pair has an entry and marks it as just used: a new entry with the given name and
-   * avatar, or the existing one with only its last chat time (and `updated_at`) moved to now. The
-   * look-up and the insert are one step, so overlapping calls leave one entry.
-   */
-  async ensureChatItem(
-    args: ChatItemKey & { characterAvatar: string | null; characterName: string },
-  ): Promise<void> {
-    const now = this._now();
-    const insert = chatList.newEntryValues({ ...args, lastChatTime: now });
-    const set = chatList.updateValues({ lastChatTime: now }, now);
-    const key = { characterId: args.characterId, userId: args.userId };
-    return this._write('chat_list', async (db) => {
-      await db.transaction().execute((trx) => chatList.upsertEntry(trx, key, insert, set));
-      return { result: undefined, changed: true };
-    });
-  }
-
-  /** Inserts an entry without looking for an existing one (a newly created character). */
-  async insertChatItem(
-    args: ChatItemKey & { characterAvatar: string | null; characterName: string; lastChatTime: Date },
-  ): Promise<void> {
-    const values = chatList.newEntryValues(args);
-    return this._write('chat_list', async (db) => {
-      await chatList.insertEntry(db, values);
-      return { result: undefined, changed: true };
-    });
-  }
-
-  private async _updateChatItem(key: ChatItemKey, c: ChatListCompanion, touch = true): Promise<void> {
-    const set = chatList.updateValues(c, touch ? this._now() : null);
-    const k = { characterId: key.characterId, userId: key.userId };
-    return this._write('chat_list', async (db) => {
-      const n = await chatList.updateEntry(db, k, set);
-      return { result: undefined, changed: n > 0 };
-    });
-  }
-
-  async updateChatItemLastChatTime(args: ChatItemKey & { lastChatTime: Date }): Promise<void> {
-    return this._updateChatItem(args, { lastChatTime: args.lastChatTime });
-  }
-
-  /** Stores the preview of a reply; the stored type and voice length of the preview stay. */
-  async updateChatItemLastMessage(
-    args: ChatItemKey & { lastChatTime: Date; lastMessage: string | null },
-  ): Promise<void> {
-    const now = this._now();
-    const key = { characterId: args.characterId, userId: args.userId };
-    return this._write('chat_list', async (db) => {
-      const n = await chatList.setPreview(db, key, args, now);
-      return { result: undefined, changed: n > 0 };
-    });
-  }
-
-  /**
-   * Raises the entry's unread count by one with a plain statement: watchers are not woken.
-   * Resolves to the number of rows changed (0 when the entry does not exist).
-   */
-  async incrementUnreadCount(key: ChatItemKey): Promise<number> {
-    return this._read((db) => chatList.incrementUnread(db, key));
-  }
-
-  async clearUnreadCount(key: ChatItemKey): Promise<void> {
-    return this._updateChatItem(key, { unreadCount: 0 }, false);
-  }
-
-  async updateChatItemPreferredChatMode(
-    args: ChatItemKey & { preferredChatMode: string | null },
-  ): Promise<void> {
-    return this._updateChatItem(args, { preferredChatMode: args.preferredChatMode });
-  }
-
-  async updateChatItemCharacterFlags(
-    args: ChatItemKey & { characterType: string | null; creatorId: string | null },
-  ): Promise<void> {
-    return this._updateChatItem(args, { characterType: args.characterType, creatorId: args.creatorId });
-  }
-
-  /**
-   * Stores the names and avatars under which the user sees the character, and the user's own avatar
-   * in this conversation (left as stored when `keepUserSelfAvatarUrl` is set). Inserts the entry when
-   * the pair has none; look-up and write are one step.
-   */
-  async updateChatItemSessionOverlayCache(
-    args: ChatItemKey & {
-      characterAvatar: string | null;
-      characterName: string;
-      customAvatar: string | null;
-      customName: string | null;
-      keepUserSelfAvatarUrl: boolean;
-      originalAvatar: string | null;
-      originalName: string | null;
-      userSelfAvatarUrl: string | null;
-    },
-  ): Promise<void> {
-    const names: ChatListCompanion = {
-      characterName: args.characterName,
-      characterAvatar: args.characterAvatar ?? null,
-      originalName: args.originalName ?? null,
-      originalAvatar: args.originalAvatar ?? null,
-      customName: args.customName ?? null,
-      customAvatar: args.customAvatar ?? null,
-    };
-    const insert = chatList.encodeInsert({
-      ...names,
-      userId: args.userId,
-      characterId: args.characterId,
-      hasConversation: true,
-      userSelfAvatarUrl: args.keepUserSelfAvatarUrl ? null : (args.userSelfAvatarUrl ?? null),
-    });
-    const set = chatList.updateValues(
-      args.keepUserSelfAvatarUrl ? names : { ...names, userSelfAvatarUrl: args.userSelfAvatarUrl ?? null },
-      this._now(),
-    );
-    const key = { characterId: args.characterId, userId: args.userId };
-    return this._write('chat_list', async (db) => {
-      await db.transaction().execute((trx) => chatList.upsertEntry(trx, key, insert, set));
-      return { result: undefined, changed: true };
-    });
-  }
-
-  async setPinChatItem(args: ChatItemKey & { isPinned: boolean }): Promise<void> {
-    return this._updateChatItem(args, { isPinned: args.isPinned }, false);
-  }
-
-  async deleteChatItem(key: ChatItemKey): Promise<number> {
-    return this._count('chat_list', (db) => chatList.deleteEntry(db, key));
-  }
-
-  /**
-   * Reads the user's rows and the newest stored message of each of the user's conversations, hands
-   * them to `plan` and writes what it returns, all in one transaction under the store's lock: a
-   * write issued meanwhile runs before or after the whole sync, never in between, and an update
-   * sets only the columns its companion names. A failure anywhere leaves the rows as they were.
-   *
-   * However long the list, the sync costs a fixed number of statements: two reads, one prepared
-   * update and one prepared insert per shape of companion, and bounded deletes.
-   */
-  async applyChatListSync(userId: string, plan: ChatListSyncPlanner): Promise<void> {
-    const now = this._now();
-    return this._write('chat_list', async (db) => {
-      const changed = await db.transaction().execute(async (trx) => {
-        const rows = await chatList.selectUserRows(trx, userId);
-        const newest = await messages.selectNewestPerCharacter(trx, userId);
-        const writes = plan(rows, newest);
-        await chatList.applySyncWrites(trx, userId, writes, now);
-        return writes.updates.length + writes.inserts.length + writes.deletes.length > 0;
-      });
-      return { result: undefined, changed };
-    });
-  }
-
-  /**
-   * Replaces all of the user's entries by the list, in one transaction: on any failure the previous
-   * entries remain. Other users' entries are not touched.
-   */
-  async saveChatList(items: readonly ChatListCompanion[], userId: string): Promise<void> {
-    const encoded = items.map((c) => chatListTable.encode(c, 'insert'));
-    return this._write('chat_list', async (db) => {
-      const changed = await db
-        .transaction()
-        .execute((trx) => chatList.replaceUserEntries(trx, userId, encoded));
-      return { result: undefined, changed };
-    });
   }
 }

@@ -130,29 +130,36 @@ const RAISE_UNREAD =
 
 /** A plain statement, so watchers of the list are not woken; resolves to the rows changed. */
 export async function incrementUnread(db: Db, key: ChatItemKey): Promise<number> {
-  const r = await db.executeQuery(CompiledQuery.raw(RAISE_UNREAD, [1, key.userId, key.characterId]));
+  return raiseUnread(db, key, 1);
+}
+
+/** As `incrementUnread`, by `n`. */
+export async function raiseUnread(db: Db, key: ChatItemKey, n: number): Promise<number> {
+  const r = await db.executeQuery(CompiledQuery.raw(RAISE_UNREAD, [n, key.userId, key.characterId]));
   return Number(r.numAffectedRows ?? 0);
 }
 
 const PREVIEW_SET = `last_message = ?, last_message_role = 'assistant', last_chat_time = ?, updated_at = ?`;
 const SET_PREVIEW = `UPDATE chat_list SET ${PREVIEW_SET} WHERE user_id = ? AND character_id = ?`;
-const RAISE_UNREAD_AND_SET_PREVIEW = `UPDATE chat_list SET unread_count = unread_count + 1, ${PREVIEW_SET}
+const RAISE_UNREAD_AND_SET_PREVIEW = `UPDATE chat_list SET unread_count = unread_count + ?, ${PREVIEW_SET}
   WHERE user_id = ? AND character_id = ?`;
 
 /**
  * The preview of a reply: its text, the role "assistant" and its time; the stored type and voice
- * length of the preview stay. With `raiseUnread`, the unread count goes up by one in the same
- * statement. Resolves to the rows changed.
+ * length of the preview stay. With `raiseUnread`, the unread count goes up by one (or by that
+ * number) in the same statement. Resolves to the rows changed.
  */
 export async function setPreview(
   db: Db,
   key: ChatItemKey,
   preview: { lastMessage: string | null; lastChatTime: Date },
   now: Date,
-  raiseUnread = false,
+  raiseUnread: boolean | number = false,
 ): Promise<number> {
+  const raise = typeof raiseUnread === 'number' ? raiseUnread : raiseUnread ? 1 : 0;
   const r = await db.executeQuery(
-    CompiledQuery.raw(raiseUnread ? RAISE_UNREAD_AND_SET_PREVIEW : SET_PREVIEW, [
+    CompiledQuery.raw(raise > 0 ? RAISE_UNREAD_AND_SET_PREVIEW : SET_PREVIEW, [
+      ...(raise > 0 ? [raise] : []),
       preview.lastMessage,
       chatListTable.encodeValue(LAST_CHAT_TIME, preview.lastChatTime),
       toEpochSeconds(now),

@@ -1,26 +1,35 @@
-import type { AppDatabase, ConversationKey } from '../database/AppDatabase';
+import type { AppDatabase, ConversationKey, StoreOutcome } from '../database/AppDatabase';
 import type { Conversation, ConversationsCompanion, SyncStatus } from '../database/Conversation';
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
 import type { ChatMessage, MessageType } from '../models/ChatMessage';
-import type { ChatModePreference } from '../models/ChatModePreference';
 import { ApiService } from '../services/ApiService';
 import { type SessionHolder, session } from '../services/session';
 import type { JsonObject } from '../utils/jsonFields';
+import { chatListRepository } from './ChatListRepository';
 import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';
 import { hasStoredClientMessage } from './clientMessages';
-import { DeviceRecords, type VoiceCallTurn } from './deviceRecords';
+import { DeviceRecords, type GoodnightRadioExchange, type VoiceCallTurn } from './deviceRecords';
 import { HistorySync } from './historySync';
 import { type AssistantReply, MessageActions, type MessageRef } from './messageActions';
+import type { PushedMessageRow } from './messageRows';
 import { MessageSending, type SendMessageOptions } from './messageSending';
 import type { ConversationHost, RepositoryPorts } from './repositoryPorts';
 import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessages } from './storyMessages';
 
+export type { StoreOutcome } from '../database/AppDatabase';
 export type { Conversation } from '../database/Conversation';
-export type { VoiceCallTurn } from './deviceRecords';
+export { ConversationsCompanion } from '../database/Conversation';
+export type { GoodnightRadioExchange, VoiceCallTurn } from './deviceRecords';
 export type { AssistantReply, MessageRef } from './messageActions';
 export { buildClientMsgId, pauseAfterReply, type SendMessageOptions } from './messageSending';
 export type { CreationMessageOptions, InitialMessagesDraftState } from './storyMessages';
+
+/** What a pushed message does to its chat-list entry, written in the same turn as its row. */
+export interface PushedChatItem {
+  raiseUnread: boolean;
+  preview: string | null;
+}
 
 /** Ascending conversation order: time, then sequence (absent lowest), then row id. */
 function compareOldestFirst(a: Conversation, b: Conversation): number {
@@ -84,6 +93,24 @@ export class ConversationRepository {
     options: { serverId?: string } = {},
   ): Promise<number> {
     return this._db.updateSyncStatus(id, status, options.serverId);
+  }
+
+  /** Deletes every stored message of the conversation; resolves to the number deleted. */
+  async clearMessages(characterId: string, userId: string): Promise<number> {
+    return this._db.clearMessages({ characterId, userId });
+  }
+
+  /**
+   * Stores pushed messages that arrived together, in one transaction, each unless its
+   * conversation already holds it: "present" when a row has its server id (an earlier message of
+   * the batch included) or it has a stored copy (which takes the server id when it has none:
+   * "adopted"), else "inserted" — with, as its `chatItem` asks, the chat-list entry's unread count
+   * raised and its preview written in the same transaction. A failure stores none of them.
+   */
+  async storePushedMessages(
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
+  ): Promise<StoreOutcome[]> {
+    return this._db.saveMessagesUnlessStored(batch.map((b) => ({ companion: b.row, chatItem: b.chatItem })));
   }
 
   /** The conversation's row with this server id (rows of other users and characters never answer). */
@@ -274,7 +301,7 @@ export class ConversationRepository {
     return this._story.initConversationFromTemplate(characterId);
   }
 
-  // ---- system and voice-call records, chat-mode preference ----
+  // ---- system, voice-call and goodnight-radio records ----
 
   async saveSystemMessage(characterId: string, content: string): Promise<Conversation | null> {
     return this._records.saveSystemMessage(characterId, content);
@@ -288,8 +315,9 @@ export class ConversationRepository {
     return this._records.saveVoiceCallMessage(characterId, transcript, seconds);
   }
 
-  async getChatModePreference(): Promise<ChatModePreference | null> {
-    return this._records.getChatModePreference();
+  /** The goodnight radio's request and reply, the request one second before the reply. */
+  async saveGoodnightRadioExchange(exchange: GoodnightRadioExchange): Promise<void> {
+    return this._records.saveGoodnightRadioExchange(exchange);
   }
 
   // ---- what the chat screen asks of the store ----
@@ -305,7 +333,7 @@ export class ConversationRepository {
     characterType: string | null;
     creatorId: string | null;
   }): Promise<void> {
-    return this._db.updateChatItemCharacterFlags(args);
+    return chatListRepository.updateCharacterFlags(args);
   }
 
   /** The chat mode the chat list opens this conversation in next time. */
@@ -314,7 +342,7 @@ export class ConversationRepository {
     userId: string;
     preferredChatMode: string | null;
   }): Promise<void> {
-    return this._db.updateChatItemPreferredChatMode(args);
+    return chatListRepository.updatePreferredChatMode(args);
   }
 
   /** Whether the signed-in user's conversation holds the row sent under `clientMsgId`. */

@@ -4,6 +4,7 @@ import { type ChatModeUserPreference, chatModesFeature } from '../../dev-backend
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { AuthService } from '../services/AuthService';
+import { ChatModeService } from '../services/ChatModeService';
 import { pointEndpointsAt } from '../testing/devBackend';
 import { logger } from '../utils/AppLogger';
 import { conversationRepository } from './ConversationRepository';
@@ -188,7 +189,7 @@ describe('without a user or a store', () => {
   });
 });
 
-describe('getChatModePreference', () => {
+describe('ChatModeService.getChatModePreference', () => {
   const set = (p: ChatModeUserPreference | null) =>
     chatModesFeature(backend.state).preferences.set(userId, p);
 
@@ -200,7 +201,7 @@ describe('getChatModePreference', () => {
     ['no preference at all', null, undefined],
   ])('with %s', async (_, preference, preferred) => {
     set(preference);
-    const got = await conversationRepository.getChatModePreference();
+    const got = await new ChatModeService().getChatModePreference();
     expect(got).not.toBeNull();
     expect(got!.defaultMode).toBe(preference?.defaultMode ?? undefined);
     expect(got!.lastUsedMode).toBe(preference?.lastUsedMode ?? undefined);
@@ -209,7 +210,7 @@ describe('getChatModePreference', () => {
 
   it("reads the server's real reply: the mode of the user's last message is the last used one", async () => {
     await conversationRepository.sendMessage(characterId, '讲个故事吧', { chatMode: 'intimate' });
-    const got = await conversationRepository.getChatModePreference();
+    const got = await new ChatModeService().getChatModePreference();
     expect(got).toMatchObject({
       defaultMode: 'regular',
       lastUsedMode: 'intimate',
@@ -231,7 +232,7 @@ describe('getChatModePreference', () => {
     ['data that is no object', { code: 200, msg: 'ok', data: ['regular'] }, true],
   ])('gives null for %s', async (_, json, logged) => {
     answer('GET', '/api/app/chat-modes', json);
-    expect(await conversationRepository.getChatModePreference()).toBeNull();
+    expect(await new ChatModeService().getChatModePreference()).toBeNull();
     expect(lines.some((l) => l.startsWith('获取对话模式偏好失败: '))).toBe(logged);
   });
 });

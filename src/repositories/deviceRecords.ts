@@ -1,5 +1,4 @@
 import { type Conversation, SyncStatus } from '../database/Conversation';
-import { ChatModePreference } from '../models/ChatModePreference';
 import { clock } from '../platform/clock';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
@@ -9,7 +8,6 @@ import type { RepositoryPorts } from './repositoryPorts';
 const SENDING = 'sending';
 const SYSTEM_MESSAGE_PATH = '/api/app/conversations/system-message';
 const VOICE_CALL_PATH = '/api/app/conversations/voice-call';
-const CHAT_MODES_PATH = '/api/app/chat-modes';
 const RED_PACKET_CLAIM = 'red_packet_claim';
 
 /** One turn of a voice call's transcript, in call order. */
@@ -26,6 +24,21 @@ export function voiceCallContent(seconds: number): string {
   return `通话时长 ${mm}:${ss}`;
 }
 
+/** The goodnight radio's line and the reply that the server stored for it. */
+export interface GoodnightRadioExchange {
+  characterId: string;
+  userId: string;
+  line: string;
+  userMessageId?: string;
+  reply?: {
+    id: string;
+    content: string;
+    characterName: string;
+    /** The reply's "ambient_*" and "scene*" metadata, as the server named them. */
+    metadata: JsonObject;
+  };
+}
+
 /** The answer's data as an object; none when absent. */
 function dataObject(data: unknown): JsonObject {
   if (data === undefined || data === null) return {};
@@ -35,7 +48,7 @@ function dataObject(data: unknown): JsonObject {
 
 /**
  * Messages produced on the device and reported to the server afterwards: a system line of the
- * conversation and the record of a finished voice call; and the user's chat-mode preference.
+ * conversation, the record of a finished voice call and the goodnight radio's exchange.
  *
  * A record is stored before it is reported, so the chat shows it at once. Its status then tells
  * how the report went: "synced" only when the server accepted it, "pending" when it refused or
@@ -155,15 +168,38 @@ export class DeviceRecords {
     return this.ports.db().getMessageById(rowId);
   }
 
-  /** The user's default and last used chat mode; null on a refusal or any failure (logged). */
-  async getChatModePreference(): Promise<ChatModePreference | null> {
-    try {
-      const res = await this.ports.api().get(CHAT_MODES_PATH, { needsAuth: true });
-      if (res.code !== 200 || res.data === undefined || res.data === null) return null;
-      return ChatModePreference.fromJson(res.data);
-    } catch (e) {
-      logger.error(`获取对话模式偏好失败: ${errorToText(e)}`, e);
-      return null;
+  /** Stores the goodnight radio's pair, the request one second before the reply. */
+  async saveGoodnightRadioExchange(x: GoodnightRadioExchange): Promise<void> {
+    const db = this.ports.db();
+    const now = clock().now();
+    if (x.userMessageId) {
+      await db.saveMessage({
+        serverId: x.userMessageId,
+        userId: x.userId,
+        characterId: x.characterId,
+        role: 'user',
+        content: x.line,
+        timestamp: new Date(now - 1000),
+        messageType: 'text',
+        syncStatus: SyncStatus.synced,
+        source: 'app',
+      });
+    }
+    if (x.reply) {
+      const { metadata } = x.reply;
+      await db.saveMessage({
+        serverId: x.reply.id,
+        userId: x.userId,
+        characterId: x.characterId,
+        role: 'assistant',
+        content: x.reply.content,
+        timestamp: new Date(now),
+        messageType: 'ambient',
+        syncStatus: SyncStatus.synced,
+        characterName: x.reply.characterName,
+        source: 'app',
+        metadata: Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : undefined,
+      });
     }
   }
 }

@@ -1,6 +1,6 @@
-import { databaseService } from '../database/DatabaseService';
 import { useNavigator } from '../navigation/AppNavigator';
 import { useRouteTable } from '../navigation/RouteTable';
+import { chatListRepository } from '../repositories/ChatListRepository';
 import { authService } from '../services/AuthService';
 import { characterService } from '../services/CharacterService';
 import { logger } from '../utils/AppLogger';
@@ -15,7 +15,7 @@ export function useDefaultDiscoveryDependencies(): CharacterDiscoveryDeps {
     catalogue: characterService,
     currentUserId: () => authService.currentUser?.userId || null,
     // The store not being open yet is a failure like any other: noted, and the chat opens.
-    ensureChatItem: (args) => databaseService.database.ensureChatItem(args),
+    ensureChatItem: (args) => chatListRepository.ensureChatItem(args),
     openChat: async (request) => {
       await navigator.push(routes.chat(request));
     },

@@ -8,6 +8,7 @@ import type { Listener } from '../utils/ListenerSet';
 import { ApiService } from './ApiService';
 import { eraseAccountData } from './accountDataEraser';
 import { session } from './session';
+import { userProfileService } from './UserProfileService';
 
 const USER_INFO_KEY = 'user_info';
 const USER_ID_KEY = 'user_id';
@@ -196,13 +197,9 @@ export class AuthService {
     return updated;
   }
 
+  /** Saves the account's own fields through the profile's owner, then keeps them on the user. */
   async updateProfile(values: { nickname?: string; avatarUrl?: string; coverUrl?: string }): Promise<void> {
-    const body: JsonObject = {};
-    if (values.nickname !== undefined) body.nickname = values.nickname;
-    if (values.avatarUrl !== undefined) body.avatar_url = values.avatarUrl;
-    if (values.coverUrl !== undefined) body.cover_url = values.coverUrl;
-    const res = await this.api.put('/api/app/user/profile', body);
-    if (res.code !== 200) throw new AppException(res.message);
+    await userProfileService.updateAccountFields(values);
     const current = this.currentUser;
     if (current) {
       const updated = current.copyWith(values);

@@ -129,14 +129,22 @@ export class CharacterProfileService {
     if (res.code !== 200) throw new AppException(res.message);
   }
 
-  /** The overrides; a reply code other than 200, or a value of a wrong kind, throws. */
-  async getCharacterOverrides(characterId: string): Promise<CharacterOverrides> {
+  /** GET of the character settings as they came: the reply code and `data` when that is an object. */
+  async fetchCharacterSettings(
+    characterId: string,
+  ): Promise<{ code: number; message: string; data: JsonObject | null }> {
     const res = await this._api.get(SETTINGS_PATH, {
       queryParameters: { character_id: characterId },
       needsAuth: true,
     });
+    return { code: res.code, message: res.message, data: isObject(res.data) ? res.data : null };
+  }
+
+  /** The overrides; a reply code other than 200, or a value of a wrong kind, throws. */
+  async getCharacterOverrides(characterId: string): Promise<CharacterOverrides> {
+    const res = await this.fetchCharacterSettings(characterId);
     if (res.code !== 200) throw new AppException(res.message || '读取失败');
-    if (!isObject(res.data)) throw kindError('data', '对象');
+    if (res.data === null) throw kindError('data', '对象');
     return CharacterOverrides.fromJson(res.data);
   }
 

@@ -341,6 +341,11 @@ export class CharacterService {
     return null;
   }
 
+  /** POST of a character's fields (a new one, or an edit with its "character_id"): the reply as it came. */
+  saveCharacter(body: JsonObject): Promise<ApiResponse<unknown>> {
+    return this._apiService.post(CHARACTERS_PATH, { body, needsAuth: true });
+  }
+
   private async _fetchCharacterDetail(id: string): Promise<ServerCharacter | null> {
     try {
       const res = await this._apiService.post(CHARACTERS_PATH, {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../database/AppDatabase';
 import { ChatListCompanion } from '../database/ChatListData';
 import { ConversationsCompanion } from '../database/Conversation';
-import { applyServerChatList, readServerChatList } from './ChatListService';
+import { applyServerChatList } from '../repositories/chatListSync';
+import { readServerChatList } from './ChatListService';
 
 const U = 'u1';
 const at = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { elementAt } from '../testing/elementAt';
 import {
   type ChatListRowView,
   mergeServerEntry,
-  overlayLocalMessages,
   planChatListSync,
-  readServerChatList,
   type ServerChatListEntry,
   type StoredMessageView,
-} from './ChatListService';
+} from '../repositories/chatListSync';
+import { elementAt } from '../testing/elementAt';
+import { overlayLocalMessages, readServerChatList } from './ChatListService';
 
 const at = (hhmm: string) => new Date(`2026-03-10T${hhmm}:00+08:00`);
 

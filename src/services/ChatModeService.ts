@@ -1,4 +1,7 @@
 import { CharacterEvent } from '../models/CharacterEvent';
+import { ChatModePreference } from '../models/ChatModePreference';
+import { logger } from '../utils/AppLogger';
+import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject, kindError } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
 import { session } from './session';
@@ -139,6 +142,18 @@ export class ChatModeService {
       sharedExperiences = shared.filter(isObject).map((e) => CharacterEvent.fromApi(e, characterId));
     }
     return { config, sharedExperiences };
+  }
+
+  /** The user's default and last used chat mode; null on a refusal or any failure (logged). */
+  async getChatModePreference(): Promise<ChatModePreference | null> {
+    try {
+      const res = await this._api.get(CHAT_MODES_PATH, { needsAuth: true });
+      if (res.code !== 200 || res.data === undefined || res.data === null) return null;
+      return ChatModePreference.fromJson(res.data);
+    } catch (e) {
+      logger.error(`获取对话模式偏好失败: ${errorToText(e)}`, e);
+      return null;
+    }
   }
 
   async getSessionConfig(characterId: string): Promise<ChatModeSessionConfig | null> {

@@ -1,7 +1,7 @@
 import type { User } from '../models/User';
+import { chatListRepository, type UnreadStore } from '../repositories/ChatListRepository';
 import { logger } from '../utils/AppLogger';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
-import { pushStore, type UnreadStore } from './pushStore';
 import { session } from './session';
 
 interface SignedInSource {
@@ -33,7 +33,7 @@ export class ChatUnreadService {
   }
 
   private get store(): UnreadStore {
-    return this._storeOverride ?? pushStore();
+    return this._storeOverride ?? chatListRepository;
   }
 
   get totalUnreadCount(): number {

@@ -1,6 +1,7 @@
 import { AppException, errorToText } from '../utils/errors';
 import { isObject } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
+import { characterService } from './CharacterService';
 
 export interface CreateCharacterParams {
   name: string;
@@ -39,7 +40,6 @@ export interface DraftFieldRequest {
   characterSettingPreview?: string;
 }
 
-const CHARACTERS_PATH = '/api/app/characters';
 const DRAFT_PATH = '/api/app/characters/generate-draft-field';
 
 function trimmedOrNull(v: string | undefined): string | null {
@@ -91,7 +91,7 @@ export class CreateCharacterService {
     body.is_public = p.isPublic;
     if (p.characterId) body.character_id = p.characterId;
     try {
-      const res = await this.api.post(CHARACTERS_PATH, { body, needsAuth: true });
+      const res = await characterService.saveCharacter(body);
       if (res.code !== 200) return { success: false, error: res.message };
       if (res.data === undefined || res.data === null) return { success: false, error: '返回数据为空' };
       const characterId = savedCharacterId(res.data);

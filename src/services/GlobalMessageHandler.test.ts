@@ -18,6 +18,7 @@ import { globalMessageHandler, pushPreview } from './GlobalMessageHandler';
 import { messageAlertService } from './MessageAlertService';
 import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
+import { pushLifecycle } from './pushLifecycle';
 
 const USER = 'u1';
 const auth: { currentUser: User | null } = { currentUser: null };
@@ -239,7 +240,7 @@ describe('pushed chat messages', () => {
   });
 
   it('a failed store is not acknowledged, counted or announced, so the server sends it again', async () => {
-    vi.spyOn(db, 'saveMessageUnlessStored').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(db, 'saveMessagesUnlessStored').mockRejectedValueOnce(new Error('disk full'));
     await push(frame('c1', {}, 'f1'));
     expect(acks()).toEqual([]);
     expect(pushMessageService.lastMessageId).toBeUndefined();
@@ -324,6 +325,40 @@ describe('listening follows the push connection', () => {
     expect(await pushMessageService.connect()).toBe(true);
     await flushMicrotasks();
     expect(globalMessageHandler.isInitialized).toBe(false);
+  });
+
+  it.each([
+    ['the same user', USER],
+    ['another user', 'u2'],
+  ])(
+    'signing out and in as %s without a reload asks for the backlog once, without the old session’s cursor (else the server sends it twice)',
+    async (_name, nextUser) => {
+      await push(frame('c1', {}, 'before1'));
+      expect(pushMessageService.lastMessageId).toBe('before1');
+      await pushLifecycle.signingOut();
+      auth.currentUser = new User({ userId: nextUser, token: 'token-9876543210abcdefghij' });
+      const before = server.last;
+      expect(await pushMessageService.connect()).toBe(true);
+      await flushMicrotasks();
+      await globalMessageHandler.whenIdle();
+      expect(server.last).not.toBe(before);
+      expect(globalMessageHandler.isInitialized).toBe(true);
+      expect(server.last.framesOfType('request_offline_messages')).toEqual([
+        { type: 'request_offline_messages' },
+      ]);
+    },
+  );
+
+  it('a connection whose first attempt failed asks for the backlog once, after the handler listens', async () => {
+    await startOver();
+    server.refuseWith = 'down';
+    expect(await pushMessageService.connect()).toBe(false);
+    server.refuseWith = null;
+    await clock.advance(5_000);
+    await flushMicrotasks();
+    await globalMessageHandler.whenIdle();
+    expect(globalMessageHandler.isInitialized).toBe(true);
+    expect(server.last.framesOfType('request_offline_messages')).toHaveLength(1);
   });
 
   it('concurrent initialisations subscribe once and ask for the backlog once', async () => {

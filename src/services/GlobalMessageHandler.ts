@@ -1,8 +1,12 @@
-import type { StoreOutcome } from '../database/AppDatabase';
 import { type PushEvent, PushEventType } from '../models/PushEvent';
 import type { PushMessageData } from '../models/PushMessageData';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
+import {
+  conversationRepository,
+  type PushedChatItem,
+  type StoreOutcome,
+} from '../repositories/ConversationRepository';
 import { type PushedMessageRow, pushedMessageRow } from '../repositories/messageRows';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
@@ -13,10 +17,16 @@ import { messageAlertService } from './MessageAlertService';
 import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
 import { onPushConnectionOpened } from './pushConnectionSignal';
-import { type MessageStore, pushStore } from './pushStore';
 import { session } from './session';
 
 export type ServiceNotificationListener = (frame: JsonObject) => void;
+
+/** Where pushed messages are stored (a test may put in a store that fails). */
+export interface MessageStore {
+  storePushedMessages(
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
+  ): Promise<StoreOutcome[]>;
+}
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -26,6 +36,10 @@ const PREVIEW_LIMIT = 50;
 /** The assistant's id rarely changes; one look-up serves pushes for a while. */
 const ASSISTANT_ID_TTL_MS = 10 * 60_000;
 const NO_ASSISTANT_RETRY_MS = 60_000;
+/** Pushes arriving within this window are stored together in one transaction… */
+const BATCH_WINDOW_MS = 8;
+/** …unless this many came first. */
+const BATCH_CAP = 500;
 
 /** The chat-list preview of a pushed message; `content` is its stored text. */
 export function pushPreview(data: PushMessageData, content: string): string {
@@ -53,10 +67,12 @@ export function pushPreview(data: PushMessageData, content: string): string {
  * unread, previews it in the chat list and announces it when its chat is not open, and passes
  * service notices on.
  *
- * Messages are handled one after another, so a message that arrives twice in quick succession
- * (live and again in an offline batch) is found stored the second time. Each message is
- * acknowledged once it is stored or deliberately skipped; a message whose storing failed is not,
- * so the server sends it again.
+ * Pushes that arrive together (within a few milliseconds, up to a cap) are stored as one batch in
+ * one transaction; batches are handled one after another, and within a batch each message takes
+ * its steps in arrival order, so a message that arrives twice in quick succession (live and again
+ * in an offline batch) is found stored the second time. Each message is acknowledged once its
+ * batch has committed or it was deliberately skipped; a message whose storing failed is not, so
+ * the server sends it again.
  */
 export class GlobalMessageHandler {
   private static _instance: GlobalMessageHandler | null = null;
@@ -87,6 +103,9 @@ export class GlobalMessageHandler {
   private _creationModeCharacterId: string | undefined;
   private readonly _serviceNotificationListeners: ServiceNotificationListener[] = [];
   private _queue: Promise<void> = Promise.resolve();
+  /** Pushes waiting for the window to close. */
+  private _batch: PushMessageData[] = [];
+  private _batchTimer: ReturnType<typeof setTimeout> | null = null;
   /** The system assistant's id, looked up when the handler starts and refreshed off the push path. */
   private _assistant: { id: Promise<string | null>; at: number } | null = null;
 
@@ -95,7 +114,7 @@ export class GlobalMessageHandler {
   }
 
   private get store(): MessageStore {
-    return this._storeOverride ?? pushStore();
+    return this._storeOverride ?? conversationRepository;
   }
 
   get isInitialized(): boolean {
@@ -169,9 +188,26 @@ export class GlobalMessageHandler {
     if (i >= 0) this._serviceNotificationListeners.splice(i, 1);
   }
 
-  /** Resolves when every message received so far has been handled. */
+  /** Resolves when every message received so far has been handled (a waiting batch goes at once). */
   whenIdle(): Promise<void> {
+    this._flushBatch();
     return this._queue;
+  }
+
+  private _enqueue(data: PushMessageData) {
+    this._batch.push(data);
+    if (this._batch.length >= BATCH_CAP) this._flushBatch();
+    else if (this._batchTimer === null)
+      this._batchTimer = setTimeout(() => this._flushBatch(), BATCH_WINDOW_MS);
+  }
+
+  private _flushBatch() {
+    if (this._batchTimer !== null) clearTimeout(this._batchTimer);
+    this._batchTimer = null;
+    if (this._batch.length === 0) return;
+    const batch = this._batch;
+    this._batch = [];
+    this._queue = this._queue.then(() => this._handlePushBatch(batch)).catch(() => {});
   }
 
   private _handlePushEvent(event: PushEvent) {
@@ -181,8 +217,7 @@ export class GlobalMessageHandler {
         logger.debug(`全局：推送连接状态 - ${event.type}`);
         break;
       case PushEventType.message: {
-        const data = event.data as PushMessageData;
-        this._queue = this._queue.then(() => this._handlePushMessage(data)).catch(() => {});
+        this._enqueue(event.data as PushMessageData);
         break;
       }
       case PushEventType.error:
@@ -196,51 +231,61 @@ export class GlobalMessageHandler {
     }
   }
 
-  private async _handlePushMessage(data: PushMessageData): Promise<void> {
+  private async _handlePushBatch(batch: readonly PushMessageData[]): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) {
       logger.warning('全局：未登录，忽略推送消息');
       return;
     }
-    // A push for the character being authored would overwrite what the author composes locally.
-    if (this._creationModeCharacterId !== undefined && data.characterId === this._creationModeCharacterId) {
-      pushMessageService.acknowledge(data);
-      return;
+    const toStore: { data: PushMessageData; row: PushedMessageRow; chatItem: PushedChatItem | null }[] = [];
+    // Looked up once for the batch, and only when some chat that is not open gets a message.
+    let assistant: Promise<string | null> | null = null;
+    for (const data of batch) {
+      // A push for the character being authored would overwrite what the author composes locally.
+      const authored =
+        this._creationModeCharacterId !== undefined && data.characterId === this._creationModeCharacterId;
+      if (authored || data.messageType === 'voice_call' || data.messageType === 'voicecall') {
+        pushMessageService.acknowledge(data);
+        continue;
+      }
+      // Built once: the store and the preview both read this row.
+      const row = pushedMessageRow(user.userId, data);
+      // For a chat that is not open, the count and the preview go with the row in the same
+      // transaction. The assistant's own entry keeps its preview; its id is known from the start.
+      let chatItem: PushedChatItem | null = null;
+      if (!this.isCharacterActive(data.characterId)) {
+        assistant ??= this._systemAssistantId();
+        const assistantId = await assistant;
+        const preview =
+          assistantId !== null && assistantId === row.characterId ? null : pushPreview(data, row.content);
+        chatItem = { raiseUnread: true, preview };
+      }
+      toStore.push({ data, row, chatItem });
     }
-    if (data.messageType === 'voice_call' || data.messageType === 'voicecall') {
-      pushMessageService.acknowledge(data);
-      return;
-    }
-    const active = this.isCharacterActive(data.characterId);
-    // Built once: the store and the preview both read this row.
-    const row = pushedMessageRow(user.userId, data);
-    // For a chat that is not open, the count and the preview go with the row in the same store
-    // turn. The assistant's own entry keeps its preview; its id is known from the start.
-    let chatItem: { raiseUnread: boolean; preview: string | null } | null = null;
-    if (!active) {
-      const assistantId = await this._systemAssistantId();
-      const preview =
-        assistantId !== null && assistantId === row.characterId ? null : pushPreview(data, row.content);
-      chatItem = { raiseUnread: true, preview };
-    }
-    const stored = await this._saveMessageToDatabase(row, chatItem);
+    if (toStore.length === 0) return;
+    const stored = await this._saveMessagesToDatabase(toStore);
     if (stored === null) return;
-    pushMessageService.acknowledge(data);
-    if (active || stored.outcome !== 'inserted') return;
-    if (stored.unreadRaised) chatUnreadService.noteUnreadRaised();
-    if (stored.chatItemFailure !== undefined) {
-      logger.error(`更新聊天列表最后消息失败: ${errorToText(stored.chatItemFailure)}`);
-    }
-    await messageAlertService.playNewMessageAlert();
+    let alert = false;
+    toStore.forEach(({ data, chatItem }, i) => {
+      const outcome = stored[i];
+      if (!outcome) return;
+      pushMessageService.acknowledge(data);
+      if (chatItem === null || outcome.outcome !== 'inserted') return;
+      if (outcome.unreadRaised) chatUnreadService.noteUnreadRaised();
+      if (outcome.chatItemFailure !== undefined) {
+        logger.error(`更新聊天列表最后消息失败: ${errorToText(outcome.chatItemFailure)}`);
+      }
+      alert = true;
+    });
+    if (alert) await messageAlertService.playNewMessageAlert();
   }
 
-  /** One turn of the store: the look-up for a stored copy, the insert and the chat-list entry. Null on failure. */
-  private async _saveMessageToDatabase(
-    row: PushedMessageRow,
-    chatItem: { raiseUnread: boolean; preview: string | null } | null,
-  ): Promise<StoreOutcome | null> {
+  /** One transaction: the look-ups for stored copies, the inserts and the chat-list entries. Null on failure. */
+  private async _saveMessagesToDatabase(
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
+  ): Promise<StoreOutcome[] | null> {
     try {
-      return await this.store.saveMessageUnlessStored(row, chatItem);
+      return await this.store.storePushedMessages(batch);
     } catch (e) {
       logger.error(`保存推送消息失败: ${errorToText(e)}`);
       return null;
@@ -303,6 +348,9 @@ export class GlobalMessageHandler {
     this._authOverride = null;
     this._storeOverride = null;
     this._queue = Promise.resolve();
+    if (this._batchTimer !== null) clearTimeout(this._batchTimer);
+    this._batchTimer = null;
+    this._batch = [];
     this._assistant = null;
   }
 }

@@ -1,9 +1,9 @@
-import { ConversationsCompanion } from '../database/Conversation';
-import { databaseService } from '../database/DatabaseService';
 import { ChatMessage, MessageRole } from '../models/ChatMessage';
 import { clock, delay } from '../platform/clock';
+import { conversationRepository } from '../repositories/ConversationRepository';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
+import type { JsonObject } from '../utils/jsonFields';
 import {
   GoodnightRadioMessages,
   type GoodnightRadioResult,
@@ -122,47 +122,28 @@ export class GoodnightRadioHandler {
   /** The pair into the local store, the request one second before the reply; failures only logged. */
   private async save(line: string, result: GoodnightRadioResult) {
     const f = result.fields;
+    const metadata: JsonObject = {};
+    if (f.ambientUrl !== undefined) metadata.ambient_url = f.ambientUrl;
+    if (f.ambientDuration !== undefined) metadata.ambient_duration = f.ambientDuration;
+    if (f.ambientFilename !== undefined) metadata.ambient_filename = f.ambientFilename;
+    if (f.scene !== undefined) metadata.scene = f.scene;
+    if (f.sceneName !== undefined) metadata.scene_name = f.sceneName;
     try {
-      const db = databaseService.database;
-      const now = clock().now();
-      if (f.userMessageId) {
-        await db.saveMessage(
-          ConversationsCompanion.insert({
-            serverId: f.userMessageId,
-            userId: this.userId,
-            characterId: this.characterId,
-            role: 'user',
-            content: line,
-            timestamp: new Date(now - 1000),
-            messageType: 'text',
-            syncStatus: 'synced',
-            source: 'app',
-          }),
-        );
-      }
-      if (f.replyId && f.replyContent) {
-        const metadata: Record<string, unknown> = {};
-        if (f.ambientUrl !== undefined) metadata.ambient_url = f.ambientUrl;
-        if (f.ambientDuration !== undefined) metadata.ambient_duration = f.ambientDuration;
-        if (f.ambientFilename !== undefined) metadata.ambient_filename = f.ambientFilename;
-        if (f.scene !== undefined) metadata.scene = f.scene;
-        if (f.sceneName !== undefined) metadata.scene_name = f.sceneName;
-        await db.saveMessage(
-          ConversationsCompanion.insert({
-            serverId: f.replyId,
-            userId: this.userId,
-            characterId: this.characterId,
-            role: 'assistant',
-            content: f.replyContent,
-            timestamp: new Date(now),
-            messageType: 'ambient',
-            syncStatus: 'synced',
-            characterName: f.characterName ?? this.characterName,
-            source: 'app',
-            metadata: Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : undefined,
-          }),
-        );
-      }
+      await conversationRepository.saveGoodnightRadioExchange({
+        characterId: this.characterId,
+        userId: this.userId,
+        line,
+        userMessageId: f.userMessageId || undefined,
+        reply:
+          f.replyId && f.replyContent
+            ? {
+                id: f.replyId,
+                content: f.replyContent,
+                characterName: f.characterName ?? this.characterName,
+                metadata,
+              }
+            : undefined,
+      });
     } catch (e) {
       logger.error(`保存晚安电台消息失败: ${errorToText(e)}`, e);
     }

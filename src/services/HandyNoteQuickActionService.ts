@@ -1,4 +1,3 @@
-import { StateError } from '../database/StateError';
 import { type AppShortcuts, appShortcuts, type ShortcutItem } from '../platform/appShortcuts';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
@@ -117,6 +116,6 @@ export class HandyNoteQuickActionService {
       nav.openNewHandyNote();
       return;
     }
-    logger.error(new StateError(`未知随手记快捷方式: ${type}`).toString());
+    logger.error(`Bad state: 未知随手记快捷方式: ${type}`);
   }
 }

@@ -3,7 +3,7 @@ import { MomentListResponse } from '../models/MomentListResponse';
 import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
-import { isObject, optionalBool } from '../utils/jsonFields';
+import { isObject, optionalBool, optionalInt } from '../utils/jsonFields';
 import { pathSegment } from '../utils/pathSegment';
 import { ApiService } from './ApiService';
 import { session } from './session';
@@ -12,6 +12,42 @@ const MOMENTS_CACHE_KEY = 'moments_cache_list';
 
 /** The feed asks for pages of this size; only those first pages are cached and shown by the widget. */
 export const MOMENT_FEED_PAGE_SIZE = 20;
+const MOMENTS_PATH = '/api/app/moments';
+const CHATTED_CHARACTERS_PATH = '/api/app/chatted-characters';
+
+/** A character the user has chatted with. */
+export interface ChattedCharacter {
+  characterId: string;
+  characterName: string;
+  characterAvatar?: string;
+}
+
+function textOrUndefined(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/**
+ * Reads `data` of GET "/api/app/chatted-characters": its `list`, each object with a text
+ * "character_id"; objects without one are skipped, a missing name reads "角色". Fails when `data`
+ * is not an object or `list` not a list.
+ */
+export function readChattedCharacters(data: unknown): ChattedCharacter[] {
+  if (!isObject(data)) throw new AppException('data 不是对象');
+  const list = data.list ?? [];
+  if (!Array.isArray(list)) throw new AppException('list 不是列表');
+  const out: ChattedCharacter[] = [];
+  for (const e of list) {
+    if (!isObject(e)) continue;
+    const id = textOrUndefined(e.character_id);
+    if (!id) continue;
+    out.push({
+      characterId: id,
+      characterName: textOrUndefined(e.character_name) || '角色',
+      characterAvatar: textOrUndefined(e.character_avatar),
+    });
+  }
+  return out;
+}
 
 export type FeedPageOneListener = (moments: readonly Moment[]) => void;
 
@@ -97,11 +133,32 @@ export class MomentService {
   }
 
   /** One page of the feed; throws the server's message, an unreadable page or the transport error. */
+  /** The characters the user has chatted with; throws on a refusal, a transport failure or a malformed list. */
+  async getChattedCharacters(): Promise<ChattedCharacter[]> {
+    const res = await ApiService.instance.get(CHATTED_CHARACTERS_PATH, { needsAuth: true });
+    if (res.code !== 200) throw new AppException(res.message || '加载失败');
+    return readChattedCharacters(res.data);
+  }
+
+  /**
+   * The unread count alone, from the first page with one post (0 when the reply names none); null
+   * when the server refuses or sends no object. Throws on a transport failure or a count of
+   * another kind.
+   */
+  async getUnreadCount(): Promise<number | null> {
+    const res = await this._api.get(MOMENTS_PATH, {
+      queryParameters: { page: '1', page_size: '1' },
+      needsAuth: true,
+    });
+    if (res.code !== 200 || !isObject(res.data)) return null;
+    return optionalInt(res.data, 'unread_count') ?? 0;
+  }
+
   async getMoments(page: number, pageSize: number): Promise<MomentListResponse> {
     const isFeedPageOne = page === 1 && pageSize === MOMENT_FEED_PAGE_SIZE;
     const seq = isFeedPageOne ? ++this._requestSeq : 0;
     const askedFor = session.currentUser?.userId ?? null;
-    const res = await this._api.get('/api/app/moments', {
+    const res = await this._api.get(MOMENTS_PATH, {
       queryParameters: { page: String(page), page_size: String(pageSize) },
       needsAuth: true,
     });

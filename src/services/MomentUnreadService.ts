@@ -1,7 +1,6 @@
 import { logger } from '../utils/AppLogger';
-import { isObject, optionalInt } from '../utils/jsonFields';
 import { type Listener, ListenerSet } from '../utils/ListenerSet';
-import { ApiService } from './ApiService';
+import { momentService } from './MomentService';
 
 /**
  * The number of unread posts in the moments feed, behind the moments tab's dot. Its refresh asks
@@ -55,12 +54,9 @@ export class MomentUnreadService {
     if (this._isRefreshing) return;
     this._isRefreshing = true;
     try {
-      const res = await ApiService.instance.get('/api/app/moments', {
-        queryParameters: { page: '1', page_size: '1' },
-        needsAuth: true,
-      });
-      if (res.code !== 200 || !isObject(res.data)) return;
-      this._unreadCount = optionalInt(res.data, 'unread_count') ?? 0;
+      const count = await momentService.getUnreadCount();
+      if (count === null) return;
+      this._unreadCount = count;
       this.notifyListeners();
     } catch {
       // A failed refresh is silent and keeps the count.

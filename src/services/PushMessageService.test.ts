@@ -13,7 +13,8 @@ import { elementAt } from '../testing/elementAt';
 import { FakeWebSocketServer, flushMicrotasks } from '../testing/FakeWebSocket';
 import { logger } from '../utils/AppLogger';
 import { NetworkService, networkService } from './NetworkService';
-import { _hexToBytes, localIsoString, pushMessageService } from './PushMessageService';
+import { pushMessageService } from './PushMessageService';
+import { hexToBytes, localIsoString } from './pushFrames';
 
 const TOKEN = 'tok+en/With=Specials_0123456789abcdef';
 const auth: { currentUser: User | null } = { currentUser: null };
@@ -276,8 +277,8 @@ describe('incoming frames', () => {
   });
 
   it('hex decoding keeps byte order in either letter case', () => {
-    expect([..._hexToBytes('00ff7Fa0')]).toEqual([0, 255, 127, 160]);
-    expect(_hexToBytes('').length).toBe(0);
+    expect([...hexToBytes('00ff7Fa0')]).toEqual([0, 255, 127, 160]);
+    expect(hexToBytes('').length).toBe(0);
   });
 });
 

@@ -1,24 +1,19 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { PushEvent, PushEventType } from '../models/PushEvent';
 import { PushMessageData } from '../models/PushMessageData';
-import { TtsAudioData } from '../models/TtsAudioData';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
-import { type SocketConnection, webSocketFactory } from '../platform/webSocket';
+import type { SocketConnection } from '../platform/webSocket';
 import { logger } from '../utils/AppLogger';
 import { BroadcastStream } from '../utils/BroadcastStream';
-import {
-  isObject,
-  type JsonObject,
-  kindError,
-  optionalInt as optInt,
-  optionalList,
-  optionalText as optText,
-} from '../utils/jsonFields';
+import { type JsonObject, kindError } from '../utils/jsonFields';
 import { DeviceService } from './DeviceService';
 import { networkService } from './NetworkService';
 import { notifyPushConnectionOpened } from './pushConnectionSignal';
+import { PushDeliveryLedger } from './pushDeliveryLedger';
+import { dispatchPushFrame, localIsoString, type PushFrameSink } from './pushFrames';
+import { openPushSocket } from './pushSocketOpening';
 import { session } from './session';
 
 const HEARTBEAT_MS = 25_000;
@@ -26,9 +21,6 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const CLOSE_WAIT_MS = 3_000;
 const MAX_RECONNECT_ATTEMPTS = 5;
 const RECONNECT_STEP_MS = 5_000;
-const MAX_REMEMBERED_ACKS = 10_000;
-/** Delivered messages the cursor waits for; beyond this the oldest is given up (and logged). */
-const MAX_UNSETTLED = 10_000;
 
 interface SignedInSource {
   readonly currentUser: User | null;
@@ -37,24 +29,6 @@ interface SignedInSource {
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || String(e);
   return String(e);
-}
-
-/** Local date and time as ISO-8601 text without zone designator, milliseconds included. */
-export function localIsoString(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
-
-/** Every two hexadecimal digits are one byte; an odd length or a non-digit fails. */
-export function _hexToBytes(text: string): Uint8Array {
-  if (text.length % 2 !== 0) throw new Error('音频数据长度不是偶数');
-  if (!/^[0-9a-fA-F]*$/.test(text)) throw new Error('音频数据不是十六进制');
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
-  return out;
 }
 
 function storedDeviceId(): Promise<string> {
@@ -91,7 +65,6 @@ export class PushMessageService {
   private _heartbeatTimer: unknown = null;
   private _reconnectAttempts = 0;
   private _subscribedCharacters = new Set<string>();
-  private _lastMessageId: string | undefined;
   private readonly _eventController = new BroadcastStream<PushEvent>();
 
   /** Bumped whenever the current socket is given up; events of older sockets are ignored. */
@@ -100,15 +73,9 @@ export class PushMessageService {
   /** The automatic attempts ran out; a return to the foreground or of the network starts again. */
   private _gaveUp = false;
   private _resumeWatch: (() => void)[] = [];
-  private _ackIds = new WeakMap<PushMessageData, string>();
-  /** Ids acknowledged on the current socket: a message delivered twice is acknowledged once. */
-  private _ackedOnSocket = new Set<string>();
-  /** Ids of delivered messages in arrival order, from the oldest one not yet acknowledged on. */
-  private _unsettled: string[] = [];
-  /** How often each id occurs in `_unsettled` (a message may arrive live and again offline). */
-  private _unsettledCount = new Map<string, number>();
-  /** Acknowledged ids still behind an earlier unacknowledged one. */
-  private _settled = new Set<string>();
+  private readonly _ledger = new PushDeliveryLedger();
+  /** Whether the current socket has asked for the offline messages: once per connection. */
+  private _offlineRequested = false;
 
   private get auth(): SignedInSource {
     return this._authOverride ?? session;
@@ -128,7 +95,7 @@ export class PushMessageService {
   }
 
   get lastMessageId(): string | undefined {
-    return this._lastMessageId;
+    return this._ledger.lastMessageId;
   }
 
   get reconnectAttempts(): number {
@@ -182,10 +149,7 @@ export class PushMessageService {
     // Subscriptions of a lost socket are carried to its successor.
     const carried = sameUser ? [...this._subscribedCharacters] : [];
     await this.disconnect();
-    if (this._currentUserId !== undefined && !sameUser) {
-      this._lastMessageId = undefined;
-      this._forgetUnsettled();
-    }
+    if (this._currentUserId !== undefined && !sameUser) this._ledger.forgetCursor();
     this._currentUserId = user.userId;
     this._isConnecting = true;
     const gen = ++this._generation;
@@ -199,7 +163,8 @@ export class PushMessageService {
         return false;
       }
       this._channel = socket;
-      this._ackedOnSocket = new Set();
+      this._ledger.newSocket();
+      this._offlineRequested = false;
       this._isConnected = true;
       this._isConnecting = false;
       this._gaveUp = false;
@@ -207,7 +172,10 @@ export class PushMessageService {
       this._reconnectAttempts = 0;
       this._startHeartbeat();
       for (const id of carried) this._sendSubscribe(id);
-      if (isReconnection || this._lastMessageId !== undefined) this._requestOfflineMessages();
+      // With nobody listening yet the backlog would go unheard: the app-wide handler asks once it listens.
+      const heard = this._eventController.listenerCount > 0;
+      if (heard && (isReconnection || this._ledger.lastMessageId !== undefined))
+        this._requestOfflineMessages();
       logger.info('推送服务连接成功');
       notifyPushConnectionOpened((e) => logger.error(`推送连接回调失败: ${errorText(e)}`));
       return true;
@@ -234,47 +202,17 @@ export class PushMessageService {
 
   /** Resolves with the socket once it is open; fails on an error, an early close or after 10 s. */
   private _openSocket(url: string, gen: number): Promise<SocketConnection> {
-    return new Promise<SocketConnection>((resolve, reject) => {
-      let opened = false;
-      let settled = false;
-      let socket: SocketConnection | null = null;
-      const settle = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        clock().clearTimeout(timer);
-        fn();
-      };
-      const timer = clock().setTimeout(() => {
-        settle(() => reject(new Error('连接超时')));
-        socket?.close(1000, 'Connect timeout').catch(() => {});
-      }, CONNECT_TIMEOUT_MS);
-      const current = () => gen === this._generation && opened;
-      try {
-        socket = webSocketFactory()(
-          url,
-          { headers: { Origin: EnvironmentConfig.baseUrl } },
-          {
-            onOpen: () => {
-              opened = true;
-              settle(() => resolve(socket as SocketConnection));
-            },
-            onMessage: (data) => {
-              if (current()) this._handleMessage(data);
-            },
-            onError: (error) => {
-              if (!opened) settle(() => reject(error));
-              else if (current() && socket === this._channel) this._handleError(error);
-            },
-            onClose: (code, reason) => {
-              if (!opened)
-                settle(() => reject(new Error(`连接被关闭 (${code}${reason ? ` ${reason}` : ''})`)));
-              else if (current() && socket === this._channel) this._handleDone();
-            },
-          },
-        );
-      } catch (e) {
-        settle(() => reject(e));
-      }
+    const current = () => gen === this._generation;
+    return openPushSocket(url, CONNECT_TIMEOUT_MS, {
+      message: (data) => {
+        if (current()) this._handleMessage(data);
+      },
+      error: (socket, error) => {
+        if (current() && socket === this._channel) this._handleError(error);
+      },
+      closed: (socket) => {
+        if (current() && socket === this._channel) this._handleDone();
+      },
     });
   }
 
@@ -310,6 +248,13 @@ export class PushMessageService {
     this.emit(PushEventType.disconnected);
   }
 
+  /** The session ended (sign-out): closes the socket and forgets the cursor it kept for its user. */
+  async endSession(): Promise<void> {
+    await this.disconnect();
+    this._currentUserId = undefined;
+    this._ledger.forgetCursor();
+  }
+
   // ---- timers ----
 
   private _startHeartbeat() {
@@ -328,11 +273,14 @@ export class PushMessageService {
     }
   }
 
+  /** Asks once per connection: a second request would have the server send the backlog twice. */
   private _requestOfflineMessages() {
-    if (!this._channel || !this._isConnected) return;
+    if (!this._channel || !this._isConnected || this._offlineRequested) return;
     try {
       const frame: JsonObject = { type: 'request_offline_messages' };
-      if (this._lastMessageId !== undefined) frame.last_message_id = this._lastMessageId;
+      const cursor = this._ledger.lastMessageId;
+      if (cursor !== undefined) frame.last_message_id = cursor;
+      this._offlineRequested = true;
       this._channel.send(JSON.stringify(frame));
     } catch (e) {
       logger.warning(`发送离线消息请求失败: ${errorText(e)}`);
@@ -340,8 +288,9 @@ export class PushMessageService {
   }
 
   /**
-   * Asks the server again for every message not yet acknowledged. The app-wide handler calls this
-   * once it listens, so that what arrived before it was there is delivered again.
+   * Asks the server for every message not yet acknowledged, unless this connection already has.
+   * The app-wide handler calls this once it listens, so that what arrived before it was there is
+   * delivered again.
    */
   requestOfflineMessages(): void {
     this._requestOfflineMessages();
@@ -423,156 +372,28 @@ export class PushMessageService {
 
   /** Reads one incoming frame; an unreadable one is logged and dropped, the socket stays. */
   private _handleMessage(frame: unknown) {
-    try {
-      if (typeof frame !== 'string') throw new Error('不是文本帧');
-      const json: unknown = JSON.parse(frame);
-      if (!isObject(json)) throw new Error('消息不是 JSON 对象');
-      const type = optText(json, 'type');
-      switch (type) {
-        case 'connected':
-          this.emit(PushEventType.connected, { data: json.data });
-          break;
-        case 'pong':
-          break;
-        case 'subscribed': {
-          const id = optText(json, 'character_id');
-          if (id !== undefined) {
-            this._subscribedCharacters.add(id);
-            this.emit(PushEventType.subscribed, { data: id });
-          }
-          break;
-        }
-        case 'unsubscribed': {
-          const id = optText(json, 'character_id');
-          if (id !== undefined) {
-            this._subscribedCharacters.delete(id);
-            this.emit(PushEventType.unsubscribed, { data: id });
-          }
-          break;
-        }
-        case 'push_message':
-        case 'new_message':
-        case 'offline_message':
-          this._handlePushMessage(json);
-          break;
-        case 'offline_messages':
-          this._handleBatchOfflineMessages(json);
-          break;
-        case 'broadcast_message':
-        case 'system_broadcast':
-          this._handleBroadcastMessage(json);
-          break;
-        case 'tts_ready':
-          this.emit(PushEventType.ttsReady);
-          break;
-        case 'audio': {
-          const hex = optText(json, 'data');
-          if (hex !== undefined) {
-            const audio = new TtsAudioData({
-              audioData: _hexToBytes(hex),
-              duration: optInt(json, 'duration'),
-              sampleRate: optInt(json, 'sampleRate'),
-              audioSize: optInt(json, 'audioSize'),
-              bitrate: optInt(json, 'bitrate'),
-              audioFormat: optText(json, 'audioFormat'),
-              audioChannel: optInt(json, 'audioChannel'),
-            });
-            this.emit(PushEventType.ttsAudio, { data: audio });
-          }
-          break;
-        }
-        case 'done':
-          this.emit(PushEventType.ttsDone);
-          break;
-        case 'tts_closed':
-          this.emit(PushEventType.ttsClosed);
-          break;
-        case 'tts_cancelled':
-          logger.debug('语音合成已取消');
-          break;
-        case 'error': {
-          const message = optText(json, 'message');
-          logger.error(`收到错误消息: ${message ?? ''}`);
-          this.emit(PushEventType.ttsError, { message: message ?? 'Unknown error' });
-          break;
-        }
-        default:
-          break;
-      }
-    } catch (e) {
-      logger.error(`解析 WebSocket 消息失败: ${errorText(e)}`);
-    }
+    dispatchPushFrame(frame, this._frameSink);
   }
+
+  private readonly _frameSink: PushFrameSink = {
+    emit: (type, options) => this.emit(type, options),
+    subscribed: (id) => this._subscribedCharacters.add(id),
+    unsubscribed: (id) => this._subscribedCharacters.delete(id),
+    chatMessage: (json) => this._handlePushMessage(json),
+  };
 
   private _handlePushMessage(frame: JsonObject) {
     try {
       const data = PushMessageData.fromJson(frame, () => new Date(clock().now()));
-      if (data.id !== undefined && data.id !== '') this._noteDelivered(data.id);
-      this.emit(PushEventType.message, { data });
       const messageId = frame.message_id;
-      if (messageId === undefined || messageId === null) return;
-      if (typeof messageId !== 'string') throw kindError('message_id', '文本');
-      this._ackIds.set(data, messageId);
+      this._ledger.noteDelivered(data, typeof messageId === 'string' ? messageId : undefined);
+      this.emit(PushEventType.message, { data });
+      if (messageId !== undefined && messageId !== null && typeof messageId !== 'string') {
+        throw kindError('message_id', '文本');
+      }
     } catch (e) {
       logger.error(`处理推送消息失败: ${errorText(e)}`);
     }
-  }
-
-  private _handleBatchOfflineMessages(frame: JsonObject) {
-    try {
-      const messages = optionalList(frame, 'messages');
-      const count = optInt(frame, 'count') ?? 0;
-      logger.info(`收到离线消息 ${count} 条`);
-      if (!Array.isArray(messages)) return;
-      for (const m of messages) if (isObject(m)) this._handlePushMessage(m);
-    } catch (e) {
-      logger.error(`处理批量离线消息失败: ${errorText(e)}`);
-    }
-  }
-
-  private _handleBroadcastMessage(frame: JsonObject) {
-    try {
-      const notificationType = optText(frame, 'notification_type');
-      if (notificationType === undefined) this._handlePushMessage(frame);
-      else this.emit(PushEventType.serviceNotification, { data: frame });
-    } catch (e) {
-      logger.error(`处理广播消息失败: ${errorText(e)}`);
-    }
-  }
-
-  private _noteDelivered(id: string) {
-    if (this._unsettled.length >= MAX_UNSETTLED) {
-      logger.warning(`未确认的推送消息过多，不再等待 ${this._unsettled[0]}`);
-      this._shiftUnsettled();
-      this._advanceCursor();
-    }
-    this._unsettled.push(id);
-    this._unsettledCount.set(id, (this._unsettledCount.get(id) ?? 0) + 1);
-  }
-
-  private _shiftUnsettled(): string | undefined {
-    const id = this._unsettled.shift();
-    if (id === undefined) return undefined;
-    const left = (this._unsettledCount.get(id) ?? 1) - 1;
-    if (left > 0) this._unsettledCount.set(id, left);
-    else {
-      this._unsettledCount.delete(id);
-      this._settled.delete(id);
-    }
-    return id;
-  }
-
-  /** Moves the cursor over the leading run of acknowledged messages. */
-  private _advanceCursor() {
-    while (this._unsettled[0] !== undefined && this._settled.has(this._unsettled[0])) {
-      this._lastMessageId = this._shiftUnsettled();
-    }
-  }
-
-  private _forgetUnsettled() {
-    this._unsettled = [];
-    this._unsettledCount = new Map();
-    this._settled = new Set();
   }
 
   /**
@@ -581,23 +402,11 @@ export class PushMessageService {
    * named no "message_id", or one already acknowledged, sends nothing.
    */
   acknowledge(data: PushMessageData): void {
-    if (data.id !== undefined && this._unsettledCount.has(data.id)) {
-      this._settled.add(data.id);
-      this._advanceCursor();
-    }
-    const id = this._ackIds.get(data);
-    if (id === undefined) return;
-    this._ackIds.delete(data);
-    this._sendAck(id);
-  }
-
-  private _sendAck(id: string) {
-    if (!this._channel || !this._isConnected || !id) return;
-    if (this._ackedOnSocket.has(id)) return;
+    const id = this._ledger.settle(data);
+    if (id === undefined || !this._channel || !this._isConnected) return;
     try {
       this._channel.send(JSON.stringify({ type: 'ack', message_id: id }));
-      if (this._ackedOnSocket.size >= MAX_REMEMBERED_ACKS) this._ackedOnSocket.clear();
-      this._ackedOnSocket.add(id);
+      this._ledger.noteAcknowledged(id);
     } catch (e) {
       logger.warning(`发送确认失败: ${errorText(e)}`);
     }
@@ -667,12 +476,10 @@ export class PushMessageService {
     this._isConnected = false;
     this._reconnectAttempts = 0;
     this._subscribedCharacters = new Set();
-    this._lastMessageId = undefined;
     this._pendingConnect = null;
     this._gaveUp = false;
-    this._ackIds = new WeakMap();
-    this._ackedOnSocket = new Set();
-    this._forgetUnsettled();
+    this._offlineRequested = false;
+    this._ledger.reset();
   }
 }
 

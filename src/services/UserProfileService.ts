@@ -195,6 +195,23 @@ export class UserProfileService {
     }
   }
 
+  /**
+   * PUT of the account's own fields (nickname, avatar, cover), which the signed-in user carries;
+   * throws with the server's message on a refusal. `AuthService` keeps them on the user.
+   */
+  async updateAccountFields(values: {
+    nickname?: string;
+    avatarUrl?: string;
+    coverUrl?: string;
+  }): Promise<void> {
+    const body: JsonObject = {};
+    if (values.nickname !== undefined) body.nickname = values.nickname;
+    if (values.avatarUrl !== undefined) body.avatar_url = values.avatarUrl;
+    if (values.coverUrl !== undefined) body.cover_url = values.coverUrl;
+    const res = await ApiService.instance.put(PROFILE_PATH, body);
+    if (res.code !== 200) throw new AppException(res.message);
+  }
+
   /** The totals of the signed-in user as a creator; null on any failure. Never throws. */
   async getLikeFavoriteStats(): Promise<LikeFavoriteStats | null> {
     try {

@@ -1,9 +1,9 @@
 import { fileSystem } from '../platform/files';
 import { PICKED_IMAGE_DIRECTORY } from '../platform/imagePicker';
+import { chatListRepository } from '../repositories/ChatListRepository';
 import { conversationRepository } from '../repositories/ConversationRepository';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
-import { chatListService } from './ChatListService';
 import { HandyNoteDraftStore } from './HandyNoteDraftStore';
 
 /** Where the note editor keeps its copies of picked pictures and videos until they are uploaded. */
@@ -45,7 +45,7 @@ async function deleteTemporaryFiles(): Promise<void> {
 export async function eraseAccountData(userId: string): Promise<string[]> {
   const steps: [string, () => Promise<unknown>][] = [
     ['聊天记录', () => conversationRepository.deleteMessagesOfUser(userId)],
-    ['会话列表', () => chatListService.deleteChatListRowsOfUser(userId)],
+    ['会话列表', () => chatListRepository.deleteRowsOfUser(userId)],
     ['笔记草稿', () => HandyNoteDraftStore.instance.clearAllOfUser(userId)],
     ['选取的图片', () => fileSystem().deleteRecursive(PICKED_IMAGE_DIRECTORY)],
     ['笔记图片', () => fileSystem().deleteRecursive(NOTE_IMAGE_DIRECTORY)],

@@ -115,4 +115,61 @@ describe('push delivery over a real socket', () => {
     expect(ackCounts.every((n) => n === 1)).toBe(true);
     expect(await db.getUnreadCount({ characterId: 'c1', userId: session.userId })).toBe(BURST);
   });
+
+  it('a crash between the commit and the acknowledgements: the server sends the burst again and each is stored and counted once', async () => {
+    const session = await devSignIn(backend, '13300000002');
+    auth.currentUser = new User({ userId: session.userId, token: session.token });
+    const wire = () => {
+      pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_crash' });
+      globalMessageHandler.setDependenciesForTesting({ auth });
+      chatUnreadService.setDependenciesForTesting({ auth });
+    };
+    wire();
+    await db.insertChatItem({
+      characterId: 'c1',
+      userId: session.userId,
+      characterAvatar: null,
+      characterName: 'c1',
+      lastChatTime: new Date(),
+    });
+    const rowsStored = async () =>
+      (await db.getMessages({ characterId: 'c1', userId: session.userId, limit: 1000, offset: 0 })).length;
+    expect(await pushMessageService.connect()).toBe(true);
+    await globalMessageHandler.initialize();
+    const hub = pushHub(backend.state);
+    await until('the socket', () => hub.connectionCount(session.userId) === 1);
+
+    // The app dies right after its batch commits: no acknowledgement leaves.
+    const ack = vi.spyOn(pushMessageService, 'acknowledge').mockImplementation(() => {});
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++)
+      ids.push(hub.pushChatMessage(session.userId, { characterId: 'c1', content: `崩${i}` }));
+    let stored = 0;
+    await until('the burst committed', () => {
+      void rowsStored().then((n) => {
+        stored = n;
+      });
+      return stored === 40;
+    });
+    await globalMessageHandler.whenIdle();
+    ack.mockRestore();
+    expect(hub.pending(session.userId)).toHaveLength(40);
+
+    // Started again with the store as it was: the server sends everything unacknowledged.
+    globalMessageHandler.resetForTesting();
+    pushMessageService.resetForTesting();
+    wire();
+    expect(await pushMessageService.connect()).toBe(true);
+    await globalMessageHandler.initialize();
+    await until('every message acknowledged', () => hub.pending(session.userId).length === 0);
+    await globalMessageHandler.whenIdle();
+
+    const serverIds = (
+      await db.getMessages({ characterId: 'c1', userId: session.userId, limit: 1000, offset: 0 })
+    ).map((r) => r.serverId);
+    expect(serverIds).toHaveLength(40);
+    expect(new Set(serverIds)).toEqual(new Set(ids));
+    expect(hub.recordsOf(session.userId).every((r) => r.ackCount === 1)).toBe(true);
+    expect(await db.getUnreadCount({ characterId: 'c1', userId: session.userId })).toBe(40);
+  });
 });

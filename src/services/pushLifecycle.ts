@@ -40,6 +40,6 @@ export const pushLifecycle: SessionHooks = {
   },
   async signingOut() {
     globalMessageHandler.dispose();
-    await pushMessageService.disconnect();
+    await pushMessageService.endSession();
   },
 };

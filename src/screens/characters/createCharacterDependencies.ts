@@ -1,5 +1,5 @@
-import { databaseService } from '../../database/DatabaseService';
 import { imagePicker } from '../../platform/imagePicker';
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { AuthService } from '../../services/AuthService';
 import { characterService } from '../../services/CharacterService';
 import { CreateCharacterService } from '../../services/CreateCharacterService';
@@ -18,7 +18,7 @@ export function defaultCreateCharacterDeps(): CreateCharacterDeps {
     compressImage: (path) => imageUploadService().compressPickedImage(path),
     uploadImages: (images, id) => imageUploadService().uploadImages(images, id),
     currentUserId: () => AuthService.instance.currentUser?.userId ?? null,
-    insertChatItem: (row) => databaseService.database.insertChatItem(row),
+    insertChatItem: (row) => chatListRepository.insertChatItem(row),
     now: () => new Date(),
     showInfo: (t) => CustomToast.showInfo(t),
     showSuccess: (t) => CustomToast.showSuccess(t),

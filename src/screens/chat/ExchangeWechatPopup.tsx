@@ -4,7 +4,7 @@ import { popupRoute } from '../../navigation/NavigatorState';
 import { navigatorKey } from '../../navigation/routeObserver';
 import { clipboard } from '../../platform/clipboard';
 import { HtmlVideoPlayer } from '../../platform/videoPlayer';
-import { ApiService } from '../../services/ApiService';
+import { characterWechatService } from '../../services/CharacterWechatService';
 import { CustomToast } from '../../widgets/CustomToast';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
@@ -17,13 +17,10 @@ import {
 } from './ExchangeWechatController';
 import './exchangeWechat.css';
 
-const INFO_PATH = '/api/app/character-wechat-info';
-
 function defaultDeps(): ExchangeWechatDeps {
-  const api = ApiService.instance;
   return {
-    load: (id) => api.get(INFO_PATH, { queryParameters: { character_id: id }, needsAuth: true }),
-    recordCopy: (id) => api.post(INFO_PATH, { body: { character_id: id }, needsAuth: true }),
+    load: (id) => characterWechatService.load(id),
+    recordCopy: (id) => characterWechatService.recordCopy(id),
     createPlayer: (url) => {
       // Only http(s) addresses are played.
       const checked = webImageUrl(url);

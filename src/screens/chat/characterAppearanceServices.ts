@@ -1,7 +1,7 @@
-import { databaseService } from '../../database/DatabaseService';
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { AuthService } from '../../services/AuthService';
 import { CharacterProfileService } from '../../services/CharacterProfileService';
 import { ChatBackgroundService } from '../../services/ChatBackgroundService';
@@ -33,14 +33,9 @@ export function characterProfileSettingsServices(
     uploadImages: (images, id) => uploads.uploadImages(images, id),
     currentUserId: () => AuthService.instance.currentUser?.userId || null,
     writeOverlay: async (args) => {
-      let db: typeof databaseService.database;
-      try {
-        db = databaseService.database;
-      } catch {
-        // The store is not open: the chat list learns the names at its next sync.
-        return;
-      }
-      await db.updateChatItemSessionOverlayCache(args);
+      // The store is not open: the chat list learns the names at its next sync.
+      if (!chatListRepository.isOpen) return;
+      await chatListRepository.updateSessionOverlay(args);
     },
     showInfo: (t) => feedback.showInfo(t),
     showSuccess: (t) => feedback.showSuccess(t),

@@ -29,7 +29,6 @@ export type ChatConversationRepository = Pick<
   | 'initConversationFromTemplate'
   | 'saveCreationMessage'
   | 'fetchInitialMessagesFromServer'
-  | 'getChatModePreference'
   | 'removeDuplicateMessages'
   | 'updateChatItemCharacterFlags'
   | 'regenerateReply'

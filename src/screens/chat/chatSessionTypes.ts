@@ -1,3 +1,4 @@
+import type { ChatModePreference } from '../../models/ChatModePreference';
 import type { ChatModeSessionConfig } from '../../services/ChatModeService';
 import type { JsonObject } from '../../utils/jsonFields';
 
@@ -38,6 +39,8 @@ export interface ChatMoreRequest {
 /** The per-character session settings, the client's display flags and the more page. */
 export interface ChatSessionServices {
   getSessionConfig(characterId: string): Promise<ChatModeSessionConfig | null>;
+  /** The user's default and last used chat mode; null on any failure. */
+  getChatModePreference(): Promise<ChatModePreference | null>;
   persistPreferredChatMode(characterId: string, mode: string, userId: string): Promise<void>;
   fetchChatUiFlags(): Promise<void>;
   /** False hides the "内容由AI生成" notice; true also while the flag is unknown. */

@@ -1,4 +1,3 @@
-import { databaseService } from '../../database/DatabaseService';
 import type { HandyNote } from '../../models/HandyNote';
 import { routeObserver } from '../../navigation/routeObserver';
 import { createAudioRecorder } from '../../platform/audioRecorder';
@@ -10,9 +9,9 @@ import { permissions } from '../../platform/permissions';
 import { recordVideoChannel } from '../../platform/recordVideoChannel';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { vibration } from '../../platform/vibration';
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
-import { ApiService } from '../../services/ApiService';
 import { AuthService } from '../../services/AuthService';
 import { CharacterProfileService } from '../../services/CharacterProfileService';
 import { characterService } from '../../services/CharacterService';
@@ -31,7 +30,6 @@ import { voiceUploadService } from '../../services/VoiceUploadService';
 import { WechatShareService } from '../../services/WechatShareService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { isObject } from '../../utils/jsonFields';
 import type { VoiceCallRequest } from '../voice_call/VoiceCallViewModel';
 import { DomCaptureRasteriser } from './captureStage';
 import type { ChatDependencies } from './chatDependencies';
@@ -127,6 +125,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
   const modes = new ChatModeService();
   return {
     getSessionConfig: (characterId) => modes.getSessionConfig(characterId),
+    getChatModePreference: () => modes.getChatModePreference(),
     persistPreferredChatMode: (characterId, mode, userId) =>
       conversationRepository.updateChatItemPreferredChatMode({
         characterId,
@@ -140,14 +139,11 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
       return profile ? { selfAvatarUrl: profile.selfAvatarUrl } : null;
     },
     getCharacterSettings: async (characterId) => {
-      const res = await ApiService.instance.get('/api/app/character-settings', {
-        queryParameters: { character_id: characterId },
-        needsAuth: true,
-      });
-      return { code: res.code, data: isObject(res.data) ? res.data : null };
+      const res = await new CharacterProfileService().fetchCharacterSettings(characterId);
+      return { code: res.code, data: res.data };
     },
     readStoredOverlay: async (characterId, userId) => {
-      const row = await databaseService.database.getChatItem({ characterId, userId });
+      const row = await chatListRepository.getChatItem({ characterId, userId });
       return row
         ? {
             characterName: row.characterName,
@@ -156,7 +152,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
           }
         : null;
     },
-    writeOverlayCache: (args) => databaseService.database.updateChatItemSessionOverlayCache(args),
+    writeOverlayCache: (args) => chatListRepository.updateSessionOverlay(args),
     loadBackgroundFromCache: () => ChatBackgroundService.instance.loadFromCache(),
     fetchBackgroundList: () => ChatBackgroundService.instance.fetchList(),
     background: () => ({

@@ -1,8 +1,7 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
-import { ConversationsCompanion } from '../../database/Conversation';
-import { databaseService } from '../../database/DatabaseService';
 import { navigatorKey } from '../../navigation/routeObserver';
 import { chatRoute, coverPickerRoute, createCharacterRoute } from '../../navigation/routes';
+import { ConversationsCompanion, conversationRepository } from '../../repositories/ConversationRepository';
 import { AuthService } from '../../services/AuthService';
 import type { OpenChatRequest } from '../../services/navigationPort';
 
@@ -56,7 +55,6 @@ function closeChat() {
 async function seedMessages(characterId: string, count: number) {
   const user = AuthService.instance.currentUser;
   if (!user) throw new Error('用户未登录');
-  await databaseService.initialize();
   const end = Date.now() - 60_000;
   const batch: ConversationsCompanion[] = [];
   for (let i = 0; i < count; i++) {
@@ -75,7 +73,7 @@ async function seedMessages(characterId: string, count: number) {
     );
   }
   for (let i = 0; i < batch.length; i += 2000) {
-    await databaseService.database.saveMessages(batch.slice(i, i + 2000));
+    await conversationRepository.saveMessages(batch.slice(i, i + 2000));
   }
 }
 

@@ -1,8 +1,6 @@
-import { ApiService } from '../../services/ApiService';
 import { ChatModeService, ChatModeSessionConfig } from '../../services/ChatModeService';
+import { momentService } from '../../services/MomentService';
 import { session } from '../../services/session';
-import { AppException } from '../../utils/errors';
-import { isObject } from '../../utils/jsonFields';
 
 export interface DailySubscribeRow {
   readonly characterId: string;
@@ -21,10 +19,6 @@ export interface DailySubscribeSnapshot {
 export const SIGNED_OUT_TEXT = '请先登录';
 export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
 
-function textOrUndefined(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
 /**
  * The characters the user has chatted with, each with its daily-moments switch. The switch is
  * the character's session setting, so the sheet keeps nothing of its own.
@@ -33,7 +27,6 @@ export class MomentDailySubscribeModel {
   private snapshot: DailySubscribeSnapshot = { rows: [], loading: true, error: null };
   private readonly listeners = new Set<() => void>();
   private closed = false;
-  private readonly api = ApiService.instance;
   private readonly chatModes = new ChatModeService();
 
   getSnapshot = (): DailySubscribeSnapshot => this.snapshot;
@@ -63,23 +56,11 @@ export class MomentDailySubscribeModel {
     }
     this.set({ loading: true, error: null });
     try {
-      const res = await this.api.get('/api/app/chatted-characters', { needsAuth: true });
-      if (res.code !== 200 || !isObject(res.data)) throw new AppException(res.message || '加载失败');
-      const list = res.data.list ?? [];
-      if (!Array.isArray(list)) throw new AppException('list 不是列表');
-      const rows: DailySubscribeRow[] = [];
-      for (const e of list) {
-        if (!isObject(e)) continue;
-        const id = textOrUndefined(e.character_id);
-        if (!id) continue;
-        rows.push({
-          characterId: id,
-          characterName: textOrUndefined(e.character_name) || '角色',
-          characterAvatar: textOrUndefined(e.character_avatar),
-          subscribed: false,
-          saving: false,
-        });
-      }
+      const rows: DailySubscribeRow[] = (await momentService.getChattedCharacters()).map((c) => ({
+        ...c,
+        subscribed: false,
+        saving: false,
+      }));
       const configs = await Promise.all(rows.map((r) => this.chatModes.getSessionConfig(r.characterId)));
       if (this.closed) return;
       this.set({

@@ -1,11 +1,11 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { databaseService } from '../../database/DatabaseService';
 import { CalendarDate } from '../../models/CalendarDate';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import { Gender } from '../../models/UserProfile';
 import { useIsShown, useNavigator } from '../../navigation/AppNavigator';
 import type { AppRoute } from '../../navigation/NavigatorState';
 import { type RouteTable, useRouteTable } from '../../navigation/RouteTable';
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { authService } from '../../services/AuthService';
 import { characterFavoriteLikeService } from '../../services/CharacterFavoriteLikeService';
 import { characterService } from '../../services/CharacterService';
@@ -64,7 +64,7 @@ function defaultDeps(routes: RouteTable, push: (r: ReturnType<RouteTable['chat']
       return s ? s.receivedLikeCount + s.receivedFavoriteCount : null;
     },
     // The store not being open yet is a failure like any other: noted, and the chat opens.
-    ensureChatItem: (args) => databaseService.database.ensureChatItem(args),
+    ensureChatItem: (args) => chatListRepository.ensureChatItem(args),
     openChat: async (r) => {
       await push(routes.chat({ ...r, isSystemAssistant: false }));
     },

@@ -1,3 +1,4 @@
+import type { ReportBody } from '../../services/ReportService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';
@@ -5,12 +6,8 @@ import { SnapshotStore } from '../SnapshotStore';
 export const REPORT_MAX = 500;
 
 export interface ReportServices {
-  /** POST "/api/app/report"; throws on a transport failure or a status outside 200–299. */
-  sendReport(body: {
-    content: string;
-    characterId: string;
-    characterName: string;
-  }): Promise<{ code: number; message: string }>;
+  /** Sends the report (`ReportService`); throws on a transport failure or a status outside 200–299. */
+  sendReport(body: ReportBody): Promise<{ code: number; message: string }>;
   showSuccess(text: string): void;
   showError(text: string): void;
   close(): void;

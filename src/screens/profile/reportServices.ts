@@ -1,13 +1,13 @@
-import { ApiService } from '../../services/ApiService';
+import { reportService } from '../../services/ReportService';
 import type { ReportServices } from './ReportViewModel';
 
-/** The report page's outside parts: the app's REST client. */
+/** The report page's outside parts: the report service. */
 export function reportServices(
   feedback: { showSuccess(text: string): void; showError(text: string): void },
   close: () => void,
 ): ReportServices {
   return {
-    sendReport: (body) => ApiService.instance.post('/api/app/report', { body, needsAuth: true }),
+    sendReport: (body) => reportService.sendReport(body),
     showSuccess: (t) => feedback.showSuccess(t),
     showError: (t) => feedback.showError(t),
     close,

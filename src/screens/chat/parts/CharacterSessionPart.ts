@@ -44,10 +44,7 @@ export interface CharacterSessionHost {
 
 export interface CharacterSessionServices {
   characterService: ChatCharacterService;
-  conversationRepository: Pick<
-    ChatConversationRepository,
-    'getChatModePreference' | 'updateChatItemCharacterFlags'
-  >;
+  conversationRepository: Pick<ChatConversationRepository, 'updateChatItemCharacterFlags'>;
   globalMessageHandler: ChatGlobalMessageHandler;
   routeObserver: ChatRouteObserver;
   session: ChatSessionServices;
@@ -239,7 +236,7 @@ export class CharacterSessionPart implements RouteAwareChat {
 
   private async _loadChatModePreference(): Promise<void> {
     try {
-      const pref = await this.services.conversationRepository.getChatModePreference();
+      const pref = await this.services.session.getChatModePreference();
       if (!pref || !this.alive) return;
       const mode = pref.preferredMode;
       if (mode === undefined) return;

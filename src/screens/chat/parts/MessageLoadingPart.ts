@@ -1,4 +1,3 @@
-import type { Conversation } from '../../../database/Conversation';
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
 import {
   compareMessages,
@@ -10,6 +9,7 @@ import {
   serverIdOf,
 } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
+import type { Conversation } from '../../../repositories/ConversationRepository';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { isObject, type JsonObject, looseInt, parseDateTime } from '../../../utils/jsonFields';
