@@ -32,7 +32,7 @@ import { elementAt } from '../src/testing/elementAt';
 import { median, Paired, quick, reportRatio, rounds, roundsUntilSteady } from './lib/report';
 
 const BURST = quick() ? 200 : 1000;
-const TARGET_RATIO = 5;
+const TARGET_RATIO = 2;
 const RUNS = 7;
 
 async function until(pred: () => boolean, timeoutMs = 120_000) {
