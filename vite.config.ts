@@ -39,6 +39,8 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['src/testing/setup.ts'],
       testTimeout: 20000,
       pool: 'threads',
+      // A passing test prints nothing of what the code under it logs; a failing one shows its log.
+      silent: 'passed-only',
     },
   };
 });

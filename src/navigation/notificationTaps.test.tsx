@@ -50,7 +50,7 @@ beforeEach(async () => {
   logLines = [];
   logger.init();
   logger.setSinkForTesting((e) => logLines.push(e.message));
-  installNavigationPort(rootNavigationPort);
+  installNavigationPort(rootNavigationPort(() => undefined));
   pushService.resetForTesting();
   await pushService.initialize();
   render(

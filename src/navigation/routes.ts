@@ -2,13 +2,10 @@ import { type ComponentType, createElement, lazy, Suspense } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
-import type { ChatMoreRequest } from '../screens/chat/chatSessionTypes';
-import type { ProfileEditorRequest } from '../screens/profile/profileEditorRequest';
-import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
-import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
 import { type AppRoute, pageRoute } from './NavigatorState';
 import type { RouteTable } from './RouteTable';
+import type { ChatMoreRequest, ProfileEditorRequest, VoiceCallRequest, WebViewConfig } from './routeRequests';
 
 /**
  * Every page of the app as a route. The splash, the first page, comes with the entry chunk; each

@@ -1,7 +1,7 @@
-import { StateError } from '../database/StateError';
 import { type AppShortcuts, appShortcuts, type ShortcutItem } from '../platform/appShortcuts';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
+import { StateError } from '../utils/StateError';
 import { authService } from './AuthService';
 import { type NavigationPort, navigationPort } from './navigationPort';
 

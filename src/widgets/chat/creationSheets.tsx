@@ -2,15 +2,16 @@ import { DatePickerView, PickerView, Popup, Switch } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MessageRole, MessageType } from '../../models/ChatMessage';
-import { clock } from '../../platform/clock';
-import type { ClockTime, StorySheets } from '../../screens/chat/parts/StoryAuthoringPart';
 import {
+  type ClockTime,
   type CreationFormFields,
   type CreationMessageFormResult,
   cutNotice,
   filterAmount,
   formResult,
-} from '../../screens/chat/storyElements';
+  type StorySheets,
+} from '../../models/storyElements';
+import { clock } from '../../platform/clock';
 import { useViewportInsets } from '../useViewportInsets';
 import { CreationTypePanel } from './CreationTypePanel';
 
