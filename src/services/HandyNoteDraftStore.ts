@@ -1,8 +1,7 @@
+import { settings } from '../config/settingsSchema';
 import { DEFAULT_HANDY_NOTE_LABEL } from '../models/HandyNote';
 import { preferences } from '../platform/preferences';
 import { isObject, type JsonObject, kindError, textForm } from '../utils/jsonFields';
-
-const KEY_PREFIX = 'handy_note_draft_v1_';
 
 function optional<T>(json: JsonObject, key: string, kind: 'string' | 'boolean', fallback: T): T {
   const v = json[key];
@@ -72,11 +71,11 @@ export class HandyNoteDraftStore {
   }
 
   private newKey(userId: string) {
-    return `${KEY_PREFIX}${userId}_new`;
+    return settings.handyNoteNewDraft.key(userId);
   }
 
   private editKey(userId: string, noteId: string) {
-    return `${KEY_PREFIX}${userId}_edit_${noteId}`;
+    return settings.handyNoteEditDraft.key(userId, noteId);
   }
 
   /** An unreadable stored draft reads as none and stays stored until the next save or clear. */

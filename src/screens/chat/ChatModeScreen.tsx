@@ -1,7 +1,7 @@
 import { Popup } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { settings } from '../../config/settingsSchema';
 import { labelForIanaTimeZone, majorIanaTimeZones } from '../../config/timeZones';
-import { preferences } from '../../platform/preferences';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { AuthService } from '../../services/AuthService';
 import { ChatModeService } from '../../services/ChatModeService';
@@ -24,7 +24,7 @@ import './chatSettings.css';
 function appServices(close: () => void): ChatModeServices {
   const modes = new ChatModeService();
   return {
-    readModelTier: (id) => preferences().getString(`model_tier_${id}`),
+    readModelTier: (id) => settings.modelTier.stored(id),
     getSessionConfig: (id) => modes.getSessionConfig(id),
     saveSessionConfig: (id, c) => modes.saveSessionConfig(id, c),
     getStyleTagContents: () => modes.getStyleTagContents(),

@@ -1,3 +1,4 @@
+import { settings } from '../../config/settingsSchema';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';
@@ -66,11 +67,11 @@ export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
   }
 
   private get tierKey(): string {
-    return `model_tier_${this.suffix}`;
+    return settings.modelTier.key(this.suffix);
   }
 
   private get scaleKey(): string {
-    return `context_scale_${this.suffix}`;
+    return settings.contextScale.key(this.suffix);
   }
 
   async open(): Promise<void> {

@@ -16,11 +16,7 @@ import {
   settle,
   startChatTestEnvironment,
 } from '../testing/chatTestEnvironment';
-import {
-  type CharacterSessionHost,
-  CharacterSessionPart,
-  INTRODUCTION_KEY_PREFIX,
-} from './CharacterSessionPart';
+import { type CharacterSessionHost, CharacterSessionPart } from './CharacterSessionPart';
 
 let env: ChatTestEnvironment;
 beforeAll(async () => {
@@ -130,7 +126,7 @@ describe("the server's character", () => {
     part.open({ characterId: 'char_harlen', characterName: '贺澜' });
     const expected = serverCharacter('char_harlen').introduction;
     await eventually(() => part.characterIntroduction === expected, 'the server introduction');
-    expect(await preferences().getString(`${INTRODUCTION_KEY_PREFIX}char_harlen`)).toBe(expected);
+    expect(await preferences().getString('char_intro_char_harlen')).toBe(expected);
   });
 
   it('opened without an id, the placeholder is looked up as a code and the conversation may open', async () => {

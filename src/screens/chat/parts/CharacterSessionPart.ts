@@ -1,7 +1,7 @@
+import { settings } from '../../../config/settingsSchema';
 import { Character } from '../../../models/Character';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import type { ServerCharacter } from '../../../models/ServerCharacter';
-import { preferences } from '../../../platform/preferences';
 import type { ChatModeSessionConfig } from '../../../services/ChatModeService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
@@ -14,8 +14,6 @@ import type {
 } from '../chatDependencies';
 import { ChatMode, type ChatScreenProps, STORY_CHARACTER_TYPE } from '../chatScreenTypes';
 import type { ChatSessionServices } from '../chatSessionTypes';
-
-export const INTRODUCTION_KEY_PREFIX = 'char_intro_';
 
 const CHAT_MODE_LABELS: Record<ChatMode, string> = {
   regular: '常规模式',
@@ -486,17 +484,16 @@ export class CharacterSessionPart implements RouteAwareChat {
   }
 
   private _cacheIntroduction(characterId: string, introduction: string | undefined): void {
-    const key = INTRODUCTION_KEY_PREFIX + characterId;
     const write =
       introduction !== undefined && introduction !== ''
-        ? preferences().setString(key, introduction)
-        : preferences().remove(key);
+        ? settings.characterIntroduction.write(introduction, characterId)
+        : settings.characterIntroduction.remove(characterId);
     void write.catch((e: unknown) => logger.debug(`缓存角色介绍失败: ${errorToText(e)}`));
   }
 
   async loadCachedIntroduction(characterId: string): Promise<void> {
     try {
-      const text = await preferences().getString(INTRODUCTION_KEY_PREFIX + characterId);
+      const text = await settings.characterIntroduction.stored(characterId);
       // The server's introduction, when it came first, is newer than the cache.
       if (text !== null && text !== '' && this.alive && this._characterIntroduction === null) {
         this._characterIntroduction = text;
