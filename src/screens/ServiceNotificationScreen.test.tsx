@@ -72,7 +72,7 @@ describe('ServiceNotificationScreen', () => {
     });
     mount();
     fireEvent.click(await screen.findByRole('button', { name: '查看图片' }));
-    const probe = document.querySelector('img.sn-probe');
+    const probe = document.querySelector('.sn-preview img');
     expect(probe).not.toBeNull();
     fireEvent.error(probe!);
     const failed = await screen.findByRole('button', { name: '关闭' });
