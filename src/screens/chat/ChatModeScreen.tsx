@@ -1,4 +1,3 @@
-import { Popup } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { settings } from '../../config/settingsSchema';
 import { labelForIanaTimeZone, majorIanaTimeZones } from '../../config/timeZones';
@@ -7,6 +6,7 @@ import { AuthService } from '../../services/AuthService';
 import { ChatModeService } from '../../services/ChatModeService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { ModalBottomSheet } from '../../widgets/AppBottomSheet';
 import { AppIcon } from '../../widgets/AppIcon';
 import { AppPreferenceSwitch } from '../../widgets/AppPreferenceSwitch';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
@@ -179,10 +179,10 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
           <LoadingSpinner size={28} label="加载中" />
         </div>
       )}
-      <Popup
-        visible={zoneSheet}
-        onMaskClick={() => setZoneSheet(false)}
-        bodyStyle={{ height: '55vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflowY: 'auto' }}
+      <ModalBottomSheet
+        open={zoneSheet}
+        onClose={() => setZoneSheet(false)}
+        panelStyle={{ height: '55vh', overflowY: 'auto' }}
       >
         <div className="cset-section-title" style={{ textAlign: 'center' }}>
           选择时区
@@ -206,7 +206,7 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
             {z.ianaId === s.timeZone && <span className="cset-check">✓</span>}
           </button>
         ))}
-      </Popup>
+      </ModalBottomSheet>
     </div>
   );
 }
