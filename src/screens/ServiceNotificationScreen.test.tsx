@@ -83,6 +83,22 @@ describe('ServiceNotificationScreen', () => {
     expect(screen.getByRole('button', { name: '图，未读' })).toBeTruthy();
   });
 
+  it('a scroll that comes to rest near the end loads the next page; one resting far from it loads nothing', async () => {
+    for (let i = 0; i < 25; i++)
+      addNotice(backend.current.state, userId, { type: 'system', title: `通知${i}`, content: '内容' });
+    mount();
+    await waitFor(() => expect(screen.getAllByTestId('notice-card')).toHaveLength(20));
+    const scroller = screen.getByTestId('refresh-header').parentElement as HTMLElement;
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 800 });
+    scroller.scrollTop = 500;
+    fireEvent(scroller, new Event('scrollend'));
+    expect(screen.queryByTestId('notice-loading-more')).toBeNull();
+    scroller.scrollTop = 1150;
+    fireEvent(scroller, new Event('scrollend'));
+    await waitFor(() => expect(screen.getAllByTestId('notice-card')).toHaveLength(25));
+  });
+
   it('with no notices shows "暂无服务通知" and no "全部已读"', async () => {
     mount();
     expect(await screen.findByText('暂无服务通知')).toBeTruthy();
