@@ -112,6 +112,17 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/testing/' },
     },
     {
+      name: 'preferences-only-through-the-settings-schema',
+      severity: 'error',
+      comment:
+        'Every preference key is declared once, with its scope, default and reader, in src/config/settingsSchema.ts; the app reads and writes preferences only through it, so no key is spelt twice. Tests and benchmarks may seed the store directly.',
+      from: {
+        path: '^src/',
+        pathNot: ['^src/platform/', '^src/config/settingsSchema\\.ts$', ...TEST_CODE],
+      },
+      to: { path: '^src/platform/preferences\\.ts$' },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       comment: 'An import that resolves to nothing.',
