@@ -3,6 +3,8 @@
 // imports: a type pulled from a higher layer ties the layers together just the same.
 const UI_PACKAGES = '^node_modules/(@types/)?(react|react-dom|antd-mobile|react-virtuoso)/';
 const LAYER_2 = '^src/(services|models|database|repositories|config|utils)/';
+// Test code: unit tests, the shared fakes in src/testing and the test kits beside the screens.
+const TEST_CODE = ['\\.test\\.tsx?$', '^src/testing/', '/testing/', 'TestKit\\.tsx?$'];
 // Tests keep to the rules of the layer they sit in: a plain-layer test that needs React or a screen
 // is testing from the wrong place.
 
@@ -85,6 +87,73 @@ module.exports = {
         path: '^src/(services|repositories)/',
         pathNot: '^src/services/(ApiService|ApiResponse|formParts|session)\\.ts$',
       },
+    },
+    {
+      name: 'widgets-import-no-screens',
+      severity: 'error',
+      comment:
+        'A widget draws what its screen hands it: a screen module or a chat part pulled into a widget makes the widget depend on the screen that uses it. Move what both need into models or pass it in.',
+      from: { path: '^src/widgets/' },
+      to: { path: '^src/screens/' },
+    },
+    {
+      name: 'models-import-no-store',
+      severity: 'error',
+      comment:
+        'Models are plain values read from the wire and the store alike: they know nothing of the database layer, which maps its rows onto them.',
+      from: { path: '^src/models/' },
+      to: { path: '^src/database/' },
+    },
+    {
+      name: 'navigation-imports-no-widgets',
+      severity: 'error',
+      comment:
+        'Navigation sits below the views it shows: what it needs of a widget (the toast) reaches it through a port the start-up installs.',
+      from: { path: '^src/navigation/' },
+      to: { path: '^src/widgets/' },
+    },
+    {
+      name: 'navigation-takes-no-types-from-screens',
+      severity: 'error',
+      comment:
+        "Routes load the screens' chunks lazily; the types a route is opened with live in src/navigation, so that typing a route ties navigation to no screen module.",
+      from: { path: '^src/navigation/' },
+      to: { path: '^src/screens/', dependencyTypes: ['type-only'] },
+    },
+    {
+      name: 'product-imports-no-dev-backend',
+      severity: 'error',
+      comment:
+        'The local backend is test and development equipment, never shipped: only tests, src/testing and the test kits may start or reach it.',
+      from: { path: '^src/', pathNot: TEST_CODE },
+      to: { path: '^dev-backend/' },
+    },
+    {
+      name: 'dev-backend-imports-nothing-from-src',
+      severity: 'error',
+      comment:
+        "The local backend is an independent implementation of the wire: sharing the app's framing or parsing code would hide a fault in it from every test that talks to the backend.",
+      from: { path: '^dev-backend/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'dev-backend-tests-import-only-test-code-from-src',
+      severity: 'error',
+      comment:
+        "The local backend's tests may use the shared fixtures and sign-in helpers in src/testing, nothing else of the app.",
+      from: { path: '^dev-backend/.*\\.test\\.ts$' },
+      to: { path: '^src/', pathNot: '^src/testing/' },
+    },
+    {
+      name: 'preferences-only-through-the-settings-schema',
+      severity: 'error',
+      comment:
+        'Every preference key is declared once, with its scope, default and reader, in src/config/settingsSchema.ts; the app reads and writes preferences only through it, so no key is spelt twice. Tests and benchmarks may seed the store directly.',
+      from: {
+        path: '^src/',
+        pathNot: ['^src/platform/', '^src/config/settingsSchema\\.ts$', ...TEST_CODE],
+      },
+      to: { path: '^src/platform/preferences\\.ts$' },
     },
     {
       name: 'not-to-unresolvable',

@@ -42,6 +42,8 @@ export default defineConfig(({ mode, command }) => {
       setupFiles: ['src/testing/setup.ts'],
       testTimeout: 20000,
       pool: 'threads',
+      // A passing test prints nothing of what the code under it logs; a failing one shows its log.
+      silent: 'passed-only',
     },
   };
 });

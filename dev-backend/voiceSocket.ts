@@ -4,8 +4,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import OpusScript from 'opusscript';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { bytesToInt16, FRAME_SAMPLES, levelOf } from '../src/platform/audioFraming';
 import type { DevState } from './state';
+import { FRAME_SAMPLES, pcmSamples, rmsLevel } from './voiceFrames';
 
 /** A frame bigger than this closes the socket (1009, with a reason). */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -227,12 +227,12 @@ export class VoiceHub {
     let samples: Int16Array;
     try {
       const pcm = live.decoder.decode(bytes);
-      samples = bytesToInt16(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+      samples = pcmSamples(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
     } catch {
       r.decodeErrors++;
       return;
     }
-    const level = levelOf(samples);
+    const level = rmsLevel(samples);
     r.frameSamples.push(samples.length);
     r.levels.push(Math.round(level * 10_000) / 10_000);
     if (r.frameSamples.length > MAX_RECORDED) {

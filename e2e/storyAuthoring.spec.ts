@@ -65,7 +65,7 @@ test('the creator writes lines, a red packet and a date stamp, moves a line and 
   await expect(page.getByTestId('time-stamp-bubble')).toHaveCount(1);
 
   // "我到了" goes up above "你来啦".
-  await expect(page.locator('.adm-popup')).toHaveCount(0);
+  await expect(page.locator('[data-route="creation-sheet"]')).toHaveCount(0);
   await longPress(page, textBubbles(page, 'user').first());
   await menuPanel(page).getByRole('button', { name: '上移' }).click();
   await expect(page.locator('[data-testid=text-bubble]')).toHaveText(['我到了', '你来啦']);
@@ -143,8 +143,8 @@ test('身份切换 on the more page turns authoring off and on again', async ({ 
     await expect(more).toBeVisible();
     await more.getByRole('button', { name: /身份切换/ }).click();
     await page
-      .locator('.adm-action-sheet')
-      .getByText(new RegExp(`${choice}$`))
+      .getByRole('dialog', { name: '身份切换' })
+      .getByRole('button', { name: new RegExp(`^${choice}`) })
       .click();
     await more.getByRole('button', { name: '返回' }).click();
     await expect(more).toBeHidden();
@@ -173,7 +173,7 @@ test('the creator rewrites a system notice from its menu, and the new text stays
   const notice = page.getByTestId('system-message-bubble');
   await expect(notice).toHaveText('三天后');
 
-  await expect(page.locator('.adm-popup')).toHaveCount(0);
+  await expect(page.locator('[data-route="creation-sheet"]')).toHaveCount(0);
   await longPress(page, notice);
   await menuPanel(page).getByRole('button', { name: '修改' }).click();
   await expect(page.getByText('编辑系统消息')).toBeVisible();

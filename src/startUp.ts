@@ -22,6 +22,7 @@ import { umengService } from './services/UmengService';
 import { userProfileService } from './services/UserProfileService';
 import { logger } from './utils/AppLogger';
 import { errorToText } from './utils/errors';
+import { CustomToast } from './widgets/CustomToast';
 
 // The services and the store: loaded by `main` after the first paint, so the splash is drawn
 // from the entry chunk alone.
@@ -54,7 +55,7 @@ export async function handleUnauthorizedSession(): Promise<void> {
  */
 export async function runStartUp(): Promise<void> {
   // Before any step can restore a session or deliver a notification tap.
-  installNavigationPort(rootNavigationPort);
+  installNavigationPort(rootNavigationPort((text) => CustomToast.showInfo(text)));
   authService.setSessionHooks(pushLifecycle);
   // Before a session is restored, so every later sign-out removes that user's cached memories.
   MemoryService.instance.watchSession();

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
+import { StateError } from '../utils/StateError';
 import { AppDatabase } from './AppDatabase';
 import { DatabaseService, databaseService } from './DatabaseService';
-import { StateError } from './StateError';
 
 afterEach(() => {
   DatabaseService.resetForTesting();

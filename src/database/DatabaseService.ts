@@ -1,7 +1,7 @@
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
+import { StateError } from '../utils/StateError';
 import { AppDatabase } from './AppDatabase';
-import { StateError } from './StateError';
 
 export const DATABASE_NOT_INITIALIZED = '数据库未初始化，请先调用 initialize()';
 

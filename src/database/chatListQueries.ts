@@ -1,12 +1,12 @@
 // The queries and updates of table `chat_list`. Each takes the query builder of the operation that
 // runs it; `AppDatabase` decides when it runs and whom it tells.
 import { CompiledQuery, type Insertable, sql, type Updateable } from 'kysely';
+import { StateError } from '../utils/StateError';
 import type { ChatListCompanion, ChatListData } from './ChatListData';
 import { chatListTable } from './ChatListData';
 import type { Conversation } from './Conversation';
 import { type ChatItemKey, chatItemFromRow, type Db, insertAll, record, runsByColumns } from './queryBasics';
 import { executeBatch } from './SerialConnection';
-import { StateError } from './StateError';
 import type { ChatListTable } from './schema';
 import { type ColumnSpec, type EncodedValues, toEpochSeconds } from './TableSpec';
 

@@ -1,4 +1,3 @@
-import { StateError } from '../database/StateError';
 import { clock } from '../platform/clock';
 import {
   isObject,
@@ -9,6 +8,7 @@ import {
   optionalText,
   parseIsoDateTime,
 } from '../utils/jsonFields';
+import { StateError } from '../utils/StateError';
 import { HandyNoteAttachment } from './HandyNoteAttachment';
 import { firstLinePreview, HandyNoteEditorBlocks } from './HandyNoteEditorBlocks';
 

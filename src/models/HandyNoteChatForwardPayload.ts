@@ -1,5 +1,5 @@
-import { StateError } from '../database/StateError';
 import type { JsonObject } from '../utils/jsonFields';
+import { StateError } from '../utils/StateError';
 import type { HandyNote } from './HandyNote';
 import { HandyNoteEditorBlocks } from './HandyNoteEditorBlocks';
 

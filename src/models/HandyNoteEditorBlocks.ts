@@ -1,5 +1,5 @@
-import { StateError } from '../database/StateError';
 import { isObject, type JsonObject, optionalText } from '../utils/jsonFields';
+import { StateError } from '../utils/StateError';
 import { HandyNoteAttachment } from './HandyNoteAttachment';
 
 export enum HandyNoteBlockKind {

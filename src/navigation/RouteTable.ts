@@ -1,12 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
-import type { ChatMoreRequest } from '../screens/chat/chatSessionTypes';
-import type { ProfileEditorRequest } from '../screens/profile/profileEditorRequest';
-import type { VoiceCallRequest } from '../screens/voice_call/VoiceCallViewModel';
-import type { WebViewConfig } from '../screens/webview/WebViewConfig';
 import type { OpenChatRequest } from '../services/navigationPort';
 import type { AppRoute } from './NavigatorState';
+import type { ChatMoreRequest, ProfileEditorRequest, VoiceCallRequest, WebViewConfig } from './routeRequests';
 
 /**
  * The routes one page opens of another. Pages read the table from context instead of importing

@@ -36,7 +36,8 @@ beforeAll(async () => {
   ApiService.resetForTesting();
   AuthService.resetForTesting();
   await Promise.all([import('../screens/chat/ChatScreen'), import('../screens/ConversationsScreen')]);
-});
+  // The first import of the two pages' chunks can pass the default hook time under a loaded run.
+}, 30_000);
 
 beforeEach(async () => {
   // One session for the file: a chat page left from the test before may still be loading with it.
@@ -50,7 +51,7 @@ beforeEach(async () => {
   logLines = [];
   logger.init();
   logger.setSinkForTesting((e) => logLines.push(e.message));
-  installNavigationPort(rootNavigationPort);
+  installNavigationPort(rootNavigationPort(() => undefined));
   pushService.resetForTesting();
   await pushService.initialize();
   render(

@@ -1,6 +1,7 @@
 /**
- * The sample arithmetic of realtime voice, shared by the capture worklet, the audio util, the
- * local backend and the benchmarks: 24 kHz mono 16-bit PCM in 60 ms frames of 1440 samples.
+ * The sample arithmetic of realtime voice, shared by the capture worklet, the audio util and the
+ * benchmarks (the local backend frames on its own): 24 kHz mono 16-bit PCM in 60 ms frames of
+ * 1440 samples.
  */
 
 export const VOICE_SAMPLE_RATE = 24_000;

@@ -1,4 +1,3 @@
-import { StateError } from '../database/StateError';
 import { HandyNote, HandyNoteSearchHit } from '../models/HandyNote';
 import type { HandyNoteAttachmentType } from '../models/HandyNoteAttachment';
 import { type ApiResponse, ApiService } from '../services/ApiService';
@@ -6,6 +5,7 @@ import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject } from '../utils/jsonFields';
 import { pathSegment } from '../utils/pathSegment';
+import { StateError } from '../utils/StateError';
 
 const BASE = '/api/app/handy-notes';
 export const HANDY_NOTES_PAGE_SIZE = 100;

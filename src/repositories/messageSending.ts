@@ -1,8 +1,8 @@
+import { settings } from '../config/settingsSchema';
 import type { ConversationKey } from '../database/AppDatabase';
 import { type Conversation, SyncStatus } from '../database/Conversation';
 import { rowMessageId } from '../models/messageIdentity';
 import { clock, delay } from '../platform/clock';
-import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import {
@@ -83,11 +83,11 @@ export class MessageSending {
   // ---- conversation settings ----
 
   private async _getModelTier(characterId: string): Promise<string> {
-    return (await preferences().getString(`model_tier_${characterId}`)) ?? 't0';
+    return settings.modelTier.read(characterId);
   }
 
   private async _getContextScale(characterId: string): Promise<number> {
-    const stored = (await preferences().getDouble(`context_scale_${characterId}`)) ?? 1.0;
+    const stored = await settings.contextScale.read(characterId);
     return Math.min(1.0, Math.max(0.25, stored));
   }
 

@@ -2,6 +2,7 @@ import type { ServerCharacter } from '../models/ServerCharacter';
 import type { GetCharactersOptions } from '../services/CharacterService';
 import { errorToText } from '../utils/errors';
 import { TabController } from '../widgets/TabController';
+import { SnapshotStore } from './SnapshotStore';
 
 export const TAB_FOLLOWING = 0;
 export const TAB_DISCOVER = 1;
@@ -73,25 +74,15 @@ function listEquals(a: readonly ServerCharacter[], b: readonly ServerCharacter[]
  * refetched behind it, and the ways into a chat (a card, quick chat with the assistant, search).
  * Every step after a wait checks that the screen is still there.
  */
-export class CharacterDiscoveryViewModel {
+export class CharacterDiscoveryViewModel extends SnapshotStore<DiscoverySnapshot> {
   readonly tabs = new TabController(2, TAB_DISCOVER);
-  private snapshot: DiscoverySnapshot = {
-    following: { list: [], error: null },
-    discover: { list: [], error: null },
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
 
-  constructor(private readonly deps: CharacterDiscoveryDeps) {}
-
-  getSnapshot = (): DiscoverySnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor(private readonly deps: CharacterDiscoveryDeps) {
+    super({
+      following: { list: [], error: null },
+      discover: { list: [], error: null },
+    });
+  }
 
   get isShown(): boolean {
     return !this.disposed;
@@ -104,11 +95,6 @@ export class CharacterDiscoveryViewModel {
       this.setTab('following', { list: [...cachedFollowing] });
     void this.bootstrapDiscover();
     void this.loadFollowing();
-  }
-
-  dispose() {
-    this.disposed = true;
-    this.listeners.clear();
   }
 
   private async bootstrapDiscover() {
@@ -136,7 +122,7 @@ export class CharacterDiscoveryViewModel {
     try {
       const list = await this.deps.catalogue.getCharacters(options);
       if (!this.isShown) return;
-      const shown = this.snapshot[key];
+      const shown = this.state[key];
       // The same cards redraw nothing, unless a failure's text is up: a retry that succeeds clears it.
       if (listEquals(list, shown.list) && shown.error === null) return;
       this.setTab(key, { list, error: null });
@@ -215,7 +201,6 @@ export class CharacterDiscoveryViewModel {
   }
 
   private setTab(key: TabKey, change: Partial<DiscoveryTab>) {
-    this.snapshot = { ...this.snapshot, [key]: { ...this.snapshot[key], ...change } };
-    for (const l of [...this.listeners]) l();
+    this.update({ [key]: { ...this.state[key], ...change } });
   }
 }

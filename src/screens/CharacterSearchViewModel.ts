@@ -1,5 +1,6 @@
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { clock } from '../platform/clock';
+import { SnapshotStore } from './SnapshotStore';
 
 /** Pause after the last keystroke before searching. */
 export const SEARCH_DEBOUNCE_MS = 400;
@@ -20,28 +21,18 @@ export interface CharacterSearchDeps {
  * the newest query's reply is shown: a reply that comes back after a later search started, or
  * after the field was cleared, is dropped.
  */
-export class CharacterSearchViewModel {
-  private snapshot: CharacterSearchSnapshot = { text: '', results: [], isSearching: false };
-  private readonly listeners = new Set<() => void>();
+export class CharacterSearchViewModel extends SnapshotStore<CharacterSearchSnapshot> {
   private timer: unknown = null;
   /** Bumped by every search started and by clearing; a reply of an older number is stale. */
   private generation = 0;
-  private disposed = false;
 
-  constructor(private readonly deps: CharacterSearchDeps) {}
-
-  getSnapshot = (): CharacterSearchSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor(private readonly deps: CharacterSearchDeps) {
+    super({ text: '', results: [], isSearching: false });
+  }
 
   onSearchChanged(text: string) {
     this.cancelTimer();
-    this.set({ text });
+    this.update({ text });
     if (text.trim() === '') {
       // Nothing to wait for: the list empties now, and a reply still on its way is dropped.
       void this.doSearch(text);
@@ -55,25 +46,24 @@ export class CharacterSearchViewModel {
 
   onSubmit() {
     this.cancelTimer();
-    void this.doSearch(this.snapshot.text);
+    void this.doSearch(this.state.text);
   }
 
   async doSearch(text: string) {
     const generation = ++this.generation;
     if (text.trim() === '') {
-      this.set({ results: [], isSearching: false });
+      this.update({ results: [], isSearching: false });
       return;
     }
-    this.set({ isSearching: true });
+    this.update({ isSearching: true });
     const results = await this.deps.searchCharacters(text);
     if (this.disposed || generation !== this.generation) return;
-    this.set({ results, isSearching: false });
+    this.update({ results, isSearching: false });
   }
 
-  dispose() {
-    this.disposed = true;
+  override dispose() {
+    super.dispose();
     this.cancelTimer();
-    this.listeners.clear();
   }
 
   private cancelTimer() {
@@ -81,11 +71,5 @@ export class CharacterSearchViewModel {
       clock().clearTimeout(this.timer);
       this.timer = null;
     }
-  }
-
-  private set(change: Partial<CharacterSearchSnapshot>) {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of [...this.listeners]) l();
   }
 }

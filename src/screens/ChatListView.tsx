@@ -13,7 +13,7 @@ import { TimeFormatter } from '../utils/TimeFormatter';
 import { AppIcon } from '../widgets/AppIcon';
 import { LoadingSpinner } from '../widgets/LoadingSpinner';
 import type { LatestNotice } from './ConversationsScreenState';
-import { SLIDE_ANIMATION_MS, SLIDE_BUTTON_WIDTH, SLIDE_MAX_OFFSET, SlideController } from './SlideController';
+import { SwipeTileController, type SwipeTileOptions } from './SwipeTileController';
 import './ChatListView.css';
 
 export type { LatestNotice };
@@ -173,6 +173,18 @@ export function UnreadBadge({ count }: { count: number }) {
   );
 }
 
+/** Width of one action button behind a chat-list row. */
+const SLIDE_BUTTON_WIDTH = 76;
+/** Both buttons: the row's fully open offset. */
+const SLIDE_MAX_OFFSET = SLIDE_BUTTON_WIDTH * 2;
+/** Length of the settle animation. */
+const SLIDE_ANIMATION_MS = 200;
+/** A released row opens past one button's width; a fling alone does not open it. */
+export const CHAT_ROW_SWIPE: SwipeTileOptions = {
+  openOffset: SLIDE_MAX_OFFSET,
+  opensPast: SLIDE_BUTTON_WIDTH,
+};
+
 /** A row that slides left over its pin and delete buttons. */
 export function SlidableChatRow({
   children,
@@ -185,11 +197,10 @@ export function SlidableChatRow({
   onPin: () => void;
   onDelete: () => void;
 }) {
-  const controller = useRef<SlideController | null>(null);
-  if (!controller.current) controller.current = new SlideController();
+  const controller = useRef<SwipeTileController | null>(null);
+  if (!controller.current) controller.current = new SwipeTileController(CHAT_ROW_SWIPE);
   const ctl = controller.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const down = useRef<{ x: number; moved: boolean } | null>(null);
   const suppressClick = useRef(false);
 
   const close = () => {
@@ -199,28 +210,23 @@ export function SlidableChatRow({
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    down.current = { x: e.clientX, moved: false };
     suppressClick.current = false;
-    ctl.dragStart(e.clientX);
+    ctl.pointerDown(e.clientX, e.clientY, e.timeStamp);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = down.current;
-    if (!d || !ctl.dragging) return;
-    if (!d.moved && Math.abs(e.clientX - d.x) > 4) {
-      d.moved = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    if (!d.moved) return;
-    ctl.dragUpdate(e.clientX);
+    if (!ctl.pointerMove(e.clientX, e.clientY, e.timeStamp)) return;
+    if (!e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.setPointerCapture?.(e.pointerId);
     redraw();
   };
-  const onPointerEnd = () => {
-    const d = down.current;
-    down.current = null;
-    if (!ctl.dragging) return;
-    if (d?.moved) suppressClick.current = true;
-    ctl.dragEnd();
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    if (!ctl.pointerUp(e.timeStamp)) return;
+    suppressClick.current = true;
     redraw();
+  };
+  const onPointerCancel = () => {
+    const wasDragging = ctl.dragging;
+    ctl.pointerCancel();
+    if (wasDragging) redraw();
   };
   // A click after a drag, or on an open row, only settles the row.
   const onClickCapture = (e: ReactMouseEvent<HTMLDivElement>) => {
@@ -276,8 +282,8 @@ export function SlidableChatRow({
         }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
         onClickCapture={onClickCapture}
       >
         {children}

@@ -8,6 +8,7 @@ import {
 } from '../services/ChatListService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
+import { SnapshotStore } from './SnapshotStore';
 
 /** Tabs of the main shell, in bar order (the centre button is not a tab). */
 export const TAB_HOME = 0;
@@ -120,11 +121,8 @@ export function chatBadgeText(chatTotal: number, notices: number): string | null
  * The state of the main shell: the selected tab, the badges and the chat list, which lives here so
  * it survives tab switches and keeps following the store while another tab is shown.
  */
-export class ConversationsScreenState {
-  private readonly listeners = new Set<() => void>();
-  private snapshot: ConversationsSnapshot;
+export class ConversationsScreenState extends SnapshotStore<ConversationsSnapshot> {
   private mounted = false;
-  private disposed = false;
   private systemAssistantId: string | null = null;
   private chatListSubscription: (() => void) | null = null;
   private readonly unsubscribers: (() => void)[] = [];
@@ -138,7 +136,7 @@ export class ConversationsScreenState {
     initialTabIndex: number,
     private readonly deps: ConversationsScreenDeps,
   ) {
-    this.snapshot = {
+    super({
       currentNavIndex: normaliseTabIndex(initialTabIndex),
       notificationUnreadCount: 0,
       latestNotification: deps.notifications.latest ?? null,
@@ -148,17 +146,8 @@ export class ConversationsScreenState {
       isLoading: true,
       isSyncing: false,
       errorMessage: null,
-    };
+    });
   }
-
-  getSnapshot = (): ConversationsSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** Whether the shell is still shown. */
   get isMounted(): boolean {
@@ -166,9 +155,7 @@ export class ConversationsScreenState {
   }
 
   private set(patch: Partial<ConversationsSnapshot>) {
-    if (!this.isMounted) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of [...this.listeners]) l();
+    if (this.isMounted) this.update(patch);
   }
 
   /** Initialisation, in the shell's order; call once when the shell is shown. */
@@ -190,15 +177,13 @@ export class ConversationsScreenState {
     void this.loadNotificationUnreadCount();
   }
 
-  dispose() {
+  override dispose() {
     if (this.disposed) return;
-    const wasMounted = this.mounted;
-    this.disposed = true;
-    if (wasMounted) this.deps.mainShellDisposed();
+    super.dispose();
+    if (this.mounted) this.deps.mainShellDisposed();
     this.chatListSubscription?.();
     this.chatListSubscription = null;
     for (const u of this.unsubscribers.splice(0)) u();
-    this.listeners.clear();
   }
 
   // ---- shell ----
@@ -269,7 +254,7 @@ export class ConversationsScreenState {
   async mergeLocalLastMessagesAndSet(userId: string, rows: readonly ChatListRowView[]): Promise<void> {
     const seq = ++this.overlaySeq;
     // The first rows are drawn at once from the table; each character's newest message follows.
-    if (this.snapshot.isLoading) {
+    if (this.state.isLoading) {
       this.set({ chatList: overlayLocalMessages(rows, new Map(), this.systemAssistantId), isLoading: false });
     }
     let messages: ReadonlyMap<string, StoredMessageView>;
@@ -289,7 +274,7 @@ export class ConversationsScreenState {
 
   /** Refreshes the stored rows from the server's chat list. */
   async syncFromServer(): Promise<void> {
-    if (this.snapshot.isSyncing) {
+    if (this.state.isSyncing) {
       this.syncRequested = true;
       return;
     }
@@ -353,7 +338,7 @@ export class ConversationsScreenState {
     if (!this.isMounted) return;
     const pending = this.deps.peekPendingWidgetCharacterId();
     if (!pending) return;
-    const item = this.snapshot.chatList.find((i) => i.characterId === pending);
+    const item = this.state.chatList.find((i) => i.characterId === pending);
     // The row may only come with the server's list; until that is in, the chat stays pending.
     if (!item && !this.serverListChecked) return;
     this.deps.takePendingWidgetCharacterId();

@@ -1,5 +1,6 @@
 import type { FollowListItem } from '../models/FollowListItem';
 import { TabController } from '../widgets/TabController';
+import { SnapshotStore } from './SnapshotStore';
 
 export const FOLLOWING_TAB = 0;
 export const FOLLOWER_TAB = 1;
@@ -32,51 +33,39 @@ const keyOf = (tab: number): PageKey => (tab === FOLLOWER_TAB ? 'follower' : 'fo
  * The two follow lists behind their tabs. A list is fetched when its tab is first shown, again
  * whenever its tab becomes current while it is empty, and on a pull; a filled list is kept.
  */
-export class FollowListViewModel {
+export class FollowListViewModel extends SnapshotStore<FollowListSnapshot> {
   readonly tabs: TabController;
-  private snapshot: FollowListSnapshot = {
-    following: { items: [], loading: false },
-    follower: { items: [], loading: false },
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
   private unwatchTabs: (() => void) | null = null;
 
   constructor(
     initialTab: number,
     private readonly deps: FollowListDeps,
   ) {
+    super({
+      following: { items: [], loading: false },
+      follower: { items: [], loading: false },
+    });
     const tab = Math.min(FOLLOWER_TAB, Math.max(FOLLOWING_TAB, Math.trunc(initialTab) || 0));
     this.tabs = new TabController(2, tab);
   }
 
-  getSnapshot = (): FollowListSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   init() {
     this.unwatchTabs = this.tabs.subscribe(() => {
       const key = keyOf(this.tabs.index);
-      const page = this.snapshot[key];
+      const page = this.state[key];
       if (page.items.length === 0 && !page.loading) void this.load(key);
     });
     void this.load(keyOf(this.tabs.index));
   }
 
-  dispose() {
-    this.disposed = true;
+  override dispose() {
+    super.dispose();
     this.unwatchTabs?.();
-    this.listeners.clear();
   }
 
   /** Also the pull to refresh of a tab: the loader shows until the list is back. */
   async load(key: PageKey) {
-    if (this.snapshot[key].loading) return;
+    if (this.state[key].loading) return;
     this.setPage(key, { loading: true });
     try {
       const items = await (key === 'follower' ? this.deps.getFollowerList() : this.deps.getFollowingList());
@@ -106,7 +95,7 @@ export class FollowListViewModel {
       this.deps.showError('关注失败');
       return;
     }
-    const items = this.snapshot.follower.items;
+    const items = this.state.follower.items;
     const at = items.findIndex((i) => i.id === item.id);
     if (at >= 0) {
       const next = [...items];
@@ -117,8 +106,6 @@ export class FollowListViewModel {
   }
 
   private setPage(key: PageKey, change: Partial<FollowListPage>) {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, [key]: { ...this.snapshot[key], ...change } };
-    for (const l of [...this.listeners]) l();
+    this.update({ [key]: { ...this.state[key], ...change } });
   }
 }

@@ -1,6 +1,7 @@
 import { CountryCode } from '../models/CountryCode';
 import { clock } from '../platform/clock';
 import { errorToText } from '../utils/errors';
+import { SnapshotStore } from './SnapshotStore';
 
 export const CN_PHONE_RE = /^1[3-9]\d{9}$/;
 export const INTL_PHONE_RE = /^\d{4,15}$/;
@@ -68,27 +69,11 @@ const INITIAL: LoginState = {
 };
 
 /** The login page's state and rules, without a view. */
-export class LoginViewModel {
-  private state: LoginState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+export class LoginViewModel extends SnapshotStore<LoginState> {
   private timer: unknown = null;
-  private disposed = false;
 
-  constructor(private readonly deps: LoginDeps) {}
-
-  getSnapshot = (): LoginState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private set(patch: Partial<LoginState>) {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly deps: LoginDeps) {
+    super(INITIAL);
   }
 
   get isShown(): boolean {
@@ -113,28 +98,28 @@ export class LoginViewModel {
 
   setPhone(text: string) {
     const phone = text.slice(0, this.maxPhoneLength);
-    this.set({ phone, phoneFilled: phone.trim().length > 0, phoneError: null });
+    this.update({ phone, phoneFilled: phone.trim().length > 0, phoneError: null });
   }
 
   setCode(text: string) {
-    this.set({ code: text.slice(0, CODE_MAX_LENGTH), codeError: null });
+    this.update({ code: text.slice(0, CODE_MAX_LENGTH), codeError: null });
   }
 
   setPhoneFocused(focused: boolean) {
-    this.set({ phoneFocused: focused });
+    this.update({ phoneFocused: focused });
   }
 
   setCodeFocused(focused: boolean) {
-    this.set({ codeFocused: focused });
+    this.update({ codeFocused: focused });
   }
 
   toggleAgreed() {
-    this.set({ agreed: !this.state.agreed });
+    this.update({ agreed: !this.state.agreed });
   }
 
   /** A region picked in the sheet; the phone error is left as it is. */
   setRegion(region: CountryCode) {
-    this.set({ region });
+    this.update({ region });
   }
 
   private phoneErrorFor(phone: string): string | null {
@@ -148,21 +133,21 @@ export class LoginViewModel {
     const phone = this.state.phone.trim();
     const error = this.phoneErrorFor(phone);
     if (error) {
-      this.set({ phoneError: error });
+      this.update({ phoneError: error });
       return;
     }
-    this.set({ sendingCode: true, phoneError: null });
+    this.update({ sendingCode: true, phoneError: null });
     try {
       await this.deps.sendVerificationCode(phone, this.state.region.code);
       if (!this.isShown) return;
-      this.set({ countdown: COUNTDOWN_SECONDS });
+      this.update({ countdown: COUNTDOWN_SECONDS });
       this.startCountdown();
       this.deps.showSuccessToast('验证码已发送');
     } catch (e) {
       if (!this.isShown) return;
       this.deps.showErrorToast(`发送验证码失败: ${errorToText(e)}`);
     } finally {
-      this.set({ sendingCode: false });
+      this.update({ sendingCode: false });
     }
   }
 
@@ -173,7 +158,7 @@ export class LoginViewModel {
         this.stopCountdown();
         return;
       }
-      this.set({ countdown: this.state.countdown - 1 });
+      this.update({ countdown: this.state.countdown - 1 });
     }, 1000);
   }
 
@@ -201,7 +186,7 @@ export class LoginViewModel {
   private async showAgreementDialog() {
     const ok = await this.deps.confirmAgreement();
     if (ok !== true || !this.isShown) return;
-    this.set({ agreed: true });
+    this.update({ agreed: true });
     void this.performLogin();
   }
 
@@ -212,10 +197,10 @@ export class LoginViewModel {
     const phoneError = this.phoneErrorFor(phone);
     const codeError = code.length === 0 ? '请输入验证码' : code.length < 4 ? '请输入正确的验证码' : null;
     if (phoneError || codeError) {
-      this.set({ phoneError, codeError });
+      this.update({ phoneError, codeError });
       return;
     }
-    this.set({ loggingIn: true, phoneError: null, codeError: null });
+    this.update({ loggingIn: true, phoneError: null, codeError: null });
     try {
       await this.deps.loginByPhone(phone, code, this.state.region.code);
       if (!this.isShown) return;
@@ -224,13 +209,12 @@ export class LoginViewModel {
       if (!this.isShown) return;
       this.deps.showErrorToast(loginFailureText(e));
     } finally {
-      this.set({ loggingIn: false });
+      this.update({ loggingIn: false });
     }
   }
 
-  dispose() {
+  override dispose() {
     this.stopCountdown();
-    this.disposed = true;
-    this.listeners.clear();
+    super.dispose();
   }
 }

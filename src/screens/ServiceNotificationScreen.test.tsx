@@ -41,24 +41,6 @@ function mount() {
 }
 
 describe('ServiceNotificationScreen', () => {
-  it('a plain scroll near the end loads the next page (scrollend, which a WebView below 114 lacks, is not needed)', async () => {
-    for (let i = 0; i < 25; i++)
-      addNotice(backend.current.state, userId, { type: 'system', title: `公告${i}`, content: '文字' });
-    mount();
-    await waitFor(() => expect(screen.getAllByTestId('notice-card')).toHaveLength(20));
-    const list = screen.getByTestId('notice-list');
-    const box = { scrollHeight: 2000, clientHeight: 800 };
-    for (const [k, v] of Object.entries(box))
-      Object.defineProperty(list, k, { configurable: true, value: v });
-    list.scrollTop = 600;
-    fireEvent.scroll(list);
-    // 600 px short of the end: nothing yet.
-    expect(screen.getAllByTestId('notice-card')).toHaveLength(20);
-    list.scrollTop = 1150;
-    fireEvent.scroll(list);
-    await waitFor(() => expect(screen.getAllByTestId('notice-card')).toHaveLength(25));
-  });
-
   it('shows the feedback box and thumbnails only where a notice has them; every control is named', async () => {
     addNotice(backend.current.state, userId, {
       type: 'feedback_reply',
@@ -90,7 +72,7 @@ describe('ServiceNotificationScreen', () => {
     });
     mount();
     fireEvent.click(await screen.findByRole('button', { name: '查看图片' }));
-    const probe = document.querySelector('img.sn-probe');
+    const probe = document.querySelector('.sn-preview img');
     expect(probe).not.toBeNull();
     fireEvent.error(probe!);
     const failed = await screen.findByRole('button', { name: '关闭' });
@@ -99,6 +81,22 @@ describe('ServiceNotificationScreen', () => {
     await waitFor(() => expect(screen.queryByText('图片加载失败')).toBeNull());
     // The thumbnail's tap was its own: the notice is still unread.
     expect(screen.getByRole('button', { name: '图，未读' })).toBeTruthy();
+  });
+
+  it('a plain scroll near the end loads the next page (no scrollend, which a WebView below 114 lacks); one far from it loads nothing', async () => {
+    for (let i = 0; i < 25; i++)
+      addNotice(backend.current.state, userId, { type: 'system', title: `通知${i}`, content: '内容' });
+    mount();
+    await waitFor(() => expect(screen.getAllByTestId('notice-card')).toHaveLength(20));
+    const scroller = screen.getByTestId('refresh-header').parentElement as HTMLElement;
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 800 });
+    scroller.scrollTop = 500;
+    fireEvent.scroll(scroller);
+    expect(screen.queryByTestId('notice-loading-more')).toBeNull();
+    scroller.scrollTop = 1150;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(screen.getAllByTestId('notice-card')).toHaveLength(25));
   });
 
   it('with no notices shows "暂无服务通知" and no "全部已读"', async () => {

@@ -1,4 +1,3 @@
-import { ImageViewer, PullToRefresh } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ServiceNotification } from '../models/ServiceNotification';
 import { clock } from '../platform/clock';
@@ -7,6 +6,8 @@ import { AppIcon } from '../widgets/AppIcon';
 import { CustomToast } from '../widgets/CustomToast';
 import { webImageUrl } from '../widgets/chat/bubbleFormat';
 import { LoadingSpinner } from '../widgets/LoadingSpinner';
+import { type PanZoomTransform, PanZoomView } from '../widgets/PanZoomView';
+import { SvgRefreshIndicator } from '../widgets/SvgRefreshIndicator';
 import {
   formatNoticeTime,
   type ServiceNotificationDeps,
@@ -137,9 +138,12 @@ function NoticeCard({
   );
 }
 
+const AT_REST: PanZoomTransform = { scale: 1, x: 0, y: 0 };
+
 /** The picture zoomed over the page; a tap closes it. A picture that fails shows a message. */
 function Preview({ url, onClose }: { url: string; onClose: () => void }) {
   const [failed, setFailed] = useState(false);
+  const [transform, setTransform] = useState<PanZoomTransform>(AT_REST);
   if (failed) {
     return (
       // Drawn here rather than in a library mask, which hides its content from screen readers.
@@ -152,10 +156,20 @@ function Preview({ url, onClose }: { url: string; onClose: () => void }) {
     );
   }
   return (
-    <>
-      <img className="sn-probe" src={url} alt="" onError={() => setFailed(true)} />
-      <ImageViewer image={url} visible onClose={onClose} maxZoom={4} classNames={{ body: 'sn-preview' }} />
-    </>
+    <div className="sn-preview-mask" role="dialog" aria-label="图片预览">
+      <PanZoomView
+        transform={transform}
+        onTransformChange={setTransform}
+        minScale={1}
+        maxScale={4}
+        onTap={onClose}
+        style={{ width: '100%', height: '100%' }}
+      >
+        <div className="sn-preview">
+          <img src={url} alt="" draggable={false} onError={() => setFailed(true)} />
+        </div>
+      </PanZoomView>
+    </div>
   );
 }
 
@@ -174,6 +188,14 @@ export function ServiceNotificationScreen({ onBack, dependencies }: ServiceNotif
   }, [vm]);
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
   const [preview, setPreview] = useState<string | null>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!scroller) return;
+    // A plain scroll listener: `scrollend` needs a WebView of 114, the package admits 94.
+    const scrolled = () => vm.onScrolled(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight);
+    scroller.addEventListener('scroll', scrolled, { passive: true });
+    return () => scroller.removeEventListener('scroll', scrolled);
+  }, [scroller, vm]);
   const now = new Date(clock().now());
 
   let body: React.ReactNode;
@@ -192,22 +214,8 @@ export function ServiceNotificationScreen({ onBack, dependencies }: ServiceNotif
     );
   } else {
     body = (
-      <div
-        className="sn-scroll"
-        data-testid="notice-list"
-        // A plain scroll listener: `scrollend` needs a WebView of 114, the package admits 94.
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          vm.onScrolled(el.scrollHeight - el.scrollTop - el.clientHeight);
-        }}
-      >
-        <PullToRefresh
-          onRefresh={() => vm.loadNotifications(false)}
-          pullingText="下拉刷新"
-          canReleaseText="释放立即刷新"
-          refreshingText="加载中..."
-          completeText="刷新完成"
-        >
+      <div className="sn-scroll" data-testid="notice-list">
+        <SvgRefreshIndicator onRefresh={() => vm.loadNotifications(false)} scrollerRef={setScroller}>
           <div className="sn-list">
             {snap.notifications.map((n) => (
               <NoticeCard
@@ -224,7 +232,7 @@ export function ServiceNotificationScreen({ onBack, dependencies }: ServiceNotif
               </div>
             )}
           </div>
-        </PullToRefresh>
+        </SvgRefreshIndicator>
       </div>
     );
   }

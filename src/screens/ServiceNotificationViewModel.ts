@@ -1,5 +1,6 @@
 import type { NotificationListResponse } from '../models/NotificationListResponse';
 import { ServiceNotification } from '../models/ServiceNotification';
+import { SnapshotStore } from './SnapshotStore';
 
 /** Notices per request. */
 export const NOTICE_PAGE_SIZE = 20;
@@ -42,46 +43,28 @@ export function formatNoticeTime(createdAt: Date, now: Date): string {
  * The service-notice list: pages of 20 appended as the user scrolls, read marks confirmed by the
  * server before they show, and "全部已读" followed by a fresh first page.
  */
-export class ServiceNotificationViewModel {
-  private snapshot: ServiceNotificationSnapshot = {
-    notifications: [],
-    isLoading: true,
-    isLoadingMore: false,
-    hasMore: false,
-    currentPage: 1,
-    anyUnread: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class ServiceNotificationViewModel extends SnapshotStore<ServiceNotificationSnapshot> {
   /** Each first-page load is numbered; only the newest one's answer is shown. */
   private firstPageSeq = 0;
 
-  constructor(private readonly deps: ServiceNotificationDeps) {}
-
-  getSnapshot = (): ServiceNotificationSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor(private readonly deps: ServiceNotificationDeps) {
+    super({
+      notifications: [],
+      isLoading: true,
+      isLoadingMore: false,
+      hasMore: false,
+      currentPage: 1,
+      anyUnread: false,
+    });
+  }
 
   private set(patch: Partial<ServiceNotificationSnapshot>) {
-    if (this.disposed) return;
-    const next = { ...this.snapshot, ...patch };
-    next.anyUnread = next.notifications.some((n) => !n.isRead);
-    this.snapshot = next;
-    for (const l of [...this.listeners]) l();
+    const notifications = patch.notifications ?? this.state.notifications;
+    this.update({ ...patch, anyUnread: notifications.some((n) => !n.isRead) });
   }
 
   start(): Promise<void> {
     return this.loadNotifications(false);
-  }
-
-  dispose() {
-    this.disposed = true;
-    this.listeners.clear();
   }
 
   /** The first page (replacing the list) or, with `loadMore`, the next one (appended). */
@@ -90,8 +73,8 @@ export class ServiceNotificationViewModel {
     let page: number;
     let seq = 0;
     if (loadMore) {
-      if (this.snapshot.isLoadingMore || !this.snapshot.hasMore || this.snapshot.isLoading) return;
-      page = this.snapshot.currentPage + 1;
+      if (this.state.isLoadingMore || !this.state.hasMore || this.state.isLoading) return;
+      page = this.state.currentPage + 1;
       this.set({ isLoadingMore: true });
     } else {
       seq = ++this.firstPageSeq;
@@ -102,7 +85,7 @@ export class ServiceNotificationViewModel {
     if (this.disposed) return;
     // A pull started meanwhile owns the list now.
     if (!loadMore && seq !== this.firstPageSeq) return;
-    if (loadMore && this.snapshot.currentPage !== page - 1) {
+    if (loadMore && this.state.currentPage !== page - 1) {
       this.set({ isLoadingMore: false });
       return;
     }
@@ -113,7 +96,7 @@ export class ServiceNotificationViewModel {
     }
     if (loadMore) {
       this.set({
-        notifications: [...this.snapshot.notifications, ...result.notifications],
+        notifications: [...this.state.notifications, ...result.notifications],
         currentPage: page,
         hasMore: result.hasMore,
         isLoading: false,
@@ -140,7 +123,7 @@ export class ServiceNotificationViewModel {
     const ok = await this.deps.markAsRead(notice.id);
     if (!ok || this.disposed) return;
     this.set({
-      notifications: this.snapshot.notifications.map((n) =>
+      notifications: this.state.notifications.map((n) =>
         n.id === notice.id ? new ServiceNotification({ ...n, isRead: true }) : n,
       ),
     });

@@ -1,14 +1,12 @@
 import { useEffect } from 'react';
+import { settings } from '../config/settingsSchema';
 import { useIsShown, useNavigator } from '../navigation/AppNavigator';
 import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
 import { useRouteTable } from '../navigation/RouteTable';
 import { appLifecycle } from '../platform/lifecycle';
-import { preferences } from '../platform/preferences';
 import { authService } from '../services/AuthService';
 import { HomeWidgetLaunchCoordinator } from '../services/HomeWidgetLaunchCoordinator';
 import { TermsDialog } from '../widgets/TermsDialog';
-
-export const TERMS_AGREED_KEY = 'terms_agreed';
 
 /** An empty grey page under the terms dialog; leads on to the shell or the login page. */
 export function TermsCheckScreen() {
@@ -27,7 +25,7 @@ export function TermsCheckScreen() {
     };
 
     void (async () => {
-      const agreed = (await preferences().getBool(TERMS_AGREED_KEY)) ?? false;
+      const agreed = await settings.termsAgreed.read();
       if (!isShown()) return;
       if (agreed) {
         await checkSignIn();
@@ -41,7 +39,7 @@ export function TermsCheckScreen() {
               // A second tap while the consent is being written changes nothing.
               if (agreeing) return;
               agreeing = true;
-              await preferences().setBool(TERMS_AGREED_KEY, true);
+              await settings.termsAgreed.write(true);
               if (!isShown()) return;
               dialog.close();
               await checkSignIn();

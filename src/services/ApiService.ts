@@ -1,7 +1,7 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { settings } from '../config/settingsSchema';
 import { clock } from '../platform/clock';
 import { fileSystem } from '../platform/files';
-import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
@@ -10,6 +10,7 @@ import { appendFilePart } from './formParts';
 
 export { ApiResponse } from './ApiResponse';
 
+/** The token's key in protected storage (not a preference: see the settings schema's legacy entry). */
 const AUTH_TOKEN_KEY = 'auth_token';
 
 const TIMEOUT_MS = {
@@ -68,10 +69,10 @@ export class ApiService {
     let stored = await secureStorage().read(AUTH_TOKEN_KEY);
     if (stored === null && !this.legacyChecked) {
       // An earlier build kept the token in the ordinary preferences: move it once.
-      const legacy = await preferences().getString(AUTH_TOKEN_KEY);
+      const legacy = await settings.legacyAuthToken.stored();
       if (legacy !== null) {
         await secureStorage().write(AUTH_TOKEN_KEY, legacy);
-        await preferences().remove(AUTH_TOKEN_KEY);
+        await settings.legacyAuthToken.remove();
         stored = legacy;
       }
       this.legacyChecked = true;
@@ -88,7 +89,7 @@ export class ApiService {
   async clearToken(): Promise<void> {
     this.token = null;
     await secureStorage().delete(AUTH_TOKEN_KEY);
-    await preferences().remove(AUTH_TOKEN_KEY);
+    await settings.legacyAuthToken.remove();
   }
 
   async getAuthHeaders(): Promise<Record<string, string>> {

@@ -1,5 +1,5 @@
+import { settings } from '../config/settingsSchema';
 import { CharacterRelation, User } from '../models/User';
-import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
@@ -10,8 +10,8 @@ import { eraseAccountData } from './accountDataEraser';
 import { session } from './session';
 import { userProfileService } from './UserProfileService';
 
+/** The stored user's key in protected storage (not a preference: see the settings schema's legacy entry). */
 const USER_INFO_KEY = 'user_info';
-const USER_ID_KEY = 'user_id';
 /** The word sent as "platform" in the sign-in's device info. */
 const CLIENT_PLATFORM = 'android';
 
@@ -78,10 +78,10 @@ export class AuthService {
     const stored = await secureStorage().read(USER_INFO_KEY);
     if (stored !== null) return stored;
     // An earlier build kept the user in the ordinary preferences: move it once.
-    const legacy = await preferences().getString(USER_INFO_KEY);
+    const legacy = await settings.legacyUserInfo.stored();
     if (legacy === null) return null;
     await secureStorage().write(USER_INFO_KEY, legacy);
-    await preferences().remove(USER_INFO_KEY);
+    await settings.legacyUserInfo.remove();
     return legacy;
   }
 
@@ -172,7 +172,7 @@ export class AuthService {
 
   private async _saveUserInfo(user: User) {
     await secureStorage().write(USER_INFO_KEY, JSON.stringify(user.toJson()));
-    await preferences().setString(USER_ID_KEY, user.userId);
+    await settings.userId.write(user.userId);
   }
 
   async fetchUserProfile(): Promise<User | null> {
@@ -233,7 +233,7 @@ export class AuthService {
    * what the phone keeps of the user is erased.
    */
   async deleteAccount(): Promise<string | null> {
-    const userId = this.currentUser?.userId || (await preferences().getString(USER_ID_KEY)) || null;
+    const userId = this.currentUser?.userId || (await settings.userId.stored()) || null;
     try {
       const res = await this.api.post('/api/app/account/delete', { needsAuth: true });
       if (res.code !== 200) return res.message;
@@ -246,7 +246,7 @@ export class AuthService {
       logger.error(`注销后停止推送失败: ${String(e)}`);
     }
     await this.clearUserInfo();
-    await preferences().remove(USER_ID_KEY);
+    await settings.userId.remove();
     if (userId) await eraseAccountData(userId);
     return null;
   }
@@ -254,7 +254,7 @@ export class AuthService {
   async clearUserInfo(): Promise<void> {
     this.setCurrentUser(null);
     await secureStorage().delete(USER_INFO_KEY);
-    await preferences().remove(USER_INFO_KEY);
+    await settings.legacyUserInfo.remove();
     await this.api.clearToken();
   }
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { charactersFeature, SYSTEM_ASSISTANT_ID } from '../../dev-backend/routes/characters';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { settings } from '../config/settingsSchema';
 import { User } from '../models/User';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { preferences } from '../platform/preferences';
@@ -12,14 +13,12 @@ import { AppException } from '../utils/errors';
 import type { JsonObject } from '../utils/jsonFields';
 import { ApiResponse, ApiService } from './ApiService';
 import { AuthService } from './AuthService';
-import {
-  CACHE_KEY_DISCOVER,
-  CACHE_KEY_FOLLOWING,
-  CACHE_KEY_MY,
-  CACHE_KEY_OWNER,
-  CharacterService,
-  characterService,
-} from './CharacterService';
+import { CharacterService, characterService } from './CharacterService';
+
+const CACHE_KEY_DISCOVER = settings.characterCacheDiscover.key();
+const CACHE_KEY_FOLLOWING = settings.characterCacheFollowing.key();
+const CACHE_KEY_MY = settings.characterCacheMy.key();
+const CACHE_KEY_OWNER = settings.characterCacheOwner.key();
 
 // ---- a scripted REST peer for the service's own logic ----
 

@@ -1,6 +1,6 @@
+import { settings } from '../config/settingsSchema';
 import { ServerCharacter } from '../models/ServerCharacter';
 import { clock } from '../platform/clock';
-import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import { isObject, type JsonObject, kindError, optionalList } from '../utils/jsonFields';
@@ -13,12 +13,13 @@ const SYSTEM_ASSISTANT_PATH = '/api/app/system-assistant';
 /** Lifetime of the in-memory discover list and of the assistant id. */
 const MEMORY_CACHE_TTL_MS = 10 * 60 * 1000;
 
-export const CACHE_KEY_DISCOVER = 'character_cache_discover';
-export const CACHE_KEY_FOLLOWING = 'character_cache_following';
-export const CACHE_KEY_MY = 'character_cache_my';
-/** The user whose lists the three stored caches hold. */
-export const CACHE_KEY_OWNER = 'character_cache_user_id';
-const LIST_KEYS = [CACHE_KEY_DISCOVER, CACHE_KEY_FOLLOWING, CACHE_KEY_MY] as const;
+type StoredList = typeof settings.characterCacheDiscover;
+/** The three stored lists; `settings.characterCacheOwner` holds whose they are. */
+const STORED_LISTS: readonly StoredList[] = [
+  settings.characterCacheDiscover,
+  settings.characterCacheFollowing,
+  settings.characterCacheMy,
+];
 
 /** Display names of the built-in presets, by preset code. */
 const PRESET_NAME_BY_CODE: Readonly<Record<string, string>> = {
@@ -162,9 +163,8 @@ export class CharacterService {
   private _clearUserCaches() {
     this._forgetLists();
     this._enqueueDisk(async () => {
-      const store = preferences();
-      for (const key of LIST_KEYS) await store.remove(key);
-      await store.remove(CACHE_KEY_OWNER);
+      for (const list of STORED_LISTS) await list.remove();
+      await settings.characterCacheOwner.remove();
     }, '清除角色缓存失败');
   }
 
@@ -203,7 +203,7 @@ export class CharacterService {
       // Only the signed-in user's own list becomes "my characters"; another creator's page never replaces it.
       if (startedFor !== null && creatorId === startedFor && this._mayKeep(startedFor)) {
         this._myCharacters = [...list];
-        this._saveToDisk(CACHE_KEY_MY, this._myCharacters, startedFor);
+        this._saveToDisk(settings.characterCacheMy, this._myCharacters, startedFor);
       }
       return list;
     } catch (e) {
@@ -224,7 +224,7 @@ export class CharacterService {
       const list = parseCharacterList(data);
       if (this._mayKeep(startedFor)) {
         this._followingCharacters = list;
-        this._saveToDisk(CACHE_KEY_FOLLOWING, list, startedFor);
+        this._saveToDisk(settings.characterCacheFollowing, list, startedFor);
       }
       return list;
     } catch (e) {
@@ -260,7 +260,7 @@ export class CharacterService {
       if (this._mayKeep(startedFor)) {
         this._discoverCharacters = list;
         this._discoverLoadedAt = clock().now();
-        this._saveToDisk(CACHE_KEY_DISCOVER, list, startedFor);
+        this._saveToDisk(settings.characterCacheDiscover, list, startedFor);
       }
       logger.info(`获取角色列表成功，共 ${list.length} 个角色`);
       return list;
@@ -419,17 +419,16 @@ export class CharacterService {
     try {
       this._watchSession();
       if (this._discoverCharacters !== null && this._followingCharacters !== null) return;
-      const store = preferences();
-      const owner = await store.getString(CACHE_KEY_OWNER);
+      const owner = await settings.characterCacheOwner.stored();
       const current = this._currentUserId();
       if (!owner) return;
       if (current !== null && owner !== current) return;
       if (this._listsUserId !== null && this._listsUserId !== owner) return;
 
       const stored = {
-        discover: await store.getString(CACHE_KEY_DISCOVER),
-        following: await store.getString(CACHE_KEY_FOLLOWING),
-        my: await store.getString(CACHE_KEY_MY),
+        discover: await settings.characterCacheDiscover.stored(),
+        following: await settings.characterCacheFollowing.stored(),
+        my: await settings.characterCacheMy.stored(),
       };
       // The session may have changed while reading.
       if (this._currentUserId() !== current) return;
@@ -453,17 +452,16 @@ export class CharacterService {
   }
 
   /** Writes the list for `userId`; lists of a previous owner in the store are removed first. Not awaited. */
-  private _saveToDisk(key: string, list: readonly ServerCharacter[], userId: string | null) {
+  private _saveToDisk(stored: StoredList, list: readonly ServerCharacter[], userId: string | null) {
     if (userId === null) return;
     const text = JSON.stringify(list.map((c) => c.toJson()));
     this._enqueueDisk(async () => {
-      const store = preferences();
-      const owner = await store.getString(CACHE_KEY_OWNER);
+      const owner = await settings.characterCacheOwner.stored();
       if (owner !== userId) {
-        for (const k of LIST_KEYS) await store.remove(k);
-        await store.setString(CACHE_KEY_OWNER, userId);
+        for (const other of STORED_LISTS) await other.remove();
+        await settings.characterCacheOwner.write(userId);
       }
-      await store.setString(key, text);
+      await stored.write(text);
     }, '持久化角色缓存失败');
   }
 

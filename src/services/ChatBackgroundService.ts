@@ -1,6 +1,6 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { settings } from '../config/settingsSchema';
 import { fileSystem, mimeTypeForPath } from '../platform/files';
-import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject, kindError, optionalText } from '../utils/jsonFields';
@@ -38,10 +38,10 @@ export interface ChatBackgroundListData {
 }
 
 const KEYS = {
-  presetId: 'chat_bg_preset_id',
-  customUrl: 'chat_bg_custom_url',
-  color: 'chat_bg_cached_color_hex',
-  image: 'chat_bg_cached_image_url',
+  presetId: settings.chatBackgroundPresetId,
+  customUrl: settings.chatBackgroundCustomUrl,
+  color: settings.chatBackgroundColor,
+  image: settings.chatBackgroundImage,
 } as const;
 
 /** "#RRGGBB" (the "#" optional) as an opaque ARGB integer; anything else is none. */
@@ -87,8 +87,9 @@ export class ChatBackgroundService {
   }
 
   /** Keys per user, so one user's choice never shows in another's chats. */
-  private key(name: keyof typeof KEYS, userId = session.currentUser?.userId): string | null {
-    return userId ? `${KEYS[name]}_${userId}` : null;
+  /** Whose stored background is read and written: the signed-in user's, none while signed out. */
+  private owner(): string | null {
+    return session.currentUser?.userId || null;
   }
 
   /**
@@ -103,10 +104,7 @@ export class ChatBackgroundService {
     this._presets = null;
     if (previous === null || next !== null) return;
     void (async () => {
-      for (const name of Object.keys(KEYS) as (keyof typeof KEYS)[]) {
-        const key = this.key(name, previous);
-        if (key !== null) await preferences().remove(key);
-      }
+      for (const setting of Object.values(KEYS)) await setting.remove(previous);
     })().catch((e: unknown) => logger.warning(`聊天背景缓存清除失败: ${errorToText(e)}`));
   }
 
@@ -118,8 +116,8 @@ export class ChatBackgroundService {
   async loadFromCache(): Promise<void> {
     try {
       const read = async (name: keyof typeof KEYS) => {
-        const key = this.key(name);
-        return key === null ? undefined : orNone(await preferences().getString(key));
+        const userId = this.owner();
+        return userId === null ? undefined : orNone(await KEYS[name].stored(userId));
       };
       const [presetId, customUrl, color, image] = await Promise.all([
         read('presetId'),
@@ -188,8 +186,8 @@ export class ChatBackgroundService {
     ];
     try {
       for (const [name, v] of values) {
-        const key = this.key(name);
-        if (key !== null) await preferences().setString(key, v ?? '');
+        const userId = this.owner();
+        if (userId !== null) await KEYS[name].write(v ?? '', userId);
       }
     } catch (e) {
       logger.warning(`聊天背景缓存写入失败: ${errorToText(e)}`);

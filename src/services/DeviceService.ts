@@ -1,8 +1,6 @@
-import { preferences } from '../platform/preferences';
+import { settings } from '../config/settingsSchema';
 import { randomUuidV4 } from '../platform/uuid';
 import { logger } from '../utils/AppLogger';
-
-const DEVICE_ID_KEY = 'ostrel_device_id';
 
 /** A stable id for this installation, and the platform's name. */
 export class DeviceService {
@@ -23,14 +21,14 @@ export class DeviceService {
 
   async getDeviceId(): Promise<string> {
     if (this.deviceId) return this.deviceId;
-    const stored = await preferences().getString(DEVICE_ID_KEY);
+    const stored = await settings.deviceId.read();
     let id: string;
     if (stored) {
       id = stored;
       logger.debug(`读取已有设备 ID: ${id}`);
     } else {
       id = `${await this.getPlatform()}_${randomUuidV4()}`;
-      await preferences().setString(DEVICE_ID_KEY, id);
+      await settings.deviceId.write(id);
       logger.info(`生成新设备 ID: ${id}`);
     }
     this.deviceId = id;

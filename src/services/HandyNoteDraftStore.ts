@@ -1,8 +1,6 @@
+import { settings } from '../config/settingsSchema';
 import { DEFAULT_HANDY_NOTE_LABEL } from '../models/HandyNote';
-import { preferences } from '../platform/preferences';
 import { isObject, type JsonObject, kindError, textForm } from '../utils/jsonFields';
-
-const KEY_PREFIX = 'handy_note_draft_v1_';
 
 function optional<T>(json: JsonObject, key: string, kind: 'string' | 'boolean', fallback: T): T {
   const v = json[key];
@@ -71,17 +69,9 @@ export class HandyNoteDraftStore {
     return HandyNoteDraftStore._instance;
   }
 
-  private newKey(userId: string) {
-    return `${KEY_PREFIX}${userId}_new`;
-  }
-
-  private editKey(userId: string, noteId: string) {
-    return `${KEY_PREFIX}${userId}_edit_${noteId}`;
-  }
-
   /** An unreadable stored draft reads as none and stays stored until the next save or clear. */
-  private async load(key: string): Promise<HandyNoteDraftPayload | null> {
-    const text = await preferences().getString(key);
+  private async load(stored: Promise<string | null>): Promise<HandyNoteDraftPayload | null> {
+    const text = await stored;
     if (!text) return null;
     try {
       const json: unknown = JSON.parse(text);
@@ -91,45 +81,37 @@ export class HandyNoteDraftStore {
     }
   }
 
-  private async save(key: string, payload: HandyNoteDraftPayload) {
-    await preferences().setString(key, JSON.stringify(payload.toJson()));
-  }
-
   loadNew(userId: string) {
-    return this.load(this.newKey(userId));
+    return this.load(settings.handyNoteNewDraft.stored(userId));
   }
 
   async loadEdit(userId: string, noteId: string) {
-    return noteId === '' ? null : this.load(this.editKey(userId, noteId));
+    return noteId === '' ? null : this.load(settings.handyNoteEditDraft.stored(userId, noteId));
   }
 
   saveNew(userId: string, payload: HandyNoteDraftPayload) {
-    return this.save(this.newKey(userId), payload);
+    return settings.handyNoteNewDraft.write(JSON.stringify(payload.toJson()), userId);
   }
 
   async saveEdit(userId: string, payload: HandyNoteDraftPayload) {
     if (payload.baseNoteId === '') return;
-    await this.save(this.editKey(userId, payload.baseNoteId), payload);
+    await settings.handyNoteEditDraft.write(JSON.stringify(payload.toJson()), userId, payload.baseNoteId);
   }
 
   clearNew(userId: string) {
-    return preferences().remove(this.newKey(userId));
+    return settings.handyNoteNewDraft.remove(userId);
   }
 
   async clearEdit(userId: string, noteId: string) {
     if (noteId === '') return;
-    await preferences().remove(this.editKey(userId, noteId));
+    await settings.handyNoteEditDraft.remove(userId, noteId);
   }
 
   /** Every draft of the user, locked notes' included (an account deletion). */
   async clearAllOfUser(userId: string): Promise<void> {
     if (userId === '') return;
-    const store = preferences();
-    const own = `${KEY_PREFIX}${userId}_`;
-    for (const key of await store.getKeys()) {
-      const rest = key.startsWith(own) ? key.slice(own.length) : null;
-      if (rest === 'new' || rest?.startsWith('edit_')) await store.remove(key);
-    }
+    await settings.handyNoteNewDraft.remove(userId);
+    await settings.handyNoteEditDraft.removeAllUnder(userId, 'edit');
   }
 
   async hasNewDraft(userId: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { settings } from '../config/settingsSchema';
 import { MemoryItem } from '../models/MemoryItem';
 import { clock } from '../platform/clock';
-import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import {
@@ -16,7 +16,6 @@ import { ApiService } from './ApiService';
 import { session } from './session';
 
 const MEMORIES_PATH = '/api/app/memories';
-const PREF_PREFIX = 'memory_cache_';
 /** These requests bypass `ApiService`, so they carry its time-out themselves. */
 const TIMEOUT_MS = 120_000;
 
@@ -119,10 +118,10 @@ export class MemoryService {
     const key = memoryCacheKey(scopeOf(characterId), userId);
     if (this._cache.has(key)) return;
     try {
-      const text = await preferences().getString(PREF_PREFIX + key);
+      const text = await settings.memoryCache.stored(key);
       if (text === null) return;
       const json: unknown = JSON.parse(text);
-      if (!isObject(json)) throw kindError(PREF_PREFIX + key, '对象');
+      if (!isObject(json)) throw kindError(settings.memoryCache.key(key), '对象');
       const entry = MemoryListResponse.fromJson(json);
       // A fetch may have landed while the disk was read: the fresher list wins.
       if (this._cache.has(key)) return;
@@ -194,8 +193,7 @@ export class MemoryService {
     this._removals++;
     for (const key of [...this._cache.keys()]) if (key.startsWith(prefix)) this._cache.delete(key);
     try {
-      const store = preferences();
-      for (const k of await store.getKeys()) if (k.startsWith(PREF_PREFIX + prefix)) await store.remove(k);
+      await settings.memoryCache.removeAllUnder(userId);
     } catch (e) {
       logger.warning(`MemoryService: 磁盘缓存清除失败: ${errorToText(e)}`);
     }
@@ -205,7 +203,7 @@ export class MemoryService {
     this._removals++;
     for (const key of keys) this._cache.delete(key);
     try {
-      for (const key of keys) await preferences().remove(PREF_PREFIX + key);
+      for (const key of keys) await settings.memoryCache.remove(key);
     } catch (e) {
       logger.warning(`MemoryService: 磁盘缓存清除失败: ${errorToText(e)}`);
     }
@@ -214,7 +212,7 @@ export class MemoryService {
   private async _saveCache(key: string, entry: MemoryListResponse): Promise<void> {
     this._cache.set(key, entry);
     try {
-      await preferences().setString(PREF_PREFIX + key, JSON.stringify(entry.toJson()));
+      await settings.memoryCache.write(JSON.stringify(entry.toJson()), key);
     } catch (e) {
       logger.warning(`MemoryService: 磁盘缓存写入失败: ${errorToText(e)}`);
     }

@@ -1,6 +1,6 @@
+import { settings } from '../config/settingsSchema';
 import { type AlertPlayer, audioAlert } from '../platform/audioAlert';
 import { clock } from '../platform/clock';
-import { preferences } from '../platform/preferences';
 import { vibration } from '../platform/vibration';
 import { logger } from '../utils/AppLogger';
 
@@ -37,8 +37,8 @@ export class MessageAlertService {
   async initialize(): Promise<void> {
     if (this._isInitialized) return;
     try {
-      this._soundEnabled = (await preferences().getBool('msg_alert_sound_enabled')) ?? true;
-      this._vibrationEnabled = (await preferences().getBool('msg_alert_vibration_enabled')) ?? true;
+      this._soundEnabled = await settings.messageAlertSound.read();
+      this._vibrationEnabled = await settings.messageAlertVibration.read();
       await this._ensurePlayersCreated();
       this._isInitialized = true;
       this._isDisposed = false;

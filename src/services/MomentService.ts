@@ -1,14 +1,12 @@
+import { settings } from '../config/settingsSchema';
 import { Moment } from '../models/Moment';
 import { MomentListResponse } from '../models/MomentListResponse';
-import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import { isObject, optionalBool, optionalInt } from '../utils/jsonFields';
 import { pathSegment } from '../utils/pathSegment';
 import { ApiService } from './ApiService';
 import { session } from './session';
-
-const MOMENTS_CACHE_KEY = 'moments_cache_list';
 
 /** The feed asks for pages of this size; only those first pages are cached and shown by the widget. */
 export const MOMENT_FEED_PAGE_SIZE = 20;
@@ -107,7 +105,7 @@ export class MomentService {
   async preloadFromDisk(): Promise<void> {
     try {
       if (this._cachedMoments !== null) return;
-      const text = await preferences().getString(MOMENTS_CACHE_KEY);
+      const text = await settings.momentsCache.stored();
       if (text === null) return;
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) throw new AppException('缓存不是列表');
@@ -226,7 +224,7 @@ export class MomentService {
 
   private _saveToDisk(moments: readonly Moment[]) {
     const text = JSON.stringify(moments.map((m) => m.toJson()));
-    this._enqueueDisk(() => preferences().setString(MOMENTS_CACHE_KEY, text), '持久化朋友圈缓存失败');
+    this._enqueueDisk(() => settings.momentsCache.write(text), '持久化朋友圈缓存失败');
   }
 
   private _enqueueDisk(write: () => Promise<void>, failure: string) {
@@ -252,7 +250,7 @@ export class MomentService {
     this._cacheUserId = null;
     // Replies still on their way belong to the old session.
     this._appliedSeq = this._requestSeq;
-    this._enqueueDisk(() => preferences().remove(MOMENTS_CACHE_KEY), '清除朋友圈缓存失败');
+    this._enqueueDisk(() => settings.momentsCache.remove(), '清除朋友圈缓存失败');
   }
 }
 

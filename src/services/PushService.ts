@@ -1,11 +1,11 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { settings } from '../config/settingsSchema';
 import type { User } from '../models/User';
 import { clock } from '../platform/clock';
 import { deviceInfo } from '../platform/deviceInfo';
 import { deviceModel } from '../platform/deviceModel';
 import { appLifecycle } from '../platform/lifecycle';
 import { type LocalNotificationResponse, localNotifications } from '../platform/localNotifications';
-import { preferences } from '../platform/preferences';
 import { pushChannel } from '../platform/pushChannel';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
@@ -259,7 +259,7 @@ export class PushService {
     options: { deviceId?: string; osVersion?: string; deviceNameFromNative?: string },
   ): Promise<boolean> {
     try {
-      const userId = await preferences().getString('user_id');
+      const userId = await settings.userId.read();
       if (!userId) {
         logger.warning('未找到用户 ID，跳过设备 Token 注册');
         return false;
@@ -334,7 +334,7 @@ export class PushService {
 
   /** The saved user id and token, read afresh for every presence call and remembered for closing. */
   private async _presenceIdentity(): Promise<PresenceIdentity | null> {
-    const userId = await preferences().getString('user_id');
+    const userId = await settings.userId.read();
     const token = userId ? await ApiService.instance.getToken() : null;
     this._identity = userId && token ? { userId, token } : null;
     return this._identity;

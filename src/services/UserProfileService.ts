@@ -1,15 +1,12 @@
+import { settings } from '../config/settingsSchema';
 import type { CalendarDate } from '../models/CalendarDate';
 import { type Gender, toApiValue, UserProfile } from '../models/UserProfile';
-import { preferences } from '../platform/preferences';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import { isObject, type JsonObject, kindError, optionalInt } from '../utils/jsonFields';
 import { ApiService } from './ApiService';
 import { session } from './session';
 
-const USER_PROFILE_CACHE_KEY = 'user_profile_cache';
-/** Whose profile the cache holds, so a cache left behind is never shown to another user. */
-const USER_PROFILE_CACHE_OWNER_KEY = 'user_profile_cache_owner';
 const PROFILE_PATH = '/api/app/user/profile';
 const LIKE_FAVORITE_STATS_PATH = '/api/app/profile/like-favorite-stats';
 
@@ -102,8 +99,8 @@ export class UserProfileService {
     this._ownerId = null;
     this._generation++;
     this._enqueueDisk(async () => {
-      await preferences().remove(USER_PROFILE_CACHE_KEY);
-      await preferences().remove(USER_PROFILE_CACHE_OWNER_KEY);
+      await settings.userProfileCache.remove();
+      await settings.userProfileCacheOwner.remove();
     }, '清除用户画像缓存失败');
   }
 
@@ -128,8 +125,8 @@ export class UserProfileService {
     try {
       if (this._currentProfile !== null) return;
       const generation = this._generation;
-      const text = await preferences().getString(USER_PROFILE_CACHE_KEY);
-      const owner = await preferences().getString(USER_PROFILE_CACHE_OWNER_KEY);
+      const text = await settings.userProfileCache.stored();
+      const owner = await settings.userProfileCacheOwner.stored();
       if (text === null || generation !== this._generation || this._currentProfile !== null) return;
       // A cache of nobody known, or of another user than the one signed in, is not shown.
       const signedIn = session.currentUser?.userId ?? null;
@@ -228,9 +225,9 @@ export class UserProfileService {
     const text = JSON.stringify(profile.toCacheJson());
     const owner = this._ownerId;
     this._enqueueDisk(async () => {
-      await preferences().setString(USER_PROFILE_CACHE_KEY, text);
-      if (owner) await preferences().setString(USER_PROFILE_CACHE_OWNER_KEY, owner);
-      else await preferences().remove(USER_PROFILE_CACHE_OWNER_KEY);
+      await settings.userProfileCache.write(text);
+      if (owner) await settings.userProfileCacheOwner.write(owner);
+      else await settings.userProfileCacheOwner.remove();
     }, '持久化用户画像缓存失败');
   }
 }

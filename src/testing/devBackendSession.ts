@@ -1,5 +1,5 @@
 import type { DevBackend } from '../../dev-backend/server';
-import { preferences } from '../platform/preferences';
+import { settings } from '../config/settingsSchema';
 import { ApiService } from '../services/ApiService';
 
 /**
@@ -18,6 +18,6 @@ export async function devSignIn(
   const body = (await res.json()) as { data: { token: string; user: { id: string } } };
   const session = { userId: body.data.user.id, token: body.data.token };
   await ApiService.instance.saveToken(session.token);
-  await preferences().setString('user_id', session.userId);
+  await settings.userId.write(session.userId);
   return session;
 }

@@ -1,6 +1,31 @@
-import type { MouseEvent, ReactNode } from 'react';
+import {
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
 import { navigatorKey } from '../navigation/routeObserver';
+import { ListenerSet } from '../utils/ListenerSet';
+
+/** The route of a modal bottom sheet: it slides up over a dimming barrier. */
+function sheetRoute<T>(
+  build: (route: AppRoute<T>) => ReactNode,
+  options: { name?: string; barrierDismissible?: boolean },
+): AppRoute<T> {
+  const route: AppRoute<T> = popupRoute<T>(() => build(route), {
+    name: options.name ?? 'bottom-sheet',
+    transition: 'sheet',
+    transitionMs: 250,
+    barrierColor: 'rgba(0, 0, 0, 0.54)',
+    barrierDismissible: options.barrierDismissible ?? true,
+  });
+  return route;
+}
 
 /**
  * Opens `build` as a modal bottom sheet over a dimming barrier. The content draws its own
@@ -12,14 +37,7 @@ export function showModalBottomSheet<T>(
 ): Promise<T | undefined> {
   const nav = navigatorKey.currentState;
   if (!nav) return Promise.resolve(undefined);
-  const route: AppRoute<T> = popupRoute<T>(() => build(route), {
-    name: options.name ?? 'bottom-sheet',
-    transition: 'sheet',
-    transitionMs: 250,
-    barrierColor: 'rgba(0, 0, 0, 0.54)',
-    barrierDismissible: options.barrierDismissible ?? true,
-  });
-  return nav.push(route);
+  return nav.push(sheetRoute(build, options));
 }
 
 export interface AppBottomSheetProps {
@@ -77,3 +95,71 @@ AppBottomSheet.show = <T,>(
       unfocusOnTap={options.unfocusOnTap ?? true}
     />
   ));
+
+/** What a page's sheet shows now: the page renders it, the sheet's route draws it. */
+class SheetContent {
+  private readonly listeners = new ListenerSet();
+  constructor(private node: ReactNode) {}
+  get = (): ReactNode => this.node;
+  subscribe = (listener: () => void) => this.listeners.subscribe(listener);
+  set(node: ReactNode) {
+    if (node === this.node) return;
+    this.node = node;
+    this.listeners.notify(() => {});
+  }
+}
+
+function HeldContent({ content, panelStyle }: { content: SheetContent; panelStyle?: CSSProperties }) {
+  const node = useSyncExternalStore(content.subscribe, content.get);
+  return (
+    <div
+      style={{
+        width: '100%',
+        maxHeight: '100%',
+        boxSizing: 'border-box',
+        background: '#FFFFFF',
+        borderRadius: '16px 16px 0 0',
+        ...panelStyle,
+      }}
+    >
+      {node}
+    </div>
+  );
+}
+
+export interface ModalBottomSheetProps {
+  /** The sheet is shown while this holds. */
+  open: boolean;
+  /** The user dismissed it (the barrier, the back action); the page then turns `open` off. */
+  onClose: () => void;
+  /** Extra styles of the white panel (a fixed height, other corners). */
+  panelStyle?: CSSProperties;
+  children: ReactNode;
+}
+
+/**
+ * The sheet `showModalBottomSheet` opens, for a page that keeps the open flag in its own state:
+ * the same route, barrier, slide and back action. The children follow the page's renders.
+ */
+export function ModalBottomSheet({ open, onClose, panelStyle, children }: ModalBottomSheetProps) {
+  const [content] = useState(() => new SheetContent(children));
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const styleRef = useRef(panelStyle);
+  styleRef.current = panelStyle;
+  useLayoutEffect(() => content.set(children));
+  useEffect(() => {
+    const nav = navigatorKey.currentState;
+    if (!open || !nav) return;
+    let closedByPage = false;
+    const route = sheetRoute<void>(() => <HeldContent content={content} panelStyle={styleRef.current} />, {});
+    void nav.push(route).then(() => {
+      if (!closedByPage) closeRef.current();
+    });
+    return () => {
+      closedByPage = true;
+      route.close();
+    };
+  }, [open, content]);
+  return null;
+}

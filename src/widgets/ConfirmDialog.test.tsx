@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { pageRoute } from '../navigation/NavigatorState';
 import { navigatorKey } from '../navigation/routeObserver';
 import { elementAt } from '../testing/elementAt';
-import { AppBottomSheet } from './AppBottomSheet';
+import { AppBottomSheet, ModalBottomSheet } from './AppBottomSheet';
 import { ConfirmDialog } from './ConfirmDialog';
 
 function mountRootNavigator() {
@@ -102,5 +103,61 @@ describe('AppBottomSheet.show', () => {
     expect(document.activeElement).toBe(input);
     fireEvent.click(screen.getByText('说明'));
     expect(document.activeElement).not.toBe(input);
+  });
+});
+
+/** A page that keeps the sheet's open flag and a counter the sheet shows. */
+function Page() {
+  const [open, setOpen] = useState(false);
+  const [count, setCount] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        打开
+      </button>
+      <ModalBottomSheet open={open} onClose={() => setOpen(false)}>
+        <button type="button" onClick={() => setCount((n) => n + 1)}>
+          {`加一 ${count}`}
+        </button>
+        <button type="button" onClick={() => setOpen(false)}>
+          完成
+        </button>
+      </ModalBottomSheet>
+      <span data-testid="page-state">{`${open ? '开' : '关'} ${count}`}</span>
+    </>
+  );
+}
+
+function mount() {
+  render(
+    <>
+      <AppNavigator
+        navigatorKey={navigatorKey}
+        home={() => pageRoute(() => <div>page</div>, { transition: 'none' })}
+      />
+      <Page />
+    </>,
+  );
+}
+
+const sheets = () => document.querySelectorAll('[data-route="bottom-sheet"]');
+const live = () => [...sheets()].filter((el) => el.getAttribute('data-phase') !== 'leaving').length;
+
+describe('ModalBottomSheet', () => {
+  it("shows the page's content live, closes when the page turns it off, and a barrier tap tells the page", async () => {
+    mount();
+    expect(sheets()).toHaveLength(0);
+    fireEvent.click(screen.getByText('打开'));
+    fireEvent.click(await screen.findByText('加一 0'));
+    expect(screen.getByText('加一 1')).toBeTruthy();
+    fireEvent.click(screen.getByText('完成'));
+    expect(screen.getByTestId('page-state').textContent).toBe('关 1');
+    expect(live()).toBe(0);
+
+    fireEvent.click(screen.getByText('打开'));
+    await screen.findByText('加一 1');
+    fireEvent.click(elementAt(document.querySelectorAll('[data-route="bottom-sheet"] .nav-barrier'), -1));
+    await waitFor(() => expect(screen.getByTestId('page-state').textContent).toBe('关 1'));
+    expect(live()).toBe(0);
   });
 });

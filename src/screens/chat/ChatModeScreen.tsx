@@ -1,12 +1,12 @@
-import { Popup } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { settings } from '../../config/settingsSchema';
 import { labelForIanaTimeZone, majorIanaTimeZones } from '../../config/timeZones';
-import { preferences } from '../../platform/preferences';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { AuthService } from '../../services/AuthService';
 import { ChatModeService } from '../../services/ChatModeService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { ModalBottomSheet } from '../../widgets/AppBottomSheet';
 import { AppIcon } from '../../widgets/AppIcon';
 import { AppPreferenceSwitch } from '../../widgets/AppPreferenceSwitch';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
@@ -24,7 +24,7 @@ import './chatSettings.css';
 function appServices(close: () => void): ChatModeServices {
   const modes = new ChatModeService();
   return {
-    readModelTier: (id) => preferences().getString(`model_tier_${id}`),
+    readModelTier: (id) => settings.modelTier.stored(id),
     loadSessionConfig: async (id) => {
       const data = await modes.fetchSessionData(id);
       return data && { config: data.config };
@@ -182,10 +182,10 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
           <LoadingSpinner size={28} label="加载中" />
         </div>
       )}
-      <Popup
-        visible={zoneSheet}
-        onMaskClick={() => setZoneSheet(false)}
-        bodyStyle={{ height: '55vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflowY: 'auto' }}
+      <ModalBottomSheet
+        open={zoneSheet}
+        onClose={() => setZoneSheet(false)}
+        panelStyle={{ height: '55vh', overflowY: 'auto' }}
       >
         <div className="cset-section-title" style={{ textAlign: 'center' }}>
           选择时区
@@ -209,7 +209,7 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
             {z.ianaId === s.timeZone && <span className="cset-check">✓</span>}
           </button>
         ))}
-      </Popup>
+      </ModalBottomSheet>
     </div>
   );
 }

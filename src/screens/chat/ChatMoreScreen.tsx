@@ -1,4 +1,3 @@
-import { ActionSheet } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useRoute } from '../../navigation/AppNavigator';
 import { useRouteTableIfProvided } from '../../navigation/RouteTable';
@@ -7,6 +6,7 @@ import { conversationRepository } from '../../repositories/ConversationRepositor
 import { AuthService } from '../../services/AuthService';
 import { characterFavoriteLikeService } from '../../services/CharacterFavoriteLikeService';
 import { ChatModeService } from '../../services/ChatModeService';
+import { AppBottomSheet, ModalBottomSheet } from '../../widgets/AppBottomSheet';
 import { AppIcon } from '../../widgets/AppIcon';
 import { AppPreferenceSwitch } from '../../widgets/AppPreferenceSwitch';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
@@ -244,18 +244,46 @@ export function ChatMoreScreen({ request, onBack, services }: ChatMoreScreenProp
           </section>
         ))}
       </div>
-      <ActionSheet
-        visible={identitySheetOpen}
-        extra="身份切换"
-        cancelText="取消"
-        actions={[
-          { key: 'creator', text: `${creationMode ? '✓ ' : ''}创作`, description: '编辑剧情与消息' },
-          { key: 'audience', text: `${creationMode ? '' : '✓ '}观众`, description: '与角色正常对话' },
-        ]}
-        onAction={(action) => chooseIdentity(action.key === 'creator')}
-        onClose={() => setIdentitySheetOpen(false)}
-      />
+      <ModalBottomSheet open={identitySheetOpen} onClose={() => setIdentitySheetOpen(false)}>
+        <IdentitySheet creationMode={creationMode} onChoose={chooseIdentity} />
+      </ModalBottomSheet>
     </div>
+  );
+}
+
+const IDENTITIES = [
+  { creator: true, title: '创作', explain: '编辑剧情与消息' },
+  { creator: false, title: '观众', explain: '与角色正常对话' },
+] as const;
+
+/** "身份切换": the two identities, the current one highlighted and checked. */
+function IdentitySheet(p: { creationMode: boolean; onChoose: (creator: boolean) => void }) {
+  return (
+    <AppBottomSheet
+      title={
+        <div className="cset-section-title" style={{ textAlign: 'center' }}>
+          身份切换
+        </div>
+      }
+      child={
+        <div role="dialog" aria-label="身份切换">
+          {IDENTITIES.map((i) => {
+            const current = i.creator === p.creationMode;
+            return (
+              <button key={i.title} type="button" className="cset-row" onClick={() => p.onChoose(i.creator)}>
+                <span className="cset-row-main">
+                  <span style={{ color: current ? '#7c5cff' : undefined }}>{i.title}</span>
+                  <span className="cset-row-explain" style={{ display: 'block' }}>
+                    {i.explain}
+                  </span>
+                </span>
+                {current && <span className="cset-check">✓</span>}
+              </button>
+            );
+          })}
+        </div>
+      }
+    />
   );
 }
 

@@ -7,8 +7,8 @@ import { CharacterEventService } from '../../services/CharacterEventService';
 import { AppIcon } from '../../widgets/AppIcon';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { SWIPE_OPEN_OFFSET, SwipeTileController } from '../SwipeTileController';
 import { type EventsServices, EventsViewModel, relativeTime } from './EventsViewModel';
-import { SWIPE_OPEN_OFFSET, SwipeTileController } from './SwipeTileController';
 import './chatSettings.css';
 import './events.css';
 

@@ -1,10 +1,9 @@
-import { Popup, Swiper, type SwiperRef } from 'antd-mobile';
+import { Swiper, type SwiperRef } from 'antd-mobile';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { popupRoute } from '../../navigation/NavigatorState';
-import { navigatorKey } from '../../navigation/routeObserver';
 import { clipboard } from '../../platform/clipboard';
 import { HtmlVideoPlayer } from '../../platform/videoPlayer';
 import { characterWechatService } from '../../services/CharacterWechatService';
+import { showModalBottomSheet } from '../../widgets/AppBottomSheet';
 import { CustomToast } from '../../widgets/CustomToast';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
@@ -211,41 +210,21 @@ export function ExchangeWechatContent({
   );
 }
 
-function ExchangeWechatSheet(p: { characterId: string; characterName: string; onClosed(): void }) {
-  const [open, setOpen] = useState(true);
-  return (
-    <Popup
-      visible={open}
-      onMaskClick={() => setOpen(false)}
-      afterClose={p.onClosed}
-      maskStyle={{ background: 'rgba(0, 0, 0, 0.54)' }}
-      bodyStyle={{ borderTopLeftRadius: 16, borderTopRightRadius: 16, background: '#FFFFFF' }}
-    >
-      <ExchangeWechatContent
-        characterId={p.characterId}
-        characterName={p.characterName}
-        onClose={() => setOpen(false)}
-      />
-    </Popup>
-  );
-}
-
 /** The "交换微信" sheet of one character. */
 export const ExchangeWechatPopup = {
   /** Opens the sheet; settles, with nothing, once it has closed. */
   show(characterId: string, characterName: string): Promise<void> {
-    const nav = navigatorKey.currentState;
-    if (!nav) return Promise.resolve();
-    const route = popupRoute<void>(
-      () => (
-        <ExchangeWechatSheet
-          characterId={characterId}
-          characterName={characterName}
-          onClosed={() => route.close()}
-        />
+    return showModalBottomSheet<void>(
+      (route) => (
+        <div style={{ background: '#FFFFFF', borderRadius: '16px 16px 0 0' }}>
+          <ExchangeWechatContent
+            characterId={characterId}
+            characterName={characterName}
+            onClose={() => route.close()}
+          />
+        </div>
       ),
-      { name: 'exchange-wechat', transition: 'none', barrierColor: 'transparent', barrierDismissible: false },
-    );
-    return nav.push(route).then(() => undefined);
+      { name: 'exchange-wechat' },
+    ).then(() => undefined);
   },
 };

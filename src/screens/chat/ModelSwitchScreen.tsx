@@ -1,6 +1,5 @@
 import { Slider } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { preferences } from '../../platform/preferences';
 import { ChatModeService } from '../../services/ChatModeService';
 import { AppIcon } from '../../widgets/AppIcon';
 import { AppPreferenceSwitch } from '../../widgets/AppPreferenceSwitch';
@@ -18,10 +17,6 @@ import {
 function appServices(): ModelSwitchServices {
   const modes = new ChatModeService();
   return {
-    getString: (k) => preferences().getString(k),
-    setString: (k, v) => preferences().setString(k, v),
-    getDouble: (k) => preferences().getDouble(k),
-    setDouble: (k, v) => preferences().setDouble(k, v),
     getServerTier: (id) => modes.getModelTier(id),
     saveServerTier: (id, tier) => modes.saveModelTier(id, tier),
     showError: (t) => CustomToast.showError(t),

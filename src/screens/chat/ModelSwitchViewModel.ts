@@ -1,3 +1,4 @@
+import { settings } from '../../config/settingsSchema';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';
@@ -31,12 +32,8 @@ export function contextStepName(s: number): string {
   return '完整';
 }
 
+/** What the page needs beyond the stored tier and scale, which it keeps in the settings. */
 export interface ModelSwitchServices {
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  /** The stored scale; anything not a number reads as absent. */
-  getDouble(key: string): Promise<number | null>;
-  setDouble(key: string, value: number): Promise<void>;
   getServerTier(characterId: string): Promise<string | null>;
   saveServerTier(characterId: string, tier: string): Promise<boolean>;
   showError(text: string): void;
@@ -65,19 +62,11 @@ export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
     return this.characterId === '' ? 'default' : this.characterId;
   }
 
-  private get tierKey(): string {
-    return `model_tier_${this.suffix}`;
-  }
-
-  private get scaleKey(): string {
-    return `context_scale_${this.suffix}`;
-  }
-
   async open(): Promise<void> {
     try {
-      const saved = await this.services.getString(this.tierKey);
+      const saved = await settings.modelTier.stored(this.suffix);
       if (saved !== null && !this._userPicked) this.update({ tier: saved });
-      const scale = await this.services.getDouble(this.scaleKey);
+      const scale = await settings.contextScale.stored(this.suffix);
       this.update({ contextScale: clampContextScale(scale ?? CONTEXT_SCALE_MAX) });
     } catch (e) {
       logger.debug(`读取模型设置失败: ${errorToText(e)}`);
@@ -87,7 +76,7 @@ export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
       const server = await this.services.getServerTier(this.characterId);
       if (server === null || server === '' || this.disposed || this._userPicked) return;
       this.update({ tier: server });
-      await this.services.setString(this.tierKey, server);
+      await settings.modelTier.write(server, this.suffix);
     } catch (e) {
       logger.debug(`读取服务器模型档位失败: ${errorToText(e)}`);
     }
@@ -97,7 +86,7 @@ export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
     this._userPicked = true;
     const previous = this.state.tier;
     this.update({ tier });
-    await this.services.setString(this.tierKey, tier);
+    await settings.modelTier.write(tier, this.suffix);
     if (this.characterId === '') return;
     let saved = false;
     try {
@@ -106,7 +95,7 @@ export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
       logger.debug(`保存模型档位失败: ${errorToText(e)}`);
     }
     if (saved || this.state.tier !== tier) return;
-    await this.services.setString(this.tierKey, previous);
+    await settings.modelTier.write(previous, this.suffix);
     this.update({ tier: previous });
     if (!this.disposed) this.services.showError('保存失败，请重试');
   }
@@ -114,6 +103,6 @@ export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
   async setContextScale(v: number): Promise<void> {
     const scale = clampContextScale(v);
     this.update({ contextScale: scale });
-    await this.services.setDouble(this.scaleKey, scale);
+    await settings.contextScale.write(scale, this.suffix);
   }
 }

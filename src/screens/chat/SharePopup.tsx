@@ -1,5 +1,5 @@
-import { Popup } from 'antd-mobile';
 import { useSyncExternalStore } from 'react';
+import { ModalBottomSheet } from '../../widgets/AppBottomSheet';
 import { chatAssetUrl } from '../../widgets/chat/ChatIcon';
 import type { ChatScreenViewModel } from './ChatScreenViewModel';
 
@@ -30,12 +30,7 @@ export function SharePopup(p: SharePopupProps) {
     { label: '小红书', image: 'assets/images/redbook.svg', onTap: p.onClose },
   ];
   return (
-    <Popup
-      visible={p.open}
-      onMaskClick={p.onClose}
-      onClose={p.onClose}
-      bodyStyle={{ borderTopLeftRadius: 16, borderTopRightRadius: 16, background: '#FFFFFF' }}
-    >
+    <ModalBottomSheet open={p.open} onClose={p.onClose}>
       <div
         role="dialog"
         aria-label="分享"
@@ -96,7 +91,7 @@ export function SharePopup(p: SharePopupProps) {
           ))}
         </div>
       </div>
-    </Popup>
+    </ModalBottomSheet>
   );
 }
 

@@ -1,6 +1,9 @@
 import type { ChatModePreference } from '../../models/ChatModePreference';
+import type { ChatMoreRequest } from '../../navigation/routeRequests';
 import type { ChatModeSessionConfig } from '../../services/ChatModeService';
 import type { JsonObject } from '../../utils/jsonFields';
+
+export type { ChatMoreRequest };
 
 /** The overlay columns of a chat-list row. */
 export interface StoredSessionOverlay {
@@ -21,19 +24,6 @@ export interface SessionOverlayCacheWrite {
   originalAvatar: string | null;
   userSelfAvatarUrl: string | null;
   keepUserSelfAvatarUrl: boolean;
-}
-
-/** What the more page is opened with; it settles when the page closes. */
-export interface ChatMoreRequest {
-  characterId?: string;
-  characterName: string;
-  avatarUrl?: string;
-  creatorName?: string;
-  creatorId?: string;
-  canSwitchIdentity: boolean;
-  isCreationMode: boolean;
-  /** Given only with `canSwitchIdentity`: true for the creator's identity, false for the audience's. */
-  onIdentityChanged?: (creator: boolean) => void;
 }
 
 /** The per-character session settings, the client's display flags and the more page. */

@@ -310,10 +310,6 @@ describe('the model page', () => {
   const posts: string[] = [];
   function modelServices(overrides: Partial<ModelSwitchServices> = {}): ModelSwitchServices {
     return {
-      getString: (k) => preferences().getString(k),
-      setString: (k, v) => preferences().setString(k, v),
-      getDouble: (k) => preferences().getDouble(k),
-      setDouble: (k, v) => preferences().setDouble(k, v),
       getServerTier: (id) => modes.getModelTier(id),
       saveServerTier: (id, tier) => {
         posts.push(tier);

@@ -1,10 +1,11 @@
 import { identityOfMessage } from '../../models/messageIdentity';
+import type { StorySheets } from '../../models/storyElements';
 import { imagePicker } from '../../platform/imagePicker';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { editMessageOnServer } from '../../repositories/editMessageOnServer';
 import { ImageUploadService } from '../../services/ImageUploadService';
 import { AppException } from '../../utils/errors';
-import type { StoryServices, StorySheets } from './parts/StoryAuthoringPart';
+import type { StoryServices } from './parts/StoryAuthoringPart';
 
 type StoryFeedback = Pick<StoryServices, 'confirm' | 'showError' | 'showSuccess'>;
 

@@ -5,9 +5,9 @@ import { CharacterEventService } from '../../services/CharacterEventService';
 import { session } from '../../services/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
+import { SwipeTileController } from '../SwipeTileController';
 import { type AddEventServices, AddEventViewModel } from './AddEventViewModel';
 import { type EventsServices, EventsViewModel, relativeTime } from './EventsViewModel';
-import { SwipeTileController } from './SwipeTileController';
 
 describe('relativeTime', () => {
   const now = Date.parse('2025-06-01T12:00:00Z');

@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render as renderInDocument, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../../navigation/AppNavigator';
+import { pageRoute } from '../../navigation/NavigatorState';
+import { navigatorKey } from '../../navigation/routeObserver';
 import { ExpressionPanel } from './ExpressionPanel';
 import { MorePanel } from './MorePanel';
 import { availableMoreActions, MORE_ACTIONS, type MoreActionHandlers } from './moreActions';
@@ -14,7 +18,7 @@ describe('MorePanel', () => {
       MORE_ACTIONS.filter((a) => a.label !== '换微信').map((a) => [a.label, () => {}]),
     );
     const onActionTap = vi.fn();
-    render(<MorePanel actions={availableMoreActions(handlers)} onActionTap={onActionTap} />);
+    renderInDocument(<MorePanel actions={availableMoreActions(handlers)} onActionTap={onActionTap} />);
     const rows = screen.getAllByTestId('more-panel-row');
     expect(
       rows.map((r) =>
@@ -35,7 +39,7 @@ describe('MorePanel', () => {
 describe('ExpressionPanel', () => {
   it('offers the twenty emoji in order and hands the tapped one on', () => {
     const onInsert = vi.fn();
-    render(<ExpressionPanel onInsert={onInsert} />);
+    renderInDocument(<ExpressionPanel onInsert={onInsert} />);
     const cells = screen.getAllByRole('button');
     expect(cells).toHaveLength(20);
     expect(cells[0]?.textContent).toBe('😀');
@@ -48,10 +52,23 @@ describe('ExpressionPanel', () => {
 describe('SharePopup', () => {
   const handlers = () => ({ onClose: vi.fn(), onShareToWechat: vi.fn(), onShareToTimeline: vi.fn() });
 
-  it('with WeChat sharing: 微信, 朋友圈 and 小红书, each doing its own part', () => {
+  /** The sheet opens on the root navigator, as in the app. */
+  function render(sheet: ReactNode) {
+    renderInDocument(
+      <>
+        <AppNavigator
+          navigatorKey={navigatorKey}
+          home={() => pageRoute(() => <div>page</div>, { transition: 'none' })}
+        />
+        {sheet}
+      </>,
+    );
+  }
+
+  it('with WeChat sharing: 微信, 朋友圈 and 小红书, each doing its own part', async () => {
     const h = handlers();
     render(<SharePopup open offersWechat {...h} />);
-    const sheet = screen.getByRole('dialog', { name: '分享' });
+    const sheet = await screen.findByRole('dialog', { name: '分享' });
     expect(
       within(sheet)
         .getAllByRole('button')
@@ -64,9 +81,9 @@ describe('SharePopup', () => {
     expect(h.onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('without WeChat sharing the WeChat items are left out', () => {
+  it('without WeChat sharing the WeChat items are left out', async () => {
     render(<SharePopup open offersWechat={false} {...handlers()} />);
-    const sheet = screen.getByRole('dialog', { name: '分享' });
+    const sheet = await screen.findByRole('dialog', { name: '分享' });
     expect(within(sheet).queryByRole('button', { name: '微信' })).toBeNull();
     expect(within(sheet).queryByRole('button', { name: '朋友圈' })).toBeNull();
     expect(within(sheet).getByRole('button', { name: '小红书' })).toBeTruthy();

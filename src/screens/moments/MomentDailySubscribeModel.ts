@@ -1,6 +1,7 @@
 import { ChatModeService, ChatModeSessionConfig } from '../../services/ChatModeService';
 import { momentService } from '../../services/MomentService';
 import { session } from '../../services/session';
+import { SnapshotStore } from '../SnapshotStore';
 
 export interface DailySubscribeRow {
   readonly characterId: string;
@@ -23,38 +24,23 @@ export const LOAD_FAILED_TEXT = '加载失败，请稍后重试';
  * The characters the user has chatted with, each with its daily-moments switch. The switch is
  * the character's session setting, so the sheet keeps nothing of its own.
  */
-export class MomentDailySubscribeModel {
-  private snapshot: DailySubscribeSnapshot = { rows: [], loading: true, error: null };
-  private readonly listeners = new Set<() => void>();
-  private closed = false;
+export class MomentDailySubscribeModel extends SnapshotStore<DailySubscribeSnapshot> {
   private readonly chatModes = new ChatModeService();
 
-  getSnapshot = (): DailySubscribeSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  private set(patch: Partial<DailySubscribeSnapshot>) {
-    if (this.closed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of [...this.listeners]) l();
+  constructor() {
+    super({ rows: [], loading: true, error: null });
   }
 
   close() {
-    this.closed = true;
-    this.listeners.clear();
+    this.dispose();
   }
 
   async load(): Promise<void> {
     if (!session.currentUser) {
-      this.set({ loading: false, error: SIGNED_OUT_TEXT });
+      this.update({ loading: false, error: SIGNED_OUT_TEXT });
       return;
     }
-    this.set({ loading: true, error: null });
+    this.update({ loading: true, error: null });
     try {
       const rows: DailySubscribeRow[] = (await momentService.getChattedCharacters()).map((c) => ({
         ...c,
@@ -62,19 +48,19 @@ export class MomentDailySubscribeModel {
         saving: false,
       }));
       const configs = await Promise.all(rows.map((r) => this.chatModes.getSessionConfig(r.characterId)));
-      if (this.closed) return;
-      this.set({
+      if (this.disposed) return;
+      this.update({
         rows: rows.map((r, i) => ({ ...r, subscribed: configs[i]?.momentDailySubscribed ?? false })),
         loading: false,
       });
     } catch {
-      this.set({ loading: false, error: LOAD_FAILED_TEXT });
+      this.update({ loading: false, error: LOAD_FAILED_TEXT });
     }
   }
 
   /** The switch of row `index` asking for `value`; ignored while that row saves. */
   async toggle(index: number, value: boolean): Promise<void> {
-    const row = this.snapshot.rows[index];
+    const row = this.state.rows[index];
     if (!row || row.saving) return;
     const id = row.characterId;
     this.patchRow(id, { saving: true });
@@ -91,6 +77,6 @@ export class MomentDailySubscribeModel {
   }
 
   private patchRow(id: string, patch: Partial<DailySubscribeRow>) {
-    this.set({ rows: this.snapshot.rows.map((r) => (r.characterId === id ? { ...r, ...patch } : r)) });
+    this.update({ rows: this.state.rows.map((r) => (r.characterId === id ? { ...r, ...patch } : r)) });
   }
 }

@@ -3,9 +3,10 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../navigation/AppNavigator';
 import { pageRoute } from '../../navigation/NavigatorState';
+import { editProfileRoute } from '../../navigation/profileRoutes';
 import { RouteTableProvider } from '../../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../../navigation/routeObserver';
-import { appRoutes, editProfileRoute } from '../../navigation/routes';
+import { appRoutes } from '../../navigation/routes';
 import { AuthService, authService } from '../../services/AuthService';
 import { UserProfileService, userProfileService } from '../../services/UserProfileService';
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';

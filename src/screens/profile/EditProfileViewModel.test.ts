@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Gender } from '../../models/UserProfile';
+import type { ProfileEditorRequest } from '../../navigation/routeRequests';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
 import { AuthService, authService } from '../../services/AuthService';
 import { CoverUploadService } from '../../services/CoverUploadService';
@@ -7,7 +8,6 @@ import { UserProfileService, userProfileService } from '../../services/UserProfi
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
 import { type EditProfileDeps, EditProfileViewModel } from './EditProfileViewModel';
-import type { ProfileEditorRequest } from './profileEditorRequest';
 
 const backend = withDevBackend();
 const removers: (() => void)[] = [];

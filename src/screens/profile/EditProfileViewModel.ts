@@ -1,9 +1,9 @@
 import type { User } from '../../models/User';
 import { Gender, type UserProfile } from '../../models/UserProfile';
+import type { ProfileEditorRequest } from '../../navigation/routeRequests';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';
-import type { ProfileEditorRequest } from './profileEditorRequest';
 
 export interface EditProfileSnapshot {
   readonly user: User | null;

@@ -1,7 +1,7 @@
+import type { ProfileEditorRequest } from '../../navigation/routeRequests';
 import { EditBirthdayScreen } from './EditBirthdayScreen';
 import { EditGenderScreen } from './EditGenderScreen';
 import { ProfileTextFieldScreen } from './ProfileTextFieldScreen';
-import type { ProfileEditorRequest } from './profileEditorRequest';
 
 /** The field editor a request names; closes with true after a save. */
 export function ProfileFieldEditorScreen({

@@ -1,6 +1,6 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { settings, storedSettingKeys } from '../../config/settingsSchema';
 import { fileSystem } from '../../platform/files';
-import { preferences } from '../../platform/preferences';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { chatListService } from '../../services/ChatListService';
 
@@ -37,8 +37,8 @@ async function storedUserData(userId: string, characterIds: string[]): Promise<S
   return {
     messages,
     chatListRows: (await chatListService.getChatList(userId)).length,
-    userKeys: (await preferences().getKeys()).filter((k) => k.includes(userId)),
-    userIdStored: (await preferences().getString('user_id')) !== null,
+    userKeys: (await storedSettingKeys()).filter((k) => k.includes(userId)),
+    userIdStored: (await settings.userId.stored()) !== null,
     files: [...(await listFiles(fs.documentsDirectory)), ...(await listFiles(fs.tempDirectory))],
   };
 }

@@ -1,6 +1,7 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { editProfileRoute } from '../../navigation/profileRoutes';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { editProfileRoute, loginRoute } from '../../navigation/routes';
+import { loginRoute } from '../../navigation/routes';
 import { signOutToLogin } from '../ConversationsScreen';
 
 /**

@@ -1,4 +1,5 @@
 import type { Character } from '../../models/Character';
+import type { VoiceCallRequest } from '../../navigation/routeRequests';
 import type { HapticFeedback } from '../../platform/haptics';
 import type { ProximitySensor } from '../../platform/proximity';
 import type { VoiceCallTurn } from '../../repositories/deviceRecords';
@@ -12,19 +13,13 @@ import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { ListenerSet } from '../../utils/ListenerSet';
 
+export type { VoiceCallRequest };
+
 export enum VoiceCallStatus {
   connecting = 'connecting',
   listening = 'listening',
   muted = 'muted',
   speaking = 'speaking',
-}
-
-/** What the chat hands to a call. */
-export interface VoiceCallRequest {
-  characterId: string;
-  characterName: string;
-  /** The chat's voice for this character; it wins over the character's own. */
-  voiceId?: string;
 }
 
 export interface StoredTurn {

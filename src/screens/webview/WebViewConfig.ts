@@ -1,18 +1,6 @@
-/** Display options of one opening of the in-app web page; fixed for the life of the page. */
-export interface WebViewConfig {
-  /** The page runs under the status bar and the header, whose background follows the page's opacity messages. */
-  readonly overlayHeader: boolean;
-  readonly showTitle: boolean;
-  readonly titleColor: string;
-  readonly backIconColor: string;
-  readonly showRefreshButton: boolean;
-  /** The page is asked about its music after each load; the header offers a music button once it has some. */
-  readonly enableBgMusic: boolean;
-  readonly musicIconColor: string;
-  readonly backgroundColor: string;
-  /** After each load the page's viewport is fixed to the device width without zoom. */
-  readonly fixViewport: boolean;
-}
+import type { WebViewConfig } from '../../navigation/routeRequests';
+
+export type { WebViewConfig };
 
 /** A plain page: white, with its title and a refresh button, no music. */
 export const DEFAULT_WEB_VIEW_CONFIG: WebViewConfig = Object.freeze({

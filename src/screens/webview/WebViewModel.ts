@@ -1,5 +1,6 @@
 import { logger } from '../../utils/AppLogger';
 import { loggableUrl, originOf } from '../../utils/webPageUrl';
+import { SnapshotStore } from '../SnapshotStore';
 import type { WebViewConfig } from './WebViewConfig';
 
 /** The fixed calls the app may ask of a page's bridge script; the page runs nothing else for it. */
@@ -77,17 +78,12 @@ function readOpacity(text: string): number {
   return Number.isFinite(n) ? clamp01(n) : 0;
 }
 
-type Listener = () => void;
-
 /**
  * The state of one in-app web page and its bridge: the final address, loading, the music the page
  * reports and the header's opacity. The bridge works only with a page of the web host whose frame
  * keeps its origin; messages count only from that frame's own window and that origin.
  */
-export class WebViewModel {
-  private _snapshot: WebViewSnapshot;
-  private readonly _listeners = new Set<Listener>();
-  private _disposed = false;
+export class WebViewModel extends SnapshotStore<WebViewSnapshot> {
   /** The page can take part in the bridge: it runs in the web host's origin. */
   readonly bridged: boolean;
   readonly sandbox: string;
@@ -104,9 +100,7 @@ export class WebViewModel {
     },
   ) {
     const finalUrl = _buildUrl(url);
-    this.sandbox = frameSandbox(finalUrl, frame.webHostOrigin, frame.appOrigin);
-    this.bridged = this.sandbox.includes('allow-same-origin');
-    this._snapshot = Object.freeze({
+    super({
       loading: true,
       progress: 0,
       title,
@@ -116,23 +110,14 @@ export class WebViewModel {
       finalUrl,
       reloadSeq: 0,
     });
+    this.sandbox = frameSandbox(finalUrl, frame.webHostOrigin, frame.appOrigin);
+    this.bridged = this.sandbox.includes('allow-same-origin');
     logger.info(`📱 WebView 加载 URL: ${loggableUrl(finalUrl)}`);
     logger.debug(`WebView 开始加载: ${loggableUrl(finalUrl)}`);
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): WebViewSnapshot => this._snapshot;
-
   private set(change: Partial<WebViewSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = Object.freeze({ ...this._snapshot, ...change });
-    for (const l of [...this._listeners]) l();
+    this.update(change);
   }
 
   private post(call: BridgeCall): void {
@@ -146,9 +131,9 @@ export class WebViewModel {
 
   /** The frame fired its load event: a page (the first, a link's, a reload) has finished. */
   onPageFinished(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.set({ loading: false, progress: 1 });
-    logger.debug(`WebView 加载完成: ${loggableUrl(this._snapshot.finalUrl)}`);
+    logger.debug(`WebView 加载完成: ${loggableUrl(this.state.finalUrl)}`);
     if (this.config.fixViewport) this.post('fixViewport');
     this.post('consoleBridge');
     if (this.config.enableBgMusic) this.post('checkBgMusic');
@@ -156,8 +141,8 @@ export class WebViewModel {
 
   /** The refresh button: the page loads again. */
   reload(): void {
-    this.set({ loading: true, progress: 0, reloadSeq: this._snapshot.reloadSeq + 1 });
-    logger.debug(`WebView 开始加载: ${loggableUrl(this._snapshot.finalUrl)}`);
+    this.set({ loading: true, progress: 0, reloadSeq: this.state.reloadSeq + 1 });
+    logger.debug(`WebView 开始加载: ${loggableUrl(this.state.finalUrl)}`);
   }
 
   /** The music button; the icon changes only when the page reports its new state. */
@@ -192,7 +177,7 @@ export class WebViewModel {
       return;
     }
     logger.debug(`收到 JS 消息: ${message}`);
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (message.startsWith('music:')) {
       const state = message.slice('music:'.length);
       if (state === 'playing') this.set({ musicPlaying: true, musicAvailable: true });
@@ -210,10 +195,9 @@ export class WebViewModel {
   }
 
   /** Closing: the page's music and speech are stopped and every sound rewound; the view then removes the frame. */
-  dispose(): void {
-    if (this._disposed) return;
+  override dispose(): void {
+    if (this.disposed) return;
     this.post('stopAudio');
-    this._disposed = true;
-    this._listeners.clear();
+    super.dispose();
   }
 }

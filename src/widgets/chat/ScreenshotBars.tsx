@@ -1,5 +1,5 @@
-import { Popup } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
+import { ModalBottomSheet } from '../AppBottomSheet';
 
 const GREY = '#999999';
 const DARK = '#333333';
@@ -241,12 +241,7 @@ export interface ScreenshotSettingsSheetProps {
 /** "截图设置": three switches applied at once, no confirm button. */
 export function ScreenshotSettingsSheet(p: ScreenshotSettingsSheetProps) {
   return (
-    <Popup
-      visible={p.visible}
-      onMaskClick={p.onClose}
-      onClose={p.onClose}
-      bodyStyle={{ borderTopLeftRadius: 12, borderTopRightRadius: 12, background: '#FFFFFF' }}
-    >
+    <ModalBottomSheet open={p.visible} onClose={p.onClose} panelStyle={{ borderRadius: '12px 12px 0 0' }}>
       <div
         data-testid="screenshot-settings"
         style={{ padding: '16px 20px calc(16px + env(safe-area-inset-bottom, 0px))' }}
@@ -258,7 +253,7 @@ export function ScreenshotSettingsSheet(p: ScreenshotSettingsSheetProps) {
         <SettingsSwitch label="长截图" value={p.longImage} onChange={p.onChangeLong} />
         <SettingsSwitch label="自动拼接标题栏" value={p.showTitleBar} onChange={p.onChangeTitleBar} />
       </div>
-    </Popup>
+    </ModalBottomSheet>
   );
 }
 

@@ -1,16 +1,17 @@
-import { DatePickerView, PickerView, Popup, Switch } from 'antd-mobile';
+import { DatePickerView, PickerView, Switch } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { MessageRole, MessageType } from '../../models/ChatMessage';
-import { clock } from '../../platform/clock';
-import type { ClockTime, StorySheets } from '../../screens/chat/parts/StoryAuthoringPart';
 import {
+  type ClockTime,
   type CreationFormFields,
   type CreationMessageFormResult,
   cutNotice,
   filterAmount,
   formResult,
-} from '../../screens/chat/storyElements';
+  type StorySheets,
+} from '../../models/storyElements';
+import { clock } from '../../platform/clock';
+import { showModalBottomSheet } from '../AppBottomSheet';
 import { useViewportInsets } from '../useViewportInsets';
 import { CreationTypePanel } from './CreationTypePanel';
 
@@ -18,37 +19,19 @@ export const STORY_MIN_DATE = new Date(1920, 0, 1);
 export const STORY_MAX_DATE = new Date(2100, 11, 31);
 
 /**
- * Opens an antd-mobile Popup outside the page's tree and resolves with what its content closes it
- * with; a tap on the mask gives null. The Popup leaves the page once its closing animation ends.
+ * Opens a modal bottom sheet and resolves with what its content closes it with; a tap on the
+ * barrier or the back action gives null.
  */
-function openSheet<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
-  return new Promise((resolve) => {
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const root = createRoot(el);
-    let done = false;
-    const draw = (visible: boolean) =>
-      root.render(
-        <Popup
-          visible={visible}
-          onMaskClick={() => close(null)}
-          afterClose={() => {
-            root.unmount();
-            el.remove();
-          }}
-          bodyStyle={{ borderTopLeftRadius: 16, borderTopRightRadius: 16, background: '#fff' }}
-        >
-          {render(close)}
-        </Popup>,
-      );
-    function close(value: T | null) {
-      if (done) return;
-      done = true;
-      resolve(value);
-      draw(false);
-    }
-    draw(true);
-  });
+async function openSheet<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
+  const value = await showModalBottomSheet<T | null>(
+    (route) => (
+      <div style={{ background: '#fff', borderRadius: '16px 16px 0 0', overflow: 'hidden' }}>
+        {render((v) => route.close(v))}
+      </div>
+    ),
+    { name: 'creation-sheet' },
+  );
+  return value ?? null;
 }
 
 const headerStyle: CSSProperties = {

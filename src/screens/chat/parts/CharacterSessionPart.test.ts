@@ -17,7 +17,6 @@ import {
   startChatTestEnvironment,
 } from '../testing/chatTestEnvironment';
 import { type CharacterSessionHost, CharacterSessionPart } from './CharacterSessionPart';
-import { INTRODUCTION_KEY_PREFIX } from './characterSessionModel';
 
 let env: ChatTestEnvironment;
 beforeAll(async () => {
@@ -170,7 +169,7 @@ describe("the server's character", () => {
     part.open({ characterId: 'char_harlen', characterName: '贺澜' });
     const expected = serverCharacter('char_harlen').introduction;
     await eventually(() => part.characterIntroduction === expected, 'the server introduction');
-    expect(await preferences().getString(`${INTRODUCTION_KEY_PREFIX}char_harlen`)).toBe(expected);
+    expect(await preferences().getString('char_intro_char_harlen')).toBe(expected);
   });
 
   it('opened without an id, the placeholder is looked up as a code and the conversation may open', async () => {

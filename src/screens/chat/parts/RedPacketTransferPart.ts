@@ -1,10 +1,10 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
 import { screenMessageId } from '../../../models/messageIdentity';
+import { claimIdsOf } from '../../../models/storyElements';
 import { clock } from '../../../platform/clock';
 import type { ConversationRepository } from '../../../repositories/ConversationRepository';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import { claimIdsOf } from '../storyElements';
 import type { MessageListOps } from './ChatMessageList';
 
 export type RedPacketTransferRepository = Pick<

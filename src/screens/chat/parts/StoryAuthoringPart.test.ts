@@ -4,10 +4,10 @@ import { addCreatedCharacter } from '../../../../dev-backend/routes/initialMessa
 import { databaseService } from '../../../database/DatabaseService';
 import { type ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
 import { compareMessages, identityOfMessage } from '../../../models/messageIdentity';
+import type { ClockTime, CreationMessageFormResult } from '../../../models/storyElements';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
 import { editMessageOnServer } from '../../../repositories/editMessageOnServer';
-import type { CreationMessageFormResult } from '../storyElements';
 import {
   type ChatTestEnvironment,
   settle,
@@ -17,7 +17,6 @@ import {
 import { ChatMessageList } from './ChatMessageList';
 import { RedPacketTransferPart } from './RedPacketTransferPart';
 import {
-  type ClockTime,
   STORY_TEXTS,
   type StoryAuthoringHost,
   StoryAuthoringPart,

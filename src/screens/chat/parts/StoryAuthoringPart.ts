@@ -1,39 +1,20 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
-import { clock } from '../../../platform/clock';
-import type { ConversationRepository } from '../../../repositories/ConversationRepository';
-import { logger } from '../../../utils/AppLogger';
-import { ExpressionData } from '../../../utils/ExpressionData';
-import { errorToText } from '../../../utils/errors';
 import {
   buildChatMessageFromForm,
   type CreationMessageFormResult,
   isAuthoredMessage,
   isNarration,
   publishItem,
+  type StorySheets,
   storyTypeName,
-} from '../storyElements';
+} from '../../../models/storyElements';
+import { clock } from '../../../platform/clock';
+import type { ConversationRepository } from '../../../repositories/ConversationRepository';
+import { logger } from '../../../utils/AppLogger';
+import { ExpressionData } from '../../../utils/ExpressionData';
+import { errorToText } from '../../../utils/errors';
 import type { MessageListOps } from './ChatMessageList';
 import type { ConfirmOptions } from './partShared';
-
-export interface ClockTime {
-  hour: number;
-  minute: number;
-}
-
-/** The sheets that collect story elements; each gives null when dismissed. */
-export interface StorySheets {
-  showForm(characterName: string, type: MessageType): Promise<CreationMessageFormResult | null>;
-  showSystemMessageInput(initialContent?: string): Promise<string | null>;
-  /** A day between 1920-01-01 and 2100-12-31. */
-  showDatePicker(initial: Date): Promise<Date | null>;
-  showInsertDialog(): Promise<MessageType | null>;
-  showAddTime(
-    hideTimes: boolean,
-    initial: ClockTime,
-    onHideTimesChanged: (value: boolean) => void,
-  ): Promise<ClockTime | null>;
-  showTimeStampEdit(initial: Date): Promise<Date | null>;
-}
 
 export interface StoryServices extends StorySheets {
   /** The uploaded picture's URL; throws when the upload fails. */

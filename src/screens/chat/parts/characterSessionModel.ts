@@ -1,7 +1,7 @@
+import { settings } from '../../../config/settingsSchema';
 import { Character } from '../../../models/Character';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import type { ServerCharacter } from '../../../models/ServerCharacter';
-import { preferences } from '../../../platform/preferences';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { ChatMode, type ChatScreenProps } from '../chatScreenTypes';
@@ -138,20 +138,17 @@ export async function fetchSessionOverlay(
   });
 }
 
-export const INTRODUCTION_KEY_PREFIX = 'char_intro_';
-
 /** Keeps the character's introduction for the next opening (removed when it has none); never fails. */
 export function cacheIntroduction(characterId: string, introduction: string | undefined): void {
-  const key = INTRODUCTION_KEY_PREFIX + characterId;
   const write =
     introduction !== undefined && introduction !== ''
-      ? preferences().setString(key, introduction)
-      : preferences().remove(key);
+      ? settings.characterIntroduction.write(introduction, characterId)
+      : settings.characterIntroduction.remove(characterId);
   void write.catch((e: unknown) => logger.debug(`缓存角色介绍失败: ${errorToText(e)}`));
 }
 
 export function readCachedIntroduction(characterId: string): Promise<string | null> {
-  return preferences().getString(INTRODUCTION_KEY_PREFIX + characterId);
+  return settings.characterIntroduction.stored(characterId);
 }
 
 /** The chat background now: a CSS colour from the ARGB value and a web image URL, each null for none. */

@@ -1,7 +1,5 @@
-/** How far the card moves to show the delete button behind it. */
+/** How far an event card moves to show the delete button behind it. */
 export const SWIPE_OPEN_OFFSET = 72;
-/** A release faster than this to the left (px/s) opens the tile whatever its offset. */
-const FLING_VELOCITY = -100;
 /** Movement before a press counts as a drag, and which way it goes. */
 const SLOP = 6;
 /** Velocity is measured over the last samples within this span. */
@@ -12,28 +10,66 @@ interface Sample {
   t: number;
 }
 
+/** How a row opens: its open offset, the offset past which a release opens it, and the fling. */
+export interface SwipeTileOptions {
+  openOffset: number;
+  /** A release with the offset above this opens the row; half the open offset unless given. */
+  opensPast?: number;
+  /** A release faster than this to the left (px/s, negative) opens it whatever its offset; none unless given. */
+  flingVelocity?: number;
+}
+
+/** The event card: 72 wide, opened by half the way or a quick left swipe. */
+const EVENT_TILE: SwipeTileOptions = { openOffset: SWIPE_OPEN_OFFSET, flingVelocity: -100 };
+
 /**
- * The horizontal drag of one swipe tile: the offset follows the finger between 0 and 72, and a
- * release opens the tile fully or closes it. Vertical movements are left to the list's scroll.
+ * The horizontal drag of one swipe row (an event card, a chat-list row): the offset follows the
+ * finger between 0 and the open offset, and a release opens the row fully or closes it. Vertical
+ * movements are left to the list's scroll.
  */
 export class SwipeTileController {
+  private readonly openOffset: number;
+  private readonly opensPast: number;
+  private readonly flingVelocity: number;
   private _offset = 0;
   private _start: { x: number; y: number; offset: number } | null = null;
   private _dragging = false;
   private _samples: Sample[] = [];
 
+  constructor(options: SwipeTileOptions = EVENT_TILE) {
+    this.openOffset = options.openOffset;
+    this.opensPast = options.opensPast ?? options.openOffset / 2;
+    this.flingVelocity = options.flingVelocity ?? Number.NEGATIVE_INFINITY;
+  }
+
   get offset(): number {
     return this._offset;
   }
 
-  /** Moves the card by a horizontal delta (positive to the right). */
-  update(dx: number): void {
-    this._offset = Math.min(SWIPE_OPEN_OFFSET, Math.max(0, this._offset - dx));
+  /** True while the finger drags the row (the view then moves it without animation). */
+  get dragging(): boolean {
+    return this._dragging;
   }
 
-  /** Settles after a drag: open on a quick left swipe or past half the way, else closed. */
+  get isOpen(): boolean {
+    return this._offset > 0;
+  }
+
+  /** Moves the card by a horizontal delta (positive to the right). */
+  update(dx: number): void {
+    this._offset = Math.min(this.openOffset, Math.max(0, this._offset - dx));
+  }
+
+  /** Settles after a drag: open on a quick left swipe or past the threshold, else closed. */
   release(velocityX: number): void {
-    this._offset = velocityX < FLING_VELOCITY || this._offset > SWIPE_OPEN_OFFSET / 2 ? SWIPE_OPEN_OFFSET : 0;
+    this._offset = velocityX < this.flingVelocity || this._offset > this.opensPast ? this.openOffset : 0;
+  }
+
+  close(): void {
+    this._start = null;
+    this._dragging = false;
+    this._samples = [];
+    this._offset = 0;
   }
 
   pointerDown(x: number, y: number, t: number): void {

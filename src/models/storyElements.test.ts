@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, MessageRole, MessageType } from '../../models/ChatMessage';
+import { ChatMessage, MessageRole, MessageType } from './ChatMessage';
 import {
   type CreationFormFields,
   claimIdsOf,

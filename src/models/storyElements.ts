@@ -1,5 +1,5 @@
-import { ChatMessage, MessageRole, MessageType } from '../../models/ChatMessage';
-import { rowIdOf, rowMessageId } from '../../models/messageIdentity';
+import { ChatMessage, MessageRole, MessageType } from './ChatMessage';
+import { rowIdOf, rowMessageId } from './messageIdentity';
 
 /** What a story element's sheet or form hands back; the screen stores it. */
 export interface CreationMessageFormResult {
@@ -13,6 +13,26 @@ export interface CreationMessageFormResult {
   timestamp?: Date;
   role?: MessageRole;
   timeStampShowTime?: boolean;
+}
+
+export interface ClockTime {
+  hour: number;
+  minute: number;
+}
+
+/** The sheets that collect story elements; each gives null when dismissed. */
+export interface StorySheets {
+  showForm(characterName: string, type: MessageType): Promise<CreationMessageFormResult | null>;
+  showSystemMessageInput(initialContent?: string): Promise<string | null>;
+  /** A day between 1920-01-01 and 2100-12-31. */
+  showDatePicker(initial: Date): Promise<Date | null>;
+  showInsertDialog(): Promise<MessageType | null>;
+  showAddTime(
+    hideTimes: boolean,
+    initial: ClockTime,
+    onHideTimesChanged: (value: boolean) => void,
+  ): Promise<ClockTime | null>;
+  showTimeStampEdit(initial: Date): Promise<Date | null>;
 }
 
 /** The stored type name of a story element: the types the story knows, "text" for every other. */
