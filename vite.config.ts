@@ -14,7 +14,12 @@ export default defineConfig(({ mode }) => {
   const testPages = localEnvironment && mode !== 'android';
   return {
     plugins: [react(), contentSecurityPolicyPlugin(build), ...(testPages ? [jeepSqliteWasm()] : [])],
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    optimizeDeps: {
+      exclude: ['@sqlite.org/sqlite-wasm'],
+      // The voice worker's libopus glue is CommonJS reached only by a lazy import: bundled up front,
+      // so the development server does not reload the page when a call first falls back to it.
+      include: ['opusscript/build/opusscript_native_wasm.js'],
+    },
     worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1' },
