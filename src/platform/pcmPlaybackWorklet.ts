@@ -78,3 +78,6 @@ class PcmPlaybackProcessor extends AudioWorkletProcessor {
 }
 
 registerProcessor('pcm-playback', PcmPlaybackProcessor);
+
+// A module of its own, so its declarations stay its own.
+export {};
