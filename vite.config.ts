@@ -17,7 +17,12 @@ export default defineConfig(({ mode, command }) => {
     // A built page (web or Android) never takes the Node-only roads (the in-memory store, the
     // JavaScript JPEG codec): they fold away, and their chunks are not emitted.
     define: command === 'build' ? { 'import.meta.env.PAGE_BUILD': 'true' } : {},
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    optimizeDeps: {
+      exclude: ['@sqlite.org/sqlite-wasm'],
+      // The voice worker's libopus glue is CommonJS reached only by a lazy import: bundled up front,
+      // so the development server does not reload the page when a call first falls back to it.
+      include: ['opusscript/build/opusscript_native_wasm.js'],
+    },
     worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1' },

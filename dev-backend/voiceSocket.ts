@@ -16,8 +16,11 @@ const TURN_SPEECH_MS = 1000;
 const TURN_PAUSE_MS = 480;
 const MAX_RECORDED = 2000;
 
-/** The pace of a scripted turn; tests may make it faster. */
-export const voiceScriptTiming = { replyDelayMs: 150, stepMs: 80, packetMs: 60 };
+/**
+ * The pace of a scripted turn; tests may make it faster. `replyPackets`: how many packets the
+ * voice sends, the line repeated (0: the line once), so a benchmark can send a long burst.
+ */
+export const voiceScriptTiming = { replyDelayMs: 150, stepMs: 80, packetMs: 60, replyPackets: 0 };
 
 /** What the character "hears" and answers, turn by turn (the voice line is the same recording). */
 export const VOICE_SCRIPT: readonly { user: string; reply: readonly string[] }[] = [
@@ -273,7 +276,7 @@ export class VoiceHub {
     live.turnRunning = true;
     live.voicedMs = 0;
     live.pauseMs = 0;
-    const { replyDelayMs, stepMs, packetMs } = voiceScriptTiming;
+    const { replyDelayMs, stepMs, packetMs, replyPackets } = voiceScriptTiming;
     const steps: (() => void)[] = [
       () => this.send(live, { type: 'stt', text: script.user }),
       ...script.reply.map((piece) => () => this.send(live, { type: 'llm', text: piece })),
@@ -285,7 +288,11 @@ export class VoiceHub {
       this.later(live, replyDelayMs + i * stepMs, step);
     });
     const voiceAt = replyDelayMs + steps.length * stepMs;
-    const packets = voiceLinePackets();
+    const line = voiceLinePackets();
+    const packets = Array.from(
+      { length: replyPackets || line.length },
+      (_, i) => line[i % line.length] as Buffer,
+    );
     packets.forEach((p, i) => {
       this.later(live, voiceAt + i * packetMs, () => {
         if (live.ws.readyState !== live.ws.OPEN) return;

@@ -160,6 +160,49 @@ test.describe('with the microphone allowed', () => {
   });
 });
 
+test.describe('where WebCodecs has no Opus', () => {
+  test.use({ permissions: ['microphone'] });
+
+  test('the worker falls back to libopus as WebAssembly and the whole call runs on it', async ({ page }) => {
+    // The development switch hides WebCodecs from the codec worker, as on an engine without Opus.
+    await page.addInitScript(() => {
+      (globalThis as { __ostrelOpusLibopus?: boolean }).__ostrelOpusLibopus = true;
+    });
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      if (/opusscript_native_wasm[^/]*\.wasm$/.test(r.url())) wasm.push(r.url());
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.text().includes('播放处理错误')) errors.push(m.text());
+    });
+    const phone = freshPhone();
+    await signInFromStart(page, phone);
+    const userId = await userIdOf(phone);
+    expect(wasm).toEqual([]);
+    await openCallFromChat(page);
+    await expect(page.getByTestId('voice-call-status')).toHaveText('倾听中...');
+    expect(wasm).toHaveLength(1);
+    await page.getByRole('button', { name: '显示字幕' }).click();
+
+    // The backend recognises speech only if the packets libopus made decode to it.
+    await expect(page.getByTestId('voice-call-user-line')).toHaveText('今天有点累。', { timeout: 20_000 });
+    await expect(page.getByTestId('voice-call-ai-line')).toHaveText('你好呀，我听到你了。');
+    const [session] = await voiceSessions(userId);
+    expect(new Set(session?.frame_samples)).toEqual(new Set([1440]));
+    expect(Math.max(...(session?.levels ?? [0]))).toBeGreaterThan(0.02);
+    // The reply's voice is decoded and played: the call stays up until it ends.
+    await expect(page.getByTestId('voice-call-status')).toHaveText('倾听中...', { timeout: 20_000 });
+
+    await page.getByRole('button', { name: '挂断' }).click();
+    await expect(page.getByTestId('voice-call-screen')).toHaveCount(0);
+    await expect.poll(async () => (await voiceSessions(userId))[0]?.closed).toBe(true);
+    await expect(page.getByTestId('voice-call-bubble').last()).toContainText(/通话时长 \d\d:\d\d/);
+    expect(errors).toEqual([]);
+  });
+});
+
 test.describe('with the microphone refused', () => {
   test('the call says it needs the microphone and closes without a socket', async ({ page }) => {
     const phone = freshPhone();

@@ -29,6 +29,15 @@ describe('the Android web build check', () => {
       { ...app, 'assets/sqlite3-x.wasm': '\0asm' },
       ['WebAssembly file: assets/sqlite3-x.wasm'],
     ],
+    ["the voice worker's libopus alone", { ...app, 'assets/opusscript_native_wasm-Ab3_x.wasm': '\0asm' }, []],
+    [
+      'another WebAssembly file named like it elsewhere',
+      { ...app, 'opusscript_native_wasm-Ab3_x.wasm': '\0asm', 'assets/opusscript_native_wasm.wasm.wasm': '' },
+      [
+        'WebAssembly file: assets/opusscript_native_wasm.wasm.wasm',
+        'WebAssembly file: opusscript_native_wasm-Ab3_x.wasm',
+      ],
+    ],
     ['a test page', { ...app, 'db-test.html': '<p>' }, ['test page: db-test.html']],
     [
       'the engine bundled into a chunk, its wasm inlined',

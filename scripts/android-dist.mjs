@@ -1,12 +1,16 @@
 // Checks the Android web build (`vite build --mode android`) and prints its size: it must hold
 // the app page only, and none of the browser store's WebAssembly engine, its worker or its
-// test pages. Exits non-zero when it finds any.
+// test pages (the voice worker's libopus is the one .wasm admitted). Exits non-zero when it
+// finds any.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 // Text only the WebAssembly engine's glue carries.
 const ENGINE_MARKERS = ['installOpfsSAHPoolVfs', 'sqlite3InitModule'];
+// The one WebAssembly file the app may carry: libopus, which the voice worker loads only where
+// the WebView's WebCodecs lacks Opus.
+const ADMITTED_WASM = /^assets\/opusscript_native_wasm-[\w-]+\.wasm$/;
 
 function walk(dir) {
   const out = [];
@@ -25,8 +29,9 @@ export function inspectAndroidDist(dir) {
   let bytes = 0;
   for (const f of files) {
     bytes += statSync(join(dir, f)).size;
-    if (f.endsWith('.wasm')) problems.push(`WebAssembly file: ${f}`);
-    else if (f.endsWith('.html') && f !== 'index.html') problems.push(`test page: ${f}`);
+    if (f.endsWith('.wasm')) {
+      if (!ADMITTED_WASM.test(f)) problems.push(`WebAssembly file: ${f}`);
+    } else if (f.endsWith('.html') && f !== 'index.html') problems.push(`test page: ${f}`);
     else if (f.endsWith('.js')) {
       const text = readFileSync(join(dir, f), 'utf8');
       const marker = ENGINE_MARKERS.find((m) => text.includes(m));
@@ -45,5 +50,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   );
   for (const p of problems) console.error(`android build: ${p}`);
   if (problems.length > 0) process.exit(1);
-  console.log('Android web build: no .wasm file, no test page');
+  console.log('Android web build: no .wasm file but libopus, no test page');
 }

@@ -1,11 +1,12 @@
 // Loaded into the benchmark page: the app's Opus worker codec on a minute of PCM, and a call.
-import { createOpusCodec } from '../../src/platform/opusCodec';
+import { createOpusCodec, type OpusCodec } from '../../src/platform/opusCodec';
 import { createPcmPlayer, type PcmPlayer } from '../../src/platform/pcmPlayer';
+import { BrowserPcmPlayer } from '../../src/platform/pcmPlayerBrowser';
 import { NativeAudioEngine } from '../../src/services/ostrel/NativeAudioEngine';
 import { OstrelAudioUtil } from '../../src/services/ostrel/OstrelAudioUtil';
 import { OstrelVoiceService } from '../../src/services/ostrel/OstrelVoiceService';
 import { OstrelWebSocketManager } from '../../src/services/ostrel/OstrelWebSocketManager';
-import { MinimaxVoiceSetting } from '../../src/services/ostrel/ostrelTypes';
+import { MinimaxVoiceSetting, OstrelEventType } from '../../src/services/ostrel/ostrelTypes';
 import { benchSpeechPcm } from './voicePcm';
 
 /** Milliseconds to encode the minute through the worker (messaging included), per round. */
@@ -130,4 +131,70 @@ export async function callForAMinute(args: { voiceUrl: string; token: string; se
   const sent = (socket as TimedSocket | null)?.sentAt ?? [];
   const latencies = sent.map((t, i) => t - (player.leftAt[i] ?? t));
   return { latencies, longestTaskMs: longest, frames: player.leftAt.length, packets: sent.length, turns };
+}
+
+export interface BurstFigures {
+  /** Milliseconds from each played packet's arrival at the socket to when it is heard. */
+  latencies: number[];
+  arrived: number;
+}
+
+/**
+ * A call whose replies come as bursts (the backend sends long speech much faster than real time):
+ * for each packet that was played, the time from its arrival at the socket to its first sample
+ * reaching the output. Packets are followed by identity: the socket's event, the codec's decode
+ * (the runner decodes and feeds one packet at a time) and the player's feed.
+ */
+export async function burstLatency(args: { voiceUrl: string; token: string; seconds: number }) {
+  const arrivedAt = new Map<Uint8Array, number>();
+  const fedPackets: (Uint8Array | null)[] = [];
+  const heardAt: number[] = [];
+  let decoding: Uint8Array | null = null;
+  const browserPlayer = new BrowserPcmPlayer();
+  browserPlayer.onPlaying = (at) => heardAt.push(at);
+  const player = new TimedPlayer(browserPlayer);
+  const feed = player.feed.bind(player);
+  player.feed = (pcm) => {
+    fedPackets.push(decoding);
+    return feed(pcm);
+  };
+  const codec = async (): Promise<OpusCodec> => {
+    const inner = await createOpusCodec();
+    return {
+      encode: (frame) => inner.encode(frame),
+      decode: (packet) => {
+        decoding = packet;
+        return inner.decode(packet);
+      },
+      close: () => inner.close(),
+    };
+  };
+  const service = new OstrelVoiceService({
+    audio: () => new OstrelAudioUtil(new NativeAudioEngine(player), codec),
+    socket: (id) => {
+      const socket = new OstrelWebSocketManager(id);
+      socket.addListener((e) => {
+        if (e.type === OstrelEventType.binaryMessage) arrivedAt.set(e.data, performance.now());
+      });
+      return socket;
+    },
+  });
+  await service.initialize({
+    characterId: 'char_linxiaoman',
+    characterName: '林小满',
+    deviceId: 'bench_device',
+    serverUrl: args.voiceUrl,
+    token: args.token,
+    voiceSetting: new MinimaxVoiceSetting(),
+  });
+  await service.startCall();
+  await new Promise((r) => setTimeout(r, args.seconds * 1000));
+  await service.dispose();
+  const latencies: number[] = [];
+  heardAt.forEach((at, i) => {
+    const packet = fedPackets[i];
+    const arrived = packet ? arrivedAt.get(packet) : undefined;
+    if (arrived !== undefined) latencies.push(at - arrived);
+  });
+  return { latencies, arrived: arrivedAt.size };
 }

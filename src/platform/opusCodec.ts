@@ -18,7 +18,7 @@ type RequestBody = OpusWorkerRequest extends infer R
 
 type Pending = { resolve: (r: OpusWorkerReply) => void; reject: (e: Error) => void };
 
-/** Browser: WebCodecs in a module worker, loaded on first use. */
+/** Browser: a module worker (WebCodecs, or libopus as WebAssembly where WebCodecs lacks Opus). */
 class WorkerOpusCodec implements OpusCodec {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
@@ -72,10 +72,21 @@ class WorkerOpusCodec implements OpusCodec {
   }
 }
 
+/**
+ * Development builds: `__ostrelOpusLibopus = true` on the page, set before it loads, keeps the
+ * worker from WebCodecs so that the libopus fallback runs in a browser that has both.
+ */
+function libopusForced(): boolean {
+  return (
+    import.meta.env?.VITE_APP_ENV === 'dev' &&
+    (globalThis as { __ostrelOpusLibopus?: unknown }).__ostrelOpusLibopus === true
+  );
+}
+
 async function createWorkerCodec(): Promise<OpusCodec> {
   const codec = new WorkerOpusCodec();
   try {
-    await codec.request({ type: 'init' });
+    await codec.request({ type: 'init', withoutWebCodecs: libopusForced() });
   } catch (e) {
     codec.close();
     throw e;
@@ -84,8 +95,8 @@ async function createWorkerCodec(): Promise<OpusCodec> {
 }
 
 /**
- * A new codec; fails when this platform has no Opus at 24 kHz. Node callers (tests, tools) pass
- * their own libopus codec to the audio util instead.
+ * A new codec; fails only when the worker cannot start or load its libopus. Node callers (tests,
+ * tools) pass their own libopus codec to the audio util instead.
  */
 export function createOpusCodec(): Promise<OpusCodec> {
   if (hasWindow() && typeof Worker !== 'undefined') return createWorkerCodec();

@@ -1,9 +1,13 @@
+/// <reference path="./opusscriptBuild.d.ts" />
+import libopusWasmUrl from 'opusscript/build/opusscript_native_wasm.wasm?url';
 import { FRAME_SAMPLES, floatToInt16, VOICE_SAMPLE_RATE } from './audioFraming';
 import type { OpusWorkerReply, OpusWorkerRequest } from './opusCodecProtocol';
+import type { LibopusCodec } from './opusLibopus';
 
 /**
- * Opus for realtime voice through WebCodecs, off the page's thread: 24 kHz mono, 60 ms frames,
- * VOIP. Requests are handled one at a time in arrival order, so replies come in request order.
+ * Opus for realtime voice off the page's thread: 24 kHz mono, 60 ms frames, VOIP. WebCodecs
+ * where it has Opus at 24 kHz; otherwise libopus compiled to WebAssembly, loaded only then.
+ * Requests are handled one at a time in arrival order, so replies come in request order.
  * A packet that fails to decode closes a WebCodecs decoder; a fresh one takes the next packet.
  */
 
@@ -22,6 +26,7 @@ const DECODER_CONFIG: AudioDecoderConfig = {
   numberOfChannels: 1,
 };
 
+let libopus: LibopusCodec | null = null;
 let encoder: AudioEncoder | null = null;
 let decoder: AudioDecoder | null = null;
 let frameIndex = 0;
@@ -75,15 +80,33 @@ function makeDecoder(): AudioDecoder {
   return d;
 }
 
-async function init() {
-  if (typeof AudioEncoder === 'undefined' || typeof AudioDecoder === 'undefined') {
-    throw new Error('此环境不支持 WebCodecs');
+async function webCodecsHasOpus(): Promise<boolean> {
+  if (typeof AudioEncoder === 'undefined' || typeof AudioDecoder === 'undefined') return false;
+  try {
+    const [enc, dec] = await Promise.all([
+      AudioEncoder.isConfigSupported(ENCODER_CONFIG),
+      AudioDecoder.isConfigSupported(DECODER_CONFIG),
+    ]);
+    return enc.supported === true && dec.supported === true;
+  } catch {
+    return false;
   }
-  const enc = await AudioEncoder.isConfigSupported(ENCODER_CONFIG);
-  const dec = await AudioDecoder.isConfigSupported(DECODER_CONFIG);
-  if (!enc.supported || !dec.supported) throw new Error('此环境不支持 24 kHz Opus');
-  encoder = makeEncoder();
-  decoder = makeDecoder();
+}
+
+async function loadLibopus(): Promise<LibopusCodec> {
+  const [{ createLibopusCodec }, res] = await Promise.all([import('./opusLibopus'), fetch(libopusWasmUrl)]);
+  if (!res.ok) throw new Error(`无法加载 Opus 编解码库 (HTTP ${res.status})`);
+  return createLibopusCodec(new Uint8Array(await res.arrayBuffer()));
+}
+
+async function init(withoutWebCodecs: boolean): Promise<'webcodecs' | 'libopus'> {
+  if (!withoutWebCodecs && (await webCodecsHasOpus())) {
+    encoder = makeEncoder();
+    decoder = makeDecoder();
+    return 'webcodecs';
+  }
+  libopus ??= await loadLibopus();
+  return 'libopus';
 }
 
 /**
@@ -93,6 +116,11 @@ async function init() {
 function encode(id: number, frame: Int16Array<ArrayBuffer>) {
   if (frame.length !== FRAME_SAMPLES) {
     reply({ id, type: 'error', message: `帧长度应为 ${FRAME_SAMPLES}` });
+    return;
+  }
+  if (libopus) {
+    const packet = libopus.encode(frame);
+    reply({ id, type: 'packet', packet }, [packet.buffer]);
     return;
   }
   if (!encoder) encoder = makeEncoder();
@@ -113,6 +141,7 @@ function encode(id: number, frame: Int16Array<ArrayBuffer>) {
 }
 
 async function decode(packet: Uint8Array<ArrayBuffer>): Promise<Int16Array> {
+  if (libopus) return libopus.decode(packet);
   if (!decoder) decoder = makeDecoder();
   const d = decoder;
   decoded = [];
@@ -153,8 +182,7 @@ scope.onmessage = (event: MessageEvent<OpusWorkerRequest>) => {
   const handled = queue.then(async () => {
     try {
       if (req.type === 'init') {
-        await init();
-        reply({ id: req.id, type: 'ready' });
+        reply({ id: req.id, type: 'ready', engine: await init(req.withoutWebCodecs === true) });
       } else {
         const pcm = await decode(req.packet as Uint8Array<ArrayBuffer>);
         reply({ id: req.id, type: 'pcm', pcm }, [pcm.buffer]);

@@ -3,10 +3,17 @@ import captureWorkletUrl from './pcmCaptureWorklet.ts?worker&url';
 import playbackWorkletUrl from './pcmPlaybackWorklet.ts?worker&url';
 import type { PcmPlayer } from './pcmPlayerTypes';
 
+function openMicrophone(): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
+  });
+}
+
 /**
  * The PCM engine in a browser: the microphone (echo cancellation on) through a capture worklet
- * that resamples to 24 kHz 1440-sample frames, and a playback worklet with a ring buffer in a
- * 24 kHz context. A browser cannot choose loudspeaker or earpiece: the route is only kept.
+ * that resamples to 24 kHz 1440-sample frames, and a playback worklet in a 24 kHz context that
+ * takes a buffer only when little is left to play. A browser cannot choose loudspeaker or
+ * earpiece: the route is only kept.
  */
 export class BrowserPcmPlayer implements PcmPlayer {
   private playback: AudioContext | null = null;
@@ -17,17 +24,27 @@ export class BrowserPcmPlayer implements PcmPlayer {
   private readonly acks = new Map<number, () => void>();
   private seq = 0;
   speakerphoneOn = true;
+  /** Told, in feed order, when each fed buffer's first sample is heard (`performance.now()` time). */
+  onPlaying: ((at: number) => void) | null = null;
 
   async init(args: { sampleRate: number; channels: number }) {
     if (args.sampleRate !== VOICE_SAMPLE_RATE || args.channels !== 1) {
       throw new Error(`不支持的音频格式 ${args.sampleRate} Hz × ${args.channels}`);
     }
     if (this.playback) return;
+    // The recorder is prepared first: opening the microphone brings the browser's audio service up
+    // without blocking, where a page's first AudioContext would wait for it on the main thread
+    // (100–200 ms in Chromium).
+    this.stream ??= await openMicrophone();
     const ctx = new AudioContext({ sampleRate: VOICE_SAMPLE_RATE, latencyHint: 'interactive' });
     try {
       await ctx.audioWorklet.addModule(playbackWorkletUrl);
       const node = new AudioWorkletNode(ctx, 'pcm-playback', { outputChannelCount: [1] });
-      node.port.onmessage = (e: MessageEvent<{ type: string; id: number }>) => {
+      node.port.onmessage = (e: MessageEvent<{ type: string; id: number; time?: number }>) => {
+        if (e.data.type === 'playing') {
+          this.onPlaying?.(this.heardAt(ctx, e.data.time ?? ctx.currentTime));
+          return;
+        }
         const done = this.acks.get(e.data.id);
         this.acks.delete(e.data.id);
         done?.();
@@ -45,9 +62,9 @@ export class BrowserPcmPlayer implements PcmPlayer {
 
   async startRecorder() {
     if (this.capture) return;
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
-    });
+    const live = this.stream?.getAudioTracks().some((t) => t.readyState === 'live');
+    const stream = live && this.stream ? this.stream : await openMicrophone();
+    this.stream = stream;
     const ctx = new AudioContext({ latencyHint: 'interactive' });
     try {
       await ctx.audioWorklet.addModule(captureWorkletUrl);
@@ -63,9 +80,9 @@ export class BrowserPcmPlayer implements PcmPlayer {
       node.connect(mute).connect(ctx.destination);
       void ctx.resume().catch(() => {});
       this.capture = ctx;
-      this.stream = stream;
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
+      this.stream = null;
       await ctx.close().catch(() => {});
       throw e;
     }
@@ -77,6 +94,13 @@ export class BrowserPcmPlayer implements PcmPlayer {
     const ts = ctx.getOutputTimestamp?.();
     if (!ts?.performanceTime || ts.contextTime === undefined) return now;
     return Math.min(now, ts.performanceTime - (ts.contextTime - contextTime) * 1000);
+  }
+
+  /** A context time of the playback context as the `performance.now()` time it reaches the output. */
+  private heardAt(ctx: AudioContext, contextTime: number): number {
+    const ts = ctx.getOutputTimestamp?.();
+    if (!ts?.performanceTime || ts.contextTime === undefined) return performance.now();
+    return ts.performanceTime + (contextTime - ts.contextTime) * 1000;
   }
 
   async stopRecorder() {

@@ -1,41 +1,47 @@
-import OpusScript from 'opusscript';
-import { FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../platform/audioFraming';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { OpusCodec } from '../platform/opusCodec';
+import { createLibopusCodec, type LibopusCodec } from '../platform/opusLibopus';
 
-const RATE = VOICE_SAMPLE_RATE as 24000;
+let wasm: Uint8Array | null = null;
+function libopusWasm(): Uint8Array {
+  wasm ??= readFileSync(
+    createRequire(import.meta.url).resolve('opusscript/build/opusscript_native_wasm.wasm'),
+  );
+  return wasm;
+}
 
 /**
- * libopus (WebAssembly) on the calling thread, for Node: 24 kHz mono VOIP, as the app's codec.
- * Its encoder and decoder are made on first use (a never-used one is never freed).
+ * The app's libopus fallback (WebAssembly) on the calling thread, for Node: 24 kHz mono VOIP.
+ * Made on first use, so a codec that is never used costs nothing.
  */
 export class NodeOpusCodec implements OpusCodec {
-  private enc: OpusScript | null = null;
-  private dec: OpusScript | null = null;
+  private codec: LibopusCodec | null = null;
   private closed = false;
   encodeCount = 0;
   decodeCount = 0;
 
-  async encode(frame: Int16Array): Promise<Uint8Array> {
+  private get libopus(): LibopusCodec {
     if (this.closed) throw new Error('codec closed');
+    this.codec ??= createLibopusCodec(libopusWasm());
+    return this.codec;
+  }
+
+  async encode(frame: Int16Array): Promise<Uint8Array> {
+    const codec = this.libopus;
     this.encodeCount++;
-    this.enc ??= new OpusScript(RATE, 1, OpusScript.Application.VOIP);
-    const buf = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
-    return new Uint8Array(this.enc.encode(buf, FRAME_SAMPLES));
+    return codec.encode(frame);
   }
 
   async decode(packet: Uint8Array): Promise<Int16Array> {
-    if (this.closed) throw new Error('codec closed');
+    const codec = this.libopus;
     this.decodeCount++;
-    this.dec ??= new OpusScript(RATE, 1, OpusScript.Application.VOIP);
-    const out = this.dec.decode(Buffer.from(packet));
-    const copy = new Uint8Array(out);
-    return new Int16Array(copy.buffer, 0, copy.byteLength >> 1);
+    return codec.decode(packet);
   }
 
   close() {
     if (this.closed) return;
     this.closed = true;
-    this.enc?.delete();
-    this.dec?.delete();
+    this.codec?.close();
   }
 }

@@ -153,8 +153,35 @@ describe('a call that cannot start toasts, closes, opens no socket and stores no
   });
 });
 
+describe('a microphone that fails to start', () => {
+  it('abandons the call: a toast, the screen closes without settling on "待机中...", no record', async () => {
+    const screen = callScreen({
+      createService: () =>
+        new OstrelVoiceService({
+          audio: () => {
+            const util = platform.audio();
+            (platform.players.at(-1) as { startError: Error | null }).startError = new Error('麦克风被占用');
+            return util;
+          },
+        }),
+    });
+    screen.vm.start();
+    await until(() => screen.vmClock.pendingTimers > 0, 'the start delay');
+    await screen.vmClock.advance(500);
+    await until(() => screen.closed() === 1, 'the screen to close');
+    expect(screen.toasts.at(-1)).toBe('语音服务初始化失败，请稍后重试');
+    expect(screen.vm.getSnapshot().statusText).not.toBe('待机中...');
+    await screen.vmClock.advance(5000);
+    screen.vm.hangUp();
+    screen.vm.dispose();
+    await screen.vmClock.advance(0);
+    expect(screen.closed()).toBe(1);
+    expect(await storedCalls()).toEqual([]);
+  });
+});
+
 describe('a call', () => {
-  it('sends the 10 newest of 25 rows oldest first, keeps a u, a, u, a transcript and stores it at the hang-up', async () => {
+  it('sends the 10 newest of 25 rows oldest first, keeps a u, a, u, a transcript; the hang-up sends listen stop before closing and stores it', async () => {
     await seed(25);
     const screen = callScreen();
     await running(screen);
@@ -177,6 +204,13 @@ describe('a call', () => {
     screen.vm.hangUp();
     expect(screen.closed()).toBe(1);
     expect(screen.haptics.impacts).toEqual(['medium']);
+    // The call stops before the socket closes, so the server hears the listen stop.
+    await until(async () => (await voiceSessions())[0]?.closed === true, 'the socket to close');
+    expect((((await voiceSessions())[0]?.controls ?? []) as unknown[]).at(-1)).toEqual({
+      type: 'listen',
+      state: 'stop',
+      session_id: expect.any(String),
+    });
     await screen.vmClock.advance(0);
     await until(async () => (await storedCalls()).length === 1, 'the stored call');
     const [row] = await storedCalls();

@@ -233,7 +233,11 @@ export class VoiceCallViewModel {
       this.update({ aiLine: '你好，我在听...' });
       await new Promise<void>((resolve) => d.setTimeout(resolve, START_DELAY_MS));
       if (!this.shown) return;
-      await service.startCall();
+      if (!(await service.startCall())) {
+        // The microphone did not start (or no socket): a call that sends no audio is no call.
+        this.abandon('语音服务初始化失败，请稍后重试');
+        return;
+      }
       if (this.shown) this.update({ status: VoiceCallStatus.listening });
     } catch (e) {
       logger.error(`初始化语音服务失败: ${errorToText(e)}`, e);
@@ -358,8 +362,11 @@ export class VoiceCallViewModel {
     this.stopTimer();
     const service = this.service;
     if (service) {
-      void service.endCall();
-      void service.disconnect();
+      // Stop first, so that the listen stop goes out before the socket closes.
+      void service
+        .endCall()
+        .then(() => service.disconnect())
+        .catch((e: unknown) => logger.warning(`结束通话失败: ${errorToText(e)}`));
     }
     const seconds = this.callStart === null ? 0 : Math.floor((this.deps.now() - this.callStart) / 1000);
     const transcript = this.transcript.map((t) => ({ ...t }));

@@ -136,19 +136,19 @@ describe('playback', () => {
     expect(feeds()).toBe(7);
   });
 
-  it('while a feed is slow, the queue keeps the 20 newest packets', async () => {
+  it('while a feed is slow, at most 20 packets (1.2 s) wait to be heard, not 20 besides what the player holds', async () => {
     player.holdFeeds = true;
     for (let i = 0; i < 3; i++) util.playOpusData(await packet());
     await settle();
     expect(player.heldFeeds).toBe(1);
-    // 2 still queued; 19 more arrive: 21, so the oldest goes.
+    // 2 still queued; 19 more arrive. Waiting: the one being fed, the player's two frames and
+    // the queue, so the queue keeps the 17 newest.
     for (let i = 0; i < 19; i++) util.playOpusData(await packet());
-    expect(util.queuedPackets).toBe(20);
+    expect(util.queuedPackets).toBe(17);
     player.holdFeeds = false;
     player.acceptFeed();
     await settle();
-    // 22 packets in: the one in flight and the 20 kept.
-    expect(feeds()).toBe(21);
+    expect(feeds()).toBe(18);
   });
 
   it('reports the level of each played packet', async () => {

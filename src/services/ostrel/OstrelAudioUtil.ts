@@ -9,13 +9,19 @@ import { NativeAudioEngine } from './NativeAudioEngine';
 const TAG = 'OstrelAudioUtil';
 /** The most an Opus packet of one 60 ms frame may hold. */
 export const MAX_PACKET_BYTES = 3825;
-const QUEUE_LIMIT = 20;
+/**
+ * At most this many received packets wait to be heard (20 × 60 ms = 1.2 s): those queued, the one
+ * being decoded or fed, and what the player holds once it has taken a feed.
+ */
+const WAITING_LIMIT = 20;
+/** What a player holds after accepting a feed: up to two 60 ms frames. */
+const PLAYER_HOLD = 2;
 const PREBUFFER = 3;
 
 /**
  * The audio of one call: microphone PCM to Opus packets (`audioStream`), received packets to the
- * player through a queue of at most 20 with a prebuffer of 3, and the level of each played packet
- * (`amplitudeStream`).
+ * player through a queue with a prebuffer of 3 that drops its oldest packet when more than 1.2 s
+ * would wait to be heard, and the level of each played packet (`amplitudeStream`).
  */
 export class OstrelAudioUtil {
   readonly audioStream = new BroadcastStream<Uint8Array>();
@@ -26,6 +32,8 @@ export class OstrelAudioUtil {
   private readonly frames = new FrameAssembler();
   private readonly queue: Uint8Array[] = [];
   private runnerActive = false;
+  /** The runner holds a packet it is decoding or feeding. */
+  private inHand = false;
   private playbackStarted = false;
   /** Bumped by `stopPlaying`: a runner of an older generation plays nothing more. */
   private playGeneration = 0;
@@ -123,7 +131,9 @@ export class OstrelAudioUtil {
       logger.warning(`${TAG}: 丢弃长度异常的音频包 (${packet.byteLength} 字节)`);
       return;
     }
-    if (this.queue.length >= QUEUE_LIMIT) this.queue.shift();
+    // Once playing, the player holds its frames too: they count against the limit.
+    const ahead = (this.inHand ? 1 : 0) + (this.playbackStarted ? PLAYER_HOLD : 0);
+    while (this.queue.length > 0 && this.queue.length + ahead >= WAITING_LIMIT) this.queue.shift();
     this.queue.push(packet);
     void this.runPlayback();
   }
@@ -147,6 +157,7 @@ export class OstrelAudioUtil {
           this.playbackStarted = true;
         }
         const packet = this.queue.shift() as Uint8Array;
+        this.inHand = true;
         try {
           const pcm = await (this.codec as OpusCodec).decode(packet);
           if (generation !== this.playGeneration) break;
@@ -163,6 +174,8 @@ export class OstrelAudioUtil {
           await this.engine.feed(int16ToBytes(pcm));
         } catch (e) {
           logger.warning(`${TAG}: 播放处理错误: ${errorToText(e)}`);
+        } finally {
+          if (generation === this.playGeneration) this.inHand = false;
         }
       }
     } finally {
@@ -174,6 +187,7 @@ export class OstrelAudioUtil {
     this.queue.length = 0;
     this.playGeneration++;
     this.runnerActive = false;
+    this.inHand = false;
     this.playbackStarted = false;
     await this.engine.stop();
   }

@@ -89,6 +89,13 @@ describe('starting a call', () => {
     expect(socket.framesOfType('listen')).toHaveLength(1);
   });
 
+  it('a microphone that does not start: startCall says so and the state is error', async () => {
+    player.startError = new Error('麦克风被占用');
+    expect(await service.startCall()).toBe(false);
+    expect(events.at(-1)).toMatchObject({ state: S.error, error: expect.stringContaining('麦克风被占用') });
+    player.startError = null;
+  });
+
   it('with the session id already known, listen start goes out at once', async () => {
     await service.connect();
     await settle();
@@ -216,6 +223,14 @@ describe('the end of a call', () => {
     await service.startCall().catch(() => {});
     await settle();
     expect(events).toEqual([]);
+  });
+
+  it('endCall and disconnect started together: the listen stop still goes out before the close', async () => {
+    const socket = await inCall();
+    await Promise.all([service.endCall(), service.disconnect()]);
+    expect(socket.framesOfType('listen').at(-1)).toMatchObject({ type: 'listen', state: 'stop' });
+    expect(socket.closeCode).toBe(1000);
+    expect(service.state).toBe(S.idle);
   });
 
   it('mute then unmute keeps speaking while the character speaks', async () => {

@@ -97,6 +97,8 @@ export class OstrelVoiceService {
   private manager: OstrelWebSocketManager | null = null;
   private audio: OstrelAudioUtil | null = null;
   private audioSubscription: (() => void) | null = null;
+  /** The stop of the call in progress: a disconnect waits for its listen stop to go out. */
+  private ending: Promise<void> | null = null;
   private readonly onSocketEvent = (e: OstrelEvent) => this.handleSocketEvent(e);
 
   constructor(private readonly parts: OstrelVoiceParts = {}) {}
@@ -178,9 +180,10 @@ export class OstrelVoiceService {
     }
   }
 
-  async startCall(): Promise<void> {
-    if (!this.isConnected && !(await this.connect())) return;
-    if (this.inCall) return;
+  /** Starts the call; false when it could not (no socket, or the microphone did not start). */
+  async startCall(): Promise<boolean> {
+    if (!this.isConnected && !(await this.connect())) return false;
+    if (this.inCall) return true;
     this.inCall = true;
     this.aiText = '';
     this.hangupPending = false;
@@ -190,9 +193,11 @@ export class OstrelVoiceService {
       this.listenStartDue = true;
       this.sendListenStartIfDue();
       this.setState(OstrelVoiceState.listening);
+      return true;
     } catch (e) {
       logger.error(`${TAG}: 开始通话失败: ${errorToText(e)}`, e);
       this.setState(OstrelVoiceState.error, errorToText(e));
+      return false;
     }
   }
 
@@ -345,8 +350,16 @@ export class OstrelVoiceService {
     }
   }
 
-  async endCall(): Promise<void> {
-    if (!this.inCall && !this.hangupPending) return;
+  endCall(): Promise<void> {
+    if (this.ending) return this.ending;
+    if (!this.inCall && !this.hangupPending) return Promise.resolve();
+    this.ending = this.stopCall().finally(() => {
+      this.ending = null;
+    });
+    return this.ending;
+  }
+
+  private async stopCall(): Promise<void> {
     this.stopForwarding();
     this.inCall = false;
     this.hangupPending = false;

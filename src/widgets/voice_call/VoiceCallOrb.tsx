@@ -17,7 +17,7 @@ interface OrbProgram {
   draw(width: number, height: number, time: number, intensity: number): void;
 }
 
-function compile(gl: WebGLRenderingContext, fragment: string): OrbProgram | null {
+function compile(gl: WebGLRenderingContext | WebGL2RenderingContext, fragment: string): OrbProgram | null {
   const shader = (type: number, source: string) => {
     const s = gl.createShader(type);
     if (!s) return null;
@@ -59,6 +59,35 @@ function compile(gl: WebGLRenderingContext, fragment: string): OrbProgram | null
   };
 }
 
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * Draws once while the canvas is still hidden and waits, a frame at a time, until the GPU side has
+ * run it: the first draw of a shader compiles it there (in software, tens of milliseconds), and a
+ * page that already shows the canvas would wait for that on its own thread. Without sync objects
+ * (WebGL 1) a few frames stand in for the wait. False when the orb went away meanwhile.
+ */
+async function warmUp(
+  gl: WebGLRenderingContext | WebGL2RenderingContext,
+  program: OrbProgram,
+  live: () => boolean,
+): Promise<boolean> {
+  program.draw(1, 1, 0, 0);
+  if ('fenceSync' in gl) {
+    const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    while (sync && gl.getSyncParameter(sync, gl.SYNC_STATUS) !== gl.SIGNALED) {
+      await nextFrame();
+      if (!live()) return false;
+    }
+    if (sync) gl.deleteSync(sync);
+    return true;
+  }
+  gl.flush();
+  for (let i = 0; i < 4; i++) await nextFrame();
+  return live();
+}
+
 /**
  * The glowing orb of a call. Its intensity follows `target` on every frame, rising faster than it
  * falls; painted by the WebGL shader once loaded, a gradient ball until then or without WebGL.
@@ -72,10 +101,14 @@ export function VoiceCallOrb({ target, size }: { target: number; size: number })
 
   useEffect(() => {
     let live = true;
-    void loadShader().then((source) => {
-      const gl = canvasRef.current?.getContext('webgl', { premultipliedAlpha: false, alpha: true });
-      if (!live || !source || !gl) return;
-      setProgram(compile(gl, source));
+    void loadShader().then(async (source) => {
+      const canvas = canvasRef.current;
+      if (!live || !source || !canvas) return;
+      const options: WebGLContextAttributes = { premultipliedAlpha: false, alpha: true };
+      const gl = canvas.getContext('webgl2', options) ?? canvas.getContext('webgl', options);
+      if (!gl) return;
+      const ready = compile(gl, source);
+      if (ready && (await warmUp(gl, ready, () => live)) && live) setProgram(ready);
     });
     return () => {
       live = false;
