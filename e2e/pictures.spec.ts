@@ -1,6 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
+import type { StoredUserData } from '../src/screens/profile/devLocalDataHooks';
 import { twoToneJpeg } from '../src/testing/jpegFixtures';
-import { chatRow, devPost, freshPhone, openChatOnNavigator, openChatTab, signInFromStart } from './homeShell';
+import {
+  chatRow,
+  devPost,
+  freshPhone,
+  openChatOnNavigator,
+  openChatTab,
+  signInFromStart,
+  userIdOf,
+} from './homeShell';
 
 const CHARACTER = 'char_linxiaoman';
 const NAME = '林小满';
@@ -141,6 +150,79 @@ test('a refused picture upload keeps the bubble with its resend mark and the cap
   await openChatOnNavigator(page, CHARACTER, NAME);
   await expect(page.getByTestId('multi-image-bubble')).toHaveCount(1);
   await expect(page.getByRole('button', { name: '发送失败，点击重发' })).toHaveCount(0);
+});
+
+/** The stored rows of the conversation and the app's picture copies on disk. */
+async function storedPictures(page: Page, userId: string) {
+  await page.waitForFunction(() => '__ostrelDataDev' in globalThis);
+  const data = await page.evaluate(
+    ({ userId, id }) =>
+      (
+        globalThis as unknown as {
+          __ostrelDataDev: { storedUserData(u: string, c: string[]): Promise<StoredUserData> };
+        }
+      ).__ostrelDataDev.storedUserData(userId, [id]),
+    { userId, id: CHARACTER },
+  );
+  return {
+    rows: data.messages[CHARACTER],
+    copies: data.files.filter((f) => f.startsWith('documents/picked_images/')).length,
+  };
+}
+
+test('a picture whose upload failed is still there, marked, after the chat is closed and reopened; its resend sends it once', async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  const userId = await userIdOf(phone);
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  expect((await devPost('/dev/uploads/fail-next-images', { count: 1 })).code).toBe(200);
+  await page.getByTestId('chat-input').fill('两张合照');
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate(() => {
+    void (
+      globalThis as unknown as { __ostrelChatPictures: PictureHooks }
+    ).__ostrelChatPictures.pickImagesFromGallery();
+  });
+  await (await chooser).setFiles([
+    { name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(twoToneJpeg(300, 200)) },
+    { name: 'b.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(twoToneJpeg(200, 300)) },
+  ]);
+  const mark = page.getByRole('button', { name: '发送失败，点击重发' });
+  await expect(mark).toBeVisible();
+  await expect.poll(() => storedPictures(page, userId)).toEqual({ rows: 1, copies: 2 });
+
+  const chat = page.locator('[data-route=chat]');
+  await chat.getByRole('button', { name: '返回' }).first().click();
+  await expect(chat).toHaveCount(0);
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await expect(page.getByTestId('multi-image-bubble')).toHaveAttribute('data-count', '2');
+  await expect(mark).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('picture-failed-after-reopen.png') });
+
+  await mark.click();
+  await expect(mark).toHaveCount(0);
+  await expect
+    .poll(() => loadedSizes(page))
+    .toEqual([
+      [300, 200, true],
+      [200, 300, true],
+    ]);
+  await expect(page.locator('[data-testid=message-row][data-role=assistant]').first()).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByTestId('multi-image-bubble')).toHaveCount(1);
+  // The copies went with the upload.
+  expect((await storedPictures(page, userId)).copies).toBe(0);
+
+  await page.reload();
+  await expect(page.getByTestId('main-shell')).toBeVisible();
+  await openChatOnNavigator(page, CHARACTER, NAME);
+  await expect(page.getByTestId('multi-image-bubble')).toHaveCount(1);
+  await expect(page.getByTestId('multi-image-bubble')).toHaveAttribute('data-count', '2');
+  // Read back from the store: the failed row gave way to the sent one, not a second bubble.
+  await expect(mark).toHaveCount(0);
 });
 
 test('create a character with an avatar, find it in the chat list, and edit it without losing its settings', async ({

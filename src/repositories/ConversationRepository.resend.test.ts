@@ -163,6 +163,61 @@ describe('resendMessage', () => {
   );
 });
 
+describe('a picture message whose upload failed', () => {
+  const PATHS = ['documents/picked_images/a.jpg', 'documents/picked_images/b.jpg'];
+
+  it('is stored failed with its local pictures and caption, and reads back as a failed picture message', async () => {
+    const rowId = await conversationRepository.storeFailedMessage(characterId, '看这两张', {
+      messageType: 'image',
+      clientMsgId: 'cli_5_5',
+      localImagePaths: PATHS,
+    });
+    const row = (await db().getMessageById(rowId))!;
+    expect(row).toMatchObject({ syncStatus: 'failed', messageType: 'image', imageUrl: null });
+    const shown = conversationRepository.entityToChatMessage(row);
+    expect([shown.type, shown.content, shown.imagePaths, shown.imageUrls]).toEqual([
+      'image',
+      '看这两张',
+      PATHS,
+      undefined,
+    ]);
+    expect([shown.sendFailed, shown.clientMsgId, shown.rowId]).toEqual([true, 'cli_5_5', rowId]);
+    expect(posts().filter((p) => (p.body as any).character_id === characterId)).toHaveLength(0);
+  });
+
+  it('is refused by the plain resend, which would post a picture message without pictures', async () => {
+    const rowId = await conversationRepository.storeFailedMessage(characterId, '', {
+      messageType: 'image',
+      clientMsgId: 'cli_6_6',
+      localImagePaths: PATHS,
+    });
+    const before = posts().length;
+    await expect(conversationRepository.resendMessage(rowId)).rejects.toThrow('图片未上传，无法重发');
+    expect(posts().length).toBe(before);
+    expect((await db().getMessageById(rowId))?.syncStatus).toBe('failed');
+  });
+
+  it.each([
+    ['not a list', '"documents/picked_images/a.jpg"', undefined],
+    ['a list of other kinds', '[5, null, "", {}]', undefined],
+    ['a list with one path among other kinds', '[5, "documents/picked_images/a.jpg"]', [PATHS[0]]],
+    ['an empty list', '[]', undefined],
+  ])('with local pictures stored as %s reads back without throwing', async (_, paths, expected) => {
+    const rowId = await db().saveMessage({
+      userId,
+      characterId,
+      role: 'user',
+      content: '',
+      timestamp: new Date(),
+      messageType: 'image',
+      syncStatus: 'failed',
+      metadata: `{"client_msg_id":"cli_7_7","local_image_paths":${paths}}`,
+    });
+    const shown = conversationRepository.entityToChatMessage((await db().getMessageById(rowId))!);
+    expect([shown.type, shown.sendFailed, shown.imagePaths]).toEqual(['image', true, expected]);
+  });
+});
+
 describe('a delivered message whose reply cannot be stored', () => {
   it('stays sent (not failed), and the send does not throw', async () => {
     vi.spyOn(conversationRepository, 'findByServerId').mockRejectedValueOnce(new Error('disk I/O error'));

@@ -91,7 +91,8 @@ export function parseMetadata(text: string | null | undefined): JsonObject {
 
 /** The message that the screens draw for a stored row. */
 export function chatMessageFromRow(row: Conversation): ChatMessage {
-  const m = new MetadataReader(parseMetadata(row.metadata));
+  const metadata = parseMetadata(row.metadata);
+  const m = new MetadataReader(metadata);
   const stored = row.messageType;
   const mediaUrl = nonEmpty(row.mediaUrl) ? row.mediaUrl : undefined;
 
@@ -130,6 +131,13 @@ export function chatMessageFromRow(row: Conversation): ChatMessage {
     if ((!imageUrls || imageUrls.length === 0) && mediaUrl) imageUrls = [mediaUrl];
   }
 
+  // The app's copies of a picture message whose upload failed; absent files draw as broken pictures.
+  const localPaths = metadata.local_image_paths;
+  const localImagePaths =
+    row.role === 'user' && stored === StoredType.image && Array.isArray(localPaths)
+      ? localPaths.filter((p): p is string => typeof p === 'string' && p !== '')
+      : undefined;
+
   let ambientUrl = m.text('ambient_url');
   let ambientDuration = m.int('ambient_duration');
   if (ambientUrl === undefined && stored === StoredType.ambient && mediaUrl) {
@@ -166,6 +174,7 @@ export function chatMessageFromRow(row: Conversation): ChatMessage {
     imageWidth: orUndef(row.imageWidth),
     imageHeight: orUndef(row.imageHeight),
     imageUrls,
+    imagePaths: localImagePaths && localImagePaths.length > 0 ? localImagePaths : undefined,
     letterTitle: m.text('letter_title'),
     letterContent: m.text('letter_content'),
     letterImageUrl: m.text('letter_image_url'),

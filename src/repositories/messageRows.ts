@@ -61,6 +61,8 @@ export interface UserMessageValues extends ConversationKey {
   /** The recognised text of a voice message, shown under its bubble; stored only. */
   voiceTranscript?: string;
   imageUrls?: readonly string[];
+  /** The app's copies of pictures not uploaded yet (a failed picture message); stored only. */
+  localImagePaths?: readonly string[];
   handyNote?: JsonObject;
 }
 
@@ -68,6 +70,7 @@ export interface UserMessageValues extends ConversationKey {
 export function userMessageRow(v: UserMessageValues): ConversationsCompanion {
   const metadata: JsonObject = { client_msg_id: v.clientMsgId };
   if (v.handyNote) metadata.handy_note = v.handyNote;
+  if (v.localImagePaths && v.localImagePaths.length > 0) metadata.local_image_paths = [...v.localImagePaths];
   return {
     serverId: null,
     userId: v.userId,
@@ -101,7 +104,7 @@ function parseJsonList(text: string): unknown[] | undefined {
 /** What a stored user row posts again: the values `userMessageRow` stored it from. */
 export type StoredUserMessage = Omit<
   UserMessageValues,
-  'userId' | 'characterId' | 'time' | 'voicePath' | 'voiceTranscript'
+  'userId' | 'characterId' | 'time' | 'voicePath' | 'voiceTranscript' | 'localImagePaths'
 >;
 
 /**
@@ -123,6 +126,8 @@ export function storedUserMessage(row: Conversation): StoredUserMessage {
       : [row.imageUrl];
     if (imageUrls.length === 0) imageUrls = undefined;
   }
+  // Pictures that never reached the server go up again first, not as an empty picture message.
+  if (!imageUrls && Array.isArray(metadata.local_image_paths)) throw new AppException('图片未上传，无法重发');
   return {
     content: row.content,
     messageType: row.messageType,

@@ -43,6 +43,8 @@ export interface SendMessageOptions {
   /** The recognised text of a voice message; stored only. */
   voiceTranscript?: string;
   imageUrls?: readonly string[];
+  /** The app's copies of pictures whose upload failed; stored only, by `storeFailedMessage`. */
+  localImagePaths?: readonly string[];
   /** A forwarded note's card: "note_id", "title", "preview", "thumb_url". */
   handyNoteMetadata?: Record<string, unknown>;
 }
@@ -135,7 +137,7 @@ export class MessageSending {
 
   /**
    * Stores the user's message as "failed" without posting it: a message whose preparation failed
-   * (its recording not uploaded) stays, to be sent from its mark. The row id.
+   * (its recording or pictures not uploaded) stays, to be sent from its mark. The row id.
    */
   async storeFailedMessage(
     characterId: string,
@@ -157,6 +159,7 @@ export class MessageSending {
         time: new Date(now),
         voicePath: options.voicePath,
         voiceTranscript: options.voiceTranscript,
+        localImagePaths: options.localImagePaths,
       }),
       syncStatus: SyncStatus.failed,
     });

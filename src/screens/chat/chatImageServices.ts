@@ -20,6 +20,10 @@ export function defaultImageSendServices(
     compressAndUpload: (paths, characterId) => imageUploadService().uploadPickedImages(paths, characterId),
     sendMessage: (characterId, text, options) =>
       conversationRepository.sendMessage(characterId, text, options),
+    storeFailedMessage: (characterId, text, options) =>
+      conversationRepository.storeFailedMessage(characterId, text, options),
+    deleteStoredMessage: (characterId, message) =>
+      conversationRepository.deleteMessageOnlyLocal(characterId, message),
     playMessageSentSound: () => messageAlertService.playMessageSentSound(),
     showError,
   };

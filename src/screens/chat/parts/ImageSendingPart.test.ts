@@ -81,6 +81,9 @@ async function pathsOf(n: number): Promise<string[]> {
   return paths;
 }
 
+/** The app's picture copies still on disk. */
+const pickedCopies = () => [...files.files.keys()].filter((k) => k.startsWith(PICKED_IMAGE_DIRECTORY)).sort();
+
 describe('sending pictures', () => {
   it('five paths send three: shown at once with the cover, then the uploaded URLs, then one stored row', async () => {
     const vm = await openChat();
@@ -172,7 +175,7 @@ describe('sending pictures', () => {
         true,
       ]);
       expect(sentBodies()).toHaveLength(0);
-      expect(await storedRows(env.userId, characterId)).toHaveLength(0);
+      expect((await storedRows(env.userId, characterId)).map((r) => r.syncStatus)).toEqual(['failed']);
       expect(vm.getSnapshot().inputText).toBe('看这两张');
       expect(vm.parts.images.isSending).toBe(false);
 
@@ -181,10 +184,90 @@ describe('sending pictures', () => {
       expect(sentBodies()[0]?.content).toBe('看这两张');
       // The caption went with the message: it is not left in the input to be sent twice.
       expect(vm.getSnapshot().inputText).toBe('');
-      const s = await until(vm, (x) => x.messages.length === 1 && x.messages[0]?.rowId !== undefined);
-      expect([s.messages[0]?.sendFailed, s.messages[0]?.imageUrls?.length]).toEqual([false, 2]);
+      const s = await until(
+        vm,
+        (x) => x.messages.length === 1 && x.messages[0]?.rowId !== undefined && !x.messages[0].sendFailed,
+      );
+      expect(s.messages[0]?.imageUrls?.length).toBe(2);
+      // The failed row gave way to the sent one: stored once, and the copies went with the upload.
+      expect((await storedRows(env.userId, characterId)).map((r) => r.syncStatus)).toEqual(['sent']);
+      expect(pickedCopies()).toEqual([]);
       vm.dispose();
     }
+  });
+
+  it('a failed picture message outlives the closed chat: reopened it shows the mark, and its resend sends it once (not lost, not doubled)', async () => {
+    await controlCall(env.backend, 'POST', '/dev/uploads/fail-next-images', { count: 1 });
+    const paths = await pathsOf(2);
+    const first = await openChat();
+    first.parts.input.onTextChanged('看这两张');
+    await first.parts.images.sendMultiImageMessage(paths);
+    await until(first, (x) => x.messages[0]?.rowId !== undefined, 'the stored failed row');
+    first.dispose();
+
+    const vm = await openChat();
+    const shown = (await until(vm, (x) => x.messages.length === 1)).messages[0]!;
+    expect([shown.type, shown.sendFailed, shown.imagePaths, shown.content]).toEqual([
+      'image',
+      true,
+      paths,
+      '看这两张',
+    ]);
+    expect(pickedCopies()).toEqual(paths);
+    await vm.parts.resending.resend(shown);
+    await until(vm, () => sentBodies().length === 1, 'the send');
+    expect(sentBodies()[0]).toMatchObject({ content: '看这两张', client_msg_id: shown.clientMsgId });
+    expect(sentBodies()[0]?.image_urls).toHaveLength(2);
+    const s = await until(vm, (x) => x.messages[0]?.imageUrls?.length === 2 && !x.messages[0].sendFailed);
+    expect(s.messages).toHaveLength(1);
+    const rows = await storedRows(env.userId, characterId);
+    expect(rows.map((r) => [r.syncStatus, r.content])).toEqual([['sent', '看这两张']]);
+    expect(pickedCopies()).toEqual([]);
+    vm.dispose();
+  });
+
+  it('a stored failed picture message whose files are gone reads back, and its resend fails with a toast and keeps the row', async () => {
+    await controlCall(env.backend, 'POST', '/dev/uploads/fail-next-images', { count: 1 });
+    const first = await openChat();
+    await first.parts.images.sendMultiImageMessage(await pathsOf(1));
+    await until(first, (x) => x.messages[0]?.rowId !== undefined, 'the stored failed row');
+    first.dispose();
+    for (const path of pickedCopies()) await files.delete(path);
+
+    const vm = await openChat();
+    const shown = (await until(vm, (x) => x.messages.length === 1)).messages[0]!;
+    expect([shown.sendFailed, shown.imagePaths?.length]).toEqual([true, 1]);
+    env.toasts.length = 0;
+    await vm.parts.resending.resend(shown);
+    expect(env.toasts).toHaveLength(1);
+    expect(sentBodies()).toHaveLength(0);
+    expect(vm.getSnapshot().messages.map((m) => [m.sendFailed, m.isUploading])).toEqual([[true, false]]);
+    expect((await storedRows(env.userId, characterId)).map((r) => r.syncStatus)).toEqual(['failed']);
+    vm.dispose();
+  });
+
+  it('deleting a failed picture message deletes its picture copies with the row', async () => {
+    await controlCall(env.backend, 'POST', '/dev/uploads/fail-next-images', { count: 1 });
+    const vm = await openChat();
+    await vm.parts.images.sendMultiImageMessage(await pathsOf(2));
+    const failed = (await until(vm, (x) => x.messages[0]?.rowId !== undefined)).messages[0]!;
+    await vm.parts.actions.deleteMessage(failed);
+    expect(vm.getSnapshot().messages).toHaveLength(0);
+    expect(await storedRows(env.userId, characterId)).toHaveLength(0);
+    await eventually(() => pickedCopies().length === 0, 'the copies deleted');
+    vm.dispose();
+  });
+
+  it('a picture message still waiting when the chat closes is stored as failed, not lost', async () => {
+    const vm = await openChat();
+    const [a, b] = await pathsOf(2);
+    const first = vm.parts.images.sendMultiImageMessage([a!]);
+    const second = vm.parts.images.sendMultiImageMessage([b!]);
+    vm.dispose();
+    await Promise.all([first, second]);
+    const rows = await storedRows(env.userId, characterId);
+    expect(rows.map((r) => r.syncStatus).sort()).toEqual(['failed', 'sent']);
+    expect(pickedCopies()).toEqual([b]);
   });
 
   it('a caption typed anew after a failed upload is not overwritten', async () => {

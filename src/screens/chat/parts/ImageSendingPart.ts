@@ -1,4 +1,5 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
+import { rowMessageId } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
 import { buildClientMsgId } from '../../../repositories/messageSending';
 import type { ImageUploadResult } from '../../../services/ImageUploadService';
@@ -29,6 +30,14 @@ export interface ImageSendServices {
   compressAndUpload(paths: readonly string[], characterId: string): Promise<ImageUploadResult>;
   /** Stores the row and posts it; no chat mode, so the repository sends its default. */
   sendMessage(characterId: string, text: string, options: ImageSendOptions): Promise<unknown>;
+  /** Stores the message as failed and unsent, with the app's copies of its pictures; throws when refused. */
+  storeFailedMessage(
+    characterId: string,
+    text: string,
+    options: { messageType: 'image'; clientMsgId: string; localImagePaths: readonly string[] },
+  ): Promise<number>;
+  /** Deletes a stored row on this device only. */
+  deleteStoredMessage(characterId: string, message: { id: string; rowId: number }): Promise<void>;
   playMessageSentSound(): unknown;
   showError(text: string): void;
   newClientMsgId?: () => string;
@@ -61,19 +70,23 @@ interface PendingPictures {
   readonly paths: readonly string[];
   readonly text: string;
   readonly characterId: string;
+  /** The failed row stored for it: the send replaces it. */
+  storedRowId?: number;
 }
 
 /**
  * Sends up to three pictures as one message: shown at once with an upload cover, compressed and
  * uploaded, switched to the uploaded URLs, then sent. Image messages carry no chat mode. Messages
  * go one at a time, in the order picked. A failed upload keeps the message, marked failed, with
- * its pictures; its mark runs the upload again.
+ * its pictures, also in the store (so it outlives the chat); its mark runs the upload again.
  */
 export class ImageSendingPart {
   private _isSending = false;
   private readonly _queue: PendingPictures[] = [];
-  /** Messages whose upload failed, by id: nothing of them reached the server or the store. */
+  /** Messages whose upload failed, by client message id: nothing of them reached the server. */
   private readonly _failed = new Map<string, PendingPictures>();
+  /** Client message ids queued or being sent. */
+  private readonly _active = new Set<string>();
   /** Ids of messages shown and not yet handed to the repository, which stores them. */
   private readonly _unsent = new Set<string>();
   private _lastIdMs = 0;
@@ -149,23 +162,49 @@ export class ImageSendingPart {
     await this.enqueue({ id, paths, text, characterId });
   }
 
-  /** Whether `message` is a picture message of this chat whose upload failed. */
+  /**
+   * Whether `message` is a picture message whose upload failed: shown only, or the failed row
+   * stored for it (maybe before the chat was closed), which holds the app's copies of its pictures.
+   */
   ownsFailed(message: ChatMessage): boolean {
-    return this._failed.has(message.id) && message.rowId === undefined;
+    if (message.rowId === undefined) return this._failed.has(message.id);
+    return (
+      message.sendFailed &&
+      message.role === MessageRole.user &&
+      message.type === MessageType.image &&
+      (message.imagePaths?.length ?? 0) > 0 &&
+      (message.imageUrls?.length ?? 0) === 0 &&
+      (message.clientMsgId ?? '') !== ''
+    );
   }
 
   /** The failed mark of a picture message whose upload failed: the upload runs again. */
   async retry(message: ChatMessage): Promise<void> {
-    const pending = this._failed.get(message.id);
-    if (!pending || !this.host.mounted) return;
-    this._failed.delete(message.id);
+    const characterId = this.host.characterId;
+    if (!this.ownsFailed(message) || !this.host.mounted || !characterId) return;
+    const id = message.rowId === undefined ? message.id : (message.clientMsgId as string);
+    if (this._active.has(id)) return;
+    const pending: PendingPictures | undefined =
+      this._failed.get(id) ??
+      (message.rowId === undefined
+        ? undefined
+        : {
+            id,
+            paths: message.imagePaths ?? [],
+            text: message.content,
+            characterId,
+            storedRowId: message.rowId,
+          });
+    if (!pending) return;
+    this._failed.delete(id);
     // The caption came back into the input; it goes with the message again.
     if (pending.text !== '' && this.host.inputText.trim() === pending.text) this.host.setInputText('');
-    this._setEntry(pending.id, { isUploading: true, sendFailed: false });
+    this._setEntry(pending, { isUploading: true, sendFailed: false });
     await this.enqueue(pending);
   }
 
   private enqueue(pending: PendingPictures): Promise<void> {
+    this._active.add(pending.id);
     this._queue.push(pending);
     if (this._isSending) return Promise.resolve();
     this._setSending(true);
@@ -174,13 +213,18 @@ export class ImageSendingPart {
 
   private async _drain(): Promise<void> {
     try {
-      while (this._queue.length > 0 && this.host.mounted) {
-        if (this.host.isSendingText) await this.host.whenTextSendIdle();
+      // Messages still waiting when the chat closes are stored as failed, to be sent after a reopen.
+      while (this._queue.length > 0) {
+        if (this.host.mounted && this.host.isSendingText) await this.host.whenTextSendIdle();
         const next = this._queue.shift();
-        if (next && this.host.mounted) await this._processImageMessage(next);
+        if (!next) continue;
+        try {
+          await this._processImageMessage(next);
+        } finally {
+          this._active.delete(next.id);
+        }
       }
     } finally {
-      this._queue.length = 0;
       if (this.host.mounted) this._setSending(false);
     }
   }
@@ -189,24 +233,30 @@ export class ImageSendingPart {
     const host = this.host;
     const { id, paths, text, characterId } = pending;
     let uploaded: readonly string[] | null = null;
-    try {
-      const result = await this.services.compressAndUpload(paths, characterId);
-      if (result.success && result.images.length > 0) uploaded = result.images.map((img) => img.url);
-      else if (host.mounted) this.services.showError(result.error ?? '图片上传失败');
-    } catch (e) {
-      logger.error(`处理图片消息失败: ${errorToText(e)}`);
-      if (host.mounted) this.services.showError('发送失败');
+    if (host.mounted) {
+      try {
+        const result = await this.services.compressAndUpload(paths, characterId);
+        if (result.success && result.images.length > 0) uploaded = result.images.map((img) => img.url);
+        else if (host.mounted) this.services.showError(result.error ?? '图片上传失败');
+      } catch (e) {
+        logger.error(`处理图片消息失败: ${errorToText(e)}`);
+        if (host.mounted) this.services.showError('发送失败');
+      }
     }
-    if (!host.mounted) return;
     if (uploaded === null) {
-      this._uploadFailed(pending);
+      await this._uploadFailed(pending);
       return;
     }
     logger.info(`图片上传成功: ${uploaded.length} 张`);
-    this._setEntry(id, { isUploading: false, imageUrls: uploaded });
-    // From here the repository stores the row, delivered or failed.
+    this._setEntry(pending, { isUploading: false, imageUrls: uploaded });
+    // From here the repository stores the row, delivered or failed; the upload deleted the copies,
+    // so the send goes on also when the chat closed meanwhile.
     this._unsent.delete(id);
     try {
+      // The failed row stored for it gives way to the row the send stores under the same id.
+      const rowId = pending.storedRowId;
+      if (rowId !== undefined)
+        await this.services.deleteStoredMessage(characterId, { id: rowMessageId(rowId), rowId });
       await this.services.sendMessage(characterId, text, {
         messageType: 'image',
         replyFormat: voiceReplyApiValue(host.voiceReplyMode),
@@ -220,26 +270,46 @@ export class ImageSendingPart {
       this.services.showError('发送失败');
       // The repository keeps the failed row; its stored form takes this entry's place with the
       // same mark, whose resend posts the uploaded pictures again.
-      this._setEntry(id, { sendFailed: true });
+      this._setEntry(pending, { sendFailed: true });
       host.setAwaitingReply(false);
     }
   }
 
-  /** Nothing was sent: the message stays with its pictures and the mark, the caption goes back. */
-  private _uploadFailed(pending: PendingPictures): void {
+  /**
+   * Nothing was sent: the message stays with its pictures and the mark, stored as a failed row
+   * holding the app's copies so a reopened chat still has it; the caption goes back.
+   */
+  private async _uploadFailed(pending: PendingPictures): Promise<void> {
+    if (pending.storedRowId === undefined) {
+      try {
+        pending.storedRowId = await this.services.storeFailedMessage(pending.characterId, pending.text, {
+          messageType: 'image',
+          clientMsgId: pending.id,
+          localImagePaths: pending.paths,
+        });
+      } catch (e) {
+        logger.error(`保存发送失败的图片消息失败: ${errorToText(e)}`);
+      }
+    }
+    if (!this.host.mounted) return;
     this._failed.set(pending.id, pending);
-    this._setEntry(pending.id, { isUploading: false, sendFailed: true });
+    this._setEntry(pending, { isUploading: false, sendFailed: true });
     if (pending.text !== '' && this.host.inputText.trim() === '') this.host.setInputText(pending.text);
   }
 
-  /** Changes the entry of a message not stored yet (a stored one is the store watch's). */
+  /** Changes the entry of the message: shown only, or the stored row that took its place. */
   private _setEntry(
-    id: string,
+    pending: PendingPictures,
     change: { isUploading?: boolean; sendFailed?: boolean; imageUrls?: readonly string[] },
   ): void {
     if (!this.host.mounted) return;
+    const rowId = pending.storedRowId;
     this.host.list.replace(
-      (m) => m.id === id && m.rowId === undefined,
+      (m) =>
+        (m.rowId === undefined && m.id === pending.id) ||
+        (m.rowId !== undefined &&
+          m.role === MessageRole.user &&
+          (m.rowId === rowId || m.clientMsgId === pending.id)),
       (old) => old.copyWith(change),
     );
   }

@@ -10,6 +10,7 @@ import { conversationRepository } from '../../../repositories/ConversationReposi
 import type { ChatMode } from '../chatScreenTypes';
 import {
   type ChatTestEnvironment,
+  eventually,
   startChatTestEnvironment,
   storedRows,
 } from '../testing/chatTestEnvironment';
@@ -215,6 +216,39 @@ describe('deleting a message', () => {
     expect(await storedContents()).toEqual([]);
     expect(requests('DELETE', '').length).toBe(before);
     expect(toasts).toEqual([]);
+  });
+
+  it('a failed picture message takes only its picked copies with it, never another path its row names', async () => {
+    await databaseService.database.saveMessage({
+      userId: env.userId,
+      characterId,
+      role: 'user',
+      content: '',
+      timestamp: new Date(NOW),
+      messageType: 'image',
+      syncStatus: 'failed',
+      metadata: JSON.stringify({
+        client_msg_id: 'cli_1_1',
+        local_image_paths: [
+          'documents/picked_images/a.jpg',
+          'documents/handy_note_images/n.jpg',
+          'documents/picked_images/../x.db',
+        ],
+      }),
+    });
+    await showStoredRows();
+    const deleted: string[] = [];
+    const withFiles = new MessageActionsPart(host, conversationRepository, {
+      confirm: async () => true,
+      showError: (text) => toasts.push(text),
+      deleteFile: async (path) => {
+        deleted.push(path);
+      },
+    });
+    await withFiles.deleteMessage(host.messages[0] as ChatMessage);
+    expect(await storedContents()).toEqual([]);
+    await eventually(() => deleted.length > 0, 'the copy deleted');
+    expect(deleted).toEqual(['documents/picked_images/a.jpg']);
   });
 
   it('a server message is deleted on the server under its encoded id, then in the store and the list', async () => {

@@ -1,6 +1,7 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
 import { type ScreenIdKind, screenMessageId } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
+import { isPickedImagePath } from '../../../platform/imagePicker';
 import type { AssistantReply, ConversationRepository } from '../../../repositories/ConversationRepository';
 import { logger } from '../../../utils/AppLogger';
 import { AppException, errorToText } from '../../../utils/errors';
@@ -24,7 +25,10 @@ export interface MessageActionsServices {
   /** True when the user confirmed; false or undefined when not. */
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   showError(text: string): void;
-  /** Deletes a file of this device (the recording of a deleted voice message); throws on failure. */
+  /**
+   * Deletes a file of this device (the recording of a deleted voice message, the copies of a
+   * picture message not uploaded); throws on failure.
+   */
   deleteFile?(path: string): Promise<void>;
 }
 
@@ -114,7 +118,7 @@ export class MessageActionsPart {
       const characterId = this.host.characterId;
       if (characterId === null) throw new AppException('角色未加载');
       await this.repository.deleteMessageOnServer(characterId, message);
-      void this._deleteRecording(message);
+      void this._deleteOwnFiles(message);
       if (!this.host.mounted) return;
       this.host.list.remove(message.id);
     } catch (e) {
@@ -123,14 +127,19 @@ export class MessageActionsPart {
     }
   }
 
-  /** The user's own recording goes with its message, and only then. */
-  private async _deleteRecording(message: ChatMessage): Promise<void> {
-    const path = message.voicePath;
-    if (message.role !== MessageRole.user || message.type !== MessageType.voice || !path) return;
-    try {
-      await this.services.deleteFile?.(path);
-    } catch (e) {
-      logger.debug(`删除录音文件失败: ${errorToText(e)}`);
+  /** The user's own recording, or picture copies, go with its message, and only then. */
+  private async _deleteOwnFiles(message: ChatMessage): Promise<void> {
+    if (message.role !== MessageRole.user) return;
+    let paths: readonly string[] = [];
+    if (message.type === MessageType.voice && message.voicePath) paths = [message.voicePath];
+    // Only the app's own copies: a stored row could name any path.
+    if (message.type === MessageType.image) paths = (message.imagePaths ?? []).filter(isPickedImagePath);
+    for (const path of paths) {
+      try {
+        await this.services.deleteFile?.(path);
+      } catch (e) {
+        logger.debug(`删除消息文件失败: ${errorToText(e)}`);
+      }
     }
   }
 
