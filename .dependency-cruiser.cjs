@@ -74,7 +74,7 @@ module.exports = {
       from: { path: '^src/repositories/', pathNot: '\\.test\\.tsx?$' },
       to: {
         path: '^src/services/',
-        pathNot: '^src/services/(ApiService|ApiResponse|formParts|session)\\.ts$',
+        pathNot: '^src/services/(api/(ApiService|ApiResponse|formParts)|auth/session)\\.ts$',
       },
     },
     {
@@ -82,10 +82,10 @@ module.exports = {
       severity: 'error',
       comment:
         'The HTTP layer and the session holder sit below the repositories, so they import no service or repository themselves.',
-      from: { path: '^src/services/(ApiService|ApiResponse|formParts|session)\\.ts$' },
+      from: { path: '^src/services/(api/(ApiService|ApiResponse|formParts)|auth/session)\\.ts$' },
       to: {
         path: '^src/(services|repositories)/',
-        pathNot: '^src/services/(ApiService|ApiResponse|formParts|session)\\.ts$',
+        pathNot: '^src/services/(api/(ApiService|ApiResponse|formParts)|auth/session)\\.ts$',
       },
     },
     {

@@ -24,9 +24,9 @@ import { MemorySecureStorage, setSecureStorageForTesting } from '../src/platform
 import { MemoryVibration, setVibrationForTesting } from '../src/platform/vibration';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../src/platform/webSocket';
 import { pushedMessageRow } from '../src/repositories/messageRows';
-import { chatUnreadService } from '../src/services/ChatUnreadService';
-import { globalMessageHandler } from '../src/services/GlobalMessageHandler';
-import { pushMessageService } from '../src/services/PushMessageService';
+import { chatUnreadService } from '../src/services/chat/ChatUnreadService';
+import { globalMessageHandler } from '../src/services/push/GlobalMessageHandler';
+import { pushMessageService } from '../src/services/push/PushMessageService';
 import { devSignIn } from '../src/testing/devBackendSession';
 import { elementAt } from '../src/testing/elementAt';
 import { median, Paired, quick, reportRatio, rounds, roundsUntilSteady } from './lib/report';

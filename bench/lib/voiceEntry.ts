@@ -2,11 +2,11 @@
 import { createOpusCodec, type OpusCodec } from '../../src/platform/opusCodec';
 import { createPcmPlayer, type PcmPlayer } from '../../src/platform/pcmPlayer';
 import { BrowserPcmPlayer } from '../../src/platform/pcmPlayerBrowser';
-import { NativeAudioEngine } from '../../src/services/ostrel/NativeAudioEngine';
-import { OstrelAudioUtil } from '../../src/services/ostrel/OstrelAudioUtil';
-import { OstrelVoiceService } from '../../src/services/ostrel/OstrelVoiceService';
-import { OstrelWebSocketManager } from '../../src/services/ostrel/OstrelWebSocketManager';
-import { MinimaxVoiceSetting, OstrelEventType } from '../../src/services/ostrel/ostrelTypes';
+import { NativeAudioEngine } from '../../src/services/voice_call/NativeAudioEngine';
+import { OstrelAudioUtil } from '../../src/services/voice_call/OstrelAudioUtil';
+import { OstrelVoiceService } from '../../src/services/voice_call/OstrelVoiceService';
+import { OstrelWebSocketManager } from '../../src/services/voice_call/OstrelWebSocketManager';
+import { MinimaxVoiceSetting, OstrelEventType } from '../../src/services/voice_call/ostrelTypes';
 import { benchSpeechPcm } from './voicePcm';
 
 /** Milliseconds to encode the minute through the worker (messaging included), per round. */

@@ -8,7 +8,7 @@ import {
   VoiceScreenViewModel,
   type VoiceSettingsOperations,
 } from '../../src/screens/voice/VoiceScreenViewModel';
-import { VoicePlayerManager } from '../../src/services/VoicePlayerManager';
+import { VoicePlayerManager } from '../../src/services/voice/VoicePlayerManager';
 
 /** What the page tells the user while the benchmark runs; kept, as a page host would show it. */
 const notices: string[] = [];

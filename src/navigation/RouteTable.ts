@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
-import type { OpenChatRequest } from '../services/navigationPort';
+import type { OpenChatRequest } from '../services/app/navigationPort';
 import type { AppRoute } from './NavigatorState';
 import type { ChatMoreRequest, ProfileEditorRequest, VoiceCallRequest, WebViewConfig } from './routeRequests';
 

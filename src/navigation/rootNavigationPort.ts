@@ -1,4 +1,4 @@
-import type { NavigationPort } from '../services/navigationPort';
+import type { NavigationPort } from '../services/app/navigationPort';
 import { navigatorKey } from './routeObserver';
 import { chatRoute, handyNoteEditorRoute, handyNotesSearchRoute, mainShellRoute } from './routes';
 

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
-import type { OpenChatRequest } from '../services/navigationPort';
+import type { OpenChatRequest } from '../services/app/navigationPort';
 import { lazyScreen, page } from './lazyPage';
 import { type AppRoute, pageRoute } from './NavigatorState';
 import {
@@ -261,10 +261,10 @@ const ChatMoreScreen = lazyScreen(
   async () => (await import('../screens/chat/ChatMoreScreen')).ChatMoreScreen,
 );
 const ChatModeScreen = lazyScreen(
-  async () => (await import('../screens/chat/ChatModeScreen')).ChatModeScreen,
+  async () => (await import('../screens/chat/settings/ChatModeScreen')).ChatModeScreen,
 );
 const ModelSwitchScreen = lazyScreen(
-  async () => (await import('../screens/chat/ModelSwitchScreen')).ModelSwitchScreen,
+  async () => (await import('../screens/chat/settings/ModelSwitchScreen')).ModelSwitchScreen,
 );
 
 export function chatMoreRoute(request: ChatMoreRequest): AppRoute<void> {
@@ -291,10 +291,14 @@ export function modelSwitchRoute(characterId?: string): AppRoute<void> {
   return route;
 }
 
-const MemoryScreen = lazyScreen(async () => (await import('../screens/chat/MemoryScreen')).MemoryScreen);
-const EventsScreen = lazyScreen(async () => (await import('../screens/chat/EventsScreen')).EventsScreen);
+const MemoryScreen = lazyScreen(
+  async () => (await import('../screens/chat/settings/MemoryScreen')).MemoryScreen,
+);
+const EventsScreen = lazyScreen(
+  async () => (await import('../screens/chat/settings/EventsScreen')).EventsScreen,
+);
 const AddEventScreen = lazyScreen(
-  async () => (await import('../screens/chat/AddEventScreen')).AddEventScreen,
+  async () => (await import('../screens/chat/settings/AddEventScreen')).AddEventScreen,
 );
 
 export function memoriesRoute(characterId: string | undefined, characterName: string): AppRoute<void> {
@@ -306,10 +310,11 @@ export function memoriesRoute(characterId: string | undefined, characterName: st
 }
 
 const CharacterProfileSettingsScreen = lazyScreen(
-  async () => (await import('../screens/chat/CharacterProfileSettingsScreen')).CharacterProfileSettingsScreen,
+  async () =>
+    (await import('../screens/chat/settings/CharacterProfileSettingsScreen')).CharacterProfileSettingsScreen,
 );
 const ChatBackgroundScreen = lazyScreen(
-  async () => (await import('../screens/chat/ChatBackgroundScreen')).ChatBackgroundScreen,
+  async () => (await import('../screens/chat/settings/ChatBackgroundScreen')).ChatBackgroundScreen,
 );
 const ReportScreen = lazyScreen(async () => (await import('../screens/profile/ReportScreen')).ReportScreen);
 

@@ -3,8 +3,8 @@ import type { Conversation, ConversationsCompanion, SyncStatus } from '../databa
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
 import type { ChatMessage, MessageType } from '../models/ChatMessage';
-import { ApiService } from '../services/ApiService';
-import { type SessionHolder, session } from '../services/session';
+import { ApiService } from '../services/api/ApiService';
+import { type SessionHolder, session } from '../services/auth/session';
 import type { JsonObject } from '../utils/jsonFields';
 import { chatListRepository } from './ChatListRepository';
 import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type ChatModeUserPreference, chatModesFeature } from '../../dev-backend/routes/chatModes';
 import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
-import { AuthService } from '../services/AuthService';
-import { ChatModeService } from '../services/ChatModeService';
+import { AuthService } from '../services/auth/AuthService';
+import { ChatModeService } from '../services/characters/ChatModeService';
 import { pointEndpointsAt } from '../testing/devBackend';
 import { logger } from '../utils/AppLogger';
 import { conversationRepository } from './ConversationRepository';

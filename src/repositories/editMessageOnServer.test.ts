@@ -4,7 +4,7 @@ import { type DevBackend, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { identityOfMessage } from '../models/messageIdentity';
-import { AuthService } from '../services/AuthService';
+import { AuthService } from '../services/auth/AuthService';
 import { conversationRepository } from './ConversationRepository';
 import { editMessageOnServer } from './editMessageOnServer';
 

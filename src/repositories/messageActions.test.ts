@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { conversationStore } from '../../dev-backend/routes/conversations';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
-import { AuthService } from '../services/AuthService';
+import { AuthService } from '../services/auth/AuthService';
 import { withDevBackend } from '../testing/devBackend';
 import { conversationRepository } from './ConversationRepository';
 

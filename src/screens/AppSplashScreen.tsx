@@ -3,13 +3,13 @@ import { useIsShown, useNavigator } from '../navigation/AppNavigator';
 import { useRouteTable } from '../navigation/RouteTable';
 import { delay } from '../platform/clock';
 import { systemUi } from '../platform/systemUi';
-import { appStartUp } from '../services/appStartUp';
+import { appStartUp } from '../services/app/appStartUp';
 import { assetUrl } from '../widgets/AppIcon';
 import { runSplashFlow } from './SplashFlow';
 
 // The update check and its dialog come after the start-up, from their own chunks: the splash is
 // drawn from the entry chunk.
-const updateService = async () => (await import('../services/UpdateService')).UpdateService.instance;
+const updateService = async () => (await import('../services/app/UpdateService')).UpdateService.instance;
 
 /** The first page: the launch icon and the tagline, then the update check. */
 export function AppSplashScreen() {

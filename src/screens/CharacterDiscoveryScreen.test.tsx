@@ -7,7 +7,7 @@ import { pageRoute } from '../navigation/NavigatorState';
 import { RouteTableProvider } from '../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../navigation/routeObserver';
 import { appRoutes } from '../navigation/routes';
-import { CharacterService, characterService } from '../services/CharacterService';
+import { CharacterService, characterService } from '../services/characters/CharacterService';
 import { controlsWithoutChineseName } from '../testing/controlNames';
 import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';

@@ -3,8 +3,8 @@ import type { Ctx } from '../../dev-backend/http';
 import { characterJson, charactersFeature, publicBase } from '../../dev-backend/routes/characters';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import type { ServerCharacter } from '../models/ServerCharacter';
-import { authService } from '../services/AuthService';
-import { CharacterService, characterService } from '../services/CharacterService';
+import { authService } from '../services/auth/AuthService';
+import { CharacterService, characterService } from '../services/characters/CharacterService';
 import { withDevBackend } from '../testing/devBackend';
 import {
   type CharacterDiscoveryDeps,
@@ -105,7 +105,7 @@ function failCatalogue() {
 }
 
 async function followXingye() {
-  const token = await (await import('../services/ApiService')).ApiService.instance.getToken();
+  const token = await (await import('../services/api/ApiService')).ApiService.instance.getToken();
   await fetch(`${backend.current.restUrl}/api/app/follow-creator`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

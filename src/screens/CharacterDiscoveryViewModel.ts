@@ -1,5 +1,5 @@
 import type { ServerCharacter } from '../models/ServerCharacter';
-import type { GetCharactersOptions } from '../services/CharacterService';
+import type { GetCharactersOptions } from '../services/characters/CharacterService';
 import { errorToText } from '../utils/errors';
 import { TabController } from '../widgets/TabController';
 import { SnapshotStore } from './SnapshotStore';

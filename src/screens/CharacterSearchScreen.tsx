@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { afterNextFrame } from '../platform/frames';
-import { characterService } from '../services/CharacterService';
+import { characterService } from '../services/characters/CharacterService';
 import { AppIcon, assetUrl } from '../widgets/AppIcon';
 import { loadableImageUrl } from '../widgets/characters/characterCardText';
 import { LoadingSpinner } from '../widgets/LoadingSpinner';

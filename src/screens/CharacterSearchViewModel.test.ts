@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { characterJson, charactersFeature, publicBase } from '../../dev-backend/routes/characters';
 import { ManualClock, setClockForTesting } from '../platform/clock';
-import { CharacterService, characterService } from '../services/CharacterService';
+import { CharacterService, characterService } from '../services/characters/CharacterService';
 import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';
 import { CharacterSearchViewModel } from './CharacterSearchViewModel';

@@ -3,7 +3,7 @@ import { useNavigator } from '../navigation/AppNavigator';
 import type { NavigatorState } from '../navigation/NavigatorState';
 import { type RouteTable, useRouteTable } from '../navigation/RouteTable';
 import { navigatorKey } from '../navigation/routeObserver';
-import { authService } from '../services/AuthService';
+import { authService } from '../services/auth/AuthService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { AppIcon } from '../widgets/AppIcon';

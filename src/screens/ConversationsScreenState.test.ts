@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dbItemToModel, type StoredMessageView } from '../services/ChatListService';
+import { dbItemToModel, type StoredMessageView } from '../services/chat/ChatListService';
 import { logger } from '../utils/AppLogger';
 import { ConversationsScreenState, chatBadgeText, normaliseTabIndex } from './ConversationsScreenState';
 import { deferred, flush, makeDeps, row } from './testing/fakeConversationsDependencies';

@@ -5,7 +5,7 @@ import {
   type ServerChatListEntry,
   type StoredMessageView,
   type WelcomeResult,
-} from '../services/ChatListService';
+} from '../services/chat/ChatListService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { SnapshotStore } from './SnapshotStore';

@@ -11,7 +11,7 @@ import {
 } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../../dev-backend/testClient';
-import { followCreatorService } from '../services/FollowCreatorService';
+import { followCreatorService } from '../services/characters/FollowCreatorService';
 import { controlsWithoutChineseName } from '../testing/controlNames';
 import { signInRaw, withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';

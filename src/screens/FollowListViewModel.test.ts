@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { call } from '../../dev-backend/testClient';
-import { followCreatorService } from '../services/FollowCreatorService';
+import { followCreatorService } from '../services/characters/FollowCreatorService';
 import { signInRaw, withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';
 import { FOLLOWER_TAB, FOLLOWING_TAB, type FollowListDeps, FollowListViewModel } from './FollowListViewModel';

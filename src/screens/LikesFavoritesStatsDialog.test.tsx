@@ -6,7 +6,7 @@ import { pageRoute } from '../navigation/NavigatorState';
 import { RouteTableProvider } from '../navigation/RouteTable';
 import { navigatorKey } from '../navigation/routeObserver';
 import { appRoutes } from '../navigation/routes';
-import { LikeFavoriteStats } from '../services/UserProfileService';
+import { LikeFavoriteStats } from '../services/profile/UserProfileService';
 import { LikesFavoritesStatsDialog } from './LikesFavoritesStatsDialog';
 
 afterEach(() => cleanup());

@@ -1,6 +1,6 @@
 import { popupRoute } from '../navigation/NavigatorState';
 import { navigatorKey } from '../navigation/routeObserver';
-import { type LikeFavoriteStats, userProfileService } from '../services/UserProfileService';
+import { type LikeFavoriteStats, userProfileService } from '../services/profile/UserProfileService';
 import { LikesFavoritesStatsView } from '../widgets/LikesFavoritesStatsView';
 
 export interface StatsDialogContext {

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addNotice } from '../../dev-backend/routes/notifications';
-import { ApiService } from '../services/ApiService';
-import { notificationService } from '../services/NotificationService';
+import { ApiService } from '../services/api/ApiService';
+import { notificationService } from '../services/push/NotificationService';
 import { controlsWithoutChineseName } from '../testing/controlNames';
 import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';

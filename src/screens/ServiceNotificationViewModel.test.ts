@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addNotice } from '../../dev-backend/routes/notifications';
-import { ApiService } from '../services/ApiService';
-import { notificationService } from '../services/NotificationService';
+import { ApiService } from '../services/api/ApiService';
+import { notificationService } from '../services/push/NotificationService';
 import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';
 import { formatNoticeTime, ServiceNotificationViewModel } from './ServiceNotificationViewModel';

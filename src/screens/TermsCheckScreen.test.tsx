@@ -10,10 +10,10 @@ import { appRoutes } from '../navigation/routes';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
-import { ApiService } from '../services/ApiService';
-import { AuthService } from '../services/AuthService';
-import { LastChatCharacterWidgetSync } from '../services/LastChatCharacterWidgetSync';
-import { MomentHomeWidgetSync } from '../services/MomentHomeWidgetSync';
+import { ApiService } from '../services/api/ApiService';
+import { AuthService } from '../services/auth/AuthService';
+import { LastChatCharacterWidgetSync } from '../services/home_widget/LastChatCharacterWidgetSync';
+import { MomentHomeWidgetSync } from '../services/moments/MomentHomeWidgetSync';
 import { TermsCheckScreen } from './TermsCheckScreen';
 
 let lifecycle: MemoryLifecycle;

@@ -4,8 +4,8 @@ import { useIsShown, useNavigator } from '../navigation/AppNavigator';
 import { type AppRoute, popupRoute } from '../navigation/NavigatorState';
 import { useRouteTable } from '../navigation/RouteTable';
 import { appLifecycle } from '../platform/lifecycle';
-import { authService } from '../services/AuthService';
-import { HomeWidgetLaunchCoordinator } from '../services/HomeWidgetLaunchCoordinator';
+import { authService } from '../services/auth/AuthService';
+import { HomeWidgetLaunchCoordinator } from '../services/home_widget/HomeWidgetLaunchCoordinator';
 import { TermsDialog } from '../widgets/TermsDialog';
 
 /** An empty grey page under the terms dialog; leads on to the shell or the login page. */

@@ -1,8 +1,8 @@
 import { useNavigator } from '../navigation/AppNavigator';
 import { useRouteTable } from '../navigation/RouteTable';
 import { chatListRepository } from '../repositories/ChatListRepository';
-import { authService } from '../services/AuthService';
-import { characterService } from '../services/CharacterService';
+import { authService } from '../services/auth/AuthService';
+import { characterService } from '../services/characters/CharacterService';
 import { logger } from '../utils/AppLogger';
 import { CustomToast } from '../widgets/CustomToast';
 import type { CharacterDiscoveryDeps } from './CharacterDiscoveryViewModel';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { type DevBackend, type DevBackendOptions, startDevBackend } from '../../dev-backend/server';
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { DatabaseService } from '../database/DatabaseService';
-import { AuthService } from '../services/AuthService';
+import { AuthService } from '../services/auth/AuthService';
 
 /**
  * Starts the local backend on free ports for one test file and points the application's

@@ -4,8 +4,8 @@ import { floatToInt16, int16ToBytes, int16ToFloat, LinearResampler } from '../pl
 import { MemoryPcmPlayer } from '../platform/pcmPlayer';
 import { MemoryPermissions, setPermissionsForTesting } from '../platform/permissions';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../platform/webSocket';
-import { NativeAudioEngine } from '../services/ostrel/NativeAudioEngine';
-import { OstrelAudioUtil } from '../services/ostrel/OstrelAudioUtil';
+import { NativeAudioEngine } from '../services/voice_call/NativeAudioEngine';
+import { OstrelAudioUtil } from '../services/voice_call/OstrelAudioUtil';
 import { NodeOpusCodec } from './nodeOpusCodec';
 
 /** The 16-bit samples of a plain PCM WAV file. */

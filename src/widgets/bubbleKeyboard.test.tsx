@@ -5,7 +5,7 @@ import { MessageRole, MessageType } from '../models/ChatMessage';
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryHaptics } from '../platform/haptics';
 import { MemoryVibration } from '../platform/vibration';
-import { ChatMessageBubble } from './ChatMessageBubble';
+import { ChatMessageBubble } from './chat/ChatMessageBubble';
 import { bubbleProps } from './testing/bubbleProps';
 
 afterEach(cleanup);

@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseService } from '../../database/DatabaseService';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
-import { characterService } from '../../services/CharacterService';
-import { CreateCharacterService } from '../../services/CreateCharacterService';
-import { type CompressedImage, imageUploadService } from '../../services/ImageUploadService';
+import { characterService } from '../../services/characters/CharacterService';
+import { CreateCharacterService } from '../../services/characters/CreateCharacterService';
+import { type CompressedImage, imageUploadService } from '../../services/chat/ImageUploadService';
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
 import {

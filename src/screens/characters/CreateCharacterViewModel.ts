@@ -3,8 +3,8 @@ import type {
   CreateCharacterParams,
   CreateCharacterResult,
   DraftFieldRequest,
-} from '../../services/CreateCharacterService';
-import type { CompressedImage, ImageUploadResult } from '../../services/ImageUploadService';
+} from '../../services/characters/CreateCharacterService';
+import type { CompressedImage, ImageUploadResult } from '../../services/chat/ImageUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 

@@ -1,9 +1,9 @@
 import { imagePicker } from '../../platform/imagePicker';
 import { chatListRepository } from '../../repositories/ChatListRepository';
-import { AuthService } from '../../services/AuthService';
-import { characterService } from '../../services/CharacterService';
-import { CreateCharacterService } from '../../services/CreateCharacterService';
-import { imageUploadService } from '../../services/ImageUploadService';
+import { AuthService } from '../../services/auth/AuthService';
+import { characterService } from '../../services/characters/CharacterService';
+import { CreateCharacterService } from '../../services/characters/CreateCharacterService';
+import { imageUploadService } from '../../services/chat/ImageUploadService';
 import { CustomToast } from '../../widgets/CustomToast';
 import type { CreateCharacterDeps } from './CreateCharacterViewModel';
 

@@ -2,17 +2,10 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'r
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { type ChatMessage, MessageRole, MessageType } from '../../models/ChatMessage';
 import { afterNextFrame } from '../../platform/frames';
-import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/ChatMessageBubble';
+import { AnimatedMessageBubble, ChatMessageBubble } from '../../widgets/chat/ChatMessageBubble';
 import { defaultMenuDevice } from '../../widgets/chat/MessageContextMenu';
 import type { MessageMenuDevice } from '../../widgets/chat/messageMenu';
 import { openLetterDetail, useWebViewContext } from '../webview/openWebView';
-import {
-  CharacterSettingBanner,
-  EmptyChatState,
-  LIST_PADDING,
-  LoadMoreIndicator,
-  MessageRowFrame,
-} from './ChatListParts';
 import type { ChatScreenSnapshot, ChatScreenViewModel } from './ChatScreenViewModel';
 import {
   chatListForm,
@@ -22,6 +15,13 @@ import {
   scrollToNewestPlan,
   showsTimeLabel,
 } from './chatLayout';
+import {
+  CharacterSettingBanner,
+  EmptyChatState,
+  LIST_PADDING,
+  LoadMoreIndicator,
+  MessageRowFrame,
+} from './MessageListParts';
 
 interface RowProps {
   message: ChatMessage;

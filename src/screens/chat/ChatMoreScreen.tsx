@@ -3,9 +3,9 @@ import { useRoute } from '../../navigation/AppNavigator';
 import { useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { clipboard } from '../../platform/clipboard';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { AuthService } from '../../services/AuthService';
-import { characterFavoriteLikeService } from '../../services/CharacterFavoriteLikeService';
-import { ChatModeService } from '../../services/ChatModeService';
+import { AuthService } from '../../services/auth/AuthService';
+import { characterFavoriteLikeService } from '../../services/characters/CharacterFavoriteLikeService';
+import { ChatModeService } from '../../services/characters/ChatModeService';
 import { AppBottomSheet, ModalBottomSheet } from '../../widgets/AppBottomSheet';
 import { AppIcon } from '../../widgets/AppIcon';
 import { AppPreferenceSwitch } from '../../widgets/AppPreferenceSwitch';
@@ -22,7 +22,7 @@ import {
   chatMoreCards,
 } from './ChatMoreViewModel';
 import type { ChatMoreRequest } from './chatSessionTypes';
-import './chatSettings.css';
+import './settings/chatSettings.css';
 
 function appServices(): ChatMoreServices {
   const modes = new ChatModeService();

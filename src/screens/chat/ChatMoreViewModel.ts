@@ -1,4 +1,4 @@
-import { ChatModeSessionConfig } from '../../services/ChatModeService';
+import { ChatModeSessionConfig } from '../../services/characters/ChatModeService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { globalMessageHandler } from '../../services/GlobalMessageHandler';
-import { pushMessageService } from '../../services/PushMessageService';
+import { globalMessageHandler } from '../../services/push/GlobalMessageHandler';
+import { pushMessageService } from '../../services/push/PushMessageService';
 import { ChatScreen } from './ChatScreen';
 import {
   type ChatTestEnvironment,

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CharacterSettingBanner, EmptyChatState, LoadMoreIndicator } from './ChatListParts';
 import { ChatScreenFrame, type ChatScreenFrameProps } from './ChatScreenFrame';
+import { CharacterSettingBanner, EmptyChatState, LoadMoreIndicator } from './MessageListParts';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseService } from '../../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
-import { startGoodnightRadio } from '../../services/GoodnightRadioHandler';
+import { startGoodnightRadio } from '../../services/push/GoodnightRadioHandler';
 import { ChatScreenViewModel } from './ChatScreenViewModel';
 import {
   type ChatTestEnvironment,

@@ -2,7 +2,7 @@ import { Swiper, type SwiperRef } from 'antd-mobile';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { clipboard } from '../../platform/clipboard';
 import { HtmlVideoPlayer } from '../../platform/videoPlayer';
-import { characterWechatService } from '../../services/CharacterWechatService';
+import { characterWechatService } from '../../services/characters/CharacterWechatService';
 import { showModalBottomSheet } from '../../widgets/AppBottomSheet';
 import { CustomToast } from '../../widgets/CustomToast';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';

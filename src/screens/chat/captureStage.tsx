@@ -5,11 +5,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MessageRole } from '../../models/ChatMessage';
 import { logger } from '../../utils/AppLogger';
 import { TimeFormatter } from '../../utils/TimeFormatter';
-import { ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
-import { LIST_PADDING, MessageRowFrame } from './ChatListParts';
+import { ChatMessageBubble } from '../../widgets/chat/ChatMessageBubble';
 import { CAPTURE_SCALE, fitsCanvas, UNMEASURED_ROW_HEIGHT } from './captureLayout';
 import { APP_BAR_HEIGHT } from './chatLayout';
+import { LIST_PADDING, MessageRowFrame } from './MessageListParts';
 import type {
   CaptureLook,
   CapturePicture,

@@ -5,9 +5,9 @@ import { findCharacter } from '../../../dev-backend/routes/characters';
 import { controlsWithoutChineseName } from '../../testing/controlNames';
 import { ReportScreen } from '../profile/ReportScreen';
 import { reportServices } from '../profile/reportServices';
-import { CharacterProfileSettingsScreen } from './CharacterProfileSettingsScreen';
-import { ChatBackgroundScreen } from './ChatBackgroundScreen';
 import { characterProfileSettingsServices, chatBackgroundServices } from './characterAppearanceServices';
+import { CharacterProfileSettingsScreen } from './settings/CharacterProfileSettingsScreen';
+import { ChatBackgroundScreen } from './settings/ChatBackgroundScreen';
 import { type ChatTestEnvironment, startChatTestEnvironment } from './testing/chatTestEnvironment';
 
 let env: ChatTestEnvironment;

@@ -2,12 +2,12 @@ import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
 import { chatListRepository } from '../../repositories/ChatListRepository';
-import { AuthService } from '../../services/AuthService';
-import { CharacterProfileService } from '../../services/CharacterProfileService';
-import { ChatBackgroundService } from '../../services/ChatBackgroundService';
-import { ImageUploadService } from '../../services/ImageUploadService';
-import type { CharacterProfileSettingsServices } from './CharacterProfileSettingsViewModel';
-import type { ChatBackgroundServices } from './ChatBackgroundViewModel';
+import { AuthService } from '../../services/auth/AuthService';
+import { CharacterProfileService } from '../../services/characters/CharacterProfileService';
+import { ChatBackgroundService } from '../../services/characters/ChatBackgroundService';
+import { ImageUploadService } from '../../services/chat/ImageUploadService';
+import type { CharacterProfileSettingsServices } from './settings/CharacterProfileSettingsViewModel';
+import type { ChatBackgroundServices } from './settings/ChatBackgroundViewModel';
 
 /** What the pages tell the user; the toasts in the app, a record in tests. */
 export interface AppearanceFeedback {

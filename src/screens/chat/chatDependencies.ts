@@ -1,7 +1,7 @@
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
-import type { VoicePlayer } from '../../services/VoicePlayerManager';
+import type { VoicePlayer } from '../../services/voice/VoicePlayerManager';
 import type { ChatSessionServices } from './chatSessionTypes';
 import type { CaptureServices } from './parts/CapturePart';
 import type { HandyNoteOpenServices } from './parts/HandyNoteOpenPart';

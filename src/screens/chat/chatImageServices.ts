@@ -1,8 +1,8 @@
 import { imagePicker } from '../../platform/imagePicker';
 import { permissions } from '../../platform/permissions';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { imageUploadService } from '../../services/ImageUploadService';
-import { messageAlertService } from '../../services/MessageAlertService';
+import { imageUploadService } from '../../services/chat/ImageUploadService';
+import { messageAlertService } from '../../services/push/MessageAlertService';
 import type { ImageSendServices } from './parts/ImageSendingPart';
 
 /**

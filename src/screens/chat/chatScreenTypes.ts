@@ -12,7 +12,7 @@ export interface ChatScreenProps {
 export const VoiceReplyMode = { off: 'off', on: 'on', auto: 'auto' } as const;
 export type VoiceReplyMode = (typeof VoiceReplyMode)[keyof typeof VoiceReplyMode];
 
-import { ChatMode } from '../../services/ChatModeService';
+import { ChatMode } from '../../services/characters/ChatModeService';
 
 export { ChatMode };
 

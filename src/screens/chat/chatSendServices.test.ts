@@ -3,7 +3,7 @@ import { conversationStore } from '../../../dev-backend/routes/conversations';
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../../database/DatabaseService';
-import { AuthService } from '../../services/AuthService';
+import { AuthService } from '../../services/auth/AuthService';
 import { defaultSendServices } from './chatSendServices';
 import { type TextSendingHost, TextSendingPart } from './parts/TextSendingPart';
 

@@ -1,7 +1,7 @@
 import { identityOfMessage } from '../../models/messageIdentity';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { editMessageOnServer } from '../../repositories/editMessageOnServer';
-import { messageAlertService } from '../../services/MessageAlertService';
+import { messageAlertService } from '../../services/push/MessageAlertService';
 import { AppException } from '../../utils/errors';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { SendServices } from './parts/TextSendingPart';

@@ -1,6 +1,6 @@
 import type { ChatModePreference } from '../../models/ChatModePreference';
 import type { ChatMoreRequest } from '../../navigation/routeRequests';
-import type { ChatModeSessionConfig } from '../../services/ChatModeService';
+import type { ChatModeSessionConfig } from '../../services/characters/ChatModeService';
 import type { JsonObject } from '../../utils/jsonFields';
 
 export type { ChatMoreRequest };

@@ -3,7 +3,7 @@ import type { StorySheets } from '../../models/storyElements';
 import { imagePicker } from '../../platform/imagePicker';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { editMessageOnServer } from '../../repositories/editMessageOnServer';
-import { ImageUploadService } from '../../services/ImageUploadService';
+import { ImageUploadService } from '../../services/chat/ImageUploadService';
 import { AppException } from '../../utils/errors';
 import type { StoryServices } from './parts/StoryAuthoringPart';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { MemoryHaptics } from '../../platform/haptics';
 import { MemoryVibration } from '../../platform/vibration';
-import { VoicePlayerManager } from '../../services/VoicePlayerManager';
+import { VoicePlayerManager } from '../../services/voice/VoicePlayerManager';
 import { FakeAudioClip } from '../../testing/FakeAudioClip';
 import { setUpVoiceWidgetTests } from '../../testing/voiceWidgetTestSetup';
 import { VoiceMessageBubble, type VoiceMessageBubbleProps } from '../../widgets/chat/VoiceMessageBubble';

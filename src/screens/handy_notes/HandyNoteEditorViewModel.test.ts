@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
-import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../services/HandyNoteDraftStore';
+import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
 import type { EditorImageRowSlot, EditorTextSlot } from './editor/editorSlots';
 import {
   editor,

@@ -3,7 +3,7 @@ import type { HandyNote } from '../../models/HandyNote';
 import type { AppRoute } from '../../navigation/NavigatorState';
 import type { RouteTable } from '../../navigation/RouteTable';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { authService } from '../../services/AuthService';
+import { authService } from '../../services/auth/AuthService';
 import { showModalBottomSheet } from '../../widgets/AppBottomSheet';
 import { CustomToast } from '../../widgets/CustomToast';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';

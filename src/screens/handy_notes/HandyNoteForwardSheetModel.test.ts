@@ -3,7 +3,7 @@ import { SYSTEM_ASSISTANT_ID } from '../../../dev-backend/routes/characters';
 import { databaseService } from '../../database/DatabaseService';
 import { HandyNote, HandyNoteAttachment } from '../../models/HandyNote';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
-import type { OpenChatRequest } from '../../services/navigationPort';
+import type { OpenChatRequest } from '../../services/app/navigationPort';
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';
 import { HandyNoteForwardSheetModel } from './HandyNoteForwardSheetModel';
 import { defaultHandyNoteForwardDependencies } from './handyNoteForwardDependencies';

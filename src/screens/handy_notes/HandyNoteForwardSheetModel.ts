@@ -1,6 +1,6 @@
 import type { HandyNote } from '../../models/HandyNote';
 import { HandyNoteChatForwardPayload } from '../../models/HandyNoteChatForwardPayload';
-import type { OpenChatRequest } from '../../services/navigationPort';
+import type { OpenChatRequest } from '../../services/app/navigationPort';
 import type { JsonObject } from '../../utils/jsonFields';
 import { ListenerSet } from '../../utils/ListenerSet';
 import { failureText } from './HandyNotesHomeViewModel';

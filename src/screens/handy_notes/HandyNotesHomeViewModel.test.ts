@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { devControlHeaders } from '../../../dev-backend/devControl';
 import { HandyNoteAttachment } from '../../models/HandyNote';
-import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../services/HandyNoteDraftStore';
+import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
 import { type HandyNotesHomeDeps, HandyNotesHomeViewModel } from './HandyNotesHomeViewModel';

@@ -4,10 +4,10 @@ import { fileSystem } from '../../platform/files';
 import { imageCodec, UPLOAD_COMPRESSION } from '../../platform/imageCodec';
 import { imagePicker } from '../../platform/imagePicker';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
-import { authService } from '../../services/AuthService';
-import { NOTE_IMAGE_DIRECTORY, NOTE_VIDEO_DIRECTORY } from '../../services/accountDataEraser';
-import { HandyNoteDraftStore } from '../../services/HandyNoteDraftStore';
-import { voiceMessageService } from '../../services/VoiceMessageService';
+import { authService } from '../../services/auth/AuthService';
+import { NOTE_IMAGE_DIRECTORY, NOTE_VIDEO_DIRECTORY } from '../../services/auth/accountDataEraser';
+import { HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
+import { voiceMessageService } from '../../services/voice/VoiceMessageService';
 import type { HandyNoteEditorDeps } from './editor/editorDeps';
 
 /** Re-encodes a picked picture at quality 88 in the image worker; an undecodable file throws. */

@@ -1,6 +1,6 @@
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { characterService } from '../../services/CharacterService';
-import { chatListService } from '../../services/ChatListService';
+import { characterService } from '../../services/characters/CharacterService';
+import { chatListService } from '../../services/chat/ChatListService';
 import type { HandyNoteForwardDeps } from './HandyNoteForwardSheetModel';
 
 /** The forward sheet's services; the sheet itself brings closing, toasts and the chat route. */

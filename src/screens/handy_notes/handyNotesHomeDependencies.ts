@@ -1,8 +1,8 @@
 import { clock } from '../../platform/clock';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
-import { ApiService } from '../../services/ApiService';
-import { authService } from '../../services/AuthService';
-import { HandyNoteDraftStore } from '../../services/HandyNoteDraftStore';
+import { ApiService } from '../../services/api/ApiService';
+import { authService } from '../../services/auth/AuthService';
+import { HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
 import type { HandyNotesHomeDeps } from './HandyNotesHomeViewModel';
 
 /** The notes home's outside parts: the application's own services, and the page's dialogs. */

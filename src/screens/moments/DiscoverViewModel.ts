@@ -1,8 +1,12 @@
 import { Moment } from '../../models/Moment';
 import type { MomentListResponse } from '../../models/MomentListResponse';
 import { clock } from '../../platform/clock';
-import { MOMENT_FEED_PAGE_SIZE, type MomentService, momentService } from '../../services/MomentService';
-import { type MomentUnreadService, momentUnreadService } from '../../services/MomentUnreadService';
+import {
+  MOMENT_FEED_PAGE_SIZE,
+  type MomentService,
+  momentService,
+} from '../../services/moments/MomentService';
+import { type MomentUnreadService, momentUnreadService } from '../../services/moments/MomentUnreadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';

@@ -1,6 +1,6 @@
-import { ChatModeService, ChatModeSessionConfig } from '../../services/ChatModeService';
-import { momentService } from '../../services/MomentService';
-import { session } from '../../services/session';
+import { session } from '../../services/auth/session';
+import { ChatModeService, ChatModeSessionConfig } from '../../services/characters/ChatModeService';
+import { momentService } from '../../services/moments/MomentService';
 import { SnapshotStore } from '../SnapshotStore';
 
 export interface DailySubscribeRow {

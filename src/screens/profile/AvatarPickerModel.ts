@@ -3,7 +3,7 @@ import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { imageCodec } from '../../platform/imageCodec';
 import { discardPickedCopy, discardTempFile, imagePicker } from '../../platform/imagePicker';
-import { type AvatarUploadResult, AvatarUploadService } from '../../services/AvatarUploadService';
+import { type AvatarUploadResult, AvatarUploadService } from '../../services/profile/AvatarUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';

@@ -1,5 +1,5 @@
 import { CalendarDate } from '../../models/CalendarDate';
-import type { ProfileFieldChanges } from '../../services/UserProfileService';
+import type { ProfileFieldChanges } from '../../services/profile/UserProfileService';
 import { type ProfileEditorHost, ProfileEditorModel } from './ProfileEditorModel';
 
 /** The day the page shows when the profile has no birth date. */

@@ -1,7 +1,7 @@
 import { DatePicker, Switch } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { CalendarDate } from '../../models/CalendarDate';
-import { userProfileService } from '../../services/UserProfileService';
+import { userProfileService } from '../../services/profile/UserProfileService';
 import { CustomToast } from '../../widgets/CustomToast';
 import { type EditBirthdayDeps, EditBirthdayModel } from './EditBirthdayModel';
 import { ProfileEditorFrame } from './ProfileEditorFrame';

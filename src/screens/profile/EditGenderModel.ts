@@ -1,5 +1,5 @@
 import type { Gender } from '../../models/UserProfile';
-import type { ProfileFieldChanges } from '../../services/UserProfileService';
+import type { ProfileFieldChanges } from '../../services/profile/UserProfileService';
 import { type ProfileEditorHost, ProfileEditorModel } from './ProfileEditorModel';
 
 export interface EditGenderSnapshot {

@@ -1,7 +1,7 @@
 import { Switch } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Gender, genderText } from '../../models/UserProfile';
-import { userProfileService } from '../../services/UserProfileService';
+import { userProfileService } from '../../services/profile/UserProfileService';
 import { CustomToast } from '../../widgets/CustomToast';
 import { type EditGenderDeps, EditGenderModel } from './EditGenderModel';
 import { ProfileEditorFrame } from './ProfileEditorFrame';

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { authService } from '../../services/AuthService';
+import { authService } from '../../services/auth/AuthService';
 import { CustomToast } from '../../widgets/CustomToast';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { type EditNicknameDeps, EditNicknameModel, NICKNAME_MAX_LENGTH } from './EditNicknameModel';

@@ -7,8 +7,8 @@ import { editProfileRoute } from '../../navigation/profileRoutes';
 import { RouteTableProvider } from '../../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../../navigation/routeObserver';
 import { appRoutes } from '../../navigation/routes';
-import { AuthService, authService } from '../../services/AuthService';
-import { UserProfileService, userProfileService } from '../../services/UserProfileService';
+import { AuthService, authService } from '../../services/auth/AuthService';
+import { UserProfileService, userProfileService } from '../../services/profile/UserProfileService';
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';
 
 const backend = withDevBackend();

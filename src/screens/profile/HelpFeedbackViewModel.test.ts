@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
-import type { FeedbackImageUploadResult, FeedbackSubmitResult } from '../../services/FeedbackService';
-import type { ServiceNotificationListener } from '../../services/GlobalMessageHandler';
+import type { FeedbackImageUploadResult, FeedbackSubmitResult } from '../../services/profile/FeedbackService';
+import type { ServiceNotificationListener } from '../../services/push/GlobalMessageHandler';
 import { HelpFeedbackViewModel } from './HelpFeedbackViewModel';
 
 let clock: ManualClock;

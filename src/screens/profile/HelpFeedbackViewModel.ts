@@ -3,8 +3,8 @@ import type {
   FAQItem,
   FeedbackImageUploadResult,
   FeedbackSubmitResult,
-} from '../../services/FeedbackService';
-import type { ServiceNotificationListener } from '../../services/GlobalMessageHandler';
+} from '../../services/profile/FeedbackService';
+import type { ServiceNotificationListener } from '../../services/push/GlobalMessageHandler';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';

@@ -1,5 +1,5 @@
 import type { UserProfile } from '../../models/UserProfile';
-import type { ProfileFieldChanges } from '../../services/UserProfileService';
+import type { ProfileFieldChanges } from '../../services/profile/UserProfileService';
 import { type ProfileEditorHost, ProfileEditorModel } from './ProfileEditorModel';
 
 export const BIO_MAX_LENGTH = 100;

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { userProfileService } from '../../services/UserProfileService';
+import { userProfileService } from '../../services/profile/UserProfileService';
 import { CustomToast } from '../../widgets/CustomToast';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { ProfileEditorFrame } from './ProfileEditorFrame';

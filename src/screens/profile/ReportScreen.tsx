@@ -4,7 +4,7 @@ import { CustomToast } from '../../widgets/CustomToast';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { REPORT_MAX, type ReportServices, ReportViewModel } from './ReportViewModel';
 import { reportServices } from './reportServices';
-import '../chat/chatSettings.css';
+import '../chat/settings/chatSettings.css';
 import '../chat/characterAppearance.css';
 
 export interface ReportScreenProps {

@@ -1,4 +1,4 @@
-import type { ReportBody } from '../../services/ReportService';
+import type { ReportBody } from '../../services/characters/ReportService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';

@@ -5,7 +5,7 @@ import { useRouteTable } from '../../navigation/RouteTable';
 import { navigatorKey } from '../../navigation/routeObserver';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { urlLauncher } from '../../platform/urlLauncher';
-import { authService } from '../../services/AuthService';
+import { authService } from '../../services/auth/AuthService';
 import { logger } from '../../utils/AppLogger';
 import { AppIcon } from '../../widgets/AppIcon';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
@@ -14,7 +14,7 @@ import { type SettingsDeps, SettingsViewModel } from './SettingsViewModel';
 import './settings.css';
 
 // The update check and its dialog come from their own chunks, as on the splash.
-const updateService = async () => (await import('../../services/UpdateService')).UpdateService.instance;
+const updateService = async () => (await import('../../services/app/UpdateService')).UpdateService.instance;
 
 function useDefaultDeps(): SettingsDeps {
   const nav = useNavigator();

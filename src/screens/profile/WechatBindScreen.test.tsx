@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../platform/clipboard';
-import type { LinkedAccountsResult } from '../../services/AccountLinkService';
+import type { LinkedAccountsResult } from '../../services/auth/AccountLinkService';
 import { WechatBindScreen } from './WechatBindScreen';
 
 /** What the page told the user (toasts, log lines, taps), kept so nothing it says is thrown away. */

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { clipboard } from '../../platform/clipboard';
-import { AccountLinkService } from '../../services/AccountLinkService';
-import { authService } from '../../services/AuthService';
+import { AccountLinkService } from '../../services/auth/AccountLinkService';
+import { authService } from '../../services/auth/AuthService';
 import { AppIcon } from '../../widgets/AppIcon';
 import { CustomToast } from '../../widgets/CustomToast';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';

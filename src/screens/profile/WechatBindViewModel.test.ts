@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryClipboard } from '../../platform/clipboard';
-import type { ConfirmLinkResult, LinkedAccountsResult } from '../../services/AccountLinkService';
+import type { ConfirmLinkResult, LinkedAccountsResult } from '../../services/auth/AccountLinkService';
 import {
   acceptedCode,
   accountTitle,

@@ -5,7 +5,7 @@ import type {
   LinkedAccount,
   LinkedAccountsResult,
   PendingLinkRequest,
-} from '../../services/AccountLinkService';
+} from '../../services/auth/AccountLinkService';
 import { parseIsoDateTime } from '../../utils/jsonFields';
 import { SnapshotStore } from '../SnapshotStore';
 

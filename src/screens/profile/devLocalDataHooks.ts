@@ -2,7 +2,7 @@ import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { settings, storedSettingKeys } from '../../config/settingsSchema';
 import { fileSystem } from '../../platform/files';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { chatListService } from '../../services/ChatListService';
+import { chatListService } from '../../services/chat/ChatListService';
 
 /** What the phone keeps of one user, as an end-to-end test reads it after an account deletion. */
 export interface StoredUserData {

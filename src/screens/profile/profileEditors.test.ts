@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalendarDate } from '../../models/CalendarDate';
 import { Gender } from '../../models/UserProfile';
-import { AuthService, authService } from '../../services/AuthService';
-import { UserProfileService, userProfileService } from '../../services/UserProfileService';
+import { AuthService, authService } from '../../services/auth/AuthService';
+import { UserProfileService, userProfileService } from '../../services/profile/UserProfileService';
 import { pointEndpointsAt, signInWithStore, withDevBackend } from '../../testing/devBackend';
 import { EditBirthdayModel } from './EditBirthdayModel';
 import { EditGenderModel } from './EditGenderModel';

@@ -1,4 +1,4 @@
-import { reportService } from '../../services/ReportService';
+import { reportService } from '../../services/characters/ReportService';
 import type { ReportServices } from './ReportViewModel';
 
 /** The report page's outside parts: the report service. */

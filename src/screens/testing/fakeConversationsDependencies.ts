@@ -4,7 +4,7 @@ import {
   readServerChatList,
   type ServerChatListEntry,
   type StoredMessageView,
-} from '../../services/ChatListService';
+} from '../../services/chat/ChatListService';
 import type { ConversationsScreenDeps, OpenChatArgs } from '../ConversationsScreenState';
 
 /** Fakes of the shell's outside parts, with a log of the calls that change things. */

@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import type { VoicePlayer } from '../../services/VoicePlayerManager';
+import type { VoicePlayer } from '../../services/voice/VoicePlayerManager';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 
 const NEVER = () => () => {};

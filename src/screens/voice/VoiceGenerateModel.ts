@@ -1,4 +1,4 @@
-import type { VoiceSettingsService } from '../../services/VoiceSettingsService';
+import type { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';

@@ -3,10 +3,10 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { User } from '../../models/User';
 import { createAudioRecorder } from '../../platform/audioRecorder';
-import { ApiService } from '../../services/ApiService';
-import { session } from '../../services/session';
-import { VoicePlayerManager } from '../../services/VoicePlayerManager';
-import { VoiceSettingsService } from '../../services/VoiceSettingsService';
+import { ApiService } from '../../services/api/ApiService';
+import { session } from '../../services/auth/session';
+import { VoicePlayerManager } from '../../services/voice/VoicePlayerManager';
+import { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
 import { controlsWithoutChineseName } from '../../testing/controlNames';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';

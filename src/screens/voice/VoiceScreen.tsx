@@ -5,9 +5,9 @@ import { type AudioRecorder, createAudioRecorder } from '../../platform/audioRec
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { vibration } from '../../platform/vibration';
-import { ApiService } from '../../services/ApiService';
-import { type VoicePlayer, voicePlayerManager } from '../../services/VoicePlayerManager';
-import { VoiceSettingsService } from '../../services/VoiceSettingsService';
+import { ApiService } from '../../services/api/ApiService';
+import { type VoicePlayer, voicePlayerManager } from '../../services/voice/VoicePlayerManager';
+import { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { AppBottomSheet } from '../../widgets/AppBottomSheet';

@@ -1,6 +1,6 @@
 import type { VoiceCloneItem, VoicePreset } from '../../models/VoiceSettings';
-import type { VoicePlayer } from '../../services/VoicePlayerManager';
-import type { VoiceSettingsService } from '../../services/VoiceSettingsService';
+import type { VoicePlayer } from '../../services/voice/VoicePlayerManager';
+import type { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { SnapshotStore } from '../SnapshotStore';

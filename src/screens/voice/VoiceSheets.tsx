@@ -1,5 +1,5 @@
 import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { VoicePlayer } from '../../services/VoicePlayerManager';
+import type { VoicePlayer } from '../../services/voice/VoicePlayerManager';
 import { VoiceSpectrum } from '../../widgets/chat/VoiceSpectrum';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { recordingHint, VoiceCloneRecordModel, type VoiceCloneRecordServices } from './VoiceCloneRecordModel';

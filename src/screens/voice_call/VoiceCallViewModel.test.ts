@@ -8,7 +8,7 @@ import { MemoryHaptics } from '../../platform/haptics';
 import { permissions } from '../../platform/permissions';
 import { MemoryProximitySensor } from '../../platform/proximity';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { OstrelVoiceService } from '../../services/ostrel/OstrelVoiceService';
+import { OstrelVoiceService } from '../../services/voice_call/OstrelVoiceService';
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';
 import { voiceTestPlatform } from '../../testing/voiceCallFixtures';
 import { type VoiceCallDependencies, VoiceCallStatus, VoiceCallViewModel } from './VoiceCallViewModel';

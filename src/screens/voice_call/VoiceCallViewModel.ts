@@ -7,8 +7,12 @@ import {
   type OstrelVoiceEvent,
   type OstrelVoiceService,
   OstrelVoiceState,
-} from '../../services/ostrel/OstrelVoiceService';
-import { type ContextTurn, HUOSHAN_PROVIDER, MinimaxVoiceSetting } from '../../services/ostrel/ostrelTypes';
+} from '../../services/voice_call/OstrelVoiceService';
+import {
+  type ContextTurn,
+  HUOSHAN_PROVIDER,
+  MinimaxVoiceSetting,
+} from '../../services/voice_call/ostrelTypes';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { ListenerSet } from '../../utils/ListenerSet';

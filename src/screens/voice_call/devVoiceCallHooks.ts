@@ -2,7 +2,7 @@ import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { navigatorKey } from '../../navigation/routeObserver';
 import { voiceCallRoute } from '../../navigation/routes';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { AuthService } from '../../services/AuthService';
+import { AuthService } from '../../services/auth/AuthService';
 import type { VoiceCallRequest } from './VoiceCallViewModel';
 
 /**

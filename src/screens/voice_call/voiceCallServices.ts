@@ -4,10 +4,10 @@ import { clock } from '../../platform/clock';
 import { haptics } from '../../platform/haptics';
 import { proximitySensor } from '../../platform/proximity';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { AuthService } from '../../services/AuthService';
-import { characterService } from '../../services/CharacterService';
-import { DeviceService } from '../../services/DeviceService';
-import { OstrelVoiceService } from '../../services/ostrel/OstrelVoiceService';
+import { DeviceService } from '../../services/app/DeviceService';
+import { AuthService } from '../../services/auth/AuthService';
+import { characterService } from '../../services/characters/CharacterService';
+import { OstrelVoiceService } from '../../services/voice_call/OstrelVoiceService';
 import type { VoiceCallDependencies } from './VoiceCallViewModel';
 
 /** What a call takes from the app's services and platform (everything but its dialogs and toasts). */

@@ -7,8 +7,8 @@ import { pageRoute } from '../../navigation/NavigatorState';
 import { GlobalNavigatorKey } from '../../navigation/routeObserver';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
 import { PICKED_IMAGE_DIRECTORY } from '../../platform/imagePicker';
-import { ChatMessageBubble } from '../ChatMessageBubble';
 import { bubbleProps } from '../testing/bubbleProps';
+import { ChatMessageBubble } from './ChatMessageBubble';
 
 /** A file system that notes every path it was asked to read. */
 class WatchedFiles extends MemoryFileSystem {

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageRole, MessageType } from '../../models/ChatMessage';
-import { ChatMessageBubble } from '../ChatMessageBubble';
 import { bubbleProps } from '../testing/bubbleProps';
+import { ChatMessageBubble } from './ChatMessageBubble';
 import { FAILED_SEND_LABEL } from './FailedSendMark';
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { ChatMessage, type ChatMessageInit, MessageRole } from '../../models/ChatMessage';
-import type { ChatMessageBubbleProps } from '../ChatMessageBubble';
+import type { ChatMessageBubbleProps } from '../chat/ChatMessageBubble';
 
 /** The dispatcher's props for a message of the character, with `init` and `extra` laid over them. */
 export function bubbleProps(

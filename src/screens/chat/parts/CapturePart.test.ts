@@ -7,7 +7,10 @@ import { MemoryGallery } from '../../../platform/gallery';
 import { MemoryPermissions } from '../../../platform/permissions';
 import { MemoryRecordVideoChannel, RecordVideoPlatformError } from '../../../platform/recordVideoChannel';
 import { CapacitorUrlLauncher } from '../../../platform/urlLauncher';
-import { FIXED_SCREENSHOT_TOPIC, ScreenshotTopicService } from '../../../services/ScreenshotTopicService';
+import {
+  FIXED_SCREENSHOT_TOPIC,
+  ScreenshotTopicService,
+} from '../../../services/chat/ScreenshotTopicService';
 import { withDevBackend } from '../../../testing/devBackend';
 import {
   type CaptureLook,

@@ -1,7 +1,7 @@
 import type { Character } from '../../../models/Character';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import type { ServerCharacter } from '../../../models/ServerCharacter';
-import type { ChatModeSessionConfig } from '../../../services/ChatModeService';
+import type { ChatModeSessionConfig } from '../../../services/characters/ChatModeService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type {

@@ -2,7 +2,7 @@ import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessa
 import { rowMessageId } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
 import { buildClientMsgId } from '../../../repositories/messageSending';
-import type { ImageUploadResult } from '../../../services/ImageUploadService';
+import type { ImageUploadResult } from '../../../services/chat/ImageUploadService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { VoiceReplyMode } from '../chatScreenTypes';

@@ -5,7 +5,7 @@ import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessa
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { NativeChannelUnavailableError } from '../../../platform/nativeChannel';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
-import { startGoodnightRadio } from '../../../services/GoodnightRadioHandler';
+import { startGoodnightRadio } from '../../../services/push/GoodnightRadioHandler';
 import { type ChatTestEnvironment, startChatTestEnvironment } from '../testing/chatTestEnvironment';
 import { ChatMessageList } from './ChatMessageList';
 import {

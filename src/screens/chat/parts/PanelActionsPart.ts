@@ -2,7 +2,7 @@ import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessa
 import { screenMessageId } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
 import { NativeChannelUnavailableError } from '../../../platform/nativeChannel';
-import type { GoodnightRadioHost } from '../../../services/GoodnightRadioHandler';
+import type { GoodnightRadioHost } from '../../../services/push/GoodnightRadioHandler';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { SharePopupState } from '../chatScreenTypes';

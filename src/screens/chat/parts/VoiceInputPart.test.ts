@@ -3,8 +3,8 @@ import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessa
 import { MemoryAudioRecorder } from '../../../platform/audioRecorder';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { MemoryFileSystem } from '../../../platform/files';
-import type { SpeechRecognitionResult } from '../../../services/VoiceMessageService';
-import type { VoiceUploadResult } from '../../../services/VoiceUploadService';
+import type { SpeechRecognitionResult } from '../../../services/voice/VoiceMessageService';
+import type { VoiceUploadResult } from '../../../services/voice/VoiceUploadService';
 import type { VoiceReplyMode } from '../chatScreenTypes';
 import { ChatMessageList } from './ChatMessageList';
 import { type VoiceInputHost, VoiceInputPart } from './VoiceInputPart';

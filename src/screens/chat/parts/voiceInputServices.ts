@@ -1,7 +1,7 @@
 import type { ChatMessage } from '../../../models/ChatMessage';
 import type { AudioRecorder } from '../../../platform/audioRecorder';
-import type { SpeechRecognitionResult } from '../../../services/VoiceMessageService';
-import type { VoiceUploadResult } from '../../../services/VoiceUploadService';
+import type { SpeechRecognitionResult } from '../../../services/voice/VoiceMessageService';
+import type { VoiceUploadResult } from '../../../services/voice/VoiceUploadService';
 
 export interface VoiceSendOptions {
   messageType: 'voice';

@@ -5,8 +5,8 @@ import { type Conversation, ConversationsCompanion } from '../../../database/Con
 import { DatabaseService, databaseService } from '../../../database/DatabaseService';
 import { PushEvent, PushEventType } from '../../../models/PushEvent';
 import { PushMessageData } from '../../../models/PushMessageData';
-import { AuthService } from '../../../services/AuthService';
-import { pushMessageService } from '../../../services/PushMessageService';
+import { AuthService } from '../../../services/auth/AuthService';
+import { pushMessageService } from '../../../services/push/PushMessageService';
 import type { ChatDependencies } from '../chatDependencies';
 import { defaultChatDependencies } from '../defaultChatDependencies';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../../models/HandyNoteEditorBlocks';
-import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../../services/HandyNoteDraftStore';
+import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../../services/notes/HandyNoteDraftStore';
 import { twoToneJpeg } from '../../../testing/jpegFixtures';
 import type { HandyNoteEditorViewModel } from '../HandyNoteEditorViewModel';
 import type { EditorImageRowSlot, EditorMediaSlot, EditorTextSlot } from './editorSlots';

@@ -1,7 +1,7 @@
 import type { HandyNote } from '../../../models/HandyNote';
 import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
 import { type HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../../models/HandyNoteEditorBlocks';
-import { HandyNoteDraftPayload } from '../../../services/HandyNoteDraftStore';
+import { HandyNoteDraftPayload } from '../../../services/notes/HandyNoteDraftStore';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type { JsonObject } from '../../../utils/jsonFields';

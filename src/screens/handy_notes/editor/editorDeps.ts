@@ -2,7 +2,7 @@ import type { HandyNote } from '../../../models/HandyNote';
 import type { AudioRecorder } from '../../../platform/audioRecorder';
 import type { Clock } from '../../../platform/clock';
 import type { HandyNoteFieldsPatch } from '../../../repositories/HandyNoteApiRepository';
-import type { HandyNoteDraftPayload } from '../../../services/HandyNoteDraftStore';
+import type { HandyNoteDraftPayload } from '../../../services/notes/HandyNoteDraftStore';
 
 /** What the editor needs from outside: drafts, the server, the picker, files and toasts. */
 export interface HandyNoteEditorDeps {
