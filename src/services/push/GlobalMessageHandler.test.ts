@@ -165,6 +165,32 @@ describe('pushed chat messages', () => {
     expect(acks()).toEqual(['srv-9']);
   });
 
+  it('a lone push is stored without waiting for company; pushes arriving while it commits go together next', async () => {
+    const real = db.saveMessagesUnlessStored.bind(db);
+    const batches: (string | null | undefined)[][] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    vi.spyOn(db, 'saveMessagesUnlessStored').mockImplementation(async (items) => {
+      batches.push(items.map((i) => i.companion.serverId));
+      if (batches.length === 1) await held;
+      return real(items);
+    });
+    server.last.deliver(frame('c1', {}, 'g1'));
+    await flushMicrotasks();
+    // Already on its way to the store: no window held it back.
+    expect(batches).toEqual([['g1']]);
+    for (const id of ['g2', 'g3', 'g4']) server.last.deliver(frame('c1', {}, id));
+    await flushMicrotasks();
+    expect(batches).toHaveLength(1);
+    release();
+    await vi.waitFor(() => expect(batches).toEqual([['g1'], ['g2', 'g3', 'g4']]));
+    await globalMessageHandler.whenIdle();
+    expect(await serverIds()).toEqual(['g1', 'g2', 'g3', 'g4']);
+    expect(acks()).toEqual(['g1', 'g2', 'g3', 'g4']);
+  });
+
   it('the same text under two different server ids within 5 s is two messages', async () => {
     await push(frame('c1', { content: '嗯嗯' }, 'k1'), frame('c1', { content: '嗯嗯' }, 'k2'));
     expect(await serverIds()).toEqual(['k1', 'k2']);

@@ -36,9 +36,7 @@ const PREVIEW_LIMIT = 50;
 /** The assistant's id rarely changes; one look-up serves pushes for a while. */
 const ASSISTANT_ID_TTL_MS = 10 * 60_000;
 const NO_ASSISTANT_RETRY_MS = 60_000;
-/** Pushes arriving within this window are stored together in one transaction… */
-const BATCH_WINDOW_MS = 8;
-/** …unless this many came first. */
+/** The most pushes one transaction stores; a longer run of them is split. */
 const BATCH_CAP = 500;
 
 /** The chat-list preview of a pushed message; `content` is its stored text. */
@@ -103,9 +101,11 @@ export class GlobalMessageHandler {
   private _creationModeCharacterId: string | undefined;
   private readonly _serviceNotificationListeners: ServiceNotificationListener[] = [];
   private _queue: Promise<void> = Promise.resolve();
-  /** Pushes waiting for the window to close. */
+  /** Pushes waiting to be stored: they go in the next transaction. */
   private _batch: PushMessageData[] = [];
-  private _batchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The batch being stored, while it runs. */
+  private _inFlight: Promise<void> | null = null;
+  private _flushScheduled = false;
   /** The system assistant's id, looked up when the handler starts and refreshed off the push path. */
   private _assistant: { id: Promise<string | null>; at: number } | null = null;
 
@@ -194,20 +194,38 @@ export class GlobalMessageHandler {
     return this._queue;
   }
 
+  /**
+   * Group commit: a push that finds the store idle is stored at once; pushes that arrive while a
+   * batch commits wait for it and go together in the next transaction. A lone push waits for
+   * nothing, and a burst costs one transaction per group.
+   */
   private _enqueue(data: PushMessageData) {
     this._batch.push(data);
     if (this._batch.length >= BATCH_CAP) this._flushBatch();
-    else if (this._batchTimer === null)
-      this._batchTimer = setTimeout(() => this._flushBatch(), BATCH_WINDOW_MS);
+    else if (this._inFlight === null && !this._flushScheduled) {
+      // Frames handed over in the same task join this one.
+      this._flushScheduled = true;
+      queueMicrotask(() => {
+        this._flushScheduled = false;
+        if (this._inFlight === null) this._flushBatch();
+      });
+    }
   }
 
   private _flushBatch() {
-    if (this._batchTimer !== null) clearTimeout(this._batchTimer);
-    this._batchTimer = null;
     if (this._batch.length === 0) return;
     const batch = this._batch;
     this._batch = [];
-    this._queue = this._queue.then(() => this._handlePushBatch(batch)).catch(() => {});
+    const run: Promise<void> = this._queue
+      .then(() => this._handlePushBatch(batch))
+      .catch(() => {})
+      .then(() => {
+        if (this._inFlight !== run) return;
+        this._inFlight = null;
+        this._flushBatch();
+      });
+    this._inFlight = run;
+    this._queue = run;
   }
 
   private _handlePushEvent(event: PushEvent) {
@@ -348,8 +366,7 @@ export class GlobalMessageHandler {
     this._authOverride = null;
     this._storeOverride = null;
     this._queue = Promise.resolve();
-    if (this._batchTimer !== null) clearTimeout(this._batchTimer);
-    this._batchTimer = null;
+    this._inFlight = null;
     this._batch = [];
     this._assistant = null;
   }
