@@ -1,5 +1,5 @@
 import type { AppDatabase, ChatListSyncWrites } from '../database/AppDatabase';
-import type { ChatListCompanion } from '../database/ChatListData';
+import type { ChatListCompanion, ChatListFields } from '../database/ChatListData';
 
 /**
  * How the server's chat list is laid over the user's stored rows: which columns the server owns,
@@ -42,29 +42,30 @@ export interface StoredMessageView {
   timestamp: Date;
 }
 
-/** One object of the server's chat list, read. */
-export interface ServerChatListEntry {
-  characterId: string;
-  characterName: string;
-  characterCode: string;
-  characterAvatar: string | null;
-  originalName: string | null;
-  originalAvatar: string | null;
-  customName: string | null;
-  customAvatar: string | null;
-  lastMessage: string | null;
-  lastMessageRole: string | null;
-  lastMessageType: string | null;
-  lastVoiceDuration: number | null;
-  lastChatTime: Date | null;
-  intimacyScore: number;
-  totalMessages: number;
-  isHighlighted: boolean;
-  hasConversation: boolean;
-  characterType: string | null;
-  creatorId: string | null;
-  preferredChatMode: string | null;
-}
+/** One object of the server's chat list, read: the row's fields the server sends. */
+export type ServerChatListEntry = Pick<
+  ChatListFields,
+  | 'characterId'
+  | 'characterName'
+  | 'characterCode'
+  | 'characterAvatar'
+  | 'originalName'
+  | 'originalAvatar'
+  | 'customName'
+  | 'customAvatar'
+  | 'lastMessage'
+  | 'lastMessageRole'
+  | 'lastMessageType'
+  | 'lastVoiceDuration'
+  | 'lastChatTime'
+  | 'intimacyScore'
+  | 'totalMessages'
+  | 'isHighlighted'
+  | 'hasConversation'
+  | 'characterType'
+  | 'creatorId'
+  | 'preferredChatMode'
+>;
 
 /**
  * The columns of a row that the server's chat list owns. A sync writes exactly these; the unread
