@@ -113,12 +113,20 @@ module.exports = {
       to: { path: '^src/widgets/' },
     },
     {
-      name: 'navigation-takes-no-types-from-screens',
+      name: 'navigation-imports-no-screens',
       severity: 'error',
       comment:
-        "Routes load the screens' chunks lazily; the types a route is opened with live in src/navigation, so that typing a route ties navigation to no screen module.",
+        'src/navigation is the stack navigator, below the views it shows: the route tables that load the screens live in src/app, the entry level, and the types a route is opened with live in src/navigation.',
       from: { path: '^src/navigation/' },
-      to: { path: '^src/screens/', dependencyTypes: ['type-only'] },
+      to: { path: ['^src/screens/', '^src/app/'] },
+    },
+    {
+      name: 'only-the-entry-imports-the-entry',
+      severity: 'error',
+      comment:
+        "src/app is the entry level (start-up, the route tables, the dev hooks): nothing below it imports it, except tests that open the app's real routes.",
+      from: { path: '^src/', pathNot: ['^src/app/', ...TEST_CODE] },
+      to: { path: '^src/app/' },
     },
     {
       name: 'product-imports-no-dev-backend',

@@ -3,11 +3,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appRoutes } from '../app/routes';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { pageRoute } from '../navigation/NavigatorState';
 import { RouteTableProvider } from '../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../navigation/routeObserver';
-import { appRoutes } from '../navigation/routes';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { controlsWithoutChineseName } from '../testing/controlNames';
 import { ConversationsScreen } from './ConversationsScreen';

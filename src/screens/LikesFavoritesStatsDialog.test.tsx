@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appRoutes } from '../app/routes';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { pageRoute } from '../navigation/NavigatorState';
 import { RouteTableProvider } from '../navigation/RouteTable';
 import { navigatorKey } from '../navigation/routeObserver';
-import { appRoutes } from '../navigation/routes';
 import { LikeFavoriteStats } from '../services/profile/UserProfileService';
 import { LikesFavoritesStatsDialog } from './LikesFavoritesStatsDialog';
 

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appRoutes } from '../app/routes';
 import { ChatListCompanion } from '../database/ChatListData';
 import { ConversationsCompanion } from '../database/Conversation';
 import { DatabaseService } from '../database/DatabaseService';
 import { User } from '../models/User';
-import { appRoutes } from '../navigation/routes';
 import { conversationRepository } from '../repositories/ConversationRepository';
 import { dbItemToModel } from '../services/chat/ChatListService';
 import { chatUnreadService } from '../services/chat/ChatUnreadService';

@@ -2,11 +2,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { decode } from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appRoutes, coverCropRoute, coverPickerRoute } from '../../app/routes';
 import { AppNavigator } from '../../navigation/AppNavigator';
 import { type AppRoute, pageRoute } from '../../navigation/NavigatorState';
 import { RouteTableProvider } from '../../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../../navigation/routeObserver';
-import { appRoutes, coverCropRoute, coverPickerRoute } from '../../navigation/routes';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
 import { ImagePicker, MemoryImageSource, setImagePickerForTesting } from '../../platform/imagePicker';
 import { MemoryViewportInsets, setViewportInsetsForTesting } from '../../platform/viewportInsets';

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { editProfileRoute } from '../../app/profileRoutes';
+import { appRoutes } from '../../app/routes';
 import { AppNavigator } from '../../navigation/AppNavigator';
 import { pageRoute } from '../../navigation/NavigatorState';
-import { editProfileRoute } from '../../navigation/profileRoutes';
 import { RouteTableProvider } from '../../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../../navigation/routeObserver';
-import { appRoutes } from '../../navigation/routes';
 import { AuthService, authService } from '../../services/auth/AuthService';
 import { UserProfileService, userProfileService } from '../../services/profile/UserProfileService';
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';

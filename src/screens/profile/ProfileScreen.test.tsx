@@ -2,6 +2,7 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appRoutes } from '../../app/routes';
 import { ServerCharacter } from '../../models/ServerCharacter';
 import { User } from '../../models/User';
 import { UserProfile } from '../../models/UserProfile';
@@ -9,7 +10,6 @@ import { AppNavigator } from '../../navigation/AppNavigator';
 import { pageRoute } from '../../navigation/NavigatorState';
 import { RouteTableProvider } from '../../navigation/RouteTable';
 import { GlobalNavigatorKey } from '../../navigation/routeObserver';
-import { appRoutes } from '../../navigation/routes';
 import { controlsWithoutChineseName } from '../../testing/controlNames';
 import { ProfileScreen } from './ProfileScreen';
 import type { ProfileDeps } from './ProfileViewModel';

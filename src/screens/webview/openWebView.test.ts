@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { appRoutes } from '../../app/routes';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { NavigatorState } from '../../navigation/NavigatorState';
-import { appRoutes } from '../../navigation/routes';
 import { CustomToast } from '../../widgets/CustomToast';
 import { openLetterDetail, openWebView } from './openWebView';
 

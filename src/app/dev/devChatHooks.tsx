@@ -1,9 +1,9 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { chatRoute, coverPickerRoute, createCharacterRoute } from '../../navigation/routes';
 import { ConversationsCompanion, conversationRepository } from '../../repositories/ConversationRepository';
 import type { OpenChatRequest } from '../../services/app/navigationPort';
 import { AuthService } from '../../services/auth/AuthService';
+import { chatRoute, coverPickerRoute, createCharacterRoute } from '../routes';
 
 /**
  * Development-only handles for end-to-end tests and benchmarks: sign in, fill a conversation of the

@@ -1,6 +1,6 @@
+import { type AppRoute, pageRoute } from '../navigation/NavigatorState';
+import type { ProfileEditorRequest } from '../navigation/routeRequests';
 import { lazyScreen, page } from './lazyPage';
-import { type AppRoute, pageRoute } from './NavigatorState';
-import type { ProfileEditorRequest } from './routeRequests';
 
 // The pages of the profile tab and the account (settings, linking, feedback), and the service notices.
 

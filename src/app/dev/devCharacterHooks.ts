@@ -1,7 +1,7 @@
-import { Environment, EnvironmentConfig } from '../config/EnvironmentConfig';
-import { navigatorKey } from '../navigation/routeObserver';
-import { followListRoute } from '../navigation/routes';
-import { LikesFavoritesStatsDialog } from './LikesFavoritesStatsDialog';
+import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { navigatorKey } from '../../navigation/routeObserver';
+import { LikesFavoritesStatsDialog } from '../../screens/LikesFavoritesStatsDialog';
+import { followListRoute } from '../routes';
 
 /**
  * Development-only handles for end-to-end tests: the pages that will open these (the profile, the

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { afterNextFrame } from '../platform/frames';
+import { hideLaunchSplash } from '../platform/launchSplash';
+import { hasWindow } from '../platform/runtime';
 import { MyApp } from './MyApp';
-import { afterNextFrame } from './platform/frames';
-import { hideLaunchSplash } from './platform/launchSplash';
-import { hasWindow } from './platform/runtime';
 
-export { navigatorKey } from './navigation/routeObserver';
+export { navigatorKey } from '../navigation/routeObserver';
 
 function mountRoot(app: ReactElement) {
   const el = document.getElementById('root');
@@ -37,12 +37,12 @@ export async function main(options: MainOptions = {}): Promise<void> {
   if (import.meta.env.VITE_APP_ENV === 'dev' && hasWindow()) {
     // Awaited, so that a caller of `main` (the tests) does not outlive the hooks' loading.
     await Promise.allSettled([
-      import('./screens/chat/devChatHooks').then((m) => m.installChatDevHooks()),
-      import('./screens/devCharacterHooks').then((m) => m.installCharacterDevHooks()),
-      import('./screens/voice_call/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks()),
-      import('./screens/profile/devLinkingHooks').then((m) => m.installLinkingDevHooks()),
-      import('./screens/profile/devProfileHooks').then((m) => m.installProfileDevHooks()),
-      import('./screens/profile/devLocalDataHooks').then((m) => m.installLocalDataDevHooks()),
+      import('./dev/devChatHooks').then((m) => m.installChatDevHooks()),
+      import('./dev/devCharacterHooks').then((m) => m.installCharacterDevHooks()),
+      import('./dev/devVoiceCallHooks').then((m) => m.installVoiceCallDevHooks()),
+      import('./dev/devLinkingHooks').then((m) => m.installLinkingDevHooks()),
+      import('./dev/devProfileHooks').then((m) => m.installProfileDevHooks()),
+      import('../screens/profile/devLocalDataHooks').then((m) => m.installLocalDataDevHooks()),
     ]);
   }
 }

@@ -3,6 +3,9 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { RouteTableProvider } from '../navigation/RouteTable';
+import { navigatorKey, routeObserver } from '../navigation/routeObserver';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { MemoryLocalNotifications, setLocalNotificationsForTesting } from '../platform/localNotifications';
 import { setPushChannelForTesting, WebPushChannel } from '../platform/pushChannel';
@@ -12,10 +15,7 @@ import { AuthService, authService } from '../services/auth/AuthService';
 import { pushService } from '../services/push/PushService';
 import { withDevBackend } from '../testing/devBackend';
 import { logger } from '../utils/AppLogger';
-import { AppNavigator } from './AppNavigator';
-import { RouteTableProvider } from './RouteTable';
 import { rootNavigationPort } from './rootNavigationPort';
-import { navigatorKey, routeObserver } from './routeObserver';
 import { appRoutes, standInRoute } from './routes';
 
 const backend = withDevBackend();

@@ -1,5 +1,5 @@
+import { navigatorKey } from '../navigation/routeObserver';
 import type { NavigationPort } from '../services/app/navigationPort';
-import { navigatorKey } from './routeObserver';
 import { chatRoute, handyNoteEditorRoute, handyNotesSearchRoute, mainShellRoute } from './routes';
 
 /**

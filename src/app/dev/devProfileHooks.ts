@@ -1,8 +1,8 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
-import { editProfileRoute } from '../../navigation/profileRoutes';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { loginRoute } from '../../navigation/routes';
-import { signOutToLogin } from '../ConversationsScreen';
+import { signOutToLogin } from '../../screens/ConversationsScreen';
+import { editProfileRoute } from '../profileRoutes';
+import { loginRoute } from '../routes';
 
 /**
  * Development-only handles for end-to-end tests while the profile page that opens the edit page

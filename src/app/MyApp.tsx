@@ -1,12 +1,12 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
-import { navigatorKey, routeObserver } from './navigation/routeObserver';
-import './theme/app.css';
-import { AppNavigator } from './navigation/AppNavigator';
-import { RouteTableProvider } from './navigation/RouteTable';
-import { appRoutes, splashRoute } from './navigation/routes';
-import { CustomToastHost } from './widgets/CustomToast';
-import { SnackBarHost } from './widgets/SnackBar';
+import { navigatorKey, routeObserver } from '../navigation/routeObserver';
+import '../theme/app.css';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { RouteTableProvider } from '../navigation/RouteTable';
+import { CustomToastHost } from '../widgets/CustomToast';
+import { SnackBarHost } from '../widgets/SnackBar';
+import { appRoutes, splashRoute } from './routes';
 
 export const APP_TITLE = '澄汀';
 export const APP_LOCALE = 'zh-CN';

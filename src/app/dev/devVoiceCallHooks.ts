@@ -1,9 +1,9 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { voiceCallRoute } from '../../navigation/routes';
 import { conversationRepository } from '../../repositories/ConversationRepository';
+import type { VoiceCallRequest } from '../../screens/voice_call/VoiceCallViewModel';
 import { AuthService } from '../../services/auth/AuthService';
-import type { VoiceCallRequest } from './VoiceCallViewModel';
+import { voiceCallRoute } from '../routes';
 
 /**
  * Development-only: opens a call on the root navigator as the chat's "打电话" would, for the

@@ -1,33 +1,33 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { databaseService } from './database/DatabaseService';
+import { databaseService } from '../database/DatabaseService';
+import { User } from '../models/User';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { pageRoute } from '../navigation/NavigatorState';
+import { navigatorKey, routeObserver } from '../navigation/routeObserver';
+import { ManualClock, setClockForTesting } from '../platform/clock';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
+import { secureStorage } from '../platform/secureStorage';
+import { setWebSocketFactoryForTesting } from '../platform/webSocket';
+import { ApiService } from '../services/api/ApiService';
+import { appStartUp } from '../services/app/appStartUp';
+import { networkService } from '../services/app/NetworkService';
+import { umengService } from '../services/app/UmengService';
+import { AuthService, authService } from '../services/auth/AuthService';
+import { characterService } from '../services/characters/CharacterService';
+import { HomeWidgetLaunchCoordinator } from '../services/home_widget/HomeWidgetLaunchCoordinator';
+import { momentService } from '../services/moments/MomentService';
+import { HandyNoteQuickActionService } from '../services/notes/HandyNoteQuickActionService';
+import { userProfileService } from '../services/profile/UserProfileService';
+import { globalMessageHandler } from '../services/push/GlobalMessageHandler';
+import { pushMessageService } from '../services/push/PushMessageService';
+import { pushService } from '../services/push/PushService';
+import { elementAt } from '../testing/elementAt';
+import { FakeWebSocketServer } from '../testing/FakeWebSocket';
+import { logger } from '../utils/AppLogger';
 import { main } from './main';
-import { User } from './models/User';
-import { AppNavigator } from './navigation/AppNavigator';
-import { pageRoute } from './navigation/NavigatorState';
-import { navigatorKey, routeObserver } from './navigation/routeObserver';
-import { ManualClock, setClockForTesting } from './platform/clock';
-import { MemoryLifecycle, setAppLifecycleForTesting } from './platform/lifecycle';
-import { secureStorage } from './platform/secureStorage';
-import { setWebSocketFactoryForTesting } from './platform/webSocket';
-import { ApiService } from './services/api/ApiService';
-import { appStartUp } from './services/app/appStartUp';
-import { networkService } from './services/app/NetworkService';
-import { umengService } from './services/app/UmengService';
-import { AuthService, authService } from './services/auth/AuthService';
-import { characterService } from './services/characters/CharacterService';
-import { HomeWidgetLaunchCoordinator } from './services/home_widget/HomeWidgetLaunchCoordinator';
-import { momentService } from './services/moments/MomentService';
-import { HandyNoteQuickActionService } from './services/notes/HandyNoteQuickActionService';
-import { userProfileService } from './services/profile/UserProfileService';
-import { globalMessageHandler } from './services/push/GlobalMessageHandler';
-import { pushMessageService } from './services/push/PushMessageService';
-import { pushService } from './services/push/PushService';
 import { handleUnauthorizedSession } from './startUp';
-import { elementAt } from './testing/elementAt';
-import { FakeWebSocketServer } from './testing/FakeWebSocket';
-import { logger } from './utils/AppLogger';
 
 const STEPS = [
   { name: 'database', target: databaseService, method: 'initialize', failure: '数据库初始化失败' },

@@ -1,10 +1,12 @@
 import { createElement } from 'react';
 import type { HandyNote } from '../models/HandyNote';
 import type { ServerCharacter } from '../models/ServerCharacter';
+import { type AppRoute, pageRoute } from '../navigation/NavigatorState';
+import type { RouteTable } from '../navigation/RouteTable';
+import type { ChatMoreRequest, VoiceCallRequest, WebViewConfig } from '../navigation/routeRequests';
 import { AppSplashScreen } from '../screens/AppSplashScreen';
 import type { OpenChatRequest } from '../services/app/navigationPort';
 import { lazyScreen, page } from './lazyPage';
-import { type AppRoute, pageRoute } from './NavigatorState';
 import {
   editNicknameRoute,
   editProfileRoute,
@@ -16,8 +18,6 @@ import {
   systemSettingsRoute,
   wechatBindRoute,
 } from './profileRoutes';
-import type { RouteTable } from './RouteTable';
-import type { ChatMoreRequest, VoiceCallRequest, WebViewConfig } from './routeRequests';
 
 /**
  * Every page of the app as a route. The splash, the first page, comes with the entry chunk; each

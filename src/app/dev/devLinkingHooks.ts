@@ -1,6 +1,6 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
-import { helpFeedbackRoute, wechatBindRoute } from '../../navigation/profileRoutes';
 import { navigatorKey } from '../../navigation/routeObserver';
+import { helpFeedbackRoute, wechatBindRoute } from '../profileRoutes';
 
 /**
  * Development-only handles for end-to-end tests: the profile and settings pages that open these
