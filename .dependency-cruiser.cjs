@@ -2,7 +2,7 @@
 // bottom, plain TypeScript services above it, React views on top. Type-only imports count as
 // imports: a type pulled from a higher layer ties the layers together just the same.
 const UI_PACKAGES = '^node_modules/(@types/)?(react|react-dom|antd-mobile|react-virtuoso)/';
-const LAYER_2 = '^src/(services|models|database|repositories|config|utils)/';
+const LAYER_2 = '^src/(services|models|database|repositories|http|session|config|utils)/';
 // Test code: unit tests, the shared fakes in src/testing and the test kits beside the screens.
 const TEST_CODE = ['\\.test\\.tsx?$', '^src/testing/', '/testing/', 'TestKit\\.tsx?$'];
 // Tests keep to the rules of the layer they sit in: a plain-layer test that needs React or a screen
@@ -70,23 +70,17 @@ module.exports = {
       name: 'repositories-below-services',
       severity: 'error',
       comment:
-        'Services use repositories, never the reverse: a repository reaches only the HTTP layer and the session holder, which sit below it (their tests may sign in through AuthService).',
+        'Services use repositories, never the reverse: a repository reaches the HTTP layer (src/http) and the session holder (src/session), which sit below it (their tests may sign in through AuthService).',
       from: { path: '^src/repositories/', pathNot: '\\.test\\.tsx?$' },
-      to: {
-        path: '^src/services/',
-        pathNot: '^src/services/(api/(ApiService|ApiResponse|formParts)|auth/session)\\.ts$',
-      },
+      to: { path: '^src/services/' },
     },
     {
       name: 'http-and-session-below-repositories',
       severity: 'error',
       comment:
-        'The HTTP layer and the session holder sit below the repositories, so they import no service or repository themselves.',
-      from: { path: '^src/services/(api/(ApiService|ApiResponse|formParts)|auth/session)\\.ts$' },
-      to: {
-        path: '^src/(services|repositories)/',
-        pathNot: '^src/services/(api/(ApiService|ApiResponse|formParts)|auth/session)\\.ts$',
-      },
+        'The HTTP layer and the session holder sit below the repositories and the store, so they import no service, repository or store themselves.',
+      from: { path: '^src/(http|session)/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/(services|repositories|database)/' },
     },
     {
       name: 'widgets-import-no-screens',

@@ -2,6 +2,7 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseService } from '../database/DatabaseService';
+import { ApiService } from '../http/ApiService';
 import { User } from '../models/User';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { pageRoute } from '../navigation/NavigatorState';
@@ -10,7 +11,6 @@ import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { secureStorage } from '../platform/secureStorage';
 import { setWebSocketFactoryForTesting } from '../platform/webSocket';
-import { ApiService } from '../services/api/ApiService';
 import { appStartUp } from '../services/app/appStartUp';
 import { networkService } from '../services/app/NetworkService';
 import { umengService } from '../services/app/UmengService';

@@ -3,13 +3,13 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../database/DatabaseService';
+import { ApiService } from '../http/ApiService';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { RouteTableProvider } from '../navigation/RouteTable';
 import { navigatorKey, routeObserver } from '../navigation/routeObserver';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { MemoryLocalNotifications, setLocalNotificationsForTesting } from '../platform/localNotifications';
 import { setPushChannelForTesting, WebPushChannel } from '../platform/pushChannel';
-import { ApiService } from '../services/api/ApiService';
 import { installNavigationPort } from '../services/app/navigationPort';
 import { AuthService, authService } from '../services/auth/AuthService';
 import { pushService } from '../services/push/PushService';

@@ -1,6 +1,6 @@
 import { databaseService } from '../database/DatabaseService';
+import { ApiService } from '../http/ApiService';
 import { navigatorKey } from '../navigation/routeObserver';
-import { ApiService } from '../services/api/ApiService';
 import { appStartUp } from '../services/app/appStartUp';
 import { networkService } from '../services/app/NetworkService';
 import { installNavigationPort } from '../services/app/navigationPort';

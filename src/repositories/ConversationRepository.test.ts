@@ -6,7 +6,7 @@ import type { Conversation } from '../database/Conversation';
 import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { preferences } from '../platform/preferences';
-import { session } from '../services/auth/session';
+import { session } from '../session/session';
 import { pointEndpointsAt, signInWithStore } from '../testing/devBackend';
 import { elementAt } from '../testing/elementAt';
 import { logger } from '../utils/AppLogger';

@@ -2,9 +2,9 @@ import type { AppDatabase, ConversationKey, StoreOutcome } from '../database/App
 import type { Conversation, ConversationsCompanion, SyncStatus } from '../database/Conversation';
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
+import { ApiService } from '../http/ApiService';
 import type { ChatMessage, MessageType } from '../models/ChatMessage';
-import { ApiService } from '../services/api/ApiService';
-import { type SessionHolder, session } from '../services/auth/session';
+import { type SessionHolder, session } from '../session/session';
 import type { JsonObject } from '../utils/jsonFields';
 import { chatListRepository } from './ChatListRepository';
 import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';

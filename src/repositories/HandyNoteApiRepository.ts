@@ -1,6 +1,6 @@
+import { type ApiResponse, ApiService } from '../http/ApiService';
 import { HandyNote, HandyNoteSearchHit } from '../models/HandyNote';
 import type { HandyNoteAttachmentType } from '../models/HandyNoteAttachment';
-import { type ApiResponse, ApiService } from '../services/api/ApiService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject } from '../utils/jsonFields';

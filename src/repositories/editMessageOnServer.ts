@@ -1,7 +1,7 @@
 import type { ConversationKey } from '../database/AppDatabase';
 import { databaseService } from '../database/DatabaseService';
+import { ApiService } from '../http/ApiService';
 import type { MessageIdentity } from '../models/messageIdentity';
-import { ApiService } from '../services/api/ApiService';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import { pathSegment } from '../utils/pathSegment';

@@ -1,6 +1,6 @@
 import type { AppDatabase, ConversationKey } from '../database/AppDatabase';
 import type { Conversation, ConversationsCompanion, SyncStatus } from '../database/Conversation';
-import type { ApiService } from '../services/api/ApiService';
+import type { ApiService } from '../http/ApiService';
 
 /**
  * What the repository's operation modules use of it: the open store (a state error before

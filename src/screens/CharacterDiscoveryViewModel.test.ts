@@ -105,7 +105,7 @@ function failCatalogue() {
 }
 
 async function followXingye() {
-  const token = await (await import('../services/api/ApiService')).ApiService.instance.getToken();
+  const token = await (await import('../http/ApiService')).ApiService.instance.getToken();
   await fetch(`${backend.current.restUrl}/api/app/follow-creator`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addNotice } from '../../dev-backend/routes/notifications';
-import { ApiService } from '../services/api/ApiService';
+import { ApiService } from '../http/ApiService';
 import { notificationService } from '../services/push/NotificationService';
 import { controlsWithoutChineseName } from '../testing/controlNames';
 import { withDevBackend } from '../testing/devBackend';

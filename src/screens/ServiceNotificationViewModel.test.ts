@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addNotice } from '../../dev-backend/routes/notifications';
-import { ApiService } from '../services/api/ApiService';
+import { ApiService } from '../http/ApiService';
 import { notificationService } from '../services/push/NotificationService';
 import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';

@@ -3,6 +3,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appRoutes } from '../app/routes';
+import { ApiService } from '../http/ApiService';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { pageRoute } from '../navigation/NavigatorState';
 import { RouteTableProvider } from '../navigation/RouteTable';
@@ -10,7 +11,6 @@ import { navigatorKey } from '../navigation/routeObserver';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
-import { ApiService } from '../services/api/ApiService';
 import { AuthService } from '../services/auth/AuthService';
 import { LastChatCharacterWidgetSync } from '../services/home_widget/LastChatCharacterWidgetSync';
 import { MomentHomeWidgetSync } from '../services/moments/MomentHomeWidgetSync';

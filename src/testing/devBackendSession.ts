@@ -1,6 +1,6 @@
 import type { DevBackend } from '../../dev-backend/server';
 import { settings } from '../config/settingsSchema';
-import { ApiService } from '../services/api/ApiService';
+import { ApiService } from '../http/ApiService';
 
 /**
  * Signs a phone number in at the local backend without the session service (so no push start),

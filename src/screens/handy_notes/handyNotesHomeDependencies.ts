@@ -1,6 +1,6 @@
+import { ApiService } from '../../http/ApiService';
 import { clock } from '../../platform/clock';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
-import { ApiService } from '../../services/api/ApiService';
 import { authService } from '../../services/auth/AuthService';
 import { HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
 import type { HandyNotesHomeDeps } from './HandyNotesHomeViewModel';

@@ -3,7 +3,7 @@ import { charactersFeature } from '../../../dev-backend/routes/characters';
 import { conversationStore } from '../../../dev-backend/routes/conversations';
 import { controlCall } from '../../../dev-backend/testClient';
 import { User } from '../../models/User';
-import { session } from '../../services/auth/session';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
 import { LOAD_FAILED_TEXT, MomentDailySubscribeModel, SIGNED_OUT_TEXT } from './MomentDailySubscribeModel';

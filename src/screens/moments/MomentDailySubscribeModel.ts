@@ -1,6 +1,6 @@
-import { session } from '../../services/auth/session';
 import { ChatModeService, ChatModeSessionConfig } from '../../services/characters/ChatModeService';
 import { momentService } from '../../services/moments/MomentService';
+import { session } from '../../session/session';
 import { SnapshotStore } from '../SnapshotStore';
 
 export interface DailySubscribeRow {

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { createAudioRecorder } from '../../platform/audioRecorder';
-import { ApiService } from '../../services/api/ApiService';
-import { session } from '../../services/auth/session';
 import { VoicePlayerManager } from '../../services/voice/VoicePlayerManager';
 import { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
+import { session } from '../../session/session';
 import { controlsWithoutChineseName } from '../../testing/controlNames';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';

@@ -1,11 +1,11 @@
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ApiService } from '../../http/ApiService';
 import type { VoiceCloneItem, VoicePreset } from '../../models/VoiceSettings';
 import { useIsShown } from '../../navigation/AppNavigator';
 import { type AudioRecorder, createAudioRecorder } from '../../platform/audioRecorder';
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
 import { vibration } from '../../platform/vibration';
-import { ApiService } from '../../services/api/ApiService';
 import { type VoicePlayer, voicePlayerManager } from '../../services/voice/VoicePlayerManager';
 import { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
 import { logger } from '../../utils/AppLogger';

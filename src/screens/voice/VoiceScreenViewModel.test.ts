@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { setAudioClipFactoryForTesting } from '../../platform/audioPlayback';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
-import { ApiService } from '../../services/api/ApiService';
-import { session } from '../../services/auth/session';
 import { VoicePlayerManager } from '../../services/voice/VoicePlayerManager';
 import { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
 import { FakeAudioClip } from '../../testing/FakeAudioClip';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { MemoryAudioRecorder } from '../../platform/audioRecorder';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
-import { ApiService } from '../../services/api/ApiService';
-import { session } from '../../services/auth/session';
 import { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
 import { levelForDb, recordingHint, VoiceCloneRecordModel } from './VoiceCloneRecordModel';

@@ -1,6 +1,6 @@
+import { ApiService } from '../../http/ApiService';
 import { AppException } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
 
 /** Server-side flags for the chat's user interface. */
 export class ClientConfigService {

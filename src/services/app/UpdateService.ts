@@ -1,4 +1,5 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
 import { VersionCheckResult } from '../../models/AppVersionInfo';
 import { DownloadProgress, DownloadStatus } from '../../models/DownloadProgress';
 import { clock } from '../../platform/clock';
@@ -9,7 +10,6 @@ import { packageInstaller } from '../../platform/installer';
 import { permissions } from '../../platform/permissions';
 import { logger } from '../../utils/AppLogger';
 import { AppException, errorToText } from '../../utils/errors';
-import { ApiService } from '../api/ApiService';
 
 type ProgressListener = (p: DownloadProgress) => void;
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
 import { devSignIn } from '../../testing/devBackendSession';
-import { ApiService } from '../api/ApiService';
 import { AccountLinkService, readLinkData } from './AccountLinkService';
 
 let backend: DevBackend;

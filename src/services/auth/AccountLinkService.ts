@@ -1,3 +1,4 @@
+import { ApiService } from '../../http/ApiService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import {
@@ -8,7 +9,6 @@ import {
   optionalText,
   requiredText,
 } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
 
 const LINK_PATH = '/api/app/account/link-wechat';
 const NETWORK_ERROR = '网络错误，请稍后重试';

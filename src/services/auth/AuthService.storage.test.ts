@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { setSecureStorageForTesting, WebCryptoSecureStorage } from '../../platform/secureStorage';
 import { MemoryIndexedDB } from '../../testing/MemoryIndexedDB';
-import { ApiService } from '../api/ApiService';
 import { pushMessageService } from '../push/PushMessageService';
 import { AuthService } from './AuthService';
 

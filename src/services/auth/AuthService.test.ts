@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { MemoryAudioAlert, setAudioAlertForTesting } from '../../platform/audioAlert';
 import { preferences } from '../../platform/preferences';
@@ -8,7 +9,6 @@ import { secureStorage } from '../../platform/secureStorage';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../../platform/webSocket';
 import { withDevBackend } from '../../testing/devBackend';
 import { logger } from '../../utils/AppLogger';
-import { ApiService } from '../api/ApiService';
 import { globalMessageHandler } from '../push/GlobalMessageHandler';
 import { PushMessageService } from '../push/PushMessageService';
 import { PushService } from '../push/PushService';

@@ -1,14 +1,14 @@
 import { settings } from '../../config/settingsSchema';
+import { ApiService } from '../../http/ApiService';
 import { CharacterRelation, User } from '../../models/User';
 import { secureStorage } from '../../platform/secureStorage';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { AppException } from '../../utils/errors';
 import { isObject, type JsonObject, parseDateTime, textForm } from '../../utils/jsonFields';
 import type { Listener } from '../../utils/ListenerSet';
-import { ApiService } from '../api/ApiService';
 import { userProfileService } from '../profile/UserProfileService';
 import { eraseAccountData } from './accountDataEraser';
-import { session } from './session';
 
 /** The stored user's key in protected storage (not a preference: see the settings schema's legacy entry). */
 const USER_INFO_KEY = 'user_info';

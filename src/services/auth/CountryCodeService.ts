@@ -1,6 +1,6 @@
+import { ApiService } from '../../http/ApiService';
 import { GroupedCountryCodes } from '../../models/CountryCode';
 import { AppException } from '../../utils/errors';
-import { ApiService } from '../api/ApiService';
 
 /** The regions and their calling codes, searched on the server; the unfiltered list is kept for the run. */
 export class CountryCodeService {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { ApiService } from '../../http/ApiService';
 import { setWebSocketFactoryForTesting, webSocketFactoryFromConstructor } from '../../platform/webSocket';
 import { withDevBackend } from '../../testing/devBackend';
 import { logger } from '../../utils/AppLogger';
-import { ApiService } from '../api/ApiService';
 import { pushMessageService } from '../push/PushMessageService';
 import { pushLifecycle } from '../push/pushLifecycle';
 import { AuthService } from './AuthService';

@@ -1,7 +1,7 @@
+import { ApiService } from '../../http/ApiService';
 import { CharacterEvent } from '../../models/CharacterEvent';
 import { isObject } from '../../utils/jsonFields';
 import { pathSegment } from '../../utils/pathSegment';
-import { ApiService } from '../api/ApiService';
 import { ChatModeService } from './ChatModeService';
 
 const PATH = '/api/app/shared-experiences';

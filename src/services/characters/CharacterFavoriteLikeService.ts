@@ -1,8 +1,8 @@
+import { type ApiResponse, ApiService } from '../../http/ApiService';
 import { ServerCharacter } from '../../models/ServerCharacter';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, kindError, optionalBool, optionalList } from '../../utils/jsonFields';
-import { type ApiResponse, ApiService } from '../api/ApiService';
 
 const FAVORITE_PATH = '/api/app/character-favorite';
 const LIKE_PATH = '/api/app/character-like';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { User } from '../../models/User';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
-import { session } from '../auth/session';
 import { CharacterProfileService } from './CharacterProfileService';
 
 const backend = withDevBackend();

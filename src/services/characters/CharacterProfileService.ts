@@ -1,7 +1,7 @@
+import { ApiService } from '../../http/ApiService';
+import { session } from '../../session/session';
 import { AppException } from '../../utils/errors';
 import { isObject, type JsonObject, kindError, optionalText } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 
 const PROFILE_PATH = '/api/app/character-profile';
 

@@ -3,6 +3,7 @@ import { charactersFeature, SYSTEM_ASSISTANT_ID } from '../../../dev-backend/rou
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { settings } from '../../config/settingsSchema';
+import { ApiResponse, ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { preferences } from '../../platform/preferences';
@@ -11,7 +12,6 @@ import { elementAt } from '../../testing/elementAt';
 import { logger } from '../../utils/AppLogger';
 import { AppException } from '../../utils/errors';
 import type { JsonObject } from '../../utils/jsonFields';
-import { ApiResponse, ApiService } from '../api/ApiService';
 import { AuthService } from '../auth/AuthService';
 import { CharacterService, characterService } from './CharacterService';
 

@@ -1,11 +1,11 @@
 import { settings } from '../../config/settingsSchema';
+import { type ApiResponse, ApiService } from '../../http/ApiService';
 import { ServerCharacter } from '../../models/ServerCharacter';
 import { clock } from '../../platform/clock';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { AppException, errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, kindError, optionalList } from '../../utils/jsonFields';
-import { type ApiResponse, ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 
 const CHARACTERS_PATH = '/api/app/characters';
 const SYSTEM_ASSISTANT_PATH = '/api/app/system-assistant';

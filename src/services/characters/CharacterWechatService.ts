@@ -1,5 +1,5 @@
-import type { ApiResponse } from '../api/ApiResponse';
-import { ApiService } from '../api/ApiService';
+import type { ApiResponse } from '../../http/ApiResponse';
+import { ApiService } from '../../http/ApiService';
 
 const INFO_PATH = '/api/app/character-wechat-info';
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { fileSystem } from '../../platform/files';
 import { preferences } from '../../platform/preferences';
+import { session } from '../../session/session';
 import { pointEndpointsAt, withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
-import { ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 import { argbFromHex, ChatBackgroundService } from './ChatBackgroundService';
 
 const backend = withDevBackend();

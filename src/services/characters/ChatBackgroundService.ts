@@ -1,12 +1,12 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { settings } from '../../config/settingsSchema';
+import { ApiService } from '../../http/ApiService';
+import { appendFilePart, fileNameOf } from '../../http/formParts';
 import { fileSystem, mimeTypeForPath } from '../../platform/files';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, kindError, optionalText } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { appendFilePart, fileNameOf } from '../api/formParts';
-import { session } from '../auth/session';
 
 /** One preset as the server lists it. */
 export class ChatBackgroundPreset {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
-import { ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 import { ChatModeService, ChatModeSessionConfig } from './ChatModeService';
 
 const backend = withDevBackend();

@@ -1,10 +1,10 @@
+import { ApiService } from '../../http/ApiService';
 import { CharacterEvent } from '../../models/CharacterEvent';
 import { ChatModePreference } from '../../models/ChatModePreference';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, kindError } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 
 const CHAT_MODES_PATH = '/api/app/chat-modes';
 

@@ -1,9 +1,9 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
+import { appendFilePart, fileNameOf } from '../../http/formParts';
 import { type FileSystem, fileSystem } from '../../platform/files';
 import { AppException } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { appendFilePart, fileNameOf } from '../api/formParts';
 
 const COVER_PATH = '/api/app/user/upload-cover';
 

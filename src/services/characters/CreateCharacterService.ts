@@ -1,6 +1,6 @@
+import { ApiService } from '../../http/ApiService';
 import { AppException, errorToText } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
 import { characterService } from './CharacterService';
 
 export interface CreateCharacterParams {

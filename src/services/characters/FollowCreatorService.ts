@@ -1,8 +1,8 @@
+import { type ApiResponse, ApiService } from '../../http/ApiService';
 import { FollowListItem } from '../../models/FollowListItem';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, kindError, optionalBool, optionalList } from '../../utils/jsonFields';
-import { type ApiResponse, ApiService } from '../api/ApiService';
 
 const FOLLOW_PATH = '/api/app/follow-creator';
 

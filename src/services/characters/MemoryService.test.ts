@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply } from '../../../dev-backend/http';
 import { controlCall } from '../../../dev-backend/testClient';
+import { ApiService } from '../../http/ApiService';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { preferences } from '../../platform/preferences';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
 import { logger } from '../../utils/AppLogger';
-import { ApiService } from '../api/ApiService';
 import { AuthService } from '../auth/AuthService';
-import { session } from '../auth/session';
 import { MemoryListResponse, MemoryService, memoryCacheKey } from './MemoryService';
 
 const backend = withDevBackend();

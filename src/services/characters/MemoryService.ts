@@ -1,7 +1,9 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { settings } from '../../config/settingsSchema';
+import { ApiService } from '../../http/ApiService';
 import { MemoryItem } from '../../models/MemoryItem';
 import { clock } from '../../platform/clock';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { AppException, errorToText } from '../../utils/errors';
 import {
@@ -12,8 +14,6 @@ import {
   optionalList,
   optionalText,
 } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 
 const MEMORIES_PATH = '/api/app/memories';
 /** These requests bypass `ApiService`, so they carry its time-out themselves. */

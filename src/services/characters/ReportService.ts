@@ -1,4 +1,4 @@
-import { ApiService } from '../api/ApiService';
+import { ApiService } from '../../http/ApiService';
 
 const REPORT_PATH = '/api/app/report';
 

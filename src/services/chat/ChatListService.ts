@@ -13,6 +13,7 @@ export type {
   StoredMessageView,
 } from '../../repositories/chatListSync';
 
+import { ApiService } from '../../http/ApiService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import {
@@ -25,7 +26,6 @@ import {
   requiredText,
   textForm,
 } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
 
 function intOrZero(o: JsonObject, key: string): number {
   return looseInt(o[key]) ?? 0;

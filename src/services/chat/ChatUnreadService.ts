@@ -1,8 +1,8 @@
 import type { User } from '../../models/User';
 import { chatListRepository, type UnreadStore } from '../../repositories/ChatListRepository';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { type Listener, ListenerSet } from '../../utils/ListenerSet';
-import { session } from '../auth/session';
 
 interface SignedInSource {
   readonly currentUser: User | null;

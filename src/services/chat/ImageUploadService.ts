@@ -1,12 +1,12 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
+import { appendFilePart } from '../../http/formParts';
 import { type FileSystem, fileSystem } from '../../platform/files';
 import { type ImageCodec, imageCodec, UPLOAD_COMPRESSION } from '../../platform/imageCodec';
 import { discardPickedCopy } from '../../platform/imagePicker';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { appendFilePart } from '../api/formParts';
 
 /** One compressed picture. */
 export interface CompressedImage {

@@ -1,7 +1,7 @@
+import { ApiService } from '../../http/ApiService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
 
 /** The topic copied when the server offers none. */
 export const FIXED_SCREENSHOT_TOPIC = '#澄汀 #梦女 #ai聊天 #捡手机文学';

@@ -4,7 +4,7 @@ import { ChatListCompanion } from '../../database/ChatListData';
 import { User } from '../../models/User';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { MemoryHomeWidget } from '../../platform/homeWidget';
-import { SessionHolder } from '../auth/session';
+import { SessionHolder } from '../../session/session';
 import {
   LAST_CHAT_WIDGET,
   LAST_CHAT_WIDGET_KEYS,

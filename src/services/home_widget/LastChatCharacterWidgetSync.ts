@@ -5,11 +5,11 @@ import {
   type HomeWidgetTarget,
   homeWidget,
 } from '../../platform/homeWidget';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { navigationPort } from '../app/navigationPort';
 import { authService } from '../auth/AuthService';
-import { session } from '../auth/session';
 import { characterService } from '../characters/CharacterService';
 import { chatListService } from '../chat/ChatListService';
 import { HomeWidgetJpegCodec } from './HomeWidgetJpegCodec';

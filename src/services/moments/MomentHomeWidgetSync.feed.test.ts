@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addMoment } from '../../../dev-backend/routes/moments';
 import { User } from '../../models/User';
 import { MemoryHomeWidget } from '../../platform/homeWidget';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
-import { session } from '../auth/session';
 import { MomentHomeWidgetSync } from './MomentHomeWidgetSync';
 import { MOMENT_FEED_PAGE_SIZE, MomentService, momentService } from './MomentService';
 

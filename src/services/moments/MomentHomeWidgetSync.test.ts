@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Moment } from '../../models/Moment';
 import { User } from '../../models/User';
 import { MemoryHomeWidget } from '../../platform/homeWidget';
-import { SessionHolder } from '../auth/session';
+import { SessionHolder } from '../../session/session';
 import {
   MOMENT_WIDGET,
   MOMENT_WIDGET_KEYS,

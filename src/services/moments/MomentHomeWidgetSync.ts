@@ -6,11 +6,11 @@ import {
   type HomeWidgetTarget,
   homeWidget,
 } from '../../platform/homeWidget';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { navigationPort } from '../app/navigationPort';
 import { authService } from '../auth/AuthService';
-import { session } from '../auth/session';
 import { HomeWidgetJpegCodec } from '../home_widget/HomeWidgetJpegCodec';
 import { LatestWriteWins, parseLaunchUri } from '../home_widget/homeWidgetWrites';
 

@@ -3,10 +3,10 @@ import { addMoment } from '../../../dev-backend/routes/moments';
 import type { Moment } from '../../models/Moment';
 import { User } from '../../models/User';
 import { preferences } from '../../platform/preferences';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
 import { logger } from '../../utils/AppLogger';
-import { session } from '../auth/session';
 import { MOMENT_FEED_PAGE_SIZE, MomentService, momentService } from './MomentService';
 
 const backend = withDevBackend();

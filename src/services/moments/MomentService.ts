@@ -1,12 +1,12 @@
 import { settings } from '../../config/settingsSchema';
+import { ApiService } from '../../http/ApiService';
 import { Moment } from '../../models/Moment';
 import { MomentListResponse } from '../../models/MomentListResponse';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { AppException, errorToText } from '../../utils/errors';
 import { isObject, optionalBool, optionalInt } from '../../utils/jsonFields';
 import { pathSegment } from '../../utils/pathSegment';
-import { ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 
 /** The feed asks for pages of this size; only those first pages are cached and shown by the widget. */
 export const MOMENT_FEED_PAGE_SIZE = 20;

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ok } from '../../../dev-backend/http';
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
 import { devSignIn } from '../../testing/devBackendSession';
-import { ApiService } from '../api/ApiService';
 import { momentUnreadService } from './MomentUnreadService';
 
 let backend: DevBackend;

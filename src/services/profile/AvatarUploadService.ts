@@ -1,9 +1,9 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
 import { fileSystem } from '../../platform/files';
 import { logger } from '../../utils/AppLogger';
 import { AppException } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
 import { coverContentType } from '../characters/CoverUploadService';
 
 const AVATAR_PATH = '/api/app/user/upload-avatar';

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { linkingFeature } from '../../../dev-backend/routes/accountLinking';
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
 import { browserDeviceDescription, MemoryDeviceInfo } from '../../platform/deviceInfo';
 import { MemoryFileSystem } from '../../platform/files';
 import { devSignIn } from '../../testing/devBackendSession';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
-import { ApiService } from '../api/ApiService';
 import { FeedbackService, feedbackImageType, readFaqs } from './FeedbackService';
 
 let backend: DevBackend;

@@ -1,11 +1,11 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
+import { appendFilePart, fileNameOf } from '../../http/formParts';
 import { type DeviceDescription, type DeviceInfo, deviceInfo } from '../../platform/deviceInfo';
 import { type FileSystem, fileSystem } from '../../platform/files';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, optionalObjectList } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { appendFilePart, fileNameOf } from '../api/formParts';
 
 /** One frequently asked question. */
 export interface FAQItem {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../http/ApiService';
 import { CalendarDate } from '../../models/CalendarDate';
 import { Gender, UserProfile } from '../../models/UserProfile';
 import { preferences } from '../../platform/preferences';
 import { pointEndpointsAt, signInWithStore, withDevBackend } from '../../testing/devBackend';
 import { logger } from '../../utils/AppLogger';
-import { ApiService } from '../api/ApiService';
 import { AuthService } from '../auth/AuthService';
 import { userProfileService as service, UserProfileService } from './UserProfileService';
 

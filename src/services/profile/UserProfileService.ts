@@ -1,11 +1,11 @@
 import { settings } from '../../config/settingsSchema';
+import { ApiService } from '../../http/ApiService';
 import type { CalendarDate } from '../../models/CalendarDate';
 import { type Gender, toApiValue, UserProfile } from '../../models/UserProfile';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { AppException, errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, kindError, optionalInt } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 
 const PROFILE_PATH = '/api/app/user/profile';
 const LIKE_FAVORITE_STATS_PATH = '/api/app/profile/like-favorite-stats';

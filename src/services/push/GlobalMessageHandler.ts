@@ -8,10 +8,10 @@ import {
   type StoreOutcome,
 } from '../../repositories/ConversationRepository';
 import { type PushedMessageRow, pushedMessageRow } from '../../repositories/messageRows';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import type { JsonObject } from '../../utils/jsonFields';
-import { session } from '../auth/session';
 import { characterService } from '../characters/CharacterService';
 import { chatUnreadService } from '../chat/ChatUnreadService';
 import { messageAlertService } from './MessageAlertService';

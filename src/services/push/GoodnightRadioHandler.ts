@@ -1,10 +1,10 @@
 import { ChatMessage, MessageRole } from '../../models/ChatMessage';
 import { clock, delay } from '../../platform/clock';
 import { conversationRepository } from '../../repositories/ConversationRepository';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import type { JsonObject } from '../../utils/jsonFields';
-import { session } from '../auth/session';
 import {
   GoodnightRadioMessages,
   type GoodnightRadioResult,

@@ -1,7 +1,7 @@
+import { ApiService } from '../../http/ApiService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
 
 /** The bedtime request lines, one picked at random per run. */
 export const GoodnightRadioMessages = {

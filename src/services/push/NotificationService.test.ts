@@ -3,9 +3,9 @@ import type { DevNotice } from '../../../dev-backend/routes/notifications';
 import { addNotice } from '../../../dev-backend/routes/notifications';
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
 import { devSignIn } from '../../testing/devBackendSession';
 import { logger } from '../../utils/AppLogger';
-import { ApiService } from '../api/ApiService';
 import { notificationService } from './NotificationService';
 
 let backend: DevBackend;

@@ -1,3 +1,4 @@
+import { ApiService } from '../../http/ApiService';
 import { NotificationListResponse } from '../../models/NotificationListResponse';
 import { ServiceNotification } from '../../models/ServiceNotification';
 import { logger } from '../../utils/AppLogger';
@@ -11,7 +12,6 @@ import {
   optionalObject,
 } from '../../utils/jsonFields';
 import { type Listener, ListenerSet } from '../../utils/ListenerSet';
-import { ApiService } from '../api/ApiService';
 
 const MAX_UNREAD = 999;
 

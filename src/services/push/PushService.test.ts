@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { pushRestState } from '../../../dev-backend/routes/push';
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../../platform/lifecycle';
@@ -10,7 +11,6 @@ import { preferences } from '../../platform/preferences';
 import { setPushChannelForTesting, WebPushChannel } from '../../platform/pushChannel';
 import { devSignIn } from '../../testing/devBackendSession';
 import { logger } from '../../utils/AppLogger';
-import { ApiService } from '../api/ApiService';
 import { momentUnreadService } from '../moments/MomentUnreadService';
 import { pushService } from './PushService';
 

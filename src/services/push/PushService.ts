@@ -1,5 +1,6 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { settings } from '../../config/settingsSchema';
+import { ApiService } from '../../http/ApiService';
 import type { User } from '../../models/User';
 import { clock } from '../../platform/clock';
 import { deviceInfo } from '../../platform/deviceInfo';
@@ -7,12 +8,11 @@ import { deviceModel } from '../../platform/deviceModel';
 import { appLifecycle } from '../../platform/lifecycle';
 import { type LocalNotificationResponse, localNotifications } from '../../platform/localNotifications';
 import { pushChannel } from '../../platform/pushChannel';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, lenientText, textForm } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
 import { type NavigationPort, navigationPort } from '../app/navigationPort';
-import { session } from '../auth/session';
 import { characterService } from '../characters/CharacterService';
 import { momentUnreadService } from '../moments/MomentUnreadService';
 

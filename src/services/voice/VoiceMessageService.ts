@@ -1,9 +1,9 @@
+import { ApiService } from '../../http/ApiService';
+import { postAudioForm } from '../../http/audioForm';
 import { fileSystem } from '../../platform/files';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, kindError, optionalText } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { postAudioForm } from '../api/audioForm';
 
 export interface SpeechRecognitionResult {
   success: boolean;

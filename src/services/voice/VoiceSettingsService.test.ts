@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileParts, readMultipart } from '../../../dev-backend/multipart';
 import { voiceFeature } from '../../../dev-backend/routes/voice';
+import { ApiService } from '../../http/ApiService';
 import { User } from '../../models/User';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
+import { session } from '../../session/session';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
-import { ApiService } from '../api/ApiService';
-import { session } from '../auth/session';
 import { cloneCheckContentType, VoiceSettingsService } from './VoiceSettingsService';
 
 const backend = withDevBackend();

@@ -1,4 +1,6 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
+import type { ApiResponse, ApiService } from '../../http/ApiService';
+import { appendFilePart, fileNameOf } from '../../http/formParts';
 import {
   EMPTY_PRESETS_PAGE,
   PRESETS_PAGE_SIZE,
@@ -10,12 +12,10 @@ import {
   voiceSettingsFromJson,
 } from '../../models/VoiceSettings';
 import { fileSystem } from '../../platform/files';
+import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, type JsonObject, kindError, textForm } from '../../utils/jsonFields';
-import type { ApiResponse, ApiService } from '../api/ApiService';
-import { appendFilePart, fileNameOf } from '../api/formParts';
-import { session } from '../auth/session';
 
 /** Recordings smaller than this are refused before the speech check. */
 export const MIN_CLONE_RECORDING_BYTES = 51_200;

@@ -1,10 +1,10 @@
+import { ApiService } from '../../http/ApiService';
+import { postAudioForm } from '../../http/audioForm';
+import { fileNameOf } from '../../http/formParts';
 import { fileSystem } from '../../platform/files';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, kindError, optionalInt, optionalText, requiredText } from '../../utils/jsonFields';
-import { ApiService } from '../api/ApiService';
-import { postAudioForm } from '../api/audioForm';
-import { fileNameOf } from '../api/formParts';
 
 /** One uploaded file as the server describes it; callers use `url`. */
 export interface UploadedVoice {

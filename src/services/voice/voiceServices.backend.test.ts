@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileParts, readMultipart } from '../../../dev-backend/multipart';
 import { FIXED_TRANSCRIPT } from '../../../dev-backend/routes/voice';
+import { ApiService } from '../../http/ApiService';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
 import { withDevBackend } from '../../testing/devBackend';
 import { devSignIn } from '../../testing/devBackendSession';
-import { ApiService } from '../api/ApiService';
 import { VoiceMessageService } from './VoiceMessageService';
 import { VoiceUploadService } from './VoiceUploadService';
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controlCall } from '../../../../dev-backend/testClient';
 import { User } from '../../../models/User';
 import { preferences } from '../../../platform/preferences';
-import { session } from '../../../services/auth/session';
 import { characterFavoriteLikeService as marks } from '../../../services/characters/CharacterFavoriteLikeService';
 import { ChatModeService, ChatModeSessionConfig } from '../../../services/characters/ChatModeService';
+import { session } from '../../../session/session';
 import { withDevBackend } from '../../../testing/devBackend';
 import { devSignIn } from '../../../testing/devBackendSession';
 import {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CharacterEvent } from '../../../models/CharacterEvent';
 import { User } from '../../../models/User';
-import { session } from '../../../services/auth/session';
 import { CharacterEventService } from '../../../services/characters/CharacterEventService';
+import { session } from '../../../session/session';
 import { withDevBackend } from '../../../testing/devBackend';
 import { devSignIn } from '../../../testing/devBackendSession';
 import { SwipeTileController } from '../../SwipeTileController';

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EnvironmentConfig } from '../../config/EnvironmentConfig';
-import { preferences } from '../../platform/preferences';
-import { secureStorage } from '../../platform/secureStorage';
-import { signInRaw, withDevBackend } from '../../testing/devBackend';
-import { AppException } from '../../utils/errors';
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { preferences } from '../platform/preferences';
+import { secureStorage } from '../platform/secureStorage';
+import { signInRaw, withDevBackend } from '../testing/devBackend';
+import { AppException } from '../utils/errors';
 import { ApiFormatException, ApiResponse } from './ApiResponse';
 import { ApiService } from './ApiService';
 
@@ -129,7 +129,7 @@ describe('requests', () => {
   });
 
   it('postMultipart sends the fields and the file, named "upload.bin" when no name is given', async () => {
-    const { fileSystem } = await import('../../platform/files');
+    const { fileSystem } = await import('../platform/files');
     await fileSystem().writeBytes('temp/a.bin', new Uint8Array([1, 2, 3]));
     let received = '';
     const path = `/api/app/test/m${++routeSeq}`;
@@ -185,7 +185,7 @@ describe('time-outs per verb', () => {
   });
 
   it('postMultipart waits 300 s for the reply to begin', async () => {
-    const { fileSystem } = await import('../../platform/files');
+    const { fileSystem } = await import('../platform/files');
     await fileSystem().writeBytes('temp/b.bin', new Uint8Array([1]));
     vi.useFakeTimers();
     const hang = vi

@@ -1,4 +1,4 @@
-import { AppException } from '../../utils/errors';
+import { AppException } from '../utils/errors';
 
 /** Raised when a reply body does not have the envelope's shape. */
 export class ApiFormatException extends AppException {}

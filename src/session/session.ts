@@ -1,5 +1,5 @@
-import type { User } from '../../models/User';
-import { type Listener, ListenerSet } from '../../utils/ListenerSet';
+import type { User } from '../models/User';
+import { type Listener, ListenerSet } from '../utils/ListenerSet';
 
 /**
  * Who is signed in, for every service that needs to know. Only `AuthService` writes it, so the

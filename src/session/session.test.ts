@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { User } from '../../models/User';
+import { User } from '../models/User';
 import { SessionHolder } from './session';
 
 const user = (id: string, nickname = '小林') =>

@@ -1,10 +1,10 @@
-import { EnvironmentConfig } from '../../config/EnvironmentConfig';
-import { settings } from '../../config/settingsSchema';
-import { clock } from '../../platform/clock';
-import { fileSystem } from '../../platform/files';
-import { secureStorage } from '../../platform/secureStorage';
-import { logger } from '../../utils/AppLogger';
-import { AppException } from '../../utils/errors';
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { settings } from '../config/settingsSchema';
+import { clock } from '../platform/clock';
+import { fileSystem } from '../platform/files';
+import { secureStorage } from '../platform/secureStorage';
+import { logger } from '../utils/AppLogger';
+import { AppException } from '../utils/errors';
 import { ApiFormatException, ApiResponse, type DataParser } from './ApiResponse';
 import { appendFilePart } from './formParts';
 

@@ -1,5 +1,5 @@
-import { EnvironmentConfig } from '../../config/EnvironmentConfig';
-import { fileSystem } from '../../platform/files';
+import { EnvironmentConfig } from '../config/EnvironmentConfig';
+import { fileSystem } from '../platform/files';
 import { appendFilePart, fileNameOf } from './formParts';
 
 /**
