@@ -2,7 +2,7 @@ import type { ServerCharacter } from '../models/ServerCharacter';
 import type { GetCharactersOptions } from '../services/characters/CharacterService';
 import { errorToText } from '../utils/errors';
 import { TabController } from '../widgets/TabController';
-import { SnapshotStore } from './SnapshotStore';
+import { SnapshotStore } from './shared/SnapshotStore';
 
 export const TAB_FOLLOWING = 0;
 export const TAB_DISCOVER = 1;

@@ -1,6 +1,6 @@
 import type { ServerCharacter } from '../models/ServerCharacter';
 import { clock } from '../platform/clock';
-import { SnapshotStore } from './SnapshotStore';
+import { SnapshotStore } from './shared/SnapshotStore';
 
 /** Pause after the last keystroke before searching. */
 export const SEARCH_DEBOUNCE_MS = 400;

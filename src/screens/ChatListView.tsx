@@ -13,7 +13,7 @@ import { TimeFormatter } from '../utils/TimeFormatter';
 import { AppIcon } from '../widgets/AppIcon';
 import { LoadingSpinner } from '../widgets/LoadingSpinner';
 import type { LatestNotice } from './ConversationsScreenState';
-import { SwipeTileController, type SwipeTileOptions } from './SwipeTileController';
+import { SwipeTileController, type SwipeTileOptions } from './shared/SwipeTileController';
 import './ChatListView.css';
 
 export type { LatestNotice };

@@ -8,7 +8,7 @@ import {
 } from '../services/chat/ChatListService';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
-import { SnapshotStore } from './SnapshotStore';
+import { SnapshotStore } from './shared/SnapshotStore';
 
 /** Tabs of the main shell, in bar order (the centre button is not a tab). */
 export const TAB_HOME = 0;

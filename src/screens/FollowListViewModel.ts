@@ -1,6 +1,6 @@
 import type { FollowListItem } from '../models/FollowListItem';
 import { TabController } from '../widgets/TabController';
-import { SnapshotStore } from './SnapshotStore';
+import { SnapshotStore } from './shared/SnapshotStore';
 
 export const FOLLOWING_TAB = 0;
 export const FOLLOWER_TAB = 1;

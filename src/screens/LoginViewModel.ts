@@ -1,7 +1,7 @@
 import { CountryCode } from '../models/CountryCode';
 import { clock } from '../platform/clock';
 import { errorToText } from '../utils/errors';
-import { SnapshotStore } from './SnapshotStore';
+import { SnapshotStore } from './shared/SnapshotStore';
 
 export const CN_PHONE_RE = /^1[3-9]\d{9}$/;
 export const INTL_PHONE_RE = /^\d{4,15}$/;

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addNotice } from '../../dev-backend/routes/notifications';
 import { ApiService } from '../http/ApiService';
-import { notificationService } from '../services/push/NotificationService';
+import { notificationService } from '../services/notices/NotificationService';
 import { controlsWithoutChineseName } from '../testing/controlNames';
 import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';

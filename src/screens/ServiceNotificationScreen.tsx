@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ServiceNotification } from '../models/ServiceNotification';
 import { clock } from '../platform/clock';
-import { notificationService } from '../services/push/NotificationService';
+import { notificationService } from '../services/notices/NotificationService';
 import { AppIcon } from '../widgets/AppIcon';
 import { CustomToast } from '../widgets/CustomToast';
 import { webImageUrl } from '../widgets/chat/bubbleFormat';

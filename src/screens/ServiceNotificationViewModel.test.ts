@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addNotice } from '../../dev-backend/routes/notifications';
 import { ApiService } from '../http/ApiService';
-import { notificationService } from '../services/push/NotificationService';
+import { notificationService } from '../services/notices/NotificationService';
 import { withDevBackend } from '../testing/devBackend';
 import { devSignIn } from '../testing/devBackendSession';
 import { formatNoticeTime, ServiceNotificationViewModel } from './ServiceNotificationViewModel';

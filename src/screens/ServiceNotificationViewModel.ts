@@ -1,6 +1,6 @@
 import type { NotificationListResponse } from '../models/NotificationListResponse';
 import { ServiceNotification } from '../models/ServiceNotification';
-import { SnapshotStore } from './SnapshotStore';
+import { SnapshotStore } from './shared/SnapshotStore';
 
 /** Notices per request. */
 export const NOTICE_PAGE_SIZE = 20;

@@ -8,7 +8,7 @@ import { chatUnreadService } from '../services/chat/ChatUnreadService';
 import { LastChatCharacterWidgetSync } from '../services/home_widget/LastChatCharacterWidgetSync';
 import { momentUnreadService } from '../services/moments/MomentUnreadService';
 import { HandyNoteQuickActionService } from '../services/notes/HandyNoteQuickActionService';
-import { notificationService } from '../services/push/NotificationService';
+import { notificationService } from '../services/notices/NotificationService';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { CustomToast } from '../widgets/CustomToast';
 import type { ConversationsScreenDeps } from './ConversationsScreenState';

@@ -1,7 +1,7 @@
 import { ChatModeSessionConfig } from '../../services/characters/ChatModeService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 import type { ChatMoreRequest } from './chatSessionTypes';
 
 /** The 8-digit code shown for a character id: a 31-bit string hash modulo 10^8. */

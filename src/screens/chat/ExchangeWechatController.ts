@@ -4,7 +4,7 @@ import type { VideoPlayer } from '../../platform/videoPlayer';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, optionalBool, optionalText } from '../../utils/jsonFields';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 /** The character's WeChat card as the server sends it. */
 export interface WechatInfo {

@@ -4,7 +4,7 @@ import { imagePicker } from '../../platform/imagePicker';
 import { chatListRepository } from '../../repositories/ChatListRepository';
 import { AuthService } from '../../services/auth/AuthService';
 import { CharacterProfileService } from '../../services/characters/CharacterProfileService';
-import { ChatBackgroundService } from '../../services/characters/ChatBackgroundService';
+import { ChatBackgroundService } from '../../services/chat/ChatBackgroundService';
 import { ImageUploadService } from '../../services/chat/ImageUploadService';
 import type { CharacterProfileSettingsServices } from './settings/CharacterProfileSettingsViewModel';
 import type { ChatBackgroundServices } from './settings/ChatBackgroundViewModel';

@@ -4,8 +4,8 @@ import { webImageUrl } from '../../widgets/chat/bubbleFormat';
 import { HandyNoteAudioBar } from '../../widgets/handy_notes/HandyNoteAudioBar';
 import { HandyNoteIcon } from '../../widgets/handy_notes/HandyNoteIcons';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
-import type { EditorImageCell, EditorImageRowSlot, EditorMediaSlot, EditorSlot } from './editor/editorSlots';
 import type { HandyNoteEditorViewModel } from './HandyNoteEditorViewModel';
+import type { EditorImageCell, EditorImageRowSlot, EditorMediaSlot, EditorSlot } from './parts/editorSlots';
 
 /** Redraws a block whenever its own revision moves, and only then. */
 export function useSlotRev(vm: HandyNoteEditorViewModel, slot: EditorSlot): number {

@@ -22,9 +22,6 @@ import {
 } from '../../widgets/handy_notes/HandyNoteTagChips';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { PermissionDialog } from '../../widgets/PermissionDialog';
-import type { HandyNoteEditorDeps } from './editor/editorDeps';
-import { type EditorMediaSlot, EditorTextSlot } from './editor/editorSlots';
-import { MAX_RECORD_SECONDS } from './editor/RecordingPart';
 import {
   ImageRowBlock,
   MediaBlock,
@@ -35,6 +32,9 @@ import {
 } from './HandyNoteEditorMediaViews';
 import { type HandyNoteEditorSnapshot, HandyNoteEditorViewModel } from './HandyNoteEditorViewModel';
 import { defaultHandyNoteEditorDependencies } from './handyNoteEditorDependencies';
+import type { HandyNoteEditorDeps } from './parts/editorDeps';
+import { type EditorMediaSlot, EditorTextSlot } from './parts/editorSlots';
+import { MAX_RECORD_SECONDS } from './parts/RecordingPart';
 import './HandyNotesHome.css';
 import './HandyNoteEditor.css';
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
 import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
-import type { EditorImageRowSlot, EditorTextSlot } from './editor/editorSlots';
+import { UNSHOWN_PART_NOTICE } from './HandyNoteEditorViewModel';
+import type { EditorImageRowSlot, EditorTextSlot } from './parts/editorSlots';
 import {
   editor,
   img,
@@ -15,8 +16,7 @@ import {
   userId,
   withEditorFixture,
   ZW,
-} from './editor/editorTestKit';
-import { UNSHOWN_PART_NOTICE } from './HandyNoteEditorViewModel';
+} from './parts/editorTestKit';
 
 const backend = withEditorFixture();
 

@@ -1,8 +1,8 @@
 import { DEFAULT_HANDY_NOTE_LABEL, HandyNote } from '../../models/HandyNote';
 import type { HandyNoteEditorBlock } from '../../models/HandyNoteEditorBlocks';
 import { HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
-import { type DraftHost, DraftsPart } from './editor/DraftsPart';
-import type { HandyNoteEditorDeps } from './editor/editorDeps';
+import { type DraftHost, DraftsPart } from './parts/DraftsPart';
+import type { HandyNoteEditorDeps } from './parts/editorDeps';
 import {
   blockOfSlot,
   type EditorImageCell,
@@ -16,10 +16,10 @@ import {
   slotsFromBlocks,
   stripZw,
   ZWSP,
-} from './editor/editorSlots';
-import { MediaUploadsPart } from './editor/MediaUploadsPart';
-import { RecognitionPart } from './editor/RecognitionPart';
-import { RecordingPart } from './editor/RecordingPart';
+} from './parts/editorSlots';
+import { MediaUploadsPart } from './parts/MediaUploadsPart';
+import { RecognitionPart } from './parts/RecognitionPart';
+import { RecordingPart } from './parts/RecordingPart';
 
 /** Told when some stored block could not be shown; it stays in the note as it was. */
 export const UNSHOWN_PART_NOTICE = '笔记中有部分内容无法显示，已原样保留';

@@ -8,7 +8,7 @@ import { authService } from '../../services/auth/AuthService';
 import { NOTE_IMAGE_DIRECTORY, NOTE_VIDEO_DIRECTORY } from '../../services/auth/accountDataEraser';
 import { HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
 import { voiceMessageService } from '../../services/voice/VoiceMessageService';
-import type { HandyNoteEditorDeps } from './editor/editorDeps';
+import type { HandyNoteEditorDeps } from './parts/editorDeps';
 
 /** Re-encodes a picked picture at quality 88 in the image worker; an undecodable file throws. */
 async function reencode(path: string): Promise<string> {

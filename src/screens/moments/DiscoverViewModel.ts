@@ -9,7 +9,7 @@ import {
 import { type MomentUnreadService, momentUnreadService } from '../../services/moments/MomentUnreadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 /** What the feed reads and changes of the moments services. */
 export interface DiscoverDeps {

@@ -1,7 +1,7 @@
 import { ChatModeService, ChatModeSessionConfig } from '../../services/characters/ChatModeService';
 import { momentService } from '../../services/moments/MomentService';
 import { session } from '../../session/session';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export interface DailySubscribeRow {
   readonly characterId: string;

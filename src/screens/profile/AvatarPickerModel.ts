@@ -6,7 +6,7 @@ import { discardPickedCopy, discardTempFile, imagePicker } from '../../platform/
 import { type AvatarUploadResult, AvatarUploadService } from '../../services/profile/AvatarUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const AVATAR_SEED_WORDS = [
   'star', 'moon', 'sun', 'cloud', 'rain', 'snow', 'wind', 'fire',

@@ -3,7 +3,7 @@ import { Gender, type UserProfile } from '../../models/UserProfile';
 import type { ProfileEditorRequest } from '../../navigation/routeRequests';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export interface EditProfileSnapshot {
   readonly user: User | null;

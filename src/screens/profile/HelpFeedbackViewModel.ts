@@ -7,7 +7,7 @@ import type {
 import type { ServiceNotificationListener } from '../../services/push/GlobalMessageHandler';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const MAX_FEEDBACK_PICTURES = 5;
 const CLOSE_AFTER_SUCCESS_MS = 1500;

@@ -1,6 +1,6 @@
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 /** What every field editor is told by its page. */
 export interface ProfileEditorHost {

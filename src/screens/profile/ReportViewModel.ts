@@ -1,7 +1,7 @@
 import type { ReportBody } from '../../services/characters/ReportService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const REPORT_MAX = 500;
 

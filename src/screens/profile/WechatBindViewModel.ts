@@ -7,7 +7,7 @@ import type {
   PendingLinkRequest,
 } from '../../services/auth/AccountLinkService';
 import { parseIsoDateTime } from '../../utils/jsonFields';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 const COMMAND = '#绑定APP ';
 

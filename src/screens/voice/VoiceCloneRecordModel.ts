@@ -2,7 +2,7 @@ import type { AudioRecorder } from '../../platform/audioRecorder';
 import { clock } from '../../platform/clock';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const CLONE_MIN_SECONDS = 10;
 export const CLONE_MAX_SECONDS = 60;

@@ -1,7 +1,7 @@
 import type { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 import { playableDemoUrl } from './VoiceScreenViewModel';
 
 export const DEFAULT_VOICE_DESCRIPTION = '音色自然，语调温和，情感饱满';

@@ -3,7 +3,7 @@ import type { VoicePlayer } from '../../services/voice/VoicePlayerManager';
 import type { VoiceSettingsService } from '../../services/voice/VoiceSettingsService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 /** A further catalogue page is fetched once the list is scrolled this close to its end. */
 export const LOAD_MORE_EXTENT_PX = 120;

@@ -1,6 +1,6 @@
 import { logger } from '../../utils/AppLogger';
 import { loggableUrl, originOf } from '../../utils/webPageUrl';
-import { SnapshotStore } from '../SnapshotStore';
+import { SnapshotStore } from '../shared/SnapshotStore';
 import type { WebViewConfig } from './WebViewConfig';
 
 /** The fixed calls the app may ask of a page's bridge script; the page runs nothing else for it. */

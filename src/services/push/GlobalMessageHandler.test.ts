@@ -14,9 +14,9 @@ import { FakeWebSocketServer, flushMicrotasks } from '../../testing/FakeWebSocke
 import { logger } from '../../utils/AppLogger';
 import { CharacterService, characterService } from '../characters/CharacterService';
 import { chatUnreadService } from '../chat/ChatUnreadService';
+import { notificationService } from '../notices/NotificationService';
 import { globalMessageHandler, pushPreview } from './GlobalMessageHandler';
 import { messageAlertService } from './MessageAlertService';
-import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
 import { pushLifecycle } from './pushLifecycle';
 

@@ -14,8 +14,8 @@ import { errorToText } from '../../utils/errors';
 import type { JsonObject } from '../../utils/jsonFields';
 import { characterService } from '../characters/CharacterService';
 import { chatUnreadService } from '../chat/ChatUnreadService';
+import { notificationService } from '../notices/NotificationService';
 import { messageAlertService } from './MessageAlertService';
-import { notificationService } from './NotificationService';
 import { pushMessageService } from './PushMessageService';
 import { onPushConnectionOpened } from './pushConnectionSignal';
 

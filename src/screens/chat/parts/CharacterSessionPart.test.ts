@@ -7,8 +7,8 @@ import { databaseService } from '../../../database/DatabaseService';
 import { CharacterPresets } from '../../../models/CharacterPresets';
 import { routeObserver } from '../../../navigation/routeObserver';
 import { preferences } from '../../../platform/preferences';
-import { ChatBackgroundService } from '../../../services/characters/ChatBackgroundService';
 import { ChatModeService, ChatModeSessionConfig } from '../../../services/characters/ChatModeService';
+import { ChatBackgroundService } from '../../../services/chat/ChatBackgroundService';
 import { elementAt } from '../../../testing/elementAt';
 import {
   type ChatTestEnvironment,

@@ -7,7 +7,7 @@ import type {
 import type { CompressedImage, ImageUploadResult } from '../../../services/chat/ImageUploadService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import { SnapshotStore } from '../../SnapshotStore';
+import { SnapshotStore } from '../../shared/SnapshotStore';
 import type { SessionOverlayCacheWrite } from '../chatSessionTypes';
 
 export const CUSTOM_NAME_MAX = 50;

@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { imageCodec } from '../../../platform/imageCodec';
 import { ImagePicker, MemoryImageSource, setImagePickerForTesting } from '../../../platform/imagePicker';
-import {
-  ChatBackgroundPreset,
-  ChatBackgroundService,
-} from '../../../services/characters/ChatBackgroundService';
+import { ChatBackgroundPreset, ChatBackgroundService } from '../../../services/chat/ChatBackgroundService';
 import { twoToneJpeg } from '../../../testing/jpegFixtures';
 import { chatBackgroundServices } from '../characterAppearanceServices';
 import { type ChatTestEnvironment, startChatTestEnvironment } from '../testing/chatTestEnvironment';

@@ -1,11 +1,11 @@
 import type {
   ChatBackgroundListData,
   ChatBackgroundPreset,
-} from '../../../services/characters/ChatBackgroundService';
+} from '../../../services/chat/ChatBackgroundService';
 import type { CompressedImage } from '../../../services/chat/ImageUploadService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import { SnapshotStore } from '../../SnapshotStore';
+import { SnapshotStore } from '../../shared/SnapshotStore';
 
 export interface ChatBackgroundServices {
   fetchList(): Promise<ChatBackgroundListData | null>;

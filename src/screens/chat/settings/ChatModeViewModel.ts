@@ -1,7 +1,7 @@
 import { ChatModeSessionConfig, type StyleTagPreset } from '../../../services/characters/ChatModeService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import { SnapshotStore } from '../../SnapshotStore';
+import { SnapshotStore } from '../../shared/SnapshotStore';
 
 export const STYLE_TAG_LABELS = ['冷酷', '傲娇', '强势', '奶狗', 'AI生成'] as const;
 /** Labels that have a chip; the last one has none. */

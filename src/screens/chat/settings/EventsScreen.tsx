@@ -7,7 +7,7 @@ import { CharacterEventService } from '../../../services/characters/CharacterEve
 import { AppIcon } from '../../../widgets/AppIcon';
 import { ConfirmDialog } from '../../../widgets/ConfirmDialog';
 import { LoadingSpinner } from '../../../widgets/LoadingSpinner';
-import { SWIPE_OPEN_OFFSET, SwipeTileController } from '../../SwipeTileController';
+import { SWIPE_OPEN_OFFSET, SwipeTileController } from '../../shared/SwipeTileController';
 import { type EventsServices, EventsViewModel, relativeTime } from './EventsViewModel';
 import './chatSettings.css';
 import './events.css';

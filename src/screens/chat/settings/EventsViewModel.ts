@@ -1,7 +1,7 @@
 import type { CharacterEvent } from '../../../models/CharacterEvent';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import { SnapshotStore } from '../../SnapshotStore';
+import { SnapshotStore } from '../../shared/SnapshotStore';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

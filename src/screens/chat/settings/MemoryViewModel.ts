@@ -2,7 +2,7 @@ import { MemoryCategory, type MemoryItem } from '../../../models/MemoryItem';
 import type { ClearMemoriesResult, MemoryListResponse } from '../../../services/characters/MemoryService';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import { SnapshotStore } from '../../SnapshotStore';
+import { SnapshotStore } from '../../shared/SnapshotStore';
 
 /** Label, card and sheet tint, and the colour of labels, chips and icons. */
 export interface CategoryStyle {

@@ -1,7 +1,7 @@
 import { settings } from '../../../config/settingsSchema';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
-import { SnapshotStore } from '../../SnapshotStore';
+import { SnapshotStore } from '../../shared/SnapshotStore';
 
 export interface ModelTierItem {
   readonly id: string;

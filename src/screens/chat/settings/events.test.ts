@@ -5,7 +5,7 @@ import { CharacterEventService } from '../../../services/characters/CharacterEve
 import { session } from '../../../session/session';
 import { withDevBackend } from '../../../testing/devBackend';
 import { devSignIn } from '../../../testing/devBackendSession';
-import { SwipeTileController } from '../../SwipeTileController';
+import { SwipeTileController } from '../../shared/SwipeTileController';
 import { type AddEventServices, AddEventViewModel } from './AddEventViewModel';
 import { type EventsServices, EventsViewModel, relativeTime } from './EventsViewModel';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHAT_ROW_SWIPE } from './ChatListView';
+import { CHAT_ROW_SWIPE } from '../ChatListView';
 import { SwipeTileController } from './SwipeTileController';
 
 /** A slow left drag of `distance` px (negative: to the right) from x, released where it stopped. */
