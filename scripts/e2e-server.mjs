@@ -1,6 +1,7 @@
 // For the end-to-end tests: the local backend on the given ports, and a dev-environment build
 // of the application pointed at it, served by Vite's preview server.
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 // Run the tools' own entry points, not npx, so stopping us stops them too.
 const TSX = 'node_modules/tsx/dist/cli.mjs';
@@ -39,7 +40,20 @@ const children = [
   }),
   spawn(
     process.execPath,
-    [VITE, 'preview', '--outDir', OUT_DIR, '--port', E2E_APP_PORT, '--strictPort', '--host', '127.0.0.1'],
+    // Each run serves on ports picked free for it, so Vite's one-preview-per-project lock guards
+    // nothing here; a preview left behind by a killed run must not block the next one.
+    [
+      VITE,
+      'preview',
+      '--outDir',
+      OUT_DIR,
+      '--port',
+      E2E_APP_PORT,
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ],
     {
       stdio: 'inherit',
       env,
@@ -56,3 +70,23 @@ for (const c of children)
   });
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+// A runner killed outright (SIGKILL, a CI time-out) sends no signal, and the shell it started us
+// through may outlive it: when our parent or its parent is gone (re-parented), stop the servers
+// ourselves instead of leaving them running.
+const parentOf = (pid) => {
+  try {
+    // /proc/PID/stat: "pid (comm) state ppid …"; comm may hold spaces, so read after its ")".
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+};
+const parent = process.ppid;
+const grandparent = parentOf(parent);
+setInterval(() => {
+  const gone = process.ppid !== parent || (grandparent !== null && parentOf(parent) !== grandparent);
+  if (!gone) return;
+  stop();
+  process.exit(0);
+}, 1000).unref();
