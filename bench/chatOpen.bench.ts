@@ -9,6 +9,7 @@ const SIZES = [100, 10_000] as const;
 const ROUNDS = 7;
 const LIMIT_RATIO = 1.5;
 const ROW_LIMIT = 100;
+const WAIT_LIMIT_MS = 30_000;
 
 interface DevHooks {
   signIn(phone: string, code: string): Promise<string>;
@@ -22,7 +23,7 @@ async function preparedPage(browser: Browser, url: string, phone: string, count:
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => '__ostrelDev' in globalThis);
+  await page.waitForFunction(() => '__ostrelDev' in globalThis, null, { timeout: 60_000 });
   await page.evaluate(
     async ({ phone, code, count }) => {
       const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
@@ -42,18 +43,21 @@ async function preparedPage(browser: Browser, url: string, phone: string, count:
 // functions that the page does not have.
 const OPEN_ONCE = `(async () => {
   const dev = globalThis.__ostrelDev;
+  // Each wait has a limit: a page that never settles fails the figure with what it waited for.
+  const frames = async (done, what) => {
+    const start = performance.now();
+    while (!done()) {
+      if (performance.now() - start > ${WAIT_LIMIT_MS}) throw new Error('waited ${WAIT_LIMIT_MS / 1000} s for ' + what);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  };
   dev.closeChat();
   // The closed chat animates off the navigator; its rows must be gone before timing the next one.
-  while (document.querySelector('[data-route=chat]')) await new Promise((r) => requestAnimationFrame(r));
+  await frames(() => !document.querySelector('[data-route=chat]'), 'the closed chat to leave the page');
   const t0 = performance.now();
   dev.openChat({ characterId: 'char_harlen', characterName: '贺澜' });
-  const ms = await new Promise((resolve) => {
-    (function poll() {
-      if (document.querySelector('[data-testid=message-row]')) {
-        requestAnimationFrame(() => resolve(performance.now() - t0));
-      } else requestAnimationFrame(poll);
-    })();
-  });
+  await frames(() => document.querySelector('[data-testid=message-row]'), 'the opened chat to draw its first row');
+  const ms = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now() - t0)));
   await new Promise((r) => setTimeout(r, 300));
   return { ms, rows: document.querySelectorAll('[data-testid=message-row]').length };
 })()`;
