@@ -473,6 +473,8 @@ export class HandyNoteEditorViewModel {
       body: HandyNoteEditorBlocks.encode(blocks),
       attachments: HandyNoteEditorBlocks.flattenAttachments(blocks),
     });
+    // Items of blocks this version cannot read stay in the list, in their place.
+    const attachments = HandyNoteEditorBlocks.attachmentsForSave(blocks, this.given?.attachments);
     this.note = working;
     this.saving = true;
     this.emit();
@@ -484,10 +486,10 @@ export class HandyNoteEditorViewModel {
           labels: [...working.labels],
           pinned: working.pinned,
           locked: working.locked,
-          attachments: working.attachments.map((a) => a.toApiJson()),
+          attachments,
         });
       } else {
-        await this.deps.create(working);
+        await this.deps.create(working, attachments);
       }
       const userId = this.deps.currentUserId();
       if (userId) {
