@@ -22,6 +22,8 @@ export interface CreateCharacterDeps {
   getCharacterById(id: string): Promise<ServerCharacter | null>;
   /** A gallery picture's path; null when nothing was chosen. */
   pickImage(): Promise<string | null>;
+  /** Deletes a picked original (it keeps the photo's EXIF and location) that will not be used. */
+  discardPicked(path: string): Promise<void>;
   compressImage(path: string): Promise<CompressedImage | null>;
   uploadImages(images: readonly CompressedImage[], characterId: string): Promise<ImageUploadResult>;
   currentUserId(): string | null;
@@ -193,7 +195,11 @@ export class CreateCharacterViewModel {
     const { purpose, success } = PICTURES[kind];
     try {
       const path = await this.deps.pickImage();
-      if (path === null || !this.mounted) return;
+      if (path === null) return;
+      if (!this.mounted) {
+        await this.deps.discardPicked(path);
+        return;
+      }
       this.set({ [flag]: true });
       const compressed = await this.deps.compressImage(path);
       if (!this.mounted) return;
