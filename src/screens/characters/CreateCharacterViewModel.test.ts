@@ -276,6 +276,36 @@ describe('AI drafts', () => {
     expect(toasts).toEqual(['success 已生成，可继续修改']);
   });
 
+  it('a field is locked while its draft runs, so the draft never overwrites what was typed meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const service = new CreateCharacterService();
+    const vm = new CreateCharacterViewModel(
+      deps({
+        generateDraftField: async (r) => {
+          await held;
+          return service.generateDraftField(r);
+        },
+      }),
+      null,
+      () => {},
+    );
+    vm.setName('小雨');
+    vm.setOpeningLine('原来的');
+    const drafting = vm.generateDraft('opening_line');
+    vm.setOpeningLine('生成时打的字');
+    vm.setCharacterSetting('另一栏照常');
+    expect(vm.getSnapshot()).toMatchObject({ openingLine: '原来的', characterSetting: '另一栏照常' });
+    release();
+    await drafting;
+    expect(vm.getSnapshot().openingLine).toContain('小雨');
+    // Unlocked again once the draft is in.
+    vm.setOpeningLine('之后改的');
+    expect(vm.getSnapshot()).toMatchObject({ openingLine: '之后改的', characterSetting: '另一栏照常' });
+  });
+
   it('without a name it asks for one; a failure shows its message without "Exception: "', async () => {
     const vm = new CreateCharacterViewModel(deps(), null, () => {});
     await vm.generateDraft('opening_line');

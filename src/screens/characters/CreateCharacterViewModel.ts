@@ -143,8 +143,13 @@ export class CreateCharacterViewModel {
 
   setName = (v: string) => this.set({ name: limit(v) });
   setSource = (v: string) => this.set({ source: limit(v) });
-  setCharacterSetting = (v: string) => this.set({ characterSetting: v });
-  setOpeningLine = (v: string) => this.set({ openingLine: v });
+  /** A field is locked while its AI draft runs: the draft would replace what was typed. */
+  setCharacterSetting = (v: string) => {
+    if (this.s.drafting !== 'character_setting_prompt') this.set({ characterSetting: v });
+  };
+  setOpeningLine = (v: string) => {
+    if (this.s.drafting !== 'opening_line') this.set({ openingLine: v });
+  };
   setGender = (v: Gender) => this.set({ gender: v });
   setType = (v: CharacterKind) => this.set({ type: v });
   setPublic = (v: boolean) => this.set({ isPublic: v });
