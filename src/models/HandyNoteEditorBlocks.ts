@@ -104,7 +104,10 @@ export function blockSourceTexts(text: string): string[] | null {
   const skipValue = (): void => {
     ws();
     const open = text.charAt(i);
-    if (open === '"') return skipString();
+    if (open === '"') {
+      skipString();
+      return;
+    }
     if (open !== '{' && open !== '[') {
       while (i < text.length && !',]} \t\n\r'.includes(text.charAt(i))) i++;
       return;
