@@ -27,7 +27,7 @@ async function saveIn(page: Page, route: string) {
 
 test('a user edits every field and the avatar, signs out, and the next user sees none of it', async ({
   page,
-}) => {
+}, info) => {
   await signInFromStart(page, freshPhone());
   await openEditProfile(page);
   await expect(row(page, '简介')).toHaveAccessibleName('简介 介绍一下自己');
@@ -53,6 +53,9 @@ test('a user edits every field and the avatar, signs out, and the next user sees
   const birthday = page.locator('[data-route=edit-profile-birthday]');
   // No birth date yet: none is shown (and none saved) until one is chosen.
   await expect(birthday.getByRole('button', { name: /^生日信息 / })).toHaveAccessibleName('生日信息 请选择');
+  await expect(birthday.locator('.pe-action')).toHaveAttribute('aria-disabled', 'true');
+  await expect.poll(async () => (await birthday.boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: info.outputPath('birthday-none-chosen.png') });
   await birthday.getByRole('button', { name: /^生日信息 / }).click();
   await expect(page.getByText('选择你的生日')).toBeVisible();
   // One turn of the year wheel, as a mouse wheel turns it.
