@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../../models/HandyNoteEditorBlocks';
@@ -281,6 +282,80 @@ describe('drafts', () => {
       await leave(vm);
       expect((await HandyNoteDraftStore.instance.loadNew(userId))?.attachments[0]?.url).toMatch(/^http/);
       expect(await files.exists(KEPT)).toBe(false);
+    });
+
+    it('whatever order uploads finish in and typing comes, the next opening has the last text, every address and no copy left', async () => {
+      const real = defaultHandyNoteEditorDependencies(() => {});
+      let run = 0;
+      const step = fc.oneof(
+        fc.record({ type: fc.string({ minLength: 1, maxLength: 6 }) }),
+        fc.record({ finish: fc.nat(2) }),
+      );
+      await fc.assert(
+        fc.asyncProperty(
+          fc.integer({ min: 1, max: 3 }),
+          fc.array(step, { maxLength: 6 }),
+          async (n, steps) => {
+            run += 1;
+            const dir = 'documents/handy_note_images';
+            await files.makeDirectory(dir);
+            const paths = Array.from({ length: n }, (_, k) => `${dir}/r${run}_${k}.jpg`);
+            for (const p of paths) await files.writeBytes(p, twoToneJpeg(8, 8));
+            const body = HandyNoteEditorBlocks.encode([
+              HandyNoteEditorBlock.text('起'),
+              HandyNoteEditorBlock.imageRow(paths.map(() => img(''))),
+            ]);
+            await HandyNoteDraftStore.instance.saveNew(
+              userId,
+              new HandyNoteDraftPayload(
+                '',
+                `第${run}次`,
+                ['个人'],
+                false,
+                false,
+                body,
+                paths.map((p) => ({ type: 'image', url: '', draft_local_path: p })),
+              ),
+            );
+            const gates = new Map<string, () => void>();
+            const held = new Map(paths.map((p) => [p, new Promise<void>((r) => gates.set(p, r))] as const));
+            const vm = editor(null, {
+              uploadMedia: async (path, kind) => {
+                await held.get(path);
+                return real.uploadMedia(path, kind);
+              },
+            });
+            const started = vm.start();
+            const row = () => vm.getSnapshot().slots[1] as EditorImageRowSlot;
+            await vi.waitFor(() => expect(row().cells.every((c) => c.uploading)).toBe(true));
+            let text = '起';
+            for (const s of steps) {
+              if ('type' in s) {
+                text += s.type;
+                vm.changeText(textSlots(vm)[0] as EditorTextSlot, text, text.length, text.length);
+              } else {
+                const k = s.finish % n;
+                gates.get(paths[k] as string)?.();
+                await vi.waitFor(() => expect(row().cells[k]?.url).not.toBe(''));
+              }
+            }
+            for (const release of gates.values()) release();
+            await started;
+            await leave(vm);
+
+            const again = editor();
+            await again.start();
+            expect(textSlots(again)[0]?.text).toBe(text);
+            const cells = (again.getSnapshot().slots[1] as EditorImageRowSlot).cells;
+            expect(cells.map((c) => [c.url.startsWith('http'), c.missing, c.localPath])).toEqual(
+              paths.map(() => [true, false, null]),
+            );
+            for (const p of paths) expect(await files.exists(p)).toBe(false);
+            again.dispose();
+          },
+        ),
+        { numRuns: 15 },
+      );
     });
   });
 });
