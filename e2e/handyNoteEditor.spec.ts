@@ -209,3 +209,46 @@ test('videos next to each other share one grid, a text between them starts anoth
   expect([Math.round(pill.height), Math.round(pill.x + pill.width / 2)]).toEqual([48, 195]);
   await page.screenshot({ path: info.outputPath('editor-video-grid.png') });
 });
+
+test('a draft reopened while its picture still uploads keeps the picture and the text typed meanwhile on the next opening', async ({
+  page,
+}, info) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  await openNotes(page);
+  await page.getByRole('button', { name: '新建笔记' }).click();
+  await editor(page).getByRole('textbox', { name: '标题' }).fill('慢网络');
+  await editor(page).getByRole('textbox', { name: '正文' }).fill('第一段');
+  // A slow network: the picture's upload does not finish before the user leaves.
+  await devPost('/__dev/handy-notes/uploads', { phone, hold: true });
+  const chooser = page.waitForEvent('filechooser');
+  await editor(page).getByRole('button', { name: '相册图片' }).click();
+  await (await chooser).setFiles([
+    { name: 'sea.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(twoToneJpeg(300, 200)) },
+  ]);
+  const cell = editor(page).getByTestId('handy-note-image-cell');
+  await expect(cell.getByText('上传中…')).toBeVisible();
+  await editor(page).getByRole('button', { name: '返回' }).click();
+  await expect(editor(page)).toHaveCount(0);
+
+  // Reopened: the upload resumes, still held, and the user types meanwhile.
+  const banner = page.getByRole('button', { name: '有未保存的本地草稿，点击继续编辑' });
+  await banner.click();
+  await expect(cell.getByText('上传中…')).toBeVisible();
+  await editor(page).getByRole('textbox', { name: '正文' }).fill('第一段，上传时补写');
+  await devPost('/__dev/handy-notes/uploads', { phone, hold: false });
+  await expect(cell.getByText('上传中…')).toHaveCount(0);
+  await expect(cell.getByRole('img', { name: '图片' })).toHaveAttribute('src', /\/dev-files\//);
+  await editor(page).getByRole('button', { name: '返回' }).click();
+  await expect(editor(page)).toHaveCount(0);
+
+  // Opened again: both are there, the picture is no lost file, and the note saves.
+  await banner.click();
+  await expect(editor(page).getByRole('textbox', { name: '正文' })).toHaveValue('第一段，上传时补写');
+  await expect(cell.getByRole('img', { name: '图片' })).toHaveAttribute('src', /\/dev-files\//);
+  await expect(editor(page).getByText('文件已丢失')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('draft-reopened.png') });
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(page.getByTestId('handy-note-card').filter({ hasText: '慢网络' })).toBeVisible();
+});

@@ -243,6 +243,42 @@ test('a block this version does not know is shown as a placeholder and survives 
   await expect(editor.getByRole('note').filter({ hasText: '此处内容无法显示' })).toBeVisible();
 });
 
+test('an unknown block keeps every digit of its values through a save, and its placeholder can be deleted', async ({
+  page,
+}, info) => {
+  const phone = freshPhone();
+  await signInFromStart(page, phone);
+  const counter = '{"t":"counter","n":12345678901234567890}';
+  await seedNotes(phone, [{ title: '计数', body: `{"v":2,"blocks":[{"t":"text","c":"前"},${counter}]}` }]);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH' && r.url().includes('/api/app/handy-notes/')) sent.push(r.postData() ?? '');
+  });
+  await openNotes(page);
+  const editor = page.getByTestId('handy-note-editor');
+  await page.getByRole('button', { name: '打开笔记：计数' }).click();
+  await editor.getByRole('textbox', { name: '正文' }).fill('前言');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(editor).toHaveCount(0);
+  // The body travels as text: the element inside it is the stored one, digit for digit.
+  expect(sent.map((b) => (JSON.parse(b) as { body: string }).body)).toEqual([
+    `{"v":2,"blocks":[{"t":"text","c":"前言"},${counter}]}`,
+  ]);
+
+  await page.getByRole('button', { name: '打开笔记：计数' }).click();
+  const placeholder = editor.getByRole('note').filter({ hasText: '此处内容无法显示' });
+  await expect(placeholder).toBeVisible();
+  await expect.poll(async () => (await editor.boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: info.outputPath('opaque-placeholder.png') });
+  await placeholder.getByRole('button', { name: '删除' }).click();
+  await expect(placeholder).toHaveCount(0);
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(editor).toHaveCount(0);
+  await page.getByRole('button', { name: '打开笔记：计数' }).click();
+  await expect(editor.getByRole('textbox', { name: '正文' })).toHaveValue('前言');
+  await expect(placeholder).toHaveCount(0);
+});
+
 test('a start URL with the search shortcut opens search over the shell after sign-in', async ({ page }) => {
   const phone = freshPhone();
   await page.goto('/?shortcut=handy_note_search');

@@ -27,7 +27,7 @@ async function saveIn(page: Page, route: string) {
 
 test('a user edits every field and the avatar, signs out, and the next user sees none of it', async ({
   page,
-}) => {
+}, info) => {
   await signInFromStart(page, freshPhone());
   await openEditProfile(page);
   await expect(row(page, '简介')).toHaveAccessibleName('简介 介绍一下自己');
@@ -51,12 +51,20 @@ test('a user edits every field and the avatar, signs out, and the next user sees
 
   await row(page, '生日').click();
   const birthday = page.locator('[data-route=edit-profile-birthday]');
+  // No birth date yet: none is shown (and none saved) until one is chosen.
+  await expect(birthday.getByRole('button', { name: /^生日信息 / })).toHaveAccessibleName('生日信息 请选择');
+  await expect(birthday.locator('.pe-action')).toHaveAttribute('aria-disabled', 'true');
+  await expect.poll(async () => (await birthday.boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: info.outputPath('birthday-none-chosen.png') });
   await birthday.getByRole('button', { name: /^生日信息 / }).click();
   await expect(page.getByText('选择你的生日')).toBeVisible();
   // One turn of the year wheel, as a mouse wheel turns it.
   const yearColumn = page.locator('.adm-picker-view-column').first();
   await yearColumn.hover();
   await page.mouse.wheel(0, 100);
+  await expect(birthday.getByRole('button', { name: /^生日信息 / })).toHaveAccessibleName(
+    /^生日信息 \d{4}-\d{2}-\d{2}$/,
+  );
   await expect(birthday.getByRole('button', { name: /^生日信息 / })).not.toHaveAccessibleName(
     '生日信息 2000-03-27',
   );
@@ -105,4 +113,42 @@ test('a user edits every field and the avatar, signs out, and the next user sees
   await expect(editPage(page).getByRole('button', { name: '更换头像' }).locator('img')).toHaveCount(0);
   await row(page, '简介').click();
   await expect(page.getByRole('textbox', { name: '简介' })).toHaveValue('');
+});
+
+test('after a failed profile read, 保存 on 地区 cannot wipe the stored region: the page says so and offers 重试', async ({
+  page,
+}, info) => {
+  await signInFromStart(page, freshPhone());
+  await openEditProfile(page);
+  await row(page, '地区').click();
+  await page.getByRole('textbox', { name: '地区' }).fill('杭州');
+  await saveIn(page, 'edit-profile-region');
+  await expect(row(page, '地区')).toHaveAccessibleName('地区 杭州');
+
+  const puts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/api/app/user/profile')) puts.push(r.postData() ?? '');
+  });
+  // The server refuses every read of the profile for a while.
+  const refuse = (route: import('@playwright/test').Route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ json: { code: 500, msg: '服务繁忙' } })
+      : route.fallback();
+  await page.route('**/api/app/user/profile', refuse);
+  await row(page, '地区').click();
+  const region = page.locator('[data-route=edit-profile-region]');
+  await expect(region.getByText('地区加载失败')).toBeVisible();
+  const save = region.getByRole('button', { name: '保存' });
+  await expect(save).toHaveAttribute('aria-disabled', 'true');
+  await save.click({ force: true });
+  await expect(region).toBeVisible();
+  await page.screenshot({ path: info.outputPath('region-read-failed.png') });
+
+  // Reads work again: 重试 shows the stored value, and saving keeps it.
+  await page.unroute('**/api/app/user/profile', refuse);
+  await region.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByRole('textbox', { name: '地区' })).toHaveValue('杭州');
+  await saveIn(page, 'edit-profile-region');
+  await expect(row(page, '地区')).toHaveAccessibleName('地区 杭州');
+  expect(puts.filter((b) => b.includes('"location":""'))).toEqual([]);
 });

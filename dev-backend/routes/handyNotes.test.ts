@@ -67,6 +67,24 @@ describe('handy notes of the local backend', () => {
     expect(served.headers.get('content-type')).toBe('audio/wav');
   });
 
+  it("holds a user's uploads until released, and only that user's", async () => {
+    const held = await signIn(backend, '13300000004');
+    const other = await signIn(backend, '13300000005');
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+    const hold = (on: boolean) =>
+      controlCall(backend, 'POST', '/__dev/handy-notes/uploads', { phone: '13300000004', hold: on });
+    expect((await hold(true)).json.code).toBe(200);
+    let done = false;
+    const waiting = upload(held.token, 'image', png, 'a.png').then((r) => {
+      done = true;
+      return r;
+    });
+    expect((await upload(other.token, 'image', png, 'b.png')).code).toBe(200);
+    expect(done).toBe(false);
+    await hold(false);
+    expect((await waiting).code).toBe(200);
+  });
+
   it('seeds notes in bulk for a signed-in phone, newest first', async () => {
     const { token } = await signIn(backend, '13300000004');
     const seeded = await controlCall(backend, 'POST', '/__dev/handy-notes', {

@@ -19,10 +19,16 @@ export interface HandyNotesFeature {
   /** Notes by owner id. */
   notes: Map<string, DevHandyNote[]>;
   seq: number;
+  /** Users whose uploads are held (a development control), with the release of each. */
+  heldUploads: Map<string, { gate: Promise<void>; release: () => void }>;
 }
 
 export function handyNotesFeature(state: DevState): HandyNotesFeature {
-  return state.feature<HandyNotesFeature>('handyNotes', () => ({ notes: new Map(), seq: 0 }));
+  return state.feature<HandyNotesFeature>('handyNotes', () => ({
+    notes: new Map(),
+    seq: 0,
+    heldUploads: new Map(),
+  }));
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -262,10 +268,34 @@ export function registerHandyNotesRoutes(router: Router, state: DevState) {
             ? 'video/webm'
             : sniffed;
       const ext = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1]?.toLowerCase() ?? 'bin';
+      const held = ctx.userId ? handyNotesFeature(state).heldUploads.get(ctx.userId) : undefined;
+      if (held) await held.gate;
       return ok({ url: storeUploadedFile(ctx, bytes, type, ext) });
     },
     { auth: true },
   );
+
+  // Development control: holds a user's note uploads until released, as a slow network would.
+  // Body: `phone` (signed in before) and `hold` (true holds, false lets every held one finish).
+  router.add('POST', '/__dev/handy-notes/uploads', (ctx) => {
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    const userId = state.usersByPhone.get(`+86${typeof b.phone === 'string' ? b.phone : ''}`);
+    if (!userId) return fail(404, '用户不存在');
+    const { heldUploads } = handyNotesFeature(state);
+    if (b.hold === true) {
+      if (!heldUploads.has(userId)) {
+        let release = () => {};
+        const gate = new Promise<void>((r) => {
+          release = r;
+        });
+        heldUploads.set(userId, { gate, release });
+      }
+    } else {
+      heldUploads.get(userId)?.release();
+      heldUploads.delete(userId);
+    }
+    return ok();
+  });
 
   // Development control: fills a user's notes in bulk. Body: `phone` (signed in before) and
   // either `count` (generated notes, "笔记 1" …) or `notes` (note bodies as the create call takes).

@@ -76,6 +76,41 @@ describe('decode', () => {
     expect(HandyNoteEditorBlocks.plainPreview(blocks)).toBe('ab');
   });
 
+  it.each([
+    ['a number beyond double precision', '{"t":"counter","n":12345678901234567890}'],
+    ['a fraction written long', '{"t":"x","r":0.10000000000000000001,"e":1E+2}'],
+    ['spacing and escapes', '{ "t" : "quote",\n "c":"\\u4f60\\"\\\\" , "a":[ 1 ,{} ] }'],
+    [
+      'a bad media block',
+      '{"t":"media","m":{"type":"audio","url":"u","duration_sec":"3","id":98765432109876543210}}',
+    ],
+    ['a bare number', '-0.0000000000000000000000001'],
+  ])('an unknown block keeps its source text through decode and encode: %s', (_name, element) => {
+    const body = `{"v":2,"blocks":[{"t":"text","c":"前"},${element},{"t":"text","c":"后"}]}`;
+    const blocks = decode(body, []);
+    expect(kinds(blocks)).toEqual(['text:前', 'opaque', 'text:后']);
+    expect(encode(blocks)).toBe(body);
+  });
+
+  it('the source texts are those of the "blocks" key JSON.parse takes (the last one)', () => {
+    const body = '{"blocks":[{"t":"a","n":1}],"v":2, "blocks" : [ {"t":"b","n":11111111111111111111} ]}';
+    expect(encode(decode(body, []))).toBe('{"v":2,"blocks":[{"t":"b","n":11111111111111111111}]}');
+  });
+
+  it('unknown blocks of any content and spacing come back character for character', () => {
+    const spacing = fc.constantFrom('', ' ', '\n', '\t ');
+    const unknown = fc
+      .tuple(fc.json(), spacing, fc.bigInt({ min: 10n ** 17n, max: 10n ** 30n }))
+      .map(([value, sp, big]) => `{${sp}"t":"x",${sp}"v":${value},"n":${big}${sp}}`);
+    const known = fc.string().map((c) => JSON.stringify({ t: 'text', c }));
+    fc.assert(
+      fc.property(fc.array(fc.oneof(unknown, known), { minLength: 1, maxLength: 6 }), (elements) => {
+        const body = `{"v":2,"blocks":[${elements.join(',')}]}`;
+        expect(encode(decode(body, []))).toBe(body);
+      }),
+    );
+  });
+
   it('migrates plain text: images gather into rows broken by media', () => {
     expect(
       kinds(HandyNoteEditorBlocks.migrateLegacy(' 原文 ', [img('1'), video, img('2'), img('3')])),
@@ -174,6 +209,23 @@ describe('derived texts', () => {
     ],
   ])('plainFullForChatForward %#', (blocks, text) => {
     expect(HandyNoteEditorBlocks.plainFullForChatForward(blocks)).toBe(text);
+  });
+
+  it('a saved note keeps the items of its opaque image rows and media blocks in its attachment list', () => {
+    const body =
+      '{"v":2,"blocks":[{"t":"images","u":[{"type":"image","url":"i1"}]},' +
+      '{"t":"media","m":{"type":"audio","url":"a1","duration_sec":"3"}},' +
+      '{"t":"images","u":[{"type":"image","url":"i2","w":"x"},{"type":"image","url":7}]},' +
+      '{"t":"media","m":{"type":"video","url":"v9","duration_sec":2.5}},' +
+      '{"t":"table","m":{"type":"image","url":"not an attachment"}}]}';
+    const stored = [img('i1'), new HandyNoteAttachment('audio', 'a1', 3), img('other')];
+    expect(HandyNoteEditorBlocks.attachmentsForSave(decode(body, []), stored)).toEqual([
+      { type: 'image', url: 'i1' },
+      // As the note stores it: the server refuses a duration that is no integer.
+      { type: 'audio', url: 'a1', duration_sec: 3 },
+      { type: 'image', url: 'i2', w: 'x' },
+      // Neither stored nor of the documented form: kept in the body only.
+    ]);
   });
 
   it('flattens and collects in block order', () => {

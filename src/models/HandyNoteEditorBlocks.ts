@@ -17,8 +17,8 @@ export class HandyNoteEditorBlock {
     readonly content: string | undefined,
     readonly images: readonly HandyNoteAttachment[] | undefined,
     readonly attachment: HandyNoteAttachment | undefined,
-    /** The stored element of an opaque block, written back exactly as it came. */
-    readonly raw: unknown = undefined,
+    /** The source text of an opaque block's stored element, written back exactly as it came. */
+    readonly source: string | undefined = undefined,
   ) {}
 
   static text(content: string): HandyNoteEditorBlock {
@@ -34,16 +34,19 @@ export class HandyNoteEditorBlock {
     return new HandyNoteEditorBlock(HandyNoteBlockKind.media, undefined, undefined, attachment);
   }
 
-  /** Kept so that saving a note never drops what a newer version (or a bad write) put in it. */
-  static opaque(raw: unknown): HandyNoteEditorBlock {
-    return new HandyNoteEditorBlock(HandyNoteBlockKind.opaque, undefined, undefined, undefined, raw);
+  /**
+   * Kept so that saving a note never drops what a newer version (or a bad write) put in it. The
+   * element's source text is kept, not its parsed value, so no number loses digits on the way.
+   */
+  static opaque(source: string): HandyNoteEditorBlock {
+    return new HandyNoteEditorBlock(HandyNoteBlockKind.opaque, undefined, undefined, undefined, source);
   }
 
-  /** The stored element; an opaque block gives back its element unchanged. */
+  /** The block object; an opaque block gives its element as parsed. */
   toJson(): unknown {
     switch (this.kind) {
       case HandyNoteBlockKind.opaque:
-        return this.raw;
+        return JSON.parse(this.source ?? 'null');
       case HandyNoteBlockKind.text:
         return { t: 'text', c: this.content ?? '' };
       case HandyNoteBlockKind.imageRow:
@@ -53,20 +56,26 @@ export class HandyNoteEditorBlock {
     }
   }
 
+  /** The text this block is written as inside a body. */
+  toSourceText(): string {
+    return this.kind === HandyNoteBlockKind.opaque ? (this.source ?? 'null') : JSON.stringify(this.toJson());
+  }
+
   /**
    * One block object. An image row without images carries nothing and gives null; a block of
-   * another kind, or one whose fields cannot be read, stays as an opaque block. Never throws.
+   * another kind, or one whose fields cannot be read, stays as an opaque block holding `source`
+   * (the object's own text when given). Never throws.
    */
-  static fromJson(json: JsonObject): HandyNoteEditorBlock | null {
+  static fromJson(json: JsonObject, source?: string): HandyNoteEditorBlock | null {
     try {
-      return readBlock(json);
+      return readBlock(json, source);
     } catch {
-      return HandyNoteEditorBlock.opaque(json);
+      return HandyNoteEditorBlock.opaque(source ?? JSON.stringify(json));
     }
   }
 }
 
-function readBlock(json: JsonObject): HandyNoteEditorBlock | null {
+function readBlock(json: JsonObject, source: string | undefined): HandyNoteEditorBlock | null {
   const t = optionalText(json, 't');
   if (t === 'text') return HandyNoteEditorBlock.text(optionalText(json, 'c') ?? '');
   if (t === 'images' && Array.isArray(json.u)) {
@@ -75,7 +84,104 @@ function readBlock(json: JsonObject): HandyNoteEditorBlock | null {
   }
   if (t === 'media' && isObject(json.m))
     return HandyNoteEditorBlock.media(HandyNoteAttachment.fromApiJson(json.m));
-  return HandyNoteEditorBlock.opaque(json);
+  return HandyNoteEditorBlock.opaque(source ?? JSON.stringify(json));
+}
+
+/**
+ * The source text of every element of the top-level "blocks" array (the last such key, as
+ * `JSON.parse` takes it) of a text that is valid JSON; null when the text is not laid out so.
+ */
+export function blockSourceTexts(text: string): string[] | null {
+  let i = 0;
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text.charAt(i))) i++;
+  };
+  const skipString = () => {
+    i++;
+    while (i < text.length && text.charAt(i) !== '"') i += text.charAt(i) === '\\' ? 2 : 1;
+    i++;
+  };
+  const skipValue = (): void => {
+    ws();
+    const open = text.charAt(i);
+    if (open === '"') {
+      skipString();
+      return;
+    }
+    if (open !== '{' && open !== '[') {
+      while (i < text.length && !',]} \t\n\r'.includes(text.charAt(i))) i++;
+      return;
+    }
+    const close = open === '{' ? '}' : ']';
+    i++;
+    ws();
+    if (text.charAt(i) === close) {
+      i++;
+      return;
+    }
+    for (;;) {
+      if (open === '{') {
+        ws();
+        skipString();
+        ws();
+        i++; // ':'
+      }
+      skipValue();
+      ws();
+      const c = text.charAt(i++);
+      if (c !== ',') return;
+    }
+  };
+  try {
+    ws();
+    if (text.charAt(i) !== '{') return null;
+    i++;
+    let found: string[] | null = null;
+    ws();
+    if (text.charAt(i) === '}') return null;
+    for (;;) {
+      ws();
+      const keyStart = i;
+      skipString();
+      const key: unknown = JSON.parse(text.slice(keyStart, i));
+      ws();
+      i++; // ':'
+      ws();
+      if (key === 'blocks' && text.charAt(i) === '[') {
+        const elements: string[] = [];
+        i++;
+        ws();
+        if (text.charAt(i) === ']') i++;
+        else {
+          for (;;) {
+            ws();
+            const start = i;
+            skipValue();
+            elements.push(text.slice(start, i));
+            ws();
+            if (text.charAt(i++) !== ',') break;
+          }
+        }
+        found = elements;
+      } else skipValue();
+      ws();
+      if (text.charAt(i++) !== ',') break;
+    }
+    return found;
+  } catch {
+    // Nested too deep for this walk: the parsed values serve.
+    return null;
+  }
+}
+
+/** An attachment object as the server takes it. */
+function hasAttachmentForm(json: JsonObject): boolean {
+  return (
+    (json.type === 'image' || json.type === 'video' || json.type === 'audio') &&
+    typeof json.url === 'string' &&
+    (json.duration_sec === undefined || Number.isInteger(json.duration_sec)) &&
+    (json.transcript === undefined || typeof json.transcript === 'string')
+  );
 }
 
 function parseStructured(body: string): unknown[] | null {
@@ -112,11 +218,16 @@ export const HandyNoteEditorBlocks = {
   decode(body: string, attachments: readonly HandyNoteAttachment[]): HandyNoteEditorBlock[] {
     const raw = parseStructured(body);
     if (raw === null) return HandyNoteEditorBlocks.migrateLegacy(body, attachments);
+    const found = blockSourceTexts(body);
+    const sources = found?.length === raw.length ? found : null;
     const blocks: HandyNoteEditorBlock[] = [];
-    for (const el of raw) {
-      const block = isObject(el) ? HandyNoteEditorBlock.fromJson(el) : HandyNoteEditorBlock.opaque(el);
+    raw.forEach((el, k) => {
+      const source = sources?.[k] ?? JSON.stringify(el);
+      const block = isObject(el)
+        ? HandyNoteEditorBlock.fromJson(el, source)
+        : HandyNoteEditorBlock.opaque(source);
       if (block) blocks.push(block);
-    }
+    });
     return blocks.length > 0 ? blocks : [HandyNoteEditorBlock.text('')];
   },
 
@@ -126,7 +237,7 @@ export const HandyNoteEditorBlocks = {
   },
 
   encode(blocks: readonly HandyNoteEditorBlock[]): string {
-    return JSON.stringify({ v: 2, blocks: blocks.map((b) => b.toJson()) });
+    return `{"v":2,"blocks":[${blocks.map((b) => b.toSourceText()).join(',')}]}`;
   },
 
   migrateLegacy(text: string, attachments: readonly HandyNoteAttachment[]): HandyNoteEditorBlock[] {
@@ -150,6 +261,37 @@ export const HandyNoteEditorBlocks = {
     for (const b of blocks) {
       if (b.kind === HandyNoteBlockKind.imageRow) out.push(...(b.images ?? []));
       else if (b.kind === HandyNoteBlockKind.media && b.attachment) out.push(b.attachment);
+    }
+    return out;
+  },
+
+  /**
+   * The attachment list a saved note carries: every item of `flattenAttachments` and, in its
+   * place, each item an opaque image row or media block holds. Such an item is sent as the note's
+   * stored attachment of the same address when `stored` has one, else as it is written when it
+   * has the attachment's documented form; otherwise it stays in the body only.
+   */
+  attachmentsForSave(
+    blocks: readonly HandyNoteEditorBlock[],
+    stored: readonly HandyNoteAttachment[] = [],
+  ): JsonObject[] {
+    const unused = [...stored];
+    const out: JsonObject[] = [];
+    const keep = (json: JsonObject) => {
+      const url = typeof json.url === 'string' ? json.url : '';
+      const k = url === '' ? -1 : unused.findIndex((a) => a.url === url);
+      if (k >= 0) out.push((unused.splice(k, 1)[0] as HandyNoteAttachment).toApiJson());
+      else if (hasAttachmentForm(json)) out.push(json);
+    };
+    for (const b of blocks) {
+      if (b.kind === HandyNoteBlockKind.imageRow) out.push(...(b.images ?? []).map((a) => a.toApiJson()));
+      else if (b.kind === HandyNoteBlockKind.media && b.attachment) out.push(b.attachment.toApiJson());
+      else if (b.kind === HandyNoteBlockKind.opaque) {
+        const json = b.toJson();
+        if (!isObject(json)) continue;
+        if (json.t === 'media' && isObject(json.m)) keep(json.m);
+        else if (json.t === 'images' && Array.isArray(json.u)) json.u.filter(isObject).forEach(keep);
+      }
     }
     return out;
   },

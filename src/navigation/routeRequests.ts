@@ -46,6 +46,6 @@ export type ProfileEditorRequest =
   | { kind: 'bio' }
   | { kind: 'gender'; gender: Gender; showGender: boolean }
   | { kind: 'birthday'; birthDate: CalendarDate | null; showBirthday: boolean }
-  | { kind: 'region'; value: string | null }
-  | { kind: 'occupation'; value: string | null }
-  | { kind: 'school'; value: string | null };
+  | { kind: 'region' }
+  | { kind: 'occupation' }
+  | { kind: 'school' };

@@ -95,14 +95,15 @@ export class HandyNoteApiRepository {
     return HandyNote.fromApiJson(data);
   }
 
-  async create(note: HandyNote): Promise<HandyNote> {
+  /** `attachments` replaces the note's own list where the body holds items it cannot read. */
+  async create(note: HandyNote, attachments?: JsonObject[]): Promise<HandyNote> {
     const body = {
       title: note.title,
       body: note.body,
       labels: [...note.labels],
       pinned: note.pinned,
       locked: note.locked,
-      attachments: note.attachments.map((a) => a.toApiJson()),
+      attachments: attachments ?? note.attachments.map((a) => a.toApiJson()),
     };
     const res = await this.api.post(BASE, { body, needsAuth: true });
     const data = dataOf(res);

@@ -126,6 +126,8 @@ export function CreateCharacterScreen(p: CreateCharacterScreenProps) {
           placeholder="请输入"
           rows={rows}
           value={value}
+          readOnly={s.drafting === field}
+          aria-busy={s.drafting === field}
           onChange={(e) => onChange(e.target.value)}
         />
       </div>

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseService } from '../../database/DatabaseService';
-import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
+import { fileSystem, MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
+import { discardPickedCopy } from '../../platform/imagePicker';
 import { characterService } from '../../services/characters/CharacterService';
 import { CreateCharacterService } from '../../services/characters/CreateCharacterService';
 import { type CompressedImage, imageUploadService } from '../../services/chat/ImageUploadService';
@@ -40,6 +41,7 @@ function deps(over: Partial<CreateCharacterDeps> = {}): CreateCharacterDeps {
     generateDraftField: (r) => service.generateDraftField(r),
     getCharacterById: (id) => characterService.getCharacterById(id),
     pickImage: async () => 'documents/picked_images/a.jpg',
+    discardPicked: (path) => discardPickedCopy(path),
     compressImage: (path) => imageUploadService().compressImage(path),
     uploadImages: (images, id) => imageUploadService().uploadImages(images, id),
     currentUserId: () => userId,
@@ -84,6 +86,29 @@ describe('creating', () => {
     expect(
       rows.some((r) => r.characterName === '小雨' && r.characterAvatar === vm.getSnapshot().avatarUrl),
     ).toBe(true);
+  });
+
+  it('a page closed between the pick and the upload leaves no picked original (with its EXIF) behind', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const vm = new CreateCharacterViewModel(
+      deps({
+        pickImage: async () => {
+          await held;
+          return 'documents/picked_images/a.jpg';
+        },
+      }),
+      null,
+      (s) => closed.push(s),
+    );
+    const picking = vm.pickAndUpload('avatar');
+    vm.dispose();
+    release();
+    await picking;
+    expect(await fileSystem().exists('documents/picked_images/a.jpg')).toBe(false);
+    expect(toasts).toEqual([]);
   });
 
   it('a name of only spaces is refused before anything is sent', async () => {
@@ -249,6 +274,36 @@ describe('AI drafts', () => {
       .at(-1)?.body;
     expect(body).toMatchObject({ field: 'opening_line', character_setting_preview: '安静' });
     expect(toasts).toEqual(['success 已生成，可继续修改']);
+  });
+
+  it('a field is locked while its draft runs, so the draft never overwrites what was typed meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const service = new CreateCharacterService();
+    const vm = new CreateCharacterViewModel(
+      deps({
+        generateDraftField: async (r) => {
+          await held;
+          return service.generateDraftField(r);
+        },
+      }),
+      null,
+      () => {},
+    );
+    vm.setName('小雨');
+    vm.setOpeningLine('原来的');
+    const drafting = vm.generateDraft('opening_line');
+    vm.setOpeningLine('生成时打的字');
+    vm.setCharacterSetting('另一栏照常');
+    expect(vm.getSnapshot()).toMatchObject({ openingLine: '原来的', characterSetting: '另一栏照常' });
+    release();
+    await drafting;
+    expect(vm.getSnapshot().openingLine).toContain('小雨');
+    // Unlocked again once the draft is in.
+    vm.setOpeningLine('之后改的');
+    expect(vm.getSnapshot()).toMatchObject({ openingLine: '之后改的', characterSetting: '另一栏照常' });
   });
 
   it('without a name it asks for one; a failure shows its message without "Exception: "', async () => {

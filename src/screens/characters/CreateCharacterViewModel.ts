@@ -22,6 +22,8 @@ export interface CreateCharacterDeps {
   getCharacterById(id: string): Promise<ServerCharacter | null>;
   /** A gallery picture's path; null when nothing was chosen. */
   pickImage(): Promise<string | null>;
+  /** Deletes a picked original (it keeps the photo's EXIF and location) that will not be used. */
+  discardPicked(path: string): Promise<void>;
   compressImage(path: string): Promise<CompressedImage | null>;
   uploadImages(images: readonly CompressedImage[], characterId: string): Promise<ImageUploadResult>;
   currentUserId(): string | null;
@@ -141,8 +143,13 @@ export class CreateCharacterViewModel {
 
   setName = (v: string) => this.set({ name: limit(v) });
   setSource = (v: string) => this.set({ source: limit(v) });
-  setCharacterSetting = (v: string) => this.set({ characterSetting: v });
-  setOpeningLine = (v: string) => this.set({ openingLine: v });
+  /** A field is locked while its AI draft runs: the draft would replace what was typed. */
+  setCharacterSetting = (v: string) => {
+    if (this.s.drafting !== 'character_setting_prompt') this.set({ characterSetting: v });
+  };
+  setOpeningLine = (v: string) => {
+    if (this.s.drafting !== 'opening_line') this.set({ openingLine: v });
+  };
   setGender = (v: Gender) => this.set({ gender: v });
   setType = (v: CharacterKind) => this.set({ type: v });
   setPublic = (v: boolean) => this.set({ isPublic: v });
@@ -193,7 +200,11 @@ export class CreateCharacterViewModel {
     const { purpose, success } = PICTURES[kind];
     try {
       const path = await this.deps.pickImage();
-      if (path === null || !this.mounted) return;
+      if (path === null) return;
+      if (!this.mounted) {
+        await this.deps.discardPicked(path);
+        return;
+      }
       this.set({ [flag]: true });
       const compressed = await this.deps.compressImage(path);
       if (!this.mounted) return;

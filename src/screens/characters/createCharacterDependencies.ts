@@ -1,4 +1,4 @@
-import { imagePicker } from '../../platform/imagePicker';
+import { discardPickedCopy, imagePicker } from '../../platform/imagePicker';
 import { chatListRepository } from '../../repositories/ChatListRepository';
 import { AuthService } from '../../services/auth/AuthService';
 import { characterService } from '../../services/characters/CharacterService';
@@ -15,6 +15,7 @@ export function defaultCreateCharacterDeps(): CreateCharacterDeps {
     generateDraftField: (r) => service.generateDraftField(r),
     getCharacterById: (id) => characterService.getCharacterById(id),
     pickImage: async () => (await imagePicker().pickImages(1))[0] ?? null,
+    discardPicked: (path) => discardPickedCopy(path),
     compressImage: (path) => imageUploadService().compressPickedImage(path),
     uploadImages: (images, id) => imageUploadService().uploadImages(images, id),
     currentUserId: () => AuthService.instance.currentUser?.userId ?? null,

@@ -176,7 +176,10 @@ const BlockList = memo(function BlockList({
           <ImageRowBlock slot={s} vm={vm} />
         ) : s.kind === 'opaque' ? (
           <div className="hne-opaque" role="note">
-            此处内容无法显示
+            <span>此处内容无法显示</span>
+            <button type="button" className="hne-opaque-delete" onClick={() => vm.removeSlot(s)}>
+              删除
+            </button>
           </div>
         ) : (
           <MediaBlock slot={s} vm={vm} view={mediaView(s)} onAudioActions={onAudioActions} />

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { HandyNoteAttachment } from '../../models/HandyNoteAttachment';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
 import { HandyNoteDraftPayload, HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
@@ -271,5 +272,52 @@ describe('blocks this version cannot show', () => {
     expect(saved?.body).toBe(
       `{"v":2,"blocks":[{"t":"text","c":"前改"},${unknown},${badAudio},{"t":"text","c":"后"}]}`,
     );
+  });
+
+  it('a big number in an unknown block keeps its digits, and a bad media block stays in the saved attachments', async () => {
+    const counter = '{"t":"counter","n":12345678901234567890}';
+    const badAudio = '{"t":"media","m":{"type":"audio","url":"http://x/a.m4a","duration_sec":"3"}}';
+    const body = `{"v":2,"blocks":[{"t":"text","c":"前"},${counter},${badAudio}]}`;
+    const audio = new HandyNoteAttachment('audio', 'http://x/a.m4a', 3);
+    const created = await HandyNoteApiRepository.instance.create(
+      noteOf([HandyNoteEditorBlock.text('x')], { id: '', title: 't' }).copyWith({
+        body,
+        attachments: [audio],
+      }),
+    );
+    const vm = editor(created);
+    await vm.start();
+    vm.setTitle('改过');
+    expect(await vm.save()).toBe(true);
+    // A new note whose draft holds such blocks is created with them.
+    await HandyNoteDraftStore.instance.saveNew(
+      userId,
+      new HandyNoteDraftPayload('', '新', ['个人'], false, false, body, []),
+    );
+    const fresh = editor();
+    await fresh.start();
+    expect(await fresh.save()).toBe(true);
+    const saved = await serverNotes();
+    expect(saved.map((n) => [n.title, n.body, n.attachments.map((a) => a.toApiJson())]).sort()).toEqual([
+      ['改过', body, [audio.toApiJson()]],
+      ['新', body, []],
+    ]);
+  });
+
+  it('an opaque block can be deleted, and the save then leaves it out', async () => {
+    const created = await HandyNoteApiRepository.instance.create(
+      noteOf([HandyNoteEditorBlock.text('x')], { id: '', title: 't' }).copyWith({
+        body: '{"v":2,"blocks":[{"t":"text","c":"前"},{"t":"poll","q":"?"}]}',
+      }),
+    );
+    const vm = editor(created);
+    await vm.start();
+    const opaque = vm.getSnapshot().slots[1];
+    if (!opaque) throw new Error('no opaque block');
+    vm.removeSlot(opaque);
+    expect(texts(vm)).toEqual(['前']);
+    expect(await vm.save()).toBe(true);
+    const [saved] = await serverNotes();
+    expect(saved?.body).toBe('{"v":2,"blocks":[{"t":"text","c":"前"}]}');
   });
 });

@@ -82,14 +82,19 @@ export class HandyNoteEditorViewModel {
     this.title = this.note.title;
     const host = this.partHost();
     this.recognition = new RecognitionPart(host, deps);
-    this.media = new MediaUploadsPart(host, deps, (oldKey, url) => this.recognition.rekey(oldKey, url));
+    this.drafts = new DraftsPart(host, deps);
+    this.media = new MediaUploadsPart(
+      host,
+      deps,
+      (oldKey, url) => this.recognition.rekey(oldKey, url),
+      (path) => this.drafts.dropCopyOnceStored(path),
+    );
     this.recorder = new RecordingPart(
       host,
       deps,
       () => this.saving,
       (slot) => this.media.uploadMedia(slot),
     );
-    this.drafts = new DraftsPart(host, deps, (items) => this.media.resumeUploads(items));
     this.hydrate();
     this.snapshot = this.makeSnapshot();
   }
@@ -163,12 +168,15 @@ export class HandyNoteEditorViewModel {
     slot.rev++;
   }
 
-  /** Restores a draft, then takes the baseline against which leaving decides whether to keep one. */
+  /**
+   * Restores a draft with the baseline against which leaving decides whether to keep one, then
+   * resumes its unfinished uploads; settles when they have.
+   */
   async start(): Promise<void> {
-    await this.drafts.restore();
+    const resumable = await this.drafts.restore();
     if (this.disposed) return;
-    this.drafts.takeBaseline();
     if (this.slots.some((s) => s instanceof EditorOpaqueSlot)) this.deps.showToast(UNSHOWN_PART_NOTICE);
+    await this.media.resumeUploads(resumable);
   }
 
   dispose() {
@@ -465,6 +473,8 @@ export class HandyNoteEditorViewModel {
       body: HandyNoteEditorBlocks.encode(blocks),
       attachments: HandyNoteEditorBlocks.flattenAttachments(blocks),
     });
+    // Items of blocks this version cannot read stay in the list, in their place.
+    const attachments = HandyNoteEditorBlocks.attachmentsForSave(blocks, this.given?.attachments);
     this.note = working;
     this.saving = true;
     this.emit();
@@ -476,10 +486,10 @@ export class HandyNoteEditorViewModel {
           labels: [...working.labels],
           pinned: working.pinned,
           locked: working.locked,
-          attachments: working.attachments.map((a) => a.toApiJson()),
+          attachments,
         });
       } else {
-        await this.deps.create(working);
+        await this.deps.create(working, attachments);
       }
       const userId = this.deps.currentUserId();
       if (userId) {
@@ -487,7 +497,7 @@ export class HandyNoteEditorViewModel {
         else await this.deps.clearNewDraft(userId);
       }
       // Saved: what is on screen is no draft any more.
-      this.drafts.takeBaseline();
+      this.drafts.saved();
       return !this.disposed;
     } catch (e) {
       this.deps.showToast(`保存失败：${errorText(e)}`);

@@ -121,7 +121,7 @@ export function defaultHandyNoteEditorDependencies(
     saveEditDraft: (u, p) => drafts.saveEdit(u, p),
     clearNewDraft: (u) => drafts.clearNew(u),
     clearEditDraft: (u, id) => drafts.clearEdit(u, id),
-    create: (note) => repo.create(note),
+    create: (note, attachments) => repo.create(note, attachments),
     update: (id, fields) => repo.update(id, fields),
     uploadMedia: (path, kind) => repo.uploadMedia(path, kind),
     pickImages: async () => {

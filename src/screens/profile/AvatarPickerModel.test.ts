@@ -229,6 +229,29 @@ describe('photos', () => {
     expect(closed).toEqual([]);
   });
 
+  it('a sheet closed while the photo is prepared leaves no avatar_* copy behind', async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const real = defaultAvatarPickerDeps(
+      async () => true,
+      () => {},
+    );
+    source.galleryPicks.push([{ name: 'a.jpg', bytes: twoToneJpeg(16, 16) }]);
+    const m = picker(null, {
+      pickFromGallery: async () => {
+        await held;
+        return real.pickFromGallery();
+      },
+    });
+    const picking = m.pickFromGallery();
+    m.dispose();
+    release();
+    await picking;
+    expect([[...files.files.keys()], closed, errors]).toEqual([[], [], []]);
+  });
+
   it('a picked file that is gone says "图片文件不存在"', async () => {
     await picker(null, { pickFromGallery: async () => 'temp/gone.jpg' }).pickFromGallery();
     expect(errors).toEqual(['图片文件不存在']);

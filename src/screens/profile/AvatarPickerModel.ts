@@ -79,7 +79,7 @@ export interface AvatarPickerDeps {
   requestCamera(): Promise<boolean>;
   fileExists(path: string): Promise<boolean>;
   upload(path: string): Promise<AvatarUploadResult>;
-  /** The re-encoded file, once its upload is over (a failed one is picked again, not retried). */
+  /** The re-encoded file, once its upload is over or the sheet closed before it began. */
   deleteFile(path: string): Promise<void>;
   showError(text: string): void;
 }
@@ -151,7 +151,11 @@ export class AvatarPickerModel extends SnapshotStore<AvatarPickerSnapshot> {
     try {
       logger.debug(`${TAG} 开始${what}`);
       const path = await pick();
-      if (this.disposed) return;
+      if (this.disposed) {
+        // The sheet closed while the photo was prepared: its re-encoded copy is not needed.
+        if (path) await this.deps.deleteFile(path).catch(() => undefined);
+        return;
+      }
       if (!path) {
         logger.debug(`${TAG} 用户取消${what}`);
         return;

@@ -12,6 +12,7 @@ import { webImageUrl } from '../../widgets/chat/bubbleFormat';
 import { BrokenImageGlyph, Spinner } from '../../widgets/chat/imageBoxes';
 import { type PanZoomTransform, PanZoomView } from '../../widgets/PanZoomView';
 import { useViewportInsets } from '../../widgets/useViewportInsets';
+import { chooseCroppedCover } from './coverChoice';
 import { COVER_RATIO } from './coverCrop';
 
 export interface BackgroundImagePickerScreenProps {
@@ -63,16 +64,14 @@ export function BackgroundImagePickerScreen(p: BackgroundImagePickerScreenProps)
 
   const change = async () => {
     try {
-      const path = await pickCoverFile();
-      if (!path || !isShown()) return;
-      if (path === 'unreadable') {
-        CustomToast.showError(UNREADABLE);
-        return;
-      }
-      const cropped = await nav.push(routes.coverCrop(path));
-      // The crop wrote a file of its own; the picked copy is done with either way.
-      void discardTempFile(path);
-      if (typeof cropped === 'string' && isShown()) p.onClose(cropped);
+      const result = await chooseCroppedCover({
+        pick: pickCoverFile,
+        crop: (path) => nav.push(routes.coverCrop(path)),
+        isShown,
+        discard: (path) => discardTempFile(path),
+      });
+      if (result === 'unreadable') CustomToast.showError(UNREADABLE);
+      else if (result !== null) p.onClose(result);
     } catch (e) {
       logger.warning(`选择背景图失败: ${errorToText(e)}`);
       if (isShown()) CustomToast.showError(UNREADABLE);

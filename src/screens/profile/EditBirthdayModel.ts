@@ -2,12 +2,13 @@ import { CalendarDate } from '../../models/CalendarDate';
 import type { ProfileFieldChanges } from '../../services/profile/UserProfileService';
 import { type ProfileEditorHost, ProfileEditorModel } from './ProfileEditorModel';
 
-/** The day the page shows when the profile has no birth date. */
+/** The day the wheel starts on when the profile has no birth date. */
 export const DEFAULT_BIRTH_DATE = CalendarDate.of(2000, 3, 27) as CalendarDate;
 export const EARLIEST_BIRTH_DATE = CalendarDate.of(1920, 1, 1) as CalendarDate;
 
 export interface EditBirthdaySnapshot {
-  readonly date: CalendarDate;
+  /** The birth date to save; null until the profile has one or the user chose one. */
+  readonly date: CalendarDate | null;
   readonly showBirthday: boolean;
   /** 展示年龄 and 展示星座: on-screen only, never sent or stored. */
   readonly showAge: boolean;
@@ -20,30 +21,32 @@ export interface EditBirthdayDeps {
 }
 
 /**
- * "编辑生日". The shown default day is sent only when the profile had a birth date or the user
- * turned the wheel, so flipping the switch alone never invents a birthday.
+ * "编辑生日". Without a stored birth date no date is shown until the user chooses one, so the
+ * switch alone never invents a birthday and 保存 never reports a date it did not save. The switch
+ * is sent only when it was changed: the value it opened with may be a default.
  */
 export class EditBirthdayModel extends ProfileEditorModel<EditBirthdaySnapshot> {
-  private readonly hadBirthDate: boolean;
-  private wheelTurned = false;
-
   constructor(
     birthDate: CalendarDate | null,
-    showBirthday: boolean,
+    private readonly initialShow: boolean,
     private readonly deps: EditBirthdayDeps,
     host: ProfileEditorHost,
   ) {
     super(
       {
-        date: birthDate ?? DEFAULT_BIRTH_DATE,
-        showBirthday,
+        date: birthDate,
+        showBirthday: initialShow,
         showAge: true,
         showZodiac: false,
         saving: false,
       },
       host,
     );
-    this.hadBirthDate = birthDate !== null;
+  }
+
+  /** Where the wheel stands: the chosen date, else the suggested day. */
+  get wheelDate(): CalendarDate {
+    return this.state.date ?? DEFAULT_BIRTH_DATE;
   }
 
   /** The wheel's range: 1920-01-01 to today. */
@@ -55,7 +58,6 @@ export class EditBirthdayModel extends ProfileEditorModel<EditBirthdaySnapshot> 
   turnWheel(date: CalendarDate, today: CalendarDate = CalendarDate.today()) {
     const { min, max } = EditBirthdayModel.bounds(today);
     const held = date.compareTo(min) < 0 ? min : date.compareTo(max) > 0 ? max : date;
-    this.wheelTurned = true;
     this.update({ date: held });
   }
 
@@ -71,17 +73,19 @@ export class EditBirthdayModel extends ProfileEditorModel<EditBirthdaySnapshot> 
     this.update({ showZodiac: !this.state.showZodiac });
   }
 
+  /** Something to save: a date, or a changed switch. */
   get canSave(): boolean {
-    return !this.state.saving;
+    const s = this.state;
+    return !s.saving && (s.date !== null || s.showBirthday !== this.initialShow);
   }
 
   async save(): Promise<void> {
-    const sendDate = this.hadBirthDate || this.wheelTurned;
+    const { date, showBirthday } = this.state;
     await this.runSave(
       () =>
         this.deps.updateField({
-          ...(sendDate ? { birthDate: this.state.date } : {}),
-          showBirthday: this.state.showBirthday,
+          ...(date ? { birthDate: date } : {}),
+          ...(showBirthday !== this.initialShow ? { showBirthday } : {}),
         }),
       { success: '保存成功', failure: () => '保存失败' },
       true,

@@ -48,11 +48,13 @@ export function EditBirthdayScreen({ birthDate, showBirthday, onClose, deps }: E
         <button
           type="button"
           className="pe-row"
-          aria-label={`生日信息 ${s.date}`}
+          aria-label={`生日信息 ${s.date ?? '请选择'}`}
           onClick={() => setWheelOpen(true)}
         >
           <span className="pe-row-label">生日信息</span>
-          <span className="pe-row-value">{s.date.toString()}</span>
+          <span className={`pe-row-value${s.date ? '' : ' pe-placeholder'}`}>
+            {s.date?.toString() ?? '请选择'}
+          </span>
           <ChevronGlyph />
         </button>
         <div className="pe-caption">是否公开展示</div>
@@ -93,8 +95,10 @@ export function EditBirthdayScreen({ birthDate, showBirthday, onClose, deps }: E
         mouseWheel
         min={toWheel(min)}
         max={toWheel(max)}
-        value={toWheel(s.date)}
+        value={toWheel(vm.wheelDate)}
         onSelect={(d) => vm.turnWheel(CalendarDate.localDayOf(d))}
+        // The sheet's 保存 chooses the day it shows, turned or not.
+        onConfirm={(d) => vm.turnWheel(CalendarDate.localDayOf(d))}
         onClose={() => setWheelOpen(false)}
       />
     </ProfileEditorFrame>

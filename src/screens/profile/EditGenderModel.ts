@@ -12,7 +12,10 @@ export interface EditGenderDeps {
   updateField(changes: ProfileFieldChanges): Promise<unknown>;
 }
 
-/** "编辑性别": saved only after the selection or the switch changed. */
+/**
+ * "编辑性别": saved only after the selection or the switch changed. The switch is sent only when
+ * it was changed: the value it opened with may be a default, not what the profile holds.
+ */
 export class EditGenderModel extends ProfileEditorModel<EditGenderSnapshot> {
   constructor(
     private readonly initialGender: Gender,
@@ -39,7 +42,11 @@ export class EditGenderModel extends ProfileEditorModel<EditGenderSnapshot> {
   async save(): Promise<void> {
     // An unknown selection is left out by the service: only the switch goes.
     await this.runSave(
-      () => this.deps.updateField({ gender: this.state.gender, showGender: this.state.showGender }),
+      () =>
+        this.deps.updateField({
+          gender: this.state.gender,
+          ...(this.state.showGender !== this.initialShow ? { showGender: this.state.showGender } : {}),
+        }),
       { success: '保存成功', failure: () => '保存失败' },
       true,
     );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { editProfileRoute } from '../../app/profileRoutes';
 import { appRoutes } from '../../app/routes';
@@ -10,6 +10,8 @@ import { GlobalNavigatorKey } from '../../navigation/routeObserver';
 import { AuthService, authService } from '../../services/auth/AuthService';
 import { UserProfileService, userProfileService } from '../../services/profile/UserProfileService';
 import { signInWithStore, withDevBackend } from '../../testing/devBackend';
+import { EditProfileScreen } from './EditProfileScreen';
+import type { EditProfileDeps } from './EditProfileViewModel';
 
 const backend = withDevBackend();
 let phone = 13990000000;
@@ -102,5 +104,47 @@ describe('the profile edit page', () => {
     expect(screen.getByText('3/100')).toBeTruthy();
     fireEvent.change(field, { target: { value: '字'.repeat(100) } });
     expect(screen.getByText('100/100')).toBeTruthy();
+  });
+
+  it('a failed cover upload offers 重试 with the same crop, and the row goes once it succeeds', async () => {
+    let tries = 0;
+    const uploaded: string[] = [];
+    const deps: EditProfileDeps = {
+      currentUser: () => authService.currentUser,
+      getProfile: () => userProfileService.getProfile(),
+      updateProfile: (v) => authService.updateProfile(v),
+      fetchUserProfile: () => authService.fetchUserProfile(),
+      pickAvatar: async () => undefined,
+      editNickname: async () => undefined,
+      openEditor: async () => undefined,
+      pickCover: async () => 'temp/cover_crop_9.jpg',
+      uploadCover: async (path) => {
+        uploaded.push(path);
+        if (++tries === 1) throw new Error('网络错误');
+        return 'https://cdn.example/cover.jpg';
+      },
+      discardCrop: async () => {},
+      showSuccess: () => {},
+      showError: () => {},
+    };
+    const key = new GlobalNavigatorKey();
+    render(
+      <RouteTableProvider value={appRoutes}>
+        <AppNavigator
+          navigatorKey={key}
+          home={() =>
+            pageRoute(() => <EditProfileScreen onBack={() => {}} deps={deps} />, { transition: 'none' })
+          }
+        />
+      </RouteTableProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '背景图' }, { timeout: 10_000 }));
+    const retry = await screen.findByRole('button', { name: '重试' }, { timeout: 10_000 });
+    expect(screen.getByText('背景图上传失败')).toBeTruthy();
+    fireEvent.click(retry);
+    await waitFor(() => expect(screen.queryByText('背景图上传失败')).toBeNull());
+    expect(uploaded).toEqual(['temp/cover_crop_9.jpg', 'temp/cover_crop_9.jpg']);
+    await waitFor(() => expect(authService.currentUser?.coverUrl).toBe('https://cdn.example/cover.jpg'));
+    expect(screen.queryByText('背景图上传失败')).toBeNull();
   });
 });

@@ -83,14 +83,8 @@ function useDefaultDeps(): EditProfileDeps {
     editNickname: (nickname) => nav.push(routes.editNickname(nickname)),
     openEditor: (request) => nav.push(routes.profileFieldEditor(request)),
     pickCover: (current) => nav.push(routes.coverPicker(current)),
-    uploadCover: async (path) => {
-      try {
-        return await CoverUploadService.uploadCover(path);
-      } finally {
-        // The cropped cover_crop_*.jpg; a failed upload is picked again, not retried.
-        void discardTempFile(path);
-      }
-    },
+    uploadCover: (path) => CoverUploadService.uploadCover(path),
+    discardCrop: (path) => discardTempFile(path),
     showSuccess: (t) => CustomToast.showSuccess(t),
     showError: (t) => CustomToast.showError(t),
   };
@@ -162,6 +156,15 @@ export function EditProfileScreen({ onBack, deps }: EditProfileScreenProps) {
               <span style={{ flex: 1 }} />
               <ChevronGlyph />
             </button>
+            {s.coverRetry && (
+              <div className="pe-row">
+                <span className="pe-row-label pe-error">背景图上传失败</span>
+                <span style={{ flex: 1 }} />
+                <button type="button" className="pe-retry" onClick={() => void vm.retryCover()}>
+                  重试
+                </button>
+              </div>
+            )}
           </div>
           <div className="pe-card">
             <Row

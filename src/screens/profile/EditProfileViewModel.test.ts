@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Gender } from '../../models/UserProfile';
 import type { ProfileEditorRequest } from '../../navigation/routeRequests';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
+import { discardTempFile } from '../../platform/imagePicker';
 import { AuthService, authService } from '../../services/auth/AuthService';
 import { CoverUploadService } from '../../services/characters/CoverUploadService';
 import { UserProfileService, userProfileService } from '../../services/profile/UserProfileService';
@@ -32,7 +33,9 @@ afterEach(async () => {
 
 /** The page's wiring with the real services; the other pages answer as `pages` says. */
 function page(
-  pages: Partial<Pick<EditProfileDeps, 'pickAvatar' | 'editNickname' | 'openEditor' | 'pickCover'>> = {},
+  pages: Partial<
+    Pick<EditProfileDeps, 'pickAvatar' | 'editNickname' | 'openEditor' | 'pickCover' | 'uploadCover'>
+  > = {},
 ) {
   const vm = new EditProfileViewModel({
     currentUser: () => authService.currentUser,
@@ -46,6 +49,7 @@ function page(
     },
     pickCover: async () => undefined,
     uploadCover: (path) => CoverUploadService.uploadCover(path),
+    discardCrop: (path) => discardTempFile(path),
     showSuccess: (t) => told.push(`✓${t}`),
     showError: (t) => told.push(`✗${t}`),
     ...pages,
@@ -72,7 +76,8 @@ describe('loading', () => {
       { kind: 'bio' },
       { kind: 'gender', gender: Gender.female, showGender: false },
       { kind: 'birthday', birthDate: null, showBirthday: true },
-      { kind: 'school', value: '浙大' },
+      // The text pages read the stored value themselves.
+      { kind: 'school' },
     ]);
   });
 
@@ -93,7 +98,7 @@ describe('loading', () => {
     await vm.openEditor('region');
     expect(opened).toEqual([
       { kind: 'gender', gender: Gender.unknown, showGender: true },
-      { kind: 'region', value: null },
+      { kind: 'region' },
     ]);
   });
 });
@@ -168,11 +173,54 @@ describe('the cover', () => {
     expect((await fetch(cover)).status).toBe(200);
   });
 
-  it('a failed upload says "上传失败，请重试"', async () => {
-    const vm = page({ pickCover: async () => 'temp/missing.jpg' });
+  it('a failed upload keeps the crop for 重试 (else the user would crop again): it goes after the upload or when the page closes', async () => {
+    const files = new MemoryFileSystem();
+    setFileSystemForTesting(files);
+    await files.writeBytes('temp/cover_crop_1.jpg', twoToneJpeg(32, 18));
+    let refuse = true;
+    const vm = page({
+      pickCover: async () => 'temp/cover_crop_1.jpg',
+      uploadCover: (path) =>
+        refuse ? Promise.reject(new Error('网络错误')) : CoverUploadService.uploadCover(path),
+    });
     await vm.load();
     await vm.changeCover();
     expect(told).toEqual(['✗上传失败，请重试']);
+    expect(vm.getSnapshot()).toMatchObject({ coverRetry: true, coverUploading: false });
+    expect(await files.exists('temp/cover_crop_1.jpg')).toBe(true);
+    refuse = false;
+    await vm.retryCover();
+    expect(told).toEqual(['✗上传失败，请重试', '✓背景图已保存']);
+    expect(vm.getSnapshot().coverRetry).toBe(false);
+    await vi.waitFor(async () => expect(await files.exists('temp/cover_crop_1.jpg')).toBe(false));
+
+    // Failed again and the page closed: the kept crop goes with it.
+    await files.writeBytes('temp/cover_crop_2.jpg', twoToneJpeg(32, 18));
+    refuse = true;
+    const closing = page({
+      pickCover: async () => 'temp/cover_crop_2.jpg',
+      uploadCover: () => Promise.reject(new Error('网络错误')),
+    });
+    await closing.load();
+    await closing.changeCover();
+    expect(await files.exists('temp/cover_crop_2.jpg')).toBe(true);
+    closing.dispose();
+    await vi.waitFor(async () => expect(await files.exists('temp/cover_crop_2.jpg')).toBe(false));
+  });
+
+  it('a crop given back after the page closed is deleted, not left behind', async () => {
+    const files = new MemoryFileSystem();
+    setFileSystemForTesting(files);
+    await files.writeBytes('temp/cover_crop_3.jpg', twoToneJpeg(32, 18));
+    let give = (_p: string) => {};
+    const vm = page({ pickCover: () => new Promise((r) => (give = r)) });
+    await vm.load();
+    const picking = vm.changeCover();
+    vm.dispose();
+    give('temp/cover_crop_3.jpg');
+    await picking;
+    await vi.waitFor(async () => expect(await files.exists('temp/cover_crop_3.jpg')).toBe(false));
+    expect(told).toEqual([]);
   });
 });
 

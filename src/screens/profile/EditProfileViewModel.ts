@@ -11,6 +11,8 @@ export interface EditProfileSnapshot {
   readonly loading: boolean;
   readonly avatarSaving: boolean;
   readonly coverUploading: boolean;
+  /** A cropped cover whose upload failed is kept for 重试 until it succeeds or the page closes. */
+  readonly coverRetry: boolean;
 }
 
 export interface EditProfileDeps {
@@ -27,6 +29,8 @@ export interface EditProfileDeps {
   /** The cover picker: a web address, a cropped file's path, or nothing. */
   pickCover(current: string | undefined): Promise<string | undefined>;
   uploadCover(path: string): Promise<string>;
+  /** Deletes a cropped cover file that is no longer needed. */
+  discardCrop(path: string): Promise<void>;
   showSuccess(text: string): void;
   showError(text: string): void;
 }
@@ -34,6 +38,8 @@ export interface EditProfileDeps {
 /** The profile edit page: loads the account and the self-description, and saves avatar and cover. */
 export class EditProfileViewModel extends SnapshotStore<EditProfileSnapshot> {
   private loadSeq = 0;
+  /** The cropped file of a failed cover upload. */
+  private keptCrop: string | null = null;
 
   constructor(private readonly deps: EditProfileDeps) {
     super({
@@ -42,7 +48,18 @@ export class EditProfileViewModel extends SnapshotStore<EditProfileSnapshot> {
       loading: true,
       avatarSaving: false,
       coverUploading: false,
+      coverRetry: false,
     });
+  }
+
+  override dispose() {
+    super.dispose();
+    this.dropKeptCrop();
+  }
+
+  private dropKeptCrop() {
+    if (this.keptCrop) void this.deps.discardCrop(this.keptCrop);
+    this.keptCrop = null;
   }
 
   /** Reads both records again; the last load started is the one shown. */
@@ -67,6 +84,10 @@ export class EditProfileViewModel extends SnapshotStore<EditProfileSnapshot> {
     let request: ProfileEditorRequest;
     switch (kind) {
       case 'bio':
+      case 'region':
+      case 'occupation':
+      case 'school':
+        // These pages read the stored value themselves and save nothing before that read.
         request = { kind };
         break;
       case 'gender':
@@ -74,15 +95,6 @@ export class EditProfileViewModel extends SnapshotStore<EditProfileSnapshot> {
         break;
       case 'birthday':
         request = { kind, birthDate: p?.birthDate ?? null, showBirthday: p?.showBirthday ?? true };
-        break;
-      case 'region':
-        request = { kind, value: p?.location ?? null };
-        break;
-      case 'occupation':
-        request = { kind, value: p?.occupation ?? null };
-        break;
-      case 'school':
-        request = { kind, value: p?.school ?? null };
         break;
     }
     await this.deps.openEditor(request);
@@ -113,8 +125,13 @@ export class EditProfileViewModel extends SnapshotStore<EditProfileSnapshot> {
   async changeCover(): Promise<void> {
     if (this.state.coverUploading) return;
     const picked = await this.deps.pickCover(this.state.user?.coverUrl);
-    if (!picked || this.disposed) return;
-    if (picked.startsWith('http')) {
+    if (!picked) return;
+    const local = !picked.startsWith('http');
+    if (this.disposed || this.state.coverUploading) {
+      if (local) void this.deps.discardCrop(picked);
+      return;
+    }
+    if (!local) {
       try {
         await this.saveCover(picked);
       } catch (e) {
@@ -123,14 +140,37 @@ export class EditProfileViewModel extends SnapshotStore<EditProfileSnapshot> {
       }
       return;
     }
-    this.update({ coverUploading: true });
+    // A new crop replaces one kept from a failed upload.
+    this.dropKeptCrop();
+    await this.uploadCrop(picked);
+  }
+
+  /** The 重试 of a failed cover upload, with the same crop. */
+  async retryCover(): Promise<void> {
+    if (this.state.coverUploading || !this.keptCrop) return;
+    await this.uploadCrop(this.keptCrop);
+  }
+
+  private async uploadCrop(path: string) {
+    this.keptCrop = null;
+    this.update({ coverUploading: true, coverRetry: false });
+    let uploaded = false;
     try {
-      const url = await this.deps.uploadCover(picked);
+      const url = await this.deps.uploadCover(path);
+      uploaded = true;
+      void this.deps.discardCrop(path);
       if (this.disposed) return;
       await this.saveCover(url);
     } catch (e) {
       logger.error(`上传背景图失败: ${errorToText(e)}`);
-      if (!this.disposed) this.deps.showError('上传失败，请重试');
+      if (this.disposed) {
+        if (!uploaded) void this.deps.discardCrop(path);
+      } else {
+        // Saving the uploaded address failed: the crop is gone, the user picks again.
+        if (!uploaded) this.keptCrop = path;
+        this.update({ coverRetry: !uploaded });
+        this.deps.showError(uploaded ? '保存失败' : '上传失败，请重试');
+      }
     } finally {
       this.update({ coverUploading: false });
     }

@@ -15,11 +15,11 @@ export function ProfileFieldEditorScreen({
     case 'bio':
       return <ProfileTextFieldScreen field="customBackstory" onClose={onClose} />;
     case 'region':
-      return <ProfileTextFieldScreen field="location" value={request.value} onClose={onClose} />;
+      return <ProfileTextFieldScreen field="location" onClose={onClose} />;
     case 'occupation':
-      return <ProfileTextFieldScreen field="occupation" value={request.value} onClose={onClose} />;
+      return <ProfileTextFieldScreen field="occupation" onClose={onClose} />;
     case 'school':
-      return <ProfileTextFieldScreen field="school" value={request.value} onClose={onClose} />;
+      return <ProfileTextFieldScreen field="school" onClose={onClose} />;
     case 'gender':
       return <EditGenderScreen gender={request.gender} showGender={request.showGender} onClose={onClose} />;
     case 'birthday':

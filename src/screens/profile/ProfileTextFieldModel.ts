@@ -3,16 +3,27 @@ import type { ProfileFieldChanges } from '../../services/profile/UserProfileServ
 import { type ProfileEditorHost, ProfileEditorModel } from './ProfileEditorModel';
 
 export const BIO_MAX_LENGTH = 100;
-export const BIO_READ_FAILED = '简介加载失败';
 
 export type ProfileTextField = 'customBackstory' | 'location' | 'occupation' | 'school';
+
+const FIELD_NAMES: Record<ProfileTextField, string> = {
+  customBackstory: '简介',
+  location: '地区',
+  occupation: '职业',
+  school: '学校',
+};
+
+/** Said when the page's read of the profile gave none. */
+export function readFailedText(field: ProfileTextField): string {
+  return `${FIELD_NAMES[field]}加载失败`;
+}
 
 export interface ProfileTextFieldSnapshot {
   readonly text: string;
   readonly saving: boolean;
-  /** The bio page reads the profile first; its save waits for that. */
+  /** The page reads the profile first; its save waits for that. */
   readonly loading: boolean;
-  /** That read gave no profile: saving would overwrite a bio never seen, so it waits for a read. */
+  /** That read gave no profile: saving would overwrite a value never seen, so it waits for a read. */
   readonly readFailed: boolean;
 }
 
@@ -22,27 +33,27 @@ export interface ProfileTextFieldDeps {
 }
 
 /**
- * One free-text field of the self-description (bio, region, occupation, school). The trimmed
- * text is always sent, an empty one too, so emptying the field clears it on the server.
+ * One free-text field of the self-description (bio, region, occupation, school). The page reads
+ * the field's stored value itself and saves only after that read: the trimmed text is sent, and
+ * an empty one only when the value read was not empty, so emptying the field clears it and a
+ * field never seen is never cleared.
  */
 export class ProfileTextFieldModel extends ProfileEditorModel<ProfileTextFieldSnapshot> {
+  private readValue = '';
+
   constructor(
     private readonly field: ProfileTextField,
-    initial: string | null,
     private readonly deps: ProfileTextFieldDeps,
     host: ProfileEditorHost,
   ) {
-    super(
-      { text: initial ?? '', saving: false, loading: field === 'customBackstory', readFailed: false },
-      host,
-    );
+    super({ text: '', saving: false, loading: true, readFailed: false }, host);
   }
 
   private reading: Promise<void> | null = null;
 
   /**
-   * The bio page's read of the current profile, and its retry after a failed one. A read that
-   * gives no profile says so and keeps "保存" inert until a read succeeds.
+   * The page's read of the current profile, and its retry after a failed one. A read that gives
+   * no profile says so and keeps "保存" inert until a read succeeds.
    */
   load(): Promise<void> {
     if (!this.state.loading && !this.state.readFailed) return Promise.resolve();
@@ -58,10 +69,11 @@ export class ProfileTextFieldModel extends ProfileEditorModel<ProfileTextFieldSn
     if (this.disposed) return;
     if (!profile) {
       this.update({ loading: false, readFailed: true });
-      this.host.showError(BIO_READ_FAILED);
+      this.host.showError(readFailedText(this.field));
       return;
     }
-    this.update({ loading: false, text: profile.customBackstory ?? '' });
+    this.readValue = profile[this.field] ?? '';
+    this.update({ loading: false, text: this.readValue });
   }
 
   setText(text: string) {
@@ -74,8 +86,9 @@ export class ProfileTextFieldModel extends ProfileEditorModel<ProfileTextFieldSn
 
   async save(): Promise<void> {
     const value = this.state.text.trim();
+    const send = value !== '' || this.readValue.trim() !== '';
     await this.runSave(
-      () => this.deps.updateField({ [this.field]: value }),
+      () => this.deps.updateField(send ? { [this.field]: value } : {}),
       { success: '保存成功', failure: () => '保存失败' },
       true,
     );

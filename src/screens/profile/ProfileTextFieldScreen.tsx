@@ -5,10 +5,10 @@ import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { ProfileEditorFrame } from './ProfileEditorFrame';
 import {
   BIO_MAX_LENGTH,
-  BIO_READ_FAILED,
   type ProfileTextField,
   type ProfileTextFieldDeps,
   ProfileTextFieldModel,
+  readFailedText,
 } from './ProfileTextFieldModel';
 
 const defaultDeps: ProfileTextFieldDeps = {
@@ -25,17 +25,15 @@ const PAGES: Record<ProfileTextField, { title: string; hint: string; label: stri
 
 export interface ProfileTextFieldScreenProps {
   field: ProfileTextField;
-  /** The current value (the bio page reads it itself). */
-  value?: string | null;
   onClose(saved?: boolean): void;
   deps?: ProfileTextFieldDeps;
 }
 
-/** The bio, region, occupation and school editors. */
-export function ProfileTextFieldScreen({ field, value, onClose, deps }: ProfileTextFieldScreenProps) {
+/** The bio, region, occupation and school editors; each reads the stored value itself. */
+export function ProfileTextFieldScreen({ field, onClose, deps }: ProfileTextFieldScreenProps) {
   const [vm] = useState(
     () =>
-      new ProfileTextFieldModel(field, value ?? null, deps ?? defaultDeps, {
+      new ProfileTextFieldModel(field, deps ?? defaultDeps, {
         showSuccess: (t) => CustomToast.showSuccess(t),
         showError: (t) => CustomToast.showError(t),
         close: () => onClose(true),
@@ -61,7 +59,7 @@ export function ProfileTextFieldScreen({ field, value, onClose, deps }: ProfileT
         </div>
       ) : s.readFailed ? (
         <div className="pe-center" style={{ padding: 40 }}>
-          <span>{BIO_READ_FAILED}</span>
+          <span>{readFailedText(field)}</span>
           <button type="button" className="pe-retry" onClick={() => void vm.load()}>
             重试
           </button>

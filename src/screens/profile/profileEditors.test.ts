@@ -141,7 +141,7 @@ describe('the text editors', () => {
     'emptying %s sends "" and clears it (saving it unchanged would keep the old text)',
     async (field, key) => {
       await userProfileService.updateField({ [field]: '旧的' });
-      const m = new ProfileTextFieldModel(field, '旧的', services, host);
+      const m = new ProfileTextFieldModel(field, services, host);
       await m.load();
       expect(m.getSnapshot().text).toBe('旧的');
       m.setText('   ');
@@ -162,7 +162,6 @@ describe('the text editors', () => {
     });
     const m = new ProfileTextFieldModel(
       'customBackstory',
-      null,
       {
         ...services,
         getProfile: async () => {
@@ -185,32 +184,51 @@ describe('the text editors', () => {
     expect(putsSince(before)).toEqual([{ custom_backstory: '喜欢狗' }]);
   });
 
-  it('a failed bio read says so and keeps 保存 inert until a read succeeds (else it would send "" over the bio)', async () => {
-    await userProfileService.updateField({ customBackstory: '喜欢猫' });
-    UserProfileService.resetForTesting();
-    answer('GET', PROFILE, { code: 500, msg: '服务繁忙' });
-    const m = new ProfileTextFieldModel('customBackstory', null, services, host);
+  it.each([
+    ['customBackstory', 'custom_backstory', '简介'],
+    ['location', 'location', '地区'],
+    ['occupation', 'occupation', '职业'],
+    ['school', 'school', '学校'],
+  ] as [ProfileTextField, string, string][])(
+    'a failed read of %s says so and keeps 保存 inert until a read succeeds (else it would send "" over the stored value)',
+    async (field, key, name) => {
+      await userProfileService.updateField({ [field]: '杭州' });
+      UserProfileService.resetForTesting();
+      answer('GET', PROFILE, { code: 500, msg: '服务繁忙' });
+      const m = new ProfileTextFieldModel(field, services, host);
+      await m.load();
+      expect(m.getSnapshot()).toMatchObject({ loading: false, readFailed: true, text: '' });
+      expect(m.canSave).toBe(false);
+      const before = putCount();
+      await m.save();
+      expect(putCount()).toBe(before);
+      expect(told).toEqual([`✗${name}加载失败`]);
+
+      // The retry reads again; once it succeeds the value is there and 保存 works.
+      for (const r of removers.splice(0)) r();
+      await m.load();
+      expect(m.getSnapshot()).toMatchObject({ loading: false, readFailed: false, text: '杭州' });
+      m.setText('苏州');
+      await m.save();
+      expect(putsSince(before)).toEqual([{ [key]: '苏州' }]);
+      expect(told).toEqual([`✗${name}加载失败`, '✓保存成功']);
+    },
+  );
+
+  it('a field read empty and left empty sends nothing, so it cannot clear what it never saw', async () => {
+    const m = new ProfileTextFieldModel('location', services, host);
     await m.load();
-    expect(m.getSnapshot()).toMatchObject({ loading: false, readFailed: true, text: '' });
-    expect(m.canSave).toBe(false);
+    m.setText('  ');
     const before = putCount();
     await m.save();
     expect(putCount()).toBe(before);
-    expect(told).toEqual(['✗简介加载失败']);
-
-    // The retry reads again; once it succeeds the bio is there and 保存 works.
-    for (const r of removers.splice(0)) r();
-    await m.load();
-    expect(m.getSnapshot()).toMatchObject({ loading: false, readFailed: false, text: '喜欢猫' });
-    m.setText('喜欢狗');
-    await m.save();
-    expect(putsSince(before)).toEqual([{ custom_backstory: '喜欢狗' }]);
-    expect(told).toEqual(['✗简介加载失败', '✓保存成功']);
+    expect(results).toEqual([true]);
   });
 
   it('a failed save says "保存失败" and keeps the input', async () => {
     answer('PUT', PROFILE, { code: 500, msg: 'x' });
-    const m = new ProfileTextFieldModel('school', null, services, host);
+    const m = new ProfileTextFieldModel('school', services, host);
+    await m.load();
     m.setText('浙大');
     await m.save();
     expect(told).toEqual(['✗保存失败']);
@@ -223,23 +241,60 @@ describe('the birthday editor', () => {
   const d = (t: string) => CalendarDate.parse(t) as CalendarDate;
 
   it.each([
-    ['no birth date, only the switch', null, false, [{ show_birthday: false }]],
-    ['no birth date, the wheel turned', null, true, [{ show_birthday: false, birth_date: '1999-12-31' }]],
+    ['no birth date, only the switch', null, false, true, [{ show_birthday: false }]],
+    ['no birth date, the wheel turned', null, true, false, [{ birth_date: '1999-12-31' }]],
+    [
+      'no birth date, the wheel turned and the switch',
+      null,
+      true,
+      true,
+      [{ show_birthday: false, birth_date: '1999-12-31' }],
+    ],
+    ['a birth date, nothing changed', '1990-05-04', false, false, [{ birth_date: '1990-05-04' }]],
     [
       'a birth date, only the switch',
       '1990-05-04',
       false,
+      true,
       [{ show_birthday: false, birth_date: '1990-05-04' }],
     ],
-  ] as const)('%s', async (_, given, turn, sent) => {
+  ] as const)('%s', async (_, given, turn, flip, sent) => {
     const m = new EditBirthdayModel(given ? d(given) : null, true, services, host);
-    expect(m.getSnapshot().date.toString()).toBe(given ?? '2000-03-27');
+    expect(m.getSnapshot().date?.toString() ?? null).toBe(given);
     if (turn) m.turnWheel(d('1999-12-31'));
-    m.setShowBirthday(false);
+    if (flip) m.setShowBirthday(false);
     const before = putCount();
     await m.save();
     expect(putsSince(before)).toEqual(sent);
     expect(results).toEqual([true]);
+  });
+
+  it('without a birth date nothing is shown and 保存 stays inert until a date is chosen (else "保存成功" would save nothing)', async () => {
+    const m = new EditBirthdayModel(null, true, services, host);
+    expect([m.getSnapshot().date, m.wheelDate.toString(), m.canSave]).toEqual([null, '2000-03-27', false]);
+    const before = putCount();
+    await m.save();
+    expect([putCount() - before, told, results]).toEqual([0, [], []]);
+    // The sheet's 保存 without a turn chooses the day the wheel shows.
+    m.turnWheel(m.wheelDate);
+    expect(m.canSave).toBe(true);
+    await m.save();
+    expect(putsSince(before)).toEqual([{ birth_date: '2000-03-27' }]);
+    expect(told).toEqual(['✓保存成功']);
+  });
+
+  it('a switch left alone is not sent, so a hidden birthday or gender read as a default stays hidden', async () => {
+    await userProfileService.updateField({ showBirthday: false, showGender: false });
+    const before = putCount();
+    // What the edit page passes after a failed read: the switches' defaults.
+    const birthday = new EditBirthdayModel(d('1990-05-04'), true, services, host);
+    await birthday.save();
+    const gender = new EditGenderModel(Gender.unknown, true, services, host);
+    gender.select(Gender.female);
+    await gender.save();
+    expect(putsSince(before)).toEqual([{ birth_date: '1990-05-04' }, { gender: 'female' }]);
+    const stored = await userProfileService.getProfile();
+    expect([stored?.showBirthday, stored?.showGender]).toEqual([false, false]);
   });
 
   it('the wheel stops at 1920-01-01 and at today', () => {
@@ -259,7 +314,7 @@ describe('the birthday editor', () => {
     expect(m.getSnapshot()).toMatchObject({ showAge: false, showZodiac: true });
     const before = putCount();
     await m.save();
-    expect(putsSince(before)).toEqual([{ show_birthday: true, birth_date: '2001-01-01' }]);
+    expect(putsSince(before)).toEqual([{ birth_date: '2001-01-01' }]);
   });
 });
 
@@ -278,7 +333,7 @@ describe('the gender editor', () => {
     const again = new EditGenderModel(Gender.male, true, services, host);
     again.select(Gender.other);
     await again.save();
-    expect(putsSince(before + 1)).toEqual([{ gender: 'other', show_gender: true }]);
+    expect(putsSince(before + 1)).toEqual([{ gender: 'other' }]);
     expect((await userProfileService.getProfile())?.gender).toBe(Gender.other);
   });
 
@@ -307,7 +362,7 @@ it('signing in again starts every editor from nothing of the previous user', asy
   await userProfileService.updateField({ customBackstory: 'A 的简介' });
   await AuthService.instance.logout();
   await signInWithStore(backend.current, String(++phone));
-  const m = new ProfileTextFieldModel('customBackstory', null, services, host);
+  const m = new ProfileTextFieldModel('customBackstory', services, host);
   await m.load();
   expect(m.getSnapshot().text).toBe('');
 });

@@ -8,6 +8,9 @@ import type { JsonObject } from '../../../utils/jsonFields';
 import type { HandyNoteEditorDeps } from './editorDeps';
 import { EditorImageCell, EditorImageRowSlot, EditorMediaSlot, type EditorPartHost } from './editorSlots';
 
+/** A restored item whose upload must run again. */
+export type ResumableItem = EditorImageCell | EditorMediaSlot;
+
 type DraftDeps = Pick<
   HandyNoteEditorDeps,
   | 'currentUserId'
@@ -17,6 +20,7 @@ type DraftDeps = Pick<
   | 'saveEditDraft'
   | 'clearNewDraft'
   | 'clearEditDraft'
+  | 'deleteFile'
   | 'clock'
 >;
 
@@ -44,18 +48,20 @@ function safeLocalPath(v: unknown): string | null {
 }
 
 /**
- * The unsaved draft: restored on opening (its unfinished uploads resumed), written or removed
- * shortly after the last change and on leaving, when the content differs from what was opened or
- * last written. A write that fails stays pending for the next try.
+ * The unsaved draft: restored on opening, written or removed shortly after the last change and on
+ * leaving, when the content differs from what was opened or last written. A write that fails
+ * stays pending for the next try. A local copy that a stored draft may still name is deleted
+ * only once a draft without it is stored.
  */
 export class DraftsPart {
   private baseline: string | null = null;
   private idleTimer: unknown = null;
+  /** Uploaded items' local copies, deleted after the next successful draft write. */
+  private readonly copiesToDrop = new Set<string>();
 
   constructor(
     private readonly host: DraftHost,
     private readonly deps: DraftDeps,
-    private readonly resumeUploads: (items: readonly (EditorImageCell | EditorMediaSlot)[]) => Promise<void>,
   ) {}
 
   /** The content against which leaving decides whether to keep a draft. */
@@ -120,8 +126,11 @@ export class DraftsPart {
    */
   persistIfNeeded(): Promise<void> {
     this.cancelIdleWrite();
+    // Before the baseline exists a stored draft is not known yet: its copies stay.
+    if (this.baseline === null) return Promise.resolve();
+    const dropAfter = [...this.copiesToDrop];
     const userId = this.deps.currentUserId();
-    if (!userId || !this.isDraftDirty()) return Promise.resolve();
+    if (!userId || !this.isDraftDirty()) return this.dropCopies(dropAfter);
     const { given, note, title } = this.host;
     const noteId = given?.id ?? '';
     const effectivelyEmpty = title.trim() === '' && this.host.isDocEmpty();
@@ -145,25 +154,50 @@ export class DraftsPart {
     const before = this.baseline;
     const written = this.contentSignature();
     this.baseline = written;
-    return write.catch((e) => {
-      if (this.baseline === written) this.baseline = before;
-      logger.warning(`笔记草稿写入失败: ${errorToText(e)}`);
-    });
+    return write.then(
+      () => this.dropCopies(dropAfter),
+      (e) => {
+        if (this.baseline === written) this.baseline = before;
+        logger.warning(`笔记草稿写入失败: ${errorToText(e)}`);
+      },
+    );
   }
 
-  /** Puts back a stored draft of this very note, then resumes its unfinished uploads. */
-  async restore(): Promise<void> {
-    const userId = this.deps.currentUserId();
-    if (!userId) return;
-    const { given } = this.host;
-    const noteId = given?.id ?? '';
-    let payload: HandyNoteDraftPayload | null;
-    try {
-      payload = given ? await this.deps.loadEditDraft(userId, noteId) : await this.deps.loadNewDraft(userId);
-    } catch {
-      return;
+  /**
+   * An uploaded item's local copy: the stored draft may still name it as the item's only source,
+   * so the draft with the address is written first and the copy deleted after that write.
+   */
+  dropCopyOnceStored(path: string): Promise<void> {
+    this.copiesToDrop.add(path);
+    return this.persistIfNeeded();
+  }
+
+  /** The note was saved and its draft removed: nothing names the uploaded copies any more. */
+  saved() {
+    this.takeBaseline();
+    void this.dropCopies([...this.copiesToDrop]);
+  }
+
+  private async dropCopies(paths: readonly string[]): Promise<void> {
+    for (const p of paths) {
+      this.copiesToDrop.delete(p);
+      await this.deps.deleteFile(p).catch(() => undefined);
     }
-    if (!payload || payload.baseNoteId !== noteId || this.host.disposed) return;
+  }
+
+  /**
+   * Puts back a stored draft of this very note and takes the baseline of what it restored; gives
+   * the items whose uploads must run again. The baseline comes before any upload finishes, so an
+   * address an upload brings, and text typed meanwhile, make the draft dirty.
+   */
+  async restore(): Promise<ResumableItem[]> {
+    const payload = await this.loadOwnDraft();
+    if (this.host.disposed) return [];
+    if (!payload) {
+      this.takeBaseline();
+      return [];
+    }
+    const { given } = this.host;
     const attachments: HandyNoteAttachment[] = [];
     for (const entry of payload.attachments) {
       try {
@@ -182,12 +216,12 @@ export class DraftsPart {
       locked: payload.locked,
     });
     this.host.restore(note, payload.title);
-    const items: (EditorImageCell | EditorMediaSlot)[] = [];
+    const items: ResumableItem[] = [];
     for (const s of this.host.slots) {
       if (s instanceof EditorImageRowSlot) items.push(...s.cells);
       else if (s instanceof EditorMediaSlot) items.push(s);
     }
-    const marked: (EditorImageCell | EditorMediaSlot)[] = [];
+    const marked: ResumableItem[] = [];
     items.forEach((item, k) => {
       const local = safeLocalPath(payload.attachments[k]?.draft_local_path);
       if (!local) return;
@@ -198,7 +232,22 @@ export class DraftsPart {
         marked.push(item);
       }
     });
+    this.takeBaseline();
     this.host.changed();
-    await this.resumeUploads(marked);
+    return marked;
+  }
+
+  private async loadOwnDraft(): Promise<HandyNoteDraftPayload | null> {
+    const userId = this.deps.currentUserId();
+    if (!userId) return null;
+    const noteId = this.host.given?.id ?? '';
+    try {
+      const payload = this.host.given
+        ? await this.deps.loadEditDraft(userId, noteId)
+        : await this.deps.loadNewDraft(userId);
+      return payload && payload.baseNoteId === noteId ? payload : null;
+    } catch {
+      return null;
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
+import type { ResumableItem } from './DraftsPart';
 import type { HandyNoteEditorDeps } from './editorDeps';
 import {
   EditorImageCell,
@@ -33,6 +34,8 @@ export class MediaUploadsPart {
     private readonly deps: MediaDeps,
     /** An uploaded audio or video block changed its identity from its file to its address. */
     private readonly rekeyed: (oldKey: string, newKey: string) => void,
+    /** An uploaded item's copy: deleted once no stored draft needs it. */
+    private readonly uploadedCopy: (path: string) => Promise<void>,
   ) {}
 
   async pickImages(): Promise<void> {
@@ -76,7 +79,7 @@ export class MediaUploadsPart {
       cell.uploading = false;
       this.touchCell(cell);
       this.host.changed();
-      await this.dropCopy(local);
+      await this.uploadedCopy(local);
     } catch (e) {
       if (this.host.disposed) return;
       cell.uploading = false;
@@ -94,7 +97,7 @@ export class MediaUploadsPart {
     return this.uploadImageCell(cell);
   }
 
-  /** Our copy of a picked, shot or recorded file is not needed once the server holds it. */
+  /** A file no block names any more. */
   private dropCopy(path: string): Promise<void> {
     return this.deps.deleteFile(path).catch(() => undefined);
   }
@@ -158,7 +161,7 @@ export class MediaUploadsPart {
       this.rekeyed(oldKey, url);
       this.host.touch(slot);
       this.host.changed();
-      await this.dropCopy(local);
+      await this.uploadedCopy(local);
     } catch (e) {
       if (this.host.disposed) return;
       slot.uploading = false;
@@ -176,7 +179,7 @@ export class MediaUploadsPart {
   }
 
   /** A restored draft's unfinished items: uploaded again while the file exists, else marked lost. */
-  async resumeUploads(items: readonly (EditorImageCell | EditorMediaSlot)[]): Promise<void> {
+  async resumeUploads(items: readonly ResumableItem[]): Promise<void> {
     const checks = await Promise.all(
       items.map((i) => (i.localPath ? this.deps.fileExists(i.localPath).catch(() => false) : false)),
     );

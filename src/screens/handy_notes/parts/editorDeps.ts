@@ -3,6 +3,7 @@ import type { AudioRecorder } from '../../../platform/audioRecorder';
 import type { Clock } from '../../../platform/clock';
 import type { HandyNoteFieldsPatch } from '../../../repositories/HandyNoteApiRepository';
 import type { HandyNoteDraftPayload } from '../../../services/notes/HandyNoteDraftStore';
+import type { JsonObject } from '../../../utils/jsonFields';
 
 /** What the editor needs from outside: drafts, the server, the picker, files and toasts. */
 export interface HandyNoteEditorDeps {
@@ -13,7 +14,8 @@ export interface HandyNoteEditorDeps {
   saveEditDraft(userId: string, payload: HandyNoteDraftPayload): Promise<void>;
   clearNewDraft(userId: string): Promise<void>;
   clearEditDraft(userId: string, noteId: string): Promise<void>;
-  create(note: HandyNote): Promise<unknown>;
+  /** `attachments` is the list to send, opaque blocks' items included. */
+  create(note: HandyNote, attachments: JsonObject[]): Promise<unknown>;
   update(id: string, fields: HandyNoteFieldsPatch): Promise<unknown>;
   uploadMedia(path: string, kind: 'image' | 'video' | 'audio'): Promise<string>;
   /** Gallery pictures, re-encoded for upload; [] when cancelled. Throws when a file cannot be read. */

@@ -63,7 +63,7 @@ export class EditorMediaSlot {
 export class EditorOpaqueSlot {
   readonly kind = 'opaque';
   rev = 0;
-  constructor(readonly raw: unknown) {}
+  constructor(readonly source: string) {}
 }
 
 export type EditorSlot = EditorTextSlot | EditorImageRowSlot | EditorMediaSlot | EditorOpaqueSlot;
@@ -77,7 +77,7 @@ export function slotsFromBlocks(blocks: readonly HandyNoteEditorBlock[]): Editor
     }
     if (b.kind === HandyNoteBlockKind.media && b.attachment)
       return new EditorMediaSlot(b.attachment, null, false);
-    return new EditorOpaqueSlot(b.raw);
+    return new EditorOpaqueSlot(b.source ?? 'null');
   });
 }
 
@@ -88,7 +88,7 @@ export function blockOfSlot(s: EditorSlot): HandyNoteEditorBlock {
     return HandyNoteEditorBlock.imageRow(s.cells.map((c) => new HandyNoteAttachment('image', c.url)));
   }
   if (s instanceof EditorMediaSlot) return HandyNoteEditorBlock.media(s.attachment);
-  return HandyNoteEditorBlock.opaque(s.raw);
+  return HandyNoteEditorBlock.opaque(s.source);
 }
 
 /** What the editor's parts may do to its document. */
