@@ -302,9 +302,9 @@ describe('the birthday editor', () => {
     expect(EditBirthdayModel.bounds(today)).toEqual({ min: d('1920-01-01'), max: today });
     const m = new EditBirthdayModel(null, true, services, host);
     m.turnWheel(d('1919-12-31'), today);
-    expect(m.getSnapshot().date.toString()).toBe('1920-01-01');
+    expect(m.getSnapshot().date?.toString()).toBe('1920-01-01');
     m.turnWheel(d('2026-12-27'), today);
-    expect(m.getSnapshot().date.toString()).toBe('2026-12-26');
+    expect(m.getSnapshot().date?.toString()).toBe('2026-12-26');
   });
 
   it('the age and star-sign rows toggle on screen and are never sent', async () => {
