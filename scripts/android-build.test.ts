@@ -123,3 +123,30 @@ describe("the Android package keeps the user's data in", () => {
     expect(shared).toEqual(['files-path downloads/']);
   });
 });
+
+describe('the Android package finds what the app names at run time', () => {
+  const res = 'android/app/src/main';
+  const manifest = readFileSync(join(res, 'AndroidManifest.xml'), 'utf8');
+  const queries = [...manifest.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map((m) => m[1] ?? '');
+
+  it.each(['https', 'http'])(
+    'declares a browser for %s links, or canOpenUrl answers false for the terms page and the tap does nothing',
+    (scheme) => {
+      const browser = queries.find((q) => q.includes(`android:scheme="${scheme}"`));
+      expect(browser).toContain('android.intent.action.VIEW');
+      expect(browser).toContain('android.intent.category.BROWSABLE');
+    },
+  );
+
+  it('has a drawable for every app-icon shortcut icon, kept from resource shrinking', () => {
+    const service = readFileSync('src/services/notes/HandyNoteQuickActionService.ts', 'utf8');
+    const icons = [...service.matchAll(/icon: '(\w+)'/g)].map((m) => m[1]!);
+    expect(icons).toEqual(['ic_quick_handy_note', 'ic_quick_handy_search']);
+    const keep = readFileSync(join(res, 'res/raw/keep_shortcut_icons.xml'), 'utf8');
+    for (const icon of icons) {
+      const drawable = readFileSync(join(res, 'res/drawable', `${icon}.xml`), 'utf8');
+      expect(drawable).toMatch(/<vector[\s\S]*android:pathData="[^"]+"/);
+      expect(keep).toContain(`@drawable/${icon}`);
+    }
+  });
+});
