@@ -150,3 +150,21 @@ describe('the Android package finds what the app names at run time', () => {
     }
   });
 });
+
+describe('the third-party notices shipped with the app', () => {
+  const notices = readFileSync('public/THIRD_PARTY_NOTICES.txt', 'utf8');
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+
+  it.each([
+    ['mediabunny', 'node_modules/mediabunny/LICENSE'],
+    ['opusscript', 'node_modules/opusscript/build/COPYING.libopus'],
+    ['opusscript', 'node_modules/opusscript/LICENSE'],
+  ])('name %s at the installed version, with its licence text word for word', (name, licence) => {
+    expect(notices).toContain(`${name} ${pkg.dependencies[name]}`);
+    expect(notices).toContain(readFileSync(licence, 'utf8').trim());
+  });
+
+  it('say where the MPL source of mediabunny is to be had', () => {
+    expect(notices).toContain(`https://www.npmjs.com/package/mediabunny/v/${pkg.dependencies.mediabunny}`);
+  });
+});
