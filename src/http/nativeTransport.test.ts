@@ -52,6 +52,12 @@ describe('the REST client over the native transport, against the local backend',
     await expect(api.get(route(reply))).rejects.toThrow(/^网络请求失败: /);
   });
 
+  it('a refused call names its status and reason phrase, as over fetch', async () => {
+    await expect(api.get(route({ status: 503, text: 'busy' }))).rejects.toThrow(
+      '网络请求失败: Exception: HTTP 503: Service Unavailable',
+    );
+  });
+
   it('a multipart upload carries the fields and the file bytes unchanged', async () => {
     const { fileSystem } = await import('../platform/files');
     const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);

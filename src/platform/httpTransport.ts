@@ -46,6 +46,25 @@ export class FetchHttpTransport implements HttpTransport {
 
 export type CapacitorHttpPlugin = Pick<typeof CapacitorHttp, 'request'>;
 
+/** The native side gives no reason phrase: the standard one stands in, as the error texts show it. */
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  416: 'Range Not Satisfiable',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
 /** Statuses whose reply has no body (`Response` refuses one). */
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
@@ -108,7 +127,7 @@ export function responseOf(reply: HttpResponse): Response {
   const body = NULL_BODY_STATUSES.has(reply.status)
     ? null
     : (replyBytes(reply, headers.get('content-type')) as Uint8Array<ArrayBuffer>);
-  return new Response(body, { status: reply.status, headers });
+  return new Response(body, { status: reply.status, statusText: REASONS[reply.status] ?? '', headers });
 }
 
 async function formEntries(form: FormData): Promise<object[]> {
