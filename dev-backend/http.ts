@@ -120,9 +120,11 @@ export function isAllowedOrigin(origin: string, allowed: string[]): boolean {
 
 export function applyCors(req: IncomingMessage, res: ServerResponse, allowed: string[]) {
   const origin = req.headers.origin;
+  // On every answer, with or without an Origin: otherwise a copy cached for a plain <img> (no
+  // CORS header) is handed to a later CORS read of the same address, which the browser refuses.
+  res.setHeader('Vary', 'Origin');
   if (origin && isAllowedOrigin(origin, allowed)) {
     res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
     res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
     res.setHeader('Access-Control-Max-Age', '600');

@@ -74,6 +74,23 @@ describe('control routes are out of reach of a web page', () => {
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).not.toContain('x-dev-control');
   });
 
+  it.each([
+    ['a picture read by a plain <img>, without Origin', '/dev-assets/characters/none.png', {}],
+    [
+      'a CORS read of the same address',
+      '/dev-assets/characters/none.png',
+      { headers: { Origin: 'http://localhost:5173' } },
+    ],
+    ['a REST call', '/api/app/user/me', {}],
+  ])(
+    '%s answers Vary: Origin, so a cached copy without CORS is never reused for a CORS read',
+    async (_name, path, init) => {
+      const res = await fetch(`${backend.restUrl}${path}`, init);
+      await res.arrayBuffer();
+      expect(res.headers.get('vary')).toBe('Origin');
+    },
+  );
+
   it('the update package the app downloads stays a plain download', async () => {
     expect(await status('/dev/files/ostrel-2.0.0.apk')).toBe(200);
   });

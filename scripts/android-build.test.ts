@@ -123,3 +123,48 @@ describe("the Android package keeps the user's data in", () => {
     expect(shared).toEqual(['files-path downloads/']);
   });
 });
+
+describe('the Android package finds what the app names at run time', () => {
+  const res = 'android/app/src/main';
+  const manifest = readFileSync(join(res, 'AndroidManifest.xml'), 'utf8');
+  const queries = [...manifest.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map((m) => m[1] ?? '');
+
+  it.each(['https', 'http'])(
+    'declares a browser for %s links, or canOpenUrl answers false for the terms page and the tap does nothing',
+    (scheme) => {
+      const browser = queries.find((q) => q.includes(`android:scheme="${scheme}"`));
+      expect(browser).toContain('android.intent.action.VIEW');
+      expect(browser).toContain('android.intent.category.BROWSABLE');
+    },
+  );
+
+  it('has a drawable for every app-icon shortcut icon, kept from resource shrinking', () => {
+    const service = readFileSync('src/services/notes/HandyNoteQuickActionService.ts', 'utf8');
+    const icons = [...service.matchAll(/icon: '(\w+)'/g)].map((m) => m[1]!);
+    expect(icons).toEqual(['ic_quick_handy_note', 'ic_quick_handy_search']);
+    const keep = readFileSync(join(res, 'res/raw/keep_shortcut_icons.xml'), 'utf8');
+    for (const icon of icons) {
+      const drawable = readFileSync(join(res, 'res/drawable', `${icon}.xml`), 'utf8');
+      expect(drawable).toMatch(/<vector[\s\S]*android:pathData="[^"]+"/);
+      expect(keep).toContain(`@drawable/${icon}`);
+    }
+  });
+});
+
+describe('the third-party notices shipped with the app', () => {
+  const notices = readFileSync('public/THIRD_PARTY_NOTICES.txt', 'utf8');
+  const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+
+  it.each([
+    ['mediabunny', 'node_modules/mediabunny/LICENSE'],
+    ['opusscript', 'node_modules/opusscript/build/COPYING.libopus'],
+    ['opusscript', 'node_modules/opusscript/LICENSE'],
+  ])('name %s at the installed version, with its licence text word for word', (name, licence) => {
+    expect(notices).toContain(`${name} ${pkg.dependencies[name]}`);
+    expect(notices).toContain(readFileSync(licence, 'utf8').trim());
+  });
+
+  it('say where the MPL source of mediabunny is to be had', () => {
+    expect(notices).toContain(`https://www.npmjs.com/package/mediabunny/v/${pkg.dependencies.mediabunny}`);
+  });
+});

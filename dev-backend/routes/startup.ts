@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type Ctx, fail, ok, type Router } from '../http';
+import { type Ctx, fail, ok, type Reply, type Router } from '../http';
 import type { DevState } from '../state';
 import { chatUiFlags } from './chatSessionSettings';
 
@@ -184,12 +184,32 @@ export function registerStartupRoutes(router: Router, state: DevState) {
     return ok({ has_update: true, force_update: forced, current_version: name, latest_version: latest });
   });
 
-  router.add('GET', '/dev/files/:name', (ctx) => {
+  router.add('GET', '/dev/files/:name', (ctx): Reply => {
     const s = settingsFor(clientTag(ctx));
     if (s.packageStatus !== 200) return { status: s.packageStatus, reason: 'Not Found', text: 'not found' };
     if (ctx.params.name !== 'ostrel-2.0.0.apk')
       return { status: 404, reason: 'Not Found', text: 'not found' };
-    return { bytes: pkg(), contentType: 'application/vnd.android.package-archive' };
+    const bytes = pkg();
+    const type = 'application/vnd.android.package-archive';
+    // One byte range, as download servers answer the app's pieces; anything else gets it all.
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(ctx.req.headers.range ?? ''));
+    if (!range) return { bytes, contentType: type, headers: { 'Accept-Ranges': 'bytes' } };
+    const from = Number(range[1]);
+    const to = Math.min(range[2] === '' ? bytes.length - 1 : Number(range[2]), bytes.length - 1);
+    if (from >= bytes.length || to < from) {
+      return {
+        status: 416,
+        reason: 'Range Not Satisfiable',
+        bytes: Buffer.alloc(0),
+        headers: { 'Content-Range': `bytes */${bytes.length}` },
+      };
+    }
+    return {
+      status: 206,
+      bytes: bytes.subarray(from, to + 1),
+      contentType: type,
+      headers: { 'Content-Range': `bytes ${from}-${to}/${bytes.length}`, 'Accept-Ranges': 'bytes' },
+    };
   });
 
   /** Development and tests only: switch the version check, and end a user's sessions. */

@@ -2,6 +2,7 @@ import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { settings } from '../config/settingsSchema';
 import { clock } from '../platform/clock';
 import { fileSystem } from '../platform/files';
+import { httpTransport } from '../platform/httpTransport';
 import { secureStorage } from '../platform/secureStorage';
 import { logger } from '../utils/AppLogger';
 import { AppException } from '../utils/errors';
@@ -185,7 +186,7 @@ export class ApiService {
     url: string,
     method: string,
     headers: Record<string, string>,
-    body: BodyInit | undefined,
+    body: string | FormData | undefined,
     timeoutMs: number,
     wholeReply: boolean,
   ): Promise<{ status: number; statusText: string; text: string }> {
@@ -202,7 +203,7 @@ export class ApiService {
     timeout.catch(() => {});
     try {
       const res = await Promise.race([
-        fetch(url, { method, headers, body, signal: controller.signal }),
+        httpTransport().fetch(url, { method, headers, body, signal: controller.signal }),
         timeout,
       ]);
       if (!wholeReply) clock().clearTimeout(timer);

@@ -1,5 +1,6 @@
 import { EnvironmentConfig } from '../config/EnvironmentConfig';
 import { fileSystem } from '../platform/files';
+import { httpTransport } from '../platform/httpTransport';
 import { appendFilePart, fileNameOf } from './formParts';
 
 /**
@@ -18,6 +19,10 @@ export async function postAudioForm(
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   appendFilePart(form, 'file', bytes, contentType, fileNameOf(filePath));
-  const res = await fetch(EnvironmentConfig.baseUrl + path, { method: 'POST', headers, body: form });
+  const res = await httpTransport().fetch(EnvironmentConfig.baseUrl + path, {
+    method: 'POST',
+    headers,
+    body: form,
+  });
   return { status: res.status, body: await res.text(), size: bytes.length };
 }

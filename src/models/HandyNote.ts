@@ -16,29 +16,16 @@ export { HandyNoteAttachment } from './HandyNoteAttachment';
 
 export const DEFAULT_HANDY_NOTE_LABEL = '个人';
 
-const ZONED = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
-
 /**
- * A note time as the server wrote it: the result's local fields are the clock reading of the
- * text, so a zoned time keeps its UTC reading and the screens never convert it. A missing or
- * unusable text gives the time of reading; a present value that is not text is a kind error.
+ * A note time: a text with a zone designator ("Z" or an offset) is that instant, shown in local
+ * time as the chats show theirs; one without is the local time it writes. A missing or unusable
+ * text gives the time of reading; a present value that is not text is a kind error.
  */
 function readNoteTime(json: JsonObject, key: string): Date {
   const v = json[key];
   if (v === undefined || v === null) return new Date(clock().now());
   if (typeof v !== 'string') throw kindError(key, '文本');
-  const instant = parseIsoDateTime(v);
-  if (!instant) return new Date(clock().now());
-  if (!ZONED.test(v) || !/[T ]\d/.test(v)) return instant;
-  return new Date(
-    instant.getUTCFullYear(),
-    instant.getUTCMonth(),
-    instant.getUTCDate(),
-    instant.getUTCHours(),
-    instant.getUTCMinutes(),
-    instant.getUTCSeconds(),
-    instant.getUTCMilliseconds(),
-  );
+  return parseIsoDateTime(v) ?? new Date(clock().now());
 }
 
 /** Appends trimmed, non-empty texts not already present; the first occurrence keeps its place. */

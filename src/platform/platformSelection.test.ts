@@ -89,6 +89,11 @@ const ROWS: [string, string, Record<Where, string>][] = [
     },
   ],
   [
+    './httpTransport',
+    'httpTransport',
+    { android: 'CapacitorHttpTransport', browser: 'FetchHttpTransport', node: 'FetchHttpTransport' },
+  ],
+  [
     './vibration',
     'vibration',
     { android: 'CapacitorVibration', browser: 'BrowserVibration', node: 'BrowserVibration' },

@@ -7,9 +7,11 @@ export type StreamListener<T> = (value: T) => void;
  */
 export class BroadcastStream<T> {
   private readonly listeners = new Set<StreamListener<T>>();
+  private _closed = false;
 
-  /** Starts listening; the result stops it. */
+  /** Starts listening; the result stops it. A closed stream takes no listener. */
   subscribe(listener: StreamListener<T>): () => void {
+    if (this._closed) return () => {};
     // Wrap so that the same function subscribed twice is two independent subscriptions.
     const entry: StreamListener<T> = (v) => listener(v);
     this.listeners.add(entry);
@@ -22,7 +24,18 @@ export class BroadcastStream<T> {
     return this.listeners.size;
   }
 
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Ends the stream: its listeners go, and neither a value still on its way nor a later one reaches anyone. */
+  close(): void {
+    this._closed = true;
+    this.listeners.clear();
+  }
+
   add(value: T): void {
+    if (this._closed) return;
     const targets = [...this.listeners];
     if (targets.length === 0) return;
     queueMicrotask(() => {

@@ -69,15 +69,20 @@ const PROBE = `
 import { lenientDateTime, optionalDateTime, parseDateTime } from './src/utils/jsonFields.ts';
 import { PushMessageData } from './src/models/PushMessageData.ts';
 import { User } from './src/models/User.ts';
+import { HandyNote } from './src/models/HandyNote.ts';
+import { ManualClock, setClockForTesting } from './src/platform/clock.ts';
 const texts = JSON.parse(process.env.DATE_TEXTS);
 const iso = (d) => (d ? d.toISOString() : null);
 const NOW = new Date(Date.UTC(1970, 0, 2));
+setClockForTesting(new ManualClock(NOW.getTime()));
 const readers = {
   parseDateTime: (t) => iso(parseDateTime(t)),
   lenientDateTime: (t) => iso(lenientDateTime({ k: t }, 'k')),
   optionalDateTime: (t) => { try { return iso(optionalDateTime({ k: t }, 'k')); } catch { return null; } },
   push: (t) => { const d = PushMessageData.fromJson({ message: { timestamp: t } }, () => NOW).timestamp; return d === NOW ? null : iso(d); },
   user: (t) => iso(User.fromJson({ userId: '1', tokenExpiresAt: t }).tokenExpiresAt),
+  // A zoned note time is its instant, shown in local time as the chats show theirs.
+  note: (t) => { const d = HandyNote.fromApiJson({ created_at: t }).createdAt; return d.getTime() === NOW.getTime() ? null : iso(d); },
 };
 const results = {};
 for (const [name, read] of Object.entries(readers)) results[name] = texts.map(read);

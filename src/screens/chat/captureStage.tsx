@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { MessageRole } from '../../models/ChatMessage';
+import { httpTransport } from '../../platform/httpTransport';
 import { logger } from '../../utils/AppLogger';
 import { TimeFormatter } from '../../utils/TimeFormatter';
 import { ChatAppBar } from '../../widgets/chat/ChatAppBar';
@@ -154,6 +155,9 @@ function captureOptions(width: number, height: number) {
     font: false as const,
     timeout: MEDIA_TIMEOUT_MS,
     fetch: { placeholderImage: TRANSPARENT_PIXEL },
+    // On the phone, pictures of other hosts come through the native stack, so neither the page's
+    // origin nor a missing CORS answer taints the canvas.
+    fetchFn: (url: string) => httpTransport().pictureDataUrl(url),
   };
 }
 
@@ -169,7 +173,8 @@ function screenshot() {
 
 /**
  * The chat's rasteriser: lays rows out in a stage off screen with the very components the chat list
- * uses, then renders them with modern-screenshot at scale 2. Pictures from other origins need CORS.
+ * uses, then renders them with modern-screenshot at scale 2. In a browser, pictures from other
+ * origins need CORS; the phone reads them natively.
  */
 export class DomCaptureRasteriser implements CaptureRasteriser {
   private readonly stage = new Stage();

@@ -1,6 +1,7 @@
 import { createAudioRecorder } from '../../platform/audioRecorder';
 import { clock } from '../../platform/clock';
 import { fileSystem } from '../../platform/files';
+import { httpTransport } from '../../platform/httpTransport';
 import { imageCodec, UPLOAD_COMPRESSION } from '../../platform/imageCodec';
 import { imagePicker } from '../../platform/imagePicker';
 import { HandyNoteApiRepository } from '../../repositories/HandyNoteApiRepository';
@@ -94,7 +95,7 @@ async function download(url: string): Promise<{ status: number; bytes: Uint8Arra
   const abort = new AbortController();
   const timer = clock().setTimeout(() => abort.abort(new Error('下载超时')), DOWNLOAD_TIMEOUT_MS);
   try {
-    const res = await fetch(url, { signal: abort.signal });
+    const res = await httpTransport().fetch(url, { signal: abort.signal });
     if (res.status !== 200) return { status: res.status, bytes: new Uint8Array() };
     return { status: 200, bytes: new Uint8Array(await res.arrayBuffer()) };
   } finally {

@@ -3,6 +3,7 @@ import { useRoute } from '../../navigation/AppNavigator';
 import type { NavigatorState } from '../../navigation/NavigatorState';
 import { type RouteTable, useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { appOrigin } from '../../platform/appOrigin';
+import { urlLauncher } from '../../platform/urlLauncher';
 import { logger } from '../../utils/AppLogger';
 import { isOpenableWebUrl, loggableUrl, originOf } from '../../utils/webPageUrl';
 import { CustomToast } from '../../widgets/CustomToast';
@@ -25,8 +26,10 @@ export function useWebViewContext(): WebViewContext {
 
 /**
  * Pushes the in-app web page on `url`. Only http(s) pages outside the app's own origin open, and
- * only on the web host the page's policy lets it frame (any other would show a blank frame); for
- * any other address nothing opens and the error toast says so. Returns whether the page opened.
+ * in the frame only those of the web host, whose pages are written to be framed and to talk to
+ * the app; a page of any other host opens in the system browser instead (in the frame it would
+ * show blank). For any other address nothing opens and the error toast says so. Returns whether
+ * the page opened, in the app or outside.
  */
 export function openWebView(
   context: WebViewContext,
@@ -35,8 +38,18 @@ export function openWebView(
   config: WebViewConfig = DEFAULT_WEB_VIEW_CONFIG,
 ): boolean {
   const { navigator, routes } = context;
-  const framable = originOf(url.trim()) === originOf(EnvironmentConfig.webBaseUrl);
-  if (!isOpenableWebUrl(url, appOrigin()) || !framable || !navigator || !routes) {
+  const address = url.trim();
+  if (
+    isOpenableWebUrl(address, appOrigin()) &&
+    originOf(address) !== originOf(EnvironmentConfig.webBaseUrl)
+  ) {
+    logger.info(`网页在系统浏览器中打开: ${loggableUrl(address)}`);
+    void urlLauncher()
+      .launchExternal(address)
+      .catch((e: unknown) => logger.warning(`系统浏览器打开失败: ${loggableUrl(address)}: ${String(e)}`));
+    return true;
+  }
+  if (!isOpenableWebUrl(address, appOrigin()) || !navigator || !routes) {
     logger.warning(`无法打开网页: ${loggableUrl(url)}`);
     CustomToast.showError(CANNOT_OPEN_LINK);
     return false;

@@ -6,6 +6,7 @@ import { clock } from '../../platform/clock';
 import { type AppInfo, deviceInfo } from '../../platform/deviceInfo';
 import { copyToSink, type FileSink, openFileSink } from '../../platform/fileStreams';
 import { fileSystem } from '../../platform/files';
+import { httpTransport } from '../../platform/httpTransport';
 import { packageInstaller } from '../../platform/installer';
 import { permissions } from '../../platform/permissions';
 import { logger } from '../../utils/AppLogger';
@@ -140,7 +141,7 @@ export class UpdateService {
       if (!fileMd5 || !MD5_RE.test(fileMd5.trim()))
         throw new AppException('安装包缺少有效的 MD5 校验值，已取消下载');
 
-      const res = await fetch(url, { signal: controller.signal });
+      const res = await httpTransport().download(url, { signal: controller.signal });
       if (res.status !== 200) throw new AppException(`下载失败: HTTP ${res.status}`);
       const length = Number.parseInt(res.headers.get('content-length') ?? '', 10);
       const total = Number.isFinite(length) && length > 0 ? length : (fileSize ?? 0);

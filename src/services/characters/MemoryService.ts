@@ -3,6 +3,7 @@ import { settings } from '../../config/settingsSchema';
 import { ApiService } from '../../http/ApiService';
 import { MemoryItem } from '../../models/MemoryItem';
 import { clock } from '../../platform/clock';
+import { httpTransport } from '../../platform/httpTransport';
 import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { AppException, errorToText } from '../../utils/errors';
@@ -237,7 +238,7 @@ export class MemoryService {
     timeout.catch(() => {});
     try {
       const res = await Promise.race([
-        fetch(url, {
+        httpTransport().fetch(url, {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),

@@ -3,6 +3,7 @@ import { settings } from '../../config/settingsSchema';
 import { ApiService } from '../../http/ApiService';
 import { appendFilePart, fileNameOf } from '../../http/formParts';
 import { fileSystem, mimeTypeForPath } from '../../platform/files';
+import { httpTransport } from '../../platform/httpTransport';
 import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
@@ -268,11 +269,14 @@ export class ChatBackgroundService {
     try {
       const form = new FormData();
       appendFilePart(form, 'file', bytes, mimeTypeForPath(filePath), fileNameOf(filePath));
-      const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/chat-backgrounds/upload`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-        body: form,
-      });
+      const res = await httpTransport().fetch(
+        `${EnvironmentConfig.baseUrl}/api/app/chat-backgrounds/upload`,
+        {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          body: form,
+        },
+      );
       const json: unknown = JSON.parse(await res.text());
       if (!isObject(json) || json.code !== 200 || !isObject(json.data)) return null;
       const url = json.data.url;

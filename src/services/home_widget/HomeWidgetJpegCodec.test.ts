@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { decode } from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
+import { FetchHttpTransport, type HttpInit, setHttpTransportForTesting } from '../../platform/httpTransport';
 import { JpegImageCodec } from '../../platform/jpegImageCodec';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
 import { logger } from '../../utils/AppLogger';
@@ -82,6 +83,25 @@ describe('HomeWidgetJpegCodec.downloadAndEncode', () => {
     expect([image.width, image.height]).toEqual([405, 720]);
     expect(bytes.length).toBeLessThanOrEqual(96_000);
     expect(headersSeen.at(-1)).toEqual({ authorization: undefined, 'x-app-version': undefined });
+  });
+
+  it("reads past the HTTP cache, whose copy from the page's own <img> carries no CORS answer", async () => {
+    const seen: (HttpInit | undefined)[] = [];
+    const engine = new FetchHttpTransport();
+    setHttpTransportForTesting(
+      Object.assign(Object.create(engine), {
+        fetch: (url: string, init?: HttpInit) => {
+          seen.push(init);
+          return engine.fetch(url, init);
+        },
+      }),
+    );
+    try {
+      expect(await HomeWidgetJpegCodec.downloadAndEncode(`${base}/picture.jpg`)).not.toBe('');
+      expect(seen.map((i) => i?.cache)).toEqual(['no-store']);
+    } finally {
+      setHttpTransportForTesting(null);
+    }
   });
 
   it.each([

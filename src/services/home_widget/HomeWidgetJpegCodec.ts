@@ -1,4 +1,5 @@
 import { clock } from '../../platform/clock';
+import { httpTransport } from '../../platform/httpTransport';
 import { type ImageCodec, imageCodec } from '../../platform/imageCodec';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
@@ -78,7 +79,12 @@ export class HomeWidgetJpegCodec {
         controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
       });
       late.catch(() => {});
-      const res = await Promise.race([fetch(parsed, { signal: controller.signal }), late]);
+      // Past the HTTP cache: a copy the page's own <img> stored carries no CORS answer, and a read
+      // of it from script is refused.
+      const res = await Promise.race([
+        httpTransport().fetch(parsed.toString(), { signal: controller.signal, cache: 'no-store' }),
+        late,
+      ]);
       if (res.status !== 200) {
         void res.body?.cancel().catch(() => {});
         return '';

@@ -1,6 +1,7 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { ApiService } from '../../http/ApiService';
 import { fileSystem } from '../../platform/files';
+import { httpTransport } from '../../platform/httpTransport';
 import { logger } from '../../utils/AppLogger';
 import { AppException } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
@@ -34,7 +35,7 @@ export class AvatarUploadService {
     logger.debug(`${TAG} 上传地址: ${url}，扩展名: ${name.slice(name.lastIndexOf('.') + 1)}，类型: ${type}`);
     const form = new FormData();
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
-    const res = await fetch(url, { method: 'POST', headers, body: form });
+    const res = await httpTransport().fetch(url, { method: 'POST', headers, body: form });
     const text = await res.text();
     logger.debug(`${TAG} 响应: ${res.status} ${text}`);
     if (res.status !== 200) return { kind: 'refused' };

@@ -5,6 +5,7 @@ import type { User } from '../../models/User';
 import { clock } from '../../platform/clock';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { deviceModel } from '../../platform/deviceModel';
+import { httpTransport } from '../../platform/httpTransport';
 import { appLifecycle } from '../../platform/lifecycle';
 import { type LocalNotificationResponse, localNotifications } from '../../platform/localNotifications';
 import { pushChannel } from '../../platform/pushChannel';
@@ -306,7 +307,7 @@ export class PushService {
     const controller = new AbortController();
     const timer = clock().setTimeout(() => controller.abort(), REGISTER_TIMEOUT_MS);
     try {
-      const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/push/register`, {
+      const res = await httpTransport().fetch(`${EnvironmentConfig.baseUrl}/api/app/push/register`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...(await ApiService.instance.getAuthHeaders()) },
         body: JSON.stringify(body),
@@ -389,7 +390,7 @@ export class PushService {
     const controller = new AbortController();
     const timer = clock().setTimeout(() => controller.abort(), PRESENCE_TIMEOUT_MS);
     try {
-      const res = await fetch(`${EnvironmentConfig.baseUrl}/api/app/presence`, {
+      const res = await httpTransport().fetch(`${EnvironmentConfig.baseUrl}/api/app/presence`, {
         method,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${identity.token}` },
         body: JSON.stringify(body),

@@ -12,6 +12,7 @@ import {
   voiceSettingsFromJson,
 } from '../../models/VoiceSettings';
 import { fileSystem } from '../../platform/files';
+import { httpTransport } from '../../platform/httpTransport';
 import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
@@ -258,7 +259,11 @@ export class VoiceSettingsService {
 
   /** No time-out of its own: a slow line must not cut a recording's upload short. */
   private async send(path: string, headers: Record<string, string>, form: FormData) {
-    const res = await fetch(EnvironmentConfig.baseUrl + path, { method: 'POST', headers, body: form });
+    const res = await httpTransport().fetch(EnvironmentConfig.baseUrl + path, {
+      method: 'POST',
+      headers,
+      body: form,
+    });
     return countingReply(res.status, await res.text());
   }
 }

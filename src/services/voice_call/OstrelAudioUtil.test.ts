@@ -80,6 +80,24 @@ describe('the player before and after its life', () => {
   });
 });
 
+describe('dispose', () => {
+  it('closes both streams, so no listener of the ended call keeps hearing packets or levels', async () => {
+    await util.initOpusCodec();
+    await util.initEngine();
+    const heard: string[] = [];
+    util.audioStream.subscribe(() => heard.push('packet'));
+    util.amplitudeStream.subscribe(() => heard.push('level'));
+    await util.dispose();
+    expect([util.audioStream.closed, util.amplitudeStream.closed]).toEqual([true, true]);
+    expect([util.audioStream.listenerCount, util.amplitudeStream.listenerCount]).toEqual([0, 0]);
+    util.audioStream.add(new Uint8Array(2));
+    util.amplitudeStream.add(0.5);
+    util.amplitudeStream.subscribe(() => heard.push('late'));
+    await settle();
+    expect(heard).toEqual([]);
+  });
+});
+
 describe('recording', () => {
   it('chunks of any size become whole frames; only the stop pads the rest', async () => {
     await util.initOpusCodec();

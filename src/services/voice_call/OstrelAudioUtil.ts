@@ -203,5 +203,7 @@ export class OstrelAudioUtil {
     this.closed = true;
     this.codec?.close();
     this.codec = null;
+    this.audioStream.close();
+    this.amplitudeStream.close();
   }
 }

@@ -43,6 +43,7 @@ export class MediaUploadsPart {
   }
 
   async takePhoto(): Promise<void> {
+    if (!(await this.deps.requestCamera()) || this.host.disposed) return;
     await this.insertImages(async () => {
       const p = await this.deps.takePhoto();
       return p ? [p] : [];
