@@ -1,5 +1,5 @@
 import type { ChatDependencies } from './chatDependencies';
-import { type ChatParts, createChatParts } from './chatParts';
+import { type ChatParts, createChatParts, type PartSnapshots } from './chatParts';
 import type { ChatScreenProps } from './chatScreenTypes';
 
 type Listener = () => void;
@@ -8,14 +8,12 @@ type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) exten
   ? I
   : never;
 
-/** The parts that publish a snapshot of their own. */
-type SnapshotParts = {
-  [K in keyof ChatParts as ChatParts[K] extends { readonly snapshot: object } ? K : never]: ChatParts[K];
-};
-
-/** One immutable picture of the chat screen's state, read by the view: every part's snapshot, merged. */
+/**
+ * One immutable picture of the chat screen's state, read by the view: every part's snapshot, merged.
+ * No two parts publish a field of the same name (`withDistinctSnapshotFields`).
+ */
 export type ChatScreenSnapshot = Readonly<
-  UnionToIntersection<{ [K in keyof SnapshotParts]: SnapshotParts[K]['snapshot'] }[keyof SnapshotParts]>
+  UnionToIntersection<PartSnapshots<ChatParts>[keyof PartSnapshots<ChatParts>]>
 >;
 
 /**
