@@ -1,3 +1,4 @@
+import { ListenerSet } from '../../utils/ListenerSet';
 import type { ChatDependencies } from './chatDependencies';
 import { type ChatParts, createChatParts, type PartSnapshots } from './chatParts';
 import type { ChatScreenProps } from './chatScreenTypes';
@@ -29,7 +30,7 @@ export class ChatScreenViewModel {
 
   private _started = false;
   private _disposed = false;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new ListenerSet();
   private _snapshot: ChatScreenSnapshot | null = null;
 
   constructor(
@@ -57,10 +58,7 @@ export class ChatScreenViewModel {
   // ---- Snapshot ---------------------------------------------------------------------------
 
   subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   };
 
   getSnapshot = (): ChatScreenSnapshot => {
@@ -78,7 +76,7 @@ export class ChatScreenViewModel {
   private publish(): void {
     if (this._disposed) return;
     this._snapshot = null;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 
   // ---- Lifecycle --------------------------------------------------------------------------
