@@ -36,17 +36,44 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   aac: 'audio/aac',
   mp3: 'audio/mpeg',
   wav: 'audio/wav',
+  amr: 'audio/amr',
   webm: 'audio/webm',
   ogg: 'audio/ogg',
   mp4: 'video/mp4',
   mov: 'video/quicktime',
 };
 
+function extensionOf(path: string): string {
+  const name = path.split(/[/\\]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
 /** The media type a file's name suggests; octet-stream when it names none we know. */
 export function mimeTypeForPath(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
+  return MIME_BY_EXTENSION[extensionOf(path)] ?? 'application/octet-stream';
+}
+
+export type MediaKind = 'image' | 'audio' | 'video';
+
+const KIND_DEFAULT: Record<MediaKind, string> = {
+  image: 'image/jpeg',
+  audio: 'audio/mp4',
+  video: 'video/mp4',
+};
+/** Containers that hold sound alone or moving pictures: their type follows the kind. */
+const AUDIO_OR_VIDEO = new Set(['webm', 'mp4']);
+
+/**
+ * The media type of a file known to be of `kind`: the one its extension names when that is of the
+ * kind (a ".webm" video is "video/webm"), else `fallback` (the kind's usual type).
+ */
+export function mediaTypeForPath(kind: MediaKind, path: string, fallback = KIND_DEFAULT[kind]): string {
+  const ext = extensionOf(path);
+  const type = MIME_BY_EXTENSION[ext];
+  if (type?.startsWith(`${kind}/`)) return type;
+  if (kind !== 'image' && AUDIO_OR_VIDEO.has(ext)) return `${kind}/${ext}`;
+  return fallback;
 }
 
 /** Blob URLs handed out per path, revoked when the file changes or goes. */
