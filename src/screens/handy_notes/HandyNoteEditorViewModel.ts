@@ -1,6 +1,7 @@
 import { DEFAULT_HANDY_NOTE_LABEL, HandyNote } from '../../models/HandyNote';
 import type { HandyNoteEditorBlock } from '../../models/HandyNoteEditorBlocks';
 import { HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
+import { errorText } from '../../utils/errors';
 import { ListenerSet } from '../../utils/ListenerSet';
 import { type DraftHost, DraftsPart } from './parts/DraftsPart';
 import type { HandyNoteEditorDeps } from './parts/editorDeps';
@@ -12,7 +13,6 @@ import {
   EditorOpaqueSlot,
   type EditorSlot,
   EditorTextSlot,
-  errorText,
   isBlank,
   slotsFromBlocks,
   stripZw,
