@@ -7,7 +7,6 @@ interface Counts {
 }
 
 class Store extends SnapshotStore<Counts> {
-
   set(change: Partial<Counts>) {
     this.update(change);
   }

@@ -4,8 +4,8 @@ import { decode } from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../platform/base64';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
-import { JpegImageCodec } from '../../platform/jpegImageCodec';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
+import { JpegImageCodec } from '../../testing/jpegImageCodec';
 import { logger } from '../../utils/AppLogger';
 import { HomeWidgetJpegCodec } from './HomeWidgetJpegCodec';
 
