@@ -1,9 +1,9 @@
 import type { HandyNote } from '../../models/HandyNote';
 import { HandyNoteChatForwardPayload } from '../../models/HandyNoteChatForwardPayload';
 import type { OpenChatRequest } from '../../services/app/navigationPort';
+import { errorText } from '../../utils/errors';
 import type { JsonObject } from '../../utils/jsonFields';
 import { SnapshotStore } from '../shared/SnapshotStore';
-import { failureText } from './HandyNotesHomeViewModel';
 
 /** One conversation the note can go to. */
 export interface ForwardTargetRow {
@@ -60,7 +60,7 @@ export class HandyNoteForwardSheetModel extends SnapshotStore<HandyNoteForwardSn
         rows: assistantId === null ? rows : rows.filter((r) => r.characterId !== assistantId),
       });
     } catch (e) {
-      this.update({ loading: false, error: failureText(e) });
+      this.update({ loading: false, error: errorText(e) });
     }
   }
 
@@ -92,7 +92,7 @@ export class HandyNoteForwardSheetModel extends SnapshotStore<HandyNoteForwardSn
         });
       }
     } catch (e) {
-      if (!this.disposed) this.deps.showError(`发送失败：${failureText(e)}`);
+      if (!this.disposed) this.deps.showError(`发送失败：${errorText(e)}`);
     } finally {
       this.update({ running: null });
     }

@@ -1,5 +1,6 @@
 import { HandyNote, HandyNoteAttachment } from '../../models/HandyNote';
 import type { HandyNoteFieldsPatch } from '../../repositories/HandyNoteApiRepository';
+import { errorText } from '../../utils/errors';
 import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const HANDY_NOTES_HOME_PAGE_SIZE = 100;
@@ -32,11 +33,6 @@ export interface HandyNotesHomeSnapshot {
   readonly cardMode: boolean;
   readonly hasNewDraft: boolean;
   readonly loadingMore: boolean;
-}
-
-/** The failure's own message, as the page shows it after "加载失败：". */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The notes home: sign-in gate, avatar, the notes page by page, the draft flag and the note actions. */
@@ -109,7 +105,7 @@ export class HandyNotesHomeViewModel extends SnapshotStore<HandyNotesHomeSnapsho
     } catch (e) {
       if (generation !== this.generation) return;
       this.update({ loading: false });
-      if (!this.disposed) this.deps.showMessage(`加载失败：${failureText(e)}`);
+      if (!this.disposed) this.deps.showMessage(`加载失败：${errorText(e)}`);
     }
   }
 
@@ -130,7 +126,7 @@ export class HandyNotesHomeViewModel extends SnapshotStore<HandyNotesHomeSnapsho
     } catch (e) {
       if (generation !== this.generation) return;
       this.update({ loadingMore: false });
-      if (!this.disposed) this.deps.showMessage(`加载失败：${failureText(e)}`);
+      if (!this.disposed) this.deps.showMessage(`加载失败：${errorText(e)}`);
     }
   }
 
@@ -160,7 +156,7 @@ export class HandyNotesHomeViewModel extends SnapshotStore<HandyNotesHomeSnapsho
     try {
       await run();
     } catch (e) {
-      if (!this.disposed) this.deps.showMessage(failureText(e));
+      if (!this.disposed) this.deps.showMessage(errorText(e));
       return;
     }
     // The pages already scrolled through stay loaded, so the user stays where they were.

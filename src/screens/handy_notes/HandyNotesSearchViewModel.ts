@@ -1,7 +1,7 @@
 import type { HandyNoteSearchHit } from '../../models/HandyNote';
 import type { Clock } from '../../platform/clock';
+import { errorText } from '../../utils/errors';
 import { SnapshotStore } from '../shared/SnapshotStore';
-import { failureText } from './HandyNotesHomeViewModel';
 
 export const HANDY_NOTES_SEARCH_DEBOUNCE_MS = 450;
 
@@ -75,7 +75,7 @@ export class HandyNotesSearchViewModel extends SnapshotStore<HandyNotesSearchSna
       this.update({ hits, lastQuery: text, searching: false });
     } catch (e) {
       if (seq !== this.seq) return;
-      this.update({ searching: false, error: failureText(e) });
+      this.update({ searching: false, error: errorText(e) });
     }
   }
 
