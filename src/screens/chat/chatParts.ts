@@ -73,7 +73,8 @@ export function createChatParts(ctx: ChatPartContext) {
   const textSendIdle = () => whenIdle(ctx, (): boolean => p.sending.isSending);
   let knownCreator = false;
 
-  // Every host member reads `p` only when called, after all parts exist.
+  // Every host member reads `p` only when called, after all parts exist. `ChatParts` is this
+  // literal's type, so a member that returns what another part holds names its type.
   const p = {
     list: new ChatMessageList(
       () => ctx.changed(),
@@ -245,6 +246,7 @@ export function createChatParts(ctx: ChatPartContext) {
       }),
       deps.capture,
     ),
+    // Story authoring.
     story: new StoryAuthoringPart(
       host<StoryAuthoringHost>({
         closeMorePanel,
@@ -256,6 +258,7 @@ export function createChatParts(ctx: ChatPartContext) {
       deps.conversationRepository,
       deps.story,
     ),
+    // The red packets and transfers of every chat.
     money: new RedPacketTransferPart(shared, deps.conversationRepository, {
       showError: (text) => deps.story.showError(text),
     }),
