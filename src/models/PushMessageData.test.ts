@@ -164,7 +164,7 @@ describe('PushMessageData.toChatMessage', () => {
     expect(msToWholeSeconds(-ms)).toBe(s === 0 ? 0 : -s);
   });
 
-  it('keeps ambient and music durations in milliseconds and leaves the audio duration absent', () => {
+  it('keeps ambient and music durations in milliseconds; the audio duration is the played clip in seconds', () => {
     const m = read({
       message_type: 'ambient',
       ambient_url: 'u',
@@ -175,7 +175,7 @@ describe('PushMessageData.toChatMessage', () => {
       MessageType.ambient,
       61500,
       1234,
-      undefined,
+      62,
     ]);
   });
 
@@ -197,7 +197,8 @@ describe('PushMessageData.toChatMessage', () => {
     ['Ambient', MessageType.ambient],
     ['music', MessageType.music],
     ['EMOJI', MessageType.emoji],
-    ['voice_call', MessageType.text],
+    ['voice_call', MessageType.voiceCall],
+    ['redpacket', MessageType.redPacket],
     ['sticker', MessageType.text],
   ])('type %s maps to %s', (wire, type) => {
     expect(read({ message_type: wire }).toChatMessage().type).toBe(type);

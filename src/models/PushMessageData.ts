@@ -8,6 +8,14 @@ import {
   textForm,
 } from '../utils/jsonFields';
 import { ChatMessage, MessageRole, MessageType } from './ChatMessage';
+import { messageTypeOfStored } from './storedMessageType';
+
+const VOICE = 'voice';
+
+function isVoiceType(text: string): boolean {
+  const lower = text.toLowerCase();
+  return lower === VOICE || lower === 'audio';
+}
 
 /** The first place that holds a value; later places are not looked at. */
 function firstOf<T>(places: [JsonObject, string][], read: (o: JsonObject, k: string) => T | undefined) {
@@ -189,32 +197,68 @@ export class PushMessageData {
     });
   }
 
-  /** The server's message type in any letter case, as a `MessageType`; unknown types are text. */
+  /**
+   * The server's message type as a `MessageType`, read the way a stored row's type is read (any
+   * letter case), except that "audio" is a voice message like "voice".
+   */
   static _convertMessageType(text: string): MessageType {
-    switch (text.toLowerCase()) {
-      case 'letter':
-        return MessageType.letter;
-      case 'image':
-        return MessageType.image;
-      case 'audio':
-      case 'voice':
-        return MessageType.voice;
-      case 'ambient':
-        return MessageType.ambient;
-      case 'music':
-        return MessageType.music;
-      case 'emoji':
-        return MessageType.emoji;
-      default:
-        return MessageType.text;
-    }
+    return messageTypeOfStored(isVoiceType(text) ? VOICE : text);
   }
 
   /** The id a message without one is known by: "push_" and its time in milliseconds. */
   get effectiveId(): string {
-    return this.id ?? `push_${this.timestamp.getTime()}`;
+    return this.id ? this.id : `push_${this.timestamp.getTime()}`;
   }
 
+  /** A voice message: typed "voice" or "audio" in any letter case. */
+  get isVoice(): boolean {
+    return isVoiceType(this.messageType);
+  }
+
+  /**
+   * The type its stored row keeps: "voice" for a voice message, so that the row reads back as the
+   * voice message that was revealed; otherwise the type as the server sent it.
+   */
+  get storedType(): string {
+    return this.isVoice ? VOICE : this.messageType;
+  }
+
+  /**
+   * The clip or sticker its bubble shows, with the clip's length in milliseconds: the media of its
+   * own kind, and for a kind without media of its own the ambient clip, else the music, else the
+   * sticker. A voice message and a picture have none (their URLs live elsewhere).
+   */
+  get media(): { readonly url: string; readonly durationMs?: number } | undefined {
+    const ambient =
+      this.ambientUrl === undefined ? undefined : { url: this.ambientUrl, durationMs: this.ambientDuration };
+    const music =
+      this.musicUrl === undefined ? undefined : { url: this.musicUrl, durationMs: this.musicDuration };
+    const emoji = this.emojiUrl === undefined ? undefined : { url: this.emojiUrl };
+    switch (PushMessageData._convertMessageType(this.messageType)) {
+      case MessageType.voice:
+      case MessageType.image:
+        return undefined;
+      case MessageType.ambient:
+        return ambient;
+      case MessageType.music:
+        return music;
+      case MessageType.emoji:
+        return emoji;
+      default:
+        return ambient ?? music ?? emoji;
+    }
+  }
+
+  /**
+   * Whole seconds of what it plays: the voice clip's length, else (not for a voice message) the
+   * length of the clip in `media`.
+   */
+  get audioSeconds(): number | undefined {
+    const ms = this.voiceDuration ?? (this.isVoice ? undefined : this.media?.durationMs);
+    return ms === undefined ? undefined : msToWholeSeconds(ms);
+  }
+
+  /** The message the chat reveals; the stored row (`pushedMessageRow`) is built from it. */
   toChatMessage(): ChatMessage {
     return new ChatMessage({
       id: this.effectiveId,
@@ -223,7 +267,7 @@ export class PushMessageData {
       timestamp: this.timestamp,
       type: PushMessageData._convertMessageType(this.messageType),
       audioUrl: this.voiceUrl,
-      audioDuration: this.voiceDuration === undefined ? undefined : msToWholeSeconds(this.voiceDuration),
+      audioDuration: this.audioSeconds,
       letterTitle: this.letterTitle,
       letterContent: this.letterContent,
       letterImageUrl: this.letterImageUrl,

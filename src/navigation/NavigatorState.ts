@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { clock } from '../platform/clock';
+import { ListenerSet } from '../utils/ListenerSet';
 
 export type RouteKind = 'page' | 'popup';
 export type RouteTransition = 'slide' | 'fade' | 'none' | 'dialog' | 'sheet';
@@ -124,7 +125,7 @@ export class NavigatorState {
   private stack: AnyRoute[] = [];
   private entries: { route: AnyRoute; phase: EntryPhase }[] = [];
   private snapshot: NavigatorSnapshot = { entries: [], routes: [] };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly timers = new Set<unknown>();
   private disposed = false;
 
@@ -145,10 +146,7 @@ export class NavigatorState {
   getSnapshot = (): NavigatorSnapshot => this.snapshot;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   };
 
   /** Pushes a route; the promise gives the value the route is popped with. */
@@ -321,6 +319,6 @@ export class NavigatorState {
       entries: this.entries.map((e) => ({ route: e.route, phase: e.phase })),
       routes: [...this.stack],
     };
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem, mimeTypeForPath } from './files';
+import { MemoryFileSystem, mediaTypeForPath, mimeTypeForPath } from './files';
 
 describe('directories in the memory file system', () => {
   it('makes parents, lists direct entries and deletes a tree, leaving its neighbours', async () => {
@@ -46,7 +46,29 @@ describe('urlForPath', () => {
     ['voice_1.webm', 'audio/webm'],
     ['x.m4a', 'audio/mp4'],
     ['noext', 'application/octet-stream'],
+    ['a.b/noext', 'application/octet-stream'],
   ])('%s is %s', (path, type) => {
     expect(mimeTypeForPath(path)).toBe(type);
+  });
+
+  it.each([
+    ['image', 'p.PNG', 'image/png'],
+    ['image', 'p.heic', 'image/jpeg'],
+    ['image', 'p.mp3', 'image/jpeg'],
+    ['audio', 'r.mp3', 'audio/mpeg'],
+    ['audio', 'r.webm', 'audio/webm'],
+    ['audio', 'r.mp4', 'audio/mp4'],
+    ['audio', 'r.caf', 'audio/mp4'],
+    ['video', 'v.MOV', 'video/quicktime'],
+    ['video', 'v.webm', 'video/webm'],
+    ['video', 'v.ogg', 'video/mp4'],
+    ['video', 'v', 'video/mp4'],
+  ] as const)('a %s file %s is sent as %s, never as another kind', (kind, path, type) => {
+    expect(mediaTypeForPath(kind, path)).toBe(type);
+  });
+
+  it('a fallback stands in only for what the table does not name for the kind', () => {
+    expect(mediaTypeForPath('audio', 'voice.amr', 'audio/mpeg')).toBe('audio/amr');
+    expect(mediaTypeForPath('audio', 'voice.xyz', 'audio/mpeg')).toBe('audio/mpeg');
   });
 });

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from './base64';
 import { hasWindow, isNativePlatform } from './runtime';
 
 /**
@@ -36,17 +37,44 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   aac: 'audio/aac',
   mp3: 'audio/mpeg',
   wav: 'audio/wav',
+  amr: 'audio/amr',
   webm: 'audio/webm',
   ogg: 'audio/ogg',
   mp4: 'video/mp4',
   mov: 'video/quicktime',
 };
 
+function extensionOf(path: string): string {
+  const name = path.split(/[/\\]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
 /** The media type a file's name suggests; octet-stream when it names none we know. */
 export function mimeTypeForPath(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const ext = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
+  return MIME_BY_EXTENSION[extensionOf(path)] ?? 'application/octet-stream';
+}
+
+export type MediaKind = 'image' | 'audio' | 'video';
+
+const KIND_DEFAULT: Record<MediaKind, string> = {
+  image: 'image/jpeg',
+  audio: 'audio/mp4',
+  video: 'video/mp4',
+};
+/** Containers that hold sound alone or moving pictures: their type follows the kind. */
+const AUDIO_OR_VIDEO = new Set(['webm', 'mp4']);
+
+/**
+ * The media type of a file known to be of `kind`: the one its extension names when that is of the
+ * kind (a ".webm" video is "video/webm"), else `fallback` (the kind's usual type).
+ */
+export function mediaTypeForPath(kind: MediaKind, path: string, fallback = KIND_DEFAULT[kind]): string {
+  const ext = extensionOf(path);
+  const type = MIME_BY_EXTENSION[ext];
+  if (type?.startsWith(`${kind}/`)) return type;
+  if (kind !== 'image' && AUDIO_OR_VIDEO.has(ext)) return `${kind}/${ext}`;
+  return fallback;
 }
 
 /** Blob URLs handed out per path, revoked when the file changes or goes. */
@@ -72,19 +100,6 @@ class ObjectUrls {
       }
     }
   }
-}
-
-export function toBase64(data: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 function checkPath(path: string): string[] {

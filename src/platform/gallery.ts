@@ -1,5 +1,6 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { Media } from '@capacitor-community/media';
+import { toBase64 } from './base64';
 import { type FileSystem, fileSystem, mimeTypeForPath, nativeLocation } from './files';
 import { keptPlugin, NativeChannelUnavailableError, NativeFirst } from './nativeChannel';
 import { hasWindow } from './runtime';
@@ -70,12 +71,6 @@ export interface MediaPluginPart {
 /** `@capacitor-community/media`, its web side's "unimplemented" read as unavailable. */
 export function mediaPlugin(): MediaPluginPart {
   return keptPlugin<MediaPluginPart>(Media, 'Media');
-}
-
-function toBase64(data: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
-  return btoa(s);
 }
 
 function withoutExtension(name: string): string {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nativeHttpRequest } from '../testing/nativeHttpEmulator';
-import { toBase64 } from './files';
+import { toBase64 } from './base64';
 import { CapacitorHttpTransport, DOWNLOAD_PIECE_BYTES } from './httpTransport';
 
 const native = new CapacitorHttpTransport({ request: nativeHttpRequest });

@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import { fromBase64, toBase64 } from './files';
+import { fromBase64, toBase64 } from './base64';
 import { isNativePlatform } from './runtime';
 
 /** What a request may carry: the part of `fetch`'s options the app uses. */

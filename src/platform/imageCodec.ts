@@ -12,18 +12,29 @@ export const UPLOAD_COMPRESSION = {
 } as const;
 
 let _instance: ImageCodec | null = null;
+let _standIn: (() => Promise<ImageCodec>) | null = null;
 
-/** The page's codec runs in a module worker; under Node a JavaScript JPEG codec stands in. */
+async function noCodecHere(): Promise<ImageCodec> {
+  throw new Error('image codec unavailable: no worker with OffscreenCanvas here');
+}
+
+/** The page's codec runs in a module worker; where none can run (Node), the tests' stand-in serves. */
 export function imageCodec(): ImageCodec {
   if (!_instance) {
-    // A built page always takes the worker (its build carries no JavaScript codec); Node the other.
+    // A built page always takes the worker.
     _instance =
       import.meta.env?.PAGE_BUILD ||
       (hasWindow() && typeof Worker === 'function' && typeof OffscreenCanvas === 'function')
         ? new LazyCodec(async () => new (await import('./workerImageCodec')).WorkerImageCodec())
-        : new LazyCodec(async () => new (await import('./jpegImageCodec')).JpegImageCodec());
+        : new LazyCodec(_standIn ?? noCodecHere);
   }
   return _instance;
+}
+
+/** Tests: the codec loaded on first use where no worker can run. */
+export function setImageCodecStandInForTesting(load: (() => Promise<ImageCodec>) | null) {
+  _standIn = load;
+  _instance = null;
 }
 
 /** @testSeam */

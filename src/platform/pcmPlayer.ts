@@ -1,4 +1,5 @@
 import { FRAME_BYTES } from './audioFraming';
+import { fromBase64, toBase64 } from './base64';
 import { clock } from './clock';
 import { NativeFirst, ownChannel } from './nativeChannel';
 import type { PcmPlayer } from './pcmPlayerTypes';
@@ -110,21 +111,6 @@ interface PcmPlugin {
     event: 'onRecordData',
     fn: (e: { data?: unknown }) => void,
   ): Promise<{ remove(): Promise<void> }>;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 /** The app's own PCM plugin; byte arrays cross the bridge as base64. */

@@ -1,4 +1,5 @@
 import { SecureStorage as KeystorePlugin } from '@aparajita/capacitor-secure-storage';
+import { fromBase64, toBase64 } from './base64';
 import { hasWindow, isNativePlatform } from './runtime';
 
 /** Storage for secrets (the session token, the stored user). Values never leave it in the clear. */
@@ -68,19 +69,6 @@ function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
 
 function isConstraintError(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'ConstraintError';
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 /** The sealed values' store: `localStorage` in a page. */

@@ -1,6 +1,6 @@
 import { type ApiResponse, ApiService } from '../http/ApiService';
 import { HandyNote, HandyNoteSearchHit } from '../models/HandyNote';
-import type { HandyNoteAttachmentType } from '../models/HandyNoteAttachment';
+import { mediaTypeForPath } from '../platform/files';
 import { logger } from '../utils/AppLogger';
 import { errorToText } from '../utils/errors';
 import { isObject, type JsonObject } from '../utils/jsonFields';
@@ -19,21 +19,6 @@ export type HandyNoteFieldsPatch = Partial<{
   locked: boolean;
   attachments: JsonObject[];
 }>;
-
-/** The content type of an upload by its kind and the file's extension. */
-export function uploadContentType(kind: HandyNoteAttachmentType, fileName: string): string {
-  const ext = /\.([^./\\]+)$/.exec(fileName)?.[1]?.toLowerCase() ?? '';
-  const table: Record<HandyNoteAttachmentType, { byExt: Record<string, string>; other: string }> = {
-    audio: {
-      byExt: { mp3: 'audio/mpeg', aac: 'audio/aac', wav: 'audio/wav', webm: 'audio/webm', ogg: 'audio/ogg' },
-      other: 'audio/mp4',
-    },
-    video: { byExt: { mov: 'video/quicktime', webm: 'video/webm' }, other: 'video/mp4' },
-    image: { byExt: { png: 'image/png', gif: 'image/gif', webp: 'image/webp' }, other: 'image/jpeg' },
-  };
-  const { byExt, other } = table[kind];
-  return byExt[ext] ?? other;
-}
 
 function baseName(path: string): string {
   return path.split(/[/\\]/).pop() ?? '';
@@ -147,7 +132,7 @@ export class HandyNoteApiRepository {
       { kind },
       filePath,
       name,
-      uploadContentType(kind, name),
+      mediaTypeForPath(kind, name),
     );
     const data = dataOf(res);
     if (res.code === 200 && data) {

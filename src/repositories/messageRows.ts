@@ -335,59 +335,44 @@ export interface PushedMessageRow {
 }
 
 /**
- * The row of a pushed message for the user. Its server id is the push's, or "push_<epoch ms>"
- * for a push without one; its content is the text, else the letter's body.
+ * The row of a pushed message for the user: the message the chat revealed (`toChatMessage`),
+ * stored, so that the row reads back as that message. Its server id is the push's, or
+ * "push_<epoch ms>" for a push without one; its content is the text, else the letter's body.
  */
 export function pushedMessageRow(userId: string, data: PushMessageData): PushedMessageRow {
-  const isVoice = data.voiceUrl !== undefined && data.messageType === StoredType.voice;
-  let mediaUrl: string | undefined;
-  let mediaDuration: number | undefined;
-  if (!isVoice) {
-    if (data.ambientUrl !== undefined) {
-      mediaUrl = data.ambientUrl;
-      mediaDuration = data.ambientDuration;
-    } else if (data.musicUrl !== undefined) {
-      mediaUrl = data.musicUrl;
-      mediaDuration = data.musicDuration;
-    } else {
-      mediaUrl = data.emojiUrl;
-    }
-  }
-
+  const m = data.toChatMessage();
   const meta: JsonObject = {};
-  if (data.letterTitle !== undefined) meta.letter_title = data.letterTitle;
-  if (data.letterContent !== undefined) meta.letter_content = data.letterContent;
-  if (data.letterImageUrl !== undefined) meta.letter_image_url = data.letterImageUrl;
-  if (data.letterLinkUrl !== undefined) meta.letter_link = data.letterLinkUrl;
-  if (data.ambientUrl !== undefined) {
-    meta.ambient_url = data.ambientUrl;
-    if (data.ambientDuration !== undefined) meta.ambient_duration = data.ambientDuration;
-    if (data.ambientFilename !== undefined) meta.ambient_filename = data.ambientFilename;
-  }
-  if (data.musicUrl !== undefined) {
-    meta.music_url = data.musicUrl;
-    if (data.musicDuration !== undefined) meta.music_duration = data.musicDuration;
-  }
-  if (data.emojiUrl !== undefined) {
-    meta.emoji_url = data.emojiUrl;
-    if (data.emojiMd5 !== undefined) meta.emoji_md5 = data.emojiMd5;
-  }
+  const put = (key: string, value: string | number | undefined) => {
+    if (value !== undefined) meta[key] = value;
+  };
+  put('letter_title', m.letterTitle);
+  put('letter_content', m.letterContent);
+  put('letter_image_url', m.letterImageUrl);
+  put('letter_link', m.letterLinkUrl);
+  put('ambient_url', m.ambientUrl);
+  put('ambient_duration', m.ambientDuration);
+  put('ambient_filename', m.ambientFilename);
+  put('music_url', m.musicUrl);
+  put('music_duration', m.musicDuration);
+  put('emoji_url', m.emojiUrl);
+  put('emoji_md5', m.emojiMd5);
+  put('client_msg_id', m.clientMsgId);
 
   return {
-    serverId: data.effectiveId,
+    serverId: m.id,
     userId,
     characterId: data.characterId,
     role: 'assistant',
-    content: data.content ?? data.letterContent ?? '',
-    timestamp: data.timestamp,
-    messageType: data.messageType,
+    content: m.content,
+    timestamp: m.timestamp,
+    messageType: data.storedType,
     syncStatus: 'synced',
-    audioUrl: isVoice ? data.voiceUrl : undefined,
-    audioDuration: msToSeconds(isVoice ? data.voiceDuration : mediaDuration),
-    mediaUrl,
+    audioUrl: m.audioUrl,
+    audioDuration: m.audioDuration,
+    mediaUrl: data.media?.url,
     source: 'push',
     metadata: Object.keys(meta).length === 0 ? '' : JSON.stringify(meta),
-    msgSequence: data.sequence,
+    msgSequence: m.msgSequence,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { fromBase64, toBase64 } from '../platform/files';
+import { fromBase64, toBase64 } from '../platform/base64';
 
 /**
  * Capacitor's native HTTP side as its Android code behaves (it cannot run here): the request goes

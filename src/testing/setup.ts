@@ -1,4 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
+import { setImageCodecStandInForTesting } from '../platform/imageCodec';
 import { MemoryKeyValueBackend, PreferencesStore, setPreferencesForTesting } from '../platform/preferences';
 import { MemorySecureStorage, setSecureStorageForTesting } from '../platform/secureStorage';
 
@@ -7,6 +8,9 @@ import { MemorySecureStorage, setSecureStorageForTesting } from '../platform/sec
 if (typeof HTMLCanvasElement !== 'undefined') {
   HTMLCanvasElement.prototype.getContext = () => null;
 }
+
+// Node has no worker with a canvas: pictures go through the JavaScript JPEG codec, loaded when used.
+setImageCodecStandInForTesting(async () => new (await import('./jpegImageCodec')).JpegImageCodec());
 
 // Every test starts with empty, in-memory platform storage.
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ListenerSet } from './ListenerSet';
 
 describe('ListenerSet', () => {
@@ -39,5 +39,44 @@ describe('ListenerSet', () => {
     set.notify(() => {});
     set.notify(() => {});
     expect(heard).toEqual(['a', 'b', 'b']);
+  });
+
+  it('a listener removed by an earlier one in the same round is not told after its removal', () => {
+    const set = new ListenerSet();
+    const heard: string[] = [];
+    let offB = () => {};
+    set.subscribe(() => {
+      heard.push('a');
+      offB();
+    });
+    offB = set.subscribe(() => heard.push('b'));
+    set.subscribe(() => heard.push('c'));
+    set.notify();
+    expect(heard).toEqual(['a', 'c']);
+  });
+
+  it('without an error handler, a throw is raised after the round, not swallowed and not stopping it', async () => {
+    const set = new ListenerSet();
+    const heard: string[] = [];
+    const raised: unknown[] = [];
+    const boom = new Error('boom');
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+      try {
+        task();
+      } catch (e) {
+        raised.push(e);
+      }
+    });
+    try {
+      set.subscribe(() => {
+        throw boom;
+      });
+      set.subscribe(() => heard.push('b'));
+      set.notify();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(heard).toEqual(['b']);
+    expect(raised).toEqual([boom]);
   });
 });

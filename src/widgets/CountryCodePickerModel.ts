@@ -1,6 +1,7 @@
 import type { GroupedCountryCodes } from '../models/CountryCode';
 import { clock } from '../platform/clock';
 import { errorToText } from '../utils/errors';
+import { ListenerSet } from '../utils/ListenerSet';
 
 export const SECTION_HEADER_HEIGHT = 46;
 export const REGION_ROW_HEIGHT = 50;
@@ -40,7 +41,7 @@ export class CountryCodePickerModel {
     letters: [],
     offsets: new Map(),
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private searchTimer: unknown = null;
   private requestSeq = 0;
   private disposed = false;
@@ -50,16 +51,13 @@ export class CountryCodePickerModel {
   getSnapshot = (): PickerState => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   };
 
   private set(patch: Partial<PickerState>) {
     if (this.disposed) return;
     this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   /** The first load, as the sheet opens. */

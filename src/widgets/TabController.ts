@@ -1,7 +1,8 @@
+import { ListenerSet } from '../utils/ListenerSet';
 /** The selected tab, shared by a tab bar and the pages it switches. */
 export class TabController {
   private _index: number;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     readonly length: number,
@@ -17,14 +18,11 @@ export class TabController {
   animateTo(index: number) {
     if (index < 0 || index >= this.length || index === this._index) return;
     this._index = index;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   };
 
   getSnapshot = (): number => this._index;

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { clock } from '../platform/clock';
+import { ListenerSet } from '../utils/ListenerSet';
 
 /** A notice on screen; `id` changes with every show, so a host replays its entrance. */
 export interface ShownNotice<T> {
@@ -12,7 +13,7 @@ export class TimedNotice<T> {
   private shown: ShownNotice<T> | null = null;
   private timer: unknown = null;
   private seq = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   show(value: T, durationMs: number) {
     this.dismiss();
@@ -37,14 +38,11 @@ export class TimedNotice<T> {
   }
 
   readonly subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
+    return this.listeners.subscribe(l);
   };
 
   private publish() {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 }
 

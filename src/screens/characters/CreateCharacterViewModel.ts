@@ -7,6 +7,7 @@ import type {
 import type { CompressedImage, ImageUploadResult } from '../../services/chat/ImageUploadService';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { ListenerSet } from '../../utils/ListenerSet';
 
 export type Gender = 'male' | 'female' | 'other';
 export type CharacterKind = 'companion' | 'cooking';
@@ -85,7 +86,7 @@ export class CreateCharacterViewModel {
   /** Which texts the edited character had when loaded. */
   private loadedTexts = { source: false, characterSetting: false, openingLine: false };
   private snapshot: CreateCharacterSnapshot | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private disposed = false;
 
   constructor(
@@ -111,10 +112,7 @@ export class CreateCharacterViewModel {
   }
 
   subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
+    return this.listeners.subscribe(l);
   };
 
   getSnapshot = (): CreateCharacterSnapshot => {
@@ -129,7 +127,7 @@ export class CreateCharacterViewModel {
     if (this.disposed) return;
     this.s = { ...this.s, ...patch };
     this.snapshot = null;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   get mounted() {

@@ -1,5 +1,6 @@
+import { ListenerSet } from '../../utils/ListenerSet';
 import type { ChatDependencies } from './chatDependencies';
-import { type ChatParts, createChatParts } from './chatParts';
+import { type ChatParts, createChatParts, type PartSnapshots } from './chatParts';
 import type { ChatScreenProps } from './chatScreenTypes';
 
 type Listener = () => void;
@@ -8,14 +9,12 @@ type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) exten
   ? I
   : never;
 
-/** The parts that publish a snapshot of their own. */
-type SnapshotParts = {
-  [K in keyof ChatParts as ChatParts[K] extends { readonly snapshot: object } ? K : never]: ChatParts[K];
-};
-
-/** One immutable picture of the chat screen's state, read by the view: every part's snapshot, merged. */
+/**
+ * One immutable picture of the chat screen's state, read by the view: every part's snapshot, merged.
+ * No two parts publish a field of the same name (`withDistinctSnapshotFields`).
+ */
 export type ChatScreenSnapshot = Readonly<
-  UnionToIntersection<{ [K in keyof SnapshotParts]: SnapshotParts[K]['snapshot'] }[keyof SnapshotParts]>
+  UnionToIntersection<PartSnapshots<ChatParts>[keyof PartSnapshots<ChatParts>]>
 >;
 
 /**
@@ -31,7 +30,7 @@ export class ChatScreenViewModel {
 
   private _started = false;
   private _disposed = false;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new ListenerSet();
   private _snapshot: ChatScreenSnapshot | null = null;
 
   constructor(
@@ -59,10 +58,7 @@ export class ChatScreenViewModel {
   // ---- Snapshot ---------------------------------------------------------------------------
 
   subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.subscribe(listener);
   };
 
   getSnapshot = (): ChatScreenSnapshot => {
@@ -80,7 +76,7 @@ export class ChatScreenViewModel {
   private publish(): void {
     if (this._disposed) return;
     this._snapshot = null;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 
   // ---- Lifecycle --------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 import { DEFAULT_HANDY_NOTE_LABEL, HandyNote } from '../../models/HandyNote';
 import type { HandyNoteEditorBlock } from '../../models/HandyNoteEditorBlocks';
 import { HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
+import { errorText } from '../../utils/errors';
+import { ListenerSet } from '../../utils/ListenerSet';
 import { type DraftHost, DraftsPart } from './parts/DraftsPart';
 import type { HandyNoteEditorDeps } from './parts/editorDeps';
 import {
@@ -11,7 +13,6 @@ import {
   EditorOpaqueSlot,
   type EditorSlot,
   EditorTextSlot,
-  errorText,
   isBlank,
   slotsFromBlocks,
   stripZw,
@@ -56,7 +57,7 @@ export class HandyNoteEditorViewModel {
   private readonly recorder: RecordingPart;
   private readonly recognition: RecognitionPart;
   private readonly drafts: DraftsPart;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   /** The list the snapshot shows; a new one only when blocks came, went or moved. */
   private shownSlots: readonly EditorSlot[] = [];
   private snapshot: HandyNoteEditorSnapshot;
@@ -132,10 +133,7 @@ export class HandyNoteEditorViewModel {
   }
 
   subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
+    return this.listeners.subscribe(l);
   };
 
   getSnapshot = () => this.snapshot;
@@ -161,7 +159,7 @@ export class HandyNoteEditorViewModel {
     if (this.disposed) return;
     this.drafts.changed();
     this.snapshot = this.makeSnapshot();
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   private touch(slot: EditorSlot) {

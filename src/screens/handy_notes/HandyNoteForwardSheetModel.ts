@@ -1,9 +1,9 @@
 import type { HandyNote } from '../../models/HandyNote';
 import { HandyNoteChatForwardPayload } from '../../models/HandyNoteChatForwardPayload';
 import type { OpenChatRequest } from '../../services/app/navigationPort';
+import { errorText } from '../../utils/errors';
 import type { JsonObject } from '../../utils/jsonFields';
-import { ListenerSet } from '../../utils/ListenerSet';
-import { failureText } from './HandyNotesHomeViewModel';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 /** One conversation the note can go to. */
 export interface ForwardTargetRow {
@@ -41,25 +41,13 @@ export interface HandyNoteForwardSnapshot {
 }
 
 /** The sheet of conversations a note is forwarded into; one forward at a time. */
-export class HandyNoteForwardSheetModel {
-  private snap: HandyNoteForwardSnapshot = { loading: true, rows: [], error: null, running: null };
-  private readonly listeners = new ListenerSet();
-  private disposed = false;
-
+export class HandyNoteForwardSheetModel extends SnapshotStore<HandyNoteForwardSnapshot> {
   constructor(
     private readonly note: HandyNote,
     private readonly userId: string,
     private readonly deps: HandyNoteForwardDeps,
-  ) {}
-
-  getSnapshot = (): HandyNoteForwardSnapshot => this.snap;
-
-  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
-
-  private set(changes: Partial<HandyNoteForwardSnapshot>) {
-    if (this.disposed) return;
-    this.snap = { ...this.snap, ...changes };
-    this.listeners.notify(() => {});
+  ) {
+    super({ loading: true, rows: [], error: null, running: null });
   }
 
   /** Once, when the sheet opens: the chats without the system assistant's. */
@@ -67,18 +55,18 @@ export class HandyNoteForwardSheetModel {
     try {
       const rows = await this.deps.getChatList(this.userId);
       const assistantId = await this.deps.getSystemAssistantId();
-      this.set({
+      this.update({
         loading: false,
         rows: assistantId === null ? rows : rows.filter((r) => r.characterId !== assistantId),
       });
     } catch (e) {
-      this.set({ loading: false, error: failureText(e) });
+      this.update({ loading: false, error: errorText(e) });
     }
   }
 
   async forward(row: ForwardTargetRow): Promise<void> {
-    if (this.snap.running !== null || this.disposed) return;
-    this.set({ running: row.characterId });
+    if (this.state.running !== null || this.disposed) return;
+    this.update({ running: row.characterId });
     try {
       const payload = HandyNoteChatForwardPayload.fromNote(this.note);
       const card = payload.handyNoteMetadata;
@@ -104,14 +92,13 @@ export class HandyNoteForwardSheetModel {
         });
       }
     } catch (e) {
-      if (!this.disposed) this.deps.showError(`发送失败：${failureText(e)}`);
+      if (!this.disposed) this.deps.showError(`发送失败：${errorText(e)}`);
     } finally {
-      this.set({ running: null });
+      this.update({ running: null });
     }
   }
 
-  dispose() {
-    this.disposed = true;
-    this.listeners.clear();
+  override dispose() {
+    super.dispose();
   }
 }

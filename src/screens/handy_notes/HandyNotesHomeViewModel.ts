@@ -1,6 +1,7 @@
 import { HandyNote, HandyNoteAttachment } from '../../models/HandyNote';
 import type { HandyNoteFieldsPatch } from '../../repositories/HandyNoteApiRepository';
-import { ListenerSet } from '../../utils/ListenerSet';
+import { errorText } from '../../utils/errors';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const HANDY_NOTES_HOME_PAGE_SIZE = 100;
 
@@ -34,24 +35,8 @@ export interface HandyNotesHomeSnapshot {
   readonly loadingMore: boolean;
 }
 
-/** The failure's own message, as the page shows it after "加载失败：". */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The notes home: sign-in gate, avatar, the notes page by page, the draft flag and the note actions. */
-export class HandyNotesHomeViewModel {
-  private snap: HandyNotesHomeSnapshot = {
-    signedIn: false,
-    loading: true,
-    notes: [],
-    avatarUrl: null,
-    cardMode: true,
-    hasNewDraft: false,
-    loadingMore: false,
-  };
-  private readonly listeners = new ListenerSet();
-  private disposed = false;
+export class HandyNotesHomeViewModel extends SnapshotStore<HandyNotesHomeSnapshot> {
   private started = false;
   /** The next page to ask for, or null when the last one was short. */
   private nextPage: number | null = null;
@@ -60,16 +45,16 @@ export class HandyNotesHomeViewModel {
   /** Bumped by every load of page 1, so a later page of an older list is dropped. */
   private generation = 0;
 
-  constructor(private readonly deps: HandyNotesHomeDeps) {}
-
-  getSnapshot = (): HandyNotesHomeSnapshot => this.snap;
-
-  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
-
-  private set(changes: Partial<HandyNotesHomeSnapshot>) {
-    if (this.disposed) return;
-    this.snap = { ...this.snap, ...changes };
-    this.listeners.notify(() => {});
+  constructor(private readonly deps: HandyNotesHomeDeps) {
+    super({
+      signedIn: false,
+      loading: true,
+      notes: [],
+      avatarUrl: null,
+      cardMode: true,
+      hasNewDraft: false,
+      loadingMore: false,
+    });
   }
 
   /** Once, when the page is first shown. */
@@ -79,10 +64,10 @@ export class HandyNotesHomeViewModel {
     const signedIn = await this.deps.isLoggedIn();
     if (this.disposed) return;
     if (!signedIn) {
-      this.set({ signedIn: false, loading: false });
+      this.update({ signedIn: false, loading: false });
       return;
     }
-    this.set({ signedIn: true });
+    this.update({ signedIn: true });
     await this.syncAvatar();
     await this.load();
     await this.refreshDraftFlag();
@@ -90,13 +75,13 @@ export class HandyNotesHomeViewModel {
 
   async syncAvatar(): Promise<void> {
     const url = await this.deps.syncAvatar();
-    this.set({ avatarUrl: url });
+    this.update({ avatarUrl: url });
   }
 
   /** Page 1 again, or the first `pages` pages (a short one ends them); the old notes stay when it fails. */
   async load(pages = 1): Promise<void> {
     const generation = ++this.generation;
-    this.set({ loading: true });
+    this.update({ loading: true });
     try {
       const notes: HandyNote[] = [];
       const seen = new Set<string>();
@@ -116,43 +101,43 @@ export class HandyNotesHomeViewModel {
       }
       this.loadedPages = page;
       this.nextPage = full ? page + 1 : null;
-      this.set({ notes, loading: false, loadingMore: false });
+      this.update({ notes, loading: false, loadingMore: false });
     } catch (e) {
       if (generation !== this.generation) return;
-      this.set({ loading: false });
-      if (!this.disposed) this.deps.showMessage(`加载失败：${failureText(e)}`);
+      this.update({ loading: false });
+      if (!this.disposed) this.deps.showMessage(`加载失败：${errorText(e)}`);
     }
   }
 
   /** The next page as the list end nears; notes already shown are skipped. */
   async loadMore(): Promise<void> {
     const page = this.nextPage;
-    if (page === null || this.snap.loadingMore || this.snap.loading) return;
+    if (page === null || this.state.loadingMore || this.state.loading) return;
     const generation = this.generation;
-    this.set({ loadingMore: true });
+    this.update({ loadingMore: true });
     try {
       const more = await this.deps.list(page, HANDY_NOTES_HOME_PAGE_SIZE);
       if (generation !== this.generation) return;
-      const shown = new Set(this.snap.notes.map((n) => n.id));
+      const shown = new Set(this.state.notes.map((n) => n.id));
       const fresh = more.filter((n) => !shown.has(n.id));
       this.nextPage = more.length >= HANDY_NOTES_HOME_PAGE_SIZE ? page + 1 : null;
       this.loadedPages = page;
-      this.set({ notes: [...this.snap.notes, ...fresh], loadingMore: false });
+      this.update({ notes: [...this.state.notes, ...fresh], loadingMore: false });
     } catch (e) {
       if (generation !== this.generation) return;
-      this.set({ loadingMore: false });
-      if (!this.disposed) this.deps.showMessage(`加载失败：${failureText(e)}`);
+      this.update({ loadingMore: false });
+      if (!this.disposed) this.deps.showMessage(`加载失败：${errorText(e)}`);
     }
   }
 
   async refreshDraftFlag(): Promise<void> {
     const userId = this.deps.currentUserId();
     const has = userId ? await this.deps.hasNewDraft(userId) : false;
-    this.set({ hasNewDraft: has });
+    this.update({ hasNewDraft: has });
   }
 
   toggleCardMode() {
-    this.set({ cardMode: !this.snap.cardMode });
+    this.update({ cardMode: !this.state.cardMode });
   }
 
   /** After the search page closed: the notes and the avatar again, neither awaited by the caller. */
@@ -171,7 +156,7 @@ export class HandyNotesHomeViewModel {
     try {
       await run();
     } catch (e) {
-      if (!this.disposed) this.deps.showMessage(failureText(e));
+      if (!this.disposed) this.deps.showMessage(errorText(e));
       return;
     }
     // The pages already scrolled through stay loaded, so the user stays where they were.
@@ -219,8 +204,7 @@ export class HandyNotesHomeViewModel {
     });
   }
 
-  dispose() {
-    this.disposed = true;
-    this.listeners.clear();
+  override dispose() {
+    super.dispose();
   }
 }

@@ -1,7 +1,7 @@
 import type { HandyNoteSearchHit } from '../../models/HandyNote';
 import type { Clock } from '../../platform/clock';
-import { ListenerSet } from '../../utils/ListenerSet';
-import { failureText } from './HandyNotesHomeViewModel';
+import { errorText } from '../../utils/errors';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const HANDY_NOTES_SEARCH_DEBOUNCE_MS = 450;
 
@@ -30,35 +30,24 @@ export function searchResultView(s: HandyNotesSearchSnapshot): HandyNotesSearchV
 }
 
 /** The note search: a search 450 ms after the last keystroke; a superseded reply is dropped. */
-export class HandyNotesSearchViewModel {
-  private snap: HandyNotesSearchSnapshot = {
-    query: '',
-    searching: false,
-    hits: [],
-    error: null,
-    lastQuery: '',
-  };
-  private readonly listeners = new ListenerSet();
+export class HandyNotesSearchViewModel extends SnapshotStore<HandyNotesSearchSnapshot> {
   private timer: unknown = null;
   private seq = 0;
-  private disposed = false;
 
-  constructor(private readonly deps: HandyNotesSearchDeps) {}
-
-  getSnapshot = (): HandyNotesSearchSnapshot => this.snap;
-
-  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
-
-  private set(changes: Partial<HandyNotesSearchSnapshot>) {
-    if (this.disposed) return;
-    this.snap = { ...this.snap, ...changes };
-    this.listeners.notify(() => {});
+  constructor(private readonly deps: HandyNotesSearchDeps) {
+    super({
+      query: '',
+      searching: false,
+      hits: [],
+      error: null,
+      lastQuery: '',
+    });
   }
 
   /** Every change of the field. */
   setQuery(text: string) {
     if (this.disposed) return;
-    this.set({ query: text });
+    this.update({ query: text });
     if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
     this.timer = this.deps.clock.setTimeout(() => {
       this.timer = null;
@@ -68,32 +57,31 @@ export class HandyNotesSearchViewModel {
 
   /** After the editor closed: a saved note may change the hits of a query that is not blank. */
   afterEditor(saved: boolean | undefined) {
-    if (saved === true && this.snap.query.trim() !== '') void this.run();
+    if (saved === true && this.state.query.trim() !== '') void this.run();
   }
 
   private async run(): Promise<void> {
     if (this.disposed) return;
-    const text = this.snap.query.trim();
+    const text = this.state.query.trim();
     const seq = ++this.seq;
     if (text === '') {
-      this.set({ hits: [], searching: false, error: null, lastQuery: '' });
+      this.update({ hits: [], searching: false, error: null, lastQuery: '' });
       return;
     }
-    this.set({ searching: true, error: null });
+    this.update({ searching: true, error: null });
     try {
       const hits = await this.deps.search(text);
       if (seq !== this.seq) return;
-      this.set({ hits, lastQuery: text, searching: false });
+      this.update({ hits, lastQuery: text, searching: false });
     } catch (e) {
       if (seq !== this.seq) return;
-      this.set({ searching: false, error: failureText(e) });
+      this.update({ searching: false, error: errorText(e) });
     }
   }
 
-  dispose() {
-    this.disposed = true;
+  override dispose() {
+    super.dispose();
     if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
     this.timer = null;
-    this.listeners.clear();
   }
 }

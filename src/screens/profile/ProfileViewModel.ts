@@ -3,8 +3,8 @@ import type { ServerCharacter } from '../../models/ServerCharacter';
 import type { User } from '../../models/User';
 import { Gender, genderText, type UserProfile } from '../../models/UserProfile';
 import { errorToText } from '../../utils/errors';
-import { ListenerSet } from '../../utils/ListenerSet';
 import { TabController } from '../../widgets/TabController';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const TAB_CHARACTERS = 0;
 export const TAB_FAVORITES = 1;
@@ -157,44 +157,49 @@ export interface ProfileTarget {
   avatarUrl?: string;
 }
 
+/** The own page for no id, "" or the signed-in user's id. */
+function isOwnTarget(target: ProfileTarget, deps: Pick<ProfileDeps, 'currentUser'>): boolean {
+  const id = target.userId;
+  if (!id) return true;
+  return id === deps.currentUser()?.userId;
+}
+
 /**
  * The own page and a creator's page: what is in memory at once, then the server behind it; the
  * counters, the three tabs, following a creator, and the way from a card into its chat. Every step
  * after a wait checks that the page is still there.
  */
-export class ProfileViewModel {
+export class ProfileViewModel extends SnapshotStore<ProfileSnapshot> {
   readonly tabs: TabController;
-  private snapshot: ProfileSnapshot;
-  private readonly listeners = new ListenerSet();
-  private disposed = false;
   private unwatchTabs: (() => void) | null = null;
 
   constructor(
     private readonly deps: ProfileDeps,
     readonly target: ProfileTarget = {},
   ) {
-    const own = this.isOwnProfile();
-    this.tabs = new TabController(own ? 3 : 1);
-    this.snapshot = {
-      isOwn: own,
-      user: null,
-      profile: null,
-      characters: [],
-      charactersLoading: true,
-      favorites: [],
-      favoritesLoading: false,
-      liked: [],
-      likedLoading: false,
-      following: 'unknown',
-      followBusy: false,
-      scrollOffset: 0,
-      counts: { following: null, followers: null, likesAndFavorites: null },
-      tab: this.tabs.index,
-    };
+    const own = isOwnTarget(target, deps);
+    const tabs = new TabController(own ? 3 : 1);
+    super(
+      {
+        isOwn: own,
+        user: null,
+        profile: null,
+        characters: [],
+        charactersLoading: true,
+        favorites: [],
+        favoritesLoading: false,
+        liked: [],
+        likedLoading: false,
+        following: 'unknown',
+        followBusy: false,
+        scrollOffset: 0,
+        counts: { following: null, followers: null, likesAndFavorites: null },
+        tab: tabs.index,
+      },
+      (e) => deps.debugPrint(`主页监听失败: ${errorToText(e)}`),
+    );
+    this.tabs = tabs;
   }
-
-  getSnapshot = (): ProfileSnapshot => this.snapshot;
-  subscribe = (l: () => void) => this.listeners.subscribe(l);
 
   get isShown(): boolean {
     return !this.disposed;
@@ -202,15 +207,7 @@ export class ProfileViewModel {
 
   /** Made afresh each time: the own page for no id, "" or the signed-in user's id. */
   isOwnProfile(): boolean {
-    const id = this.target.userId;
-    if (!id) return true;
-    return id === this.deps.currentUser()?.userId;
-  }
-
-  private set(patch: Partial<ProfileSnapshot>) {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    this.listeners.notify((e) => this.deps.debugPrint(`主页监听失败: ${errorToText(e)}`));
+    return isOwnTarget(this.target, this.deps);
   }
 
   /** Runs once when the page appears. */
@@ -232,7 +229,7 @@ export class ProfileViewModel {
     } else if (user || profile) {
       patch.charactersLoading = false;
     }
-    this.set(patch);
+    this.update(patch);
     const counts = this.loadCounts();
     if (!user && !profile) await this.fullLoad();
     else await this.silentRefresh(false);
@@ -243,7 +240,7 @@ export class ProfileViewModel {
     try {
       const [user, profile] = await Promise.all([this.deps.loadUserInfo(), this.deps.getProfile()]);
       if (!this.isShown) return;
-      this.set({ user, profile });
+      this.update({ user, profile });
       if (user) await this.loadCharacters(user.userId);
     } catch {
       // the page keeps what it shows
@@ -263,8 +260,8 @@ export class ProfileViewModel {
     const patch: { -readonly [K in keyof ProfileSnapshot]?: ProfileSnapshot[K] } = {};
     if (user) patch.user = user;
     if (profile) patch.profile = profile;
-    this.set(patch);
-    const shown = this.snapshot.user;
+    this.update(patch);
+    const shown = this.state.user;
     if (shown) await this.loadCharacters(shown.userId, loadingText);
     return true;
   }
@@ -277,7 +274,7 @@ export class ProfileViewModel {
     }
     const counts = this.loadCounts();
     try {
-      if (!(await this.silentRefresh(this.snapshot.characters.length === 0))) return;
+      if (!(await this.silentRefresh(this.state.characters.length === 0))) return;
       if (this.isShown && this.tabs.index === TAB_FAVORITES) await this.loadFavorites();
       if (this.isShown && this.tabs.index === TAB_LIKED) await this.loadLiked();
     } finally {
@@ -300,48 +297,48 @@ export class ProfileViewModel {
       this.deps.receivedLikesAndFavorites().catch(() => null),
     ]);
     if (!this.isShown) return;
-    this.set({ counts: { following, followers, likesAndFavorites } });
+    this.update({ counts: { following, followers, likesAndFavorites } });
   }
 
   private async loadCharacters(id: string, showLoading = true) {
-    if (showLoading && this.isShown) this.set({ charactersLoading: true });
+    if (showLoading && this.isShown) this.update({ charactersLoading: true });
     try {
       const list = await this.deps.getCharacters(id);
-      if (this.isShown) this.set({ characters: list, charactersLoading: false });
+      if (this.isShown) this.update({ characters: list, charactersLoading: false });
     } catch {
-      if (this.isShown) this.set({ charactersLoading: false });
+      if (this.isShown) this.update({ charactersLoading: false });
     }
   }
 
   private async loadFavorites() {
-    if (!this.isOwnProfile() || this.snapshot.favoritesLoading) return;
-    this.set({ favoritesLoading: true });
+    if (!this.isOwnProfile() || this.state.favoritesLoading) return;
+    this.update({ favoritesLoading: true });
     try {
       const list = await this.deps.getFavoriteCharacters();
-      if (this.isShown) this.set({ favorites: list, favoritesLoading: false });
+      if (this.isShown) this.update({ favorites: list, favoritesLoading: false });
     } catch {
-      this.set({ favoritesLoading: false });
+      this.update({ favoritesLoading: false });
     }
   }
 
   private async loadLiked() {
-    if (!this.isOwnProfile() || this.snapshot.likedLoading) return;
-    this.set({ likedLoading: true });
+    if (!this.isOwnProfile() || this.state.likedLoading) return;
+    this.update({ likedLoading: true });
     try {
       const list = await this.deps.getLikedCharacters();
-      if (this.isShown) this.set({ liked: list, likedLoading: false });
+      if (this.isShown) this.update({ liked: list, likedLoading: false });
     } catch {
-      this.set({ likedLoading: false });
+      this.update({ likedLoading: false });
     }
   }
 
   /** An empty list is fetched again on every visit of its tab; a filled one only on a refresh. */
   private onTabChanged() {
     const i = this.tabs.index;
-    const s = this.snapshot;
+    const s = this.state;
     if (i === TAB_FAVORITES && s.favorites.length === 0 && !s.favoritesLoading) void this.loadFavorites();
     if (i === TAB_LIKED && s.liked.length === 0 && !s.likedLoading) void this.loadLiked();
-    this.set({ tab: i });
+    this.update({ tab: i });
   }
 
   private async loadFollowingState() {
@@ -353,7 +350,7 @@ export class ProfileViewModel {
     } catch {
       yes = false;
     }
-    if (this.isShown) this.set({ following: yes ? 'yes' : 'no' });
+    if (this.isShown) this.update({ following: yes ? 'yes' : 'no' });
   }
 
   async toggleFollow(): Promise<void> {
@@ -363,15 +360,15 @@ export class ProfileViewModel {
       this.deps.showInfo('请先登录');
       return;
     }
-    const s = this.snapshot;
+    const s = this.state;
     if (s.following === 'unknown' || s.followBusy) return;
-    this.set({ followBusy: true });
+    this.update({ followBusy: true });
     const was = s.following === 'yes';
     try {
       const ok = was ? await this.deps.unfollow(id) : await this.deps.follow(id);
       if (!this.isShown) return;
       if (ok) {
-        this.set({ following: was ? 'no' : 'yes' });
+        this.update({ following: was ? 'no' : 'yes' });
         this.deps.clearCharacterCache();
         this.deps.showSuccess(was ? '已取关' : '已关注');
       } else {
@@ -380,7 +377,7 @@ export class ProfileViewModel {
     } catch {
       if (this.isShown) this.deps.showError('操作失败，请重试');
     } finally {
-      if (this.isShown) this.set({ followBusy: false });
+      if (this.isShown) this.update({ followBusy: false });
     }
   }
 
@@ -411,13 +408,12 @@ export class ProfileViewModel {
   setScrollOffset(raw: number) {
     if (!this.isShown) return;
     const offset = Math.max(0, raw);
-    if (Math.abs(offset - this.snapshot.scrollOffset) > 0.5 || raw < 0) this.set({ scrollOffset: offset });
+    if (Math.abs(offset - this.state.scrollOffset) > 0.5 || raw < 0) this.update({ scrollOffset: offset });
   }
 
-  dispose() {
-    this.disposed = true;
+  override dispose() {
+    super.dispose();
     this.unwatchTabs?.();
     this.unwatchTabs = null;
-    this.listeners.clear();
   }
 }

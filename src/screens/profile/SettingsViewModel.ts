@@ -1,6 +1,6 @@
 import type { VersionCheckResult } from '../../models/AppVersionInfo';
 import { errorToText } from '../../utils/errors';
-import { ListenerSet } from '../../utils/ListenerSet';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export interface ConfirmRequest {
   title: string;
@@ -50,41 +50,32 @@ export const DELETE_CONFIRM: ConfirmRequest = {
 };
 
 /** The settings list: version and update hint, the outside pages, sign-out and account deletion. */
-export class SettingsViewModel {
-  private snapshot: SettingsSnapshot = { version: '', update: null, deleting: false };
-  private readonly listeners = new ListenerSet();
-  private disposed = false;
-
-  constructor(private readonly deps: SettingsDeps) {}
-
-  getSnapshot = (): SettingsSnapshot => this.snapshot;
-  subscribe = (l: () => void) => this.listeners.subscribe(l);
-
-  private set(patch: Partial<SettingsSnapshot>) {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    this.listeners.notify((e) => this.deps.warn(`设置页监听失败: ${errorToText(e)}`));
+export class SettingsViewModel extends SnapshotStore<SettingsSnapshot> {
+  constructor(private readonly deps: SettingsDeps) {
+    super({ version: '', update: null, deleting: false }, (e) =>
+      deps.warn(`设置页监听失败: ${errorToText(e)}`),
+    );
   }
 
   /** Reads the version, then asks whether an update is out. */
   async load(): Promise<void> {
     try {
       const version = await this.deps.readAppVersion();
-      this.set({ version });
+      this.update({ version });
     } catch (e) {
       this.deps.warn(`读取版本号失败: ${errorToText(e)}`);
     }
     const update = await this.deps.checkUpdate().catch(() => null);
-    if (update) this.set({ update });
+    if (update) this.update({ update });
   }
 
   /** The version reacts only when the check reported an update. */
   get versionTappable(): boolean {
-    return this.snapshot.update?.hasUpdate === true;
+    return this.state.update?.hasUpdate === true;
   }
 
   async tapVersion(): Promise<void> {
-    const u = this.snapshot.update;
+    const u = this.state.update;
     if (!u?.hasUpdate) return;
     await this.deps.showUpdateDialog(u);
   }
@@ -115,11 +106,11 @@ export class SettingsViewModel {
   }
 
   async deleteAccount(): Promise<void> {
-    if (this.snapshot.deleting) return;
+    if (this.state.deleting) return;
     const ok = await this.deps.confirm(DELETE_CONFIRM);
     // A second tap may have started a deletion while this dialog was open.
-    if (ok !== true || this.disposed || this.snapshot.deleting) return;
-    this.set({ deleting: true });
+    if (ok !== true || this.disposed || this.state.deleting) return;
+    this.update({ deleting: true });
     let error: string | null;
     try {
       error = await this.deps.deleteAccount();
@@ -127,12 +118,12 @@ export class SettingsViewModel {
       error = errorToText(e);
     }
     if (this.disposed) return;
-    this.set({ deleting: false });
+    this.update({ deleting: false });
     if (error === null) this.deps.showLoginAlone();
     else this.deps.showError(error);
   }
 
-  dispose() {
-    this.disposed = true;
+  override dispose() {
+    super.dispose();
   }
 }

@@ -1,7 +1,7 @@
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { PermissionKind, Permissions } from '../../platform/permissions';
 import { errorToText } from '../../utils/errors';
-import { ListenerSet } from '../../utils/ListenerSet';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export const OPEN_SETTINGS_YOURSELF = '请在系统设置中开启权限';
 
@@ -26,26 +26,19 @@ export type RequestablePermission = Extract<PermissionKind, 'microphone' | 'came
  * Which permissions are granted, read when the page opens and on every return to the foreground
  * (the user may have changed them in the system settings meanwhile).
  */
-export class SystemSettingsViewModel {
-  private snapshot: SystemSettingsSnapshot = {
-    notification: false,
-    microphone: false,
-    camera: false,
-    loading: true,
-  };
-  private readonly listeners = new ListenerSet();
-  private disposed = false;
+export class SystemSettingsViewModel extends SnapshotStore<SystemSettingsSnapshot> {
   private unwatch: (() => void) | null = null;
 
-  constructor(private readonly deps: SystemSettingsDeps) {}
-
-  getSnapshot = (): SystemSettingsSnapshot => this.snapshot;
-  subscribe = (l: () => void) => this.listeners.subscribe(l);
-
-  private set(patch: Partial<SystemSettingsSnapshot>) {
-    if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    this.listeners.notify((e) => this.deps.warn(`系统设置页监听失败: ${errorToText(e)}`));
+  constructor(private readonly deps: SystemSettingsDeps) {
+    super(
+      {
+        notification: false,
+        microphone: false,
+        camera: false,
+        loading: true,
+      },
+      (e) => deps.warn(`系统设置页监听失败: ${errorToText(e)}`),
+    );
   }
 
   start(): Promise<void> {
@@ -57,16 +50,16 @@ export class SystemSettingsViewModel {
 
   /** Only an exact "granted" counts; an unreadable status keeps the values shown. */
   async loadPermissionStatus(): Promise<void> {
-    this.set({ loading: true });
+    this.update({ loading: true });
     try {
       const p = this.deps.permissions;
       const notification = (await p.status('notification')) === 'granted';
       const microphone = (await p.status('microphone')) === 'granted';
       const camera = (await p.status('camera')) === 'granted';
-      this.set({ notification, microphone, camera, loading: false });
+      this.update({ notification, microphone, camera, loading: false });
     } catch (e) {
       this.deps.warn(`读取权限状态失败: ${errorToText(e)}`);
-      this.set({ loading: false });
+      this.update({ loading: false });
     }
   }
 
@@ -77,7 +70,7 @@ export class SystemSettingsViewModel {
 
   /** "去开启": granted shows at once, refused for good leads to the system page. */
   async request(kind: RequestablePermission): Promise<void> {
-    if (this.snapshot[kind]) return;
+    if (this.state[kind]) return;
     let status: string;
     try {
       status = await this.deps.permissions.request(kind);
@@ -86,7 +79,7 @@ export class SystemSettingsViewModel {
       return;
     }
     if (this.disposed) return;
-    if (status === 'granted') this.set({ [kind]: true });
+    if (status === 'granted') this.update({ [kind]: true });
     else if (status === 'permanentlyDenied') await this.openAppSettings();
   }
 
@@ -101,8 +94,8 @@ export class SystemSettingsViewModel {
     if (!opened && !this.disposed) this.deps.showInfo(OPEN_SETTINGS_YOURSELF);
   }
 
-  dispose() {
-    this.disposed = true;
+  override dispose() {
+    super.dispose();
     this.unwatch?.();
     this.unwatch = null;
   }

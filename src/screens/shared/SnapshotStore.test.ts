@@ -49,4 +49,17 @@ describe('SnapshotStore', () => {
     expect(store.getSnapshot()).toBe(before);
     expect(store.isDisposed).toBe(true);
   });
+
+  it('a throwing listener does not keep the others from the change; its error goes to the handler', () => {
+    const errors: unknown[] = [];
+    const store = new Store({ a: 1, b: 'x' }, (e) => errors.push(e));
+    const heard: number[] = [];
+    store.subscribe(() => {
+      throw new Error('view gone');
+    });
+    store.subscribe(() => heard.push(store.getSnapshot().a));
+    store.set({ a: 2 });
+    expect(heard).toEqual([2]);
+    expect(errors).toHaveLength(1);
+  });
 });

@@ -1,18 +1,21 @@
-/** An immutable snapshot with listeners, read by a view through `useSyncExternalStore`. */
+import { ListenerSet } from '../../utils/ListenerSet';
+
+/**
+ * An immutable snapshot with listeners, read by a view through `useSyncExternalStore`; the
+ * listeners are told by `ListenerSet`'s rule. `onListenerError` hears a listener that throws.
+ */
 export class SnapshotStore<S extends object> {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   protected disposed = false;
 
-  constructor(private snapshot: S) {}
+  constructor(
+    private snapshot: S,
+    private readonly onListenerError?: (error: unknown) => void,
+  ) {}
 
   getSnapshot = (): S => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
 
   protected get state(): S {
     return this.snapshot;
@@ -22,7 +25,7 @@ export class SnapshotStore<S extends object> {
   protected update(change: Partial<S>) {
     if (this.disposed) return;
     this.snapshot = { ...this.snapshot, ...change };
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify(this.onListenerError);
   }
 
   get isDisposed(): boolean {

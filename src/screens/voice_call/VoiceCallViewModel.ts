@@ -15,7 +15,7 @@ import {
 } from '../../services/voice_call/ostrelTypes';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
-import { ListenerSet } from '../../utils/ListenerSet';
+import { SnapshotStore } from '../shared/SnapshotStore';
 
 export type { VoiceCallRequest };
 
@@ -83,9 +83,7 @@ export function formatDuration(seconds: number): string {
  * its `OstrelVoiceService`, keeps the status, subtitles, transcript and timer, and closes the
  * screen at a hang-up, storing the call when it lasted at least a second.
  */
-export class VoiceCallViewModel {
-  private readonly listeners = new ListenerSet();
-  private snapshot: VoiceCallSnapshot;
+export class VoiceCallViewModel extends SnapshotStore<VoiceCallSnapshot> {
   private service: OstrelVoiceService | null = null;
   private readonly transcript: VoiceCallTurn[] = [];
   private callStart: number | null = null;
@@ -99,7 +97,7 @@ export class VoiceCallViewModel {
     /** Closes the screen. */
     private readonly close: () => void,
   ) {
-    this.snapshot = {
+    super({
       status: VoiceCallStatus.connecting,
       serviceState: OstrelVoiceState.idle,
       microphoneOn: true,
@@ -112,20 +110,16 @@ export class VoiceCallViewModel {
       showInterrupt: false,
       statusText: '连接中...',
       orbTarget: 0,
-    };
+    });
   }
 
-  getSnapshot = (): VoiceCallSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => this.listeners.subscribe(listener);
-
-  private update(patch: Partial<VoiceCallSnapshot>) {
-    const next = { ...this.snapshot, ...patch };
+  /** Publishes the change with the fields that follow from it. */
+  private change(patch: Partial<VoiceCallSnapshot>) {
+    const next = { ...this.state, ...patch };
     const tts = this.service?.isTtsActive ?? false;
     next.showInterrupt = !next.ended && (next.status === VoiceCallStatus.speaking || tts);
     next.statusText = statusText(next);
-    this.snapshot = next;
-    this.listeners.notify(() => {});
+    this.update(next);
   }
 
   /** Starts the preparation and the proximity sensor; call once, when the screen is shown. */
@@ -145,7 +139,7 @@ export class VoiceCallViewModel {
   private abandon(message: string) {
     if (!this.shown) return;
     this.deps.showError(message);
-    this.snapshot = { ...this.snapshot, ended: true };
+    this.change({ ended: true });
     this.shown = false;
     this.close();
   }
@@ -228,13 +222,13 @@ export class VoiceCallViewModel {
       if (levels) {
         this.cleanups.push(
           levels.subscribe((level) => {
-            if (this.shown && this.snapshot.status === VoiceCallStatus.speaking) {
-              this.update({ orbTarget: Math.min(0.9, Math.max(0, level * 8)) + 0.3 });
+            if (this.shown && this.state.status === VoiceCallStatus.speaking) {
+              this.change({ orbTarget: Math.min(0.9, Math.max(0, level * 8)) + 0.3 });
             }
           }),
         );
       }
-      this.update({ aiLine: '你好，我在听...' });
+      this.change({ aiLine: '你好，我在听...' });
       await new Promise<void>((resolve) => d.setTimeout(resolve, START_DELAY_MS));
       if (!this.shown) return;
       if (!(await service.startCall())) {
@@ -242,7 +236,7 @@ export class VoiceCallViewModel {
         this.abandon('语音服务初始化失败，请稍后重试');
         return;
       }
-      if (this.shown) this.update({ status: VoiceCallStatus.listening });
+      if (this.shown) this.change({ status: VoiceCallStatus.listening });
     } catch (e) {
       logger.error(`初始化语音服务失败: ${errorToText(e)}`, e);
       const message = errorToText(e).includes('需要麦克风权限')
@@ -255,26 +249,26 @@ export class VoiceCallViewModel {
   private onEvent(e: OstrelVoiceEvent) {
     if (!this.shown) return;
     if (e.sessionStarted) this.startTimer();
-    const s = this.snapshot;
+    const s = this.state;
     switch (e.state) {
       case OstrelVoiceState.serverHangup:
         this.finish(false);
         return;
       case OstrelVoiceState.idle:
-        this.update({ serviceState: e.state, status: VoiceCallStatus.connecting, orbTarget: 0 });
+        this.change({ serviceState: e.state, status: VoiceCallStatus.connecting, orbTarget: 0 });
         return;
       case OstrelVoiceState.connecting:
-        this.update({ serviceState: e.state, status: VoiceCallStatus.connecting, orbTarget: 0.2 });
+        this.change({ serviceState: e.state, status: VoiceCallStatus.connecting, orbTarget: 0.2 });
         return;
       case OstrelVoiceState.connected:
-        this.update({
+        this.change({
           serviceState: e.state,
           status: s.microphoneOn ? VoiceCallStatus.listening : s.status,
           orbTarget: 0.1,
         });
         return;
       case OstrelVoiceState.listening:
-        this.update({ serviceState: e.state, status: VoiceCallStatus.listening, orbTarget: 0.3 });
+        this.change({ serviceState: e.state, status: VoiceCallStatus.listening, orbTarget: 0.3 });
         return;
       case OstrelVoiceState.processing: {
         const patch: Partial<VoiceCallSnapshot> = {
@@ -287,7 +281,7 @@ export class VoiceCallViewModel {
           patch.aiLine = '';
           this.transcript.push({ role: 'user', content: e.userText });
         }
-        this.update(patch);
+        this.change(patch);
         return;
       }
       case OstrelVoiceState.speaking: {
@@ -298,22 +292,22 @@ export class VoiceCallViewModel {
           if (last?.role === 'assistant') last.content = e.aiText;
           else this.transcript.push({ role: 'assistant', content: e.aiText });
         }
-        this.update(patch);
+        this.change(patch);
         return;
       }
       case OstrelVoiceState.error:
-        this.update({ serviceState: e.state, status: VoiceCallStatus.connecting, orbTarget: 0 });
+        this.change({ serviceState: e.state, status: VoiceCallStatus.connecting, orbTarget: 0 });
         if (e.error) this.deps.showError(e.error);
         return;
     }
   }
 
   private startTimer() {
-    if (this.snapshot.timerStarted) return;
+    if (this.state.timerStarted) return;
     this.callStart = this.deps.now();
-    this.update({ timerStarted: true, elapsedSeconds: 0 });
+    this.change({ timerStarted: true, elapsedSeconds: 0 });
     this.ticker = this.deps.setInterval(() => {
-      if (this.shown) this.update({ elapsedSeconds: this.snapshot.elapsedSeconds + 1 });
+      if (this.shown) this.change({ elapsedSeconds: this.state.elapsedSeconds + 1 });
     }, 1000);
   }
 
@@ -323,29 +317,29 @@ export class VoiceCallViewModel {
   }
 
   interruptAI() {
-    if (this.snapshot.ended) return;
-    if (!(this.service?.isTtsActive || this.snapshot.status === VoiceCallStatus.speaking)) return;
+    if (this.state.ended) return;
+    if (!(this.service?.isTtsActive || this.state.status === VoiceCallStatus.speaking)) return;
     this.service?.interrupt();
-    this.update({ status: VoiceCallStatus.listening });
+    this.change({ status: VoiceCallStatus.listening });
   }
 
   toggleMicrophone() {
-    if (this.snapshot.ended) return;
+    if (this.state.ended) return;
     void this.deps.haptics.lightImpact();
-    const on = !this.snapshot.microphoneOn;
+    const on = !this.state.microphoneOn;
     const status = !on
       ? VoiceCallStatus.muted
       : this.service?.isTtsActive
         ? VoiceCallStatus.speaking
         : VoiceCallStatus.listening;
-    this.update({ microphoneOn: on, status });
+    this.change({ microphoneOn: on, status });
     if (on) void this.service?.unmute();
     else void this.service?.mute();
   }
 
   toggleSubtitles() {
     void this.deps.haptics.lightImpact();
-    this.update({ subtitlesShown: !this.snapshot.subtitlesShown });
+    this.change({ subtitlesShown: !this.state.subtitlesShown });
   }
 
   /** The user hangs up. */
@@ -354,13 +348,13 @@ export class VoiceCallViewModel {
   }
 
   private finish(byUser: boolean) {
-    if (this.snapshot.ended) return;
+    if (this.state.ended) return;
     if (!this.shown) {
       // Closed before the call could be prepared: nothing to store.
-      this.snapshot = { ...this.snapshot, ended: true };
+      this.change({ ended: true });
       return;
     }
-    this.update({ ended: true });
+    this.change({ ended: true });
     if (byUser) void this.deps.haptics.mediumImpact();
     else this.deps.showError('通话已断开');
     this.stopTimer();
@@ -387,7 +381,8 @@ export class VoiceCallViewModel {
   }
 
   /** The screen is gone: timers, subscriptions and the call's engine are released. */
-  dispose() {
+  override dispose() {
+    super.dispose();
     this.shown = false;
     this.stopTimer();
     for (const c of this.cleanups.splice(0)) c();

@@ -1,6 +1,7 @@
 import { type ConnectivityKind, connectivity } from '../../platform/connectivity';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
+import { ListenerSet } from '../../utils/ListenerSet';
 
 export enum NetworkStatus {
   connected = 'connected',
@@ -44,7 +45,7 @@ export class NetworkService {
   private _status = NetworkStatus.unknown;
   private _kinds: ConnectivityKind[] = [];
   private unsubscribeChanges: (() => void) | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet();
 
   get status(): NetworkStatus {
     return this._status;
@@ -59,20 +60,11 @@ export class NetworkService {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notify() {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // a listener's fault is its own
-      }
-    }
+    this.listeners.notify(() => {});
   }
 
   async initialize(): Promise<void> {

@@ -2,12 +2,13 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { decode } from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { toBase64 } from '../../platform/base64';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { FetchHttpTransport, type HttpInit, setHttpTransportForTesting } from '../../platform/httpTransport';
-import { JpegImageCodec } from '../../platform/jpegImageCodec';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
+import { JpegImageCodec } from '../../testing/jpegImageCodec';
 import { logger } from '../../utils/AppLogger';
-import { base64Of, HomeWidgetJpegCodec } from './HomeWidgetJpegCodec';
+import { HomeWidgetJpegCodec } from './HomeWidgetJpegCodec';
 
 const picture = twoToneJpeg(1440, 2560);
 const headersSeen: Record<string, string | undefined>[] = [];
@@ -111,7 +112,7 @@ describe('HomeWidgetJpegCodec.downloadAndEncode', () => {
     ['a declared length over 8 MiB', () => `${base}/huge-declared`],
     ['an undeclared body running past 8 MiB', () => `${base}/huge-chunked`],
     ['a file: URL', () => 'file:///etc/passwd'],
-    ['a data: URL', () => `data:image/jpeg;base64,${base64Of(picture)}`],
+    ['a data: URL', () => `data:image/jpeg;base64,${toBase64(picture)}`],
     ['no URL at all', () => 'not a url'],
   ])('answers "" for %s', async (_name, url) => {
     await expect(HomeWidgetJpegCodec.downloadAndEncode(url())).resolves.toBe('');
@@ -139,21 +140,5 @@ describe('HomeWidgetJpegCodec.downloadAndEncode', () => {
     } finally {
       logger.setSinkForTesting(null);
     }
-  });
-});
-
-describe('base64Of', () => {
-  it.each([
-    [[], ''],
-    [[0xff], '/w=='],
-    [[0xfb, 0xff], '+/8='],
-    [[1, 2, 3], 'AQID'],
-  ])('%j → %s', (bytes, expected) => {
-    expect(base64Of(new Uint8Array(bytes))).toBe(expected);
-  });
-
-  it('encodes a buffer larger than one chunk as Node does', () => {
-    const big = new Uint8Array(100_000).map((_, i) => (i * 31) & 0xff);
-    expect(base64Of(big)).toBe(Buffer.from(big).toString('base64'));
   });
 });

@@ -1,3 +1,4 @@
+import { toBase64 } from '../../platform/base64';
 import { clock } from '../../platform/clock';
 import { httpTransport } from '../../platform/httpTransport';
 import { type ImageCodec, imageCodec } from '../../platform/imageCodec';
@@ -7,16 +8,6 @@ import { errorToText } from '../../utils/errors';
 /** A widget picture is downloaded within 12 s and at most 8 MiB. */
 export const WIDGET_DOWNLOAD_TIMEOUT_MS = 12_000;
 export const WIDGET_DOWNLOAD_MAX_BYTES = 8 * 1024 * 1024;
-
-/** Standard Base64 (with padding), in chunks so a large picture does not overflow the call stack. */
-export function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
 
 class TooLargeError extends Error {}
 
@@ -108,7 +99,7 @@ export class HomeWidgetJpegCodec {
         logger.debug('小组件：图片无法解码或压缩后仍过大');
         return '';
       }
-      return base64Of(jpeg.bytes);
+      return toBase64(jpeg.bytes);
     } catch (e) {
       logger.debug(`小组件：图片压缩失败 ${errorToText(e)}`);
       return '';

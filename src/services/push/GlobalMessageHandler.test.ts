@@ -214,13 +214,13 @@ describe('pushed chat messages', () => {
     expect(await serverIds()).toEqual(['s2']);
   });
 
-  it('ignores pushed voice-call records; stores "Voice" (not exactly voice) as plain with its text preview', async () => {
+  it('ignores pushed voice-call records; stores "Voice" as a voice message that keeps its URL, not one that cannot play', async () => {
     await push(frame('c1', { message_type: 'voice_call' }), frame('c1', { message_type: 'voicecall' }));
     expect(await rows()).toEqual([]);
     await push(frame('c1', { message_type: 'Voice', voice_url: 'https://v/1.mp3', content: '听我说' }));
     expect((await rows())[0]).toMatchObject({
-      messageType: 'Voice',
-      audioUrl: null,
+      messageType: 'voice',
+      audioUrl: 'https://v/1.mp3',
       mediaUrl: null,
       source: 'push',
     });

@@ -8,6 +8,7 @@ import type { SocketConnection } from '../../platform/webSocket';
 import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { BroadcastStream } from '../../utils/BroadcastStream';
+import { errorText } from '../../utils/errors';
 import { type JsonObject, kindError } from '../../utils/jsonFields';
 import { DeviceService } from '../app/DeviceService';
 import { networkService } from '../app/NetworkService';
@@ -24,11 +25,6 @@ const RECONNECT_STEP_MS = 5_000;
 
 interface SignedInSource {
   readonly currentUser: User | null;
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
 }
 
 function storedDeviceId(): Promise<string> {

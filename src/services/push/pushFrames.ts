@@ -1,6 +1,7 @@
 import { PushEventType } from '../../models/PushEvent';
 import { TtsAudioData } from '../../models/TtsAudioData';
 import { logger } from '../../utils/AppLogger';
+import { errorText } from '../../utils/errors';
 import {
   isObject,
   type JsonObject,
@@ -8,10 +9,6 @@ import {
   optionalList,
   optionalText as optText,
 } from '../../utils/jsonFields';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || String(e) : String(e);
-}
 
 /** Local date and time as ISO-8601 text without zone designator, milliseconds included. */
 export function localIsoString(d: Date): string {

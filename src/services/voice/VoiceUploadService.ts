@@ -1,7 +1,7 @@
 import { ApiService } from '../../http/ApiService';
 import { postAudioForm } from '../../http/audioForm';
 import { fileNameOf } from '../../http/formParts';
-import { fileSystem } from '../../platform/files';
+import { fileSystem, mediaTypeForPath } from '../../platform/files';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { isObject, kindError, optionalInt, optionalText, requiredText } from '../../utils/jsonFields';
@@ -31,24 +31,6 @@ export function uploadedVoiceFromJson(json: unknown): UploadedVoice {
     duration: optionalInt(json, 'duration'),
     mimeType: optionalText(json, 'mimeType'),
   };
-}
-
-const UPLOAD_TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-  aac: 'audio/aac',
-  amr: 'audio/amr',
-  webm: 'audio/webm',
-  ogg: 'audio/ogg',
-};
-
-/** The upload's content type, by the extension compared in lower case; MPEG when unknown. */
-export function uploadContentType(filePath: string): string {
-  const name = fileNameOf(filePath);
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return UPLOAD_TYPES[ext] ?? 'audio/mpeg';
 }
 
 /** The result of an upload's reply; never throws. */
@@ -95,7 +77,8 @@ export class VoiceUploadService {
         '/api/app/upload/voice',
         headers,
         filePath,
-        uploadContentType(filePath),
+        // A voice file of a kind we do not know is sent as MPEG audio.
+        mediaTypeForPath('audio', filePath, 'audio/mpeg'),
         {
           character_id: characterId,
           duration: String(Math.trunc(duration)),

@@ -1,7 +1,7 @@
 import { clock } from '../../platform/clock';
 import { type SocketConnection, webSocketFactory } from '../../platform/webSocket';
 import { logger } from '../../utils/AppLogger';
-import { errorToText } from '../../utils/errors';
+import { errorText, errorToText } from '../../utils/errors';
 import { isObject } from '../../utils/jsonFields';
 import { type CharacterParams, type OstrelEvent, OstrelEventType, type TtsParams } from './ostrelTypes';
 
@@ -261,9 +261,4 @@ export class OstrelWebSocketManager {
   sendAbort() {
     this.sendControl({ type: 'abort', reason: 'user_interrupt' });
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -36,16 +36,16 @@ export class MoreActionsPart {
     private readonly host: MoreActionsHost,
     features: MoreTileFeatures,
   ) {
-    const { panel, images } = host;
+    // The other parts are read at the tap: they may not exist yet while the chat is being built.
     this.handlers = {
-      ...(features.openVoiceCall ? { 打电话: () => panel.handleVoiceCall() } : {}),
-      图片: () => void images.pickImagesFromGallery(),
-      拍照: () => void images.takePhoto(),
-      分享: () => panel.showSharePopup(),
-      ...(features.runGoodnightRadio ? { 晚安电台: () => void panel.startGoodNightRadio() } : {}),
-      玩游戏: () => panel.startPuzzleGame(),
-      重启: () => void panel.showRestartConversationDialog(),
-      ...(features.showExchangeWechat ? { 换微信: () => panel.showExchangeWechatPopup() } : {}),
+      ...(features.openVoiceCall ? { 打电话: () => host.panel.handleVoiceCall() } : {}),
+      图片: () => void host.images.pickImagesFromGallery(),
+      拍照: () => void host.images.takePhoto(),
+      分享: () => host.panel.showSharePopup(),
+      ...(features.runGoodnightRadio ? { 晚安电台: () => void host.panel.startGoodNightRadio() } : {}),
+      玩游戏: () => host.panel.startPuzzleGame(),
+      重启: () => void host.panel.showRestartConversationDialog(),
+      ...(features.showExchangeWechat ? { 换微信: () => host.panel.showExchangeWechatPopup() } : {}),
     };
     const { 换微信: _exchange, ...withoutWechat } = this.handlers;
     // Built once: the snapshot hands out the same list until 换微信 comes or goes.

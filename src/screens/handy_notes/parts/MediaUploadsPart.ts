@@ -1,13 +1,8 @@
 import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
+import { errorText } from '../../../utils/errors';
 import type { ResumableItem } from './DraftsPart';
 import type { HandyNoteEditorDeps } from './editorDeps';
-import {
-  EditorImageCell,
-  EditorImageRowSlot,
-  EditorMediaSlot,
-  type EditorPartHost,
-  errorText,
-} from './editorSlots';
+import { EditorImageCell, EditorImageRowSlot, EditorMediaSlot, type EditorPartHost } from './editorSlots';
 
 type MediaDeps = Pick<
   HandyNoteEditorDeps,

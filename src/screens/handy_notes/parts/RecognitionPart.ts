@@ -1,5 +1,6 @@
+import { errorText } from '../../../utils/errors';
 import type { HandyNoteEditorDeps } from './editorDeps';
-import { type EditorMediaSlot, type EditorPartHost, errorText } from './editorSlots';
+import type { EditorMediaSlot, EditorPartHost } from './editorSlots';
 
 /** The transcript appears one character every this many milliseconds. */
 export const REVEAL_TICK_MS = 26;

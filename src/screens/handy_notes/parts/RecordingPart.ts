@@ -1,6 +1,7 @@
 import { HandyNoteAttachment } from '../../../models/HandyNoteAttachment';
+import { errorText } from '../../../utils/errors';
 import type { HandyNoteEditorDeps } from './editorDeps';
-import { EditorMediaSlot, type EditorPartHost, errorText } from './editorSlots';
+import { EditorMediaSlot, type EditorPartHost } from './editorSlots';
 
 /** The longest recording, in seconds. */
 export const MAX_RECORD_SECONDS = 120;

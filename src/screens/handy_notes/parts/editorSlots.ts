@@ -103,7 +103,3 @@ export interface EditorPartHost {
   /** Publishes a new snapshot. */
   changed(): void;
 }
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
