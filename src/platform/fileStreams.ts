@@ -1,5 +1,6 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { CapacitorFileSystem, type FileSystem, fileSystem, MemoryFileSystem } from './files';
-import { Md5 } from './md5';
 
 /** A file being written piece by piece (a download). */
 export interface FileSink {
@@ -86,9 +87,9 @@ export async function copyToSink(
   sink: FileSink,
   onProgress?: (written: number) => void,
 ): Promise<CopiedStream> {
-  const hash = new Md5();
+  const hash = md5.create();
   let size = 0;
-  if (!body) return { size, md5: hash.digestHex() };
+  if (!body) return { size, md5: bytesToHex(hash.digest()) };
   const reader = body.getReader();
   try {
     for (;;) {
@@ -102,5 +103,5 @@ export async function copyToSink(
   } finally {
     reader.releaseLock();
   }
-  return { size, md5: hash.digestHex() };
+  return { size, md5: bytesToHex(hash.digest()) };
 }
