@@ -1,4 +1,4 @@
-import type { AppDatabase, ConversationKey, StoreOutcome } from '../database/AppDatabase';
+import type { AppDatabase, ArrivingResult, ConversationKey } from '../database/AppDatabase';
 import type { Conversation, ConversationsCompanion, SyncStatus } from '../database/Conversation';
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
@@ -17,7 +17,7 @@ import { MessageSending, type SendMessageOptions } from './messageSending';
 import type { ConversationHost, RepositoryPorts } from './repositoryPorts';
 import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessages } from './storyMessages';
 
-export type { StoreOutcome } from '../database/AppDatabase';
+export type { ArrivingResult, StoreOutcome } from '../database/AppDatabase';
 export type { Conversation } from '../database/Conversation';
 export { ConversationsCompanion } from '../database/Conversation';
 export type { GoodnightRadioExchange, VoiceCallTurn } from './deviceRecords';
@@ -105,12 +105,17 @@ export class ConversationRepository {
    * conversation already holds it: "present" when a row has its server id (an earlier message of
    * the batch included) or it has a stored copy (which takes the server id when it has none:
    * "adopted"), else "inserted" — with, as its `chatItem` asks, the chat-list entry's unread count
-   * raised and its preview written in the same transaction. A failure stores none of them.
+   * raised and its preview written in the same transaction. A message the store refuses is
+   * "failed" alone; `proceed` says whether its session still stands (asked before each write).
    */
   async storePushedMessages(
     batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
-  ): Promise<StoreOutcome[]> {
-    return this._db.saveMessagesUnlessStored(batch.map((b) => ({ companion: b.row, chatItem: b.chatItem })));
+    options: { proceed?: () => boolean } = {},
+  ): Promise<ArrivingResult[]> {
+    return this._db.saveMessagesUnlessStored(
+      batch.map((b) => ({ companion: b.row, chatItem: b.chatItem })),
+      options,
+    );
   }
 
   /** The conversation's row with this server id (rows of other users and characters never answer). */

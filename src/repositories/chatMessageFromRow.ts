@@ -2,33 +2,11 @@
 import { type Conversation, SyncStatus } from '../database/Conversation';
 import { ChatMessage, MessageRole, MessageType } from '../models/ChatMessage';
 import { rowMessageId } from '../models/messageIdentity';
+import { messageTypeOfStored } from '../models/storedMessageType';
 import { decodeObjectText, isObject, type JsonObject, parseDateTime, textForm } from '../utils/jsonFields';
 import { StoredType } from './messageRows';
 
-/** Stored type strings (lower-cased) and the message types they read as; any other string is text. */
-const STORED_TYPES: Record<string, MessageType> = {
-  audio: MessageType.audio,
-  voice: MessageType.voice,
-  image: MessageType.image,
-  emoji: MessageType.emoji,
-  wechatexchange: MessageType.wechatExchange,
-  wechatfriendadded: MessageType.wechatFriendAdded,
-  puzzle: MessageType.puzzle,
-  letter: MessageType.letter,
-  voicecall: MessageType.voiceCall,
-  voice_call: MessageType.voiceCall,
-  ambient: MessageType.ambient,
-  ambient_reading: MessageType.ambient,
-  music: MessageType.music,
-  system: MessageType.system,
-  system_restart: MessageType.system,
-  redpacket: MessageType.redPacket,
-  transfer: MessageType.transfer,
-  location: MessageType.location,
-  timestamp: MessageType.timeStamp,
-  time_stamp: MessageType.timeStamp,
-  handy_note: MessageType.handyNote,
-};
+export { messageTypeOfStored } from '../models/storedMessageType';
 
 const TIME_STAMP_STORED = new Set(['time_stamp', 'timeStamp', 'timestamp']);
 
@@ -77,11 +55,6 @@ const orUndef = <T>(v: T | null | undefined): T | undefined => (v === null ? und
 
 function nonEmpty(s: string | null | undefined): s is string {
   return typeof s === 'string' && s.length > 0;
-}
-
-/** A stored type string as a `MessageType`; case is ignored, an unknown string is text. */
-export function messageTypeOfStored(stored: string): MessageType {
-  return STORED_TYPES[stored.toLowerCase()] ?? MessageType.text;
 }
 
 /** The metadata column as an object; anything unreadable is an empty object. */

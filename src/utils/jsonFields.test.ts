@@ -61,7 +61,10 @@ describe('strict field readers', () => {
     ['optionalText', () => optionalText({ k: 1 }, 'k')],
     ['optionalInt of a real', () => optionalInt({ k: 1.5 }, 'k')],
     ['optionalInt of numeric text', () => optionalInt({ k: '3' }, 'k')],
-    ['optionalInt above 2^53 (the store would refuse it)', () => optionalInt(JSON.parse('{"k":9007199254740993}'), 'k')],
+    [
+      'optionalInt above 2^53 (the store would refuse it)',
+      () => optionalInt(JSON.parse('{"k":9007199254740993}'), 'k'),
+    ],
     ['optionalInt below -2^53', () => optionalInt({ k: -(2 ** 60) }, 'k')],
     ['optionalReal of text', () => optionalReal({ k: '1.0' }, 'k')],
     ['optionalDateTime of a number', () => optionalDateTime({ k: 0 }, 'k')],
