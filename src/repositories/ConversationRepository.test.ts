@@ -326,11 +326,15 @@ describe('sendMessage: outcomes', () => {
 });
 
 describe('sendMessage: reply lists', () => {
-  /** Resolves once the repository is waiting on a pause (or done) with `count` rows stored. */
-  async function settle(clock: ManualClock, count: number) {
+  /**
+   * Resolves once `count` rows are stored and the repository waits on a pause (`pausing`), or is
+   * done or waiting at most on one.
+   */
+  async function settle(clock: ManualClock, count: number, pausing = false) {
     await vi.waitFor(async () => {
       expect(await rows()).toHaveLength(count);
-      expect(clock.pendingTimers).toBeLessThanOrEqual(1);
+      if (pausing) expect(clock.pendingTimers).toBe(1);
+      else expect(clock.pendingTimers).toBeLessThanOrEqual(1);
     });
   }
 
@@ -351,11 +355,11 @@ describe('sendMessage: reply lists', () => {
     const row = await conversationRepository.sendMessage(characterId, 'hi');
     expect(row).toMatchObject({ role: 'user', syncStatus: 'sent' });
 
-    await settle(clock, 2); // the user's row and the first reply, now waiting 3500 ms
+    await settle(clock, 2, true); // the user's row and the first reply, now waiting 3500 ms
     await clock.advance(3499);
     expect(await rows()).toHaveLength(2);
     await clock.advance(1);
-    await settle(clock, 3);
+    await settle(clock, 3, true);
     await clock.advance(449);
     expect(await rows()).toHaveLength(3);
     await clock.advance(1);
@@ -388,7 +392,7 @@ describe('sendMessage: reply lists', () => {
       },
     });
     await conversationRepository.sendMessage(characterId, 'hi');
-    await settle(clock, 2);
+    await settle(clock, 2, true);
     await db().saveMessage({
       serverId: 'p2',
       userId,
@@ -426,11 +430,11 @@ describe('sendMessage: reply lists', () => {
       },
     });
     await conversationRepository.sendMessage(characterId, 'hi');
-    await settle(clock, 2); // user row + the known one
+    await settle(clock, 2, true); // user row + the known one
     await clock.advance(499);
     expect(await rows()).toHaveLength(2);
     await clock.advance(1);
-    await settle(clock, 3);
+    await settle(clock, 3, true);
     await clock.advance(1500);
     await settle(clock, 4);
     const listed = await rows();
