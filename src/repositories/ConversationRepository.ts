@@ -4,12 +4,15 @@ import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
 import { ApiService } from '../http/ApiService';
 import type { ChatMessage, MessageType } from '../models/ChatMessage';
+import type { MessageIdentity } from '../models/messageIdentity';
 import { type SessionHolder, session } from '../session/session';
+import { AppException } from '../utils/errors';
 import type { JsonObject } from '../utils/jsonFields';
 import { chatListRepository } from './ChatListRepository';
 import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';
 import { hasStoredClientMessage } from './clientMessages';
 import { DeviceRecords, type GoodnightRadioExchange, type VoiceCallTurn } from './deviceRecords';
+import { editMessageOnServer } from './editMessageOnServer';
 import { HistorySync } from './historySync';
 import { type AssistantReply, MessageActions, type MessageRef } from './messageActions';
 import type { PushedMessageRow } from './messageRows';
@@ -202,7 +205,17 @@ export class ConversationRepository {
   private readonly _records = new DeviceRecords(this._ports);
   private readonly _actions = new MessageActions(this._ports);
 
-  // ---- regenerate, continue, delete, transcript ----
+  // ---- regenerate, continue, edit, delete, transcript ----
+
+  /**
+   * Saves a message's new text, locally and (for a server message) on the server; a refusal
+   * throws the server's message and leaves the new text in the row.
+   */
+  async editMessageOnServer(message: MessageIdentity, content: string, characterId: string): Promise<void> {
+    const userId = this.currentUserId;
+    if (!userId) throw new AppException('用户未登录');
+    return editMessageOnServer(this._ports, message, content, { characterId, userId });
+  }
 
   /** Asks for a new last reply ("chat_mode": "regular", "story" or "intimate"); null on any failure. */
   async regenerateReply(characterId: string, chatMode: string): Promise<JsonObject | null> {
