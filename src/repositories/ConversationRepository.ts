@@ -8,7 +8,6 @@ import type { MessageIdentity } from '../models/messageIdentity';
 import { type SessionHolder, session } from '../session/session';
 import { AppException } from '../utils/errors';
 import type { JsonObject } from '../utils/jsonFields';
-import { chatListRepository } from './ChatListRepository';
 import { chatMessageFromRow, messageTypeOfStored, parseMetadata } from './chatMessageFromRow';
 import { hasStoredClientMessage } from './clientMessages';
 import { DeviceRecords, type GoodnightRadioExchange, type VoiceCallTurn } from './deviceRecords';
@@ -20,9 +19,7 @@ import { MessageSending, type SendMessageOptions } from './messageSending';
 import type { ConversationHost, RepositoryPorts } from './repositoryPorts';
 import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessages } from './storyMessages';
 
-export type { ArrivingResult, StoreOutcome } from '../database/AppDatabase';
-export type { Conversation } from '../database/Conversation';
-export { ConversationsCompanion } from '../database/Conversation';
+export type { ArrivingResult } from '../database/AppDatabase';
 export type { GoodnightRadioExchange, VoiceCallTurn } from './deviceRecords';
 export type { AssistantReply, MessageRef } from './messageActions';
 export { buildClientMsgId, pauseAfterReply, type SendMessageOptions } from './messageSending';
@@ -343,24 +340,6 @@ export class ConversationRepository {
   /** Deletes later copies of a message in the conversation; resolves to the number deleted. */
   async removeDuplicateMessages(characterId: string, userId: string): Promise<number> {
     return this._db.removeDuplicateMessages({ characterId, userId });
-  }
-
-  async updateChatItemCharacterFlags(args: {
-    characterId: string;
-    userId: string;
-    characterType: string | null;
-    creatorId: string | null;
-  }): Promise<void> {
-    return chatListRepository.updateCharacterFlags(args);
-  }
-
-  /** The chat mode the chat list opens this conversation in next time. */
-  async updateChatItemPreferredChatMode(args: {
-    characterId: string;
-    userId: string;
-    preferredChatMode: string | null;
-  }): Promise<void> {
-    return chatListRepository.updatePreferredChatMode(args);
   }
 
   /** Whether the signed-in user's conversation holds the row sent under `clientMsgId`. */
