@@ -595,3 +595,32 @@ describe('localIsoString', () => {
     expect(localIsoString(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
   });
 });
+
+describe('a sign-out while a reconnect closes its old socket', () => {
+  it('opens no socket with the old token (else a signed-out user stays connected)', async () => {
+    expect(await pushMessageService.connect()).toBe(true);
+    const old = server.last;
+    let closed = () => {};
+    const closing = new Promise<void>((r) => {
+      closed = r;
+    });
+    const close = old.connection.close;
+    (old.connection as { close: typeof close }).close = async (code, reason) => {
+      await closing;
+      return close(code, reason);
+    };
+    // Another account signs in: the socket of the first is closed first, slowly.
+    signIn('u2', 'token-of-u2-0123456789abcdef');
+    const attempt = pushMessageService.connect();
+    await flushMicrotasks();
+    // Signed out before that close finished.
+    auth.currentUser = null;
+    const ending = pushMessageService.endSession();
+    closed();
+    await ending;
+    expect(await attempt).toBe(false);
+    await flushMicrotasks();
+    expect(server.sockets).toHaveLength(1);
+    expect(pushMessageService.isConnected).toBe(false);
+  });
+});
