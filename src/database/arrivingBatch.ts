@@ -1,3 +1,6 @@
+// The store side of arriving messages (pushes, reply lists). Besides the message rows this writes
+// the chat-list entry's preview and unread raise inside the same transaction: it is the second
+// writer of `chat_list` (beside ChatListRepository), so a stored message and its count never part.
 import type { Conversation, ConversationsCompanion } from './Conversation';
 import * as chatList from './chatListQueries';
 import * as messages from './messageQueries';
