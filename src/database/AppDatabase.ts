@@ -206,15 +206,17 @@ export class AppDatabase extends ChatListStore {
     items: readonly {
       companion: ArrivingMessage;
       chatItem: { raiseUnread: boolean; preview: string | null } | null;
+      /** A voice URL the message carries though its row keeps none: it pairs as a voice message. */
+      voiceUrl?: string;
     }[],
     options: { proceed?: () => boolean } = {},
   ): Promise<ArrivingResult[]> {
     const proceed = options.proceed ?? (() => true);
     const results: ArrivingResult[] = new Array(items.length);
     const ready: { index: number; item: ArrivingItem }[] = [];
-    items.forEach(({ companion, chatItem }, index) => {
+    items.forEach(({ companion, chatItem, voiceUrl }, index) => {
       try {
-        ready.push({ index, item: arrivingItem(companion, chatItem) });
+        ready.push({ index, item: arrivingItem(companion, chatItem, voiceUrl) });
       } catch (error) {
         results[index] = { outcome: 'failed', error };
       }

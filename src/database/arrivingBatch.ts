@@ -34,6 +34,8 @@ export interface ArrivingOutcome {
 export function arrivingItem(
   companion: ConversationsCompanion & ConversationKey & { role: string; content: string; timestamp: Date },
   chatItem: ArrivingChatItem | null,
+  /** A voice URL the message carries though its row keeps none (a "text" sent with one). */
+  voiceUrl?: string,
 ): ArrivingItem {
   return {
     encoded: messages.insertValues(companion),
@@ -45,7 +47,7 @@ export function arrivingItem(
       content: companion.content,
       timestamp: companion.timestamp,
       messageType: companion.messageType ?? 'text',
-      audioUrl: companion.audioUrl,
+      audioUrl: companion.audioUrl ?? voiceUrl,
       serverId: companion.serverId,
     },
   };

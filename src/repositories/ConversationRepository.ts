@@ -109,11 +109,11 @@ export class ConversationRepository {
    * "failed" alone; `proceed` says whether its session still stands (asked before each write).
    */
   async storePushedMessages(
-    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null; voiceUrl?: string }[],
     options: { proceed?: () => boolean } = {},
   ): Promise<ArrivingResult[]> {
     return this._db.saveMessagesUnlessStored(
-      batch.map((b) => ({ companion: b.row, chatItem: b.chatItem })),
+      batch.map((b) => ({ companion: b.row, chatItem: b.chatItem, voiceUrl: b.voiceUrl })),
       options,
     );
   }

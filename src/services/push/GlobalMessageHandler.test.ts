@@ -547,10 +547,11 @@ describe('one push never blocks another', () => {
     expect(await serverIds()).toEqual(['r1', 'r3']);
   });
 
-  it('a push typed "Voice" or "audio" pairs with the reply stored as "voice" (one bubble, not two)', async () => {
+  it('a push typed "Voice", "audio" or "text" with a voice URL pairs with the reply stored as "voice" (one bubble, not two)', async () => {
     for (const [type, id] of [
       ['Voice', 'v1'],
       ['audio', 'v2'],
+      ['text', 'v3'],
     ] as const) {
       await db.saveMessage({
         userId: USER,
@@ -567,8 +568,9 @@ describe('one push never blocks another', () => {
     expect((await rows()).map((r) => [r.serverId, r.messageType])).toEqual([
       ['v1', 'voice'],
       ['v2', 'voice'],
+      ['v3', 'voice'],
     ]);
-    expect(acks()).toEqual(['v1', 'v2']);
+    expect(acks()).toEqual(['v1', 'v2', 'v3']);
   });
 });
 

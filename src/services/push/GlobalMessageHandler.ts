@@ -24,7 +24,7 @@ export type ServiceNotificationListener = (frame: JsonObject) => void;
 /** Where pushed messages are stored (a test may put in a store that fails). */
 export interface MessageStore {
   storePushedMessages(
-    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null; voiceUrl?: string }[],
     options: { proceed: () => boolean },
   ): Promise<ArrivingResult[]>;
 }
@@ -282,7 +282,12 @@ export class GlobalMessageHandler {
       logger.warning('全局：未登录，忽略推送消息');
       return;
     }
-    const toStore: { data: PushMessageData; row: PushedMessageRow; chatItem: PushedChatItem | null }[] = [];
+    const toStore: {
+      data: PushMessageData;
+      row: PushedMessageRow;
+      chatItem: PushedChatItem | null;
+      voiceUrl?: string;
+    }[] = [];
     // Looked up once for the batch, and only when some chat that is not open gets a message.
     let assistant: Promise<string | null> | null = null;
     for (const data of batch) {
@@ -306,7 +311,8 @@ export class GlobalMessageHandler {
           assistantId !== null && assistantId === row.characterId ? null : pushPreview(data, row.content);
         chatItem = { raiseUnread: true, preview };
       }
-      toStore.push({ data, row, chatItem });
+      // A voice URL pairs the push with the reply stored as voice, whatever type the push names.
+      toStore.push({ data, row, chatItem, voiceUrl: data.voiceUrl });
     }
     if (toStore.length === 0) return;
     const stored = await this._saveMessagesToDatabase(toStore, stamp);
@@ -337,7 +343,7 @@ export class GlobalMessageHandler {
    * per message when that fails). Null when the store failed as a whole.
    */
   private async _saveMessagesToDatabase(
-    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null; voiceUrl?: string }[],
     stamp: BatchStamp,
   ): Promise<ArrivingResult[] | null> {
     try {
