@@ -152,7 +152,6 @@ export class GlobalMessageHandler {
   }
 
   private async _listen(): Promise<void> {
-    const epoch = this._epoch;
     // Listening starts before any wait: a backlog that arrives while the alert sounds load is
     // stored all the same (the alert follows once they are ready).
     this._pushSubscription?.();
@@ -161,9 +160,8 @@ export class GlobalMessageHandler {
     this._refreshSystemAssistantId();
     // What arrived before anyone listened was not acknowledged: ask for it again.
     pushMessageService.setBacklogListening(true);
+    // A sign-out while the sounds load has already stopped the listening (`dispose`).
     await messageAlertService.initialize();
-    // Disposed while waiting (signed out): `dispose` has already stopped the listening.
-    if (epoch !== this._epoch) return;
   }
 
   dispose(): void {
