@@ -12,9 +12,12 @@ const signIn = (phone: string) => backendSignIn(backend, phone);
 /** A raw client that collects every frame it receives. */
 class Client {
   readonly frames: Record<string, unknown>[] = [];
+  /** Each frame's text as it came. */
+  readonly texts: string[] = [];
   private waiters: (() => void)[] = [];
   constructor(readonly ws: WebSocket) {
     ws.on('message', (d) => {
+      this.texts.push(d.toString());
       this.frames.push(JSON.parse(d.toString()) as Record<string, unknown>);
       for (const w of this.waiters.splice(0)) w();
     });
@@ -108,6 +111,31 @@ describe('push socket protocol', () => {
     expect(hub.pending(u.userId).map((r) => r.messageId)).toEqual([m2]);
     c.ws.close();
     oc.ws.close();
+  });
+
+  it("writes a run's out-of-range sequence with all its digits, live and again in the offline answer", async () => {
+    const u = await signIn('13800000009');
+    const c = await open({ user_id: u.userId, device_id: 'd', platform: 'android', token: u.token });
+    await c.waitFor((f) => f.type === 'connected');
+    const res = await fetch(`${backend.restUrl}/__dev/push/run`, {
+      method: 'POST',
+      headers: devControlHeaders,
+      body: JSON.stringify({
+        user_id: u.userId,
+        character_id: 'c1',
+        messages: [{ content: '好' }, { content: '大', sequence: '18446744073709551617' }],
+      }),
+    });
+    const [good, big] = ((await res.json()) as { data: { message_ids: string[] } }).data.message_ids;
+    await c.waitFor((f) => f.message_id === big);
+    expect(c.texts.filter((t) => t.includes('"sequence":18446744073709551617'))).toHaveLength(1);
+    c.send({ type: 'ack', message_id: good });
+    c.send({ type: 'request_offline_messages' });
+    await c.waitFor((f) => f.type === 'offline_messages');
+    const offline = c.texts.find((t) => t.includes('"offline_messages"')) ?? '';
+    expect(offline).toContain('"sequence":18446744073709551617');
+    expect(offline).not.toContain(`"${good}"`);
+    c.ws.close();
   });
 
   it('keeps only the start of a frame that is not JSON, however large', async () => {

@@ -20,6 +20,11 @@ export interface PushRecord {
   ackCount: number;
   /** Times it went out on a socket (live or in an offline batch). */
   sentCount: number;
+  /**
+   * The frame's JSON text as it goes on the wire, when it cannot be written from `frame` (an
+   * integer beyond what a double holds keeps its digits only as text).
+   */
+  wireText?: string;
 }
 
 interface Conn {
@@ -128,11 +133,8 @@ export class PushHub {
       case 'request_offline_messages': {
         const pending = this.pending(conn.userId);
         for (const r of pending) r.sentCount += 1;
-        this.send(conn, {
-          type: 'offline_messages',
-          messages: pending.map((r) => r.frame),
-          count: pending.length,
-        });
+        const messages = pending.map((r) => r.wireText ?? JSON.stringify(r.frame)).join(',');
+        this.send(conn, `{"type":"offline_messages","messages":[${messages}],"count":${pending.length}}`);
         break;
       }
       case 'ack':
@@ -159,7 +161,7 @@ export class PushHub {
    * Pushes one frame to the user's live sockets. A JSON object with a text "message_id" is kept
    * until acknowledged; text goes out as it is (tests use it for broken frames).
    */
-  push(userId: string, frame: Record<string, unknown> | string): void {
+  push(userId: string, frame: Record<string, unknown> | string, wireText?: string): void {
     if (typeof frame === 'object' && typeof frame.message_id === 'string') {
       const record: PushRecord = {
         messageId: frame.message_id,
@@ -168,6 +170,7 @@ export class PushHub {
         acked: false,
         ackCount: 0,
         sentCount: 0,
+        wireText,
       };
       this.records.set(record.messageId, record);
       let list = this.byUser.get(userId);
@@ -176,14 +179,18 @@ export class PushHub {
         this.byUser.set(userId, list);
       }
       list.push(record);
-      for (const conn of this.conns.get(userId) ?? []) if (this.send(conn, frame)) record.sentCount += 1;
+      for (const conn of this.conns.get(userId) ?? [])
+        if (this.send(conn, wireText ?? frame)) record.sentCount += 1;
       return;
     }
     for (const conn of this.conns.get(userId) ?? []) this.send(conn, frame);
   }
 
-  /** Pushes a character's chat message in the nested form; returns its message id. */
-  pushChatMessage(userId: string, m: ChatPush): string {
+  /**
+   * Pushes a character's chat message in the nested form; returns its message id. `rawSequence`
+   * (decimal digits) is written as the message's "sequence" number exactly as given, however large.
+   */
+  pushChatMessage(userId: string, m: ChatPush, rawSequence?: string): string {
     const id = m.messageId ?? this.newMessageId();
     const message: Record<string, unknown> = {
       id,
@@ -201,6 +208,13 @@ export class PushHub {
       message,
     };
     if (m.clientMsgId) frame.client_msg_id = m.clientMsgId;
+    if (rawSequence !== undefined) {
+      if (!/^-?\d+$/.test(rawSequence)) throw new Error('rawSequence must be decimal digits');
+      const placeholder = '"__raw_sequence__"';
+      message.sequence = '__raw_sequence__';
+      this.push(userId, frame, JSON.stringify(frame).replace(placeholder, rawSequence));
+      return id;
+    }
     this.push(userId, frame);
     return id;
   }

@@ -167,6 +167,31 @@ export function registerPushRoutes(router: Router, state: DevState, push: Server
     return ok({ sent: frames.length });
   });
 
+  /**
+   * {user_id, character_id, messages: [{content, sequence?}]}: pushes a quick run of chat messages
+   * one after another; a "sequence" given as decimal text goes on the wire as that number, however
+   * large (an integer beyond 2^53 included). Returns the ids in order.
+   */
+  router.add('POST', '/__dev/push/run', (ctx) => {
+    const b = obj(ctx.body);
+    const userId = textOrNull(b.user_id);
+    const characterId = textOrNull(b.character_id);
+    if (!userId || !characterId) return fail(400, 'user_id 和 character_id 不能为空');
+    const messages = Array.isArray(b.messages) ? b.messages.map(obj) : [];
+    const ids: string[] = [];
+    for (const m of messages) {
+      const seq = m.sequence;
+      if (typeof seq === 'string' && !/^-?\d+$/.test(seq)) return fail(400, 'sequence 必须是整数');
+      const push = {
+        characterId,
+        content: textOrNull(m.content) ?? '',
+        sequence: typeof seq === 'number' ? seq : undefined,
+      };
+      ids.push(hub.pushChatMessage(userId, push, typeof seq === 'string' ? seq : undefined));
+    }
+    return ok({ message_ids: ids });
+  });
+
   /** {user_id, character_id, content, message_type?}: pushes one chat message; returns its id. */
   router.add('POST', '/__dev/push/chat', (ctx) => {
     const b = obj(ctx.body);

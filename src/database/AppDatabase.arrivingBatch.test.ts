@@ -1,5 +1,6 @@
+import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase, type ArrivingMessage } from './AppDatabase';
+import { AppDatabase, type ArrivingMessage, type ArrivingResult, StaleArrivalError } from './AppDatabase';
 import { ConversationsCompanion } from './Conversation';
 
 const U = 'user-1';
@@ -107,19 +108,65 @@ describe('a batch of arriving messages stores what one message after another wou
     const single = [];
     for (const a of batch) single.push(await one.saveMessageUnlessStored(a.companion, a.chatItem));
     const together = await many.saveMessagesUnlessStored(batch);
-    const shape = (o: { outcome: string; unreadRaised: boolean }) => [o.outcome, o.unreadRaised];
+    const shape = (o: ArrivingResult) => [o.outcome, 'unreadRaised' in o && o.unreadRaised];
     expect(together.map(shape)).toEqual(single.map(shape));
     expect(await snapshot(many)).toEqual(await snapshot(one));
   });
 
-  it('a row the table refuses fails the whole batch: none of it is stored (so none is acknowledged)', async () => {
+  it('a row the table refuses fails alone: its neighbours are stored and reported stored', async () => {
     const db = await seeded();
     open.push(db);
-    const before = await snapshot(db);
     const bad = arrival('b', '坏', 31);
     // A companion the table refuses: its encoding fails before anything is written.
     (bad.companion as { role: unknown }).role = undefined;
-    await expect(db.saveMessagesUnlessStored([arrival('a', '好', 30), bad])).rejects.toThrow();
+    const results = await db.saveMessagesUnlessStored([
+      arrival('a', '好', 30),
+      bad,
+      arrival('c', '也好', 32),
+    ]);
+    expect(results.map((r) => r.outcome)).toEqual(['inserted', 'failed', 'inserted']);
+    const rows = await db.getMessages({ userId: U, characterId: 'c1', limit: 100, offset: 0 });
+    expect(rows.map((r) => r.serverId)).toEqual(expect.arrayContaining(['a', 'c']));
+    expect(rows.some((r) => r.serverId === 'b')).toBe(false);
+    const entry = (await db.getChatList(U)).find((e) => e.characterId === 'c1');
+    expect([entry?.unreadCount, entry?.lastMessage]).toEqual([2, '也好']);
+  });
+
+  it('a row SQLite refuses inside the transaction does not roll back the rest of the batch', async () => {
+    const db = await seeded();
+    open.push(db);
+    // A refusal only the engine knows of, in the middle of the batch's transaction.
+    const raw = (db as unknown as { _db: Kysely<unknown> })._db;
+    await sql`CREATE TRIGGER refuse_bad BEFORE INSERT ON conversations WHEN NEW.content = '坏'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(raw);
+    const batch = [
+      arrival('a', '好', 30),
+      arrival('b', '坏', 31),
+      arrival('c', '也好', 32, { characterId: 'c2' }),
+    ];
+    const results = await db.saveMessagesUnlessStored(batch);
+    expect(results.map((r) => r.outcome)).toEqual(['inserted', 'failed', 'inserted']);
+    expect(String((results[1] as { error: unknown }).error)).toContain('refused');
+    const list = (await db.getChatList(U)).map((e) => [e.characterId, e.unreadCount]);
+    expect(list).toEqual(
+      expect.arrayContaining([
+        ['c1', 1],
+        ['c2', 1],
+      ]),
+    );
+    // Stored again, nothing is doubled.
+    await db.saveMessagesUnlessStored(batch);
+    const rows = await db.getMessages({ userId: U, characterId: 'c1', limit: 100, offset: 0 });
+    expect(rows.filter((r) => r.serverId === 'a')).toHaveLength(1);
+  });
+
+  it('stores nothing once the session has ended: every message is failed as stale', async () => {
+    const db = await seeded();
+    open.push(db);
+    const before = await snapshot(db);
+    const results = await db.saveMessagesUnlessStored([arrival('a', '好', 30)], { proceed: () => false });
+    expect(results[0]?.outcome).toBe('failed');
+    expect((results[0] as { error: unknown }).error).toBeInstanceOf(StaleArrivalError);
     expect(await snapshot(db)).toEqual(before);
   });
 

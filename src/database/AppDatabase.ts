@@ -1,4 +1,6 @@
-import { arrivingItem, storeArrivingBatch, storeArrivingOne } from './arrivingBatch';
+import { logger } from '../utils/AppLogger';
+import { errorToText } from '../utils/errors';
+import { type ArrivingItem, arrivingItem, storeArrivingBatch, storeArrivingOne } from './arrivingBatch';
 import { ChatListStore } from './ChatListStore';
 import {
   type Conversation,
@@ -9,7 +11,7 @@ import {
 import type { DuplicateQuery, ServerIdKey } from './messageQueries';
 import * as messages from './messageQueries';
 import type { ConversationKey } from './queryBasics';
-import type { Stream } from './TableChangeNotifier';
+import type { Stream, TableName } from './TableChangeNotifier';
 import { watchQuery } from './TableChangeNotifier';
 
 export type { ChatListSyncPlanner, ChatListSyncWrites } from './chatListQueries';
@@ -27,6 +29,22 @@ export interface StoreOutcome {
   unreadRaised: boolean;
   /** Why the entry's count or preview could not be written; the message is stored all the same. */
   chatItemFailure?: unknown;
+}
+
+/** An arriving message that was not stored: the store refused it, or its session ended first. */
+export interface ArrivingFailure {
+  outcome: 'failed';
+  error: unknown;
+}
+
+export type ArrivingResult = StoreOutcome | ArrivingFailure;
+
+/** Why an arriving message was not stored: the session it arrived in has ended. */
+export class StaleArrivalError extends Error {
+  constructor() {
+    super('会话已结束，不再保存');
+    this.name = 'StaleArrivalError';
+  }
 }
 
 /** A row to store from outside: a companion with the columns its copy is recognised by. */
@@ -175,27 +193,84 @@ export class AppDatabase extends ChatListStore {
   }
 
   /**
-   * Stores a batch of arriving messages in one turn of the store and one transaction, each as
-   * `saveMessageUnlessStored` would in list order (a message twice in the batch is stored once);
-   * each conversation's chat-list entry is written once for the batch. A failure stores none of
-   * them.
+   * Stores a batch of arriving messages in one turn of the store, each as `saveMessageUnlessStored`
+   * would in list order (a message twice in the batch is stored once). The batch goes in one
+   * transaction, which writes each conversation's chat-list entry once; when that transaction
+   * fails, every message is stored again in a transaction of its own, so one message the store
+   * refuses fails alone ("failed", with its error) and never takes its neighbours with it.
+   *
+   * `proceed` is asked before every transaction: once it says no (the session ended), nothing
+   * more is stored and the messages not yet stored are "failed" as stale.
    */
   async saveMessagesUnlessStored(
     items: readonly {
       companion: ArrivingMessage;
       chatItem: { raiseUnread: boolean; preview: string | null } | null;
+      /** A voice URL the message carries though its row keeps none: it pairs as a voice message. */
+      voiceUrl?: string;
     }[],
-  ): Promise<StoreOutcome[]> {
-    const arriving = items.map(({ companion, chatItem }) => arrivingItem(companion, chatItem));
+    options: { proceed?: () => boolean } = {},
+  ): Promise<ArrivingResult[]> {
+    const proceed = options.proceed ?? (() => true);
+    const results: ArrivingResult[] = new Array(items.length);
+    const ready: { index: number; item: ArrivingItem }[] = [];
+    items.forEach(({ companion, chatItem, voiceUrl }, index) => {
+      try {
+        ready.push({ index, item: arrivingItem(companion, chatItem, voiceUrl) });
+      } catch (error) {
+        results[index] = { outcome: 'failed', error };
+      }
+    });
     const now = this._now();
     return this._ops.run(async () => {
-      if (arriving.length === 0) return [];
-      const { outcomes, changed } = await this._db
-        .transaction()
-        .execute((trx) => storeArrivingBatch(trx, arriving, now));
-      if (changed.length > 0) this._notifier.notify(changed);
-      return outcomes;
+      if (ready.length > 0) await this._storeArriving(ready, results, now, proceed);
+      return results;
     });
+  }
+
+  private async _storeArriving(
+    ready: readonly { index: number; item: ArrivingItem }[],
+    results: ArrivingResult[],
+    now: Date,
+    proceed: () => boolean,
+  ): Promise<void> {
+    const stale = () => {
+      for (const { index } of ready) results[index] ??= { outcome: 'failed', error: new StaleArrivalError() };
+    };
+    if (!proceed()) return stale();
+    try {
+      const { outcomes, changed } = await this._db.transaction().execute((trx) =>
+        storeArrivingBatch(
+          trx,
+          ready.map((r) => r.item),
+          now,
+        ),
+      );
+      ready.forEach(({ index }, i) => {
+        results[index] = outcomes[i] as StoreOutcome;
+      });
+      if (changed.length > 0) this._notifier.notify(changed);
+      return;
+    } catch (e) {
+      if (ready.length === 1) {
+        results[(ready[0] as { index: number }).index] = { outcome: 'failed', error: e };
+        return;
+      }
+      logger.warning(`批量保存到达的消息失败，逐条保存: ${errorToText(e)}`);
+    }
+    const changed = new Set<TableName>();
+    for (const { index, item } of ready) {
+      if (!proceed()) break;
+      try {
+        const one = await this._db.transaction().execute((trx) => storeArrivingOne(trx, item, now));
+        results[index] = one.outcome;
+        for (const t of one.changed) changed.add(t);
+      } catch (error) {
+        results[index] = { outcome: 'failed', error };
+      }
+    }
+    stale();
+    if (changed.size > 0) this._notifier.notify([...changed]);
   }
 
   /**

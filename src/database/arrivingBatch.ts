@@ -1,9 +1,12 @@
+// The store side of arriving messages (pushes, reply lists). Besides the message rows this writes
+// the chat-list entry's preview and unread raise inside the same transaction: it is the second
+// writer of `chat_list` (beside ChatListRepository), so a stored message and its count never part.
 import type { Conversation, ConversationsCompanion } from './Conversation';
 import * as chatList from './chatListQueries';
 import * as messages from './messageQueries';
 import { type ChatItemKey, type ConversationKey, type Db, hasServerId } from './queryBasics';
+import { copyWindow, isStoredCopy } from './storedCopy';
 import type { TableName } from './TableChangeNotifier';
-import { toEpochSeconds } from './TableSpec';
 
 /** What an arriving message does to its chat-list entry when it is new. */
 export interface ArrivingChatItem {
@@ -31,6 +34,8 @@ export interface ArrivingOutcome {
 export function arrivingItem(
   companion: ConversationsCompanion & ConversationKey & { role: string; content: string; timestamp: Date },
   chatItem: ArrivingChatItem | null,
+  /** A voice URL the message carries though its row keeps none (a "text" sent with one). */
+  voiceUrl?: string,
 ): ArrivingItem {
   return {
     encoded: messages.insertValues(companion),
@@ -42,6 +47,7 @@ export function arrivingItem(
       content: companion.content,
       timestamp: companion.timestamp,
       messageType: companion.messageType ?? 'text',
+      audioUrl: companion.audioUrl ?? voiceUrl,
       serverId: companion.serverId,
     },
   };
@@ -94,12 +100,6 @@ export async function storeArrivingOne(
   return { outcome: { outcome: 'inserted', id, unreadRaised }, changed };
 }
 
-/** The whole seconds 5 s either side of a time, both included (as the single look-up counts them). */
-function copyWindow(timestamp: Date): [number, number] {
-  const ms = timestamp.getTime();
-  return [toEpochSeconds(new Date(ms - 5000)), toEpochSeconds(new Date(ms + 5000))];
-}
-
 /** Copies without a server id come first (NULL before ""), then the oldest, then the lowest id. */
 function compareCopies(a: Conversation, b: Conversation): number {
   const rank = (c: Conversation) => (c.serverId === null ? 0 : 1);
@@ -134,15 +134,9 @@ async function loadConversation(db: Db, key: ChatItemKey, items: readonly Arrivi
   return state;
 }
 
-/** The stored copy the single look-up would find: same role, content and type within 5 s. */
+/** The stored copy the single look-up would find. */
 function findCopy(state: ConversationState, q: messages.DuplicateQuery): Conversation | undefined {
-  const [from, to] = copyWindow(q.timestamp);
-  return state.unsynced.find((c) => {
-    const t = toEpochSeconds(c.timestamp);
-    return (
-      t >= from && t <= to && c.role === q.role && c.content === q.content && c.messageType === q.messageType
-    );
-  });
+  return state.unsynced.find((c) => isStoredCopy(c, q));
 }
 
 /**

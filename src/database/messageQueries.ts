@@ -13,6 +13,7 @@ import {
 } from './queryBasics';
 import { executeBatch } from './SerialConnection';
 import type { ConversationsTable } from './schema';
+import { copyWindow, isStoredCopy } from './storedCopy';
 import { type EncodedValues, toEpochSeconds } from './TableSpec';
 
 /** Runs a statement whose text never changes: no query building, and the engine reuses its prepared form. */
@@ -32,6 +33,8 @@ export type DuplicateQuery = ConversationKey & {
   role: string;
   timestamp: Date;
   messageType: string;
+  /** A voice URL makes the message a voice message, whatever its type says. */
+  audioUrl?: string | null;
   serverId?: string | null;
 };
 
@@ -162,37 +165,21 @@ export async function selectUnsyncedBetween(
   return rows.map(conversationFromRow);
 }
 
-const COPY_WINDOW = `SELECT * FROM conversations
+// The copy search narrows by conversation, window, role and content in SQL; the type is compared
+// in its stored form by `isStoredCopy`, which SQL cannot spell.
+const COPY_CANDIDATES = `SELECT * FROM conversations
   WHERE user_id = ? AND character_id = ? AND timestamp >= ? AND timestamp <= ?
-  AND role = ? AND content = ? AND message_type = ?`;
-const COPY_OF_UNKNOWN = `${COPY_WINDOW} LIMIT 1`;
-const COPY_OF_KNOWN = `${COPY_WINDOW} AND (server_id IS NULL OR server_id = '' OR server_id = ?) LIMIT 1`;
+  AND role = ? AND content = ? ORDER BY id`;
 
-/** The whole seconds 5 s either side of a time, both included. */
-function copyWindow(timestamp: Date): [number, number] {
-  const ms = timestamp.getTime();
-  return [toEpochSeconds(new Date(ms - 5000)), toEpochSeconds(new Date(ms + 5000))];
-}
-
-/**
- * A stored copy: same conversation, role, content and type, within 5 s either side; a row with a
- * different known server id is another message.
- */
+/** A stored copy (`isStoredCopy`) of the message in its conversation, or null. */
 export async function selectDuplicate(db: Db, args: DuplicateQuery): Promise<Conversation | null> {
   const [from, to] = copyWindow(args.timestamp);
-  const params: SqliteValue[] = [
-    args.userId,
-    args.characterId,
-    from,
-    to,
-    args.role,
-    args.content,
-    args.messageType,
-  ];
-  const known = hasServerId(args.serverId);
-  if (known) params.push(args.serverId as string);
-  const [row] = await rows(db, known ? COPY_OF_KNOWN : COPY_OF_UNKNOWN, params);
-  return row ? conversationFromRow(row) : null;
+  const params: SqliteValue[] = [args.userId, args.characterId, from, to, args.role, args.content];
+  for (const row of await rows(db, COPY_CANDIDATES, params)) {
+    const c = conversationFromRow(row);
+    if (isStoredCopy(c, args)) return c;
+  }
+  return null;
 }
 
 // The look-ups an arriving message needs (they run for every push), as two statements at most.
@@ -200,8 +187,9 @@ export async function selectDuplicate(db: Db, args: DuplicateQuery): Promise<Con
 // (counting stops past CROWDED_WINDOW). Then the copy: in a quiet window searched by the
 // conversation's time index; in a crowded one (a burst of pushes) from the rows without a server
 // id, so a burst does not read row after row of its own window.
-// ?1 server id (or NULL), ?2 user, ?3 character, ?4 from, ?5 to, ?6 role, ?7 content, ?8 type
-// (the probe takes the first five; a copy query that leaves ?1 unused still has its slot).
+// ?1 server id (or NULL), ?2 user, ?3 character, ?4 from, ?5 to, ?6 role, ?7 content (the probe
+// takes the first five; a copy query that leaves ?1 unused still has its slot). The candidates
+// are then tried with `isStoredCopy`, in the order given.
 const PROBE = `SELECT
   (SELECT id FROM conversations INDEXED BY idx_server_id
     WHERE server_id = ?1 AND user_id = ?2 AND character_id = ?3 ORDER BY id LIMIT 1) AS same_id,
@@ -209,15 +197,15 @@ const PROBE = `SELECT
     WHERE user_id = ?2 AND character_id = ?3 AND timestamp >= ?4 AND timestamp <= ?5
     LIMIT ${CROWDED_WINDOW + 1})) AS window_rows`;
 const COPY_TERMS = `user_id = ?2 AND character_id = ?3 AND timestamp >= ?4 AND timestamp <= ?5
-  AND role = ?6 AND content = ?7 AND message_type = ?8`;
+  AND role = ?6 AND content = ?7`;
 const QUIET_COPY = `SELECT * FROM conversations WHERE ${COPY_TERMS}
-  AND (?1 IS NULL OR server_id IS NULL OR server_id = '' OR server_id = ?1) LIMIT 1`;
+  AND (?1 IS NULL OR server_id IS NULL OR server_id = '' OR server_id = ?1) ORDER BY id`;
 const CROWDED_COPY = `SELECT * FROM (
     SELECT *, 0 AS unsynced_rank FROM conversations INDEXED BY idx_server_id
       WHERE server_id IS NULL AND ${COPY_TERMS}
     UNION ALL
     SELECT *, 1 FROM conversations INDEXED BY idx_server_id WHERE server_id = '' AND ${COPY_TERMS}
-  ) ORDER BY unsynced_rank, timestamp, id LIMIT 1`;
+  ) ORDER BY unsynced_rank, timestamp, id`;
 
 /** Where an arriving message is already stored: the row with its server id, or its copy. */
 export type StoredPlace = { sameServerId: number } | { twin: Conversation } | null;
@@ -232,15 +220,17 @@ export async function locateStoredCopy(db: Db, args: DuplicateQuery): Promise<St
     to,
     args.role,
     args.content,
-    args.messageType,
   ];
   const [probe] = await rows(db, PROBE, params.slice(0, 5));
   // A SELECT without FROM always yields its one row.
   if (!probe) throw new Error('copy probe returned no row');
   if (probe.same_id !== null) return { sameServerId: Number(probe.same_id) };
   const crowded = Number(probe.window_rows) > CROWDED_WINDOW;
-  const [copy] = await rows(db, crowded ? CROWDED_COPY : QUIET_COPY, params);
-  return copy ? { twin: conversationFromRow(copy) } : null;
+  for (const row of await rows(db, crowded ? CROWDED_COPY : QUIET_COPY, params)) {
+    const c = conversationFromRow(row);
+    if (isStoredCopy(c, args)) return { twin: c };
+  }
+  return null;
 }
 
 /** The conversation's row already carrying the message's server id, else its stored copy. */

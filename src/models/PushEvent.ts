@@ -1,3 +1,7 @@
+import type { JsonObject } from '../utils/jsonFields';
+import type { PushMessageData } from './PushMessageData';
+import type { TtsAudioData } from './TtsAudioData';
+
 /** What happened on the push socket. */
 export enum PushEventType {
   connected = 'connected',
@@ -15,17 +19,18 @@ export enum PushEventType {
 }
 
 /**
- * One event of the push stream. `data` depends on `type`: the "connected" frame's data, a
- * `PushMessageData`, a character id, the notice frame, a `TtsAudioData`; `message` is an error text.
+ * One event of the push stream; its `type` says which payload it carries: the "connected" frame's
+ * data, the chat message, an error text, a character id, the whole notice frame, a chunk of speech.
  */
-export class PushEvent {
-  readonly type: PushEventType;
-  readonly data?: unknown;
-  readonly message?: string;
-
-  constructor(type: PushEventType, options: { data?: unknown; message?: string } = {}) {
-    this.type = type;
-    this.data = options.data;
-    this.message = options.message;
-  }
-}
+export type PushEvent =
+  | { readonly type: PushEventType.connected; readonly data?: unknown }
+  | { readonly type: PushEventType.disconnected }
+  | { readonly type: PushEventType.message; readonly data: PushMessageData }
+  | { readonly type: PushEventType.error; readonly message: string }
+  | { readonly type: PushEventType.subscribed | PushEventType.unsubscribed; readonly data: string }
+  | { readonly type: PushEventType.serviceNotification; readonly data: JsonObject }
+  | {
+      readonly type: PushEventType.ttsReady | PushEventType.ttsDone | PushEventType.ttsClosed;
+    }
+  | { readonly type: PushEventType.ttsAudio; readonly data: TtsAudioData }
+  | { readonly type: PushEventType.ttsError; readonly message: string };

@@ -30,10 +30,11 @@ export type SessionOverlay = ChatItemKey & {
 };
 
 /**
- * The one writer of the chat list's rows (table `chat_list`): entries made when a chat opens or a
- * character is created, the server's list laid over them, names and avatars, pins, unread counts
- * and deletions. A pushed message's count and preview are written with its row, in the same turn
- * of the store, by `ConversationRepository`.
+ * One of the two writers of the chat list's rows (table `chat_list`), and the owner of every entry
+ * change: entries made when a chat opens or a character is created, the server's list laid over
+ * them, names and avatars, pins, unread counts and deletions. The other writer is
+ * `ConversationRepository.storePushedMessages`: an arriving message's count and preview go in the
+ * message's own transaction, so the row and its count are stored together or not at all.
  */
 export class ChatListRepository implements UnreadStore {
   private static _instance: ChatListRepository | null = null;

@@ -326,11 +326,15 @@ describe('sendMessage: outcomes', () => {
 });
 
 describe('sendMessage: reply lists', () => {
-  /** Resolves once the repository is waiting on a pause (or done) with `count` rows stored. */
-  async function settle(clock: ManualClock, count: number) {
+  /**
+   * Resolves once `count` rows are stored and the repository waits on a pause (`pausing`), or is
+   * done or waiting at most on one.
+   */
+  async function settle(clock: ManualClock, count: number, pausing = false) {
     await vi.waitFor(async () => {
       expect(await rows()).toHaveLength(count);
-      expect(clock.pendingTimers).toBeLessThanOrEqual(1);
+      if (pausing) expect(clock.pendingTimers).toBe(1);
+      else expect(clock.pendingTimers).toBeLessThanOrEqual(1);
     });
   }
 
@@ -351,11 +355,11 @@ describe('sendMessage: reply lists', () => {
     const row = await conversationRepository.sendMessage(characterId, 'hi');
     expect(row).toMatchObject({ role: 'user', syncStatus: 'sent' });
 
-    await settle(clock, 2); // the user's row and the first reply, now waiting 3500 ms
+    await settle(clock, 2, true); // the user's row and the first reply, now waiting 3500 ms
     await clock.advance(3499);
     expect(await rows()).toHaveLength(2);
     await clock.advance(1);
-    await settle(clock, 3);
+    await settle(clock, 3, true);
     await clock.advance(449);
     expect(await rows()).toHaveLength(3);
     await clock.advance(1);
@@ -373,6 +377,59 @@ describe('sendMessage: reply lists', () => {
     expect(replies[0]?.audioDuration).toBe(3);
   });
 
+  it('a push batch committing right before the reply is stored does not double it (check and insert are one store turn)', async () => {
+    const clock = new ManualClock(Date.now());
+    setClockForTesting(clock);
+    store().script.push({
+      data: {
+        replies: [
+          { id: 'z1', content: '一' },
+          { id: 'z2', content: '二' },
+        ],
+      },
+    });
+    const pauseEnds = clock.now() + 1;
+    let pushed = false;
+    const pushCopy = () => {
+      if (pushed || clock.now() < pauseEnds) return;
+      pushed = true;
+      // Queued ahead of the reply's own next store step, as a batch committing in between would be.
+      void db().saveMessagesUnlessStored([
+        {
+          companion: {
+            serverId: 'z2',
+            userId,
+            characterId,
+            role: 'assistant',
+            content: '二',
+            timestamp: new Date(clock.now()),
+            syncStatus: 'synced',
+            source: 'push',
+          },
+          chatItem: null,
+        },
+      ]);
+    };
+    const findByServerId = db().findByServerId.bind(db());
+    vi.spyOn(db(), 'findByServerId').mockImplementation(async (args) => {
+      const found = await findByServerId(args);
+      if (!found && args.serverId === 'z2') pushCopy();
+      return found;
+    });
+    const unlessStored = db().saveMessageUnlessStored.bind(db());
+    vi.spyOn(db(), 'saveMessageUnlessStored').mockImplementation((companion, chatItem) => {
+      if (companion.serverId === 'z2') pushCopy();
+      return unlessStored(companion, chatItem);
+    });
+    await conversationRepository.sendMessage(characterId, 'hi');
+    await settle(clock, 2, true);
+    await clock.advance(2000);
+    await vi.waitFor(async () => expect(pushed).toBe(true));
+    await vi.waitFor(async () => expect(clock.pendingTimers).toBe(0));
+    await settle(clock, 3);
+    expect((await rows()).filter((r) => r.serverId === 'z2')).toHaveLength(1);
+  });
+
   it('does not store a reply twice when the push path stored it during the pause', async () => {
     const clock = new ManualClock(Date.now());
     setClockForTesting(clock);
@@ -388,7 +445,7 @@ describe('sendMessage: reply lists', () => {
       },
     });
     await conversationRepository.sendMessage(characterId, 'hi');
-    await settle(clock, 2);
+    await settle(clock, 2, true);
     await db().saveMessage({
       serverId: 'p2',
       userId,
@@ -426,11 +483,11 @@ describe('sendMessage: reply lists', () => {
       },
     });
     await conversationRepository.sendMessage(characterId, 'hi');
-    await settle(clock, 2); // user row + the known one
+    await settle(clock, 2, true); // user row + the known one
     await clock.advance(499);
     expect(await rows()).toHaveLength(2);
     await clock.advance(1);
-    await settle(clock, 3);
+    await settle(clock, 3, true);
     await clock.advance(1500);
     await settle(clock, 4);
     const listed = await rows();

@@ -1,16 +1,18 @@
-import type { AppDatabase, ConversationKey, StoreOutcome } from '../database/AppDatabase';
+import type { AppDatabase, ArrivingResult, ConversationKey } from '../database/AppDatabase';
 import type { Conversation, ConversationsCompanion, SyncStatus } from '../database/Conversation';
 import { databaseService } from '../database/DatabaseService';
 import type { Stream } from '../database/TableChangeNotifier';
 import { ApiService } from '../http/ApiService';
 import type { ChatMessage, MessageType } from '../models/ChatMessage';
+import type { MessageIdentity } from '../models/messageIdentity';
 import { messageTypeOfStored } from '../models/storedMessageType';
 import { type SessionHolder, session } from '../session/session';
+import { AppException } from '../utils/errors';
 import type { JsonObject } from '../utils/jsonFields';
-import { chatListRepository } from './ChatListRepository';
 import { chatMessageFromRow, parseMetadata } from './chatMessageFromRow';
 import { hasStoredClientMessage } from './clientMessages';
 import { DeviceRecords, type GoodnightRadioExchange, type VoiceCallTurn } from './deviceRecords';
+import { editMessageOnServer } from './editMessageOnServer';
 import { HistorySync } from './historySync';
 import { type AssistantReply, MessageActions, type MessageRef } from './messageActions';
 import type { PushedMessageRow } from './messageRows';
@@ -18,9 +20,7 @@ import { MessageSending, type SendMessageOptions } from './messageSending';
 import type { ConversationHost, RepositoryPorts } from './repositoryPorts';
 import { type CreationMessageOptions, type InitialMessagesDraftState, StoryMessages } from './storyMessages';
 
-export type { StoreOutcome } from '../database/AppDatabase';
-export type { Conversation } from '../database/Conversation';
-export { ConversationsCompanion } from '../database/Conversation';
+export type { ArrivingResult } from '../database/AppDatabase';
 export type { GoodnightRadioExchange, VoiceCallTurn } from './deviceRecords';
 export type { AssistantReply, MessageRef } from './messageActions';
 export { buildClientMsgId, pauseAfterReply, type SendMessageOptions } from './messageSending';
@@ -106,12 +106,17 @@ export class ConversationRepository {
    * conversation already holds it: "present" when a row has its server id (an earlier message of
    * the batch included) or it has a stored copy (which takes the server id when it has none:
    * "adopted"), else "inserted" — with, as its `chatItem` asks, the chat-list entry's unread count
-   * raised and its preview written in the same transaction. A failure stores none of them.
+   * raised and its preview written in the same transaction. A message the store refuses is
+   * "failed" alone; `proceed` says whether its session still stands (asked before each write).
    */
   async storePushedMessages(
-    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
-  ): Promise<StoreOutcome[]> {
-    return this._db.saveMessagesUnlessStored(batch.map((b) => ({ companion: b.row, chatItem: b.chatItem })));
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null; voiceUrl?: string }[],
+    options: { proceed?: () => boolean } = {},
+  ): Promise<ArrivingResult[]> {
+    return this._db.saveMessagesUnlessStored(
+      batch.map((b) => ({ companion: b.row, chatItem: b.chatItem, voiceUrl: b.voiceUrl })),
+      options,
+    );
   }
 
   /** The conversation's row with this server id (rows of other users and characters never answer). */
@@ -198,7 +203,17 @@ export class ConversationRepository {
   private readonly _records = new DeviceRecords(this._ports);
   private readonly _actions = new MessageActions(this._ports);
 
-  // ---- regenerate, continue, delete, transcript ----
+  // ---- regenerate, continue, edit, delete, transcript ----
+
+  /**
+   * Saves a message's new text, locally and (for a server message) on the server; a refusal
+   * throws the server's message and leaves the new text in the row.
+   */
+  async editMessageOnServer(message: MessageIdentity, content: string, characterId: string): Promise<void> {
+    const userId = this.currentUserId;
+    if (!userId) throw new AppException('用户未登录');
+    return editMessageOnServer(this._ports, message, content, { characterId, userId });
+  }
 
   /** Asks for a new last reply ("chat_mode": "regular", "story" or "intimate"); null on any failure. */
   async regenerateReply(characterId: string, chatMode: string): Promise<JsonObject | null> {
@@ -326,24 +341,6 @@ export class ConversationRepository {
   /** Deletes later copies of a message in the conversation; resolves to the number deleted. */
   async removeDuplicateMessages(characterId: string, userId: string): Promise<number> {
     return this._db.removeDuplicateMessages({ characterId, userId });
-  }
-
-  async updateChatItemCharacterFlags(args: {
-    characterId: string;
-    userId: string;
-    characterType: string | null;
-    creatorId: string | null;
-  }): Promise<void> {
-    return chatListRepository.updateCharacterFlags(args);
-  }
-
-  /** The chat mode the chat list opens this conversation in next time. */
-  async updateChatItemPreferredChatMode(args: {
-    characterId: string;
-    userId: string;
-    preferredChatMode: string | null;
-  }): Promise<void> {
-    return chatListRepository.updatePreferredChatMode(args);
   }
 
   /** Whether the signed-in user's conversation holds the row sent under `clientMsgId`. */

@@ -6,13 +6,11 @@ import { DatabaseService, databaseService } from '../database/DatabaseService';
 import { identityOfMessage } from '../models/messageIdentity';
 import { AuthService } from '../services/auth/AuthService';
 import { conversationRepository } from './ConversationRepository';
-import { editMessageOnServer } from './editMessageOnServer';
 
 let backend: DevBackend;
 let userId: string;
 const characterId = 'char-edit';
 const db = () => databaseService.database;
-const conversation = () => ({ characterId, userId });
 const patches = () => backend.state.requestLog.filter((r) => r.method === 'PATCH');
 const server = (serverId: string) => ({ origin: 'server', serverId }) as const;
 
@@ -49,7 +47,7 @@ describe('editMessageOnServer', () => {
       timestamp: new Date(),
     });
     const before = patches().length;
-    await editMessageOnServer({ origin: 'row', rowId }, '新', conversation());
+    await conversationRepository.editMessageOnServer({ origin: 'row', rowId }, '新', characterId);
     expect((await db().getMessageById(rowId))?.content).toBe('新');
     expect(patches().length).toBe(before);
   });
@@ -57,7 +55,7 @@ describe('editMessageOnServer', () => {
   it('changes a server message locally and on the server', async () => {
     const row = await storedUserMessage('原文');
     const serverId = row.serverId!;
-    await editMessageOnServer(server(serverId), '改后', conversation());
+    await conversationRepository.editMessageOnServer(server(serverId), '改后', characterId);
     expect((await db().getMessageById(row.id))?.content).toBe('改后');
     expect(patches().at(-1)).toMatchObject({
       path: `/api/app/conversations/messages/${serverId}`,
@@ -66,18 +64,18 @@ describe('editMessageOnServer', () => {
     expect(conversationStore(backend.state).findMessage(userId, serverId)?.content).toBe('改后');
   });
 
-  it("a refused edit throws the server's message and does not leave the store showing text the server lacks", async () => {
+  it("a refused edit throws the server's message and keeps the new text in the row (nothing typed is lost)", async () => {
     const row = await storedUserMessage('原文');
     const other = await backend.state.userForPhone('+86', '13900000043');
     // The message belongs to someone else on the server: it is not found for this user.
     conversationStore(backend.state).findMessage(userId, row.serverId!)!.userId = other.user.id;
-    await expect(editMessageOnServer(server(row.serverId!), '改', conversation())).rejects.toThrow(
-      '消息不存在',
-    );
-    expect((await db().getMessageById(row.id))?.content).toBe('原文');
+    await expect(
+      conversationRepository.editMessageOnServer(server(row.serverId!), '改', characterId),
+    ).rejects.toThrow('消息不存在');
+    expect((await db().getMessageById(row.id))?.content).toBe('改');
   });
 
-  it('an edit that cannot reach the server keeps the old stored text', async () => {
+  it('an edit the server cannot take keeps the new text in the row too', async () => {
     const row = await storedUserMessage('原文');
     const remove = backend.router.override('PATCH', '/api/app/conversations/messages/:id', () => ({
       status: 503,
@@ -85,11 +83,13 @@ describe('editMessageOnServer', () => {
       json: { code: 503, msg: '维护中' },
     }));
     try {
-      await expect(editMessageOnServer(server(row.serverId!), '改', conversation())).rejects.toThrow();
+      await expect(
+        conversationRepository.editMessageOnServer(server(row.serverId!), '改', characterId),
+      ).rejects.toThrow();
     } finally {
       remove();
     }
-    expect((await db().getMessageById(row.id))?.content).toBe('原文');
+    expect((await db().getMessageById(row.id))?.content).toBe('改');
   });
 
   it('edits the row of this account, not an older row of another account with the same server id', async () => {
@@ -107,15 +107,15 @@ describe('editMessageOnServer', () => {
     await db().deleteMessage(sent.id);
     const { id: _id, createdAt: _c, updatedAt: _u, ...fields } = sent;
     const mine = await db().saveMessage(fields);
-    await editMessageOnServer(server(serverId), '改过', conversation());
+    await conversationRepository.editMessageOnServer(server(serverId), '改过', characterId);
     expect((await db().getMessageById(mine))?.content).toBe('改过');
     expect((await db().getMessageById(theirs))?.content).toBe('他们的');
   });
 
   it('keeps an id with path characters inside its path segment', async () => {
-    await expect(editMessageOnServer(server('../../auth/logout'), 'x', conversation())).rejects.toThrow(
-      '消息不存在',
-    );
+    await expect(
+      conversationRepository.editMessageOnServer(server('../../auth/logout'), 'x', characterId),
+    ).rejects.toThrow('消息不存在');
     expect(patches().at(-1)?.path).toBe('/api/app/conversations/messages/..%2F..%2Fauth%2Flogout');
   });
 
@@ -132,12 +132,12 @@ describe('editMessageOnServer', () => {
     const stored = conversationRepository.entityToChatMessage((await db().getMessageById(rowId))!);
     expect(stored.id).toBe(serverId);
     const before = patches().length;
-    await expect(editMessageOnServer(identityOfMessage(stored), '改', conversation())).rejects.toThrow(
-      '消息不存在',
-    );
+    await expect(
+      conversationRepository.editMessageOnServer(identityOfMessage(stored), '改', characterId),
+    ).rejects.toThrow('消息不存在');
     expect(patches().length).toBe(before + 1);
     expect(patches().at(-1)?.path).toBe('/api/app/conversations/messages/local_1');
-    expect((await db().getMessageById(rowId))?.content).toBe('像本地的');
+    expect((await db().getMessageById(rowId))?.content).toBe('改');
   });
 
   it.each([
@@ -147,7 +147,9 @@ describe('editMessageOnServer', () => {
     ['a server id of "."', { origin: 'server', serverId: '.' }, '无效的 id'],
   ] as const)('refuses %s with a clear error, sending nothing', async (_, identity, error) => {
     const before = backend.state.requestLog.length;
-    await expect(editMessageOnServer(identity, 'x', conversation())).rejects.toThrow(error);
+    await expect(conversationRepository.editMessageOnServer(identity, 'x', characterId)).rejects.toThrow(
+      error,
+    );
     expect(backend.state.requestLog.length).toBe(before);
   });
 });

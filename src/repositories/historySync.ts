@@ -1,4 +1,5 @@
 import type { Conversation, ConversationsCompanion } from '../database/Conversation';
+import { copyWindow, isStoredCopy } from '../database/storedCopy';
 import { clock } from '../platform/clock';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
@@ -64,35 +65,27 @@ export class HistorySync {
     }
     if (candidates.length === 0) return 0;
 
-    const seconds = (c: ConversationsCompanion) => Math.trunc((c.timestamp as Date).getTime() / 1000);
-    const times = candidates.map((c) => (c.timestamp as Date).getTime());
+    const windows = candidates.map((c) => copyWindow(c.timestamp as Date));
     const adopted: { id: number; serverId: string }[] = [];
     const writes = await this.repo.db().mergeMessages(
       {
         ...key,
         serverIds: [...inPage],
-        from: new Date(Math.min(...times) - 5000),
-        to: new Date(Math.max(...times) + 5000),
+        from: new Date(Math.min(...windows.map((w) => w[0])) * 1000),
+        to: new Date(Math.max(...windows.map((w) => w[1])) * 1000),
       },
       (known, unsynced) => {
         const insert: ConversationsCompanion[] = [];
         const claimed = new Set<number>();
         for (const c of candidates) {
           if (known.has(c.serverId as string)) continue;
-          const at = seconds(c);
-          // Only a row without a server id, of the same kind, role and content, within 5 s, is
-          // the local copy of this item; each local row is the copy of one item at most.
-          const twin = unsynced.find((r) => {
-            const t = Math.trunc(r.timestamp.getTime() / 1000);
-            return (
-              !claimed.has(r.id) &&
-              t >= at - 5 &&
-              t <= at + 5 &&
-              r.role === c.role &&
-              r.content === c.content &&
-              r.messageType === c.messageType
-            );
-          });
+          // Only a row without a server id that is a stored copy of this item takes its id; each
+          // local row is the copy of one item at most.
+          const arriving = c as ConversationsCompanion & { role: string; content: string; timestamp: Date };
+          const twin = unsynced.find(
+            (r) =>
+              !claimed.has(r.id) && isStoredCopy(r, { ...arriving, messageType: c.messageType ?? 'text' }),
+          );
           if (twin) {
             claimed.add(twin.id);
             adopted.push({ id: twin.id, serverId: c.serverId as string });

@@ -315,13 +315,25 @@ export class MessageSending {
       // Read before the pause, so a malformed reply fails at once.
       const row = replyListRow(key, reply, { index: i, count: n }, media, new Date(clock().now()));
       if (i > 0) await delay(pauseAfterReply(replies[i - 1]));
-      // The push path may have stored this reply during the pause.
-      if (id !== '' && (await this.repo.findByServerId(id, key))) {
-        logger.debug(skipLine);
-        continue;
-      }
       // Each reply is stamped when it is stored, so a watch sees them arrive one after another.
-      await this.repo.saveMessage({ ...row, timestamp: new Date(clock().now()) });
+      const stamped = {
+        ...row,
+        ...key,
+        role: 'assistant',
+        content: row.content ?? '',
+        timestamp: new Date(clock().now()),
+      };
+      if (id !== '') {
+        // The push path may store this reply during the pause, or between a look-up and an
+        // insert: the check and the insert are one turn of the store, as for a push.
+        const { outcome } = await this.repo.db().saveMessageUnlessStored(stamped);
+        if (outcome !== 'inserted') {
+          logger.debug(skipLine);
+          continue;
+        }
+      } else {
+        await this.repo.saveMessage(stamped);
+      }
       stored += 1;
       logger.debug(
         `多段消息 [${i}/${n}] 已保存(serverId=${id !== '' ? id : 'null'}, sequence=${row.msgSequence})`,

@@ -397,7 +397,6 @@ describe('posting the story', () => {
     ['a draft', () => conversationRepository.saveInitialMessagesDraft('char_harlen', [])],
     ['a publish', () => conversationRepository.publishInitialMessages('char_harlen')],
     ['an acknowledgement', () => conversationRepository.ackInitialMessagesSync('char_harlen')],
-    ['a template opening', () => conversationRepository.initConversationFromTemplate('char_nobody')],
   ])('fails with the server message when %s is refused, instead of reporting success', async (_, post) => {
     await expect(post()).rejects.toThrow(/创作者|角色不存在/);
   });
@@ -418,7 +417,13 @@ describe('initConversationFromTemplate', () => {
   it.each([
     ['no data', { code: 200, msg: 'success' }, []],
     ['no messages', { code: 200, msg: 'success', data: {} }, []],
-  ])('gives an empty opening for an answer with %s', async (_, json, expected) => {
+    ['a refused code and no data', { code: 404, msg: '角色不存在' }, []],
+    [
+      'a refused code that still carries messages (shown, not thrown away)',
+      { code: 500, msg: '部分失败', data: { messages: [{ role: 'assistant', content: '在吗' }] } },
+      [{ role: 'assistant', content: '在吗' }],
+    ],
+  ])('gives the opening of an answer with %s', async (_, json, expected) => {
     const remove = backend.router.override('POST', '/api/app/conversations/init-from-template', () => ({
       json,
     }));

@@ -228,7 +228,8 @@ export class StoryMessages {
       body: { character_id: characterId },
       needsAuth: true,
     });
-    requireSuccess(res);
+    // The answer's code is not looked at: an answer that carries messages opens the conversation
+    // with them whatever its code says.
     if (res.data === undefined || res.data === null) return [];
     if (!isObject(res.data)) throw kindError('data', '对象');
     const list = res.data.messages;

@@ -1,6 +1,8 @@
 import type { NavigatorState } from '../navigation/NavigatorState';
 import type { RouteTable } from '../navigation/RouteTable';
 import { afterNextFrame } from '../platform/frames';
+import { chatListRepository } from '../repositories/ChatListRepository';
+import { conversationRepository } from '../repositories/ConversationRepository';
 import { authService } from '../services/auth/AuthService';
 import { characterService } from '../services/characters/CharacterService';
 import { chatListService } from '../services/chat/ChatListService';
@@ -26,17 +28,18 @@ export function defaultConversationsDependencies(
     getSystemAssistantId: async () => (await characterService.getSystemAssistant())?.id ?? null,
     watchChatList: (userId, onRows, onError) => {
       try {
-        return list.watchChatList(userId).subscribe(onRows, onError);
+        return chatListRepository.watchChatList(userId).subscribe(onRows, onError);
       } catch (e) {
         onError(e);
         return () => {};
       }
     },
-    getChatList: (userId) => list.getChatList(userId),
-    getLastMessagesForUser: (userId) => list.getLastMessagesForUser(userId),
+    getChatList: (userId) => chatListRepository.getChatList(userId),
+    getLastMessagesForUser: (userId) => conversationRepository.getLastMessagesForUser(userId),
     applyServerChatList: (userId, entries, assistantId) =>
       list.applyServerChatList(userId, entries, assistantId),
-    setPinChatItem: (characterId, isPinned, userId) => list.setPinned(characterId, userId, isPinned),
+    setPinChatItem: (characterId, isPinned, userId) =>
+      chatListRepository.setPinned(characterId, userId, isPinned),
     deleteConversation: (characterId, userId) => list.deleteConversation(characterId, userId),
     clearUnread: (characterId) => chatUnreadService.clearUnread(characterId),
     chatUnread: {

@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   JsonKindError,
+  lenientInt,
+  looseInt,
   optionalDateTime,
   optionalInt,
   optionalReal,
@@ -59,11 +61,25 @@ describe('strict field readers', () => {
     ['optionalText', () => optionalText({ k: 1 }, 'k')],
     ['optionalInt of a real', () => optionalInt({ k: 1.5 }, 'k')],
     ['optionalInt of numeric text', () => optionalInt({ k: '3' }, 'k')],
+    [
+      'optionalInt above 2^53 (the store would refuse it)',
+      () => optionalInt(JSON.parse('{"k":9007199254740993}'), 'k'),
+    ],
+    ['optionalInt below -2^53', () => optionalInt({ k: -(2 ** 60) }, 'k')],
     ['optionalReal of text', () => optionalReal({ k: '1.0' }, 'k')],
     ['optionalDateTime of a number', () => optionalDateTime({ k: 0 }, 'k')],
     ['optionalDateTime of bad text', () => optionalDateTime({ k: 'soon' }, 'k')],
   ])('%s is a kind error', (_name, read) => {
     expect(read).toThrow(JsonKindError);
+  });
+
+  it('reads no integer outside the range the store keeps, in any reader', () => {
+    const big = JSON.parse('{"k":18446744073709551616}');
+    expect(lenientInt(big, 'k')).toBeUndefined();
+    expect(looseInt(big.k)).toBeUndefined();
+    expect(looseInt('18446744073709551616')).toBeUndefined();
+    expect(optionalInt({ k: Number.MAX_SAFE_INTEGER }, 'k')).toBe(Number.MAX_SAFE_INTEGER);
+    expect(looseInt(' -42 ')).toBe(-42);
   });
 
   it('treats null like a missing key', () => {

@@ -34,10 +34,21 @@ export function textForm(v: unknown): string | undefined {
   return JSON.stringify(v);
 }
 
+/**
+ * Integers are read only within the range a double holds exactly (and the store keeps): a larger
+ * one has already lost digits in JSON.parse, so it is bad data, never a number to store.
+ */
+function isWholeNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
 /** An integer, or a text that parses as a decimal integer; otherwise undefined. */
 export function looseInt(v: unknown): number | undefined {
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number.parseInt(v, 10);
+  if (isWholeNumber(v)) return v;
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) {
+    const n = Number.parseInt(v, 10);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
   return undefined;
 }
 
@@ -66,7 +77,7 @@ function present(map: JsonObject, key: string): boolean {
 /** The value when it is an integer; anything else (absent, null or another kind) reads as undefined. */
 export function lenientInt(map: JsonObject, key: string): number | undefined {
   const v = map[key];
-  return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  return isWholeNumber(v) ? v : undefined;
 }
 
 /** The value when it is text; anything else (absent, null or another kind) reads as null. */
@@ -98,7 +109,7 @@ export function optionalBool(map: JsonObject, key: string): boolean | undefined 
 export function optionalInt(map: JsonObject, key: string): number | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw kindError(key, '整数');
+  if (!isWholeNumber(v)) throw kindError(key, '整数');
   return v;
 }
 

@@ -1,6 +1,7 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
+import { ConversationsCompanion } from '../../database/Conversation';
 import { navigatorKey } from '../../navigation/routeObserver';
-import { ConversationsCompanion, conversationRepository } from '../../repositories/ConversationRepository';
+import { conversationRepository } from '../../repositories/ConversationRepository';
 import type { OpenChatRequest } from '../../services/app/navigationPort';
 import { AuthService } from '../../services/auth/AuthService';
 import { chatRoute, coverPickerRoute, createCharacterRoute } from '../routes';

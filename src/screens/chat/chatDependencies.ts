@@ -1,5 +1,6 @@
 import type { PushEvent } from '../../models/PushEvent';
 import type { ServerCharacter } from '../../models/ServerCharacter';
+import type { ChatListRepository } from '../../repositories/ChatListRepository';
 import type { ConversationRepository } from '../../repositories/ConversationRepository';
 import type { VoicePlayer } from '../../services/voice/VoicePlayerManager';
 import type { ChatSessionServices } from './chatSessionTypes';
@@ -18,6 +19,9 @@ export interface Subscribable<T> {
   subscribe(listener: (value: T) => void): () => void;
 }
 
+/** A stored message as the repository's reads hand it to the chat. */
+export type StoredMessageRow = Awaited<ReturnType<ConversationRepository['getMessages']>>[number];
+
 /** The conversation repository as the chat screen uses it: every read and write of its rows. */
 export type ChatConversationRepository = Pick<
   ConversationRepository,
@@ -30,7 +34,6 @@ export type ChatConversationRepository = Pick<
   | 'saveCreationMessage'
   | 'fetchInitialMessagesFromServer'
   | 'removeDuplicateMessages'
-  | 'updateChatItemCharacterFlags'
   | 'regenerateReply'
   | 'continueConversation'
   | 'saveAssistantReplyFromApi'
@@ -75,6 +78,8 @@ export interface ChatRouteObserver {
 /** Everything the chat screen's logic reaches outside itself. */
 export interface ChatDependencies {
   conversationRepository: ChatConversationRepository;
+  /** The chat-list entry's writes the chat makes: the character's flags as the server tells them. */
+  chatList: Pick<ChatListRepository, 'updateCharacterFlags' | 'updatePreferredChatMode'>;
   currentUser(): ChatUser | null;
   pushMessageService: ChatPushService;
   globalMessageHandler: ChatGlobalMessageHandler;

@@ -1,8 +1,6 @@
 import { identityOfMessage } from '../../models/messageIdentity';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { editMessageOnServer } from '../../repositories/editMessageOnServer';
 import { messageAlertService } from '../../services/push/MessageAlertService';
-import { AppException } from '../../utils/errors';
 import type { ResendServices } from './parts/MessageResendPart';
 import type { SendServices } from './parts/TextSendingPart';
 
@@ -11,11 +9,8 @@ export function defaultSendServices(showError: (text: string) => void): SendServ
   return {
     sendMessage: (characterId, text, options) =>
       conversationRepository.sendMessage(characterId, text, options),
-    editMessageOnServer: async (message, content, characterId) => {
-      const userId = conversationRepository.currentUserId;
-      if (!userId) throw new AppException('用户未登录');
-      return editMessageOnServer(identityOfMessage(message), content, { characterId, userId });
-    },
+    editMessageOnServer: (message, content, characterId) =>
+      conversationRepository.editMessageOnServer(identityOfMessage(message), content, characterId),
     playMessageSentSound: () => messageAlertService.playMessageSentSound(),
     showError,
     resendMessage: (rowId, options) => conversationRepository.resendMessage(rowId, options),

@@ -2,9 +2,7 @@ import { identityOfMessage } from '../../models/messageIdentity';
 import type { StorySheets } from '../../models/storyElements';
 import { imagePicker } from '../../platform/imagePicker';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { editMessageOnServer } from '../../repositories/editMessageOnServer';
 import { ImageUploadService } from '../../services/chat/ImageUploadService';
-import { AppException } from '../../utils/errors';
 import type { StoryServices } from './parts/StoryAuthoringPart';
 
 type StoryFeedback = Pick<StoryServices, 'confirm' | 'showError' | 'showSuccess'>;
@@ -30,11 +28,8 @@ export function defaultStoryServices(feedback: StoryFeedback): StoryServices {
       if (!result.success || !url) throw new Error(result.error ?? '图片上传失败');
       return url;
     },
-    editSystemMessage: async (message, content, characterId) => {
-      const userId = conversationRepository.currentUserId;
-      if (!userId) throw new AppException('用户未登录');
-      await editMessageOnServer(identityOfMessage(message), content, { characterId, userId });
-    },
+    editSystemMessage: (message, content, characterId) =>
+      conversationRepository.editMessageOnServer(identityOfMessage(message), content, characterId),
     confirm: (options) => feedback.confirm(options),
     showError: (text) => feedback.showError(text),
     showSuccess: (text) => feedback.showSuccess(text),

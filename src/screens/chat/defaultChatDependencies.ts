@@ -127,7 +127,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
     getSessionConfig: (characterId) => modes.getSessionConfig(characterId),
     getChatModePreference: () => modes.getChatModePreference(),
     persistPreferredChatMode: (characterId, mode, userId) =>
-      conversationRepository.updateChatItemPreferredChatMode({
+      chatListRepository.updatePreferredChatMode({
         characterId,
         userId,
         preferredChatMode: mode,
@@ -169,6 +169,7 @@ function defaultSessionServices(pages?: ChatPages): ChatSessionServices {
 export function defaultChatDependencies(feedback: ChatFeedback, pages?: ChatPages): ChatDependencies {
   return {
     conversationRepository,
+    chatList: chatListRepository,
     currentUser: () => AuthService.instance.currentUser,
     pushMessageService,
     globalMessageHandler,

@@ -1,6 +1,6 @@
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { characterService } from '../../services/characters/CharacterService';
-import { chatListService } from '../../services/chat/ChatListService';
 import type { HandyNoteForwardDeps } from './HandyNoteForwardSheetModel';
 
 /** The forward sheet's services; the sheet itself brings closing, toasts and the chat route. */
@@ -9,7 +9,7 @@ export function defaultHandyNoteForwardDependencies(
 ): HandyNoteForwardDeps {
   return {
     getChatList: async (userId) =>
-      (await chatListService.getChatList(userId)).map((r) => ({
+      (await chatListRepository.getChatList(userId)).map((r) => ({
         characterId: r.characterId,
         characterName: r.characterName,
         avatarUrl: r.characterAvatar,

@@ -1,8 +1,8 @@
 import { Environment, EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { settings, storedSettingKeys } from '../../config/settingsSchema';
 import { fileSystem } from '../../platform/files';
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { conversationRepository } from '../../repositories/ConversationRepository';
-import { chatListService } from '../../services/chat/ChatListService';
 
 /** What the phone keeps of one user, as an end-to-end test reads it after an account deletion. */
 export interface StoredUserData {
@@ -36,7 +36,7 @@ async function storedUserData(userId: string, characterIds: string[]): Promise<S
   const fs = fileSystem();
   return {
     messages,
-    chatListRows: (await chatListService.getChatList(userId)).length,
+    chatListRows: (await chatListRepository.getChatList(userId)).length,
     userKeys: (await storedSettingKeys()).filter((k) => k.includes(userId)),
     userIdStored: (await settings.userId.stored()) !== null,
     files: [...(await listFiles(fs.documentsDirectory)), ...(await listFiles(fs.tempDirectory))],

@@ -29,6 +29,8 @@ export interface SessionHooks {
   signedIn(order: PushStartOrder): void;
   /** Before a sign-out tells the server. */
   signingOut(): Promise<void>;
+  /** After `signingOut`: resolves once no pushed message of the ended session is being stored. */
+  pushesSettled(): Promise<void>;
 }
 
 /** Owns the signed-in user: sign-in, session restore, profile basics, sign-out. */
@@ -247,6 +249,8 @@ export class AuthService {
     }
     await this.clearUserInfo();
     await settings.userId.remove();
+    // A push batch still committing would store the deleted user's message after the erase.
+    await this.hooks?.pushesSettled();
     if (userId) await eraseAccountData(userId);
     return null;
   }

@@ -4,6 +4,7 @@ import { conversationStore } from '../../../dev-backend/routes/conversations';
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { DatabaseService, databaseService } from '../../database/DatabaseService';
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { conversationRepository } from '../../repositories/ConversationRepository';
 import { AuthService } from '../auth/AuthService';
 import { chatListService } from './ChatListService';
@@ -47,9 +48,9 @@ describe('the server chat list', () => {
     expect(entries!.some((e) => e.characterId === 'char_ostrel')).toBe(false);
 
     await chatListService.applyServerChatList(userId, entries!, 'char_ostrel');
-    const rows = await chatListService.getChatList(userId);
+    const rows = await chatListRepository.getChatList(userId);
     expect(rows.find((r) => r.characterId === 'char_corvy')).toMatchObject({ characterName: '柯临' });
-    const last = await chatListService.getLastMessagesForUser(userId);
+    const last = await conversationRepository.getLastMessagesForUser(userId);
     expect(last.get('char_corvy')!.role).toBe('assistant');
   });
 
@@ -89,7 +90,7 @@ describe('deleting a conversation', () => {
     await conversationWith('char_harlen');
     await chatListService.deleteConversation('char_harlen', userId);
     expect(await db().getMessages({ characterId: 'char_harlen', userId, limit: 10, offset: 0 })).toEqual([]);
-    expect((await chatListService.getChatList(userId)).some((r) => r.characterId === 'char_harlen')).toBe(
+    expect((await chatListRepository.getChatList(userId)).some((r) => r.characterId === 'char_harlen')).toBe(
       false,
     );
     expect(historyOnServer('char_harlen')).toEqual([]);
@@ -103,7 +104,7 @@ describe('deleting a conversation', () => {
     await conversationWith('char_tavrek');
     conversationRestartFeature(backend.state).script.push({ code: 500, msg: '重启太频繁' });
     await chatListService.deleteConversation('char_tavrek', userId);
-    expect((await chatListService.getChatList(userId)).some((r) => r.characterId === 'char_tavrek')).toBe(
+    expect((await chatListRepository.getChatList(userId)).some((r) => r.characterId === 'char_tavrek')).toBe(
       false,
     );
     expect(historyOnServer('char_tavrek').length).toBeGreaterThan(0);
@@ -116,12 +117,12 @@ describe('deleting a conversation', () => {
       characterName: '叶临溪',
       characterAvatar: null,
     });
-    await chatListService.setPinned('char_elmoran', userId, true);
-    expect((await chatListService.getChatList(userId))[0]).toMatchObject({
+    await chatListRepository.setPinned('char_elmoran', userId, true);
+    expect((await chatListRepository.getChatList(userId))[0]).toMatchObject({
       characterId: 'char_elmoran',
       isPinned: true,
     });
-    await chatListService.setPinned('char_elmoran', userId, false);
+    await chatListRepository.setPinned('char_elmoran', userId, false);
     expect((await db().getChatItem({ characterId: 'char_elmoran', userId }))!.isPinned).toBe(false);
   });
 });

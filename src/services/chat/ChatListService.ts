@@ -1,6 +1,6 @@
 import { ChatListItem } from '../../models/ChatListItem';
-import { type ChatListData, chatListRepository, type Stream } from '../../repositories/ChatListRepository';
-import { type Conversation, conversationRepository } from '../../repositories/ConversationRepository';
+import { chatListRepository } from '../../repositories/ChatListRepository';
+import { conversationRepository } from '../../repositories/ConversationRepository';
 import type {
   ChatListRowView,
   ServerChatListEntry,
@@ -182,24 +182,6 @@ export class ChatListService {
       alreadyWelcomed: data.already_welcomed === true,
       characterName: textForm(data.character_name) ?? null,
     };
-  }
-
-  /** The user's rows in list order, now and after every change. */
-  watchChatList(userId: string): Stream<ChatListData[]> {
-    return chatListRepository.watchChatList(userId);
-  }
-
-  async getChatList(userId: string): Promise<ChatListData[]> {
-    return chatListRepository.getChatList(userId);
-  }
-
-  /** Character id → newest stored message, for each of the user's rows that has one. */
-  async getLastMessagesForUser(userId: string): Promise<Map<string, Conversation>> {
-    return conversationRepository.getLastMessagesForUser(userId);
-  }
-
-  async setPinned(characterId: string, userId: string, pinned: boolean): Promise<void> {
-    await chatListRepository.setPinned(characterId, userId, pinned);
   }
 
   /**

@@ -5,13 +5,13 @@ import {
   type HomeWidgetTarget,
   homeWidget,
 } from '../../platform/homeWidget';
+import { chatListRepository } from '../../repositories/ChatListRepository';
 import { session } from '../../session/session';
 import { logger } from '../../utils/AppLogger';
 import { errorToText } from '../../utils/errors';
 import { navigationPort } from '../app/navigationPort';
 import { authService } from '../auth/AuthService';
 import { characterService } from '../characters/CharacterService';
-import { chatListService } from '../chat/ChatListService';
 import { HomeWidgetJpegCodec } from './HomeWidgetJpegCodec';
 import { LatestWriteWins, parseLaunchUri } from './homeWidgetWrites';
 
@@ -62,7 +62,7 @@ const defaultDeps: LastChatWidgetDeps = {
   currentUserId: () => session.currentUser?.userId || null,
   subscribeSession: (l) => session.subscribe(l),
   getSystemAssistantId: async () => (await characterService.getSystemAssistant())?.id ?? null,
-  getChatList: (userId) => chatListService.getChatList(userId),
+  getChatList: (userId) => chatListRepository.getChatList(userId),
   downloadAndEncode: (url) => HomeWidgetJpegCodec.downloadAndEncode(url),
   isLoggedIn: () => authService.isLoggedIn(),
   hasScreen: () => navigationPort()?.hasScreen() ?? false,

@@ -1,3 +1,4 @@
+import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../database/AppDatabase';
 import { DatabaseService } from '../../database/DatabaseService';
@@ -512,5 +513,188 @@ describe('service notices', () => {
     await push(notice);
     expect(seen).toHaveLength(1);
     expect(acks()).toEqual([]);
+  });
+});
+
+describe('one push never blocks another', () => {
+  it('a frame with an integer beyond 2^53 is refused alone: its neighbours are stored, counted and acknowledged', async () => {
+    await push(
+      frame('c1', { content: '一' }, 'q1'),
+      frame('c1', { content: '坏', sequence: 2 ** 53 + 2 }, 'q2'),
+      frame('c1', { content: '三' }, 'q3'),
+    );
+    expect(await serverIds()).toEqual(['q1', 'q3']);
+    expect(acks()).toEqual(['q1', 'q3']);
+    expect(await item('c1')).toMatchObject({ unreadCount: 2, lastMessage: '三' });
+    expect(logLines.some((l) => l.includes('sequence'))).toBe(true);
+  });
+
+  it('a message the store refuses inside the batch fails alone (else the whole run is never acknowledged)', async () => {
+    const raw = (db as unknown as { _db: Kysely<unknown> })._db;
+    await sql`CREATE TRIGGER refuse_bad BEFORE INSERT ON conversations WHEN NEW.content = '坏'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(raw);
+    await push(
+      frame('c1', { content: '一' }, 'r1'),
+      frame('c1', { content: '坏' }, 'r2'),
+      frame('c2', { content: '三' }, 'r3'),
+    );
+    expect(await serverIds()).toEqual(['r1', 'r3']);
+    expect(acks()).toEqual(['r1', 'r3']);
+    expect([(await item('c1')).unreadCount, (await item('c2')).unreadCount, alerts()]).toEqual([1, 1, 1]);
+    expect(logLines.some((l) => l.includes('保存推送消息失败 (r2)') && l.includes('refused'))).toBe(true);
+    // The refused one comes again and is still refused; nothing is doubled.
+    await push(frame('c1', { content: '一' }, 'r1'), frame('c1', { content: '坏' }, 'r2'));
+    expect(await serverIds()).toEqual(['r1', 'r3']);
+  });
+
+  it('a push typed "Voice", "audio" or "text" with a voice URL pairs with the reply stored as "voice" (one bubble, not two)', async () => {
+    for (const [type, id] of [
+      ['Voice', 'v1'],
+      ['audio', 'v2'],
+      ['text', 'v3'],
+    ] as const) {
+      await db.saveMessage({
+        userId: USER,
+        characterId: 'c1',
+        role: 'assistant',
+        content: `语音${id}`,
+        timestamp: new Date(2024, 4, 1, 9, 59, 58),
+        messageType: 'voice',
+        audioUrl: 'http://x/v.mp3',
+        syncStatus: 'synced',
+      });
+      await push(frame('c1', { content: `语音${id}`, message_type: type, voice_url: 'http://x/v.mp3' }, id));
+    }
+    expect((await rows()).map((r) => [r.serverId, r.messageType])).toEqual([
+      ['v1', 'voice'],
+      ['v2', 'voice'],
+      ['v3', 'voice'],
+    ]);
+    expect(acks()).toEqual(['v1', 'v2', 'v3']);
+  });
+});
+
+describe('the offline backlog reaches the store', () => {
+  it('a session that starts offline with a chat open, connects on a retry and loads its alert sounds slowly stores and acknowledges the backlog', async () => {
+    globalMessageHandler.resetForTesting();
+    globalMessageHandler.setDependenciesForTesting({ auth });
+    await pushMessageService.disconnect();
+    pushMessageService.resetForTesting();
+    pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_t' });
+    messageAlertService.resetForTesting();
+    let loaded = () => {};
+    const sounds = new Promise<void>((r) => {
+      loaded = r;
+    });
+    vi.spyOn(messageAlertService, 'initialize').mockImplementation(() => sounds);
+    // The open chat listens to the stream on its own.
+    const chat: string[] = [];
+    const stopChat = pushMessageService.eventStream.subscribe((e) => {
+      if (e.type === 'message') chat.push(e.data.effectiveId);
+    });
+    try {
+      server.refuseWith = 'offline';
+      expect(await pushMessageService.connect()).toBe(false);
+      server.refuseWith = null;
+      await clock.advance(5_000);
+      await flushMicrotasks();
+      // One request, and it was the handler's: the backlog it brings is stored.
+      expect(server.last.framesOfType('request_offline_messages')).toHaveLength(1);
+      server.last.deliver({
+        type: 'offline_messages',
+        count: 2,
+        messages: [frame('c1', {}, 'o1'), frame('c2', {}, 'o2')],
+      });
+      await flushMicrotasks();
+      await globalMessageHandler.whenIdle();
+      expect(await serverIds()).toEqual(['o1', 'o2']);
+      expect(acks()).toEqual(['o1', 'o2']);
+      expect(chat).toEqual(['o1', 'o2']);
+    } finally {
+      loaded();
+      stopChat();
+    }
+  });
+
+  it('an open chat listening alone does not spend the connection’s one backlog request', async () => {
+    globalMessageHandler.resetForTesting();
+    await pushMessageService.disconnect();
+    pushMessageService.resetForTesting();
+    pushMessageService.setDependenciesForTesting({ auth, deviceId: async () => 'android_t' });
+    const stopChat = pushMessageService.eventStream.subscribe(() => {});
+    try {
+      server.last.end();
+      expect(await pushMessageService.connect()).toBe(true);
+      await flushMicrotasks();
+      // Handler not listening (the sign-in hooks have not started it): nobody asked yet.
+      expect(server.last.framesOfType('request_offline_messages')).toHaveLength(0);
+      globalMessageHandler.setDependenciesForTesting({ auth });
+      await globalMessageHandler.initialize();
+      expect(server.last.framesOfType('request_offline_messages')).toHaveLength(1);
+    } finally {
+      stopChat();
+    }
+  });
+});
+
+describe('sign-out and account deletion store nothing more', () => {
+  /** Holds every store call until `release`; `real` decides whether the store itself runs first. */
+  function holdStore(options: { storeBeforeHold: boolean }) {
+    const real = db.saveMessagesUnlessStored.bind(db);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    vi.spyOn(db, 'saveMessagesUnlessStored').mockImplementation(async (items, o) => {
+      if (options.storeBeforeHold) {
+        const result = await real(items, o);
+        await held;
+        return result;
+      }
+      await held;
+      return real(items, o);
+    });
+    return () => release();
+  }
+
+  it('a batch in flight and the pushes queued behind it at sign-out are not stored, counted, announced or acknowledged', async () => {
+    const release = holdStore({ storeBeforeHold: false });
+    server.last.deliver(frame('c1', {}, 's1'));
+    await flushMicrotasks();
+    server.last.deliver(frame('c1', {}, 's2'));
+    server.last.deliver(frame('c2', {}, 's3'));
+    await flushMicrotasks();
+    const socket = server.last;
+    globalMessageHandler.dispose();
+    auth.currentUser = null;
+    release();
+    await globalMessageHandler.whenIdle();
+    await flushMicrotasks();
+    expect(await rows()).toEqual([]);
+    expect(socket.framesOfType('ack')).toEqual([]);
+    expect([chatUnreadService.totalUnreadCount, alerts()]).toEqual([0, 0]);
+  });
+
+  it('account deletion waits for the batch committing at sign-out, so its erase leaves nothing behind', async () => {
+    const release = holdStore({ storeBeforeHold: true });
+    server.last.deliver(frame('c1', {}, 'd1'));
+    await flushMicrotasks();
+    const socket = server.last;
+    await pushLifecycle.signingOut();
+    auth.currentUser = null;
+    let settled = false;
+    const waiting = pushLifecycle.pushesSettled().then(() => {
+      settled = true;
+    });
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    release();
+    await waiting;
+    // The erase runs now, after the last write of the ended session.
+    await db.clearMessages({ characterId: 'c1', userId: USER });
+    await globalMessageHandler.whenIdle();
+    expect(await rows()).toEqual([]);
+    expect(socket.framesOfType('ack')).toEqual([]);
+    expect(chatUnreadService.totalUnreadCount).toBe(0);
   });
 });

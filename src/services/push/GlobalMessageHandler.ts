@@ -3,9 +3,9 @@ import type { PushMessageData } from '../../models/PushMessageData';
 import type { User } from '../../models/User';
 import { clock } from '../../platform/clock';
 import {
+  type ArrivingResult,
   conversationRepository,
   type PushedChatItem,
-  type StoreOutcome,
 } from '../../repositories/ConversationRepository';
 import { type PushedMessageRow, pushedMessageRow } from '../../repositories/messageRows';
 import { session } from '../../session/session';
@@ -24,8 +24,15 @@ export type ServiceNotificationListener = (frame: JsonObject) => void;
 /** Where pushed messages are stored (a test may put in a store that fails). */
 export interface MessageStore {
   storePushedMessages(
-    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
-  ): Promise<StoreOutcome[]>;
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null; voiceUrl?: string }[],
+    options: { proceed: () => boolean },
+  ): Promise<ArrivingResult[]>;
+}
+
+/** The session a batch was taken in: its pushes count only while this is still the session. */
+interface BatchStamp {
+  epoch: number;
+  userId: string | null;
 }
 
 interface SignedInSource {
@@ -65,12 +72,16 @@ export function pushPreview(data: PushMessageData, content: string): string {
  * unread, previews it in the chat list and announces it when its chat is not open, and passes
  * service notices on.
  *
- * Pushes that arrive together (within a few milliseconds, up to a cap) are stored as one batch in
- * one transaction; batches are handled one after another, and within a batch each message takes
- * its steps in arrival order, so a message that arrives twice in quick succession (live and again
- * in an offline batch) is found stored the second time. Each message is acknowledged once its
- * batch has committed or it was deliberately skipped; a message whose storing failed is not, so
- * the server sends it again.
+ * Group commit: a push that finds the store idle is stored at once, and the pushes that arrive
+ * while a batch commits (up to a cap) form the next batch, one transaction each; batches are
+ * handled one after another, and within a batch each message takes its steps in arrival order, so
+ * a message that arrives twice in quick succession (live and again in an offline batch) is found
+ * stored the second time. Each message is acknowledged once it has committed or was deliberately
+ * skipped; a message the store refused is logged and not acknowledged (the server sends it again),
+ * and it never holds back the others of its batch.
+ *
+ * Each batch is stamped with the session it was taken in and checked again after every wait: once
+ * the user signed out (`dispose`), a stale batch stores, counts, announces and acknowledges nothing.
  */
 export class GlobalMessageHandler {
   private static _instance: GlobalMessageHandler | null = null;
@@ -141,16 +152,16 @@ export class GlobalMessageHandler {
   }
 
   private async _listen(): Promise<void> {
-    const epoch = this._epoch;
-    await messageAlertService.initialize();
-    // Disposed while waiting (signed out): stay silent.
-    if (epoch !== this._epoch) return;
+    // Listening starts before any wait: a backlog that arrives while the alert sounds load is
+    // stored all the same (the alert follows once they are ready).
     this._pushSubscription?.();
     this._pushSubscription = pushMessageService.eventStream.subscribe((e) => this._handlePushEvent(e));
     this._isInitialized = true;
     this._refreshSystemAssistantId();
     // What arrived before anyone listened was not acknowledged: ask for it again.
-    pushMessageService.requestOfflineMessages();
+    pushMessageService.setBacklogListening(true);
+    // A sign-out while the sounds load has already stopped the listening (`dispose`).
+    await messageAlertService.initialize();
   }
 
   dispose(): void {
@@ -158,6 +169,10 @@ export class GlobalMessageHandler {
     this._initializing = null;
     this._pushSubscription?.();
     this._pushSubscription = null;
+    pushMessageService.setBacklogListening(false);
+    // What waits for the next batch belongs to the session that ended; a batch in flight sees
+    // the new epoch at its next step.
+    this._batch = [];
     this._isInitialized = false;
     this._activeCharacterId = undefined;
     this._creationModeCharacterId = undefined;
@@ -188,7 +203,10 @@ export class GlobalMessageHandler {
     if (i >= 0) this._serviceNotificationListeners.splice(i, 1);
   }
 
-  /** Resolves when every message received so far has been handled (a waiting batch goes at once). */
+  /**
+   * Resolves when every message received so far has been handled (a waiting batch goes at once);
+   * after `dispose`, when the batch in flight has finished, so nothing more is written after it.
+   */
   whenIdle(): Promise<void> {
     this._flushBatch();
     return this._queue;
@@ -216,9 +234,10 @@ export class GlobalMessageHandler {
     if (this._batch.length === 0) return;
     const batch = this._batch;
     this._batch = [];
+    const stamp: BatchStamp = { epoch: this._epoch, userId: this.auth.currentUser?.userId ?? null };
     const run: Promise<void> = this._queue
-      .then(() => this._handlePushBatch(batch))
-      .catch(() => {})
+      .then(() => this._handlePushBatch(batch, stamp))
+      .catch((e) => logger.error(`处理推送消息批次失败 (${batch.length} 条): ${errorToText(e)}`))
       .then(() => {
         if (this._inFlight !== run) return;
         this._inFlight = null;
@@ -234,28 +253,39 @@ export class GlobalMessageHandler {
       case PushEventType.disconnected:
         logger.debug(`全局：推送连接状态 - ${event.type}`);
         break;
-      case PushEventType.message: {
-        this._enqueue(event.data as PushMessageData);
+      case PushEventType.message:
+        this._enqueue(event.data);
         break;
-      }
       case PushEventType.error:
-        logger.warning(`全局：WebSocket 错误 - ${event.message ?? ''}`);
+        logger.warning(`全局：WebSocket 错误 - ${event.message}`);
         break;
       case PushEventType.serviceNotification:
-        this._handleServiceNotification(event.data as JsonObject);
+        this._handleServiceNotification(event.data);
         break;
       default:
         break;
     }
   }
 
-  private async _handlePushBatch(batch: readonly PushMessageData[]): Promise<void> {
+  /** Whether the session a batch was taken in still stands. */
+  private _isCurrent(stamp: BatchStamp): boolean {
+    return (
+      stamp.epoch === this._epoch && stamp.userId !== null && this.auth.currentUser?.userId === stamp.userId
+    );
+  }
+
+  private async _handlePushBatch(batch: readonly PushMessageData[], stamp: BatchStamp): Promise<void> {
     const user = this.auth.currentUser;
-    if (!user) {
+    if (!user || !this._isCurrent(stamp)) {
       logger.warning('全局：未登录，忽略推送消息');
       return;
     }
-    const toStore: { data: PushMessageData; row: PushedMessageRow; chatItem: PushedChatItem | null }[] = [];
+    const toStore: {
+      data: PushMessageData;
+      row: PushedMessageRow;
+      chatItem: PushedChatItem | null;
+      voiceUrl?: string;
+    }[] = [];
     // Looked up once for the batch, and only when some chat that is not open gets a message.
     let assistant: Promise<string | null> | null = null;
     for (const data of batch) {
@@ -274,36 +304,48 @@ export class GlobalMessageHandler {
       if (!this.isCharacterActive(data.characterId)) {
         assistant ??= this._systemAssistantId();
         const assistantId = await assistant;
+        if (!this._isCurrent(stamp)) return;
         const preview =
           assistantId !== null && assistantId === row.characterId ? null : pushPreview(data, row.content);
         chatItem = { raiseUnread: true, preview };
       }
-      toStore.push({ data, row, chatItem });
+      // A voice URL pairs the push with the reply stored as voice, whatever type the push names.
+      toStore.push({ data, row, chatItem, voiceUrl: data.voiceUrl });
     }
     if (toStore.length === 0) return;
-    const stored = await this._saveMessagesToDatabase(toStore);
-    if (stored === null) return;
+    const stored = await this._saveMessagesToDatabase(toStore, stamp);
+    // Signed out while the store worked: whatever it still wrote is the erase's to remove; nothing
+    // of it is counted, announced or acknowledged.
+    if (stored === null || !this._isCurrent(stamp)) return;
     let alert = false;
     toStore.forEach(({ data, chatItem }, i) => {
-      const outcome = stored[i];
-      if (!outcome) return;
+      const result = stored[i];
+      if (!result) return;
+      if (result.outcome === 'failed') {
+        logger.error(`保存推送消息失败 (${data.effectiveId}): ${errorToText(result.error)}`);
+        return;
+      }
       pushMessageService.acknowledge(data);
-      if (chatItem === null || outcome.outcome !== 'inserted') return;
-      if (outcome.unreadRaised) chatUnreadService.noteUnreadRaised();
-      if (outcome.chatItemFailure !== undefined) {
-        logger.error(`更新聊天列表最后消息失败: ${errorToText(outcome.chatItemFailure)}`);
+      if (chatItem === null || result.outcome !== 'inserted') return;
+      if (result.unreadRaised) chatUnreadService.noteUnreadRaised();
+      if (result.chatItemFailure !== undefined) {
+        logger.error(`更新聊天列表最后消息失败: ${errorToText(result.chatItemFailure)}`);
       }
       alert = true;
     });
     if (alert) await messageAlertService.playNewMessageAlert();
   }
 
-  /** One transaction: the look-ups for stored copies, the inserts and the chat-list entries. Null on failure. */
+  /**
+   * The look-ups for stored copies, the inserts and the chat-list entries, in one transaction (one
+   * per message when that fails). Null when the store failed as a whole.
+   */
   private async _saveMessagesToDatabase(
-    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null }[],
-  ): Promise<StoreOutcome[] | null> {
+    batch: readonly { row: PushedMessageRow; chatItem: PushedChatItem | null; voiceUrl?: string }[],
+    stamp: BatchStamp,
+  ): Promise<ArrivingResult[] | null> {
     try {
-      return await this.store.storePushedMessages(batch);
+      return await this.store.storePushedMessages(batch, { proceed: () => this._isCurrent(stamp) });
     } catch (e) {
       logger.error(`保存推送消息失败: ${errorToText(e)}`);
       return null;

@@ -4,7 +4,6 @@ import { pushHub } from '../../../dev-backend/push';
 import { type DevBackend, startDevBackend } from '../../../dev-backend/server';
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
 import { type PushEvent, PushEventType } from '../../models/PushEvent';
-import type { PushMessageData } from '../../models/PushMessageData';
 import { User } from '../../models/User';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../../platform/lifecycle';
@@ -66,8 +65,9 @@ describe('push socket against the local backend', () => {
     const events: PushEvent[] = [];
     const stop = pushMessageService.eventStream.subscribe((e) => {
       events.push(e);
-      if (e.type === PushEventType.message) pushMessageService.acknowledge(e.data as PushMessageData);
+      if (e.type === PushEventType.message) pushMessageService.acknowledge(e.data);
     });
+    pushMessageService.setBacklogListening(true);
     try {
       expect(await pushMessageService.connect()).toBe(true);
       events.length = 0;
@@ -82,9 +82,7 @@ describe('push socket against the local backend', () => {
       const missed = hub.pushChatMessage(user.userId, { characterId: 'c1', content: '错过的' });
       await clock.advance(5_000);
       await until(() => hub.pending(user.userId).length === 0);
-      const texts = events
-        .filter((e) => e.type === PushEventType.message)
-        .map((e) => (e.data as PushMessageData).content);
+      const texts = events.flatMap((e) => (e.type === PushEventType.message ? [e.data.content] : []));
       expect(texts).toEqual(['你好', '错过的']);
       expect(hub.recordsOf(user.userId).find((r) => r.messageId === missed)?.ackCount).toBe(1);
     } finally {

@@ -46,6 +46,8 @@ beforeEach(() => {
   signIn();
   events = [];
   stopListening = pushMessageService.eventStream.subscribe((e) => events.push(e));
+  // This listener stands in for the app-wide handler, which stores what arrives.
+  pushMessageService.setBacklogListening(true);
   logLines = [];
   logger.init();
   logger.setSinkForTesting((e) => logLines.push(`${e.message} ${e.error ?? ''}`));
@@ -61,8 +63,11 @@ afterEach(() => {
   logger.resetForTesting();
 });
 
-const ofType = (t: PushEventType) => events.filter((e) => e.type === t);
-const messages = () => ofType(PushEventType.message).map((e) => e.data as PushMessageData);
+const ofType = <T extends PushEventType>(t: T) =>
+  events.filter((e): e is Extract<PushEvent, { type: T }> => e.type === t);
+const messages = () => ofType(PushEventType.message).map((e) => e.data);
+/** What an event carries, whichever kind it is. */
+const payload = (e: PushEvent | undefined) => (e ?? {}) as { data?: unknown; message?: string };
 
 async function connected() {
   expect(await pushMessageService.connect()).toBe(true);
@@ -268,12 +273,12 @@ describe('incoming frames', () => {
       PushEventType.ttsError,
       PushEventType.ttsError,
     ]);
-    expect(events[0]?.data).toEqual({ session: 's1' });
-    expect(events[1]?.data).toBe('c1');
-    const audio = elementAt(events, 4).data as TtsAudioData;
+    expect(payload(events[0]).data).toEqual({ session: 's1' });
+    expect(payload(events[1]).data).toBe('c1');
+    const audio = payload(elementAt(events, 4)).data as TtsAudioData;
     expect([...audio.audioData]).toEqual([10, 255]);
     expect([audio.sampleRate, audio.audioFormat, audio.duration]).toEqual([16000, 'opus', undefined]);
-    expect([events[7]?.message, events[8]?.message]).toEqual(['Unknown error', '合成失败']);
+    expect([payload(events[7]).message, payload(events[8]).message]).toEqual(['Unknown error', '合成失败']);
   });
 
   it('hex decoding keeps byte order in either letter case', () => {
@@ -503,7 +508,7 @@ describe('secrets', () => {
     await pushMessageService.disconnect();
     await flushMicrotasks();
     expect(logLines.length).toBeGreaterThan(3);
-    const texts = [...logLines, ...events.map((e) => e.message ?? '')];
+    const texts = [...logLines, ...events.map((e) => payload(e).message ?? '')];
     for (const t of texts) {
       expect(t).not.toContain(TOKEN);
       expect(t).not.toContain(encodeURIComponent(TOKEN));
@@ -588,5 +593,34 @@ describe('unreadable frames (property)', () => {
 describe('localIsoString', () => {
   it('pads every part', () => {
     expect(localIsoString(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
+  });
+});
+
+describe('a sign-out while a reconnect closes its old socket', () => {
+  it('opens no socket with the old token (else a signed-out user stays connected)', async () => {
+    expect(await pushMessageService.connect()).toBe(true);
+    const old = server.last;
+    let closed = () => {};
+    const closing = new Promise<void>((r) => {
+      closed = r;
+    });
+    const close = old.connection.close;
+    (old.connection as { close: typeof close }).close = async (code, reason) => {
+      await closing;
+      return close(code, reason);
+    };
+    // Another account signs in: the socket of the first is closed first, slowly.
+    signIn('u2', 'token-of-u2-0123456789abcdef');
+    const attempt = pushMessageService.connect();
+    await flushMicrotasks();
+    // Signed out before that close finished.
+    auth.currentUser = null;
+    const ending = pushMessageService.endSession();
+    closed();
+    await ending;
+    expect(await attempt).toBe(false);
+    await flushMicrotasks();
+    expect(server.sockets).toHaveLength(1);
+    expect(pushMessageService.isConnected).toBe(false);
   });
 });

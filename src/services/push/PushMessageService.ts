@@ -1,5 +1,5 @@
 import { EnvironmentConfig } from '../../config/EnvironmentConfig';
-import { PushEvent, PushEventType } from '../../models/PushEvent';
+import { type PushEvent, PushEventType } from '../../models/PushEvent';
 import { PushMessageData } from '../../models/PushMessageData';
 import type { User } from '../../models/User';
 import { clock } from '../../platform/clock';
@@ -72,6 +72,8 @@ export class PushMessageService {
   private readonly _ledger = new PushDeliveryLedger();
   /** Whether the current socket has asked for the offline messages: once per connection. */
   private _offlineRequested = false;
+  /** Whether the app-wide handler listens (see `setBacklogListening`). */
+  private _backlogHeard = false;
 
   private get auth(): SignedInSource {
     return this._authOverride ?? session;
@@ -98,8 +100,8 @@ export class PushMessageService {
     return this._reconnectAttempts;
   }
 
-  private emit(type: PushEventType, options: { data?: unknown; message?: string } = {}) {
-    this._eventController.add(new PushEvent(type, options));
+  private emit(event: PushEvent) {
+    this._eventController.add(event);
   }
 
   /** Error texts may quote what was sent; the token never leaves in them. */
@@ -144,7 +146,14 @@ export class PushMessageService {
     const sameUser = this._currentUserId === user.userId;
     // Subscriptions of a lost socket are carried to its successor.
     const carried = sameUser ? [...this._subscribedCharacters] : [];
+    // The generation the close below takes: another disconnect (a sign-out) while the old socket
+    // closes moves it further, and then this attempt must not open a socket with the old token.
+    const closing = this._generation + 1;
     await this.disconnect();
+    if (this._generation !== closing || this.auth.currentUser?.userId !== user.userId) {
+      logger.info('推送连接已取消：会话在关闭旧连接时改变');
+      return false;
+    }
     if (this._currentUserId !== undefined && !sameUser) this._ledger.forgetCursor();
     this._currentUserId = user.userId;
     this._isConnecting = true;
@@ -168,9 +177,9 @@ export class PushMessageService {
       this._reconnectAttempts = 0;
       this._startHeartbeat();
       for (const id of carried) this._sendSubscribe(id);
-      // With nobody listening yet the backlog would go unheard: the app-wide handler asks once it listens.
-      const heard = this._eventController.listenerCount > 0;
-      if (heard && (isReconnection || this._ledger.lastMessageId !== undefined))
+      // Only the app-wide handler stores the backlog; an open chat listening alone would spend this
+      // connection's one request on a backlog nobody stores. Until the handler listens it asks itself.
+      if (this._backlogHeard && (isReconnection || this._ledger.lastMessageId !== undefined))
         this._requestOfflineMessages();
       logger.info('推送服务连接成功');
       notifyPushConnectionOpened((e) => logger.error(`推送连接回调失败: ${errorText(e)}`));
@@ -181,7 +190,7 @@ export class PushMessageService {
       this._isConnected = false;
       const text = this.scrub(errorText(e));
       logger.error(`WebSocket 连接失败: ${text}`);
-      this.emit(PushEventType.error, { message: text });
+      this.emit({ type: PushEventType.error, message: text });
       this._scheduleReconnect();
       return false;
     }
@@ -241,7 +250,7 @@ export class PushMessageService {
         logger.warning(`关闭 WebSocket 时出错: ${this.scrub(errorText(e))}`);
       }
     }
-    this.emit(PushEventType.disconnected);
+    this.emit({ type: PushEventType.disconnected });
   }
 
   /** The session ended (sign-out): closes the socket and forgets the cursor it kept for its user. */
@@ -284,12 +293,14 @@ export class PushMessageService {
   }
 
   /**
-   * Asks the server for every message not yet acknowledged, unless this connection already has.
-   * The app-wide handler calls this once it listens, so that what arrived before it was there is
-   * delivered again.
+   * The app-wide handler, which stores what arrives, starts or stops listening. Once it listens,
+   * the server is asked for every message not yet acknowledged (unless this connection already
+   * asked), so what arrived before it was there is delivered again; until then no connection spends
+   * its one request.
    */
-  requestOfflineMessages(): void {
-    this._requestOfflineMessages();
+  setBacklogListening(listening: boolean): void {
+    this._backlogHeard = listening;
+    if (listening) this._requestOfflineMessages();
   }
 
   private _scheduleReconnect() {
@@ -354,7 +365,7 @@ export class PushMessageService {
     // A reconnection already scheduled by an error of this socket stays; it is not counted twice.
     if (this._heartbeatTimer !== null) clock().clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = null;
-    this.emit(PushEventType.disconnected);
+    this.emit({ type: PushEventType.disconnected });
     if (this._currentUserId !== undefined) this._scheduleReconnect();
   }
 
@@ -362,7 +373,7 @@ export class PushMessageService {
     const text = this.scrub(errorText(error));
     logger.error(`WebSocket 错误: ${text}`);
     this._isConnected = false;
-    this.emit(PushEventType.error, { message: text });
+    this.emit({ type: PushEventType.error, message: text });
     this._scheduleReconnect();
   }
 
@@ -372,7 +383,7 @@ export class PushMessageService {
   }
 
   private readonly _frameSink: PushFrameSink = {
-    emit: (type, options) => this.emit(type, options),
+    emit: (event) => this.emit(event),
     subscribed: (id) => this._subscribedCharacters.add(id),
     unsubscribed: (id) => this._subscribedCharacters.delete(id),
     chatMessage: (json) => this._handlePushMessage(json),
@@ -383,7 +394,7 @@ export class PushMessageService {
       const data = PushMessageData.fromJson(frame, () => new Date(clock().now()));
       const messageId = frame.message_id;
       this._ledger.noteDelivered(data, typeof messageId === 'string' ? messageId : undefined);
-      this.emit(PushEventType.message, { data });
+      this.emit({ type: PushEventType.message, data });
       if (messageId !== undefined && messageId !== null && typeof messageId !== 'string') {
         throw kindError('message_id', '文本');
       }
@@ -475,6 +486,7 @@ export class PushMessageService {
     this._pendingConnect = null;
     this._gaveUp = false;
     this._offlineRequested = false;
+    this._backlogHeard = false;
     this._ledger.reset();
   }
 }

@@ -1,4 +1,4 @@
-import { PushEventType } from '../../models/PushEvent';
+import { type PushEvent, PushEventType } from '../../models/PushEvent';
 import { TtsAudioData } from '../../models/TtsAudioData';
 import { logger } from '../../utils/AppLogger';
 import { errorText } from '../../utils/errors';
@@ -45,7 +45,7 @@ export function ttsAudioFromFrame(json: JsonObject): TtsAudioData | undefined {
 
 /** What the socket does with the frames it reads. */
 export interface PushFrameSink {
-  emit(type: PushEventType, options?: { data?: unknown; message?: string }): void;
+  emit(event: PushEvent): void;
   subscribed(characterId: string): void;
   unsubscribed(characterId: string): void;
   chatMessage(frame: JsonObject): void;
@@ -60,7 +60,7 @@ export function dispatchPushFrame(frame: unknown, sink: PushFrameSink): void {
     const type = optText(json, 'type');
     switch (type) {
       case 'connected':
-        sink.emit(PushEventType.connected, { data: json.data });
+        sink.emit({ type: PushEventType.connected, data: json.data });
         break;
       case 'pong':
         break;
@@ -68,7 +68,7 @@ export function dispatchPushFrame(frame: unknown, sink: PushFrameSink): void {
         const id = optText(json, 'character_id');
         if (id !== undefined) {
           sink.subscribed(id);
-          sink.emit(PushEventType.subscribed, { data: id });
+          sink.emit({ type: PushEventType.subscribed, data: id });
         }
         break;
       }
@@ -76,7 +76,7 @@ export function dispatchPushFrame(frame: unknown, sink: PushFrameSink): void {
         const id = optText(json, 'character_id');
         if (id !== undefined) {
           sink.unsubscribed(id);
-          sink.emit(PushEventType.unsubscribed, { data: id });
+          sink.emit({ type: PushEventType.unsubscribed, data: id });
         }
         break;
       }
@@ -93,18 +93,18 @@ export function dispatchPushFrame(frame: unknown, sink: PushFrameSink): void {
         broadcast(json, sink);
         break;
       case 'tts_ready':
-        sink.emit(PushEventType.ttsReady);
+        sink.emit({ type: PushEventType.ttsReady });
         break;
       case 'audio': {
         const audio = ttsAudioFromFrame(json);
-        if (audio) sink.emit(PushEventType.ttsAudio, { data: audio });
+        if (audio) sink.emit({ type: PushEventType.ttsAudio, data: audio });
         break;
       }
       case 'done':
-        sink.emit(PushEventType.ttsDone);
+        sink.emit({ type: PushEventType.ttsDone });
         break;
       case 'tts_closed':
-        sink.emit(PushEventType.ttsClosed);
+        sink.emit({ type: PushEventType.ttsClosed });
         break;
       case 'tts_cancelled':
         logger.debug('语音合成已取消');
@@ -112,7 +112,7 @@ export function dispatchPushFrame(frame: unknown, sink: PushFrameSink): void {
       case 'error': {
         const message = optText(json, 'message');
         logger.error(`收到错误消息: ${message ?? ''}`);
-        sink.emit(PushEventType.ttsError, { message: message ?? 'Unknown error' });
+        sink.emit({ type: PushEventType.ttsError, message: message ?? 'Unknown error' });
         break;
       }
       default:
@@ -139,7 +139,7 @@ function broadcast(frame: JsonObject, sink: PushFrameSink) {
   try {
     const notificationType = optText(frame, 'notification_type');
     if (notificationType === undefined) sink.chatMessage(frame);
-    else sink.emit(PushEventType.serviceNotification, { data: frame });
+    else sink.emit({ type: PushEventType.serviceNotification, data: frame });
   } catch (e) {
     logger.error(`处理广播消息失败: ${errorText(e)}`);
   }

@@ -42,4 +42,7 @@ export const pushLifecycle: SessionHooks = {
     globalMessageHandler.dispose();
     await pushMessageService.endSession();
   },
+  pushesSettled() {
+    return globalMessageHandler.whenIdle();
+  },
 };

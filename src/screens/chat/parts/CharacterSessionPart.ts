@@ -6,7 +6,7 @@ import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import type {
   ChatCharacterService,
-  ChatConversationRepository,
+  ChatDependencies,
   ChatGlobalMessageHandler,
   ChatRouteObserver,
   RouteAwareChat,
@@ -44,7 +44,7 @@ export interface CharacterSessionHost {
 
 export interface CharacterSessionServices {
   characterService: ChatCharacterService;
-  conversationRepository: Pick<ChatConversationRepository, 'updateChatItemCharacterFlags'>;
+  chatList: Pick<ChatDependencies['chatList'], 'updateCharacterFlags'>;
   globalMessageHandler: ChatGlobalMessageHandler;
   routeObserver: ChatRouteObserver;
   session: ChatSessionServices;
@@ -299,7 +299,7 @@ export class CharacterSessionPart implements RouteAwareChat {
     const userId = this.host.userId;
     if (userId !== null) {
       try {
-        await this.services.conversationRepository.updateChatItemCharacterFlags({
+        await this.services.chatList.updateCharacterFlags({
           characterId,
           userId,
           characterType: local.characterType ?? null,

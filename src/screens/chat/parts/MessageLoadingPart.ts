@@ -9,11 +9,10 @@ import {
   serverIdOf,
 } from '../../../models/messageIdentity';
 import { clock } from '../../../platform/clock';
-import type { Conversation } from '../../../repositories/ConversationRepository';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { isObject, type JsonObject, looseInt, parseDateTime } from '../../../utils/jsonFields';
-import type { ChatConversationRepository } from '../chatDependencies';
+import type { ChatConversationRepository, StoredMessageRow as Conversation } from '../chatDependencies';
 import type { MessageListOps } from './ChatMessageList';
 
 export const PAGE_SIZE = 50;

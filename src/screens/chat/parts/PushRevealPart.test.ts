@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../database/DatabaseService';
 import type { ChatMessage } from '../../../models/ChatMessage';
-import { PushEvent, PushEventType } from '../../../models/PushEvent';
+import { type PushEvent, PushEventType } from '../../../models/PushEvent';
 import { PushMessageData, type PushMessageDataValues } from '../../../models/PushMessageData';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { ChatUnreadService } from '../../../services/chat/ChatUnreadService';
@@ -79,10 +79,11 @@ afterEach(() => {
   setClockForTesting(null);
 });
 
-function pushEvent(v: Partial<PushMessageDataValues>) {
-  return new PushEvent(PushEventType.message, {
+function pushEvent(v: Partial<PushMessageDataValues>): PushEvent {
+  return {
+    type: PushEventType.message,
     data: new PushMessageData({ characterId: CHAR, timestamp: T0, content: '回复', ...v }),
-  });
+  };
 }
 
 async function deliver(...events: PushEvent[]) {
@@ -164,10 +165,10 @@ describe('pushed replies', () => {
 
   it('other events change nothing', async () => {
     await deliver(
-      new PushEvent(PushEventType.connected),
-      new PushEvent(PushEventType.subscribed, { data: CHAR }),
-      new PushEvent(PushEventType.error, { message: '坏了' }),
-      new PushEvent(PushEventType.message, { data: 'not a message' }),
+      { type: PushEventType.connected },
+      { type: PushEventType.subscribed, data: CHAR },
+      { type: PushEventType.error, message: '坏了' },
+      { type: PushEventType.ttsDone },
     );
     await clock.advance(2_000);
     expect(shown()).toEqual([]);

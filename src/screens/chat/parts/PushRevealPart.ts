@@ -1,5 +1,5 @@
 import { type PushEvent, PushEventType } from '../../../models/PushEvent';
-import { PushMessageData } from '../../../models/PushMessageData';
+import type { PushMessageData } from '../../../models/PushMessageData';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { ChatRevealQueue, type RevealQueueOptions } from '../ChatRevealQueue';
@@ -104,16 +104,16 @@ export class PushRevealPart {
         logger.debug('推送服务已断开');
         break;
       case PushEventType.message:
-        if (event.data instanceof PushMessageData) this.handlePushMessage(event.data);
+        this.handlePushMessage(event.data);
         break;
       case PushEventType.error:
-        logger.debug(`推送服务错误: ${event.message ?? ''}`);
+        logger.debug(`推送服务错误: ${event.message}`);
         break;
       case PushEventType.subscribed:
-        logger.debug(`已订阅角色: ${String(event.data)}`);
+        logger.debug(`已订阅角色: ${event.data}`);
         break;
       case PushEventType.unsubscribed:
-        logger.debug(`已取消订阅角色: ${String(event.data)}`);
+        logger.debug(`已取消订阅角色: ${event.data}`);
         break;
       default:
         break;

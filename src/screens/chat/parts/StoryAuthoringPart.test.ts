@@ -7,7 +7,6 @@ import { compareMessages, identityOfMessage } from '../../../models/messageIdent
 import type { ClockTime, CreationMessageFormResult } from '../../../models/storyElements';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
 import { conversationRepository } from '../../../repositories/ConversationRepository';
-import { editMessageOnServer } from '../../../repositories/editMessageOnServer';
 import {
   type ChatTestEnvironment,
   settle,
@@ -135,7 +134,7 @@ function makePart(repo: StoryRepository = conversationRepository) {
     showSuccess: (t) => toasts.push(t),
     editSystemMessage: async (message, content, id) => {
       if (s.editRefused) throw new Error('拒绝');
-      await editMessageOnServer(identityOfMessage(message), content, { characterId: id, userId: env.userId });
+      await conversationRepository.editMessageOnServer(identityOfMessage(message), content, id);
     },
   };
   return new StoryAuthoringPart(host, repo, services);

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { settings } from '../../../config/settingsSchema';
 import { labelForIanaTimeZone, majorIanaTimeZones } from '../../../config/timeZones';
-import { conversationRepository } from '../../../repositories/ConversationRepository';
+import { chatListRepository } from '../../../repositories/ChatListRepository';
 import { AuthService } from '../../../services/auth/AuthService';
 import { ChatModeService } from '../../../services/characters/ChatModeService';
 import { logger } from '../../../utils/AppLogger';
@@ -35,8 +35,8 @@ function appServices(close: () => void): ChatModeServices {
     persistPreferredChatMode: (characterId, mode) => {
       const userId = AuthService.instance.currentUser?.userId;
       if (!userId) return;
-      void conversationRepository
-        .updateChatItemPreferredChatMode({ characterId, userId, preferredChatMode: mode })
+      void chatListRepository
+        .updatePreferredChatMode({ characterId, userId, preferredChatMode: mode })
         .catch((e: unknown) => logger.debug(`保存会话列表对话模式失败: ${errorToText(e)}`));
     },
     confirm: (options) => ConfirmDialog.show(options),

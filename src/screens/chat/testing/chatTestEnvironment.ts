@@ -3,7 +3,7 @@ import { type DevBackend, startDevBackend } from '../../../../dev-backend/server
 import { EnvironmentConfig } from '../../../config/EnvironmentConfig';
 import { type Conversation, ConversationsCompanion } from '../../../database/Conversation';
 import { DatabaseService, databaseService } from '../../../database/DatabaseService';
-import { PushEvent, PushEventType } from '../../../models/PushEvent';
+import { PushEventType } from '../../../models/PushEvent';
 import { PushMessageData } from '../../../models/PushMessageData';
 import { AuthService } from '../../../services/auth/AuthService';
 import { pushMessageService } from '../../../services/push/PushMessageService';
@@ -168,9 +168,7 @@ export function pushReply(data: {
   timestamp: Date;
   sequence?: number;
 }): void {
-  pushMessageService.eventStream.add(
-    new PushEvent(PushEventType.message, { data: new PushMessageData(data) }),
-  );
+  pushMessageService.eventStream.add({ type: PushEventType.message, data: new PushMessageData(data) });
 }
 
 /** Lets pending promise chains, the store's queries and local requests run. */
