@@ -169,9 +169,7 @@ export function createChatParts(ctx: ChatPartContext): ChatParts {
         p.list.replace(id, (old) => old.copyWith({ content }));
       },
       focusInput: () => p.input.focusInput(),
-      get isSendingPictures() {
-        return p.images.isSending;
-      },
+      runAfterPictures: (send) => p.images.runAfterPictures(send),
     }),
     deps.sending,
   );
