@@ -48,6 +48,7 @@ async function namedFilesOfUser(userId: string): Promise<Set<string>> {
   return new Set(named.filter(isUserFile));
 }
 
+/** Deletes the files, then each shared folder that nothing is left in (the writers make it again). */
 async function deleteFiles(paths: Iterable<string>): Promise<void> {
   const fs = fileSystem();
   let failure: unknown = null;
@@ -56,6 +57,13 @@ async function deleteFiles(paths: Iterable<string>): Promise<void> {
       if (await fs.exists(path)) await fs.delete(path);
     } catch (e) {
       failure ??= e;
+    }
+  }
+  for (const dir of USER_FILE_DIRECTORIES) {
+    try {
+      if ((await fs.list(dir)).length === 0) await fs.deleteRecursive(dir);
+    } catch {
+      // a folder that cannot be listed is left as it is
     }
   }
   if (failure !== null) throw failure;
