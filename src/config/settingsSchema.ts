@@ -158,6 +158,14 @@ export const settings = {
   characterIntroduction: text('char_intro', 'character', ['characterId']),
 } as const;
 
+const ALL_SETTINGS: readonly Setting<unknown, unknown, readonly string[]>[] = Object.values(settings);
+
+/** Whether a stored key is one of the user's `user`-scoped keys: the name, then the user's id first. */
+function userKeyMatcher(userId: string): (key: string) => boolean {
+  const heads = ALL_SETTINGS.filter((s) => s.scope === 'user').map((s) => `${s.name}_${userId}`);
+  return (key) => heads.some((h) => key === h || key.startsWith(`${h}_`));
+}
+
 /**
  * An account deletion's share of the preferences, as each setting's scope says: every `user` key of
  * the user and the `character` keys of the given characters. Each key's removal is tried even when
@@ -169,18 +177,10 @@ export async function removeSettingsOfUser(
 ): Promise<string[]> {
   if (userId === '') return [];
   const store = preferences();
-  const doomed = new Set<string>();
-  const all: Setting<unknown, unknown, readonly string[]>[] = Object.values(settings);
-  const stored = await store.getKeys();
+  const doomed = new Set((await store.getKeys()).filter(userKeyMatcher(userId)));
   const characters = [...new Set(characterIds)].filter((c) => c !== '');
-  for (const s of all) {
-    if (s.scope === 'user') {
-      const exact = `${s.name}_${userId}`;
-      for (const key of stored) if (key === exact || key.startsWith(`${exact}_`)) doomed.add(key);
-    } else if (s.scope === 'character' && s.parts.length === 1) {
-      for (const c of characters) doomed.add(s.key(c));
-    }
-  }
+  for (const s of ALL_SETTINGS)
+    if (s.scope === 'character' && s.parts.length === 1) for (const c of characters) doomed.add(s.key(c));
   const failed: string[] = [];
   for (const key of doomed) {
     try {
@@ -196,12 +196,8 @@ export async function removeSettingsOfUser(
 export async function userSettingTexts(userId: string): Promise<string[]> {
   if (userId === '') return [];
   const store = preferences();
-  const names = Object.values(settings)
-    .filter((s) => s.scope === 'user')
-    .map((s) => `${s.name}_${userId}`);
   const texts: string[] = [];
-  for (const key of await store.getKeys()) {
-    if (!names.some((n) => key === n || key.startsWith(`${n}_`))) continue;
+  for (const key of (await store.getKeys()).filter(userKeyMatcher(userId))) {
     const text = await store.getString(key);
     if (text !== null) texts.push(text);
   }
