@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+// The dialog as the splash and the settings screen open it, with the process's update service.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VersionCheckResult } from '../models/AppVersionInfo';
@@ -7,7 +8,7 @@ import { pageRoute } from '../navigation/NavigatorState';
 import { navigatorKey } from '../navigation/routeObserver';
 import { MemoryFileSystem, setFileSystemForTesting } from '../platform/files';
 import { UpdateService } from '../services/app/UpdateService';
-import { UpdateDialog } from './UpdateDialog';
+import { UpdateDialog } from '../widgets/UpdateDialog';
 
 const result = VersionCheckResult.fromJson({
   has_update: true,
