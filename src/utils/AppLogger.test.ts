@@ -164,6 +164,11 @@ describe('redactSecrets', () => {
       '您的验证码是****，验证码：****，verification code ****',
     ],
     [
+      'full-width digits that are no phone number stay as written',
+      '第１２章，共３４页',
+      '第１２章，共３４页',
+    ],
+    [
       'ordinary words, versions, counts and times stay',
       'inside: "keep", consider = 5, episode 12, v1.2.3, 共 42 条, 用时 12ms, 2024-11-15 13:45:12, 第 18 章',
       'inside: "keep", consider = 5, episode 12, v1.2.3, 共 42 条, 用时 12ms, 2024-11-15 13:45:12, 第 18 章',

@@ -204,6 +204,23 @@ function maskContainers(text: string): string {
   return out + text.slice(last);
 }
 
+/**
+ * Replaces the matches of a digit pattern, full-width digits counted as digits (a number typed on
+ * a Chinese keyboard); the text around the matches is kept as written.
+ */
+function replaceInDigits(text: string, pattern: RegExp, mask: (m: RegExpMatchArray) => string): string {
+  // One UTF-16 unit for one: the positions in the normalised copy are those of the text.
+  const digits = text.replace(FULL_WIDTH_DIGIT, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+  let out = '';
+  let last = 0;
+  for (const m of digits.matchAll(pattern)) {
+    const at = m.index ?? 0;
+    out += text.slice(last, at) + mask(m);
+    last = at + m[0].length;
+  }
+  return out + text.slice(last);
+}
+
 /** Percent-decodes what can be decoded (up to three layers); malformed sequences stay as they are. */
 function percentDecode(text: string): string {
   let out = text;
@@ -240,8 +257,7 @@ export function redactSecrets(text: string): string {
 }
 
 function redactPlain(text: string): string {
-  let out = text.replace(FULL_WIDTH_DIGIT, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
-  out = out.replace(NAME_ESCAPE, decodeNameEscape);
+  let out = text.replace(NAME_ESCAPE, decodeNameEscape);
   out = maskContainers(out);
   out = out.replace(
     JSON_STRING_PAIR,
@@ -284,9 +300,9 @@ function redactPlain(text: string): string {
     (_m, scheme: string, space: string, quote: string) => `${scheme}${space}${quote}****${quote}`,
   );
   out = out.replace(JWT, '****');
-  out = out.replace(CODE_IN_TEXT, (_m, word: string, gap: string) => `${word}${gap}****`);
-  out = out.replace(ID_CARD, '****');
-  out = out.replace(PHONE_NUMBER, maskPhone);
+  out = replaceInDigits(out, CODE_IN_TEXT, (m) => `${m[1]}${m[2]}****`);
+  out = replaceInDigits(out, ID_CARD, () => '****');
+  out = replaceInDigits(out, PHONE_NUMBER, (m) => maskPhone(m[0]));
   return out;
 }
 
