@@ -11,7 +11,7 @@ test('the store opens, upgrades, queries and rolls back through the Android driv
   });
   await expect(page.getByRole('list', { name: '检查步骤' }).getByRole('listitem')).toHaveText([
     '打开新文件并建表，消息与会话列表查询通过',
-    '事务回滚后数据不变',
+    '事务回滚后数据不变，删除的内容被覆盖',
     '旧版本文件升级到第 11 版',
   ]);
   expect(errors).toEqual([]);

@@ -5,6 +5,7 @@ import { appStartUp } from '../services/app/appStartUp';
 import { networkService } from '../services/app/NetworkService';
 import { installNavigationPort } from '../services/app/navigationPort';
 import { umengService } from '../services/app/UmengService';
+import { deleteDownloadedPackages } from '../services/app/updatePackages';
 import { authService } from '../services/auth/AuthService';
 import { characterService } from '../services/characters/CharacterService';
 import { MemoryService } from '../services/characters/MemoryService';
@@ -81,6 +82,8 @@ export async function runStartUp(): Promise<void> {
   );
   // Catches and logs its own failures.
   await HandyNoteQuickActionService.instance.init();
+  // Before the splash's update check can lead to a new download.
+  await guarded(async () => void (await deleteDownloadedPackages()), '旧安装包清理完成', '旧安装包清理失败');
   // The unauthorised-session callback.
   ApiService.onUnauthorized = handleUnauthorizedSession;
   // Watches the session from here on, so a sign-out forgets that user's chat background.

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueBackend, PreferencesStore, setPreferencesForTesting } from '../platform/preferences';
-import { type Setting, settings } from './settingsSchema';
+import { removeSettingsOfUser, type Setting, settings, userSettingTexts } from './settingsSchema';
 
 type AnySetting = Setting<unknown, unknown, readonly string[]>;
 
@@ -81,5 +81,25 @@ describe('the settings schema', () => {
       await backend.set(key, '"x"');
     await settings.memoryCache.removeAllUnder('u1');
     expect([...backend.map.keys()].sort()).toEqual(['memory_cache_u10_all', 'user_id']);
+  });
+
+  it('the erase follows the scope: every key of the user and of the characters named goes, nothing of another user or the device', async () => {
+    const userKeys = STORED.filter(([name]) => setting(name).scope === 'user').map(([, key]) => key);
+    const characterKeys = STORED.filter(([name]) => setting(name).scope === 'character').map(
+      ([, key]) => key,
+    );
+    for (const [, key, raw] of STORED) {
+      await backend.set(key, raw);
+      // The same keys of another user whose id starts the same.
+      await backend.set(key.replace('u-1', 'u-10'), raw);
+    }
+    expect(await userSettingTexts('u-1')).toHaveLength(userKeys.length);
+    expect(await removeSettingsOfUser('u-1', ['char_harlen'])).toEqual([]);
+    const left = new Set(backend.map.keys());
+    for (const key of userKeys) expect(left.has(key)).toBe(false);
+    for (const key of userKeys) expect(left.has(key.replace('u-1', 'u-10'))).toBe(true);
+    // Only the characters named: "default" is no character the user chatted with.
+    expect(characterKeys.filter((k) => left.has(k))).toEqual(['context_scale_default']);
+    for (const [name, key] of STORED) if (setting(name).scope === 'device') expect(left.has(key)).toBe(true);
   });
 });

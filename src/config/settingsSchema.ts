@@ -4,11 +4,13 @@ import { type PreferencesStore, preferences } from '../platform/preferences';
 // reader. The keys are spelt as earlier versions stored them; renaming one loses what users have.
 
 /**
- * Whose value a setting holds:
- * - `device`: one value for the device, whoever is signed in;
- * - `owned`: one user's value at a time, with that user's id kept beside it (or inside it);
- * - `user`: the key carries the user's id;
- * - `character`: the key carries the character's id, shared by whoever is signed in.
+ * Whose value a setting holds, which also says what an account deletion removes:
+ * - `device`: one value for the device, whoever is signed in; kept;
+ * - `owned`: one user's value at a time, with that user's id kept beside it (or inside it); the
+ *   session's end forgets it;
+ * - `user`: the key carries the user's id (first after the name); every such key of the user goes;
+ * - `character`: the key carries the character's id, shared by whoever is signed in; the keys of
+ *   the characters the deleted user chatted with go, since they name who the user talked to.
  */
 export type SettingScope = 'device' | 'owned' | 'user' | 'character';
 
@@ -155,6 +157,52 @@ export const settings = {
   ),
   characterIntroduction: text('char_intro', 'character', ['characterId']),
 } as const;
+
+const ALL_SETTINGS: readonly Setting<unknown, unknown, readonly string[]>[] = Object.values(settings);
+
+/** Whether a stored key is one of the user's `user`-scoped keys: the name, then the user's id first. */
+function userKeyMatcher(userId: string): (key: string) => boolean {
+  const heads = ALL_SETTINGS.filter((s) => s.scope === 'user').map((s) => `${s.name}_${userId}`);
+  return (key) => heads.some((h) => key === h || key.startsWith(`${h}_`));
+}
+
+/**
+ * An account deletion's share of the preferences, as each setting's scope says: every `user` key of
+ * the user and the `character` keys of the given characters. Each key's removal is tried even when
+ * another failed; the keys that could not be removed are returned.
+ */
+export async function removeSettingsOfUser(
+  userId: string,
+  characterIds: Iterable<string>,
+): Promise<string[]> {
+  if (userId === '') return [];
+  const store = preferences();
+  const doomed = new Set((await store.getKeys()).filter(userKeyMatcher(userId)));
+  const characters = [...new Set(characterIds)].filter((c) => c !== '');
+  for (const s of ALL_SETTINGS)
+    if (s.scope === 'character' && s.parts.length === 1) for (const c of characters) doomed.add(s.key(c));
+  const failed: string[] = [];
+  for (const key of doomed) {
+    try {
+      await store.remove(key);
+    } catch {
+      failed.push(key);
+    }
+  }
+  return failed;
+}
+
+/** The stored texts of every `user` key of the user (what an erase reads for the files they name). */
+export async function userSettingTexts(userId: string): Promise<string[]> {
+  if (userId === '') return [];
+  const store = preferences();
+  const texts: string[] = [];
+  for (const key of (await store.getKeys()).filter(userKeyMatcher(userId))) {
+    const text = await store.getString(key);
+    if (text !== null) texts.push(text);
+  }
+  return texts;
+}
 
 /** Every key the store holds, declared or not: what a development check lists after an erase. */
 export function storedSettingKeys(): Promise<string[]> {

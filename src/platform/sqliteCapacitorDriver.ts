@@ -107,6 +107,9 @@ export class CapacitorSqliteDriver implements SqliteDriver {
         ? await this.sqlite.retrieveConnection(name, false)
         : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
       await db.open();
+      // Deleted rows are overwritten, not left readable in the file's free space (a setting of the
+      // connection, so every opening sets it).
+      await db.query('PRAGMA secure_delete = ON', []);
       return new CapacitorConnection(this.sqlite, db, name);
     } catch (e) {
       throw toError(e);

@@ -41,6 +41,9 @@ function toValue(v: SqlValue): SqliteValue {
  * Runs statements on one database of the WebAssembly build. Shared by the browser worker and the
  * in-memory Node driver, so both behave alike. Everything here is synchronous; callers serialise.
  */
+/** Run on every connection the app opens. */
+const SECURE_DELETE_SQL = 'PRAGMA secure_delete = ON';
+
 export class WasmSqliteEngine {
   private readonly cache = new Map<string, PreparedStatement>();
   /** Result column names per cached statement: asked once, not on every run. */
@@ -49,7 +52,10 @@ export class WasmSqliteEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    // Deleted rows are overwritten, not left readable in the file's free space.
+    db.exec(SECURE_DELETE_SQL);
+  }
 
   private statement(sql: string): PreparedStatement {
     const hit = this.cache.get(sql);

@@ -388,15 +388,43 @@ export class ConversationRepository {
    * store step that reads every conversation the user has rows in; here it only reads.
    */
   async deleteMessagesOfUser(userId: string): Promise<number> {
+    let deleted = 0;
+    for (const characterId of await this.charactersOfUser(userId))
+      deleted += await this._db.clearMessages({ characterId, userId });
+    return deleted;
+  }
+
+  /** Every character the user has stored rows or a chat-list entry with. */
+  async charactersOfUser(userId: string): Promise<Set<string>> {
     const characters = new Set<string>();
     await this._db.applyChatListSync(userId, (rows, newest) => {
       for (const r of rows) characters.add(r.characterId);
       for (const id of newest.keys()) characters.add(id);
       return { updates: [], inserts: [], deletes: [] };
     });
-    let deleted = 0;
-    for (const characterId of characters) deleted += await this._db.clearMessages({ characterId, userId });
-    return deleted;
+    return characters;
+  }
+
+  /**
+   * The local files the user's stored rows name: recorded voice messages and the app's copies of
+   * pictures whose upload failed (an account deletion removes these and no other account's).
+   */
+  async localFilesOfUser(userId: string): Promise<string[]> {
+    const files = new Set<string>();
+    const PAGE = 500;
+    for (const characterId of await this.charactersOfUser(userId)) {
+      for (let offset = 0; ; offset += PAGE) {
+        const rows = await this._db.getMessages({ userId, characterId, limit: PAGE, offset });
+        for (const row of rows) {
+          for (const path of [row.voicePath, row.imagePath]) if (path) files.add(path);
+          const local = parseMetadata(row.metadata).local_image_paths;
+          if (Array.isArray(local))
+            for (const p of local) if (typeof p === 'string' && p !== '') files.add(p);
+        }
+        if (rows.length < PAGE) break;
+      }
+    }
+    return [...files];
   }
 
   // ---- row mapping ----

@@ -9,11 +9,17 @@ import { pageRoute } from '../navigation/NavigatorState';
 import { RouteTableProvider } from '../navigation/RouteTable';
 import { navigatorKey } from '../navigation/routeObserver';
 import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
-import { preferences } from '../platform/preferences';
+import {
+  MemoryKeyValueBackend,
+  PreferencesStore,
+  preferences,
+  setPreferencesForTesting,
+} from '../platform/preferences';
 import { secureStorage } from '../platform/secureStorage';
 import { AuthService } from '../services/auth/AuthService';
 import { LastChatCharacterWidgetSync } from '../services/home_widget/LastChatCharacterWidgetSync';
 import { MomentHomeWidgetSync } from '../services/moments/MomentHomeWidgetSync';
+import { CustomToast } from '../widgets/CustomToast';
 import { TermsCheckScreen } from './TermsCheckScreen';
 
 let lifecycle: MemoryLifecycle;
@@ -91,6 +97,30 @@ describe('TermsCheckScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
     await waitFor(() => expect(routes()).toEqual(['login']));
     expect(await preferences().getBool('terms_agreed')).toBe(true);
+  });
+
+  it('a consent that cannot be stored does not leave 同意并继续 dead: an error, and the next tap agrees', async () => {
+    const backend = new MemoryKeyValueBackend();
+    let failures = 1;
+    const set = backend.set.bind(backend);
+    backend.set = async (key, value) => {
+      if (key === 'terms_agreed' && failures-- > 0) throw new Error('disk full');
+      return set(key, value);
+    };
+    setPreferencesForTesting(new PreferencesStore(backend));
+    try {
+      mount();
+      fireEvent.click(await screen.findByRole('button', { name: '同意并继续' }));
+      await waitFor(() =>
+        expect(CustomToast.current).toEqual({ message: '保存失败，请重试', type: 'error' }),
+      );
+      expect(routes()).toEqual(['terms-check', 'terms-dialog']);
+      fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+      await waitFor(() => expect(routes()).toEqual(['login']));
+      expect(await preferences().getBool('terms_agreed')).toBe(true);
+    } finally {
+      setPreferencesForTesting(null);
+    }
   });
 
   it('"不同意" asks again; "取消" keeps the terms dialog, "退出" leaves the app without storing anything', async () => {

@@ -6,6 +6,9 @@ import { useRouteTable } from '../navigation/RouteTable';
 import { appLifecycle } from '../platform/lifecycle';
 import { authService } from '../services/auth/AuthService';
 import { HomeWidgetLaunchCoordinator } from '../services/home_widget/HomeWidgetLaunchCoordinator';
+import { logger } from '../utils/AppLogger';
+import { errorToText } from '../utils/errors';
+import { CustomToast } from '../widgets/CustomToast';
 import { TermsDialog } from '../widgets/TermsDialog';
 
 /** An empty grey page under the terms dialog; leads on to the shell or the login page. */
@@ -39,7 +42,15 @@ export function TermsCheckScreen() {
               // A second tap while the consent is being written changes nothing.
               if (agreeing) return;
               agreeing = true;
-              await settings.termsAgreed.write(true);
+              try {
+                await settings.termsAgreed.write(true);
+              } catch (e) {
+                // Without the stored consent the next start would ask again: say so and let the user retry.
+                logger.error(`保存同意条款失败: ${errorToText(e)}`);
+                agreeing = false;
+                CustomToast.showError('保存失败，请重试');
+                return;
+              }
               if (!isShown()) return;
               dialog.close();
               await checkSignIn();

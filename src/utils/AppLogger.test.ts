@@ -121,6 +121,58 @@ describe('redactSecrets', () => {
     ['a phone key of another country', '{"mobile":"+1 415 555 2671"}', '{"mobile":"****2671"}'],
     ['a session header line', 'X-Session-Id: abcdef123', 'X-Session-Id: ****'],
     ['a millisecond time is no phone number', 'at 1712345678901 id 42', 'at 1712345678901 id 42'],
+    [
+      'jwt, sid, ticket, otp and 验证码 keys (a word that only holds "sid" stays)',
+      '{"jwt":"abc123xyz","x_sid":"s1","ticket":"t1","otp":"9999","验证码":"123456","inside":"keep"}',
+      '{"jwt":"****","x_sid":"****","ticket":"****","otp":"****","验证码":"****","inside":"keep"}',
+    ],
+    ['a key written with an escape', '{"\\u0074oken":"abcdef123"}', '{"token":"****"}'],
+    ['a secret held in an array', '{"token":["abc","def"],"n":1}', '{"token":"****","n":1}'],
+    [
+      'a set-cookie list',
+      '{"set-cookie":["sid=a1b2; Path=/","c=d"],"ok":true}',
+      '{"set-cookie":"****","ok":true}',
+    ],
+    [
+      'a secret object inside JSON text',
+      '{"body":"{\\"auth\\":{\\"v\\":\\"abc\\"},\\"x\\":1}"}',
+      '{"body":"{\\"auth\\":\\"****\\",\\"x\\":1}"}',
+    ],
+    ['a JS-style key holding a list', "{'token': ['abc'], n: 1}", "{'token': ****, n: 1}"],
+    [
+      'a percent-encoded redirect',
+      'to /login?next=%2Fcb%3Ftoken%3Dabcdef123%26x%3D1 now',
+      'to /login?next=/cb?token=****&x=1 now',
+    ],
+    [
+      'a percent-encoded text without secrets stays encoded',
+      '/s?q=%E4%BD%A0%E5%A5%BD',
+      '/s?q=%E4%BD%A0%E5%A5%BD',
+    ],
+    ['"Bearer:" with a colon', 'Bearer: abcdef12345', 'Bearer: ****'],
+    ['a quoted token in an error', 'Invalid token "abc.def.ghi"', 'Invalid token "****"'],
+    ['a bare JWT', 'got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl ok', 'got **** ok'],
+    [
+      'phone numbers grouped 4-3-4 and 3-3-5, with dots, in full-width digits',
+      '1380 013 8000 / 138-001-38000 / 138.0013.8000 / １３８００１３８０００',
+      '****8000 / ****8000 / ****8000 / ****8000',
+    ],
+    ['ID-card numbers', '身份证 11010519900307888X 和 110105199003078881', '身份证 **** 和 ****'],
+    [
+      'SMS codes in running text',
+      '您的验证码是123456，验证码：654321，verification code 4321',
+      '您的验证码是****，验证码：****，verification code ****',
+    ],
+    [
+      'full-width digits that are no phone number stay as written',
+      '第１２章，共３４页',
+      '第１２章，共３４页',
+    ],
+    [
+      'ordinary words, versions, counts and times stay',
+      'inside: "keep", consider = 5, episode 12, v1.2.3, 共 42 条, 用时 12ms, 2024-11-15 13:45:12, 第 18 章',
+      'inside: "keep", consider = 5, episode 12, v1.2.3, 共 42 条, 用时 12ms, 2024-11-15 13:45:12, 第 18 章',
+    ],
     ['plain text stays', '收到消息 42 条, 用时 12ms', '收到消息 42 条, 用时 12ms'],
   ])('%s', (_label, input, output) => {
     expect(redactSecrets(input)).toBe(output);
@@ -334,6 +386,187 @@ describe('no secret survives in any written line', () => {
         const out = [...events.map((e) => e.message), ...printed].join('\n').replace(/[\s-]/g, '');
         expect(out.length).toBeGreaterThan(0);
         expect(out).not.toContain(digits.slice(-5));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // Each class of input that once leaked, with the secret the line must not contain.
+  const digitsOf = (n: number) => fc.stringMatching(new RegExp(`^\\d{${n}}$`));
+  const fullWidth = (t: string) => t.replace(/\d/g, (d) => String.fromCharCode(d.charCodeAt(0) + 0xfee0));
+  const escapeOne = (key: string, at: number) => {
+    const i = at % key.length;
+    const code = key.charCodeAt(i).toString(16).padStart(4, '0');
+    return `${key.slice(0, i)}\\u${code}${key.slice(i + 1)}`;
+  };
+  const keyed = fc
+    .record({
+      key: fc.constantFrom(
+        'jwt',
+        'sid',
+        'x_sid',
+        'ticket',
+        'otp',
+        'otp_code',
+        '验证码',
+        'token',
+        'session_id',
+      ),
+      value: secret,
+      form: fc.integer({ min: 0, max: 4 }),
+      at: fc.nat(),
+    })
+    .map(({ key, value, form, at }) => {
+      const texts = [
+        JSON.stringify({ n: 1, [key]: value }),
+        `{"${escapeOne(key, at)}":"${value}"}`,
+        `/p?a=1&${key}=${value}&b=2`,
+        `{ ${key}: '${value}' }`,
+        JSON.stringify({ body: JSON.stringify({ [key]: value }) }),
+      ];
+      return { text: elementAt(texts, form), secrets: [value] };
+    });
+  const container = fc
+    .record({
+      key: jsonKey,
+      values: fc.array(secret, { minLength: 1, maxLength: 3 }),
+      form: fc.integer({ min: 0, max: 3 }),
+      depth: fc.integer({ min: 0, max: 2 }),
+    })
+    .map(({ key, values, form, depth }) => {
+      const held = [
+        { [key]: values },
+        { [key]: { value: values[0], more: values.slice(1) } },
+        { 'set-cookie': values.map((v) => `sid=${v}; Path=/; HttpOnly`) },
+        { [key]: [{ v: values[0] }, values.slice(1)] },
+      ];
+      let text = JSON.stringify({ ok: true, ...elementAt(held, form) });
+      for (let i = 0; i < depth; i++) text = JSON.stringify({ body: text });
+      return { text, secrets: values };
+    });
+  const percent = fc
+    .record({ key: queryKey, value: secret, layers: fc.integer({ min: 1, max: 2 }) })
+    .map(({ key, value, layers }) => {
+      let inner = `/cb?${key}=${value}&x=1`;
+      for (let i = 0; i < layers; i++) inner = encodeURIComponent(inner);
+      return { text: `https://h.example/login?next=${inner}&y=2`, secrets: [value] };
+    });
+  const base64url = fc.stringMatching(/^[A-Za-z0-9_-]{8,40}$/);
+  const schemeForms = fc
+    .record({
+      value: secret,
+      form: fc.integer({ min: 0, max: 3 }),
+      head: base64url,
+      body: base64url,
+      sig: base64url,
+    })
+    .map(({ value, form, head, body, sig }) => {
+      const jwt = `eyJ${head}.${body}.${sig}`;
+      const texts = [
+        { text: `Authorization failed: Bearer: ${value}`, secrets: [value] },
+        { text: `Error: Invalid token "${value}"`, secrets: [value] },
+        { text: `Error: Invalid token '${value}' (expired)`, secrets: [value] },
+        { text: `收到 ${jwt}，已过期`, secrets: [`${body}.${sig}`] },
+      ];
+      return elementAt(texts, form);
+    });
+  const groupedPhone = fc
+    .record({
+      digits: fc.stringMatching(/^1[3-9]\d{9}$/),
+      grouping: fc.integer({ min: 0, max: 4 }),
+      wide: fc.boolean(),
+    })
+    .map(({ digits, grouping, wide }) => {
+      const d = digits;
+      const texts = [
+        `${d.slice(0, 4)} ${d.slice(4, 7)} ${d.slice(7)}`,
+        `${d.slice(0, 3)}-${d.slice(3, 6)}-${d.slice(6)}`,
+        `${d.slice(0, 3)}.${d.slice(3, 7)}.${d.slice(7)}`,
+        `+86.${d.slice(0, 3)}.${d.slice(3, 7)}.${d.slice(7)}`,
+        d,
+      ];
+      const text = elementAt(texts, grouping);
+      return {
+        text: `联系电话 ${wide ? fullWidth(text) : text} 谢谢`,
+        secrets: [d.slice(-5), fullWidth(d.slice(-5))],
+      };
+    });
+  const idCard = fc
+    .record({
+      region: fc.integer({ min: 110000, max: 659999 }),
+      year: fc.integer({ min: 1930, max: 2024 }),
+      month: fc.integer({ min: 1, max: 12 }),
+      day: fc.integer({ min: 1, max: 28 }),
+      seq: digitsOf(3),
+      check: fc.constantFrom('0', '7', 'X', 'x'),
+    })
+    .map(({ region, year, month, day, seq, check }) => {
+      const id = `${region}${year}${String(month).padStart(2, '0')}${String(day).padStart(2, '0')}${seq}${check}`;
+      return { text: `实名信息: 身份证号 ${id}，已核验`, secrets: [id.slice(6, 14), id.slice(-6)] };
+    });
+  const smsCode = fc
+    .record({ code: fc.integer({ min: 4, max: 8 }).chain(digitsOf), form: fc.integer({ min: 0, max: 4 }) })
+    .map(({ code, form }) => {
+      const texts = [
+        `【Ostrel】您的验证码是${code}，5分钟内有效`,
+        `验证码：${code}`,
+        `校验码为 ${code}，请勿泄露`,
+        `Your verification code is ${code}.`,
+        `SMS code ${code} sent`,
+      ];
+      return { text: elementAt(texts, form), secrets: [code] };
+    });
+
+  it('every class of hard input: escaped and new keys, lists and objects, percent-encoding, schemes, JWTs, phone groupings, ID cards, SMS codes', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(keyed, container, percent, schemeForms, groupedPhone, idCard, smsCode),
+        fc.integer({ min: 0, max: 3 }),
+        ({ text, secrets }, via) => {
+          const events = capture('dev');
+          const printed: string[] = [];
+          logger.setPrintSinkForTesting((l) => printed.push(l));
+          if (via === 0) logger.warning(`失败: ${text}`, new Error(text));
+          if (via === 1) logger.logResponse('POST', 'http://h/x', 200, text, 3);
+          if (via === 2) logger.logError('GET', `http://h/x?${text}`, new Error(text));
+          if (via === 3) logger.print(text);
+          const lines = [...events.flatMap((e) => [e.message, e.error ?? '']), ...printed];
+          expect(lines.join('').length).toBeGreaterThan(0);
+          for (const line of lines) {
+            const squeezed = line.replace(/[\s.-]/g, '');
+            for (const secretText of secrets)
+              expect(squeezed).not.toContain(secretText.replace(/[\s.-]/g, ''));
+          }
+        },
+      ),
+      { numRuns: 600 },
+    );
+  });
+
+  it('ordinary text is left as it is', () => {
+    const word = fc.constantFrom(
+      'inside',
+      'consider',
+      'episode',
+      'otpaper',
+      'sidebar',
+      '收到消息',
+      '共',
+      '条',
+      '用时',
+      'v1.2.3',
+      '12ms',
+      'id 42',
+      '2024-11-15',
+      '13:45:12',
+      '1712345678901',
+      '第 18 章',
+      '进度 85%',
+    );
+    fc.assert(
+      fc.property(fc.array(word, { minLength: 1, maxLength: 8 }), (words) => {
+        const text = words.join(' ');
+        expect(redactSecrets(text)).toBe(text);
       }),
       { numRuns: 300 },
     );

@@ -79,7 +79,7 @@ export function _maskToken(value: string): string {
  * and refresh ids, signatures (a signed URL's included), and phone numbers.
  */
 const SECRET_NAME =
-  'token|secret|passw|auth|cookie|code|sms|verify|session|refresh|sig|credential|access_?key|api_?key|private_?key|phone|mobile';
+  'token|secret|passw|auth|cookie|code|sms|verify|session|refresh|sig|credential|access_?key|api_?key|private_?key|phone|mobile|jwt|ticket|验证码|校验码|(?<![a-z0-9])(?:sid|otp)(?![a-z0-9])';
 /** Header names whose value is a secret. */
 const SECRET_HEADER = /auth|token|secret|cookie|session|sig|credential|api-?key/i;
 /** Names whose value is a phone number: its last four digits may stay. */
@@ -117,7 +117,7 @@ const SINGLE_QUOTED_KEY = new RegExp(
 );
 // `token: 'x'`, `password = "x"`, `authToken: \`x\``
 const JS_QUOTED_PAIR = new RegExp(
-  `(\\b([\\w-]*(?:${SECRET_NAME})[\\w-]*)\\s*[:=]\\s*)(['"\`])([\\s\\S]*?)(\\3|(?=[\\r\\n])|$)`,
+  `((?<![\\w-])([\\w-]*(?:${SECRET_NAME})[\\w-]*)\\s*[:=]\\s*)(['"\`])([\\s\\S]*?)(\\3|(?=[\\r\\n])|$)`,
   'gi',
 );
 // A header-like line, `X-Auth-Token: x` or `Cookie: a=b; c=d`: the whole rest of the line.
@@ -128,10 +128,115 @@ const BARE_PAIR = new RegExp(
   `((?:^|[^\\w-])([\\w-]*(?:${SECRET_NAME})[\\w-]*)\\s*[:=]\\s*)(?!['"\`\\\\])((?:(?:bearer|token|basic)\\s+)?[^\\s&#,;'"\`}\\])\\\\]+)`,
   'gi',
 );
-// An authorisation scheme followed by its credential, anywhere.
-const SCHEME_VALUE = /\b(bearer|token)(\s+)(?!\*\*\*\*)([A-Za-z0-9._~+/=-]+)/gi;
-// A mainland mobile number in running text (with or without +86, spaces or dashes).
-const PHONE_NUMBER = /(?<![\d*])(?:\+?86[- ]?)?1[3-9]\d(?:[- ]?\d{4}){2}(?!\d)/g;
+// An authorisation scheme followed by its credential, anywhere: `Bearer x`, `Bearer: x`,
+// `Invalid token "x"`.
+const SCHEME_VALUE = /\b(bearer|token)(\s*[:=]\s*|\s+)(['"`]?)(?!\*\*\*\*)([A-Za-z0-9._~+/=-]+)(\3)/gi;
+// A JSON web token anywhere: three base64url parts, the first a JSON object ("eyJ").
+const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+// A mainland mobile number in running text (with or without +86), its digits in any grouping with
+// single spaces, dashes or dots between them.
+const PHONE_NUMBER = /(?<![\d*])(?:\+?86[-. ]?)?1[3-9]\d(?:[-. ]?\d){8}(?!\d)/g;
+// A mainland resident ID-card number: region, birth date, sequence and check character.
+const ID_CARD =
+  /(?<![\dA-Za-z*])[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx](?![\dA-Za-z])/g;
+// A verification code in running text: "验证码：123456", "您的验证码是 1234", "verification code 5678".
+const CODE_IN_TEXT =
+  /(验证码|校验码|动态码|动态密码|短信码|(?:verification|verify|sms|security|one[- ]time|login) code|\botp)(\s*(?:[:：=]|是|为|is)?\s*)(\d{4,8})(?!\d)/gi;
+// Full-width digits, as a phone number typed with a Chinese keyboard.
+const FULL_WIDTH_DIGIT = /[\uff10-\uff19]/g;
+// A `\uXXXX` escape of a letter, digit, "_", "-" or CJK character (at any escaping depth), as a
+// key written `"\u0074oken"`.
+const NAME_ESCAPE = /\\+u([0-9a-fA-F]{4})/g;
+// A run of text that holds percent-encoded characters.
+const PERCENT_RUN = /[^\s"'`<>]*%[0-9a-fA-F]{2}[^\s"'`<>]*/g;
+// A secret-named key whose value is an array or object: its quoted form at any escaping depth, a
+// single-quoted or a bare key. Group 1 is the key, group 2 the backslashes in front of its quotes.
+const CONTAINER_PAIR = new RegExp(
+  `(?:((\\\\*)"[^"\\\\]*(?:${SECRET_NAME})[^"\\\\]*\\2"|'[^'\\\\\\r\\n]*(?:${SECRET_NAME})[^'\\\\\\r\\n]*'|(?<![\\w-])[\\w-]*(?:${SECRET_NAME})[\\w-]*)\\s*[:=]\\s*)(?=[\\[{])`,
+  'gi',
+);
+
+function decodeNameEscape(match: string, hex: string): string {
+  const c = String.fromCharCode(Number.parseInt(hex, 16));
+  return /[\w-]|[\u4e00-\u9fff]/.test(c) ? c : match;
+}
+
+/**
+ * The end (exclusive) of the bracketed value starting at `start`; strings delimited by `quote` (a
+ * quote with the backslashes of its escaping depth) are skipped. An unclosed value ends the line.
+ */
+function containerEnd(text: string, start: number, quote: string): number {
+  const quoteAt = (i: number) => text.startsWith(quote, i) && text[i - 1] !== '\\';
+  const closing: string[] = [];
+  let i = start;
+  while (i < text.length) {
+    if (quoteAt(i)) {
+      let j = i + quote.length;
+      while (j < text.length && !quoteAt(j)) j++;
+      i = j + quote.length;
+      continue;
+    }
+    const ch = text[i];
+    if (ch === '[') closing.push(']');
+    else if (ch === '{') closing.push('}');
+    else if (ch === ']' || ch === '}') {
+      if (closing.pop() !== ch || closing.length === 0) return i + 1;
+    } else if (ch === '\n' || ch === '\r') return i;
+    i++;
+  }
+  return text.length;
+}
+
+/** Masks the whole array or object held by a secret-named key (`{"token":["x"]}`, a set-cookie list). */
+function maskContainers(text: string): string {
+  let out = '';
+  let last = 0;
+  CONTAINER_PAIR.lastIndex = 0;
+  for (let m = CONTAINER_PAIR.exec(text); m !== null; m = CONTAINER_PAIR.exec(text)) {
+    const valueStart = m.index + m[0].length;
+    if (valueStart < last) continue;
+    const jsonQuote = /^\\*"/.test(m[1] ?? '') ? `${m[2] ?? ''}"` : '';
+    const end = containerEnd(text, valueStart, jsonQuote || '"');
+    out += `${text.slice(last, valueStart)}${jsonQuote}****${jsonQuote}`;
+    last = end;
+    CONTAINER_PAIR.lastIndex = Math.max(end, valueStart + 1);
+  }
+  return out + text.slice(last);
+}
+
+/**
+ * Replaces the matches of a digit pattern, full-width digits counted as digits (a number typed on
+ * a Chinese keyboard); the text around the matches is kept as written.
+ */
+function replaceInDigits(text: string, pattern: RegExp, mask: (m: RegExpMatchArray) => string): string {
+  // One UTF-16 unit for one: the positions in the normalised copy are those of the text.
+  const digits = text.replace(FULL_WIDTH_DIGIT, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+  let out = '';
+  let last = 0;
+  for (const m of digits.matchAll(pattern)) {
+    const at = m.index ?? 0;
+    out += text.slice(last, at) + mask(m);
+    last = at + m[0].length;
+  }
+  return out + text.slice(last);
+}
+
+/** Percent-decodes what can be decoded (up to three layers); malformed sequences stay as they are. */
+function percentDecode(text: string): string {
+  let out = text;
+  for (let layer = 0; layer < 3 && /%[0-9a-fA-F]{2}/.test(out); layer++) {
+    const next = out.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+    if (next === out) break;
+    out = next;
+  }
+  return out;
+}
 
 /**
  * Removes every secret from a text before it is written: values of secret-named JSON keys (also
@@ -140,7 +245,20 @@ const PHONE_NUMBER = /(?<![\d*])(?:\+?86[- ]?)?1[3-9]\d(?:[- ]?\d{4}){2}(?!\d)/g
  * "Bearer" or "Token" scheme, and phone numbers (down to their last four digits).
  */
 export function redactSecrets(text: string): string {
-  let out = text;
+  const plain = redactPlain(text);
+  // A secret hidden by percent-encoding (a redirect's `%3Ftoken%3D…`) is found in the decoded run;
+  // a run that held one is written decoded and masked.
+  return plain.replace(PERCENT_RUN, (run) => {
+    const decoded = percentDecode(run);
+    if (decoded === run) return run;
+    const masked = redactPlain(decoded);
+    return masked === decoded ? run : masked;
+  });
+}
+
+function redactPlain(text: string): string {
+  let out = text.replace(NAME_ESCAPE, decodeNameEscape);
+  out = maskContainers(out);
   out = out.replace(
     JSON_STRING_PAIR,
     (_m, pre: string, _q: string, name: string, value: string, end: string) =>
@@ -177,8 +295,14 @@ export function redactSecrets(text: string): string {
     BARE_PAIR,
     (_m, pre: string, name: string, value: string) => `${pre}${maskValue(name, value)}`,
   );
-  out = out.replace(SCHEME_VALUE, (_m, scheme: string, space: string) => `${scheme}${space}****`);
-  out = out.replace(PHONE_NUMBER, maskPhone);
+  out = out.replace(
+    SCHEME_VALUE,
+    (_m, scheme: string, space: string, quote: string) => `${scheme}${space}${quote}****${quote}`,
+  );
+  out = out.replace(JWT, '****');
+  out = replaceInDigits(out, CODE_IN_TEXT, (m) => `${m[1]}${m[2]}****`);
+  out = replaceInDigits(out, ID_CARD, () => '****');
+  out = replaceInDigits(out, PHONE_NUMBER, (m) => maskPhone(m[0]));
   return out;
 }
 

@@ -18,6 +18,9 @@ export interface UpdateDialogCallbacks {
 /** The package download the dialog drives; the screen that opens the dialog passes it in. */
 export interface UpdateDownloader {
   readonly progressStream: { listen(listener: (p: DownloadProgress) => void): () => void };
+  /** The current progress and whether a download is under way (a new dialog shows it). */
+  readonly progress: DownloadProgress;
+  readonly isDownloading: boolean;
   resetProgress(): void;
   downloadApk(url: string, fileSize?: number, fileMd5?: string): Promise<unknown>;
   installApk(path: string): Promise<boolean>;
@@ -76,8 +79,11 @@ function UpdateDialogView({
   service: UpdateDownloader;
   callbacks: UpdateDialogCallbacks;
 }) {
-  // The dialog starts from its own idle view, not the service's last state.
-  const [progress, setProgress] = useState(DownloadProgress.idle());
+  // The dialog starts from its own idle view, not the service's last state, unless a download
+  // started from an earlier dialog is still running: then it shows that one.
+  const [progress, setProgress] = useState(() =>
+    service.isDownloading ? service.progress : DownloadProgress.idle(),
+  );
   const isShown = useIsShown();
   const version = result.latestVersion;
   const force = result.forceUpdate;
@@ -115,6 +121,7 @@ function UpdateDialogView({
       void install(progress.filePath);
       return;
     }
+    if (service.isDownloading) return;
     service.resetProgress();
     void service.downloadApk(version.downloadUrl, version.fileSize, version.fileMd5);
   };
@@ -277,7 +284,7 @@ export class UpdateDialog {
   ): Promise<void> {
     const nav = navigatorKey.currentState;
     if (!nav) return Promise.resolve();
-    const flags: DialogFlags = { downloading: false };
+    const flags: DialogFlags = { downloading: downloader.isDownloading };
     const force = result.forceUpdate;
     const route: AppRoute<void> = popupRoute<void>(
       () => (

@@ -149,9 +149,7 @@ export function createChatParts(ctx: ChatPartContext) {
           p.list.replace(id, (old) => old.copyWith({ content }));
         },
         focusInput: () => p.input.focusInput(),
-        get isSendingPictures(): boolean {
-          return p.images.isSending;
-        },
+        runAfterPictures: (send: () => Promise<void>): boolean => p.images.runAfterPictures(send),
       }),
       deps.sending,
     ),

@@ -10,6 +10,7 @@ import { StandInPackageInstaller, setPackageInstallerForTesting } from '../../pl
 import { MemoryPermissions, setPermissionsForTesting } from '../../platform/permissions';
 import { logger } from '../../utils/AppLogger';
 import { UpdateService } from './UpdateService';
+import { deleteDownloadedPackages } from './updatePackages';
 
 let backend: DevBackend;
 let files: MemoryFileSystem;
@@ -164,6 +165,35 @@ describe('downloadApk and installApk', () => {
     expect(await UpdateService.instance.installApk(path as string)).toBe(true);
     expect(installer.installed).toEqual([path]);
     expect(UpdateService.instance.progress.status).toBe(DownloadStatus.installing);
+  });
+
+  it('one download at a time: a second request (after a dialog reset the progress) starts no second download', async () => {
+    const v = await latestVersion();
+    const service = UpdateService.instance;
+    const fetched = () => backend.state.requestLog.filter((r) => r.path.includes('.apk')).length;
+    const before = fetched();
+    const first = service.downloadApk(v.downloadUrl, v.fileSize, v.fileMd5);
+    expect(service.isDownloading).toBe(true);
+    service.resetProgress();
+    expect(await service.downloadApk(v.downloadUrl, v.fileSize, v.fileMd5)).toBeNull();
+    expect(lines).toContain('已有下载进行中');
+    const path = await first;
+    expect(path).not.toBeNull();
+    expect(fetched() - before).toBe(1);
+    expect([...files.files.keys()]).toEqual([path]);
+    expect(service.progress.status).toBe(DownloadStatus.completed);
+    expect(service.isDownloading).toBe(false);
+  });
+
+  it('packages left from earlier runs are deleted at the next start; other files stay', async () => {
+    const v = await latestVersion();
+    const path = (await UpdateService.instance.downloadApk(v.downloadUrl, v.fileSize, v.fileMd5)) as string;
+    await UpdateService.instance.installApk(path);
+    await files.writeBytes('documents/downloads/ostrel_update_1.APK', new Uint8Array([1]));
+    await files.writeBytes('documents/downloads/notes.txt', new Uint8Array([1]));
+    expect(await deleteDownloadedPackages()).toBe(2);
+    expect([...files.files.keys()]).toEqual(['documents/downloads/notes.txt']);
+    expect(await deleteDownloadedPackages()).toBe(0);
   });
 
   it('an MD5 mismatch deletes the package and it is never installed', async () => {

@@ -89,7 +89,13 @@ export class UpdateService {
     this.progressStream.emit(p);
   }
 
+  /** A download is under way: its progress stands until it ends. */
+  get isDownloading(): boolean {
+    return this.abort !== null;
+  }
+
   resetProgress() {
+    if (this.isDownloading) return;
     this._updateProgress(DownloadProgress.idle());
   }
 
@@ -121,7 +127,8 @@ export class UpdateService {
   }
 
   async downloadApk(url: string, fileSize?: number, fileMd5?: string): Promise<string | null> {
-    if (this._progress.status === DownloadStatus.downloading) {
+    // Guarded on the running download itself, not on the progress a caller may have reset.
+    if (this.isDownloading) {
       logger.warning('已有下载进行中');
       return null;
     }

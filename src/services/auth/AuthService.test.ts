@@ -144,6 +144,41 @@ describe('sign-in and sign-out against the local backend', () => {
     expect(typeof (await auth.getRandomNickname(false))).toBe('string');
   });
 
+  it('a profile reply without "nickname" falls back to "username" instead of keeping a stale nickname', async () => {
+    await signIn('13700000003');
+    const restore = backend.current.router.override(
+      'GET',
+      '/api/app/user/me',
+      () => ({ json: { code: 200, data: { id: auth.currentUser?.userId, username: '林间' } } }),
+      { auth: true },
+    );
+    try {
+      expect((await auth.fetchUserProfile())?.nickname).toBe('林间');
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    ['the sign-out hook', 'hook'],
+    ['clearing the stored user', 'clear'],
+  ])('logout signs out locally even when %s throws', async (_l, failing) => {
+    await signIn('13700000004');
+    vi.spyOn(logger, 'error').mockImplementation(() => {});
+    auth.setSessionHooks({
+      signedIn: () => {},
+      signingOut: async () => {
+        if (failing === 'hook') throw new Error('socket stuck');
+      },
+      pushesSettled: async () => {},
+    });
+    if (failing === 'clear') vi.spyOn(secureStorage(), 'delete').mockRejectedValueOnce(new Error('locked'));
+    await expect(auth.logout()).resolves.toBeUndefined();
+    expect(auth.currentUser).toBeNull();
+    expect(await ApiService.instance.getAuthHeaders()).toEqual({});
+    if (failing === 'hook') expect(await secureStorage().read('user_info')).toBeNull();
+  });
+
   it('deleteAccount signs out on success', async () => {
     await signIn('13700000002');
     expect(await auth.deleteAccount()).toBeNull();

@@ -191,7 +191,7 @@ export class AuthService {
       email: textForm(d.email) ?? current.email,
       avatarUrl: textForm(d.avatar_url) ?? current.avatarUrl,
       coverUrl: textForm(d.cover_url) ?? current.coverUrl,
-      nickname: textForm(d.nickname) ?? current.nickname,
+      nickname: textForm(d.nickname) ?? textForm(d.username) ?? current.nickname,
       characterRelations: readRelations(d.character_relations),
     });
     await this._saveUserInfo(updated);
@@ -220,13 +220,22 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
-    await this.hooks?.signingOut();
+    // The user is signed out locally whatever the hooks or the server do.
+    try {
+      await this.hooks?.signingOut();
+    } catch (e) {
+      logger.error(`退出登录时停止推送失败: ${String(e)}`);
+    }
     try {
       await this.api.post('/api/app/auth/logout', { needsAuth: true });
     } catch {
       // Signing out never depends on the server.
     }
-    await this.clearUserInfo();
+    try {
+      await this.clearUserInfo();
+    } catch (e) {
+      logger.error(`退出登录时清除登录信息失败: ${String(e)}`);
+    }
   }
 
   /**
@@ -238,28 +247,52 @@ export class AuthService {
     const userId = this.currentUser?.userId || (await settings.userId.stored()) || null;
     try {
       const res = await this.api.post('/api/app/account/delete', { needsAuth: true });
-      if (res.code !== 200) return res.message;
+      if (res.code !== 200) return res.message.trim() !== '' ? res.message : '注销失败，请稍后重试';
     } catch {
       return '注销失败，请稍后重试';
     }
+    // Each step runs even when an earlier one failed: the account is gone on the server.
     try {
       await this.hooks?.signingOut();
     } catch (e) {
       logger.error(`注销后停止推送失败: ${String(e)}`);
     }
-    await this.clearUserInfo();
-    await settings.userId.remove();
+    try {
+      await this.clearUserInfo();
+    } catch (e) {
+      logger.error(`注销后清除登录信息失败: ${String(e)}`);
+    }
+    try {
+      await settings.userId.remove();
+    } catch (e) {
+      logger.error(`注销后清除用户 ID 失败: ${String(e)}`);
+    }
     // A push batch still committing would store the deleted user's message after the erase.
-    await this.hooks?.pushesSettled();
-    if (userId) await eraseAccountData(userId);
+    try {
+      await this.hooks?.pushesSettled();
+    } catch (e) {
+      logger.error(`注销时等待推送入库失败: ${String(e)}`);
+    }
+    await eraseAccountData(userId);
     return null;
   }
 
+  /** Forgets the user; every step runs even when an earlier one failed, and the first failure is thrown. */
   async clearUserInfo(): Promise<void> {
     this.setCurrentUser(null);
-    await secureStorage().delete(USER_INFO_KEY);
-    await settings.legacyUserInfo.remove();
-    await this.api.clearToken();
+    let failure: unknown = null;
+    for (const step of [
+      () => secureStorage().delete(USER_INFO_KEY),
+      () => settings.legacyUserInfo.remove(),
+      () => this.api.clearToken(),
+    ]) {
+      try {
+        await step();
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure !== null) throw failure;
   }
 
   private startPushDelivery(order: PushStartOrder) {

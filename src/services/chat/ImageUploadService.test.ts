@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../platform/files';
 import { signInRaw, withDevBackend } from '../../testing/devBackend';
 import { twoToneJpeg } from '../../testing/jpegFixtures';
-import { type CompressedImage, ImageUploadService } from './ImageUploadService';
+import { type CompressedImage, ImageUploadService, UPLOAD_TIMED_OUT } from './ImageUploadService';
 
 const backend = withDevBackend();
 let token = '';
@@ -21,13 +21,20 @@ beforeEach(() => {
 
 afterEach(() => setFileSystemForTesting(null));
 
-function service(overrides: { token?: string; fetch?: typeof fetch } = {}) {
+function service(overrides: { token?: string; fetch?: typeof fetch; timeLimitMs?: number } = {}) {
   const t = overrides.token ?? token;
   return new ImageUploadService({
     authHeaders: async (): Promise<Record<string, string>> => (t ? { Authorization: `Bearer ${t}` } : {}),
     fetch: overrides.fetch,
+    timeLimitMs: overrides.timeLimitMs,
   });
 }
+
+/** A network that takes the request and never answers; only the request's own cancel ends it. */
+const stalled: typeof fetch = (_url, init) =>
+  new Promise((_resolve, reject) => {
+    init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+  });
 
 function picture(n = 1): CompressedImage[] {
   const bytes = twoToneJpeg(16, 16);
@@ -47,8 +54,15 @@ describe('uploadImages', () => {
     token?: string;
     reply?: { status?: number; json: unknown };
     fetch?: typeof fetch;
+    timeLimitMs?: number;
     error: string | RegExp;
   }[] = [
+    {
+      name: 'a stalled network (no longer waited for forever)',
+      fetch: stalled,
+      timeLimitMs: 20,
+      error: UPLOAD_TIMED_OUT,
+    },
     { name: 'no pictures', images: 0, error: '没有要上传的图片' },
     { name: 'four pictures', images: 4, error: '最多只能上传 3 张图片' },
     { name: 'no token', token: '', error: '未登录' },
@@ -87,10 +101,11 @@ describe('uploadImages', () => {
         }))
       : () => {};
     try {
-      const result = await service({ token: c.token, fetch: c.fetch }).uploadImages(
-        picture(c.images ?? 1),
-        'c1',
-      );
+      const result = await service({
+        token: c.token,
+        fetch: c.fetch,
+        timeLimitMs: c.timeLimitMs,
+      }).uploadImages(picture(c.images ?? 1), 'c1');
       expect(result.success).toBe(false);
       expect(result.images).toEqual([]);
       if (typeof c.error === 'string') expect(result.error).toBe(c.error);

@@ -57,6 +57,9 @@ export interface ImageUploadResult {
 
 const UPLOAD_PATH = '/api/app/upload/images';
 const MAX_IMAGES = 3;
+/** How long one upload (request and reply) may take before it counts as failed. */
+const UPLOAD_TIME_LIMIT_MS = 60_000;
+export const UPLOAD_TIMED_OUT = '上传超时，请检查网络后重试';
 
 function failed(error: string): ImageUploadResult {
   return { success: false, images: [], error };
@@ -67,6 +70,8 @@ export interface ImageUploadDeps {
   fetch?: typeof fetch;
   codec?: () => ImageCodec;
   files?: () => FileSystem;
+  /** The upload's time limit; the default suits three pictures of up to 2 MiB on a slow network. */
+  timeLimitMs?: number;
 }
 
 /**
@@ -164,10 +169,15 @@ export class ImageUploadService {
     return result;
   }
 
-  /** `characterId`: what the server files the pictures under. No time limit of its own. */
+  /**
+   * `characterId`: what the server files the pictures under. A stalled network cannot hold it for
+   * good: past the time limit the request is cancelled and the upload fails.
+   */
   async uploadImages(images: readonly CompressedImage[], characterId: string): Promise<ImageUploadResult> {
     if (images.length === 0) return failed('没有要上传的图片');
     if (images.length > MAX_IMAGES) return failed('最多只能上传 3 张图片');
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.deps.timeLimitMs ?? UPLOAD_TIME_LIMIT_MS);
     try {
       const headers = await this.deps.authHeaders();
       if (Object.keys(headers).length === 0) return failed('未登录');
@@ -182,6 +192,7 @@ export class ImageUploadService {
         method: 'POST',
         headers,
         body: form,
+        signal: controller.signal,
       });
       const text = await res.text();
       if (res.status !== 200) {
@@ -190,8 +201,14 @@ export class ImageUploadService {
       }
       return this.readReply(JSON.parse(text));
     } catch (e) {
+      if (controller.signal.aborted) {
+        logger.error('上传图片超时');
+        return failed(UPLOAD_TIMED_OUT);
+      }
       logger.error(`上传图片失败: ${errorToText(e)}`);
       return failed(`上传失败: ${errorToText(e)}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

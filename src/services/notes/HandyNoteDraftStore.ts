@@ -107,13 +107,6 @@ export class HandyNoteDraftStore {
     await settings.handyNoteEditDraft.remove(userId, noteId);
   }
 
-  /** Every draft of the user, locked notes' included (an account deletion). */
-  async clearAllOfUser(userId: string): Promise<void> {
-    if (userId === '') return;
-    await settings.handyNoteNewDraft.remove(userId);
-    await settings.handyNoteEditDraft.removeAllUnder(userId, 'edit');
-  }
-
   async hasNewDraft(userId: string): Promise<boolean> {
     return (await this.loadNew(userId)) !== null;
   }

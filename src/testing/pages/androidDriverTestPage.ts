@@ -45,6 +45,8 @@ async function run() {
     (await raw.execute('PRAGMA user_version')).rows[0]?.user_version,
     SCHEMA_VERSION,
   );
+  // Deleted rows are overwritten in the file, on every connection the driver opens.
+  assertEqual('secure delete', (await raw.execute('PRAGMA secure_delete')).rows[0]?.secure_delete, 1);
   const count = async () => (await raw.execute('SELECT COUNT(*) AS n FROM conversations')).rows[0]?.n;
   const before = await count();
   await raw.execute('BEGIN');
@@ -54,7 +56,7 @@ async function run() {
   assertEqual('row inside the transaction', await count(), Number(before) + 1);
   await raw.execute('ROLLBACK');
   assertEqual('rows after the rollback', await count(), before);
-  step('事务回滚后数据不变');
+  step('事务回滚后数据不变，删除的内容被覆盖');
 
   // Back to the version before the last step: the next open must upgrade it.
   await raw.execute('ALTER TABLE chat_list DROP COLUMN user_self_avatar_url');

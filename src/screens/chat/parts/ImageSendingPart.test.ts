@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conversationStore } from '../../../../dev-backend/routes/conversations';
 import { controlCall } from '../../../../dev-backend/testClient';
+import { ApiService } from '../../../http/ApiService';
 import { MemoryFileSystem, setFileSystemForTesting } from '../../../platform/files';
 import {
   ImagePicker,
@@ -9,6 +10,7 @@ import {
   setImagePickerForTesting,
 } from '../../../platform/imagePicker';
 import { MemoryPermissions, setPermissionsForTesting } from '../../../platform/permissions';
+import { ImageUploadService, UPLOAD_TIMED_OUT } from '../../../services/chat/ImageUploadService';
 import { twoToneJpeg } from '../../../testing/jpegFixtures';
 import { ChatScreenViewModel } from '../ChatScreenViewModel';
 import type { ChatScreenProps } from '../chatScreenTypes';
@@ -143,14 +145,115 @@ describe('sending pictures', () => {
     vm.dispose();
   });
 
-  it('a text send waits while pictures are being sent', async () => {
+  it('a text sent while pictures upload is not dropped: it leaves the input at once and is sent after them', async () => {
     const vm = await openChat();
     const sending = vm.parts.images.sendMultiImageMessage(await pathsOf(1));
     vm.parts.input.onTextChanged('在吗');
-    await vm.parts.sending.sendMessage();
-    await sending;
-    expect(sentBodies().map((b) => b.message_type)).toEqual(['image']);
-    expect(vm.getSnapshot().inputText).toBe('在吗');
+    const text = vm.parts.sending.sendMessage();
+    expect(vm.getSnapshot().inputText).toBe('');
+    await Promise.all([sending, text]);
+    await until(vm, () => sentBodies().length === 2, 'both sends');
+    expect(sentBodies().map((b) => [b.message_type, b.content])).toEqual([
+      ['image', ''],
+      ['text', '在吗'],
+    ]);
+    vm.dispose();
+  });
+
+  it('texts and pictures keep their order: a picture picked after a queued text goes after it', async () => {
+    const vm = await openChat();
+    const [a, b] = await pathsOf(2);
+    const first = vm.parts.images.sendMultiImageMessage([a!]);
+    vm.parts.input.onTextChanged('中间这句');
+    const text = vm.parts.sending.sendMessage();
+    const second = vm.parts.images.sendMultiImageMessage([b!]);
+    await Promise.all([first, text, second]);
+    await until(vm, () => sentBodies().length === 3, 'three sends');
+    expect(sentBodies().map((x) => x.message_type)).toEqual(['image', 'text', 'image']);
+    vm.dispose();
+  });
+
+  it('a stalled upload ends in the failed mark, and the text queued behind it is sent all the same', async () => {
+    const stalled: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    ImageUploadService.resetForTesting(
+      new ImageUploadService({
+        authHeaders: () => ApiService.instance.getAuthHeaders(),
+        fetch: stalled,
+        timeLimitMs: 30,
+      }),
+    );
+    try {
+      const vm = await openChat();
+      const sending = vm.parts.images.sendMultiImageMessage(await pathsOf(1));
+      vm.parts.input.onTextChanged('网不好吗');
+      await Promise.all([sending, vm.parts.sending.sendMessage()]);
+      expect(env.toasts).toContain(UPLOAD_TIMED_OUT);
+      const s = await until(vm, (x) => x.messages.some((m) => m.type === 'image' && m.sendFailed));
+      expect(s.messages.find((m) => m.type === 'image')?.isUploading).toBe(false);
+      await until(vm, () => sentBodies().length === 1, 'the text');
+      expect(sentBodies()[0]).toMatchObject({ message_type: 'text', content: '网不好吗' });
+      expect(vm.parts.images.isSending).toBe(false);
+      vm.dispose();
+    } finally {
+      ImageUploadService.resetForTesting(null);
+    }
+  });
+
+  it.each([
+    ['sent as text meanwhile', 'send'],
+    ['edited meanwhile', 'edit'],
+  ])(
+    'a caption given back after a failed upload and then %s is not sent again with the picture',
+    async (_l, what) => {
+      await controlCall(env.backend, 'POST', '/dev/uploads/fail-next-images', { count: 1 });
+      const vm = await openChat();
+      vm.parts.input.onTextChanged('看这张');
+      await vm.parts.images.sendMultiImageMessage(await pathsOf(1));
+      expect(vm.getSnapshot().inputText).toBe('看这张');
+      if (what === 'send') {
+        await vm.parts.sending.sendMessage();
+        await until(vm, () => sentBodies().length === 1, 'the caption as text');
+      } else {
+        vm.parts.input.onTextChanged('看这张，好看吗');
+      }
+      const failed = vm.getSnapshot().messages.find((m) => m.type === 'image')!;
+      await vm.parts.resending.resend(failed);
+      await until(vm, () => sentBodies().some((b) => b.message_type === 'image'), 'the picture');
+      expect(sentBodies().map((b) => [b.message_type, b.content])).toEqual(
+        what === 'send'
+          ? [
+              ['text', '看这张'],
+              ['image', ''],
+            ]
+          : [['image', '']],
+      );
+      // Edited text stays the user's, in the input.
+      expect(vm.getSnapshot().inputText).toBe(what === 'send' ? '' : '看这张，好看吗');
+      vm.dispose();
+    },
+  );
+
+  it('a caption dropped from a resend that fails again is dropped from the stored row too (a reopen does not send it)', async () => {
+    await controlCall(env.backend, 'POST', '/dev/uploads/fail-next-images', { count: 2 });
+    const first = await openChat();
+    first.parts.input.onTextChanged('看这张');
+    await first.parts.images.sendMultiImageMessage(await pathsOf(1));
+    first.parts.input.onTextChanged('');
+    const failed = first.getSnapshot().messages.find((m) => m.type === 'image')!;
+    await first.parts.resending.resend(failed);
+    await until(first, (x) => x.messages.some((m) => m.sendFailed && !m.isUploading), 'failed again');
+    first.dispose();
+    const rows = await storedRows(env.userId, characterId);
+    expect(rows.map((r) => [r.syncStatus, r.content])).toEqual([['failed', '']]);
+
+    const vm = await openChat();
+    const shown = (await until(vm, (x) => x.messages.length === 1)).messages[0]!;
+    await vm.parts.resending.resend(shown);
+    await until(vm, () => sentBodies().length === 1, 'the send');
+    expect(sentBodies()[0]?.content).toBe('');
     vm.dispose();
   });
 

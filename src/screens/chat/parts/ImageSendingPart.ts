@@ -68,10 +68,20 @@ export const TOO_MANY_PICTURES = `最多选择${MAX_IMAGES_PER_MESSAGE}张`;
 interface PendingPictures {
   readonly id: string;
   readonly paths: readonly string[];
-  readonly text: string;
+  /** The caption it is sent with. */
+  text: string;
   readonly characterId: string;
   /** The failed row stored for it: the send replaces it. */
   storedRowId?: number;
+  /** The caption the stored row holds. */
+  storedText?: string;
+  /** The caption was given back to the input after a failed upload. */
+  captionReturned?: boolean;
+}
+
+/** Work that waits in the picture queue: a text sent while pictures upload goes after them. */
+interface QueuedRun {
+  readonly run: () => Promise<void>;
 }
 
 /**
@@ -82,7 +92,7 @@ interface PendingPictures {
  */
 export class ImageSendingPart {
   private _isSending = false;
-  private readonly _queue: PendingPictures[] = [];
+  private readonly _queue: (PendingPictures | QueuedRun)[] = [];
   /** Messages whose upload failed, by client message id: nothing of them reached the server. */
   private readonly _failed = new Map<string, PendingPictures>();
   /** Client message ids queued or being sent. */
@@ -194,12 +204,22 @@ export class ImageSendingPart {
             text: message.content,
             characterId,
             storedRowId: message.rowId,
+            storedText: message.content,
           });
     if (!pending) return;
     this._failed.delete(id);
-    // The caption came back into the input; it goes with the message again.
-    if (pending.text !== '' && this.host.inputText.trim() === pending.text) this.host.setInputText('');
-    this._setEntry(pending, { isUploading: true, sendFailed: false });
+    if (pending.captionReturned) {
+      // The caption came back into the input: it goes with the message only if it is still there
+      // unchanged (and leaves the input); sent as text or edited meanwhile, it is the user's now.
+      pending.captionReturned = false;
+      if (pending.text !== '' && this.host.inputText.trim() === pending.text) this.host.setInputText('');
+      else pending.text = '';
+    }
+    this._setEntry(pending, {
+      isUploading: true,
+      sendFailed: false,
+      content: pending.text === '' ? '[图片]' : pending.text,
+    });
     await this.enqueue(pending);
   }
 
@@ -211,6 +231,16 @@ export class ImageSendingPart {
     return this._drain();
   }
 
+  /**
+   * While picture messages upload or wait, queues `run` behind them and answers true; `run` goes
+   * when they have been sent or failed (also after the chat closed). False: nothing waits, run now.
+   */
+  runAfterPictures(run: () => Promise<void>): boolean {
+    if (!this._isSending) return false;
+    this._queue.push({ run });
+    return true;
+  }
+
   private async _drain(): Promise<void> {
     try {
       // Messages still waiting when the chat closes are stored as failed, to be sent after a reopen.
@@ -218,6 +248,10 @@ export class ImageSendingPart {
         if (this.host.mounted && this.host.isSendingText) await this.host.whenTextSendIdle();
         const next = this._queue.shift();
         if (!next) continue;
+        if ('run' in next) {
+          await next.run().catch((e: unknown) => logger.error(`排队的发送失败: ${errorToText(e)}`));
+          continue;
+        }
         try {
           await this._processImageMessage(next);
         } finally {
@@ -280,13 +314,20 @@ export class ImageSendingPart {
    * holding the app's copies so a reopened chat still has it; the caption goes back.
    */
   private async _uploadFailed(pending: PendingPictures): Promise<void> {
-    if (pending.storedRowId === undefined) {
+    if (pending.storedRowId === undefined || pending.storedText !== pending.text) {
       try {
+        // A stored row with a caption the message no longer carries would send it after a reopen.
+        const old = pending.storedRowId;
+        if (old !== undefined) {
+          await this.services.deleteStoredMessage(pending.characterId, { id: rowMessageId(old), rowId: old });
+          pending.storedRowId = undefined;
+        }
         pending.storedRowId = await this.services.storeFailedMessage(pending.characterId, pending.text, {
           messageType: 'image',
           clientMsgId: pending.id,
           localImagePaths: pending.paths,
         });
+        pending.storedText = pending.text;
       } catch (e) {
         logger.error(`保存发送失败的图片消息失败: ${errorToText(e)}`);
       }
@@ -294,13 +335,16 @@ export class ImageSendingPart {
     if (!this.host.mounted) return;
     this._failed.set(pending.id, pending);
     this._setEntry(pending, { isUploading: false, sendFailed: true });
-    if (pending.text !== '' && this.host.inputText.trim() === '') this.host.setInputText(pending.text);
+    if (pending.text !== '' && this.host.inputText.trim() === '') {
+      this.host.setInputText(pending.text);
+      pending.captionReturned = true;
+    }
   }
 
   /** Changes the entry of the message: shown only, or the stored row that took its place. */
   private _setEntry(
     pending: PendingPictures,
-    change: { isUploading?: boolean; sendFailed?: boolean; imageUrls?: readonly string[] },
+    change: { isUploading?: boolean; sendFailed?: boolean; imageUrls?: readonly string[]; content?: string },
   ): void {
     if (!this.host.mounted) return;
     const rowId = pending.storedRowId;

@@ -55,8 +55,11 @@ export interface TextSendingHost {
   scrollToBottom(): void;
   /** Publishes a new snapshot after this part changed its own state. */
   changed(): void;
-  /** Pictures are being sent: a text send waits for them to finish. */
-  readonly isSendingPictures?: boolean;
+  /**
+   * While picture messages upload or wait, queues the send behind them (it runs when they have
+   * been sent or failed) and answers true; false when nothing waits.
+   */
+  runAfterPictures?(send: () => Promise<void>): boolean;
 }
 
 /**
@@ -120,12 +123,27 @@ export class TextSendingPart {
     const host = this.host;
     const typed = host.inputText.trim();
     const characterId = host.characterId;
-    if (typed === '' || !characterId || this._isSending || host.isSendingPictures) return;
-    this._set({ isSending: true });
+    if (typed === '' || !characterId || this._isSending) return;
     const text = ExpressionData.textForApi(typed);
     const editing = this._editing;
-    if (editing) await this._saveEdit(editing, text, characterId);
-    else await this._send(characterId, typed, text);
+    if (editing) {
+      this._set({ isSending: true });
+      await this._saveEdit(editing, text, characterId);
+      return;
+    }
+    // Pictures sent before it go first: the text leaves the input now and is sent after them.
+    let sent: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    const queued = host.runAfterPictures?.(() => this._send(characterId, typed, text, false).finally(sent));
+    if (!queued) {
+      await this._send(characterId, typed, text, true);
+      return;
+    }
+    host.setInputText('');
+    host.scrollToBottom();
+    await done;
   }
 
   private _set(patch: { isSending?: boolean; isAwaitingReply?: boolean; editing?: null }) {
@@ -135,9 +153,11 @@ export class TextSendingPart {
     this.host.changed();
   }
 
-  private async _send(characterId: string, typed: string, text: string) {
+  /** `fromInput`: the text is still in the input (one that waited behind pictures left it already). */
+  private async _send(characterId: string, typed: string, text: string, fromInput: boolean) {
     const host = this.host;
-    host.setInputText('');
+    this._set({ isSending: true });
+    if (fromInput) host.setInputText('');
     try {
       void Promise.resolve(this.services.playMessageSentSound()).catch(() => {});
     } catch {
