@@ -129,17 +129,48 @@ export function isAuthoredMessage(m: ChatMessage): boolean {
 
 export const RED_PACKET_CLAIM_TEXTS: readonly string[] = ['已领取你的红包', '你领取了红包'];
 
-/** Each red packet directly followed by one of the claim notices, mapped to that notice's id. */
+function isClaimNotice(m: ChatMessage): boolean {
+  return m.type === MessageType.system && RED_PACKET_CLAIM_TEXTS.includes(m.content);
+}
+
+/**
+ * The taken red packets, each mapped to its claim notice's id. A notice that names its red packet
+ * pairs with it wherever it stands; a notice without that name (stored before it was kept) pairs
+ * with the red packet right before it.
+ */
 export function claimIdsOf(messages: readonly ChatMessage[]): Map<string, string> {
   const out = new Map<string, string>();
-  for (let i = 0; i + 1 < messages.length; i++) {
-    const a = messages[i];
-    const b = messages[i + 1];
-    if (!a || !b) continue;
-    if (a.type !== MessageType.redPacket) continue;
-    if (b.type === MessageType.system && RED_PACKET_CLAIM_TEXTS.includes(b.content)) out.set(a.id, b.id);
+  const packets = new Set<string>();
+  for (const m of messages) if (m.type === MessageType.redPacket) packets.add(m.id);
+  for (const [i, b] of messages.entries()) {
+    if (!isClaimNotice(b)) continue;
+    const named = b.claimedRedPacketId;
+    if (named !== undefined) {
+      if (packets.has(named)) out.set(named, b.id);
+      continue;
+    }
+    const a = messages[i - 1];
+    if (a?.type === MessageType.redPacket && !out.has(a.id)) out.set(a.id, b.id);
   }
   return out;
+}
+
+/**
+ * Puts each claim notice that names a red packet of `messages` right after that red packet: a
+ * notice is stored with the time it was written, so read back it would sort far from its card.
+ */
+export function placeClaimNotices(messages: readonly ChatMessage[]): ChatMessage[] {
+  const packets = new Set<string>();
+  for (const m of messages) if (m.type === MessageType.redPacket) packets.add(m.id);
+  const moving = new Map<string, ChatMessage[]>();
+  const rest: ChatMessage[] = [];
+  for (const m of messages) {
+    const of = isClaimNotice(m) ? m.claimedRedPacketId : undefined;
+    if (of !== undefined && packets.has(of)) moving.set(of, [...(moving.get(of) ?? []), m]);
+    else rest.push(m);
+  }
+  if (moving.size === 0) return [...messages];
+  return rest.flatMap((m) => [m, ...(moving.get(m.id) ?? [])]);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -110,6 +110,8 @@ export function createChatParts(ctx: ChatPartContext): ChatParts {
         return p.voice.state.isVoiceInputMode;
       },
       exitVoiceMode: () => p.voice.exitVoiceMode(),
+      // An armed 修改 ends with its text: the next send is a new message again.
+      inputEmptied: () => p.sending.cancelEdit(),
     },
     deps,
   );
@@ -125,9 +127,7 @@ export function createChatParts(ctx: ChatPartContext): ChatParts {
         ctx.changed();
       },
       onServerCharacterResolved: () => {
-        void p.loading.initializeMessages().then(() => {
-          if (ctx.mounted) p.money.rebuildRedPacketClaimIds();
-        });
+        void p.loading.initializeMessages();
         void p.reveal.initPushService();
       },
       get isSystemAssistant() {
@@ -151,6 +151,8 @@ export function createChatParts(ctx: ChatPartContext): ChatParts {
       get unsentMessages() {
         return p.images.unsentMessages;
       },
+      // Every read of the store, the one after the history sync included, re-pairs the claims.
+      pageLoaded: () => p.money.rebuildRedPacketClaimIds(),
     }),
     deps.conversationRepository,
   );
@@ -273,6 +275,10 @@ export function createChatParts(ctx: ChatPartContext): ChatParts {
       setServerDraftSyncPending: (value: boolean) => p.loading.setServerDraftSyncPending(value),
       isRedPacketClaimed: (id: string) => p.money.isRedPacketClaimed(id),
       rebuildRedPacketClaimIds: () => p.money.rebuildRedPacketClaimIds(),
+      get editingMessageId() {
+        return p.sending.editingMessageId;
+      },
+      saveArmedEdit: () => p.sending.sendMessage(),
     }),
     deps.conversationRepository,
     deps.story,
