@@ -183,6 +183,8 @@ export function localIsoText(d: Date): string {
   );
 }
 
+const RED_PACKET_TEXT = /^红包 ¥\d+(\.\d+)?（(未领取|已领取)）$/;
+const TRANSFER_TEXT = /^转账 ¥\d+(\.\d+)?（(待收款|已收款|已退还)）$/;
 const TRANSFER_STATUS_TEXT: Record<string, string> = { claimed: '已收款', refunded: '已退还' };
 
 /** The text a published item carries: never empty. */
@@ -194,10 +196,19 @@ export function publishContent(m: ChatMessage, claimed: boolean): string {
       ? `${two(t.getHours())}:${two(t.getMinutes())}`
       : `${t.getFullYear()}年${two(t.getMonth() + 1)}月${two(t.getDate())}日`;
   }
-  if ((c === '' || c === '[红包]') && m.type === MessageType.redPacket && m.redPacketAmount !== undefined) {
+  // The card's own text names the state it was written in ("（未领取）"): it follows the state now.
+  if (
+    (c === '' || c === '[红包]' || RED_PACKET_TEXT.test(c)) &&
+    m.type === MessageType.redPacket &&
+    m.redPacketAmount !== undefined
+  ) {
     c = `红包 ¥${m.redPacketAmount.toFixed(2)}（${claimed ? '已领取' : '未领取'}）`;
   }
-  if ((c === '' || c === '[转账]') && m.type === MessageType.transfer && m.transferAmount !== undefined) {
+  if (
+    (c === '' || c === '[转账]' || TRANSFER_TEXT.test(c)) &&
+    m.type === MessageType.transfer &&
+    m.transferAmount !== undefined
+  ) {
     const status = TRANSFER_STATUS_TEXT[m.transferStatus ?? ''] ?? '待收款';
     c = `转账 ¥${m.transferAmount.toFixed(2)}（${status}）`;
   }

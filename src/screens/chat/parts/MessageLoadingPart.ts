@@ -275,11 +275,14 @@ export class MessageLoadingPart {
     });
     if (rows.length === 0) {
       this._hasMoreLocalMessages = false;
-      if (!this.host.isStoryCharacter) await this._loadMoreFromServer(characterId, userId);
+      if (this.host.isStoryCharacter) this._hasMoreMessages = false;
+      else await this._loadMoreFromServer(characterId, userId);
       return;
     }
     if (!this.alive) return;
     this._hasMoreLocalMessages = rows.length === PAGE_SIZE;
+    // A story lives only in the store: its last page is the end of it.
+    if (!this._hasMoreLocalMessages && this.host.isStoryCharacter) this._hasMoreMessages = false;
     this._prependPage(rows);
   }
 
