@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemorySqliteDriver } from '../platform/sqliteMemoryDriver';
@@ -575,6 +576,53 @@ describe('updates and deletes', () => {
     ]);
     const inOrder = await db.getMessagesInStoryOrder(key);
     expect(inOrder.map((r) => r.content)).toEqual(['a', 'b', 'd', 'c', 'reply']);
+  });
+
+  it('renumberStory keeps any loaded tail in the order given after the unloaded rows, orders dense', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc
+          .integer({ min: 1, max: 70 })
+          .chain((n) =>
+            fc.tuple(
+              fc.constant(n),
+              fc.integer({ min: 0, max: n }),
+              fc.array(fc.nat(), { minLength: n, maxLength: n }),
+            ),
+          ),
+        async ([n, loaded, keys]) => {
+          await db.clearMessages(key);
+          await db.saveMessages(
+            Array.from({ length: n }, (_, i) =>
+              msg({
+                content: `s${i}`,
+                source: 'app',
+                metadata: JSON.stringify({ story_row: true, message_order: i }),
+              }),
+            ),
+          );
+          const rows = await db.getMessagesInStoryOrder(key);
+          const tail = rows.slice(n - loaded);
+          // The screen's order of the loaded tail: any permutation of it.
+          const shuffled = tail
+            .map((r, i) => ({ r, k: keys[i] ?? 0 }))
+            .sort((a, b) => a.k - b.k)
+            .map((x) => x.r);
+          await db.renumberStory(
+            key,
+            shuffled.map((r) => r.id),
+          );
+          const after = await db.getMessagesInStoryOrder(key);
+          expect(after.map((r) => r.id)).toEqual(
+            [...rows.slice(0, n - loaded), ...shuffled].map((r) => r.id),
+          );
+          expect(after.map((r) => JSON.parse(r.metadata ?? '{}').message_order)).toEqual(
+            after.map((_, i) => i),
+          );
+        },
+      ),
+      { numRuns: 25 },
+    );
   });
 
   it('removeDuplicateMessages never drops a server id: the kept copy takes it over', async () => {

@@ -173,6 +173,13 @@ async function say(text: string, isUser: boolean) {
 }
 
 describe('spoken lines and elements', () => {
+  it('with 修改 armed, TA说 saves the edit and stores no new line', async () => {
+    host.editingMessageId = 'local_1';
+    await say('改过的', false);
+    expect(host.savedEdits).toEqual(['改过的']);
+    expect(await storedRows(env.userId, characterId)).toHaveLength(0);
+  });
+
   it('stores a line with its emoji as codes, on the chosen side, and clears the input', async () => {
     await say(' 你好😊 ', true);
     await say('早', false);
