@@ -32,7 +32,7 @@ async function conversation(page: Page) {
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-test('long-press a reply: the panel opens above it with 复制 and 删除, and 复制 fills the clipboard', async ({
+test('long-press a reply: the panel opens above it with 复制, 删除 and 修改, and 复制 fills the clipboard', async ({
   page,
 }) => {
   await conversation(page);
@@ -40,8 +40,8 @@ test('long-press a reply: the panel opens above it with 复制 and 删除, and �
   await longPress(page, reply);
 
   const panel = menuPanel(page);
-  // The character's messages cannot be edited.
-  await expect(panel.getByRole('button')).toHaveText(['复制', '删除', '截图', '录屏']);
+  // Every text offers 修改, the character's lines too.
+  await expect(panel.getByRole('button')).toHaveText(['复制', '删除', '修改', '截图', '录屏']);
   const [p, r] = [await panel.boundingBox(), await reply.boundingBox()];
   expect(p && r && p.y + p.height <= r.y).toBe(true);
   await page.screenshot({ path: test.info().outputPath('message-menu-reply-390x844.png') });

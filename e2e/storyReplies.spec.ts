@@ -59,6 +59,7 @@ test('in story mode the last reply offers 继续说 and 重说, an earlier one d
   await expect(menuPanel(page).getByRole('button')).toHaveText([
     '复制',
     '删除',
+    '修改',
     '截图',
     '录屏',
     '继续说',
@@ -74,7 +75,7 @@ test('in story mode the last reply offers 继续说 and 重说, an earlier one d
 
   expect(REPLIES.length).toBeGreaterThan(1);
   await longPress(page, bubbles(page, 'assistant').first());
-  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '删除', '截图', '录屏']);
+  await expect(menuPanel(page).getByRole('button')).toHaveText(['复制', '删除', '修改', '截图', '录屏']);
 });
 
 test('重说 replaces the replies since the user spoke with the new one, and the stored conversation agrees', async ({

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, setClockForTesting } from '../platform/clock';
 import { MemorySqliteDriver } from '../platform/sqliteMemoryDriver';
@@ -530,6 +531,98 @@ describe('updates and deletes', () => {
     expect(left.map((r) => r.id)).toEqual([1, 4, 5, 6, 7]);
     expect(await db.removeDuplicateMessages(key)).toBe(0);
     expect(await db.getMessages({ userId: U, characterId: 'char-2', limit: 5, offset: 0 })).toHaveLength(1);
+  });
+
+  it('removeDuplicateMessages leaves story rows alone: two stamps of one minute are two stamps, not one copy', async () => {
+    const story = (order: number, extra: Partial<Parameters<typeof msg>[0]> = {}) =>
+      msg({
+        content: '',
+        role: 'assistant',
+        messageType: 'time_stamp',
+        source: 'app',
+        timestamp: at(9, 5, 0),
+        metadata: JSON.stringify({ story_row: true, message_order: order }),
+        ...extra,
+      });
+    await db.saveMessages([
+      story(0),
+      story(1),
+      // Rows stored before the story mark: an order and no client id.
+      story(2, { content: '……', messageType: 'text', metadata: JSON.stringify({ message_order: 2 }) }),
+      story(3, { content: '……', messageType: 'text', metadata: JSON.stringify({ message_order: 3 }) }),
+      // Not story rows: still copies.
+      msg({ content: 'copy', timestamp: at(9, 6, 0) }),
+      msg({ content: 'copy', timestamp: at(9, 6, 0) }),
+    ]);
+    expect(await db.removeDuplicateMessages(key)).toBe(1);
+    expect((await all()).map((r) => r.content).sort()).toEqual(['', '', 'copy', '……', '……']);
+  });
+
+  it('renumberStory numbers the whole story in one go: rows not named keep their place first', async () => {
+    const story = (content: string, order: number) =>
+      msg({ content, source: 'app', metadata: JSON.stringify({ story_row: true, message_order: order }) });
+    await db.saveMessages([
+      story('a', 0),
+      story('b', 1),
+      story('c', 2),
+      story('d', 3),
+      msg({ content: 'reply' }),
+    ]);
+    // Only c and d are named (the loaded tail), d before c.
+    const orders = await db.renumberStory(key, [4, 3]);
+    expect([...orders]).toEqual([
+      [4, 2],
+      [3, 3],
+    ]);
+    const inOrder = await db.getMessagesInStoryOrder(key);
+    expect(inOrder.map((r) => r.content)).toEqual(['a', 'b', 'd', 'c', 'reply']);
+  });
+
+  it('renumberStory keeps any loaded tail in the order given after the unloaded rows, orders dense', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc
+          .integer({ min: 1, max: 70 })
+          .chain((n) =>
+            fc.tuple(
+              fc.constant(n),
+              fc.integer({ min: 0, max: n }),
+              fc.array(fc.nat(), { minLength: n, maxLength: n }),
+            ),
+          ),
+        async ([n, loaded, keys]) => {
+          await db.clearMessages(key);
+          await db.saveMessages(
+            Array.from({ length: n }, (_, i) =>
+              msg({
+                content: `s${i}`,
+                source: 'app',
+                metadata: JSON.stringify({ story_row: true, message_order: i }),
+              }),
+            ),
+          );
+          const rows = await db.getMessagesInStoryOrder(key);
+          const tail = rows.slice(n - loaded);
+          // The screen's order of the loaded tail: any permutation of it.
+          const shuffled = tail
+            .map((r, i) => ({ r, k: keys[i] ?? 0 }))
+            .sort((a, b) => a.k - b.k)
+            .map((x) => x.r);
+          await db.renumberStory(
+            key,
+            shuffled.map((r) => r.id),
+          );
+          const after = await db.getMessagesInStoryOrder(key);
+          expect(after.map((r) => r.id)).toEqual(
+            [...rows.slice(0, n - loaded), ...shuffled].map((r) => r.id),
+          );
+          expect(after.map((r) => JSON.parse(r.metadata ?? '{}').message_order)).toEqual(
+            after.map((_, i) => i),
+          );
+        },
+      ),
+      { numRuns: 25 },
+    );
   });
 
   it('removeDuplicateMessages never drops a server id: the kept copy takes it over', async () => {

@@ -113,10 +113,16 @@ export class AppDatabase extends ChatListStore {
 
   /**
    * The conversation's five newest rows, oldest first: at once, and again after every committed
-   * write to `conversations`.
+   * write to `conversations`. `storyOrder`: newest in a story's order, as its pages are read.
    */
-  watchMessages(key: ConversationKey): Stream<Conversation[]> {
-    const page = { characterId: key.characterId, userId: key.userId, limit: 5, offset: 0 };
+  watchMessages(key: ConversationKey, options: { storyOrder?: boolean } = {}): Stream<Conversation[]> {
+    const page = {
+      characterId: key.characterId,
+      userId: key.userId,
+      limit: 5,
+      offset: 0,
+      storyOrder: options.storyOrder,
+    };
     return watchQuery(this._notifier, ['conversations'], () =>
       this._read(async (db) => (await messages.selectPage(db, page)).reverse()),
     );
@@ -398,6 +404,24 @@ export class AppDatabase extends ChatListStore {
         .transaction()
         .execute((trx) => messages.replaceSelected(trx, key, select, encoded));
       return { result: deleted, changed: deleted > 0 || encoded.length > 0 };
+    });
+  }
+
+  /** Every row of the conversation in the story's order, oldest first. */
+  async getMessagesInStoryOrder(key: ConversationKey): Promise<Conversation[]> {
+    return this._read((db) => messages.selectInStoryOrder(db, key));
+  }
+
+  /**
+   * Numbers the story rows in one transaction: the rows not named keep their sequence and come
+   * first, then `ids` in the order given. Resolves to each named row's new order.
+   */
+  async renumberStory(key: ConversationKey, ids: readonly number[]): Promise<Map<number, number>> {
+    return this._write('conversations', async (db) => {
+      const { orders, written } = await db
+        .transaction()
+        .execute((trx) => messages.renumberStory(trx, key, ids));
+      return { result: orders, changed: written > 0 };
     });
   }
 

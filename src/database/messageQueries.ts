@@ -1,5 +1,6 @@
 // The queries and updates of table `conversations`. Each takes the query builder of the operation
 // that runs it; `AppDatabase` decides when it runs and whom it tells.
+
 import { CompiledQuery, sql, type Updateable } from 'kysely';
 import type { SqliteRow, SqliteValue } from '../platform/sqlite';
 import { type Conversation, type ConversationsCompanion, conversationsTable } from './Conversation';
@@ -14,6 +15,7 @@ import {
 import { executeBatch } from './SerialConnection';
 import type { ConversationsTable } from './schema';
 import { copyWindow, isStoredCopy } from './storedCopy';
+import { isStoryRowFields, withMessageOrder } from './storyRows';
 import { type EncodedValues, toEpochSeconds } from './TableSpec';
 
 /** Runs a statement whose text never changes: no query building, and the engine reuses its prepared form. */
@@ -75,6 +77,52 @@ export async function selectPage(
   const out = new Array<Conversation>(found.length);
   for (let i = 0; i < found.length; i++) out[i] = conversationFromRow(found[i]);
   return out;
+}
+
+/** Every row of the conversation in the story's order, oldest first (the story page query unbounded). */
+export async function selectInStoryOrder(db: Db, key: ConversationKey): Promise<Conversation[]> {
+  return (await selectPage(db, { ...key, limit: -1, offset: 0, storyOrder: true })).reverse();
+}
+
+/**
+ * Numbers the conversation's story rows 0, 1, 2 … in one pass: the story rows missing from `ids`
+ * (those not loaded on screen, which precede the loaded tail) keep their stored sequence and come
+ * first, then the rows of `ids` in the order given. Only changed orders are written. Run inside a
+ * transaction. Resolves to the order of every row of `ids` that is still stored, and how many rows it wrote.
+ */
+export async function renumberStory(
+  db: Db,
+  key: ConversationKey,
+  ids: readonly number[],
+): Promise<{ orders: Map<number, number>; written: number }> {
+  const all = (await selectInStoryOrder(db, key)).filter(isStoryRowFields);
+  const byId = new Map(all.map((r) => [r.id, r]));
+  const wanted = new Set(ids);
+  const sequence = [...all.filter((r) => !wanted.has(r.id)), ...ids.flatMap((id) => byId.get(id) ?? [])];
+  const orders = new Map<number, number>();
+  let written = 0;
+  for (const [order, row] of sequence.entries()) {
+    if (wanted.has(row.id)) orders.set(row.id, order);
+    if (storedOrderOf(row.metadata) === order) continue;
+    written++;
+    await db
+      .updateTable('conversations')
+      .set({ metadata: withMessageOrder(row.metadata, order) })
+      .where('id', '=', row.id)
+      .execute();
+  }
+  return { orders, written };
+}
+
+function storedOrderOf(metadata: string | null): number | undefined {
+  if (!metadata) return undefined;
+  try {
+    const v: unknown = JSON.parse(metadata);
+    const o = typeof v === 'object' && v !== null ? (v as Record<string, unknown>).message_order : undefined;
+    return typeof o === 'number' ? o : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function selectLatest(db: Db, key: ConversationKey): Promise<Conversation | null> {
@@ -342,12 +390,14 @@ export async function replaceSelected(
 /**
  * Deletes later copies of a message (same role, type, content and stored second as an earlier
  * row, unless both carry different server ids); a deleted copy's server id passes to the kept row
- * when that has none. Run inside a transaction. Resolves to the number of deleted rows.
+ * when that has none. Story rows are never copies: a creator writes two stamps of one minute or a
+ * second "……" on purpose, and each has its own place in the story. Run inside a transaction.
+ * Resolves to the number of deleted rows.
  */
 export async function deleteDuplicates(db: Db, key: ConversationKey): Promise<number> {
   const rows = await db
     .selectFrom('conversations')
-    .select(['id', 'role', 'content', 'timestamp', 'message_type', 'server_id'])
+    .select(['id', 'role', 'content', 'timestamp', 'message_type', 'server_id', 'source', 'metadata'])
     .where('user_id', '=', key.userId)
     .where('character_id', '=', key.characterId)
     .orderBy('id', 'asc')
@@ -356,6 +406,7 @@ export async function deleteDuplicates(db: Db, key: ConversationKey): Promise<nu
   const remove: number[] = [];
   const adopt = new Map<number, string>();
   for (const r of rows) {
+    if (isStoryRowFields({ source: r.source, serverId: r.server_id, metadata: r.metadata })) continue;
     const k = `${r.role}|${r.message_type}|${r.content}|${Math.trunc(Number(r.timestamp))}`;
     const serverId = hasServerId(r.server_id) ? r.server_id : null;
     const group = kept.get(k) ?? [];

@@ -59,7 +59,7 @@ describe('ChatMessage', () => {
           'sendFailed',
         ].includes(k),
     );
-    expect(optional.length).toBe(46);
+    expect(optional.length).toBe(47);
     for (const [k, v] of optional) expect(v, k).toBeUndefined();
   });
 

@@ -74,6 +74,8 @@ export interface ChatMessageInit {
   messageOrder?: number;
   redPacketAmount?: number;
   redPacketDesc?: string;
+  /** A claim notice: the id of the red packet it took. */
+  claimedRedPacketId?: string;
   transferAmount?: number;
   transferDesc?: string;
   transferStatus?: string;
@@ -160,6 +162,8 @@ export class ChatMessage {
   readonly messageOrder?: number;
   readonly redPacketAmount?: number;
   readonly redPacketDesc?: string;
+  /** A claim notice: the id of the red packet it took. */
+  readonly claimedRedPacketId?: string;
   readonly transferAmount?: number;
   readonly transferDesc?: string;
   /** "pending", "claimed" or "refunded". */
@@ -222,6 +226,7 @@ export class ChatMessage {
     this.messageOrder = init.messageOrder;
     this.redPacketAmount = init.redPacketAmount;
     this.redPacketDesc = init.redPacketDesc;
+    this.claimedRedPacketId = init.claimedRedPacketId;
     this.transferAmount = init.transferAmount;
     this.transferDesc = init.transferDesc;
     this.transferStatus = init.transferStatus;
@@ -335,6 +340,7 @@ export class ChatMessage {
       messageOrder: this.messageOrder,
       redPacketAmount: this.redPacketAmount,
       redPacketDesc: this.redPacketDesc,
+      claimedRedPacketId: this.claimedRedPacketId,
       transferAmount: this.transferAmount,
       transferDesc: this.transferDesc,
       transferStatus: this.transferStatus,

@@ -6,6 +6,7 @@ import {
   cutNotice,
   filterAmount,
   formResult,
+  placeClaimNotices,
   publishContent,
 } from './storyElements';
 
@@ -96,15 +97,40 @@ describe('claims and published texts', () => {
     expect([...claimIdsOf(list)]).toEqual([['a', 'n1']]);
   });
 
+  it('pairs a notice that names its red packet wherever it stands, and puts it after its card', () => {
+    const named = (id: string, of: string) =>
+      msg(id, MessageType.system, '你领取了红包', { claimedRedPacketId: of });
+    const list = [
+      msg('a', MessageType.redPacket),
+      msg('x', MessageType.text, '谢谢'),
+      msg('b', MessageType.redPacket),
+      // Named for a card not on screen: pairs with nothing, not with the card before it.
+      named('n0', 'gone'),
+      named('na', 'a'),
+    ];
+    expect([...claimIdsOf(list)]).toEqual([['a', 'na']]);
+    expect(placeClaimNotices(list).map((m) => m.id)).toEqual(['a', 'na', 'x', 'b', 'n0']);
+  });
+
   it.each([
     [msg('t', MessageType.timeStamp, '', { timeStampTimeOnly: true }), false, '09:05'],
     [msg('t', MessageType.timeStamp), false, '2024年01月02日'],
     [msg('r', MessageType.redPacket, '[红包]', { redPacketAmount: 5 }), true, '红包 ¥5.00（已领取）'],
+    // The card's authored text followed the claim, or a taken packet was published as not taken.
     [
       msg('r', MessageType.redPacket, '红包 ¥5.00（未领取）', { redPacketAmount: 5 }),
       true,
-      '红包 ¥5.00（未领取）',
+      '红包 ¥5.00（已领取）',
     ],
+    [
+      msg('z', MessageType.transfer, '转账 ¥2.00（待收款）', {
+        transferAmount: 2,
+        transferStatus: 'claimed',
+      }),
+      false,
+      '转账 ¥2.00（已收款）',
+    ],
+    [msg('r', MessageType.redPacket, '红包雨来了', { redPacketAmount: 5 }), true, '红包雨来了'],
     [
       msg('z', MessageType.transfer, '', { transferAmount: 2, transferStatus: 'refunded' }),
       false,

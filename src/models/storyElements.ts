@@ -129,17 +129,48 @@ export function isAuthoredMessage(m: ChatMessage): boolean {
 
 export const RED_PACKET_CLAIM_TEXTS: readonly string[] = ['已领取你的红包', '你领取了红包'];
 
-/** Each red packet directly followed by one of the claim notices, mapped to that notice's id. */
+function isClaimNotice(m: ChatMessage): boolean {
+  return m.type === MessageType.system && RED_PACKET_CLAIM_TEXTS.includes(m.content);
+}
+
+/**
+ * The taken red packets, each mapped to its claim notice's id. A notice that names its red packet
+ * pairs with it wherever it stands; a notice without that name (stored before it was kept) pairs
+ * with the red packet right before it.
+ */
 export function claimIdsOf(messages: readonly ChatMessage[]): Map<string, string> {
   const out = new Map<string, string>();
-  for (let i = 0; i + 1 < messages.length; i++) {
-    const a = messages[i];
-    const b = messages[i + 1];
-    if (!a || !b) continue;
-    if (a.type !== MessageType.redPacket) continue;
-    if (b.type === MessageType.system && RED_PACKET_CLAIM_TEXTS.includes(b.content)) out.set(a.id, b.id);
+  const packets = new Set<string>();
+  for (const m of messages) if (m.type === MessageType.redPacket) packets.add(m.id);
+  for (const [i, b] of messages.entries()) {
+    if (!isClaimNotice(b)) continue;
+    const named = b.claimedRedPacketId;
+    if (named !== undefined) {
+      if (packets.has(named)) out.set(named, b.id);
+      continue;
+    }
+    const a = messages[i - 1];
+    if (a?.type === MessageType.redPacket && !out.has(a.id)) out.set(a.id, b.id);
   }
   return out;
+}
+
+/**
+ * Puts each claim notice that names a red packet of `messages` right after that red packet: a
+ * notice is stored with the time it was written, so read back it would sort far from its card.
+ */
+export function placeClaimNotices(messages: readonly ChatMessage[]): ChatMessage[] {
+  const packets = new Set<string>();
+  for (const m of messages) if (m.type === MessageType.redPacket) packets.add(m.id);
+  const moving = new Map<string, ChatMessage[]>();
+  const rest: ChatMessage[] = [];
+  for (const m of messages) {
+    const of = isClaimNotice(m) ? m.claimedRedPacketId : undefined;
+    if (of !== undefined && packets.has(of)) moving.set(of, [...(moving.get(of) ?? []), m]);
+    else rest.push(m);
+  }
+  if (moving.size === 0) return [...messages];
+  return rest.flatMap((m) => [m, ...(moving.get(m.id) ?? [])]);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -152,6 +183,8 @@ export function localIsoText(d: Date): string {
   );
 }
 
+const RED_PACKET_TEXT = /^红包 ¥\d+(\.\d+)?（(未领取|已领取)）$/;
+const TRANSFER_TEXT = /^转账 ¥\d+(\.\d+)?（(待收款|已收款|已退还)）$/;
 const TRANSFER_STATUS_TEXT: Record<string, string> = { claimed: '已收款', refunded: '已退还' };
 
 /** The text a published item carries: never empty. */
@@ -163,10 +196,19 @@ export function publishContent(m: ChatMessage, claimed: boolean): string {
       ? `${two(t.getHours())}:${two(t.getMinutes())}`
       : `${t.getFullYear()}年${two(t.getMonth() + 1)}月${two(t.getDate())}日`;
   }
-  if ((c === '' || c === '[红包]') && m.type === MessageType.redPacket && m.redPacketAmount !== undefined) {
+  // The card's own text names the state it was written in ("（未领取）"): it follows the state now.
+  if (
+    (c === '' || c === '[红包]' || RED_PACKET_TEXT.test(c)) &&
+    m.type === MessageType.redPacket &&
+    m.redPacketAmount !== undefined
+  ) {
     c = `红包 ¥${m.redPacketAmount.toFixed(2)}（${claimed ? '已领取' : '未领取'}）`;
   }
-  if ((c === '' || c === '[转账]') && m.type === MessageType.transfer && m.transferAmount !== undefined) {
+  if (
+    (c === '' || c === '[转账]' || TRANSFER_TEXT.test(c)) &&
+    m.type === MessageType.transfer &&
+    m.transferAmount !== undefined
+  ) {
     const status = TRANSFER_STATUS_TEXT[m.transferStatus ?? ''] ?? '待收款';
     c = `转账 ¥${m.transferAmount.toFixed(2)}（${status}）`;
   }

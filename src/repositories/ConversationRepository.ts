@@ -268,6 +268,29 @@ export class ConversationRepository {
     return this._story.updateMessageOrder(messageId, order);
   }
 
+  /**
+   * Numbers the whole story in one transaction: the story rows not named keep their place and come
+   * first, then the named messages in the order given. Resolves to each named message's order.
+   */
+  async renumberStory(
+    characterId: string,
+    userId: string,
+    messages: readonly Pick<ChatMessage, 'id' | 'rowId'>[],
+  ): Promise<Map<string, number>> {
+    return this._story.renumberStory({ characterId, userId }, messages);
+  }
+
+  /**
+   * The whole story as stored, in its order, and the red packets that stored claim notices took:
+   * what publishing sends, whatever part of it is on screen.
+   */
+  async getStory(
+    characterId: string,
+    userId: string,
+  ): Promise<{ messages: ChatMessage[]; claimedRedPacketIds: Set<string> }> {
+    return this._story.getStory({ characterId, userId });
+  }
+
   async updateMessageTimestamp(messageId: string, date: Date): Promise<void> {
     return this._story.updateMessageTimestamp(messageId, date);
   }
@@ -277,8 +300,9 @@ export class ConversationRepository {
     return this._story.updateTimeStampMessage(messageId, date);
   }
 
-  async updateTransferStatus(messageId: string, status: string): Promise<void> {
-    return this._story.updateTransferStatus(messageId, status);
+  /** Stores a transfer's status on its row: an authored one, or one read from the store (`rowId`). */
+  async updateTransferStatus(messageId: string, status: string, rowId?: number): Promise<void> {
+    return this._story.updateTransferStatus(messageId, status, rowId);
   }
 
   async fetchInitialMessagesFromServer(characterId: string): Promise<JsonObject | null> {
@@ -319,8 +343,13 @@ export class ConversationRepository {
 
   // ---- system, voice-call and goodnight-radio records ----
 
-  async saveSystemMessage(characterId: string, content: string): Promise<Conversation | null> {
-    return this._records.saveSystemMessage(characterId, content);
+  /** `claimOf`: the red packet a claim notice took, kept with the notice. */
+  async saveSystemMessage(
+    characterId: string,
+    content: string,
+    options: { claimOf?: string } = {},
+  ): Promise<Conversation | null> {
+    return this._records.saveSystemMessage(characterId, content, options);
   }
 
   async saveVoiceCallMessage(
@@ -369,9 +398,17 @@ export class ConversationRepository {
     return this._db.getMessages(page);
   }
 
-  /** The five newest rows, oldest first, now and after every write to the table. */
-  watchMessages(characterId: string, userId: string): Stream<Conversation[]> {
-    const source = this._db.watchMessages({ characterId, userId });
+  /**
+   * The five newest rows, oldest first, now and after every write to the table. `storyOrder`: the
+   * newest in a story's order, handed over in that order.
+   */
+  watchMessages(
+    characterId: string,
+    userId: string,
+    options: { storyOrder?: boolean } = {},
+  ): Stream<Conversation[]> {
+    const source = this._db.watchMessages({ characterId, userId }, options);
+    if (options.storyOrder) return source;
     return {
       subscribe: (listener, onError) =>
         source.subscribe((rows) => listener([...rows].sort(compareOldestFirst)), onError),

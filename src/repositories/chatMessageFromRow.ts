@@ -1,5 +1,6 @@
 // A stored `conversations` row as the `ChatMessage` the screens draw.
 import { type Conversation, SyncStatus } from '../database/Conversation';
+import { RED_PACKET_CLAIM_OF_KEY } from '../database/storyRows';
 import { ChatMessage, MessageRole, MessageType } from '../models/ChatMessage';
 import { rowMessageId } from '../models/messageIdentity';
 import { messageTypeOfStored } from '../models/storedMessageType';
@@ -165,6 +166,7 @@ export function chatMessageFromRow(row: Conversation): ChatMessage {
     messageOrder,
     redPacketAmount: m.amount('red_packet_amount'),
     redPacketDesc: m.text('red_packet_desc'),
+    claimedRedPacketId: m.text(RED_PACKET_CLAIM_OF_KEY),
     transferAmount: m.amount('transfer_amount'),
     transferDesc: m.text('transfer_desc'),
     transferStatus: m.text('transfer_status'),

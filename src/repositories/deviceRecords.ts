@@ -1,4 +1,5 @@
 import { type Conversation, SyncStatus } from '../database/Conversation';
+import { RED_PACKET_CLAIM_OF_KEY, RED_PACKET_CLAIM_SOURCE } from '../database/storyRows';
 import { clock } from '../platform/clock';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
@@ -8,7 +9,6 @@ import type { RepositoryPorts } from './repositoryPorts';
 const SENDING = 'sending';
 const SYSTEM_MESSAGE_PATH = '/api/app/conversations/system-message';
 const VOICE_CALL_PATH = '/api/app/conversations/voice-call';
-const RED_PACKET_CLAIM = 'red_packet_claim';
 
 /** One turn of a voice call's transcript, in call order. */
 export interface VoiceCallTurn {
@@ -74,10 +74,17 @@ export class DeviceRecords {
   }
 
   /** Stores a system line (a claimed red packet) and reports it; the stored row, read again. */
-  async saveSystemMessage(characterId: string, content: string): Promise<Conversation | null> {
+  async saveSystemMessage(
+    characterId: string,
+    content: string,
+    options: { claimOf?: string } = {},
+  ): Promise<Conversation | null> {
     const userId = this.requireUser();
     const db = this.ports.db();
     const rowId = await db.saveMessage({
+      // Which red packet it took: the pairing holds wherever the notice lands after a reload.
+      metadata:
+        options.claimOf === undefined ? null : JSON.stringify({ [RED_PACKET_CLAIM_OF_KEY]: options.claimOf }),
       serverId: null,
       userId,
       characterId,
@@ -86,7 +93,7 @@ export class DeviceRecords {
       timestamp: new Date(clock().now()),
       messageType: 'system',
       syncStatus: SENDING,
-      source: RED_PACKET_CLAIM,
+      source: RED_PACKET_CLAIM_SOURCE,
     });
     logger.debug(`系统消息已保存到本地: ${rowId}`);
     try {
@@ -95,7 +102,7 @@ export class DeviceRecords {
           character_id: characterId,
           content,
           role: 'system',
-          source: RED_PACKET_CLAIM,
+          source: RED_PACKET_CLAIM_SOURCE,
           message_type: 'system',
         },
         needsAuth: true,

@@ -1,8 +1,10 @@
 // Every `conversations` row built from what the server sends — a send's own row and its replies,
 // history items, pushed messages — comes from here: one rounding of durations, one spelling of
 // each stored message-type string, one set of JSON readers.
+
 import type { ConversationKey } from '../database/AppDatabase';
 import { type Conversation, type ConversationsCompanion, SyncStatus } from '../database/Conversation';
+import { STORY_ROW_KEY } from '../database/storyRows';
 import type { PushMessageData } from '../models/PushMessageData';
 import { msToWholeSeconds } from '../utils/durations';
 import { AppException } from '../utils/errors';
@@ -406,7 +408,6 @@ export function restartMarkerRow(
  * replacing the local story with the server's draft removes only rows carrying it, never the
  * user's sent messages, the replies or restart markers of the same conversation.
  */
-export const STORY_ROW_KEY = 'story_row';
 
 export interface StoryRowFields {
   userId: string;

@@ -1,10 +1,14 @@
+import type { ConversationKey } from '../database/AppDatabase';
 import type { Conversation } from '../database/Conversation';
+import { isStoryRowFields, RED_PACKET_CLAIM_SOURCE } from '../database/storyRows';
+import type { ChatMessage } from '../models/ChatMessage';
 import { rowIdOf } from '../models/messageIdentity';
 import { clock } from '../platform/clock';
 import { logger } from '../utils/AppLogger';
 import { AppException, errorToText } from '../utils/errors';
 import { decodeObjectText, isObject, type JsonObject, kindError, lenientInt } from '../utils/jsonFields';
-import { STORY_ROW_KEY, storyRow, storyRowFromInitialMessage } from './messageRows';
+import { chatMessageFromRow } from './chatMessageFromRow';
+import { storyRow, storyRowFromInitialMessage } from './messageRows';
 import type { RepositoryPorts } from './repositoryPorts';
 
 const INITIAL_MESSAGES_PATH = '/api/app/characters/initial-messages';
@@ -41,17 +45,9 @@ function metadataOf(row: Conversation): JsonObject {
   return decodeObjectText(row.metadata);
 }
 
-/**
- * Whether a stored row belongs to the creator's story: it carries the story mark, or (rows stored
- * before the mark existed) it is a local-only row of source "app" with a "message_order" and no
- * client message id, which no sent message, reply or restart marker ever has.
- */
+/** Whether a stored row belongs to the creator's story (the store's own rule). */
 export function isStoryRow(row: Conversation): boolean {
-  if (row.source !== 'app') return false;
-  const m = metadataOf(row);
-  if (m[STORY_ROW_KEY] === true) return true;
-  const local = row.serverId === null || row.serverId === '';
-  return local && typeof m.message_order === 'number' && m.client_msg_id === undefined;
+  return isStoryRowFields(row);
 }
 
 /** An answer whose code is not 200 is a refusal: it fails with the server's message. */
@@ -91,8 +87,13 @@ export class StoryMessages {
   }
 
   /** Sets one metadata key of a local row, keeping the others; an id that names no local row changes nothing. */
-  private async setMetadataKey(messageId: string, key: string, value: unknown): Promise<void> {
-    const id = rowIdOf({ id: messageId });
+  private async setMetadataKey(
+    messageId: string,
+    key: string,
+    value: unknown,
+    rowId?: number,
+  ): Promise<void> {
+    const id = rowId ?? rowIdOf({ id: messageId });
     if (id === null) return;
     const db = this.ports.db();
     const row = await db.getMessageById(id);
@@ -104,9 +105,46 @@ export class StoryMessages {
     await this.setMetadataKey(messageId, 'message_order', order);
   }
 
-  /** "claimed" or "refunded". */
-  async updateTransferStatus(messageId: string, status: string): Promise<void> {
-    await this.setMetadataKey(messageId, 'transfer_status', status);
+  async renumberStory(
+    key: ConversationKey,
+    messages: readonly Pick<ChatMessage, 'id' | 'rowId'>[],
+  ): Promise<Map<string, number>> {
+    const named: Array<{ id: string; rowId: number }> = [];
+    for (const m of messages) {
+      const rowId = rowIdOf(m);
+      if (rowId !== null) named.push({ id: m.id, rowId });
+    }
+    const orders = await this.ports.db().renumberStory(
+      key,
+      named.map((n) => n.rowId),
+    );
+    const out = new Map<string, number>();
+    for (const n of named) {
+      const order = orders.get(n.rowId);
+      if (order !== undefined) out.set(n.id, order);
+    }
+    return out;
+  }
+
+  async getStory(
+    key: ConversationKey,
+  ): Promise<{ messages: ChatMessage[]; claimedRedPacketIds: Set<string> }> {
+    const rows = await this.ports.db().getMessagesInStoryOrder(key);
+    const messages: ChatMessage[] = [];
+    const claimedRedPacketIds = new Set<string>();
+    for (const row of rows) {
+      if (isStoryRow(row)) messages.push(chatMessageFromRow(row));
+      else if (row.source === RED_PACKET_CLAIM_SOURCE) {
+        const of = chatMessageFromRow(row).claimedRedPacketId;
+        if (of !== undefined) claimedRedPacketIds.add(of);
+      }
+    }
+    return { messages, claimedRedPacketIds };
+  }
+
+  /** "claimed" or "refunded"; `rowId` names the row of a message read from the store. */
+  async updateTransferStatus(messageId: string, status: string, rowId?: number): Promise<void> {
+    await this.setMetadataKey(messageId, 'transfer_status', status, rowId);
   }
 
   async updateMessageTimestamp(messageId: string, date: Date): Promise<void> {

@@ -56,8 +56,6 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
   const { message, vm } = p;
   // "隐藏时间" hides the stamps too; a sliver keeps the list's row measurable.
   if (p.hideTimeStamps && message.type === MessageType.timeStamp) return <div style={{ height: 1 }} />;
-  // Only the user's own text can be edited.
-  const editable = message.type === MessageType.text && message.role === MessageRole.user;
   const bubble = (
     <ChatMessageBubble
       message={message}
@@ -65,9 +63,10 @@ const MessageRow = memo(function MessageRow(p: RowProps) {
       userAvatarUrl={p.userAvatarUrl}
       showAvatar={p.showAvatar}
       onEdit={
-        editable
+        // Every text can be corrected, a character's line too (a creator writes both sides).
+        message.type === MessageType.text
           ? () => vm.parts.sending.startEdit(message)
-          : p.isCreationMode && message.type === MessageType.system
+          : message.type === MessageType.system
             ? () => void vm.parts.story.handleEditSystemMessage(message)
             : undefined
       }

@@ -228,6 +228,8 @@ function ChatScreenBody({
             keyboardInset={insets.keyboard}
             onSelectionChange={(base, extent) => vm.parts.expression.onSelectionChanged(base, extent)}
             cursor={snap.inputCursor}
+            isEditing={snap.editingMessageId !== null}
+            onCancelEdit={() => vm.parts.sending.cancelEdit()}
           />
         )
       }

@@ -96,11 +96,10 @@ export class ChatScreenViewModel {
    * listened to first, or they would come only through the store's late re-check.
    */
   private async initializeMessagesAndWelcome(): Promise<void> {
-    const { reveal, loading, money } = this.parts;
+    const { reveal, loading } = this.parts;
     reveal.listenToPushEvents();
     await loading.initializeMessages();
     if (!this.mounted) return;
-    money.rebuildRedPacketClaimIds();
     await loading.syncRemoteMessages();
     if (!this.mounted) return;
     await reveal.initPushService();

@@ -90,6 +90,8 @@ export function createChatParts(ctx: ChatPartContext) {
           return p.voice.state.isVoiceInputMode;
         },
         exitVoiceMode: () => p.voice.exitVoiceMode(),
+        // An armed 修改 ends with its text: the next send is a new message again.
+        inputEmptied: (): void => p.sending.cancelEdit(),
       },
       deps,
     ),
@@ -105,9 +107,7 @@ export function createChatParts(ctx: ChatPartContext) {
           ctx.changed();
         },
         onServerCharacterResolved: () => {
-          void p.loading.initializeMessages().then(() => {
-            if (ctx.mounted) p.money.rebuildRedPacketClaimIds();
-          });
+          void p.loading.initializeMessages();
           void p.reveal.initPushService();
         },
         get isSystemAssistant() {
@@ -131,6 +131,8 @@ export function createChatParts(ctx: ChatPartContext) {
         get unsentMessages(): readonly ChatMessage[] {
           return p.images.unsentMessages;
         },
+        // Every read of the store, the one after the history sync included, re-pairs the claims.
+        pageLoaded: (): void => p.money.rebuildRedPacketClaimIds(),
       }),
       deps.conversationRepository,
     ),
@@ -252,6 +254,10 @@ export function createChatParts(ctx: ChatPartContext) {
         setServerDraftSyncPending: (value: boolean) => p.loading.setServerDraftSyncPending(value),
         isRedPacketClaimed: (id: string): boolean => p.money.isRedPacketClaimed(id),
         rebuildRedPacketClaimIds: () => p.money.rebuildRedPacketClaimIds(),
+        get editingMessageId(): string | null {
+          return p.sending.editingMessageId;
+        },
+        saveArmedEdit: (): Promise<void> => p.sending.sendMessage(),
       }),
       deps.conversationRepository,
       deps.story,

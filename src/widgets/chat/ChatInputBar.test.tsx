@@ -159,6 +159,17 @@ describe('ChatInputBar', () => {
     expect(screen.queryByRole('button', { name: '我说' }) !== null).toBe(isCreationModeOn);
   });
 
+  it('says so while 修改 is armed and offers to cancel it; without an armed edit there is no such strip', () => {
+    const cancel = vi.fn();
+    mount({ isEditing: true, onCancelEdit: cancel, initialText: '旧的话' });
+    expect(screen.getByTestId('input-editing').textContent).toContain('正在修改消息');
+    fireEvent.click(screen.getByRole('button', { name: '取消修改' }));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    cleanup();
+    mount();
+    expect(screen.queryByRole('button', { name: '取消修改' })).toBeNull();
+  });
+
   it('sends authored lines only with text: "TA说" as the character, "我说" as the user', () => {
     const { field, calls } = mount({ isStoryCharacter: true, isCreator: true, isCreationModeOn: true });
     fireEvent.click(screen.getByRole('button', { name: '我说' }));

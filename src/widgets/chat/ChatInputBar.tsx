@@ -70,6 +70,9 @@ export interface ChatInputBarProps {
   onSelectionChange?: (base: number, extent: number) => void;
   /** A collapsed cursor to put into the field; each new `seq` is applied once. */
   cursor?: { readonly offset: number; readonly seq: number } | null;
+  /** A message is armed for editing (修改): the bar says so and offers to cancel. */
+  isEditing?: boolean;
+  onCancelEdit?: () => void;
 }
 
 /** Derived switches of the bar. */
@@ -310,6 +313,7 @@ export function ChatInputBar(p: ChatInputBarProps) {
         style={box}
         onClick={(e) => e.stopPropagation()}
       >
+        {p.isEditing && <EditingStrip onCancel={p.onCancelEdit} />}
         {/* One tree in both layouts, so the field keeps its focus when the bar expands. */}
         <div
           style={{
@@ -355,6 +359,33 @@ export function ChatInputBar(p: ChatInputBarProps) {
         />
       )}
     </>
+  );
+}
+
+/** Above the field while 修改 is armed: the next send saves the message's new text. */
+function EditingStrip({ onCancel }: { onCancel?: () => void }) {
+  return (
+    <div
+      data-testid="input-editing"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        marginBottom: 8,
+        fontSize: 12,
+        color: '#666666',
+        fontFamily: INPUT_TEXT_STYLE.fontFamily,
+      }}
+    >
+      <span>正在修改消息</span>
+      <button
+        type="button"
+        onClick={onCancel}
+        style={{ border: 'none', background: 'none', padding: '2px 0', fontSize: 12, color: '#3C82F6' }}
+      >
+        取消修改
+      </button>
+    </div>
   );
 }
 

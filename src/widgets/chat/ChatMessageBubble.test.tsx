@@ -151,8 +151,11 @@ describe('textBubbleMenuActions', () => {
     onRegenerate: f,
   };
   it.each([
-    ['no handlers: copy alone, never an item that does nothing', {}, ['copy']],
-    ['only edit given', { onEdit: f }, ['copy', 'edit']],
+    [
+      'no handlers: the table still offers delete, edit and the captures (capture mode hands none)',
+      {},
+      ['copy', 'delete', 'edit', 'screenshot', 'screenRecord'],
+    ],
     [
       'story flows given, not the last message',
       all,
@@ -185,8 +188,16 @@ describe('textBubbleMenuActions', () => {
         'insertMessage',
       ],
     ],
-    ['add time given but not authoring', { onAddTime: f }, ['copy']],
-    ['only the given ordering actions', { onMoveDown: f }, ['copy', 'moveDown']],
+    [
+      'add time given but not authoring',
+      { onAddTime: f },
+      ['copy', 'delete', 'edit', 'screenshot', 'screenRecord'],
+    ],
+    [
+      'only the given ordering actions',
+      { onMoveDown: f },
+      ['copy', 'delete', 'edit', 'screenshot', 'screenRecord', 'moveDown'],
+    ],
   ] as const)('%s', (_name, extra, ids) => {
     const actions = textBubbleMenuActions({ ...base, ...extra }, 'x', new MemoryClipboard());
     expect(actions.map((a) => a.id)).toEqual(ids);

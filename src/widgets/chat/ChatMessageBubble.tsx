@@ -12,7 +12,6 @@ import {
   voiceCallStatusText,
   yuanText,
 } from './bubbleFormat';
-import { type CardMenuKind, cardMenuActions } from './cardMenus';
 import { EmojiMessageBubble } from './EmojiMessageBubble';
 import { FailedSendMark, WithFailedSendMark } from './FailedSendMark';
 import { HandyNoteChatCardBubble } from './HandyNoteCardBubble';
@@ -22,6 +21,7 @@ import { LocationBubble } from './LocationBubble';
 import { AmbientMessageBubble, MusicMessageBubble } from './MediaClipBubble';
 import { defaultMenuDevice } from './MessageContextMenu';
 import { MultiImageMessageBubble } from './MultiImageMessageBubble';
+import { type MenuKind, messageMenuActions } from './menuTable';
 import type { MessageMenuDevice } from './messageMenu';
 import { PuzzleGameBubble } from './PuzzleGameBubble';
 import { RedPacketBubble } from './RedPacketBubble';
@@ -118,9 +118,9 @@ function Sided({ p, isUser, children }: { p: ChatMessageBubbleProps; isUser: boo
 }
 
 /** A card with its long-press menu; `label` names the card when it is itself the control. */
-function Card(q: { p: ChatMessageBubbleProps; menu: CardMenuKind; label?: string; children: ReactNode }) {
+function Card(q: { p: ChatMessageBubbleProps; menu: MenuKind; label?: string; children: ReactNode }) {
   return (
-    <BubbleWithMenu actions={cardMenuActions(q.menu, q.p)} label={q.label} menuDevice={q.p.menuDevice}>
+    <BubbleWithMenu actions={messageMenuActions(q.menu, q.p)} label={q.label} menuDevice={q.p.menuDevice}>
       {q.children}
     </BubbleWithMenu>
   );

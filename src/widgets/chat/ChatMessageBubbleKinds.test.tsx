@@ -121,7 +121,7 @@ describe('the cards’ long-press menu', () => {
   type Mode = 'normal' | 'authoring' | 'capture';
   const tap = () => {};
   /** The handlers the chat hands a row in each mode: the moves and 添加时间 only while authoring,
-   * no 截图/录屏 while a capture is being chosen. */
+   * no 截图/录屏 handlers while a capture is being chosen (the items stay; their tap only closes). */
   const chatHandlers = (mode: Mode): Partial<ChatMessageBubbleProps> => ({
     onDelete: tap,
     onContinue: tap,
@@ -170,29 +170,41 @@ describe('the cards’ long-press menu', () => {
     text: [
       ['复制', '删除', '修改', ...capture],
       ['复制', '删除', '修改', '添加时间', ...capture, ...moves],
-      ['复制', '删除', '修改'],
+      ['复制', '删除', '修改', ...capture],
     ],
     'red packet': [
       ['删除', ...capture, '领取'],
       ['删除', '添加时间', ...capture, ...moves, '领取'],
-      ['删除', '领取'],
+      ['删除', ...capture, '领取'],
     ],
     'claimed red packet': [
       ['删除', ...capture, '取消领取'],
       ['删除', '添加时间', ...capture, ...moves, '取消领取'],
-      ['删除', '取消领取'],
+      ['删除', ...capture, '取消领取'],
     ],
     'pending transfer': [
       ['删除', ...capture, '领取', '退还'],
       ['删除', '添加时间', ...capture, ...moves, '领取', '退还'],
-      ['删除', '领取', '退还'],
+      ['删除', ...capture, '领取', '退还'],
     ],
-    'claimed transfer': [['删除', ...capture], ['删除', '添加时间', ...capture, ...moves], ['删除']],
-    'system notice': [['删除', ...capture], ['删除', '修改', ...capture, ...moves], ['删除']],
+    'claimed transfer': [
+      ['删除', ...capture],
+      ['删除', '添加时间', ...capture, ...moves],
+      ['删除', ...capture],
+    ],
+    'system notice': [
+      ['删除', ...capture],
+      ['删除', '修改', ...capture, ...moves],
+      ['删除', ...capture],
+    ],
     'time stamp': [null, ['删除', ...capture, ...moves], null],
   };
   for (const media of ['picture', 'multi-picture', 'note card', 'call record']) {
-    expected[media] = [['删除', ...capture], ['删除', '添加时间', ...capture], ['删除']];
+    expected[media] = [
+      ['删除', ...capture],
+      ['删除', '添加时间', ...capture],
+      ['删除', ...capture],
+    ];
   }
   const modes: Mode[] = ['normal', 'authoring', 'capture'];
   const table = kinds.flatMap(([kind, init, extra]) =>
@@ -239,7 +251,7 @@ describe('the cards’ long-press menu', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it('a held card opens its menu too, and a card without any handler opens none', async () => {
+  it('a held card opens its menu too, and a card without any handler still offers what the table always offers', async () => {
     const clock = new ManualClock(0);
     setClockForTesting(clock);
     const { unmount } = render(
@@ -257,8 +269,11 @@ describe('the cards’ long-press menu', () => {
     );
     fireEvent.pointerDown(screen.getByTestId('red-packet-bubble'), { clientX: 5, clientY: 5 });
     await clock.advance(500);
-    expect(screen.queryByTestId('message-menu-panel')).toBeNull();
-    // Nothing to open: the card is no control either.
-    expect(screen.queryByRole('button')).toBeNull();
+    const panel = await screen.findByTestId('message-menu-panel');
+    expect(
+      within(panel)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['删除', '截图', '录屏']);
   });
 });

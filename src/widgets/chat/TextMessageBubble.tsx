@@ -6,6 +6,7 @@ import { AVATAR_COLUMN, BubbleAvatar, WechatMark } from './BubbleAvatar';
 import { bubbleName } from './bubbleFormat';
 import { FailedSendMark } from './FailedSendMark';
 import { defaultMenuDevice, useMessageContextMenu } from './MessageContextMenu';
+import { messageMenuActions } from './menuTable';
 import { type MessageMenuAction, MessageMenuActions, type MessageMenuDevice } from './messageMenu';
 import { parseAsteriskAndParens, type TextSegment } from './textMarkup';
 import { menuKeyDown, useLongPress } from './useLongPress';
@@ -45,37 +46,19 @@ export interface TextMessageBubbleProps {
   menuDevice?: MessageMenuDevice;
 }
 
-/**
- * The long-press actions of a text message, in the order the bubble lists them. Copy is always
- * offered; every other action only when its handler is given, so no item is a tap that does nothing.
- */
+/** The long-press actions of a text message, from the one menu table; copy copies the shown text. */
 export function textBubbleMenuActions(
   p: TextMessageBubbleProps,
   shownText: string,
   clipboard: Clipboard,
 ): MessageMenuAction[] {
-  const A = MessageMenuActions;
-  const actions: MessageMenuAction[] = [
-    A.copy(p.onCopied ?? (() => CustomToast.showSuccess('已复制')), shownText, clipboard, () =>
-      CustomToast.showError('复制失败'),
-    ),
-  ];
-  const offer = (handler: Callback | undefined, make: (h: Callback) => MessageMenuAction) => {
-    if (handler) actions.push(make(handler));
-  };
-  offer(p.onDelete, A.delete);
-  offer(p.onEdit, A.edit);
-  if (p.isCreationMode) offer(p.onAddTime, A.addTime);
-  offer(p.onScreenshot, A.screenshot);
-  offer(p.onScreenRecord, A.screenRecord);
-  if (p.isLastStoryMessage && !p.isCreationMode) {
-    offer(p.onContinue, A.continueConversation);
-    offer(p.onRegenerate, A.regenerateReply);
-  }
-  offer(p.onMoveUp, A.moveUp);
-  offer(p.onMoveDown, A.moveDown);
-  offer(p.onInsertMessage, A.insertMessage);
-  return actions;
+  const copy = MessageMenuActions.copy(
+    p.onCopied ?? (() => CustomToast.showSuccess('已复制')),
+    shownText,
+    clipboard,
+    () => CustomToast.showError('复制失败'),
+  );
+  return messageMenuActions({ kind: 'text', copy }, p);
 }
 
 function segmentStyle(segment: TextSegment, isUser: boolean): CSSProperties {

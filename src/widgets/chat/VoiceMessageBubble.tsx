@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { clock } from '../../platform/clock';
 import { logger } from '../../utils/AppLogger';
 import { defaultMenuDevice, useMessageContextMenu } from './MessageContextMenu';
-import { type MessageMenuAction, MessageMenuActions, type MessageMenuDevice } from './messageMenu';
+import { messageMenuActions } from './menuTable';
+import type { MessageMenuAction, MessageMenuDevice } from './messageMenu';
 import { ASSISTANT_BUBBLE_COLOR, BUBBLE_FONT, USER_BUBBLE_COLOR } from './TextMessageBubble';
 import { menuKeyDown, useLongPress } from './useLongPress';
 import { voiceBubbleWidth, voiceDurationLabel, WAVE_ARCS, waveArcLit, waveArcPath } from './voiceFormat';
@@ -40,7 +41,6 @@ export interface VoiceMessageBubbleProps {
 
 const WAVE_STEP_MS = 300;
 const ICON_SIZE = 14;
-const noop = () => {};
 
 /** The three-arc wave; while playing the arcs light one by one. */
 export function ChatVoiceWaveIcon({
@@ -120,30 +120,14 @@ export function VoiceMessageBubble(p: VoiceMessageBubbleProps) {
   const open = (actions: MessageMenuAction[]) => {
     if (anchor.current) void showMessageMenu(actions, anchor.current);
   };
-  const common = (): MessageMenuAction[] => [
-    MessageMenuActions.delete(p.onDelete ?? noop),
-    ...(p.isCreationMode ? [MessageMenuActions.addTime(p.onAddTime ?? noop)] : []),
-    MessageMenuActions.screenshot(p.onScreenshot ?? noop),
-    MessageMenuActions.screenRecord(p.onScreenRecord ?? noop),
-  ];
   // A long press ends in a click as well; that click must not play.
   const pressedLong = useRef(false);
-  const openVoiceMenu = () =>
-    open([
-      MessageMenuActions.voiceToText(p.onVoiceToText),
-      ...common(),
-      ...(p.isLastStoryMessage && !p.isCreationMode
-        ? [
-            MessageMenuActions.continueConversation(p.onContinue ?? noop),
-            MessageMenuActions.regenerateReply(p.onRegenerate ?? noop),
-          ]
-        : []),
-    ]);
+  const openVoiceMenu = () => open(messageMenuActions({ kind: 'voice' }, p));
   const bubblePress = useLongPress(() => {
     pressedLong.current = true;
     openVoiceMenu();
   });
-  const transcriptPress = useLongPress(() => open(common()));
+  const transcriptPress = useLongPress(() => open(messageMenuActions({ kind: 'voiceTranscript' }, p)));
 
   const togglePlay = () => {
     if (pressedLong.current) {

@@ -19,6 +19,8 @@ export interface ChatInputHost {
   /** Voice input is showing instead of the text field. */
   readonly isVoiceInputMode: boolean;
   exitVoiceMode(): void;
+  /** The input was emptied (by the user or a send). */
+  inputEmptied?(): void;
 }
 
 export interface ChatInputServices {
@@ -89,6 +91,7 @@ export class ChatInputPart {
 
   onTextChanged(text: string): void {
     this._text = text;
+    if (text.trim() === '') this.host.inputEmptied?.();
     this.host.changed();
   }
 

@@ -35,6 +35,45 @@ describe('ChatMessageList', () => {
     expect(state.repaints).toBe(6);
   });
 
+  it('holds one entry per id: a second add of an id moves it, never doubles it', () => {
+    const { l } = list();
+    l.append(at('a', 1), at('b', 2), at('c', 3));
+    // The store watch appended the line before the insert that wrote it reached the list.
+    l.insertAt(1, at('c', 3));
+    expect(ids(l)).toEqual(['a', 'c', 'b']);
+    l.insertAt(3, at('a', 1));
+    expect(ids(l)).toEqual(['c', 'b', 'a']);
+    l.append(at('c', 3));
+    expect(ids(l)).toEqual(['b', 'a', 'c']);
+  });
+
+  it('places a message by the story order among ordered entries, and gives orders in one repaint', () => {
+    const { l, state } = list();
+    const ordered = (id: string, order: number) => at(id, 0).copyWith({ messageOrder: order });
+    l.reset([ordered('o1', 1), ordered('o3', 3), at('loose', 5)]);
+    l.placeInOrder(ordered('o2', 2));
+    expect(ids(l)).toEqual(['o1', 'o2', 'o3', 'loose']);
+    const before = state.repaints;
+    l.setOrders(
+      new Map([
+        ['loose', 4],
+        ['o1', 1],
+      ]),
+    );
+    expect(state.repaints).toBe(before + 1);
+    expect(l.items.map((m) => m.messageOrder)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('remembers rows removed on purpose; a closed list changes nothing', () => {
+    const { l, state } = list();
+    l.append(at('a', 1), at('n', 2));
+    l.removeOnPurpose(new Set(['n']));
+    expect([ids(l), l.wasRemovedOnPurpose('n'), l.wasRemovedOnPurpose('a')]).toEqual([['a'], true, false]);
+    state.open = false;
+    l.removeOnPurpose(new Set(['a']));
+    expect([ids(l), l.wasRemovedOnPurpose('a')]).toEqual([['a'], false]);
+  });
+
   it('adding in order sorts the whole list by time, as pushed and stored replies join it', () => {
     const { l } = list();
     l.append(at('late', 9), at('early', 1));

@@ -9,11 +9,11 @@ export type MessageMatch = string | ((message: ChatMessage) => boolean);
 /** The message list as every part changes it: the list shown, oldest first, and its operations. */
 export interface MessageListOps {
   readonly items: readonly ChatMessage[];
-  /** Adds the messages at the newest end, in the order given. */
+  /** Adds the messages at the newest end, in the order given; an entry of the same id gives way. */
   append(...messages: ChatMessage[]): void;
   /** Puts an older page in front. */
   prepend(messages: readonly ChatMessage[]): void;
-  /** Puts `message` at `index` (clamped to the list). */
+  /** Puts `message` at `index` (clamped to the list); an entry of the same id gives way. */
   insertAt(index: number, message: ChatMessage): void;
   /** Adds the messages and puts the whole list in time order: how pushed and stored replies join it. */
   addInOrder(messages: readonly ChatMessage[]): void;
@@ -28,6 +28,16 @@ export interface MessageListOps {
   supersede(gone: ReadonlySet<string>, next: ChatMessage): void;
   /** Moves the entry at `from` to `to`. */
   move(from: number, to: number): void;
+  /** Puts `message` where the list order places it among the entries (an entry of its id gives way). */
+  placeInOrder(message: ChatMessage): void;
+  /** Gives the entries of these ids their stored story order, in one repaint. */
+  setOrders(orders: ReadonlyMap<string, number>): void;
+  /**
+   * Removes the entries of these ids and remembers them as removed on purpose: a later read of the
+   * store must not bring them back while the screen is open.
+   */
+  removeOnPurpose(ids: ReadonlySet<string>): void;
+  wasRemovedOnPurpose(id: string): boolean;
   /** The whole list anew: a page read again from the store, or a run that rewrote it. */
   reset(messages: readonly ChatMessage[]): void;
   /** Asks the view to bring the newest message into view after it has drawn. */
@@ -57,6 +67,7 @@ export class ChatMessageList implements MessageListOps {
   private _lastFirstId: string | null = null;
   private _scrollToBottomSeq = 0;
   private _jumpToNewestSeq = 0;
+  private readonly _removedOnPurpose = new Set<string>();
 
   constructor(
     private readonly changed: () => void,
@@ -94,8 +105,14 @@ export class ChatMessageList implements MessageListOps {
     this.changed();
   }
 
+  /** The list without entries of these messages' ids: one entry per message. */
+  private without(messages: readonly ChatMessage[]): ChatMessage[] {
+    const ids = new Set(messages.map((m) => m.id));
+    return this._items.filter((m) => !ids.has(m.id));
+  }
+
   append(...messages: ChatMessage[]): void {
-    if (messages.length > 0) this.set([...this._items, ...messages]);
+    if (messages.length > 0) this.set([...this.without(messages), ...messages]);
   }
 
   prepend(messages: readonly ChatMessage[]): void {
@@ -103,9 +120,40 @@ export class ChatMessageList implements MessageListOps {
   }
 
   insertAt(index: number, message: ChatMessage): void {
-    const next = [...this._items];
-    next.splice(Math.max(0, Math.min(index, next.length)), 0, message);
+    const at = this._items.findIndex((m) => m.id === message.id);
+    const next = this.without([message]);
+    // An entry of its id that stood before `index` gave way: the place meant moves up with it.
+    const place = at >= 0 && at < index ? index - 1 : index;
+    next.splice(Math.max(0, Math.min(place, next.length)), 0, message);
     this.set(next);
+  }
+
+  placeInOrder(message: ChatMessage): void {
+    const next = this.without([message]);
+    const at = next.findIndex((m) => compareMessages(message, m) < 0);
+    next.splice(at < 0 ? next.length : at, 0, message);
+    this.set(next);
+  }
+
+  setOrders(orders: ReadonlyMap<string, number>): void {
+    let changed = false;
+    const next = this._items.map((m) => {
+      const order = orders.get(m.id);
+      if (order === undefined || order === m.messageOrder) return m;
+      changed = true;
+      return m.copyWith({ messageOrder: order });
+    });
+    if (changed) this.set(next);
+  }
+
+  removeOnPurpose(ids: ReadonlySet<string>): void {
+    if (!this.isOpen()) return;
+    for (const id of ids) this._removedOnPurpose.add(id);
+    this.remove(ids);
+  }
+
+  wasRemovedOnPurpose(id: string): boolean {
+    return this._removedOnPurpose.has(id);
   }
 
   addInOrder(messages: readonly ChatMessage[]): void {

@@ -217,7 +217,7 @@ describe('paging back', () => {
     ]);
   });
 
-  it('a story character never pages from the server, and may still hold more', async () => {
+  it('a story character never pages from the server: its last stored page ends the history, or paging back never stops', async () => {
     host.isStoryCharacter = true;
     await seedStoredRows(env.userId, characterId, 50);
     seedServerHistory(env, characterId, 5, new Date('2024-04-01T00:00:00Z'));
@@ -225,7 +225,7 @@ describe('paging back', () => {
     await part.loadMoreMessages();
     await part.loadMoreMessages();
     expect(host.messages).toHaveLength(50);
-    expect(part.hasMoreMessages).toBe(true);
+    expect(part.hasMoreMessages).toBe(false);
     expect(part.hasMoreLocalMessages).toBe(false);
   });
 

@@ -8,6 +8,7 @@ import {
   screenMessageId,
   serverIdOf,
 } from '../../../models/messageIdentity';
+import { placeClaimNotices } from '../../../models/storyElements';
 import { clock } from '../../../platform/clock';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
@@ -38,6 +39,8 @@ export interface MessageLoadingHost {
   scrollToBottom(): void;
   /** Messages shown that are not stored yet and stay when the page is read again (pictures on their way, or whose upload failed). */
   readonly unsentMessages?: readonly ChatMessage[];
+  /** The list was read anew from the store (the newest page, or an older page put in front). */
+  pageLoaded?(): void;
 }
 
 export interface MessageLoadingSnapshot {
@@ -185,8 +188,9 @@ export class MessageLoadingPart {
         storyOrder: this.host.isStoryCharacter,
       });
       if (!this.alive) return;
-      const page = this._convertPage(rows);
-      this._storedIds = new Set(page.map((m) => m.id));
+      const converted = this._convertPage(rows);
+      this._storedIds = new Set(converted.map((m) => m.id));
+      const page = converted.filter((m) => !this.host.list.wasRemovedOnPurpose(m.id));
       const stored = new Set(page.map((m) => m.clientMsgId));
       for (const m of this.host.unsentMessages ?? []) {
         if (m.clientMsgId === undefined || !stored.has(m.clientMsgId)) page.push(m);
@@ -195,8 +199,9 @@ export class MessageLoadingPart {
       this._templateIds.clear();
       this._hasMoreLocalMessages = rows.length === PAGE_SIZE;
       if (rows.length < PAGE_SIZE) this._hasMoreMessages = false;
-      this.host.list.reset(page);
+      this.host.list.reset(placeClaimNotices(page));
       if (rows.length < PAGE_SIZE && page.length > 0) this.host.list.jumpToNewest();
+      this.host.pageLoaded?.();
     } catch (e) {
       logger.debug(`加载本地消息失败: ${errorToText(e)}`);
     }
@@ -269,11 +274,14 @@ export class MessageLoadingPart {
     });
     if (rows.length === 0) {
       this._hasMoreLocalMessages = false;
-      if (!this.host.isStoryCharacter) await this._loadMoreFromServer(characterId, userId);
+      if (this.host.isStoryCharacter) this._hasMoreMessages = false;
+      else await this._loadMoreFromServer(characterId, userId);
       return;
     }
     if (!this.alive) return;
     this._hasMoreLocalMessages = rows.length === PAGE_SIZE;
+    // A story lives only in the store: its last page is the end of it.
+    if (!this._hasMoreLocalMessages && this.host.isStoryCharacter) this._hasMoreMessages = false;
     this._prependPage(rows);
   }
 
@@ -296,10 +304,16 @@ export class MessageLoadingPart {
   /** Puts the unseen messages of a newest-first page in front of the list, oldest first. */
   private _prependPage(rows: readonly Conversation[]) {
     const page = this._convertPage(rows);
-    const shown = new Set(this.host.list.items.map((m) => m.id));
-    const fresh = page.filter((m) => !shown.has(m.id));
+    const list = this.host.list;
+    const shown = new Set(list.items.map((m) => m.id));
+    const fresh = page.filter((m) => !shown.has(m.id) && !list.wasRemovedOnPurpose(m.id));
     for (const m of page) this._storedIds.add(m.id);
-    this.host.list.prepend(fresh);
+    const plain = [...fresh, ...list.items];
+    const placed = placeClaimNotices(plain);
+    // A claim notice of a red packet on this older page joins its card.
+    if (placed.some((m, i) => m !== plain[i])) list.reset(placed);
+    else list.prepend(fresh);
+    this.host.pageLoaded?.();
   }
 
   /**
@@ -327,7 +341,8 @@ export class MessageLoadingPart {
     this._watch?.();
     this._watch = null;
     try {
-      this._watch = this.repo.watchMessages(characterId, userId).subscribe(
+      const storyOrder = this.host.isStoryCharacter;
+      this._watch = this.repo.watchMessages(characterId, userId, { storyOrder }).subscribe(
         (rows) => {
           if (!this.alive || rows.length === 0) return;
           for (const row of rows) this._mergeStoredRow(row, this.repo.entityToChatMessage(row));
@@ -340,6 +355,7 @@ export class MessageLoadingPart {
   }
 
   private _mergeStoredRow(row: Conversation, message: ChatMessage): void {
+    if (this.host.list.wasRemovedOnPurpose(message.id)) return;
     const list = this.host.list.items;
     if (message.role !== MessageRole.user) {
       const index = list.findIndex((m) => isSameStoredReply(m, message, row));
@@ -361,7 +377,9 @@ export class MessageLoadingPart {
       return;
     }
     this._storedIds.add(message.id);
-    this.host.list.append(message);
+    // A story is shown in its own order: a row written into its middle stays there.
+    if (this.host.isStoryCharacter) this.host.list.placeInOrder(message);
+    else this.host.list.append(message);
     this.host.scrollToBottom();
   }
 
@@ -412,8 +430,9 @@ export class MessageLoadingPart {
         userId: row.userId,
       });
       if (!stored || !this.alive) return;
-      // The list may have changed during the lookup.
+      // The list may have changed during the lookup; a row removed on purpose stays away.
       if (this.host.list.items.some((m) => m.id === message.id)) return;
+      if (this.host.list.wasRemovedOnPurpose(message.id)) return;
       this._storedIds.add(message.id);
       this.host.list.addInOrder([message]);
       this.host.scrollToBottom();

@@ -62,7 +62,7 @@ export class RedPacketTransferPart {
     if (characterId === null || !this.host.list.items.some((m) => m.id === message.id)) return;
     const text = message.role === MessageRole.user ? '已领取你的红包' : '你领取了红包';
     try {
-      const row = await this.repo.saveSystemMessage(characterId, text);
+      const row = await this.repo.saveSystemMessage(characterId, text, { claimOf: message.id });
       if (!row || !this.host.mounted) return;
       const notice = this.repo.entityToChatMessage(row);
       const at = this.host.list.items.findIndex((m) => m.id === message.id);
@@ -76,12 +76,16 @@ export class RedPacketTransferPart {
     }
   }
 
-  /** "取消领取": the notice leaves the screen only; the stored one stays. */
+  /**
+   * "取消领取": the notice leaves the screen only; the stored one stays, and the list keeps it away
+   * while the screen is open (the store watch would otherwise bring it back).
+   */
   handleRedPacketUnclaim(message: ChatMessage): void {
     const noticeId = this._claimIds.get(message.id);
     if (noticeId === undefined) return;
     this._claimIds.delete(message.id);
-    this.host.list.remove(noticeId);
+    this.host.list.removeOnPurpose(new Set([noticeId]));
+    this.host.changed();
   }
 
   handleTransferClaim(message: ChatMessage): Promise<void> {
@@ -95,7 +99,9 @@ export class RedPacketTransferPart {
   private async settleTransfer(message: ChatMessage, status: 'claimed' | 'refunded'): Promise<void> {
     if (message.transferStatus === status) return;
     try {
-      await this.repo.updateTransferStatus(message.id, status);
+      // Stored on its row, a transfer from the server included: the next read of the store
+      // (any write brings one) must not show it pending again.
+      await this.repo.updateTransferStatus(message.id, status, message.rowId);
     } catch (e) {
       logger.debug(`更新转账状态失败: ${errorToText(e)}`);
       return this.error(ACTION_FAILED);

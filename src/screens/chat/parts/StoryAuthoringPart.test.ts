@@ -51,6 +51,11 @@ class Host implements StoryAuthoringHost {
     this.quiet = false;
   }
   pending: boolean[] = [];
+  editingMessageId: string | null = null;
+  savedEdits: string[] = [];
+  async saveArmedEdit() {
+    this.savedEdits.push(this.inputText);
+  }
   constructor(
     readonly userId: string | null,
     readonly characterId: string | null,
@@ -167,6 +172,13 @@ async function say(text: string, isUser: boolean) {
 }
 
 describe('spoken lines and elements', () => {
+  it('with 修改 armed, TA说 saves the edit and stores no new line', async () => {
+    host.editingMessageId = 'local_1';
+    await say('改过的', false);
+    expect(host.savedEdits).toEqual(['改过的']);
+    expect(await storedRows(env.userId, characterId)).toHaveLength(0);
+  });
+
   it('stores a line with its emoji as codes, on the chosen side, and clears the input', async () => {
     await say(' 你好😊 ', true);
     await say('早', false);
@@ -281,19 +293,18 @@ async function threeLines() {
 }
 
 describe('ordering and time', () => {
-  it('stores positions with their gaps among server messages', async () => {
+  it('numbers the story rows only: a server message on screen shifts no story order', async () => {
     await threeLines();
     const server = (await reload())[0]!.copyWith({});
-    // A server message (not stored here) in front shifts every position by one.
     const serverMsg = Object.assign(Object.create(Object.getPrototypeOf(server)), server, { id: 'srv_1' });
     host.messages = [serverMsg, ...host.messages];
     part.handleMoveMessage(3, -1);
     await part.persistMessageOrder();
     const rows = (await storedRows(env.userId, characterId)).reverse();
     expect(rows.map((r) => [r.content, meta(r).message_order])).toEqual([
-      ['一', 1],
-      ['二', 3],
-      ['三', 2],
+      ['一', 0],
+      ['二', 2],
+      ['三', 1],
     ]);
   });
 
@@ -303,9 +314,9 @@ describe('ordering and time', () => {
     const slow = {
       ...conversationRepository,
       saveCreationMessage: conversationRepository.saveCreationMessage.bind(conversationRepository),
-      updateMessageOrder: async (id: string, order: number) => {
+      renumberStory: async (...args: Parameters<StoryRepository['renumberStory']>) => {
         await new Promise<void>((r) => gates.push(r));
-        return conversationRepository.updateMessageOrder(id, order);
+        return conversationRepository.renumberStory(...args);
       },
       entityToChatMessage: conversationRepository.entityToChatMessage.bind(conversationRepository),
     };
@@ -481,8 +492,7 @@ describe('publishing', () => {
   });
 
   it('a refused draft means no publish call', async () => {
-    await say('一', true);
-    env.backend.state.users.get(env.userId);
+    await conversationRepository.saveCreationMessage(true, 'not-mine', '一', env.userId);
     host = new Host(env.userId, 'not-mine');
     host.messages = (await reload()).map((m) => m);
     part = makePart();

@@ -29,7 +29,8 @@ export interface StoryServices extends StorySheets {
 export type StoryRepository = Pick<
   ConversationRepository,
   | 'saveCreationMessage'
-  | 'updateMessageOrder'
+  | 'renumberStory'
+  | 'getStory'
   | 'updateMessageTimestamp'
   | 'updateTimeStampMessage'
   | 'updateTransferStatus'
@@ -58,6 +59,10 @@ export interface StoryAuthoringHost {
   isRedPacketClaimed(id: string): boolean;
   /** The taken red packets read again from the list. */
   rebuildRedPacketClaimIds(): void;
+  /** A text message is armed for editing (修改): the next send saves its new text. */
+  readonly editingMessageId: string | null;
+  /** Saves the input as the armed message's new text. */
+  saveArmedEdit(): Promise<void>;
 }
 
 export const STORY_TEXTS = {
@@ -138,6 +143,8 @@ export class StoryAuthoringPart {
   async sendCreationMessage(isUser: boolean): Promise<void> {
     const typed = this.host.inputText.trim();
     if (typed === '') return;
+    // 修改 armed a line: TA说 and 我说 save its new text there, they write no new line.
+    if (this.host.editingMessageId !== null) return this.host.saveArmedEdit();
     const text = ExpressionData.textForApi(typed);
     const userId = this.host.userId;
     if (userId === null) return this.error(STORY_TEXTS.notSignedIn);
@@ -259,9 +266,10 @@ export class StoryAuthoringPart {
   }
 
   /**
-   * Stores every local row's position in the list. Runs one at a time: a call while one runs asks
-   * for one more run after it, so the last run always writes the final list and no earlier run
-   * writes over it.
+   * Stores the story's order: the authored entries of the list, in list order, after the story rows
+   * not loaded (older pages precede the loaded ones). One transaction per run, so a run ends whole
+   * even when the screen closes meanwhile. Runs one at a time: a call while one runs asks for one
+   * more run after it, so the last run always writes the final list and no earlier run writes over it.
    */
   persistMessageOrder(): Promise<void> {
     if (this._orderRun) {
@@ -272,7 +280,7 @@ export class StoryAuthoringPart {
       do {
         this._orderAgain = false;
         await this.storeOrderOnce();
-      } while (this._orderAgain && this.host.mounted);
+      } while (this._orderAgain);
     })().finally(() => {
       this._orderRun = null;
     });
@@ -281,21 +289,17 @@ export class StoryAuthoringPart {
   }
 
   private async storeOrderOnce(): Promise<void> {
-    for (let i = 0; i < this.host.list.items.length; i++) {
-      if (this._orderAgain) return;
-      const m = this.host.list.items[i];
-      // An entry that carries this order has it stored already.
-      if (!m?.id.startsWith('local_') || m.messageOrder === i) continue;
-      try {
-        await this.repo.updateMessageOrder(m.id, i);
-        if (!this.host.mounted) return;
-        // The entry carries its stored order, so a later merge sorts it where it stands.
-        this.host.list.replace(m.id, (current) =>
-          current.messageOrder === i ? current : current.copyWith({ messageOrder: i }),
-        );
-      } catch (e) {
-        logger.debug(`持久化消息顺序失败: ${errorToText(e)}`);
-      }
+    const userId = this.host.userId;
+    const characterId = this.host.characterId;
+    if (userId === null || characterId === null) return;
+    const story = this.host.list.items.filter(isAuthoredMessage);
+    if (story.length === 0) return;
+    try {
+      const orders = await this.repo.renumberStory(characterId, userId, story);
+      // The entries carry their stored order, so a later merge sorts each where it stands.
+      this.host.list.setOrders(orders);
+    } catch (e) {
+      logger.debug(`持久化消息顺序失败: ${errorToText(e)}`);
     }
   }
 
@@ -403,11 +407,23 @@ export class StoryAuthoringPart {
     this.host.changed();
   }
 
-  /** "发布": the authored rows, in list order, as the server's draft, then submitted for review. */
+  /**
+   * "发布": the whole story as stored (the order on screen written first), as the server's draft,
+   * then submitted for review. The rows on screen may be only the story's newest pages.
+   */
   async handlePublish(): Promise<void> {
     const characterId = this.host.characterId;
-    if (characterId === null || this._isPublishing) return;
-    const rows = this.host.list.items.filter(isAuthoredMessage);
+    const userId = this.host.userId;
+    if (characterId === null || userId === null || this._isPublishing) return;
+    let story: Awaited<ReturnType<StoryRepository['getStory']>>;
+    try {
+      await this.persistMessageOrder();
+      story = await this.repo.getStory(characterId, userId);
+    } catch (e) {
+      logger.debug(`读取创作内容失败: ${errorToText(e)}`);
+      return this.error(STORY_TEXTS.publishFailed);
+    }
+    const rows = story.messages;
     if (rows.length === 0) return this.error(STORY_TEXTS.nothingToPublish);
     const ok = await this.services.confirm({
       title: STORY_TEXTS.publishTitle,
@@ -415,6 +431,10 @@ export class StoryAuthoringPart {
       confirmText: '发布',
     });
     if (ok !== true || !this.host.mounted) return;
+    const shown = new Set(this.host.list.items.map((m) => m.id));
+    // A card on screen is taken as it is drawn; one not loaded, as its stored notice says.
+    const claimed = (id: string) =>
+      shown.has(id) ? this.host.isRedPacketClaimed(id) : story.claimedRedPacketIds.has(id);
     this.setPublishing(true);
     try {
       const items: Record<string, unknown>[] = [];
@@ -427,7 +447,7 @@ export class StoryAuthoringPart {
             : /^https?:\/\//i.test(path)
               ? path
               : await this.services.uploadImage(path, characterId);
-        items.push(publishItem(m, i, this.host.isRedPacketClaimed(m.id), url));
+        items.push(publishItem(m, i, claimed(m.id), url));
       }
       await this.repo.saveInitialMessagesDraft(characterId, items);
       await this.repo.publishInitialMessages(characterId);

@@ -83,8 +83,8 @@ export class TextSendingPart {
     return this._isSending;
   }
 
-  get snapshot(): { readonly isAwaitingReply: boolean } {
-    return { isAwaitingReply: this._isAwaitingReply };
+  get snapshot(): { readonly isAwaitingReply: boolean; readonly editingMessageId: string | null } {
+    return { isAwaitingReply: this._isAwaitingReply, editingMessageId: this.editingMessageId };
   }
 
   /** A reply is awaited: the app bar shows the typing dots. */
@@ -116,6 +116,12 @@ export class TextSendingPart {
     this._editing = { id: message.id, rowId: message.rowId };
     this.host.setInputText(ExpressionData.textForDisplay(message.content));
     this.host.focusInput();
+  }
+
+  /** Disarms 修改: the input's text stays, and the next send is a new message. */
+  cancelEdit(): void {
+    if (this._editing === null || !this.host.mounted) return;
+    this._set({ editing: null });
   }
 
   /** Sends the typed text, or saves it as the new text of the message being edited. */
