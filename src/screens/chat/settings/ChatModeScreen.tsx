@@ -4,6 +4,7 @@ import { labelForIanaTimeZone, majorIanaTimeZones } from '../../../config/timeZo
 import { conversationRepository } from '../../../repositories/ConversationRepository';
 import { AuthService } from '../../../services/auth/AuthService';
 import { ChatModeService } from '../../../services/characters/ChatModeService';
+import { FormInputStyle } from '../../../theme/FormInputStyle';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { ModalBottomSheet } from '../../../widgets/AppBottomSheet';
@@ -20,6 +21,8 @@ import {
   STYLE_TEXT_MAX,
 } from './ChatModeViewModel';
 import './chatSettings.css';
+
+const styleDecoration = FormInputStyle.decorationBorderless();
 
 function appServices(close: () => void): ChatModeServices {
   const modes = new ChatModeService();
@@ -130,11 +133,12 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
         <div className="cset-hint">2.可从口头禅、人物性格，如高傲、谦逊等角度入手</div>
         <div className="cset-textarea-wrap">
           <textarea
-            className="cset-textarea"
+            className="app-input cset-textarea"
+            style={FormInputStyle.fieldStyle(styleDecoration)}
             rows={7}
             maxLength={STYLE_TEXT_MAX}
             aria-label="语言风格描述"
-            placeholder="输入语言风格描述"
+            placeholder={styleDecoration.hintText}
             value={s.styleText}
             onChange={(e) => vm.setStyleText(e.target.value)}
           />
