@@ -49,7 +49,11 @@ export const FormInputStyle = {
     };
   },
 
-  decorationNoFill(hintText: string, contentPadding: Insets = all(12), counterText?: string): InputDecoration {
+  decorationNoFill(
+    hintText: string,
+    contentPadding: Insets = all(12),
+    counterText?: string,
+  ): InputDecoration {
     return {
       hintText,
       hintColor: '#868686',

@@ -201,7 +201,12 @@ function CreationMessageForm(p: {
         <>
           {f.imagePath && (
             <div
-              style={{ ...decorated('').style, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              style={{
+                ...decorated('').style,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
             >
               🖼 {f.imagePath.split('/').pop()}
             </div>

@@ -164,7 +164,9 @@ describe('the return to the chat and the call', () => {
     part.didPopNext();
     const again = () => log().slice(from);
     await eventually(
-      () => again().includes('/api/app/chat-backgrounds') && again().some((p) => p.startsWith('/api/app/chat-modes')),
+      () =>
+        again().includes('/api/app/chat-backgrounds') &&
+        again().some((p) => p.startsWith('/api/app/chat-modes')),
       'the background and the session settings read again',
     );
   });
