@@ -74,6 +74,7 @@ describe('ChatScreenFrame', () => {
           <button type="button" onClick={play}>
             <span>播放语音</span>
           </button>
+          {/* biome-ignore lint/a11y/useSemanticElements: a text bubble reaches its menu this way */}
           <div role="button" tabIndex={0} aria-haspopup="menu">
             文字气泡
           </div>
