@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { chatRow, freshPhone, openChatTab, signInFromStart } from './homeShell';
+import { chatRow, freshPhone, openChatTab, signInFromStart, touchFinger } from './homeShell';
 
 const WELCOME = '贺澜';
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
@@ -47,4 +47,21 @@ test('a double tap on 设置 of the profile page opens it once', async ({ page }
   await doubleTap(page, settings);
   await settled(page);
   await expect(page.locator('[data-route]')).toHaveCount(before + 1);
+});
+
+test('a chat row dragged 250 px out and back to 140 px opens when the finger lifts', async ({ page }) => {
+  await signInFromStart(page, freshPhone());
+  await openChatTab(page);
+  const box = await chatRow(page, WELCOME).boundingBox();
+  if (!box) throw new Error('no row');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 20;
+  const finger = await touchFinger(page);
+  await finger.down(x, y);
+  for (let i = 1; i <= 10; i++) await finger.move(x - 25 * i, y);
+  for (let i = 1; i <= 11; i++) await finger.move(x - 250 + 10 * i, y);
+  await finger.up();
+  const slidable = page.locator('.cl-slidable').filter({ hasText: WELCOME });
+  await expect(slidable).toHaveAttribute('data-open', 'true');
+  await expect(slidable.getByRole('button', { name: '置顶' })).toBeInViewport();
 });
