@@ -88,8 +88,9 @@ export interface ConversationsScreenDeps {
   showError(text: string): void;
   /** Runs after the current frame. */
   afterFrame(fn: () => void): void;
-  mainShellReady(): void;
-  mainShellDisposed(): void;
+  /** The shortcuts are carried out by this shell (`shell` names it) from now on. */
+  mainShellReady(shell: object): void;
+  mainShellDisposed(shell: object): void;
   /** Widget data follows every update of the rows. */
   scheduleWidgetSync(): void;
   /** A chat a home-screen widget launch left pending, taken (and cleared) once. */
@@ -172,7 +173,7 @@ export class ConversationsScreenState extends SnapshotStore<ConversationsSnapsho
     void d.momentUnread.refresh().catch((e) => logger.warning(`刷新朋友圈未读数失败: ${errorToText(e)}`));
     void d.chatUnread.refresh().catch((e) => logger.warning(`刷新聊天未读数失败: ${errorToText(e)}`));
     d.afterFrame(() => {
-      if (this.isMounted) d.mainShellReady();
+      if (this.isMounted) d.mainShellReady(this);
     });
     void this.loadNotificationUnreadCount();
   }
@@ -180,7 +181,7 @@ export class ConversationsScreenState extends SnapshotStore<ConversationsSnapsho
   override dispose() {
     if (this.disposed) return;
     super.dispose();
-    if (this.mounted) this.deps.mainShellDisposed();
+    if (this.mounted) this.deps.mainShellDisposed(this);
     this.chatListSubscription?.();
     this.chatListSubscription = null;
     for (const u of this.unsubscribers.splice(0)) u();
