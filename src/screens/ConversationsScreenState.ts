@@ -37,7 +37,8 @@ export interface CounterSource {
 /** Arguments of a chat opened from the list. */
 export interface OpenChatArgs {
   characterId: string;
-  characterName: string;
+  /** null: not known here (a widget's character that is no row of the list). */
+  characterName: string | null;
   avatarUrl: string | null;
   characterType: string | null;
   creatorId: string | null;
@@ -343,20 +344,17 @@ export class ConversationsScreenState extends SnapshotStore<ConversationsSnapsho
     // The row may only come with the server's list; until that is in, the chat stays pending.
     if (!item && !this.serverListChecked) return;
     this.deps.takePendingWidgetCharacterId();
-    // A widget can name a character the user no longer (or never) chats with: open nothing.
-    if (!item) {
-      logger.info(`小组件指定的角色不在会话列表中: ${pending}`);
-      return;
-    }
+    // A character that is no row of the list opens all the same; its chat reads who it is.
+    if (!item) logger.info(`小组件指定的角色不在会话列表中: ${pending}`);
     this.deps.afterFrame(() => {
       if (!this.isMounted) return;
       void this.deps.openChat({
         characterId: pending,
-        characterName: item.characterName,
-        avatarUrl: item.characterAvatar ?? null,
-        characterType: item.characterType ?? null,
-        creatorId: item.creatorId ?? null,
-        preferredChatMode: item.preferredChatMode ?? null,
+        characterName: item?.characterName ?? null,
+        avatarUrl: item?.characterAvatar ?? null,
+        characterType: item?.characterType ?? null,
+        creatorId: item?.creatorId ?? null,
+        preferredChatMode: item?.preferredChatMode ?? null,
         isSystemAssistant: false,
       });
     });

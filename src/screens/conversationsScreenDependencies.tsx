@@ -71,7 +71,7 @@ export function defaultConversationsDependencies(
       await nav.push(
         routes.chat({
           characterId: args.characterId,
-          characterName: args.characterName,
+          characterName: args.characterName ?? undefined,
           avatarUrl: args.avatarUrl ?? undefined,
           characterType: args.characterType ?? undefined,
           creatorId: args.creatorId ?? undefined,
