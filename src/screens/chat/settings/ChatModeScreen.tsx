@@ -13,6 +13,7 @@ import { AppPreferenceSwitch } from '../../../widgets/AppPreferenceSwitch';
 import { ConfirmDialog } from '../../../widgets/ConfirmDialog';
 import { CustomToast } from '../../../widgets/CustomToast';
 import { LoadingSpinner } from '../../../widgets/LoadingSpinner';
+import { hideKeyboard, keyboardDismissHandlers } from '../../shared/keyboardDismiss';
 import {
   type ChatModeServices,
   ChatModeViewModel,
@@ -71,17 +72,35 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
   const canSave = s.loaded && !s.saving;
 
   return (
-    <div className="cset-page" data-testid="chat-mode-screen">
+    // A tap beside the fields or a drag only hides the keyboard; nothing for assistive technology to reach.
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: see above
+    <div className="cset-page" data-testid="chat-mode-screen" {...keyboardDismissHandlers}>
       <div className="cset-bar">
         <button type="button" className="cset-back" aria-label="返回" onClick={onClose}>
           <AppIcon assetPath="assets/icons/nav/back.svg" size={24} color="#333333" />
         </button>
         <span className="cset-bar-title">聊天模式</span>
-        <button type="button" className="cset-bar-action" disabled={!canSave} onClick={() => void vm.save()}>
+        <button
+          type="button"
+          className="cset-bar-action"
+          disabled={!canSave}
+          onClick={() => {
+            hideKeyboard();
+            void vm.save();
+          }}
+        >
           {s.saving ? '保存中...' : '保存'}
         </button>
       </div>
       <div className="cset-body">
+        {s.loadFailed && !s.loading && (
+          <div className="cset-load-failed" role="alert">
+            <span>加载配置失败</span>
+            <button type="button" className="cset-retry" onClick={() => void vm.retryLoad()}>
+              重新加载
+            </button>
+          </div>
+        )}
         <div className="cset-section-title">模式选择</div>
         <div className="cset-card">
           {MODES.map((m) => (

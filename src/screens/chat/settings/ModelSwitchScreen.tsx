@@ -19,7 +19,6 @@ function appServices(): ModelSwitchServices {
   return {
     getServerTier: (id) => modes.getModelTier(id),
     saveServerTier: (id, tier) => modes.saveModelTier(id, tier),
-    showError: (t) => CustomToast.showError(t),
   };
 }
 
