@@ -1,5 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
-import { chatInput, devPost, freshPhone, openChatOnNavigator, restUrl, signInFromStart } from './homeShell';
+import {
+  chatInput,
+  devPost,
+  freshPhone,
+  openChatOnNavigator,
+  restUrl,
+  signInFromStart,
+  touchFinger,
+} from './homeShell';
 
 const NAME = '小厨';
 
@@ -61,15 +69,10 @@ test('dragging the message list hides the keyboard', async ({ page }) => {
   if (!area) throw new Error('no message area');
   const x = area.x + 20;
   const y = area.y + area.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
-    });
-  await touch('touchStart', 0);
-  for (const dy of [10, 30, 60]) await touch('touchMove', dy);
-  await touch('touchEnd', 0);
+  const finger = await touchFinger(page);
+  await finger.down(x, y);
+  for (const dy of [10, 30, 60]) await finger.move(x, y + dy);
+  await finger.up();
   await expect(chatInput(page)).not.toBeFocused();
 });
 

@@ -7,7 +7,6 @@ afterEach(cleanup);
 
 function page() {
   render(
-    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a test page
     <div data-testid="page" {...keyboardDismissHandlers}>
       <textarea aria-label="风格" />
       <p>说明</p>

@@ -78,8 +78,6 @@ export function CharacterProfileSettingsScreen({
   const hasSelfAvatar = (s.selfAvatarUrl ?? '') !== '';
 
   return (
-    // A tap beside the fields or a drag only hides the keyboard; nothing for assistive technology to reach.
-    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: see above
     <div className="cset-page" data-testid="character-profile-settings-screen" {...keyboardDismissHandlers}>
       <div className="cset-bar">
         <button type="button" className="cset-back" aria-label="返回" onClick={onClose}>

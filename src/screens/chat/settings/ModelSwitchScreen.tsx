@@ -3,7 +3,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ChatModeService } from '../../../services/characters/ChatModeService';
 import { AppIcon } from '../../../widgets/AppIcon';
 import { AppPreferenceSwitch } from '../../../widgets/AppPreferenceSwitch';
-import { CustomToast } from '../../../widgets/CustomToast';
 import './chatSettings.css';
 import {
   CONTEXT_SCALE_MAX,
