@@ -191,7 +191,8 @@ export function ChatScreenFrame(p: ChatScreenFrameProps) {
         onClick={tap}
         // A control inside a bubble does not take the focus from the input, so the keyboard stays.
         onMouseDown={(e) => {
-          if (isTapOnControl(e.target, e.currentTarget)) e.preventDefault();
+          const onField = e.target instanceof Element && e.target.closest('input, textarea, select') !== null;
+          if (!onField && isTapOnControl(e.target, e.currentTarget)) e.preventDefault();
         }}
         {...drag}
         style={{ position: 'absolute', left: 0, right: 0, top: areaTop, bottom: areaBottom }}
