@@ -136,6 +136,7 @@ test('sign-out and account deletion from 设置 leave nothing of the user for th
   await expect(me.getByTestId('gender-age-badge')).toHaveCount(0);
   await expect(me.getByTestId('profile-avatar-picture')).toHaveCount(0);
   await expect(me.getByTestId('profile-avatar-default')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('me-tab-default-avatar-390x844.png') });
   await expect(me).not.toContainText(nameA);
   await me.getByRole('button', { name: '编辑主页' }).click();
   const editB = page.locator('[data-route=edit-profile]');

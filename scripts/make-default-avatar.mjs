@@ -32,7 +32,7 @@ try {
     g.fill();
     // Shoulders, cut by the bottom edge.
     g.beginPath();
-    g.ellipse(size / 2, size * 0.95, size * 0.33, size * 0.27, 0, Math.PI, 0);
+    g.ellipse(size / 2, size * 1.02, size * 0.34, size * 0.34, 0, Math.PI, 0);
     g.fill();
     return c.toDataURL('image/webp', 0.9);
   }, SIZE);
