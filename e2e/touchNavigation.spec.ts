@@ -65,3 +65,16 @@ test('a chat row dragged 250 px out and back to 140 px opens when the finger lif
   await expect(slidable).toHaveAttribute('data-open', 'true');
   await expect(slidable.getByRole('button', { name: '置顶' })).toBeInViewport();
 });
+
+test('a double tap on a home card opens one chat, though the card writes its chat row first', async ({
+  page,
+}) => {
+  await signInFromStart(page, freshPhone());
+  const card = page.getByTestId('discover-page').getByRole('button', { name: '贺澜', exact: true });
+  await expect(card).toBeVisible();
+  await settled(page);
+  await doubleTap(page, card);
+  await expect(route(page, 'chat')).toBeVisible();
+  await settled(page);
+  await expect(route(page, 'chat')).toHaveCount(1);
+});
