@@ -260,7 +260,7 @@ export class NavigatorState {
   // ---- internals ----
 
   private isEnteringPageNamed(route: AnyRoute | null, name: string | undefined): boolean {
-    if (!route || route.kind !== 'page' || name === undefined || route.name !== name) return false;
+    if (route?.kind !== 'page' || name === undefined || route.name !== name) return false;
     return this.entries.some((e) => e.route === route && e.phase === 'entering');
   }
 
