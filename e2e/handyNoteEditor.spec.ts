@@ -128,10 +128,16 @@ test('a 2 s recording from the fake microphone is uploaded, recognised, revealed
   const bar = audio.getByTestId('handy-note-audio-bar');
   const box = await bar.boundingBox();
   if (!box) throw new Error('bar not laid out');
-  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);
+  const press = { x: box.x + box.width * 0.7, y: box.y + box.height / 2 };
+  await page.mouse.move(press.x, press.y);
   await page.mouse.down();
-  await expect(page.getByRole('menu', { name: '录音操作' })).toBeVisible();
+  const pill = page.getByRole('menu', { name: '录音操作' });
+  await expect(pill).toBeVisible();
   await page.mouse.up();
+  // The pill opens at the finger: 74 to its left (kept 10 clear of the edges), 58 above it.
+  const placed = await pill.boundingBox();
+  expect(placed?.x).toBeCloseTo(Math.max(10, Math.min(press.x - 74, 390 - 158)), 0);
+  expect(placed?.y).toBeCloseTo(press.y - 58, 0);
   await page.getByRole('menuitem', { name: '转文字' }).click();
   await expect(audio.getByText('今天天气很好', { exact: true })).toBeVisible();
   await page.screenshot({ path: info.outputPath('editor-audio.png') });

@@ -121,8 +121,30 @@ export const textBubbles = (page: Page, side: 'user' | 'assistant') =>
 /** The open long-press menu's panel. */
 export const menuPanel = (page: Page) => page.getByTestId('message-menu-panel');
 
-/** Holds a finger on the bubble until its menu is open, then lets go. */
+/** A finger on the touch screen, through the browser's own touch input (as a phone delivers it). */
+export async function touchFinger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  return {
+    down: (x: number, y: number) => send('touchStart', x, y),
+    move: (x: number, y: number) => send('touchMove', x, y),
+    up: () => send('touchEnd'),
+  };
+}
+
+/** Holds a finger on the bubble until its menu is open, then lets go; the menu stays open. */
 export async function longPress(page: Page, bubble: Locator) {
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error('bubble not laid out');
+  const finger = await touchFinger(page);
+  await finger.down(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(menuPanel(page)).toBeVisible();
+  await finger.up();
+}
+
+/** The same press with the mouse button. */
+export async function longPressWithMouse(page: Page, bubble: Locator) {
   const box = await bubble.boundingBox();
   if (!box) throw new Error('bubble not laid out');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -63,6 +63,15 @@ test('记忆库: seeded memories show as cards, one opens its sheet, a clear emp
   await page.getByRole('button', { name: '关闭记忆详情' }).click({ position: { x: 20, y: 20 } });
   await expect(sheet).toBeHidden();
 
+  // The system back closes an open sheet first, and only then the page.
+  await screen.getByRole('button', { name: /喜欢在下雨天听歌/ }).click();
+  await expect(sheet).toBeVisible();
+  await page.evaluate(() =>
+    (globalThis as unknown as { __ostrelDev: { systemBack(): void } }).__ostrelDev.systemBack(),
+  );
+  await expect(sheet).toHaveCount(0);
+  await expect(screen).toBeVisible();
+
   await screen.getByRole('button', { name: '清除记忆' }).click();
   const confirm = page.getByRole('dialog', { name: '清除所有记忆' });
   await confirm.getByRole('button', { name: '确定' }).click();

@@ -5,6 +5,7 @@ import {
   chatInput,
   freshPhone,
   longPress,
+  longPressWithMouse,
   menuPanel,
   openChatOnNavigator,
   sendButton,
@@ -99,4 +100,20 @@ test('删除 on a reply asks first, then removes it on the server too: it stays 
   await expect(bubbles(page, 'user')).toHaveText(['你好']);
   await expect(bubbles(page, 'assistant')).toHaveText(REPLIES.slice(0, -1));
   await expect(page.getByText(last, { exact: true })).toHaveCount(0);
+});
+
+test('a touch long press leaves the menu open after the finger lifts; a new tap on the layer closes it', async ({
+  page,
+}) => {
+  await conversation(page);
+  const reply = bubbles(page, 'assistant').last();
+  await longPress(page, reply);
+  // Still there once the release has been handled: its items take a tap.
+  await expect(menuPanel(page).getByRole('button', { name: '复制' })).toBeVisible();
+  await page.touchscreen.tap(20, 420);
+  await expect(menuPanel(page)).toHaveCount(0);
+
+  // With the mouse the same press does the same.
+  await longPressWithMouse(page, reply);
+  await expect(menuPanel(page).getByRole('button', { name: '删除' })).toBeVisible();
 });

@@ -113,7 +113,7 @@ test('sign-out and account deletion from 设置 leave nothing of the user for th
   await expect(me.getByTestId('profile-name')).toHaveText(nameA);
   await expect(me.getByTestId('profile-bio')).toHaveText(bioA);
   await expect(me.getByTestId('gender-age-badge')).toHaveText(`${ageOf(birth)}岁`);
-  await expect(me.getByTestId('profile-avatar').locator('img')).toBeVisible();
+  await expect(me.getByTestId('profile-avatar-picture')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('me-tab-390x844.png') });
 
   let settings = await openSettings(page);
@@ -134,7 +134,9 @@ test('sign-out and account deletion from 设置 leave nothing of the user for th
   await expect(me.getByTestId('profile-name')).toHaveText(`用户${phoneB.slice(-4)}`);
   await expect(me.getByTestId('profile-bio')).toHaveText('点击这里，填写简介');
   await expect(me.getByTestId('gender-age-badge')).toHaveCount(0);
-  await expect(me.getByTestId('profile-avatar').locator('img')).toHaveCount(0);
+  await expect(me.getByTestId('profile-avatar-picture')).toHaveCount(0);
+  await expect(me.getByTestId('profile-avatar-default')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('me-tab-default-avatar-390x844.png') });
   await expect(me).not.toContainText(nameA);
   await me.getByRole('button', { name: '编辑主页' }).click();
   const editB = page.locator('[data-route=edit-profile]');

@@ -59,6 +59,27 @@ describe('AppNavigator', () => {
     expect(screen.getByText('home:2')).toBeTruthy();
   });
 
+  it('takes no taps while a page slides in or out, so a double tap cannot open a page twice or go back twice', async () => {
+    const { nav } = mount();
+    const shield = () => screen.queryByTestId('navigator-input-shield');
+    expect(shield()).toBeNull();
+    act(() => {
+      nav.push(pageRoute(() => <Counter label="detail" />, { name: 'detail', transitionMs: 10 }));
+    });
+    expect(shield()).not.toBeNull();
+    await waitFor(() => expect(shield()).toBeNull());
+    act(() => {
+      nav.pop();
+    });
+    expect(shield()).not.toBeNull();
+    await waitFor(() => expect(shield()).toBeNull());
+    // A popup over the page leaves the page's taps alone.
+    act(() => {
+      nav.push(popupRoute(() => <Counter label="sheet" />, { name: 'sheet', transitionMs: 10 }));
+    });
+    expect(shield()).toBeNull();
+  });
+
   it('leaves the page under a popup visible', () => {
     const { nav } = mount();
     act(() => {

@@ -143,12 +143,20 @@ export function AppNavigator({ home, navigatorKey, observers, handleBackButton =
       break;
     }
   }
+  // While a page slides in or out, a second tap (a double tap on a card or on 返回) lands on
+  // nothing: it would open the page twice or go back two pages.
+  const pageMoving = entries.some(
+    (e) => e.route.kind === 'page' && (e.phase === 'entering' || e.phase === 'leaving'),
+  );
   return (
     <NavigatorContext.Provider value={nav}>
       <div className="nav-root">
         {entries.map((e, i) => (
           <RouteLayer key={e.route.id} route={e.route} phase={e.phase} covered={i < coverFrom} index={i} />
         ))}
+        {pageMoving && (
+          <div className="nav-input-shield" data-testid="navigator-input-shield" aria-hidden="true" />
+        )}
       </div>
     </NavigatorContext.Provider>
   );

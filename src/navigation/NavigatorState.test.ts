@@ -24,6 +24,21 @@ describe('NavigatorState stack operations', () => {
     expect(names(nav)).toEqual(['home']);
   });
 
+  it('a second page of the same name pushed while the first slides in is not opened: a double tap opens one chat', async () => {
+    const nav = new NavigatorState();
+    nav.push(page('home', 0));
+    nav.push(page('chat'));
+    const second = nav.push(page('chat'));
+    await expect(second).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['home', 'chat']);
+    // Another page, or the same one once the first has entered, opens as asked.
+    nav.push(page('chat-more'));
+    expect(names(nav)).toEqual(['home', 'chat', 'chat-more']);
+    await clock.advance(300);
+    nav.push(page('chat-more'));
+    expect(names(nav)).toEqual(['home', 'chat', 'chat-more', 'chat-more']);
+  });
+
   it('pop refuses to leave an empty stack', () => {
     const nav = new NavigatorState();
     const home = page('home');

@@ -153,6 +153,12 @@ export class NavigatorState {
   push<T>(route: AppRoute<T>): Promise<T | undefined> {
     this.assertFresh(route);
     const previous = this.currentRoute;
+    // A second page of the same name while the first still slides in is the same tap given twice
+    // (an opener that awaits something before pushing lets both through): it is not opened again.
+    if (route.kind === 'page' && this.isEnteringPageNamed(previous, route.name)) {
+      route.complete(undefined);
+      return route.result;
+    }
     this.attach(route);
     this.stack.push(route);
     this.enter(route);
@@ -250,6 +256,11 @@ export class NavigatorState {
   }
 
   // ---- internals ----
+
+  private isEnteringPageNamed(route: AnyRoute | null, name: string | undefined): boolean {
+    if (route?.kind !== 'page' || name === undefined || route.name !== name) return false;
+    return this.entries.some((e) => e.route === route && e.phase === 'entering');
+  }
 
   private assertFresh(route: AnyRoute) {
     if (route.navigator !== null || this.entries.some((e) => e.route === route)) {

@@ -183,6 +183,7 @@ const SLIDE_ANIMATION_MS = 200;
 export const CHAT_ROW_SWIPE: SwipeTileOptions = {
   openOffset: SLIDE_MAX_OFFSET,
   opensPast: SLIDE_BUTTON_WIDTH,
+  fromDragStart: true,
 };
 
 /** A row that slides left over its pin and delete buttons. */

@@ -148,7 +148,7 @@ describe('chat list start and overlay', () => {
     ]);
   });
 
-  it('drops a pending widget chat that is no row of the list instead of opening an unknown character', async () => {
+  it('opens a pending widget chat that is no row of the list all the same, without name and avatar, once the server list is in', async () => {
     const f = makeDeps();
     let pending: string | null = 'gone';
     f.deps.takePendingWidgetCharacterId = () => {
@@ -160,10 +160,22 @@ describe('chat list start and overlay', () => {
     const { emit, state } = await started(f);
     emit([row('c1')]);
     await flush();
+    expect(state.opened).toEqual([
+      {
+        characterId: 'gone',
+        characterName: null,
+        avatarUrl: null,
+        characterType: null,
+        creatorId: null,
+        preferredChatMode: null,
+        isSystemAssistant: false,
+      },
+    ]);
+    expect(pending).toBeNull();
+    // Taken: a later list with the row opens it no second time.
     emit([row('c1'), row('gone')]);
     await flush();
-    expect(state.opened).toEqual([]);
-    expect(pending).toBeNull();
+    expect(state.opened).toHaveLength(1);
   });
 });
 
@@ -198,7 +210,7 @@ describe('a widget chat whose row is not stored yet', () => {
     expect(box.pending).toBeNull();
   });
 
-  it('is dropped once a synced list lacks it too; a failed sync keeps it waiting', async () => {
+  it('opens once a synced list lacks it too; a failed sync keeps it waiting', async () => {
     const f = makeDeps();
     const box = pendingOn(f, 'gone');
     f.state.chatListAnswers.push(async () => ({ code: 500 }));
@@ -208,7 +220,7 @@ describe('a widget chat whose row is not stored yet', () => {
     expect(box.pending).toBe('gone');
     await s.syncFromServer();
     await flush();
-    expect([state.opened, box.pending]).toEqual([[], null]);
+    expect([state.opened.map((o) => o.characterId), box.pending]).toEqual([['gone'], null]);
   });
 });
 

@@ -37,7 +37,8 @@ export interface CounterSource {
 /** Arguments of a chat opened from the list. */
 export interface OpenChatArgs {
   characterId: string;
-  characterName: string;
+  /** null: not known here (a widget's character that is no row of the list). */
+  characterName: string | null;
   avatarUrl: string | null;
   characterType: string | null;
   creatorId: string | null;
@@ -88,8 +89,9 @@ export interface ConversationsScreenDeps {
   showError(text: string): void;
   /** Runs after the current frame. */
   afterFrame(fn: () => void): void;
-  mainShellReady(): void;
-  mainShellDisposed(): void;
+  /** The shortcuts are carried out by this shell (`shell` names it) from now on. */
+  mainShellReady(shell: object): void;
+  mainShellDisposed(shell: object): void;
   /** Widget data follows every update of the rows. */
   scheduleWidgetSync(): void;
   /** A chat a home-screen widget launch left pending, taken (and cleared) once. */
@@ -172,7 +174,7 @@ export class ConversationsScreenState extends SnapshotStore<ConversationsSnapsho
     void d.momentUnread.refresh().catch((e) => logger.warning(`刷新朋友圈未读数失败: ${errorToText(e)}`));
     void d.chatUnread.refresh().catch((e) => logger.warning(`刷新聊天未读数失败: ${errorToText(e)}`));
     d.afterFrame(() => {
-      if (this.isMounted) d.mainShellReady();
+      if (this.isMounted) d.mainShellReady(this);
     });
     void this.loadNotificationUnreadCount();
   }
@@ -180,7 +182,7 @@ export class ConversationsScreenState extends SnapshotStore<ConversationsSnapsho
   override dispose() {
     if (this.disposed) return;
     super.dispose();
-    if (this.mounted) this.deps.mainShellDisposed();
+    if (this.mounted) this.deps.mainShellDisposed(this);
     this.chatListSubscription?.();
     this.chatListSubscription = null;
     for (const u of this.unsubscribers.splice(0)) u();
@@ -342,20 +344,17 @@ export class ConversationsScreenState extends SnapshotStore<ConversationsSnapsho
     // The row may only come with the server's list; until that is in, the chat stays pending.
     if (!item && !this.serverListChecked) return;
     this.deps.takePendingWidgetCharacterId();
-    // A widget can name a character the user no longer (or never) chats with: open nothing.
-    if (!item) {
-      logger.info(`小组件指定的角色不在会话列表中: ${pending}`);
-      return;
-    }
+    // A character that is no row of the list opens all the same; its chat reads who it is.
+    if (!item) logger.info(`小组件指定的角色不在会话列表中: ${pending}`);
     this.deps.afterFrame(() => {
       if (!this.isMounted) return;
       void this.deps.openChat({
         characterId: pending,
-        characterName: item.characterName,
-        avatarUrl: item.characterAvatar ?? null,
-        characterType: item.characterType ?? null,
-        creatorId: item.creatorId ?? null,
-        preferredChatMode: item.preferredChatMode ?? null,
+        characterName: item?.characterName ?? null,
+        avatarUrl: item?.characterAvatar ?? null,
+        characterType: item?.characterType ?? null,
+        creatorId: item?.creatorId ?? null,
+        preferredChatMode: item?.preferredChatMode ?? null,
         isSystemAssistant: false,
       });
     });

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addNotice } from '../../dev-backend/routes/notifications';
 import { ApiService } from '../http/ApiService';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { pageRoute } from '../navigation/NavigatorState';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { notificationService } from '../services/notices/NotificationService';
 import { controlsWithoutChineseName } from '../testing/controlNames';
 import { withDevBackend } from '../testing/devBackend';
@@ -17,16 +20,22 @@ let userId: string;
 let seq = 0;
 const toasts: string[] = [];
 
+let lifecycle: MemoryLifecycle;
 beforeEach(async () => {
+  lifecycle = new MemoryLifecycle();
+  setAppLifecycleForTesting(lifecycle);
   ApiService.resetForTesting();
   notificationService.resetForTesting();
   seq += 1;
   ({ userId } = await devSignIn(backend.current, `1357000${String(seq).padStart(4, '0')}`));
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  setAppLifecycleForTesting(null);
+});
 
 function mount() {
-  render(
+  const page = () => (
     <ServiceNotificationScreen
       onBack={() => notices.push('返回')}
       dependencies={{
@@ -36,7 +45,10 @@ function mount() {
         showError: (t) => toasts.push(t),
         showSuccess: (t) => toasts.push(t),
       }}
-    />,
+    />
+  );
+  render(
+    <AppNavigator handleBackButton home={() => pageRoute(page, { name: 'notices', transition: 'none' })} />,
   );
 }
 
@@ -81,6 +93,22 @@ describe('ServiceNotificationScreen', () => {
     await waitFor(() => expect(screen.queryByText('图片加载失败')).toBeNull());
     // The thumbnail's tap was its own: the notice is still unread.
     expect(screen.getByRole('button', { name: '图，未读' })).toBeTruthy();
+  });
+
+  it('the system back closes the open picture and leaves the notice list open', async () => {
+    addNotice(backend.current.state, userId, {
+      type: 'system',
+      title: '图',
+      content: '看图',
+      images: ['https://img.test/a.jpg'],
+    });
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: '查看图片' }));
+    expect(screen.getByRole('dialog', { name: '图片预览' })).toBeTruthy();
+    act(() => lifecycle.pressBack());
+    expect(screen.queryByRole('dialog', { name: '图片预览' })).toBeNull();
+    expect(screen.getByTestId('service-notifications')).toBeTruthy();
+    expect(notices).not.toContain('返回');
   });
 
   it('a plain scroll near the end loads the next page (no scrollend, which a WebView below 114 lacks); one far from it loads nothing', async () => {

@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ServiceNotification } from '../models/ServiceNotification';
+import { useNavigator } from '../navigation/AppNavigator';
+import { popupRoute } from '../navigation/NavigatorState';
 import { clock } from '../platform/clock';
 import { notificationService } from '../services/notices/NotificationService';
 import { AppIcon } from '../widgets/AppIcon';
@@ -187,7 +189,17 @@ export function ServiceNotificationScreen({ onBack, dependencies }: ServiceNotif
     return () => vm.dispose();
   }, [vm]);
   const snap = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
-  const [preview, setPreview] = useState<string | null>(null);
+  const nav = useNavigator();
+  // A route of its own, so the system back closes the picture before it leaves the page.
+  const openPreview = (url: string) => {
+    const route = popupRoute(() => <Preview url={url} onClose={() => route.close()} />, {
+      name: 'notice-picture',
+      transition: 'none',
+      barrierColor: 'transparent',
+      barrierDismissible: false,
+    });
+    void nav.push(route);
+  };
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!scroller) return;
@@ -223,7 +235,7 @@ export function ServiceNotificationScreen({ onBack, dependencies }: ServiceNotif
                 notice={n}
                 now={now}
                 onTap={(x) => void vm.markAsRead(x)}
-                onOpenImage={setPreview}
+                onOpenImage={openPreview}
               />
             ))}
             {snap.isLoadingMore && (
@@ -253,7 +265,6 @@ export function ServiceNotificationScreen({ onBack, dependencies }: ServiceNotif
         )}
       </div>
       <div className="sn-body">{body}</div>
-      {preview && <Preview key={preview} url={preview} onClose={() => setPreview(null)} />}
     </div>
   );
 }

@@ -74,7 +74,7 @@ export function defaultConversationsDependencies(
       await nav.push(
         routes.chat({
           characterId: args.characterId,
-          characterName: args.characterName,
+          characterName: args.characterName ?? undefined,
           avatarUrl: args.avatarUrl ?? undefined,
           characterType: args.characterType ?? undefined,
           creatorId: args.creatorId ?? undefined,
@@ -85,8 +85,8 @@ export function defaultConversationsDependencies(
     },
     showError: (text) => CustomToast.showError(text),
     afterFrame: afterNextFrame,
-    mainShellReady: () => HandyNoteQuickActionService.instance.notifyMainShellReady(),
-    mainShellDisposed: () => HandyNoteQuickActionService.instance.notifyMainShellDisposed(),
+    mainShellReady: (shell) => HandyNoteQuickActionService.instance.notifyMainShellReady(shell),
+    mainShellDisposed: (shell) => HandyNoteQuickActionService.instance.notifyMainShellDisposed(shell),
     scheduleWidgetSync: () => LastChatCharacterWidgetSync.instance.scheduleSyncFromChatList(),
     takePendingWidgetCharacterId: () => LastChatCharacterWidgetSync.instance.takePendingCharacterId(),
     peekPendingWidgetCharacterId: () => LastChatCharacterWidgetSync.instance.pendingCharacterId,

@@ -21,7 +21,29 @@ function pull(distance: number) {
   return list;
 }
 
+function pointer(el: Element, type: string, y: number, pointerType: string, buttons = 1) {
+  const e = new MouseEvent(type, { bubbles: true, cancelable: true, clientY: y, buttons });
+  Object.defineProperty(e, 'pointerType', { value: pointerType });
+  act(() => {
+    el.dispatchEvent(e);
+  });
+}
+
 describe('SvgRefreshIndicator', () => {
+  it('a mouse or pen pulled past the trigger refreshes too; touch pointers are left to the touch events', () => {
+    const onRefresh = vi.fn(async () => {});
+    render(<SvgRefreshIndicator onRefresh={onRefresh}>rows</SvgRefreshIndicator>);
+    const list = screen.getByTestId('refresh-header').parentElement as HTMLElement;
+    pointer(list, 'pointerdown', 100, 'touch');
+    pointer(list, 'pointermove', 100 + (REFRESH_TRIGGER_DISTANCE + 10) * 2, 'touch');
+    expect(screen.getByTestId('refresh-header').dataset.state).toBe('inactive');
+    pointer(list, 'pointerdown', 100, 'mouse');
+    pointer(list, 'pointermove', 100 + (REFRESH_TRIGGER_DISTANCE + 10) * 2, 'mouse');
+    expect(screen.getByTestId('refresh-header').dataset.state).toBe('armed');
+    pointer(list, 'pointerup', 100 + (REFRESH_TRIGGER_DISTANCE + 10) * 2, 'mouse', 0);
+    expect(onRefresh).toHaveBeenCalledOnce();
+  });
+
   it('pulling half the trigger distance turns the icon half a turn; letting go there does not refresh', () => {
     const onRefresh = vi.fn(async () => {});
     render(<SvgRefreshIndicator onRefresh={onRefresh}>rows</SvgRefreshIndicator>);

@@ -94,23 +94,37 @@ export function SvgRefreshIndicator({
         setPulled(p);
       }
     };
-    const onStart = (e: TouchEvent) => {
+    const start = (y: number | undefined) => {
       const s = live.current.state;
       if (s === 'refresh' || s === 'done') return;
-      live.current.startY = el.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+      live.current.startY = el.scrollTop <= 0 ? (y ?? null) : null;
     };
-    const onMove = (e: TouchEvent) => {
-      const start = live.current.startY;
-      const y = e.touches[0]?.clientY;
-      if (start === null || y === undefined) return;
-      const dy = y - start;
+    /** True when the pull took the movement (the list must not scroll with it). */
+    const move = (y: number | undefined): boolean => {
+      const from = live.current.startY;
+      if (from === null || y === undefined) return false;
+      const dy = y - from;
       if (dy <= 0) {
         if (live.current.pulled > 0) set('inactive', 0);
-        return;
+        return false;
       }
-      e.preventDefault();
       const p = dy * 0.5;
       set(p >= REFRESH_TRIGGER_DISTANCE ? 'armed' : 'drag', p);
+      return true;
+    };
+    const onStart = (e: TouchEvent) => start(e.touches[0]?.clientY);
+    const onMove = (e: TouchEvent) => {
+      if (move(e.touches[0]?.clientY)) e.preventDefault();
+    };
+    // A mouse or a pen pulls as a finger does; touch comes through the touch events above.
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'touch') start(e.clientY);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType !== 'touch' && e.buttons !== 0 && move(e.clientY)) e.preventDefault();
+    };
+    const onPointerEnd = (e: PointerEvent) => {
+      if (e.pointerType !== 'touch') void onEnd();
     };
     const onEnd = async () => {
       if (live.current.startY === null) return;
@@ -132,12 +146,20 @@ export function SvgRefreshIndicator({
     el.addEventListener('touchmove', onMove, { passive: false });
     el.addEventListener('touchend', onEnd);
     el.addEventListener('touchcancel', onEnd);
+    el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('pointermove', onPointerMove);
+    el.addEventListener('pointerup', onPointerEnd);
+    el.addEventListener('pointercancel', onPointerEnd);
     return () => {
       mounted = false;
       el.removeEventListener('touchstart', onStart);
       el.removeEventListener('touchmove', onMove);
       el.removeEventListener('touchend', onEnd);
       el.removeEventListener('touchcancel', onEnd);
+      el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('pointermove', onPointerMove);
+      el.removeEventListener('pointerup', onPointerEnd);
+      el.removeEventListener('pointercancel', onPointerEnd);
     };
   }, []);
 

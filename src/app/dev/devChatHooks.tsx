@@ -16,6 +16,8 @@ export interface ChatDevHooks {
   seedMessages(characterId: string, count: number): Promise<void>;
   openChat(request: OpenChatRequest): void;
   closeChat(): void;
+  /** The system back action, as Android's back button gives it to the root navigator. */
+  systemBack(): void;
   /** Opens the character form in edit mode, as the character's more page will. */
   openCharacterEditor(characterId: string): void;
   /** Opens the cover picker as the profile editor will; resolves to what the page closed with. */
@@ -51,6 +53,10 @@ function openCoverPicker(coverUrl?: string): Promise<string | undefined> {
 /** Pops the chat pages on top of the root navigator. */
 function closeChat() {
   navigatorKey.currentState?.popUntil((route) => route.name !== 'chat');
+}
+
+function systemBack() {
+  navigatorKey.currentState?.maybePop();
 }
 
 async function seedMessages(characterId: string, count: number) {
@@ -90,6 +96,7 @@ export function installChatDevHooks(): void {
     seedMessages,
     openChat,
     closeChat,
+    systemBack,
     openCharacterEditor,
     openCoverPicker,
   };

@@ -188,6 +188,7 @@ function ChatScreenBody({
       }
       messageArea={<MessageList vm={vm} snap={snap} />}
       onMessageAreaTap={() => vm.parts.input.dismissKeyboard()}
+      onMessageAreaDrag={() => vm.parts.input.hideKeyboard()}
       inputBar={
         snap.voice.isVoiceInputMode ? (
           <VoiceRecordingBar

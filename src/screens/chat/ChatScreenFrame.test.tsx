@@ -13,6 +13,7 @@ function frame(extra: Partial<ChatScreenFrameProps> = {}) {
     topBar: <div>bar</div>,
     messageArea: <div>list</div>,
     onMessageAreaTap: vi.fn(),
+    onMessageAreaDrag: vi.fn(),
     inputBar: <div>input</div>,
     inputBarHeight: 86,
     morePanel: <div>more</div>,
@@ -63,6 +64,44 @@ describe('ChatScreenFrame', () => {
     const p = frame();
     fireEvent.click(screen.getByTestId('chat-message-area'));
     expect(p.onMessageAreaTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a tap on a control inside a bubble to the control, or playing a voice message would hide the keyboard', () => {
+    const play = vi.fn();
+    const p = frame({
+      messageArea: (
+        <div>
+          <button type="button" onClick={play}>
+            <span>播放语音</span>
+          </button>
+          {/* biome-ignore lint/a11y/useSemanticElements: a text bubble reaches its menu this way */}
+          <div role="button" tabIndex={0} aria-haspopup="menu">
+            文字气泡
+          </div>
+        </div>
+      ),
+    });
+    fireEvent.click(screen.getByText('播放语音'));
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(p.onMessageAreaTap).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('文字气泡'));
+    expect(p.onMessageAreaTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports one drag per touch that moves past a few pixels, and none for a still finger', () => {
+    const p = frame();
+    const el = screen.getByTestId('chat-message-area');
+    const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
+    fireEvent.touchStart(el, at(400));
+    fireEvent.touchMove(el, at(403));
+    expect(p.onMessageAreaDrag).not.toHaveBeenCalled();
+    fireEvent.touchMove(el, at(430));
+    fireEvent.touchMove(el, at(480));
+    fireEvent.touchEnd(el);
+    expect(p.onMessageAreaDrag).toHaveBeenCalledTimes(1);
+    fireEvent.touchStart(el, at(480));
+    fireEvent.touchMove(el, at(420));
+    expect(p.onMessageAreaDrag).toHaveBeenCalledTimes(2);
   });
 });
 

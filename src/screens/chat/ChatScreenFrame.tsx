@@ -1,4 +1,12 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import {
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  type TouchEvent,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Insets } from '../../platform/viewportInsets';
 import {
   APP_BAR_HEIGHT,
@@ -11,6 +19,60 @@ import {
 } from './chatLayout';
 
 const PANEL_MS = 250;
+/** How far a finger moves on the list before it counts as a drag, in px. */
+const DRAG_SLOP = 8;
+// A bubble that is a "button" only to reach its long-press menu is no control for a tap.
+const CONTROLS =
+  'button, a[href], input, textarea, select, [role="slider"], [role="link"], [role="button"]:not([aria-haspopup="menu"])';
+
+/**
+ * Whether a click on the message area landed on a control inside it (a voice bubble's play button,
+ * a picture, a puzzle tile): that tap belongs to the control alone.
+ */
+export function isTapOnControl(target: EventTarget | null, area: Element): boolean {
+  if (!(target instanceof Element)) return false;
+  const control = target.closest(CONTROLS);
+  return control !== null && control !== area && area.contains(control);
+}
+
+/** Reports one drag per press of a finger (or a held mouse button) on the message area. */
+function useDragReport(onDrag: () => void) {
+  const start = useRef<{ y: number; x: number; reported: boolean } | null>(null);
+  const press = (x: number, y: number) => {
+    start.current = { x, y, reported: false };
+  };
+  const move = (x: number, y: number) => {
+    const s = start.current;
+    if (!s || s.reported) return;
+    if (Math.abs(y - s.y) < DRAG_SLOP && Math.abs(x - s.x) < DRAG_SLOP) return;
+    s.reported = true;
+    onDrag();
+  };
+  const release = () => {
+    start.current = null;
+  };
+  return {
+    onTouchStart: (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t) press(t.clientX, t.clientY);
+    },
+    onTouchMove: (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t) move(t.clientX, t.clientY);
+    },
+    onTouchEnd: release,
+    onTouchCancel: release,
+    onPointerDown: (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') press(e.clientX, e.clientY);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' && e.buttons !== 0) move(e.clientX, e.clientY);
+    },
+    onPointerUp: (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') release();
+    },
+  };
+}
 
 /**
  * A panel under the input bar: slides open to its height and closed to nothing, keeping what it
@@ -65,8 +127,10 @@ export interface ChatScreenFrameProps {
   messageArea: ReactNode;
   /** Drawn over the message list (the capture selection). */
   messageOverlay?: ReactNode;
-  /** Taps on the message area, also on its empty space. */
+  /** Taps on the message area, also on its empty space, but not on a control inside a bubble. */
   onMessageAreaTap: () => void;
+  /** The message list is dragged (once per press). */
+  onMessageAreaDrag: () => void;
   /** The input bar or the voice recording bar. */
   inputBar: ReactNode;
   inputBarHeight: number;
@@ -92,6 +156,10 @@ export function ChatScreenFrame(p: ChatScreenFrameProps) {
     : p.inputBarHeight + INPUT_BAR_GAP + b + (p.isStoryCharacter ? 4 : 0);
   const background = p.backgroundColor ?? '#FFFFFF';
   const url = p.backgroundUrl?.trim();
+  const drag = useDragReport(p.onMessageAreaDrag);
+  const tap = (e: MouseEvent<HTMLDivElement>) => {
+    if (!isTapOnControl(e.target, e.currentTarget)) p.onMessageAreaTap();
+  };
 
   return (
     <div
@@ -120,7 +188,13 @@ export function ChatScreenFrame(p: ChatScreenFrameProps) {
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/noNoninteractiveElementInteractions lint/a11y/useKeyWithClickEvents: see above */}
       <div
         data-testid="chat-message-area"
-        onClick={p.onMessageAreaTap}
+        onClick={tap}
+        // A control inside a bubble does not take the focus from the input, so the keyboard stays.
+        onMouseDown={(e) => {
+          const onField = e.target instanceof Element && e.target.closest('input, textarea, select') !== null;
+          if (!onField && isTapOnControl(e.target, e.currentTarget)) e.preventDefault();
+        }}
+        {...drag}
         style={{ position: 'absolute', left: 0, right: 0, top: areaTop, bottom: areaBottom }}
       >
         {p.messageArea}

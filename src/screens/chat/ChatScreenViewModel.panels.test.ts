@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { charactersFeature } from '../../../dev-backend/routes/characters';
 import { databaseService } from '../../database/DatabaseService';
 import { ManualClock, setClockForTesting } from '../../platform/clock';
 import { startGoodnightRadio } from '../../services/push/GoodnightRadioHandler';
@@ -35,18 +36,32 @@ async function openChat(
 }
 
 describe('the more panel in the chat', () => {
-  it('offers 换微信 only once the server says the character has WeChat, and opens its sheet', async () => {
+  it('offers 换微信 from the start, until the server says the character has no WeChat; a tap opens its sheet', async () => {
     const opened: string[][] = [];
-    const unknown = await openChat({ showExchangeWechat: (id, name) => opened.push([id, name]) });
-    unknown.parts.more.tap('换微信');
-    expect(unknown.getSnapshot().moreActions.map((a) => a.label)).not.toContain('换微信');
-    unknown.dispose();
     const vm = await openChat({ showExchangeWechat: (id, name) => opened.push([id, name]) }, 'char_harlen');
-    await eventually(() => vm.getSnapshot().moreActions.some((a) => a.label === '换微信'), 'the 换微信 tile');
-    expect(opened).toEqual([]);
+    expect(vm.getSnapshot().moreActions.map((a) => a.label)).toContain('换微信');
     vm.parts.more.tap('换微信');
     expect(opened).toEqual([['char_harlen', '贺澜']]);
     vm.dispose();
+
+    const corvy = charactersFeature(env.backend.state).characters.find((c) => c.id === 'char_corvy');
+    if (!corvy) throw new Error('no char_corvy');
+    corvy.hasWechat = false;
+    try {
+      const without = await openChat(
+        { showExchangeWechat: (id, name) => opened.push([id, name]) },
+        'char_corvy',
+      );
+      await eventually(
+        () => !without.getSnapshot().moreActions.some((a) => a.label === '换微信'),
+        'the tile gone once the server says so',
+      );
+      without.parts.more.tap('换微信');
+      expect(opened).toHaveLength(1);
+      without.dispose();
+    } finally {
+      corvy.hasWechat = true;
+    }
   });
 
   it('offers only the tiles whose action runs here: no call page or radio, no 打电话 or 晚安电台', async () => {
@@ -55,6 +70,7 @@ describe('the more panel in the chat', () => {
       '图片',
       '拍照',
       '分享',
+      '换微信',
       '玩游戏',
       '重启',
     ]);
@@ -69,6 +85,7 @@ describe('the more panel in the chat', () => {
       '图片',
       '拍照',
       '分享',
+      '换微信',
       '晚安电台',
       '玩游戏',
       '重启',

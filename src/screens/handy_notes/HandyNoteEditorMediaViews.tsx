@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { fileSystem } from '../../platform/files';
 import { webImageUrl } from '../../widgets/chat/bubbleFormat';
+import type { PressPoint } from '../../widgets/chat/useLongPress';
 import { HandyNoteAudioBar } from '../../widgets/handy_notes/HandyNoteAudioBar';
 import { HandyNoteIcon } from '../../widgets/handy_notes/HandyNoteIcons';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
@@ -201,7 +202,7 @@ function Media({
   slot: EditorMediaSlot;
   vm: HandyNoteEditorViewModel;
   view: MediaView;
-  onAudioActions: (slot: EditorMediaSlot) => void;
+  onAudioActions: (slot: EditorMediaSlot, at: PressPoint) => void;
 }) {
   useSlotRev(vm, slot);
   const a = slot.attachment;
@@ -213,7 +214,7 @@ function Media({
       <HandyNoteAudioBar
         src={src}
         durationSec={a.durationSec}
-        onLongPress={slot.uploading ? undefined : () => onAudioActions(slot)}
+        onLongPress={slot.uploading ? undefined : (at) => onAudioActions(slot, at)}
       />
       {slot.uploading && (
         <div className="hne-mask" style={{ borderRadius: 14 }}>

@@ -2,6 +2,7 @@ import {
   type FormEvent,
   type KeyboardEvent,
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -14,6 +15,7 @@ import { useRouteTableIfProvided } from '../../navigation/RouteTable';
 import { appLifecycle } from '../../platform/lifecycle';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { CustomToast } from '../../widgets/CustomToast';
+import type { PressPoint } from '../../widgets/chat/useLongPress';
 import { HandyNoteIcon } from '../../widgets/handy_notes/HandyNoteIcons';
 import {
   handyNotesToolbarFloatReserve,
@@ -22,6 +24,8 @@ import {
 } from '../../widgets/handy_notes/HandyNoteTagChips';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { PermissionDialog } from '../../widgets/PermissionDialog';
+import { useViewportInsets } from '../../widgets/useViewportInsets';
+import { audioActionBarPosition } from './audioActionBar';
 import {
   ImageRowBlock,
   MediaBlock,
@@ -129,7 +133,7 @@ interface BlockListProps {
   typingKey: string | null;
   typingText: string;
   vm: HandyNoteEditorViewModel;
-  onAudioActions: (slot: EditorMediaSlot) => void;
+  onAudioActions: (slot: EditorMediaSlot, at: PressPoint) => void;
 }
 
 /** The blocks; typing in one redraws that block only, not the list. */
@@ -264,7 +268,24 @@ export function HandyNoteEditorScreen({
     }
   };
 
-  const [actionsFor, setActionsFor] = useState<EditorMediaSlot | null>(null);
+  const [actions, setActions] = useState<{ slot: EditorMediaSlot; left: number; top: number } | null>(null);
+  const actionsFor = actions?.slot ?? null;
+  const setActionsFor = (slot: null) => setActions(slot);
+  const pageEl = useRef<HTMLDivElement>(null);
+  const safeTop = useViewportInsets().top;
+  // The pill opens under the finger, in the page's own coordinates.
+  const openAudioActions = useCallback(
+    (slot: EditorMediaSlot, at: PressPoint) => {
+      const box = pageEl.current?.getBoundingClientRect();
+      const place = audioActionBarPosition(
+        { x: at.x - (box?.left ?? 0), y: at.y - (box?.top ?? 0) },
+        box?.width ?? window.innerWidth,
+        safeTop,
+      );
+      setActions({ slot, ...place });
+    },
+    [safeTop],
+  );
   const busy = snap.transcribingKey !== null || snap.typingKey !== null;
   const deleteRecording = async (slot: EditorMediaSlot) => {
     setActionsFor(null);
@@ -280,7 +301,7 @@ export function HandyNoteEditorScreen({
       ? '录音'
       : `${Math.floor(snap.recordSeconds / 60)}:${String(snap.recordSeconds % 60).padStart(2, '0')}`;
   return (
-    <div className="hn-page" data-testid="handy-note-editor">
+    <div className="hn-page" data-testid="handy-note-editor" ref={pageEl}>
       <div className="hn-bar hne-bar">
         <button type="button" className="hn-icon-button" aria-label="返回" onClick={back}>
           <HandyNoteIcon name="back" size={22} />
@@ -316,7 +337,7 @@ export function HandyNoteEditorScreen({
             typingKey={snap.typingKey}
             typingText={snap.typingText}
             vm={vm}
-            onAudioActions={setActionsFor}
+            onAudioActions={openAudioActions}
           />
         </div>
       </div>
@@ -380,7 +401,12 @@ export function HandyNoteEditorScreen({
             aria-label="关闭操作"
             onClick={() => setActionsFor(null)}
           />
-          <div className="hne-pill" role="menu" aria-label="录音操作">
+          <div
+            className="hne-pill"
+            role="menu"
+            aria-label="录音操作"
+            style={{ left: actions?.left, top: actions?.top }}
+          >
             <button
               type="button"
               role="menuitem"

@@ -9,6 +9,7 @@ import { authService } from '../../services/auth/AuthService';
 import { NOTE_IMAGE_DIRECTORY, NOTE_VIDEO_DIRECTORY } from '../../services/auth/accountDataEraser';
 import { HandyNoteDraftStore } from '../../services/notes/HandyNoteDraftStore';
 import { voiceMessageService } from '../../services/voice/VoiceMessageService';
+import { CustomToast } from '../../widgets/CustomToast';
 import type { HandyNoteEditorDeps } from './parts/editorDeps';
 
 /** Re-encodes a picked picture at quality 88 in the image worker; an undecodable file throws. */
@@ -151,6 +152,7 @@ export function defaultHandyNoteEditorDependencies(
     download,
     recognizeSpeech: (path) => voiceMessageService().recognizeSpeech(path),
     showToast,
+    showError: (text) => CustomToast.showError(text),
     now: () => clock().now(),
   };
 }

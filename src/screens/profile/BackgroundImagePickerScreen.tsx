@@ -14,6 +14,7 @@ import { type PanZoomTransform, PanZoomView } from '../../widgets/PanZoomView';
 import { useViewportInsets } from '../../widgets/useViewportInsets';
 import { chooseCroppedCover } from './coverChoice';
 import { COVER_RATIO } from './coverCrop';
+import { ImageMissingGlyph } from './profileGlyphs';
 
 export interface BackgroundImagePickerScreenProps {
   coverUrl?: string;
@@ -168,7 +169,14 @@ export function BackgroundImagePickerScreen(p: BackgroundImagePickerScreenProps)
                   justifyContent: 'center',
                 }}
               >
-                <BrokenImageGlyph size={64} color="#777" />
+                {/* A cover that failed to load is a broken picture; no cover at all is a missing one. */}
+                {src ? (
+                  <span data-testid="cover-broken">
+                    <BrokenImageGlyph size={64} color="#777" />
+                  </span>
+                ) : (
+                  <ImageMissingGlyph size={64} color="#777" />
+                )}
               </div>
             )}
           </div>

@@ -19,6 +19,7 @@ function setup(
   const submits: [string, string, readonly string[]][] = [];
   const listeners = new Set<ServiceNotificationListener>();
   const picks = [...(opts.picked ?? [])];
+  const asked: number[] = [];
   const deleted: string[] = [];
   let closed = 0;
   const vm = new HelpFeedbackViewModel({
@@ -31,10 +32,12 @@ function setup(
       submits.push([c, t, i]);
       return opts.submit ?? { success: true, message: '' };
     },
-    pickImages: async () => {
+    pickImages: async (max) => {
+      asked.push(max);
       const next = picks.shift();
       if (!next) throw new Error('cancelled badly');
-      return next;
+      // As the gallery picker: only the first `max` are copied.
+      return { paths: next.slice(0, max), dropped: Math.max(0, next.length - max) };
     },
     deleteFile: async (p) => {
       deleted.push(p);
@@ -50,11 +53,11 @@ function setup(
   const notify = (data: Record<string, unknown>) => {
     for (const l of listeners) l(data);
   };
-  return { vm, log, uploads, submits, listeners, notify, deleted, closed: () => closed };
+  return { vm, log, uploads, submits, listeners, notify, deleted, asked, closed: () => closed };
 }
 
 describe('pictures', () => {
-  it('7 picked with 2 held: the first 3 are added and the limit toast shows', async () => {
+  it('7 chosen with 2 held: the picker is asked for the 3 free slots, those are added and the limit toast shows', async () => {
     const t = setup({
       picked: [
         ['a', 'b'],
@@ -63,6 +66,7 @@ describe('pictures', () => {
     });
     await t.vm.addPictures();
     await t.vm.addPictures();
+    expect(t.asked).toEqual([5, 3]);
     expect(t.vm.getSnapshot().pictures).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(t.log).toEqual(['error:已达到最大图片数量限制']);
     await t.vm.addPictures();
@@ -80,15 +84,15 @@ describe('pictures', () => {
 });
 
 describe('re-encoded picture files', () => {
-  it('are not left behind: deleted when dropped over the limit, removed, sent, or the page is left', async () => {
+  it('are not left behind: deleted when removed, sent, or the page is left; one past the free slots is never made', async () => {
     const t = setup({ picked: [['a', 'b', 'c', 'd', 'e', 'f'], ['g']] });
     await t.vm.addPictures();
-    expect(t.deleted).toEqual(['f']);
+    expect(t.deleted).toEqual([]);
     t.vm.removePicture(0);
-    expect(t.deleted).toEqual(['f', 'a']);
+    expect(t.deleted).toEqual(['a']);
     t.vm.setDescription('闪退了');
     await t.vm.submit();
-    expect(t.deleted).toEqual(['f', 'a', 'b', 'c', 'd', 'e']);
+    expect(t.deleted).toEqual(['a', 'b', 'c', 'd', 'e']);
     await t.vm.addPictures();
     t.vm.dispose();
     expect(t.deleted.at(-1)).toBe('g');

@@ -28,7 +28,11 @@ export interface HelpFeedbackDeps {
   uploadImages(paths: readonly string[]): Promise<FeedbackImageUploadResult>;
   submitFeedback(contact: string, content: string, images: readonly string[]): Promise<FeedbackSubmitResult>;
   /** Gallery pictures, re-encoded within 1920 × 1920 at quality 85. */
-  pickImages(): Promise<string[]>;
+  /**
+   * Up to `max` gallery pictures, re-encoded; `dropped`: how many more the user chose (neither
+   * copied nor encoded).
+   */
+  pickImages(max: number): Promise<{ paths: string[]; dropped: number }>;
   /** A re-encoded picture the form no longer holds (removed, sent, or the page left). */
   deleteFile(path: string): Promise<void>;
   addNoticeListener(l: ServiceNotificationListener): void;
@@ -86,19 +90,25 @@ export class HelpFeedbackViewModel extends SnapshotStore<HelpFeedbackSnapshot> {
       this.deps.showError('最多只能添加5张图片');
       return;
     }
-    let picked: string[];
+    let picked: { paths: string[]; dropped: number };
     try {
-      picked = await this.deps.pickImages();
+      // Only the free slots are asked for: no picture past them is copied or re-encoded.
+      picked = await this.deps.pickImages(MAX_FEEDBACK_PICTURES - held);
     } catch (e) {
       logger.warning(`选择图片失败: ${errorToText(e)}`);
       this.deps.showError('选择图片失败');
       return;
     }
-    if (this.disposed || picked.length === 0) return;
+    const { paths, dropped } = picked;
+    if (this.disposed) {
+      this.discard(paths);
+      return;
+    }
+    if (paths.length === 0 && dropped === 0) return;
     const room = MAX_FEEDBACK_PICTURES - this.state.pictures.length;
-    this.update({ pictures: [...this.state.pictures, ...picked.slice(0, room)] });
-    this.discard(picked.slice(room));
-    if (picked.length > room) this.deps.showError('已达到最大图片数量限制');
+    this.update({ pictures: [...this.state.pictures, ...paths.slice(0, room)] });
+    this.discard(paths.slice(room));
+    if (dropped > 0 || paths.length > room) this.deps.showError('已达到最大图片数量限制');
   }
 
   removePicture(index: number) {

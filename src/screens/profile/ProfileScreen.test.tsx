@@ -88,7 +88,10 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('profile-name').textContent).toBe('<b>小林</b>');
     expect(screen.getByTestId('profile-bio').textContent).toBe('<img src=x onerror=alert(1)>');
     expect(screen.getByTestId('profile-number').textContent).toBe('澄汀号: me-00000');
-    expect(document.querySelectorAll('img')).toHaveLength(0);
+    // Only the default avatar picture, drawn where the user's own is missing.
+    expect([...document.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      '/assets/images/default_avatar.webp',
+    ]);
     expect(screen.getByTestId('count-关注').textContent).toBe('-关注');
     await act(async () => counts.resolve([1, 2, 3, 4]));
     expect(screen.getByTestId('count-关注').textContent).toBe('4关注');
@@ -105,6 +108,25 @@ describe('ProfileScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: '微信绑定' }));
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['home', 'wechat-bind']));
+  });
+
+  it('创建角色 opens character creation, and the 角色 tab reads its list again when it closes', async () => {
+    let reads = 0;
+    const nav = await mount({
+      deps: deps({
+        getCharacters: async () => {
+          reads++;
+          return [ServerCharacter.fromJson({ id: 'c1', code: 'c1', name: '自建' })];
+        },
+      }),
+    });
+    const before = reads;
+    fireEvent.click(screen.getByRole('button', { name: '创建角色' }));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['home', 'create-character']));
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(reads).toBe(before + 1));
   });
 
   it('编辑主页 and the bio open their editors, and the page refreshes when each closes', async () => {

@@ -12,7 +12,7 @@ import { characterService } from '../../services/characters/CharacterService';
 import { followCreatorService } from '../../services/characters/FollowCreatorService';
 import { userProfileService } from '../../services/profile/UserProfileService';
 import { logger } from '../../utils/AppLogger';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon, assetUrl } from '../../widgets/AppIcon';
 import { CustomToast } from '../../widgets/CustomToast';
 import { loadableImageUrl } from '../../widgets/characters/characterCardText';
 import { MasonryCharacterGrid } from '../../widgets/characters/MasonryCharacterGrid';
@@ -76,19 +76,27 @@ function defaultDeps(routes: RouteTable, push: (r: ReturnType<RouteTable['chat']
   return deps;
 }
 
+const DEFAULT_AVATAR = 'assets/images/default_avatar.webp';
+
 function Avatar({ url }: { url?: string }) {
   const src = loadableImageUrl(url);
   const [failed, setFailed] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
   return (
     <span className="pf-avatar" data-testid="profile-avatar">
+      {/* The default picture while the user's own loads, when it fails, and when there is none. */}
       {!(src && loaded === src) && (
-        <span className="pf-avatar-default">
-          <AppIcon assetPath="assets/icons/person.svg" size={48} color="#FFFFFF" />
-        </span>
+        <img
+          className="pf-avatar-default"
+          data-testid="profile-avatar-default"
+          src={assetUrl(DEFAULT_AVATAR)}
+          alt=""
+          draggable={false}
+        />
       )}
       {src && failed !== src && (
         <img
+          data-testid="profile-avatar-picture"
           src={src}
           alt=""
           style={{ opacity: loaded === src ? 1 : 0 }}
@@ -387,7 +395,10 @@ export function ProfileScreen({ userId, userName, avatarUrl, onBack, deps }: Pro
               type="button"
               className="pf-create"
               aria-label="创建角色"
-              onClick={() => void navigator.push(routes.createCharacter())}
+              onClick={async () => {
+                await navigator.push(routes.createCharacter());
+                if (vm.isShown) await vm.reloadCharacters();
+              }}
             >
               <AppIcon assetPath="assets/icons/home/create.svg" size={22} color="#333333" />
             </button>

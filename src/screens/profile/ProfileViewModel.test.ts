@@ -307,6 +307,19 @@ describe('the own page', () => {
     expect(vm.getSnapshot().characters.map((c) => c.id)).toEqual(['a']);
   });
 
+  it('back from creating a character, the 角色 tab shows the new one; the old rows stay while it loads', async () => {
+    let lists = [[character('a')], [character('a'), character('new')]];
+    const { deps } = setup({ getCharacters: async () => lists.shift() ?? [] });
+    const vm = new ProfileViewModel(deps);
+    await vm.open();
+    expect(vm.getSnapshot().characters.map((c) => c.id)).toEqual(['a']);
+    const reload = vm.reloadCharacters();
+    expect(vm.getSnapshot()).toMatchObject({ charactersLoading: false });
+    await reload;
+    expect(vm.getSnapshot().characters.map((c) => c.id)).toEqual(['a', 'new']);
+    lists = [];
+  });
+
   it('with nothing in memory it stays loading until the stored user and its characters have come', async () => {
     const stored = deferred<User | null>();
     const { deps, calls } = setup({ loadUserInfo: () => stored.promise }, null);

@@ -3,9 +3,12 @@ import { fileSystem } from '../../platform/files';
 import { imageCodec } from '../../platform/imageCodec';
 import { discardPickedCopy, imagePicker } from '../../platform/imagePicker';
 
-/** Gallery pictures re-encoded in the codec's worker within 1920 × 1920 at quality 85. */
-export async function pickFeedbackPictures(): Promise<string[]> {
-  const picked = await imagePicker().pickImages(99);
+/**
+ * Up to `max` gallery pictures re-encoded in the codec's worker within 1920 × 1920 at quality 85,
+ * and how many more the user chose.
+ */
+export async function pickFeedbackPictures(max: number): Promise<{ paths: string[]; dropped: number }> {
+  const { paths: picked, dropped } = await imagePicker().pickImagesCapped(max);
   const fs = fileSystem();
   const out: string[] = [];
   for (const path of picked) {
@@ -27,5 +30,5 @@ export async function pickFeedbackPictures(): Promise<string[]> {
     await fs.writeBytes(target, encoded.bytes);
     out.push(target);
   }
-  return out;
+  return { paths: out, dropped };
 }

@@ -43,6 +43,27 @@ export function ImageGlyph({ size = 16, color = '#B0B0B0' }: { size?: number; co
   );
 }
 
+/** A picture frame struck through: there is no picture to show. */
+export function ImageMissingGlyph({ size = 64, color = '#777' }: { size?: number; color?: string }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke={color}
+      strokeWidth="1.6"
+      strokeLinecap="round"
+      data-testid="image-missing-glyph"
+    >
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3 16l5-5 4 4 3-3 6 6" strokeLinejoin="round" />
+      <path d="M2.5 2.5l19 19" />
+    </svg>
+  );
+}
+
 export function ChevronGlyph() {
   return (
     <svg

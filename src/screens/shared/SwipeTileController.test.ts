@@ -23,6 +23,29 @@ describe('a chat-list row swipe', () => {
     expect(drag(new SwipeTileController(CHAT_ROW_SWIPE), 300, distance)).toBe(settled);
   });
 
+  it('follows the way from the drag start: 250 px out and back to 140 px net settles open, where clamping at each move would close it', () => {
+    const ctl = new SwipeTileController(CHAT_ROW_SWIPE);
+    ctl.pointerDown(300, 40, 0);
+    ctl.pointerMove(175, 40, 100);
+    ctl.pointerMove(50, 40, 200);
+    expect(ctl.offset).toBe(152);
+    ctl.pointerMove(160, 40, 300);
+    expect(ctl.offset).toBe(140);
+    ctl.pointerUp(2000);
+    expect(ctl.offset).toBe(152);
+  });
+
+  it('an event card keeps adding each move to its clamped offset: the same drag closes it', () => {
+    const ctl = new SwipeTileController();
+    ctl.pointerDown(300, 40, 0);
+    ctl.pointerMove(175, 40, 100);
+    ctl.pointerMove(50, 40, 200);
+    ctl.pointerMove(160, 40, 300);
+    expect(ctl.offset).toBe(0);
+    ctl.pointerUp(2000);
+    expect(ctl.offset).toBe(0);
+  });
+
   it('a quick short swipe does not open the row: only the distance counts', () => {
     const ctl = new SwipeTileController(CHAT_ROW_SWIPE);
     ctl.pointerDown(300, 40, 0);

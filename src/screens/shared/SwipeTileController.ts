@@ -17,6 +17,11 @@ export interface SwipeTileOptions {
   opensPast?: number;
   /** A release faster than this to the left (px/s, negative) opens it whatever its offset; none unless given. */
   flingVelocity?: number;
+  /**
+   * The offset is the drag start's offset plus the finger's way since the start, clamped (a chat
+   * row); otherwise each move adds its delta to the clamped offset (an event card).
+   */
+  fromDragStart?: boolean;
 }
 
 /** The event card: 72 wide, opened by half the way or a quick left swipe. */
@@ -31,6 +36,7 @@ export class SwipeTileController {
   private readonly openOffset: number;
   private readonly opensPast: number;
   private readonly flingVelocity: number;
+  private readonly fromDragStart: boolean;
   private _offset = 0;
   private _start: { x: number; y: number; offset: number } | null = null;
   private _dragging = false;
@@ -40,6 +46,7 @@ export class SwipeTileController {
     this.openOffset = options.openOffset;
     this.opensPast = options.opensPast ?? options.openOffset / 2;
     this.flingVelocity = options.flingVelocity ?? Number.NEGATIVE_INFINITY;
+    this.fromDragStart = options.fromDragStart ?? false;
   }
 
   get offset(): number {
@@ -92,8 +99,12 @@ export class SwipeTileController {
       }
       this._dragging = true;
     }
-    const last = this._samples[this._samples.length - 1] as Sample;
-    this.update(x - last.x);
+    if (this.fromDragStart) {
+      this._offset = Math.min(this.openOffset, Math.max(0, start.offset + (start.x - x)));
+    } else {
+      const last = this._samples[this._samples.length - 1] as Sample;
+      this.update(x - last.x);
+    }
     this._samples.push({ x, t });
     this._samples = this._samples.filter((s) => t - s.t <= VELOCITY_WINDOW_MS);
     return true;

@@ -1,7 +1,8 @@
 /** The chat a caller wants opened, with what the chat page shows before it has loaded more. */
 export interface OpenChatRequest {
   characterId: string;
-  characterName: string;
+  /** Absent when the opener does not know it (a widget's character that is no row of the list). */
+  characterName?: string;
   avatarUrl?: string;
   characterType?: string;
   creatorId?: string;

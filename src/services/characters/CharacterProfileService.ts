@@ -140,11 +140,13 @@ export class CharacterProfileService {
     return { code: res.code, message: res.message, data: isObject(res.data) ? res.data : null };
   }
 
-  /** The overrides; a reply code other than 200, or a value of a wrong kind, throws. */
-  async getCharacterOverrides(characterId: string): Promise<CharacterOverrides> {
+  /**
+   * The overrides, or null when the reply holds none: its data counts only with the code 200. A
+   * failed request, or a value of a wrong kind, throws.
+   */
+  async getCharacterOverrides(characterId: string): Promise<CharacterOverrides | null> {
     const res = await this.fetchCharacterSettings(characterId);
-    if (res.code !== 200) throw new AppException(res.message || '读取失败');
-    if (res.data === null) throw kindError('data', '对象');
+    if (res.code !== 200 || res.data === null) return null;
     return CharacterOverrides.fromJson(res.data);
   }
 

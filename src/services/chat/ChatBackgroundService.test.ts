@@ -61,6 +61,21 @@ describe('ChatBackgroundService', () => {
     ]);
   });
 
+  it('a fetch naming no background keeps the one worked out last, in memory and in the cache', async () => {
+    await signIn('13970000009');
+    const s = ChatBackgroundService.instance;
+    answer({ presets: [{ id: 'p1', type: 'color', color_hex: '#112233' }], selected_preset_id: 'p1' });
+    await s.fetchList();
+    expect(s.effectiveBackgroundColorValue).toBe(0xff112233);
+    for (const r of removers.splice(0)) r();
+    answer({ presets: [], selected_preset_id: null, selected_custom_url: null });
+    await s.fetchList();
+    expect(s.effectiveBackgroundColorValue).toBe(0xff112233);
+    ChatBackgroundService.resetForTesting();
+    await ChatBackgroundService.instance.loadFromCache();
+    expect(ChatBackgroundService.instance.effectiveBackgroundColorValue).toBe(0xff112233);
+  });
+
   it('keeps its cache per user, so another user on the device does not see it', async () => {
     const first = await signIn('13970000002');
     answer({ presets: [{ id: 'p', type: 'color', color_hex: '#112233' }], selected_preset_id: 'p' });

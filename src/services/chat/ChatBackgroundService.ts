@@ -167,14 +167,12 @@ export class ChatBackgroundService {
       this._cachedImageUrl = this._customUrl;
       return;
     }
+    // A preset not (yet) in the list, or a reply naming nothing, leaves the background worked out
+    // last: a chat goes on showing it.
     const preset = this._selectedPreset();
     if (preset) {
       this._cachedColor = preset.colorHex;
       this._cachedImageUrl = preset.imageUrl;
-    } else if (!this._selectedPresetId) {
-      // Nothing chosen: the default background.
-      this._cachedColor = undefined;
-      this._cachedImageUrl = undefined;
     }
   }
 

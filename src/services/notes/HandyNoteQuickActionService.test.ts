@@ -50,7 +50,27 @@ beforeEach(() => {
 });
 afterEach(() => HandyNoteQuickActionService.resetForTesting());
 
+const shell = { name: 'the shell' };
+
 describe('HandyNoteQuickActionService', () => {
+  it("a replaced shell's late dispose leaves its successor ready: a shortcut then still opens its page", async () => {
+    const s = service();
+    await s.init();
+    const first = { name: 'first shell' };
+    const second = { name: 'second shell' };
+    s.notifyMainShellReady(first);
+    // A warm widget tap replaces the shell; the old one's dispose comes after the new one's ready.
+    s.notifyMainShellReady(second);
+    s.notifyMainShellDisposed(first);
+    shortcuts.select(HANDY_NOTE_NEW);
+    await settle();
+    expect(opened).toEqual(['new']);
+    s.notifyMainShellDisposed(second);
+    shortcuts.select(HANDY_NOTE_SEARCH);
+    await settle();
+    expect(opened).toEqual(['new']);
+  });
+
   it('a choice made before the shell and the sign-in opens its page once, after both', async () => {
     const s = service();
     await s.init();
@@ -60,10 +80,10 @@ describe('HandyNoteQuickActionService', () => {
     expect(opened).toEqual([]);
     // The sign-in screen is shown instead of the shell; once signed in, the shell appears.
     signIn = async () => true;
-    s.notifyMainShellReady();
+    s.notifyMainShellReady(shell);
     await settle();
-    s.notifyMainShellDisposed();
-    s.notifyMainShellReady();
+    s.notifyMainShellDisposed(shell);
+    s.notifyMainShellReady(shell);
     await settle();
     expect(opened).toEqual(['search']);
   });
@@ -72,7 +92,7 @@ describe('HandyNoteQuickActionService', () => {
     const answer = heldSignIn();
     const s = service();
     await s.init();
-    s.notifyMainShellReady();
+    s.notifyMainShellReady(shell);
     shortcuts.select(HANDY_NOTE_SEARCH);
     shortcuts.select(HANDY_NOTE_SEARCH);
     answer(true);
@@ -86,7 +106,7 @@ describe('HandyNoteQuickActionService', () => {
     const s = service();
     await s.init();
     signIn = async () => false;
-    s.notifyMainShellReady();
+    s.notifyMainShellReady(shell);
     shortcuts.select(HANDY_NOTE_SEARCH);
     await settle();
     expect(opened).toEqual(['toast:请先登录后使用随手记']);
@@ -97,13 +117,13 @@ describe('HandyNoteQuickActionService', () => {
     const s = service();
     await s.init();
     screen = false;
-    s.notifyMainShellReady();
+    s.notifyMainShellReady(shell);
     shortcuts.select(HANDY_NOTE_SEARCH);
     await settle();
     expect([opened, s.pendingType]).toEqual([[], HANDY_NOTE_SEARCH]);
     const answer = heldSignIn();
     screen = true;
-    s.notifyMainShellReady();
+    s.notifyMainShellReady(shell);
     screen = false;
     answer(true);
     await settle();
@@ -113,7 +133,7 @@ describe('HandyNoteQuickActionService', () => {
   it('an unknown shortcut type is cleared and logged', async () => {
     const s = service();
     await s.init();
-    s.notifyMainShellReady();
+    s.notifyMainShellReady(shell);
     shortcuts.select('handy_note_other');
     await settle();
     expect([opened, s.pendingType]).toEqual([[], null]);
@@ -123,7 +143,7 @@ describe('HandyNoteQuickActionService', () => {
   it('the new-note shortcut opens the editor', async () => {
     const s = service();
     await s.init();
-    s.notifyMainShellReady();
+    s.notifyMainShellReady(shell);
     shortcuts.select(HANDY_NOTE_NEW);
     await settle();
     expect([opened, s.pendingType]).toEqual([['new'], null]);

@@ -51,7 +51,8 @@ export class HandyNoteQuickActionService {
     return HandyNoteQuickActionService._instance;
   }
 
-  private shellReady = false;
+  /** The main shell whose first frame is drawn; a replaced shell's late dispose leaves it. */
+  private readyShell: object | null = null;
   private pending: string | null = null;
 
   private constructor(private readonly deps: HandyNoteQuickActionDeps = defaultDeps) {}
@@ -72,15 +73,18 @@ export class HandyNoteQuickActionService {
     }
   }
 
-  /** The main shell's first frame is drawn. */
-  notifyMainShellReady() {
-    this.shellReady = true;
+  /** The first frame of this main shell is drawn. */
+  notifyMainShellReady(shell: object) {
+    this.readyShell = shell;
     void this.tryConsumePending();
   }
 
-  /** The main shell is gone; a waiting choice waits for the next one. */
-  notifyMainShellDisposed() {
-    this.shellReady = false;
+  /**
+   * This main shell is gone; a waiting choice waits for the next one. The dispose of a shell that
+   * was replaced may come after its successor's ready, and leaves that one ready.
+   */
+  notifyMainShellDisposed(shell: object) {
+    if (this.readyShell === shell) this.readyShell = null;
   }
 
   private onShortcutSelected(type: string) {
@@ -90,7 +94,7 @@ export class HandyNoteQuickActionService {
 
   private async tryConsumePending(): Promise<void> {
     const type = this.pending;
-    if (type === null || !this.shellReady) return;
+    if (type === null || this.readyShell === null) return;
     const nav = this.deps.navigation();
     if (!nav?.hasScreen()) return;
     let signedIn: boolean;

@@ -26,7 +26,15 @@ export function AudioMessageBubble(p: AudioMessageBubbleProps) {
       data-testid="audio-bubble"
       style={{ ...clipBubbleBox, padding: 10, backgroundImage: `linear-gradient(${FILL}, ${FILL})` }}
     >
-      <div style={{ fontSize: 14, width: 299, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+      <div
+        style={{
+          fontSize: 14,
+          width: 299,
+          maxWidth: '100%',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
+      >
         {p.content}
       </div>
       <div
@@ -68,6 +76,7 @@ export function AudioMessageBubble(p: AudioMessageBubbleProps) {
           style={{
             marginTop: 14,
             width: 299,
+            maxWidth: '100%',
             fontSize: 14,
             whiteSpace: 'pre-wrap',
             maskImage: 'linear-gradient(to bottom, #000 37.59%, transparent 81.43%)',

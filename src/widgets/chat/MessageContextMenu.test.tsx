@@ -198,6 +198,17 @@ describe('MessageContextMenu', () => {
     expect(onEdit).not.toHaveBeenCalled();
   });
 
+  it('the release of the press that opened the menu does not close it; a fresh tap on the layer does', () => {
+    const onDismiss = renderPanel([A.edit(tap)]);
+    const layer = screen.getByRole('button', { name: '关闭菜单' });
+    // The holding finger lifts over the layer: its click comes without a press on the layer.
+    fireEvent.click(layer, { detail: 1 });
+    expect(onDismiss).not.toHaveBeenCalled();
+    fireEvent.pointerDown(layer);
+    fireEvent.click(layer, { detail: 1 });
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
   it('with no actions shows only a transparent layer that closes', () => {
     const onDismiss = renderPanel([]);
     expect(screen.queryByTestId('message-menu-panel')).toBeNull();

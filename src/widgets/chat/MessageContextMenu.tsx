@@ -71,14 +71,21 @@ export function MessageContextMenu(p: MessageContextMenuProps) {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, []);
+  // The finger that held the bubble lifts over the layer: that release's click is not a tap on it.
+  const pressedOnLayer = useRef(false);
   const dismissLayer = (dim: boolean) => (
     <button
       type="button"
       aria-label="关闭菜单"
       data-testid="message-menu-dismiss"
+      onPointerDown={() => {
+        pressedOnLayer.current = true;
+      }}
       onClick={(e) => {
         // The panel sits in its bubble's React tree: its taps must not reach the chat's own handlers.
         e.stopPropagation();
+        // detail 0: a click from the keyboard or a screen reader, which no press precedes.
+        if (e.detail !== 0 && !pressedOnLayer.current) return;
         p.onDismiss();
       }}
       style={{

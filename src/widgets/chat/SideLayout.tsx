@@ -47,7 +47,8 @@ export function SideLayout({ side, showAvatar, avatarUrl, wechat, children }: Si
           position: 'relative',
           display: 'flex',
           justifyContent: side === 'assistant' ? 'flex-start' : 'flex-end',
-          ...(showAvatar ? { flex: '1 1 auto', minWidth: 0 } : {}),
+          // Never wider than the row leaves it: a wide card (a clip bubble) shrinks to fit.
+          ...(showAvatar ? { flex: '1 1 auto', minWidth: 0 } : { flex: '0 1 auto', minWidth: 0 }),
         }}
       >
         {children}

@@ -1,4 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
+import { FormInputStyle } from '../../theme/FormInputStyle';
+
+const transcriptDecoration = FormInputStyle.decoration('输入转文字内容');
 
 export interface VoiceTranscriptSheetProps {
   initialText: string;
@@ -59,25 +62,20 @@ export function VoiceTranscriptSheet({ initialText, onConfirm, onCancel }: Voice
         <textarea
           ref={field}
           aria-label="转文字内容"
-          placeholder="输入转文字内容"
+          className="app-input"
+          placeholder={transcriptDecoration.hintText}
           value={text}
           onChange={(e) => setText(e.target.value)}
           rows={3}
           style={{
-            width: '100%',
-            boxSizing: 'border-box',
+            ...FormInputStyle.fieldStyle(transcriptDecoration),
             minHeight: 72,
             maxHeight: 96,
             resize: 'none',
-            border: '1px solid #EEEEEE',
-            borderRadius: 8,
-            padding: '8px 12px',
             fontSize: 15,
             lineHeight: 1.5,
             color: '#333333',
             caretColor: '#E84C54',
-            background: '#F8F8F8',
-            outline: 'none',
             fontFamily: 'inherit',
           }}
         />

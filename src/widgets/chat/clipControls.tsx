@@ -8,6 +8,8 @@ import { useRandomBars } from './useClipPlayback';
  */
 export const clipBubbleBox: CSSProperties = {
   width: 319,
+  // A narrow screen leaves the row less than that beside the avatar: the bubble takes what is there.
+  maxWidth: '100%',
   backgroundColor: '#2F3A3B',
   boxSizing: 'border-box',
   borderRadius: '16px 16px 16px 6px',

@@ -11,6 +11,7 @@ import {
   type StorySheets,
 } from '../../models/storyElements';
 import { clock } from '../../platform/clock';
+import { FormInputStyle } from '../../theme/FormInputStyle';
 import { showModalBottomSheet } from '../AppBottomSheet';
 import { useViewportInsets } from '../useViewportInsets';
 import { CreationTypePanel } from './CreationTypePanel';
@@ -85,16 +86,15 @@ export function CreationBottomSheetWithHeader(p: {
   );
 }
 
-const fieldStyle: CSSProperties = {
-  width: '100%',
-  boxSizing: 'border-box',
-  border: 'none',
-  borderRadius: 8,
-  background: '#F5F5F5',
-  padding: '10px 12px',
-  fontSize: 15,
-  marginTop: 8,
-};
+/** The props that draw a form field with the shared filled decoration and its hint. */
+function decorated(hint: string) {
+  const d = FormInputStyle.decoration(hint);
+  return {
+    className: 'app-input',
+    placeholder: d.hintText,
+    style: { ...FormInputStyle.fieldStyle(d), fontSize: 15, marginTop: 8 },
+  };
+}
 const labelStyle: CSSProperties = { fontSize: 14, color: '#666', marginTop: 16 };
 
 function Chip(p: { label: string; on: boolean; onTap: () => void }) {
@@ -152,9 +152,8 @@ function CreationMessageForm(p: {
   const input = (key: keyof CreationFormFields, hint: string, mode?: 'numeric' | 'decimal') => (
     <input
       aria-label={hint}
-      placeholder={hint}
+      {...decorated(hint)}
       inputMode={mode}
-      style={fieldStyle}
       value={String(f[key] ?? '')}
       onChange={(e) => {
         const v = e.target.value;
@@ -186,9 +185,8 @@ function CreationMessageForm(p: {
       {t === MessageType.text && (
         <textarea
           aria-label="输入文字内容"
-          placeholder="输入文字内容"
+          {...decorated('输入文字内容')}
           rows={4}
-          style={fieldStyle}
           value={f.content}
           onChange={(e) => set({ content: e.target.value })}
         />
@@ -203,14 +201,19 @@ function CreationMessageForm(p: {
         <>
           {f.imagePath && (
             <div
-              style={{ ...fieldStyle, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              style={{
+                ...decorated('').style,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
             >
               🖼 {f.imagePath.split('/').pop()}
             </div>
           )}
           <button
             type="button"
-            style={{ ...fieldStyle, background: '#fff', border: '1px solid #DDD', marginTop: 12 }}
+            style={{ ...decorated('').style, background: '#fff', border: '1px solid #DDD', marginTop: 12 }}
             onClick={() =>
               void p.pickImage().then((path) => {
                 if (path) set({ imagePath: path });
@@ -287,9 +290,8 @@ function SystemMessageInput(p: { initialContent?: string; close: (text: string |
     >
       <textarea
         aria-label="输入系统消息内容..."
-        placeholder="输入系统消息内容..."
+        {...decorated('输入系统消息内容...')}
         rows={3}
-        style={fieldStyle}
         value={text}
         ref={field}
         onChange={(e) => setText(cutNotice(e.target.value))}

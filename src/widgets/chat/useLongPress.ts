@@ -4,8 +4,17 @@ import { clock } from '../../platform/clock';
 const HOLD_MS = 500;
 const SLOP_PX = 10;
 
-/** Pointer handlers that call `onLongPress` after a still 500 ms press, or on a context-menu gesture. */
-export function useLongPress(onLongPress: () => void) {
+/** Where a press was held, in the viewport's coordinates. */
+export interface PressPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * Pointer handlers that call `onLongPress` with the press point after a still 500 ms press, or on
+ * a context-menu gesture.
+ */
+export function useLongPress(onLongPress: (at: PressPoint) => void) {
   const timer = useRef<unknown>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const latest = useRef(onLongPress);
@@ -22,10 +31,11 @@ export function useLongPress(onLongPress: () => void) {
   return {
     onPointerDown: (e: PointerEvent) => {
       cancel();
-      origin.current = { x: e.clientX, y: e.clientY };
+      const at = { x: e.clientX, y: e.clientY };
+      origin.current = at;
       timer.current = clock().setTimeout(() => {
         timer.current = null;
-        latest.current();
+        latest.current(at);
       }, HOLD_MS);
     },
     onPointerMove: (e: PointerEvent) => {
@@ -35,10 +45,11 @@ export function useLongPress(onLongPress: () => void) {
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => {
+    onContextMenu: (e: { preventDefault(): void; clientX?: number; clientY?: number }) => {
       e.preventDefault();
+      const at = origin.current ?? { x: e.clientX ?? 0, y: e.clientY ?? 0 };
       cancel();
-      latest.current();
+      latest.current(at);
     },
   };
 }

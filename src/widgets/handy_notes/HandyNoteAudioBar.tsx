@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useLongPress } from '../chat/useLongPress';
+import { type PressPoint, useLongPress } from '../chat/useLongPress';
 import { HandyNoteIcon } from './HandyNoteIcons';
 import './HandyNoteAudioBar.css';
 
@@ -15,7 +15,8 @@ export interface HandyNoteAudioBarProps {
   /** A playable address (the uploaded file's, or a local file's displayable URL); none plays nothing. */
   src: string | undefined;
   durationSec: number | null;
-  onLongPress?: () => void;
+  /** A long press, with where the finger was held. */
+  onLongPress?: (at: PressPoint) => void;
 }
 
 /** The player bar of a recording: play and pause, progress, elapsed and total time. */
@@ -26,9 +27,9 @@ export function HandyNoteAudioBar({ src, durationSec, onLongPress }: HandyNoteAu
   const [realMs, setRealMs] = useState<number | null>(null);
   // A long press ends in a click as well; that click must not play.
   const pressedLong = useRef(false);
-  const press = useLongPress(() => {
+  const press = useLongPress((at) => {
     pressedLong.current = true;
-    onLongPress?.();
+    onLongPress?.(at);
   });
   const totalMs = realMs ?? (durationSec ?? 0) * 1000;
   useEffect(() => {

@@ -156,6 +156,21 @@ describe('the return to the chat and the call', () => {
     expect(profile).toBeLessThan(after.findIndex((p) => p.startsWith('/api/app/characters')));
   });
 
+  it('a page above closing reads the chat background and the session settings again, or a background chosen there would not show', async () => {
+    part.open({ characterId: 'char_harlen', characterName: '贺澜' });
+    await eventually(() => part.voiceId !== null, 'the character');
+    await settle(40);
+    const from = log().length;
+    part.didPopNext();
+    const again = () => log().slice(from);
+    await eventually(
+      () =>
+        again().includes('/api/app/chat-backgrounds') &&
+        again().some((p) => p.startsWith('/api/app/chat-modes')),
+      'the background and the session settings read again',
+    );
+  });
+
   it("keeps the character's voice id, which the voice call is opened with", async () => {
     part.open({ characterId: 'char_harlen', characterName: '贺澜' });
     const expected = (serverCharacter('char_harlen').voiceConfig as { voice_id?: string }).voice_id;
@@ -165,6 +180,12 @@ describe('the return to the chat and the call', () => {
 });
 
 describe("the server's character", () => {
+  it('offers 换微信 from the start, before the server has said anything of the character', () => {
+    expect(part.hasWechat).toBe(true);
+    part.open({ characterId: 'char_harlen', characterName: '贺澜' });
+    expect(part.hasWechat).toBe(true);
+  });
+
   it('replaces the placeholder and its introduction, and caches that introduction', async () => {
     part.open({ characterId: 'char_harlen', characterName: '贺澜' });
     const expected = serverCharacter('char_harlen').introduction;

@@ -63,7 +63,8 @@ export class CharacterSessionPart implements RouteAwareChat {
   private _creatorName: string | null = null;
   private _chatMode: ChatMode = ChatMode.regular;
   private _isCreationModeOn = false;
-  private _hasWechat = false;
+  // Offered until the server's character says otherwise.
+  private _hasWechat = true;
   private _typingStatusEnabled = true;
   private _sessionCharacterName: string | null = null;
   private _sessionCharacterAvatarUrl: string | null = null;
@@ -459,9 +460,15 @@ export class CharacterSessionPart implements RouteAwareChat {
     this._isRouteSubscribed = true;
   }
 
-  /** A page above the chat was closed: the user's avatar or the character may have changed there. */
+  /**
+   * A page above the chat was closed: the user's avatar, the character, the background or the
+   * session settings may have changed there.
+   */
   didPopNext(): void {
-    if (this.alive) void this.refreshOnReturn();
+    if (!this.alive) return;
+    void this.refreshOnReturn();
+    void this._loadChatBackground();
+    void this._refreshChatSessionConfigFromServer();
   }
 
   private async refreshOnReturn(): Promise<void> {

@@ -153,6 +153,13 @@ export class ChatInputPart {
     this.host.changed();
   }
 
+  /** The message list was dragged: only the keyboard goes. */
+  hideKeyboard(): void {
+    if (!this._focused) return;
+    this._unfocusSeq += 1;
+    this.host.changed();
+  }
+
   /** The expression panel closes after each insertion. */
   onExpressionInserted(): void {
     if (!this._showExpressionPanel) return;

@@ -3,6 +3,7 @@ import { AppIcon } from '../../../widgets/AppIcon';
 import { CustomToast } from '../../../widgets/CustomToast';
 import { loadableImageUrl } from '../../../widgets/characters/characterCardText';
 import { LoadingSpinner } from '../../../widgets/LoadingSpinner';
+import { hideKeyboard, keyboardDismissHandlers } from '../../shared/keyboardDismiss';
 import { characterProfileSettingsServices } from '../characterAppearanceServices';
 import {
   type CharacterProfileSettingsServices,
@@ -77,7 +78,7 @@ export function CharacterProfileSettingsScreen({
   const hasSelfAvatar = (s.selfAvatarUrl ?? '') !== '';
 
   return (
-    <div className="cset-page" data-testid="character-profile-settings-screen">
+    <div className="cset-page" data-testid="character-profile-settings-screen" {...keyboardDismissHandlers}>
       <div className="cset-bar">
         <button type="button" className="cset-back" aria-label="返回" onClick={onClose}>
           <AppIcon assetPath="assets/icons/nav/back.svg" size={24} color="#333333" />
@@ -92,7 +93,10 @@ export function CharacterProfileSettingsScreen({
             type="button"
             className="cset-bar-action"
             disabled={!vm.canSave}
-            onClick={() => void vm.save()}
+            onClick={() => {
+              hideKeyboard();
+              void vm.save();
+            }}
           >
             保存
           </button>

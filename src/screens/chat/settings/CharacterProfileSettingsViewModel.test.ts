@@ -147,7 +147,6 @@ describe('reading and failing', () => {
       '/api/app/character-profile',
       { code: 200, data: { likes: 'x' } },
     ],
-    ['the settings read refused', 'GET', '/api/app/character-settings', { code: 404, msg: '无' }],
     [
       'a settings field of another kind',
       'GET',
@@ -164,6 +163,23 @@ describe('reading and failing', () => {
       expect(vm.canSave).toBe(false);
       await vm.save();
       expect(sent('PUT', '/api/app/character-profile')).toHaveLength(before);
+    },
+  );
+
+  it.each([
+    ['a code other than 200', { code: 404, msg: '无' }],
+    ['a 200 without data', { code: 200, data: null }],
+  ])(
+    'a settings read with %s counts as no overrides: the page opens usable, not as a failure',
+    async (_, json) => {
+      removers.push(
+        env.backend.router.override('GET', '/api/app/character-settings', () => ({ json }), { auth: true }),
+      );
+      const vm = await opened(CHARACTER, '哈伦');
+      expect(toasts).toEqual([]);
+      expect(vm.canSave).toBe(true);
+      const s = vm.getSnapshot();
+      expect([s.persona, s.customName, s.originalName, s.customAvatarUrl]).toEqual(['', '', '哈伦', null]);
     },
   );
 

@@ -15,7 +15,8 @@ export const CUSTOM_NAME_MAX = 50;
 export interface CharacterProfileSettingsServices {
   /** Throws when the read fails (told apart from an empty profile). */
   getProfile(characterId: string): Promise<CharacterProfile>;
-  getOverrides(characterId: string): Promise<CharacterOverrides>;
+  /** null: the server holds no overrides for this user (or answered without them). */
+  getOverrides(characterId: string): Promise<CharacterOverrides | null>;
   updateProfile(characterId: string, update: CharacterProfileUpdate): Promise<void>;
   updateOverrides(characterId: string, update: CharacterOverridesUpdate): Promise<void>;
   /** One gallery picture's path, or null when the user picked none. */

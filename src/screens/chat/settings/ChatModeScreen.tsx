@@ -4,6 +4,7 @@ import { labelForIanaTimeZone, majorIanaTimeZones } from '../../../config/timeZo
 import { chatListRepository } from '../../../repositories/ChatListRepository';
 import { AuthService } from '../../../services/auth/AuthService';
 import { ChatModeService } from '../../../services/characters/ChatModeService';
+import { FormInputStyle } from '../../../theme/FormInputStyle';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { ModalBottomSheet } from '../../../widgets/AppBottomSheet';
@@ -12,6 +13,7 @@ import { AppPreferenceSwitch } from '../../../widgets/AppPreferenceSwitch';
 import { ConfirmDialog } from '../../../widgets/ConfirmDialog';
 import { CustomToast } from '../../../widgets/CustomToast';
 import { LoadingSpinner } from '../../../widgets/LoadingSpinner';
+import { hideKeyboard, keyboardDismissHandlers } from '../../shared/keyboardDismiss';
 import {
   type ChatModeServices,
   ChatModeViewModel,
@@ -20,6 +22,8 @@ import {
   STYLE_TEXT_MAX,
 } from './ChatModeViewModel';
 import './chatSettings.css';
+
+const styleDecoration = FormInputStyle.decorationBorderless();
 
 function appServices(close: () => void): ChatModeServices {
   const modes = new ChatModeService();
@@ -68,17 +72,33 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
   const canSave = s.loaded && !s.saving;
 
   return (
-    <div className="cset-page" data-testid="chat-mode-screen">
+    <div className="cset-page" data-testid="chat-mode-screen" {...keyboardDismissHandlers}>
       <div className="cset-bar">
         <button type="button" className="cset-back" aria-label="返回" onClick={onClose}>
           <AppIcon assetPath="assets/icons/nav/back.svg" size={24} color="#333333" />
         </button>
         <span className="cset-bar-title">聊天模式</span>
-        <button type="button" className="cset-bar-action" disabled={!canSave} onClick={() => void vm.save()}>
+        <button
+          type="button"
+          className="cset-bar-action"
+          disabled={!canSave}
+          onClick={() => {
+            hideKeyboard();
+            void vm.save();
+          }}
+        >
           {s.saving ? '保存中...' : '保存'}
         </button>
       </div>
       <div className="cset-body">
+        {s.loadFailed && !s.loading && (
+          <div className="cset-load-failed" role="alert">
+            <span>加载配置失败</span>
+            <button type="button" className="cset-retry" onClick={() => void vm.retryLoad()}>
+              重新加载
+            </button>
+          </div>
+        )}
         <div className="cset-section-title">模式选择</div>
         <div className="cset-card">
           {MODES.map((m) => (
@@ -130,11 +150,12 @@ export function ChatModeScreen({ characterId, onClose, services }: ChatModeScree
         <div className="cset-hint">2.可从口头禅、人物性格，如高傲、谦逊等角度入手</div>
         <div className="cset-textarea-wrap">
           <textarea
-            className="cset-textarea"
+            className="app-input cset-textarea"
+            style={FormInputStyle.fieldStyle(styleDecoration)}
             rows={7}
             maxLength={STYLE_TEXT_MAX}
             aria-label="语言风格描述"
-            placeholder="输入语言风格描述"
+            placeholder={styleDecoration.hintText}
             value={s.styleText}
             onChange={(e) => vm.setStyleText(e.target.value)}
           />

@@ -42,6 +42,8 @@ export interface ChatModeSnapshot {
   readonly loading: boolean;
   /** The server answered the read (with settings or without): only then may they be saved. */
   readonly loaded: boolean;
+  /** The last read failed: the page offers to read again ("重新加载"). */
+  readonly loadFailed: boolean;
   readonly saving: boolean;
   readonly generating: boolean;
 }
@@ -76,6 +78,7 @@ export class ChatModeViewModel extends SnapshotStore<ChatModeSnapshot> {
       modelTier: 't0',
       loading: false,
       loaded: false,
+      loadFailed: false,
       saving: false,
       generating: false,
     });
@@ -101,7 +104,13 @@ export class ChatModeViewModel extends SnapshotStore<ChatModeSnapshot> {
     if (read?.config) this.apply(read.config);
     else if (read) this.update({ loaded: true });
     else this.services.toast('加载配置失败');
-    this.update({ loading: false });
+    this.update({ loading: false, loadFailed: read === null });
+  }
+
+  /** Reads the settings again after a failed read; 保存 stays off until one succeeds. */
+  async retryLoad(): Promise<void> {
+    if (this.state.loading || this.state.loaded) return;
+    await this.open();
   }
 
   private apply(c: ChatModeSessionConfig): void {

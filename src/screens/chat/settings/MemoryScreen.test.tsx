@@ -2,7 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controlCall } from '../../../../dev-backend/testClient';
+import { AppNavigator } from '../../../navigation/AppNavigator';
+import { pageRoute } from '../../../navigation/NavigatorState';
+import { GlobalNavigatorKey } from '../../../navigation/routeObserver';
 import { ManualClock, setClockForTesting } from '../../../platform/clock';
+import { MemoryLifecycle, setAppLifecycleForTesting } from '../../../platform/lifecycle';
 import { MemoryService } from '../../../services/characters/MemoryService';
 import { withDevBackend } from '../../../testing/devBackend';
 import { devSignIn } from '../../../testing/devBackendSession';
@@ -15,15 +19,19 @@ const notices: string[] = [];
 const backend = withDevBackend();
 const CHARACTER = 'char_linxiaoman';
 let manual: ManualClock;
+let lifecycle: MemoryLifecycle;
 let phoneSeq = 0;
 
 beforeEach(() => {
   MemoryService.resetForTesting();
   manual = new ManualClock(0);
   setClockForTesting(manual);
+  lifecycle = new MemoryLifecycle();
+  setAppLifecycleForTesting(lifecycle);
 });
 afterEach(() => {
   cleanup();
+  setAppLifecycleForTesting(null);
   setClockForTesting(null);
   MemoryService.resetForTesting();
 });
@@ -47,12 +55,24 @@ async function screenFor(memories: Record<string, unknown>[]) {
     showSuccess: (t) => notices.push(t),
     showError: (t) => notices.push(t),
   };
+  const key = new GlobalNavigatorKey();
   render(
-    <MemoryScreen
-      characterId={CHARACTER}
-      characterName="小满"
-      onClose={() => notices.push('关闭')}
-      services={services}
+    <AppNavigator
+      navigatorKey={key}
+      handleBackButton
+      home={() =>
+        pageRoute(
+          () => (
+            <MemoryScreen
+              characterId={CHARACTER}
+              characterName="小满"
+              onClose={() => notices.push('关闭')}
+              services={services}
+            />
+          ),
+          { name: 'memories', transition: 'none' },
+        )
+      }
     />,
   );
   return await screen.findAllByTestId('memory-card');
@@ -95,6 +115,17 @@ describe('MemoryScreen', () => {
     expect(screen.queryByTestId('memory-sheet')).not.toBeNull();
     await advance(1);
     expect(screen.queryByTestId('memory-sheet')).toBeNull();
+  });
+
+  it('the system back closes the open sheet and leaves the page open', async () => {
+    const [card] = await screenFor([{ content: '喜欢猫' }]);
+    if (!card) throw new Error('no card');
+    fireEvent.click(card, { detail: 0 });
+    expect(screen.queryByTestId('memory-sheet')).not.toBeNull();
+    act(() => lifecycle.pressBack());
+    expect(screen.queryByTestId('memory-sheet')).toBeNull();
+    expect(screen.getByTestId('memory-screen')).toBeTruthy();
+    expect(lifecycle.exitCount).toBe(0);
   });
 
   it('draws pictures from http(s) addresses only, and markup as text', async () => {

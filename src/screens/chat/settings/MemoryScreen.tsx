@@ -1,5 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MemoryItem } from '../../../models/MemoryItem';
+import { useNavigator } from '../../../navigation/AppNavigator';
+import { popupRoute } from '../../../navigation/NavigatorState';
 import { clock } from '../../../platform/clock';
 import { AuthService } from '../../../services/auth/AuthService';
 import { MemoryService } from '../../../services/characters/MemoryService';
@@ -204,7 +206,17 @@ export interface MemoryScreenProps {
 export function MemoryScreen({ characterId, characterName, onClose, services }: MemoryScreenProps) {
   const [vm] = useState(() => new MemoryViewModel(characterId, characterName, services ?? appServices()));
   const s = useSyncExternalStore(vm.subscribe, vm.getSnapshot);
-  const [detail, setDetail] = useState<MemoryItem | null>(null);
+  const nav = useNavigator();
+  // A route of its own, so the system back closes the sheet before it leaves the page.
+  const openDetail = (memory: MemoryItem) => {
+    const route = popupRoute(() => <MemoryDetailSheet memory={memory} onClosed={() => route.close()} />, {
+      name: 'memory-detail',
+      transition: 'none',
+      barrierColor: 'transparent',
+      barrierDismissible: false,
+    });
+    void nav.push(route);
+  };
   useEffect(() => {
     void vm.loadMemories(false);
     return () => vm.dispose();
@@ -239,7 +251,7 @@ export function MemoryScreen({ characterId, characterName, onClose, services }: 
           <div className="mem-grid">
             {s.memories.map((m, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a card's tilt belongs to its position; ids may be missing
-              <MemoryCardTile key={`${m.id}-${i}`} memory={m} index={i} onOpen={() => setDetail(m)} />
+              <MemoryCardTile key={`${m.id}-${i}`} memory={m} index={i} onOpen={() => openDetail(m)} />
             ))}
           </div>
         ) : (
@@ -255,7 +267,6 @@ export function MemoryScreen({ characterId, characterName, onClose, services }: 
           </div>
         )}
       </div>
-      {detail && <MemoryDetailSheet memory={detail} onClosed={() => setDetail(null)} />}
     </div>
   );
 }

@@ -3,7 +3,6 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ChatModeService } from '../../../services/characters/ChatModeService';
 import { AppIcon } from '../../../widgets/AppIcon';
 import { AppPreferenceSwitch } from '../../../widgets/AppPreferenceSwitch';
-import { CustomToast } from '../../../widgets/CustomToast';
 import './chatSettings.css';
 import {
   CONTEXT_SCALE_MAX,
@@ -19,7 +18,6 @@ function appServices(): ModelSwitchServices {
   return {
     getServerTier: (id) => modes.getModelTier(id),
     saveServerTier: (id, tier) => modes.saveModelTier(id, tier),
-    showError: (t) => CustomToast.showError(t),
   };
 }
 

@@ -36,7 +36,6 @@ export function contextStepName(s: number): string {
 export interface ModelSwitchServices {
   getServerTier(characterId: string): Promise<string | null>;
   saveServerTier(characterId: string, tier: string): Promise<boolean>;
-  showError(text: string): void;
 }
 
 export interface ModelSwitchSnapshot {
@@ -82,9 +81,12 @@ export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
     }
   }
 
+  /**
+   * The choice is the device's at once; the server is told too. A refused or failed post keeps the
+   * local choice: the chat uses it, and the next opening takes the server's tier again.
+   */
   async pickTier(tier: string): Promise<void> {
     this._userPicked = true;
-    const previous = this.state.tier;
     this.update({ tier });
     await settings.modelTier.write(tier, this.suffix);
     if (this.characterId === '') return;
@@ -94,10 +96,7 @@ export class ModelSwitchViewModel extends SnapshotStore<ModelSwitchSnapshot> {
     } catch (e) {
       logger.debug(`保存模型档位失败: ${errorToText(e)}`);
     }
-    if (saved || this.state.tier !== tier) return;
-    await settings.modelTier.write(previous, this.suffix);
-    this.update({ tier: previous });
-    if (!this.disposed) this.services.showError('保存失败，请重试');
+    if (!saved) logger.debug(`服务器未保存模型档位: ${tier}`);
   }
 
   async setContextScale(v: number): Promise<void> {

@@ -262,6 +262,28 @@ describe('the dialogue settings page', () => {
     expect([vm.getSnapshot().loaded, saved, toasts]).toEqual([false, [], ['加载配置失败']]);
   });
 
+  it('after a failed load 重新加载 reads again, and then 保存 saves', async () => {
+    let fail = true;
+    const vm = new ChatModeViewModel(
+      'char_harlen',
+      dialogueServices({
+        loadSessionConfig: async (id) => {
+          if (fail) throw new Error('断网');
+          const data = await modes.fetchSessionData(id);
+          return data && { config: data.config };
+        },
+      }),
+    );
+    await vm.open();
+    expect([vm.getSnapshot().loaded, vm.getSnapshot().loadFailed]).toEqual([false, true]);
+    fail = false;
+    await vm.retryLoad();
+    expect([vm.getSnapshot().loaded, vm.getSnapshot().loadFailed]).toEqual([true, false]);
+    await vm.save();
+    expect(saved).toHaveLength(1);
+    expect(toasts).toEqual(['加载配置失败', '已保存']);
+  });
+
   it.each([
     ['a code other than 200', { code: 500, msg: '服务繁忙' }, false],
     ['a 200 without characterSettings', { code: 200, msg: 'ok', data: { sharedExperiences: [] } }, true],
@@ -315,7 +337,6 @@ describe('the model page', () => {
         posts.push(tier);
         return modes.saveModelTier(id, tier);
       },
-      showError: (t) => toasts.push(t),
       ...overrides,
     };
   }
@@ -333,16 +354,17 @@ describe('the model page', () => {
     expect(await preferences().getString('model_tier_char_harlen')).toBe('tp');
   });
 
-  it('a refused tier save shows the error and restores the previous tier on the page and in the store', async () => {
+  it('a refused tier save keeps the local choice on the page and in the store, with no message', async () => {
     await preferences().setString('model_tier_char_corvy', 't0');
     const vm = new ModelSwitchViewModel('char_corvy', modelServices());
     await vm.open();
     await refuseSaves(500);
     await vm.pickTier('td');
+    expect(posts).toEqual(['td']);
     expect([vm.getSnapshot().tier, await preferences().getString('model_tier_char_corvy'), toasts]).toEqual([
-      't0',
-      't0',
-      ['保存失败，请重试'],
+      'td',
+      'td',
+      [],
     ]);
   });
 

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   answerRecognition,
   editor,
+  errorToasts,
   files,
   mediaSlots,
   time,
-  toasts,
   withEditorFixture,
 } from './editorTestKit';
 
@@ -49,7 +49,7 @@ describe('recognition', () => {
     await answerRecognition(answer);
     const { vm, audio } = await uploadedAudio();
     await vm.transcribe(audio);
-    expect([toasts.at(-1), audio.attachment.transcript, vm.getSnapshot().transcribingKey]).toEqual([
+    expect([errorToasts.at(-1), audio.attachment.transcript, vm.getSnapshot().transcribingKey]).toEqual([
       toast,
       null,
       null,
@@ -61,7 +61,15 @@ describe('recognition', () => {
     const { vm, audio } = await uploadedAudio();
     audio.attachment = audio.attachment.copyWith({ url: `${backend.current.restUrl}/dev-files/gone.m4a` });
     await vm.transcribe(audio);
-    expect(toasts.at(-1)).toBe('转写失败：下载失败(404)');
+    expect(errorToasts.at(-1)).toBe('转写失败：下载失败(404)');
+  });
+
+  it('an audio block without an identity says 音频无效 as an error', async () => {
+    const { vm, audio } = await uploadedAudio();
+    audio.attachment = audio.attachment.copyWith({ url: '' });
+    audio.localPath = null;
+    await vm.transcribe(audio);
+    expect(errorToasts.at(-1)).toBe('音频无效');
   });
 
   it('deleting the block during the reveal stops it and stores nothing', async () => {

@@ -7,7 +7,7 @@ export const REVEAL_TICK_MS = 26;
 
 type RecognitionDeps = Pick<
   HandyNoteEditorDeps,
-  'download' | 'writeFile' | 'deleteFile' | 'recognizeSpeech' | 'clock' | 'showToast' | 'now'
+  'download' | 'writeFile' | 'deleteFile' | 'recognizeSpeech' | 'clock' | 'showToast' | 'showError' | 'now'
 >;
 
 /**
@@ -31,7 +31,7 @@ export class RecognitionPart {
     if (this.host.disposed) return;
     const key = slot.audioKey;
     if (key === '') {
-      this.deps.showToast('音频无效');
+      this.deps.showError('音频无效');
       return;
     }
     if (this.transcribingKey !== null || this.typingKey !== null) {
@@ -61,14 +61,14 @@ export class RecognitionPart {
       if (!this.host.slots.includes(slot)) return;
       const text = result.text?.trim() ?? '';
       if (!result.success || text === '') {
-        this.deps.showToast(result.success || !result.error ? '未识别到文字' : result.error);
+        this.deps.showError(result.success || !result.error ? '未识别到文字' : result.error);
         return;
       }
       this.startReveal(slot, text);
     } catch (e) {
       if (this.host.disposed) return;
       if (this.transcribingKey === slot.audioKey || this.transcribingKey === key) this.transcribingKey = null;
-      this.deps.showToast(`转写失败：${errorText(e)}`);
+      this.deps.showError(`转写失败：${errorText(e)}`);
       this.host.changed();
     } finally {
       if (downloaded) await this.deps.deleteFile(downloaded).catch(() => undefined);

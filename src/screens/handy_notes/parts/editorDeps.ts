@@ -39,5 +39,7 @@ export interface HandyNoteEditorDeps {
   download(url: string): Promise<{ status: number; bytes: Uint8Array }>;
   recognizeSpeech(path: string): Promise<{ success: boolean; text?: string; error?: string }>;
   showToast(text: string): void;
+  /** A failure the user should notice: the error toast. */
+  showError(text: string): void;
   now(): number;
 }

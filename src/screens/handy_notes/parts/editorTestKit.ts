@@ -21,6 +21,8 @@ export const ZW = '\u200B';
 // Live bindings: each test sees the values its own beforeEach set.
 export let userId = '';
 export let toasts: string[] = [];
+/** The toasts shown as errors (also in `toasts`). */
+export let errorToasts: string[] = [];
 export let source: MemoryImageSource;
 export let files: MemoryFileSystem;
 export let recorder: MemoryAudioRecorder;
@@ -36,6 +38,7 @@ export function withEditorFixture() {
     seq += 1;
     userId = (await devSignIn(backend.current, `1371000${String(seq).padStart(4, '0')}`)).userId;
     toasts = [];
+    errorToasts = [];
     files = new MemoryFileSystem();
     setFileSystemForTesting(files);
     source = new MemoryImageSource();
@@ -54,6 +57,10 @@ export function withEditorFixture() {
 export function editor(note: HandyNote | null = null, overrides: Partial<HandyNoteEditorDeps> = {}) {
   const vm = new HandyNoteEditorViewModel(note, {
     ...defaultHandyNoteEditorDependencies((t) => toasts.push(t)),
+    showError: (t) => {
+      toasts.push(t);
+      errorToasts.push(t);
+    },
     currentUserId: () => userId,
     recorder,
     clock: time,
