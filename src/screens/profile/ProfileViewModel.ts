@@ -284,8 +284,8 @@ export class ProfileViewModel extends SnapshotStore<ProfileSnapshot> {
 
   /** Back from creating a character: the 角色 tab reads the list again (its rows stay meanwhile). */
   async reloadCharacters(): Promise<void> {
-    const id = this.isOwnProfile() ? this.snapshot.user?.userId : this.target.userId;
-    if (id) await this.loadCharacters(id, this.snapshot.characters.length === 0);
+    const id = this.isOwnProfile() ? this.state.user?.userId : this.target.userId;
+    if (id) await this.loadCharacters(id, this.state.characters.length === 0);
   }
 
   /** The own page's counters; each "-" until it is known, and again when it cannot be had. */
