@@ -31,6 +31,22 @@ export function launchChromium(): Promise<Browser> {
 let previousExit: Promise<void> = Promise.resolve();
 
 /**
+ * The build the last `startApp` made, with the ports baked into it. Each benchmark gets servers of
+ * its own (a fresh local backend), but on these ports the build is reused, not made again.
+ */
+let built: { ports: string[]; outDir: string } | null = null;
+
+process.once('exit', () => {
+  if (built) rmSync(built.outDir, { recursive: true, force: true });
+});
+
+/** Whether nothing listens on any of `ports` on loopback. */
+async function allFree(ports: readonly string[]): Promise<boolean> {
+  const taken = await Promise.all(ports.map((p) => portAccepts(Number(p))));
+  return !taken.some(Boolean);
+}
+
+/**
  * The e2e build of the application (in `outDir`) and a local backend on free ports, as the e2e
  * tests run them; resolves once the page, the REST API and both sockets answer.
  */
@@ -42,12 +58,16 @@ export async function startApp(): Promise<{
 }> {
   // Vite refuses a second preview of the same project while the last one is still shutting down.
   await previousExit;
-  const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
-    .toString()
-    .trim()
-    .split(' ');
-  // A build of its own, so an end-to-end run in the same tree keeps its dist-e2e.
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  // The last build serves again while its ports are free; otherwise a new build on new ports.
+  const reuse = built !== null && (await allFree(built.ports));
+  if (!reuse) {
+    if (built) rmSync(built.outDir, { recursive: true, force: true });
+    const ports = execFileSync('node', ['scripts/free-ports.mjs', '4']).toString().trim().split(' ');
+    // A build of its own, so an end-to-end run in the same tree keeps its dist-e2e.
+    built = { ports, outDir: mkdtempSync(join(tmpdir(), 'bench-app-')) };
+  }
+  const { outDir, ports } = built as { ports: string[]; outDir: string };
+  const [app, rest, push, voice] = ports;
   const child: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
     env: {
       ...process.env,
@@ -56,6 +76,7 @@ export async function startApp(): Promise<{
       E2E_PUSH_PORT: push,
       E2E_VOICE_PORT: voice,
       E2E_OUT_DIR: outDir,
+      ...(reuse ? { E2E_BUILT: '1' } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
@@ -78,7 +99,6 @@ export async function startApp(): Promise<{
         // already gone
       }
     }
-    rmSync(outDir, { recursive: true, force: true });
   };
   // The page, the REST API and both sockets: a benchmark that starts before one of them answers
   // fails on its first request.
@@ -94,6 +114,11 @@ export async function startApp(): Promise<{
     await new Promise((r) => setTimeout(r, 500));
   }
   stop();
+  // Perhaps another process took one of the ports: the next start builds on new ones.
+  if (built?.outDir === outDir) {
+    rmSync(outDir, { recursive: true, force: true });
+    built = null;
+  }
   throw new Error(exited ? 'the application exited before it answered' : 'the application did not start');
 }
 
