@@ -22,7 +22,18 @@ const env = {
 if (process.env.E2E_BUILT !== '1') {
   const build = spawnSync(
     process.execPath,
-    [VITE, 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
+    [
+      VITE,
+      'build',
+      '--outDir',
+      OUT_DIR,
+      '--emptyOutDir',
+      '--manifest',
+      '--logLevel',
+      'warn',
+      // A folder of its own (the benchmarks build side by side) needs no guard against another build.
+      ...(process.env.E2E_OUT_DIR ? ['--bypass-lock'] : []),
+    ],
     {
       stdio: 'inherit',
       env,

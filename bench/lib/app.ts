@@ -27,23 +27,54 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** The exit of the servers the last `startApp` started, once they were told to stop. */
-let previousExit: Promise<void> = Promise.resolve();
-
 /**
- * The build the last `startApp` made, with the ports baked into it. Each benchmark gets servers of
- * its own (a fresh local backend), but on these ports the build is reused, not made again.
+ * The builds made so far, each with the ports baked into it. Each benchmark gets servers of its own
+ * (a fresh local backend), but a build whose servers have stopped serves again on its ports instead
+ * of being made again. Benchmarks running side by side take different builds.
  */
-let built: { ports: string[]; outDir: string } | null = null;
+interface Build {
+  ports: string[];
+  outDir: string;
+  inUse: boolean;
+  /** The exit of the servers last started on it, once they were told to stop. */
+  exited: Promise<void>;
+}
+const builds: Build[] = [];
 
 process.once('exit', () => {
-  if (built) rmSync(built.outDir, { recursive: true, force: true });
+  for (const b of builds) rmSync(b.outDir, { recursive: true, force: true });
 });
 
 /** Whether nothing listens on any of `ports` on loopback. */
 async function allFree(ports: readonly string[]): Promise<boolean> {
   const taken = await Promise.all(ports.map((p) => portAccepts(Number(p))));
   return !taken.some(Boolean);
+}
+
+function forget(build: Build) {
+  builds.splice(builds.indexOf(build), 1);
+  rmSync(build.outDir, { recursive: true, force: true });
+}
+
+/** A build not in use whose ports are free again, or a new one on new free ports. */
+async function takeBuild(): Promise<{ build: Build; reuse: boolean }> {
+  for (const build of builds.filter((b) => !b.inUse)) {
+    build.inUse = true;
+    await build.exited;
+    if (await allFree(build.ports)) return { build, reuse: true };
+    // Another process took one of its ports.
+    forget(build);
+  }
+  const ports = execFileSync('node', ['scripts/free-ports.mjs', '4']).toString().trim().split(' ');
+  // A build of its own, so an end-to-end run in the same tree keeps its dist-e2e.
+  const build: Build = {
+    ports,
+    outDir: mkdtempSync(join(tmpdir(), 'bench-app-')),
+    inUse: true,
+    exited: Promise.resolve(),
+  };
+  builds.push(build);
+  return { build, reuse: false };
 }
 
 /**
@@ -56,17 +87,8 @@ export async function startApp(): Promise<{
   outDir: string;
   stop: () => void;
 }> {
-  // Vite refuses a second preview of the same project while the last one is still shutting down.
-  await previousExit;
-  // The last build serves again while its ports are free; otherwise a new build on new ports.
-  const reuse = built !== null && (await allFree(built.ports));
-  if (!reuse) {
-    if (built) rmSync(built.outDir, { recursive: true, force: true });
-    const ports = execFileSync('node', ['scripts/free-ports.mjs', '4']).toString().trim().split(' ');
-    // A build of its own, so an end-to-end run in the same tree keeps its dist-e2e.
-    built = { ports, outDir: mkdtempSync(join(tmpdir(), 'bench-app-')) };
-  }
-  const { outDir, ports } = built as { ports: string[]; outDir: string };
+  const { build, reuse } = await takeBuild();
+  const { outDir, ports } = build;
   const [app, rest, push, voice] = ports;
   const child: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
     env: {
@@ -91,7 +113,9 @@ export async function startApp(): Promise<{
     }),
   );
   const stop = () => {
-    previousExit = Promise.race([exit, new Promise<void>((r) => setTimeout(r, 10_000))]);
+    if (!build.inUse) return;
+    build.exited = Promise.race([exit, new Promise<void>((r) => setTimeout(r, 10_000))]);
+    build.inUse = false;
     if (child.pid !== undefined) {
       try {
         process.kill(-child.pid, 'SIGTERM');
@@ -115,10 +139,7 @@ export async function startApp(): Promise<{
   }
   stop();
   // Perhaps another process took one of the ports: the next start builds on new ones.
-  if (built?.outDir === outDir) {
-    rmSync(outDir, { recursive: true, force: true });
-    built = null;
-  }
+  forget(build);
   throw new Error(exited ? 'the application exited before it answered' : 'the application did not start');
 }
 
