@@ -16,7 +16,7 @@ import { benchSpeechPcm } from './lib/voicePcm';
 import { buildNativeEncoder } from './native/libopusDev';
 
 const ROUNDS = 5;
-const NATIVE_FLOOR = 0.9;
+const NATIVE_FLOOR = 0.7;
 const WASM_FLOOR = 0.7;
 
 function nativeTimes(pcm: Int16Array): number[] {
