@@ -2,6 +2,7 @@
 // the time from opening to the first drawn page of rows, and how many rows the page holds.
 import type { Browser, Page } from '@playwright/test';
 import { launchChromium, startApp } from './lib/app';
+import { within } from './lib/limits';
 import { Paired, reportLimit, reportRatio, roundsUntilSteady } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
@@ -24,17 +25,20 @@ async function preparedPage(browser: Browser, url: string, phone: string, count:
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => '__ostrelDev' in globalThis, null, { timeout: 60_000 });
-  await page.evaluate(
-    async ({ phone, code, count }) => {
-      const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
-      await dev.signIn(phone, code);
-      await dev.seedMessages('char_harlen', count);
-      // Warm up the chat's code and the store with another conversation.
-      dev.openChat({ characterId: 'char_corvy', characterName: '柯临' });
-      await new Promise((r) => setTimeout(r, 500));
-      dev.closeChat();
-    },
-    { phone, code: CODE, count },
+  await within(
+    `signing in and storing ${count} messages`,
+    page.evaluate(
+      async ({ phone, code, count }) => {
+        const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
+        await dev.signIn(phone, code);
+        await dev.seedMessages('char_harlen', count);
+        // Warm up the chat's code and the store with another conversation.
+        dev.openChat({ characterId: 'char_corvy', characterName: '柯临' });
+        await new Promise((r) => setTimeout(r, 500));
+        dev.closeChat();
+      },
+      { phone, code: CODE, count },
+    ),
   );
   return page;
 }
@@ -64,7 +68,14 @@ const OPEN_ONCE = `(async () => {
 
 /** Milliseconds from opening the chat to the frame after its first rows are in the page. */
 async function openOnce(page: Page): Promise<{ ms: number; rows: number }> {
-  return (await page.evaluate(OPEN_ONCE)) as { ms: number; rows: number };
+  return (await within(
+    'a chat to close and open again',
+    page.evaluate(OPEN_ONCE),
+    2 * WAIT_LIMIT_MS + 10_000,
+  )) as {
+    ms: number;
+    rows: number;
+  };
 }
 
 export async function run(): Promise<void> {

@@ -29,7 +29,8 @@ function scriptsFetched(page: Page): Set<string> {
 /** Waits until no script has been fetched for two seconds and the network is idle. */
 async function quiet(page: Page, fetched: Set<string>) {
   await page.waitForLoadState('networkidle');
-  for (let seen = -1; seen !== fetched.size; ) {
+  for (let seen = -1, turns = 0; seen !== fetched.size; turns++) {
+    if (turns > 30) throw new Error('waited a minute for the page to stop fetching scripts');
     seen = fetched.size;
     await page.waitForTimeout(2000);
   }

@@ -6,7 +6,7 @@ import { Paired, reportRatio, roundsUntilSteady } from './lib/report';
 
 const BLOCKS = 2000;
 const ROUNDS = 15;
-const LIMIT_RATIO = 3;
+const LIMIT_RATIO = 1.5;
 
 function documentBlocks(): HandyNoteEditorBlock[] {
   const blocks: HandyNoteEditorBlock[] = [];

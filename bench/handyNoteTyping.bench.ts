@@ -6,6 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { devControlHeaders } from '../dev-backend/devControl';
 import { HandyNoteEditorBlock, HandyNoteEditorBlocks } from '../src/models/HandyNoteEditorBlocks';
 import { launchChromium, startApp } from './lib/app';
+import { within } from './lib/limits';
 import { mean, Paired, reportRatio, roundsUntilSteady } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
@@ -81,12 +82,18 @@ async function typeRound(page: Page): Promise<number[]> {
   await page.evaluate('window.__typed = []; window.__timing = []');
   for (let k = 0; k < KEYS_PER_ROUND; k++) {
     await page.keyboard.press(k % 10 === 9 ? 'Space' : String.fromCharCode(97 + (k % 26)));
-    await page.evaluate(
-      `new Promise((r) => { const t = () => (window.__typed.length > ${k} ? r() : setTimeout(t, 1)); t(); })`,
+    await within(
+      `key ${k + 1} of the round to be drawn`,
+      page.evaluate(
+        `new Promise((r) => { const t = () => (window.__typed.length > ${k} ? r() : setTimeout(t, 1)); t(); })`,
+      ),
     );
   }
   // Event Timing entries arrive after their frame; one more frame lets the observer report them.
-  await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
+  await within(
+    'one more frame',
+    page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))'),
+  );
   return (await page.evaluate(`window.__typed.map((t) => {
     const e = window.__timing.find((x) => Math.abs(x.startTime - t.at) < 1);
     return e ? Math.max(e.duration, t.painted) : t.painted;

@@ -3,6 +3,7 @@
 // cards with every note loaded, and of a scroll step; and the cards in the page stay bounded.
 import type { Browser, Page } from '@playwright/test';
 import { launchChromium, startApp } from './lib/app';
+import { within } from './lib/limits';
 import { median, Paired, reportLimit, reportRatio, roundsUntilSteady } from './lib/report';
 import { postDevControl, signedInPage } from './lib/session';
 
@@ -24,7 +25,9 @@ async function preparedPage(browser: Browser, url: string, restUrl: string, phon
 
 /** The frame after `act` once `selector` is in the page, in milliseconds from `act`. */
 function timed(page: Page, act: string, selector: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
+  return within(
+    `${selector} to be drawn after a tap on ${act}`,
+    page.evaluate(`new Promise((resolve) => {
     const start = performance.now();
     const watch = new MutationObserver(() => {
       if (document.querySelector(${JSON.stringify(selector)})) {
@@ -34,7 +37,8 @@ function timed(page: Page, act: string, selector: string): Promise<number> {
     });
     watch.observe(document, { childList: true, subtree: true, attributes: true });
     document.querySelector(${JSON.stringify(act)}).click();
-  })`);
+  })`),
+  );
 }
 
 /** Scrolls to the end until the last of `count` notes is drawn, so every page is loaded. */
@@ -58,7 +62,9 @@ async function loadAll(page: Page, count: number) {
 
 /** Median time of one scroll step down the loaded list to the next frame. */
 async function scrollSteps(page: Page): Promise<number> {
-  const times = (await page.evaluate(`(async () => {
+  const times = (await within(
+    'the scroll steps of the notes home to be drawn',
+    page.evaluate(`(async () => {
     const s = document.querySelector('[data-testid=handy-notes-scroll]');
     s.scrollTop = 0;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -70,7 +76,8 @@ async function scrollSteps(page: Page): Promise<number> {
       out.push(performance.now() - start);
     }
     return out;
-  })()`)) as number[];
+  })()`),
+  )) as number[];
   return median(times);
 }
 

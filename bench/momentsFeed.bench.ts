@@ -2,6 +2,7 @@
 // the time of a scroll step to its drawn frame, and the posts in the page stay bounded.
 import type { Browser, Page } from '@playwright/test';
 import { launchChromium, startApp } from './lib/app';
+import { within } from './lib/limits';
 import { median, Paired, reportLimit, reportRatio, roundsUntilSteady } from './lib/report';
 import { postDevControl, signedInPage } from './lib/session';
 
@@ -57,7 +58,9 @@ async function loadAll(page: Page) {
 
 /** Median time of one scroll step down the loaded feed to the next frame. */
 async function scrollSteps(page: Page): Promise<number> {
-  const times = (await page.evaluate(`(async () => {
+  const times = (await within(
+    'the scroll steps of the feed to be drawn',
+    page.evaluate(`(async () => {
     const s = document.querySelector('[data-testid=moments-list]').parentElement;
     s.scrollTop = 0;
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -69,7 +72,8 @@ async function scrollSteps(page: Page): Promise<number> {
       out.push(performance.now() - start);
     }
     return out;
-  })()`)) as number[];
+  })()`),
+  )) as number[];
   return median(times);
 }
 

@@ -29,19 +29,12 @@ import { globalMessageHandler } from '../src/services/push/GlobalMessageHandler'
 import { pushMessageService } from '../src/services/push/PushMessageService';
 import { devSignIn } from '../src/testing/devBackendSession';
 import { elementAt } from '../src/testing/elementAt';
+import { until, within } from './lib/limits';
 import { median, Paired, quick, reportRatio, rounds, roundsUntilSteady } from './lib/report';
 
 const BURST = quick() ? 200 : 1000;
 const TARGET_RATIO = 2;
 const RUNS = 7;
-
-async function until(pred: () => boolean, timeoutMs = 120_000) {
-  const start = Date.now();
-  while (!pred()) {
-    if (Date.now() - start > timeoutMs) throw new Error('benchmark timed out');
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
 
 /** Time of one `saveMessage` of a pushed row, averaged over `n` sequential inserts into a fresh store. */
 async function saveMessageMs(n: number): Promise<number> {
@@ -91,7 +84,10 @@ export async function run() {
     if (!(await pushMessageService.connect())) throw new Error('push socket did not open');
     await globalMessageHandler.initialize();
     const hub = pushHub(backend.state);
-    await until(() => hub.connectionCount(session.userId) === 1);
+    await until(
+      'the push socket to reach the local backend',
+      () => hub.connectionCount(session.userId) === 1,
+    );
 
     let spreadBase = Date.now() - 365 * 24 * 3600 * 1000;
     /** With `spreadMs`, message times lie that far apart (a backlog); else all are "now" (a live burst). */
@@ -105,8 +101,11 @@ export async function run() {
         }
         hub.pushChatMessage(session.userId, { characterId: 'c1', content: `${tag}${i}`, timestamp });
       }
-      await until(() => hub.pending(session.userId).length === 0);
-      await globalMessageHandler.whenIdle();
+      await until(
+        `every message of a burst of ${n} to be acknowledged`,
+        () => hub.pending(session.userId).length === 0,
+      );
+      await within('the message handler to finish its batches', globalMessageHandler.whenIdle());
       return performance.now() - t0;
     };
     await burst(100, 'warm-up ');

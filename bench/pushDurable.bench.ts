@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { devControlHeaders } from '../dev-backend/devControl';
 import { launchChromium, startApp } from './lib/app';
 import { runInBrowser } from './lib/browser';
+import { until, within } from './lib/limits';
 import { Paired, quick, reportRatio, rounds } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
@@ -54,9 +55,13 @@ interface DevHooks {
 async function signedIn(page: Page, url: string, phone: string): Promise<string> {
   await page.goto(url);
   await page.waitForFunction(() => '__ostrelDev' in globalThis, null, { timeout: 60_000 });
-  return page.evaluate(
-    ({ phone, code }) => (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.signIn(phone, code),
-    { phone, code: CODE },
+  return within(
+    'signing in',
+    page.evaluate(
+      ({ phone, code }) =>
+        (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev.signIn(phone, code),
+      { phone, code: CODE },
+    ),
   );
 }
 
@@ -106,8 +111,13 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     const stamp = String(Date.now() % 100000).padStart(5, '0');
     const userId = await signedIn(page, app.url, `135${stamp}000`);
-    for (let i = 0; i < 240 && (await pushConnections(app.restUrl, userId)) === 0; i++)
-      await new Promise((r) => setTimeout(r, 250));
+    await until(
+      'the push socket to reach the local backend',
+      async () => (await pushConnections(app.restUrl, userId)) > 0,
+      {
+        everyMs: 250,
+      },
+    );
     // Warm-up: the handler, the store's statements and the chat row exist before timing.
     for (let i = 0; i < 3; i++) await pushOnce(page, app.restUrl, userId, -i);
     let n = 0;

@@ -14,6 +14,7 @@ import { voiceScriptTiming } from '../dev-backend/voiceSocket';
 import { signInRaw } from '../src/testing/devBackend';
 import { chromiumPath, startApp } from './lib/app';
 import { runInBrowser } from './lib/browser';
+import { within } from './lib/limits';
 import { reportRatio } from './lib/report';
 import type { BurstFigures, CallFigures } from './lib/voiceEntry';
 
@@ -75,11 +76,14 @@ async function screenLongestTask(wav: string): Promise<{ ms: number; painter: st
     await page.goto(app.url);
     await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 30_000 });
     await page.waitForFunction(() => '__ostrelDev' in globalThis);
-    await page.evaluate(async (code) => {
-      const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
-      await dev.signIn('13400000002', code);
-      dev.openChat({ characterId: 'char_linxiaoman', characterName: '林小满' });
-    }, CODE);
+    await within(
+      'signing in',
+      page.evaluate(async (code) => {
+        const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
+        await dev.signIn('13400000002', code);
+        dev.openChat({ characterId: 'char_linxiaoman', characterName: '林小满' });
+      }, CODE),
+    );
     await page.getByTestId('chat-title').waitFor();
     // What signing in and opening the chat set off (the push socket, the alert sounds, the list's
     // sync) is over before the call is placed, as for a user who opens a chat and then calls.

@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, startApp } from './lib/app';
+import { WAIT_LIMIT_MS, within } from './lib/limits';
 import { mean, Paired, quick, reportAtLeast, reportLimit } from './lib/report';
 
 const CODE = process.env.DEV_BACKEND_CODE ?? '246810';
@@ -37,7 +38,11 @@ const COUNT_FRAMES = `(async (ms) => {
 })`;
 
 async function framesPerSecond(page: Page, seconds: number): Promise<number[]> {
-  return (await page.evaluate(`${COUNT_FRAMES}(${seconds * 1000})`)) as number[];
+  return (await within(
+    `${seconds} s of frames to be counted`,
+    page.evaluate(`${COUNT_FRAMES}(${seconds * 1000})`),
+    seconds * 1000 + WAIT_LIMIT_MS,
+  )) as number[];
 }
 
 export async function run(): Promise<void> {
@@ -65,13 +70,16 @@ export async function run(): Promise<void> {
     await page.goto(app.url);
     await page.getByRole('button', { name: '同意并继续' }).click({ timeout: 20_000 });
     await page.waitForFunction(() => '__ostrelDev' in globalThis);
-    await page.evaluate(
-      async ({ code }) => {
-        const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
-        await dev.signIn('13900000190', code);
-        dev.openChat({ characterId: 'char_corvy', characterName: '柯临' });
-      },
-      { code: CODE },
+    await within(
+      'signing in',
+      page.evaluate(
+        async ({ code }) => {
+          const dev = (globalThis as unknown as { __ostrelDev: DevHooks }).__ostrelDev;
+          await dev.signIn('13900000190', code);
+          dev.openChat({ characterId: 'char_corvy', characterName: '柯临' });
+        },
+        { code: CODE },
+      ),
     );
     await page.getByTestId('chat-title').waitFor();
     await page.getByRole('button', { name: '语音输入' }).click();

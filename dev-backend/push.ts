@@ -52,6 +52,8 @@ export class PushHub {
   private readonly conns = new Map<string, Set<Conn>>();
   private readonly records = new Map<string, PushRecord>();
   private readonly byUser = new Map<string, PushRecord[]>();
+  /** The user's records not yet acknowledged, in push order: asked for often, so never filtered out of all. */
+  private readonly unackedByUser = new Map<string, Set<PushRecord>>();
   private seq = 0;
   /** Ids stay unique across restarts of the backend, for clients that keep their store. */
   private readonly runPrefix = runPrefix();
@@ -144,6 +146,7 @@ export class PushHub {
           if (r && r.userId === conn.userId) {
             r.ackCount += 1;
             r.acked = true;
+            this.unackedByUser.get(r.userId)?.delete(r);
           }
         }
         break;
@@ -179,6 +182,12 @@ export class PushHub {
         this.byUser.set(userId, list);
       }
       list.push(record);
+      let unacked = this.unackedByUser.get(userId);
+      if (!unacked) {
+        unacked = new Set();
+        this.unackedByUser.set(userId, unacked);
+      }
+      unacked.add(record);
       for (const conn of this.conns.get(userId) ?? [])
         if (this.send(conn, wireText ?? frame)) record.sentCount += 1;
       return;
@@ -233,7 +242,7 @@ export class PushHub {
   }
 
   pending(userId: string): PushRecord[] {
-    return (this.byUser.get(userId) ?? []).filter((r) => !r.acked);
+    return [...(this.unackedByUser.get(userId) ?? [])];
   }
 
   recordsOf(userId: string): PushRecord[] {

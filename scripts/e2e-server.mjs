@@ -18,15 +18,29 @@ const env = {
   VITE_DEV_VOICE_URL: `ws://127.0.0.1:${E2E_VOICE_PORT}/quillo/v1/`,
 };
 
-const build = spawnSync(
-  process.execPath,
-  [VITE, 'build', '--outDir', OUT_DIR, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
-  {
-    stdio: 'inherit',
-    env,
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+// The benchmarks start these servers again and again on the same ports: one build serves them all.
+if (process.env.E2E_BUILT !== '1') {
+  const build = spawnSync(
+    process.execPath,
+    [
+      VITE,
+      'build',
+      '--outDir',
+      OUT_DIR,
+      '--emptyOutDir',
+      '--manifest',
+      '--logLevel',
+      'warn',
+      // A folder of its own (the benchmarks build side by side) needs no guard against another build.
+      ...(process.env.E2E_OUT_DIR ? ['--bypass-lock'] : []),
+    ],
+    {
+      stdio: 'inherit',
+      env,
+    },
+  );
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const children = [
   spawn(process.execPath, [TSX, 'dev-backend/main.ts'], {

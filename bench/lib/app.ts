@@ -27,8 +27,55 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** The exit of the servers the last `startApp` started, once they were told to stop. */
-let previousExit: Promise<void> = Promise.resolve();
+/**
+ * The builds made so far, each with the ports baked into it. Each benchmark gets servers of its own
+ * (a fresh local backend), but a build whose servers have stopped serves again on its ports instead
+ * of being made again. Benchmarks running side by side take different builds.
+ */
+interface Build {
+  ports: string[];
+  outDir: string;
+  inUse: boolean;
+  /** The exit of the servers last started on it, once they were told to stop. */
+  exited: Promise<void>;
+}
+const builds: Build[] = [];
+
+process.once('exit', () => {
+  for (const b of builds) rmSync(b.outDir, { recursive: true, force: true });
+});
+
+/** Whether nothing listens on any of `ports` on loopback. */
+async function allFree(ports: readonly string[]): Promise<boolean> {
+  const taken = await Promise.all(ports.map((p) => portAccepts(Number(p))));
+  return !taken.some(Boolean);
+}
+
+function forget(build: Build) {
+  builds.splice(builds.indexOf(build), 1);
+  rmSync(build.outDir, { recursive: true, force: true });
+}
+
+/** A build not in use whose ports are free again, or a new one on new free ports. */
+async function takeBuild(): Promise<{ build: Build; reuse: boolean }> {
+  for (const build of builds.filter((b) => !b.inUse)) {
+    build.inUse = true;
+    await build.exited;
+    if (await allFree(build.ports)) return { build, reuse: true };
+    // Another process took one of its ports.
+    forget(build);
+  }
+  const ports = execFileSync('node', ['scripts/free-ports.mjs', '4']).toString().trim().split(' ');
+  // A build of its own, so an end-to-end run in the same tree keeps its dist-e2e.
+  const build: Build = {
+    ports,
+    outDir: mkdtempSync(join(tmpdir(), 'bench-app-')),
+    inUse: true,
+    exited: Promise.resolve(),
+  };
+  builds.push(build);
+  return { build, reuse: false };
+}
 
 /**
  * The e2e build of the application (in `outDir`) and a local backend on free ports, as the e2e
@@ -40,14 +87,9 @@ export async function startApp(): Promise<{
   outDir: string;
   stop: () => void;
 }> {
-  // Vite refuses a second preview of the same project while the last one is still shutting down.
-  await previousExit;
-  const [app, rest, push, voice] = execFileSync('node', ['scripts/free-ports.mjs', '4'])
-    .toString()
-    .trim()
-    .split(' ');
-  // A build of its own, so an end-to-end run in the same tree keeps its dist-e2e.
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
+  const { build, reuse } = await takeBuild();
+  const { outDir, ports } = build;
+  const [app, rest, push, voice] = ports;
   const child: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
     env: {
       ...process.env,
@@ -56,6 +98,7 @@ export async function startApp(): Promise<{
       E2E_PUSH_PORT: push,
       E2E_VOICE_PORT: voice,
       E2E_OUT_DIR: outDir,
+      ...(reuse ? { E2E_BUILT: '1' } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
@@ -70,7 +113,9 @@ export async function startApp(): Promise<{
     }),
   );
   const stop = () => {
-    previousExit = Promise.race([exit, new Promise<void>((r) => setTimeout(r, 10_000))]);
+    if (!build.inUse) return;
+    build.exited = Promise.race([exit, new Promise<void>((r) => setTimeout(r, 10_000))]);
+    build.inUse = false;
     if (child.pid !== undefined) {
       try {
         process.kill(-child.pid, 'SIGTERM');
@@ -78,7 +123,6 @@ export async function startApp(): Promise<{
         // already gone
       }
     }
-    rmSync(outDir, { recursive: true, force: true });
   };
   // The page, the REST API and both sockets: a benchmark that starts before one of them answers
   // fails on its first request.
@@ -94,6 +138,8 @@ export async function startApp(): Promise<{
     await new Promise((r) => setTimeout(r, 500));
   }
   stop();
+  // Perhaps another process took one of the ports: the next start builds on new ones.
+  forget(build);
   throw new Error(exited ? 'the application exited before it answered' : 'the application did not start');
 }
 

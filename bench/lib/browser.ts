@@ -4,6 +4,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
+import { WAIT_LIMIT_MS, within } from './limits';
 
 function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -56,12 +57,17 @@ export async function runInBrowser<T>(name: string, options: BrowserRunOptions =
     if (options.permissions) await page.context().grantPermissions(options.permissions);
     page.on('pageerror', (e) => console.error(`[browser] ${e.message}`));
     await page.goto(new URL('bench/lib/browser.html', url).href);
-    return (await page.evaluate(
-      async ([entry, fn, arg]) => {
-        const mod = await import(entry);
-        return mod[fn](arg);
-      },
-      [options.entry ?? '/bench/lib/browserEntry.ts', name, options.arg] as const,
+    // The longest workloads take a few minutes on a busy machine.
+    return (await within(
+      `the browser workload ${name}`,
+      page.evaluate(
+        async ([entry, fn, arg]) => {
+          const mod = await import(entry);
+          return mod[fn](arg);
+        },
+        [options.entry ?? '/bench/lib/browserEntry.ts', name, options.arg] as const,
+      ),
+      10 * WAIT_LIMIT_MS,
     )) as T;
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // How the benchmarks print their figures. A full run (`npm run bench`) enforces every target; a
 // quick run (`npm run bench -- --quick`, or BENCH_QUICK=1) takes one short round of each, prints
 // the figures and enforces none, since CI machines are noisy: it only proves each benchmark runs.
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 /** Whether this is the quick run. Read when called: the runner sets it after loading this file. */
 export const quick = (): boolean => process.env.BENCH_QUICK === '1';
@@ -8,10 +9,22 @@ export const quick = (): boolean => process.env.BENCH_QUICK === '1';
 /** `full` rounds in a full run, one in the quick run. */
 export const rounds = (full: number): number => (quick() ? 1 : full);
 
-let printed = 0;
+/** The figures of the benchmark whose run this is (benchmarks of a run may overlap). */
+const figures = new AsyncLocalStorage<{ printed: number }>();
 
-/** How many figures have been printed so far; the runner fails a benchmark that prints none. */
-export const figuresPrinted = (): number => printed;
+/** Runs one benchmark; resolves to how many figures it printed (the runner fails one that prints none). */
+export async function figuresOf(run: () => Promise<void>): Promise<number> {
+  const mine = { printed: 0 };
+  await figures.run(mine, run);
+  return mine.printed;
+}
+
+/** Prints a figure line straight to stdout: a benchmark that quiets console.log quiets only its own lines. */
+function printFigure(line: string) {
+  const mine = figures.getStore();
+  if (mine) mine.printed++;
+  process.stdout.write(`${line}\n`);
+}
 
 function verdict(ok: boolean, miss: string): string {
   if (ok) return 'OK';
@@ -22,24 +35,21 @@ function verdict(ok: boolean, miss: string): string {
 
 /** Prints one figure line: a limit that is not a ratio (a count, a size), and whether it holds. */
 export function reportLimit(line: string, ok: boolean, miss = 'OVER TARGET') {
-  printed++;
-  console.log(`${line} ${verdict(ok, miss)}`);
+  printFigure(`${line} ${verdict(ok, miss)}`);
 }
 
 /** Prints one figure line; a ratio over its target marks the run as failed. */
 export function reportRatio(label: string, ratio: number, target: number, detail: string, spread?: Paired) {
-  printed++;
   const s = spread ? `; ${spread.describeSpread()}` : '';
-  console.log(
+  printFigure(
     `${label}: ${detail}${s} → ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${verdict(ratio <= target, 'OVER TARGET')}`,
   );
 }
 
 /** Prints one figure line; a ratio under its floor marks the run as failed. */
 export function reportAtLeast(label: string, ratio: number, floor: number, detail: string, spread?: Paired) {
-  printed++;
   const s = spread ? `; ${spread.describeSpread()}` : '';
-  console.log(
+  printFigure(
     `${label}: ${detail}${s} → ratio ${ratio.toFixed(2)} (target ≥ ${floor}) ${verdict(ratio >= floor, 'UNDER TARGET')}`,
   );
 }

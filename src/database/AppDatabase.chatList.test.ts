@@ -380,6 +380,35 @@ describe('reads across the tables and watching', () => {
     expect(map.get('a')?.content).toBe('a-new');
   });
 
+  it('getLastMessagesForUser gives the newest row the chat shows first, not one of another user or a tie lost', async () => {
+    for (const c of ['a', 'b', 'c']) {
+      await db.insertChatItem({ ...key(c), characterName: c, characterAvatar: null, lastChatTime: at(1, 1) });
+    }
+    await db.insertChatItem({
+      ...key('a', 'other'),
+      characterName: 'a',
+      characterAvatar: null,
+      lastChatTime: at(1, 1),
+    });
+    const m = (characterId: string, content: string, h: number, msgSequence?: number, userId = U) =>
+      db.saveMessage({ userId, characterId, role: 'assistant', content, timestamp: at(2, h), msgSequence });
+    // Same time: the higher sequence is newer; same time and sequence: the later row.
+    await m('a', 'a-seq-2', 5, 2);
+    await m('a', 'a-seq-1', 5, 1);
+    await m('b', 'b-first', 5);
+    await m('b', 'b-second', 5);
+    await m('c', 'c-newer-other-user', 9, undefined, 'other');
+    await m('c', 'c-mine', 1);
+    await m('a', 'a-other-user', 9, undefined, 'other');
+    const map = await db.getLastMessagesForUser(U);
+    expect(Object.fromEntries([...map].map(([c, row]) => [c, row.content]))).toEqual({
+      a: 'a-seq-2',
+      b: 'b-second',
+      c: 'c-mine',
+    });
+    for (const c of ['a', 'b', 'c']) expect(map.get(c)?.id).toBe((await db.getLatestMessage(key(c)))?.id);
+  });
+
   it('watchChatList re-reads after typed writes but not after incrementUnreadCount', async () => {
     const seen: number[][] = [];
     const stop = db.watchChatList(U).subscribe((list) => seen.push(list.map((e) => e.unreadCount)));

@@ -42,10 +42,8 @@ export abstract class ChatListStore extends StoreBase {
   async getLastMessagesForUser(userId: string): Promise<Map<string, Conversation>> {
     return this._read(async (db) => {
       const out = new Map<string, Conversation>();
-      for (const entry of await chatList.selectChatList(db, userId)) {
-        const latest = await messages.selectLatest(db, { characterId: entry.characterId, userId });
-        if (latest) out.set(entry.characterId, latest);
-      }
+      for (const latest of await messages.selectLatestPerEntry(db, userId))
+        out.set(latest.characterId, latest);
       return out;
     });
   }

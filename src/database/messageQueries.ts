@@ -63,6 +63,19 @@ export const STORY_ORDER_PAGE_SQL = `SELECT * FROM conversations WHERE user_id =
     WHEN source = 'app' THEN msg_sequence END)`,
 );
 
+/**
+ * The newest row (in the page order) of each of the user's chat-list entries: one statement, not a
+ * page query per entry, so a long list costs one round trip to the store.
+ */
+const LATEST_PER_ENTRY_SQL = `SELECT c.* FROM chat_list l JOIN conversations c ON c.id = (
+  SELECT id FROM conversations WHERE user_id = l.user_id AND character_id = l.character_id
+  ORDER BY timestamp DESC, msg_sequence DESC, id DESC LIMIT 1)
+  WHERE l.user_id = ?`;
+
+export async function selectLatestPerEntry(db: Db, userId: string): Promise<Conversation[]> {
+  return (await rows(db, LATEST_PER_ENTRY_SQL, [userId])).map(conversationFromRow);
+}
+
 /** The conversation's rows newest first; `storyOrder`: in a story's order (see above). */
 export async function selectPage(
   db: Db,

@@ -67,15 +67,20 @@ export class HandyNoteEditorBlock {
    * (the object's own text when given). Never throws.
    */
   static fromJson(json: JsonObject, source?: string): HandyNoteEditorBlock | null {
-    try {
-      return readBlock(json, source);
-    } catch {
-      return HandyNoteEditorBlock.opaque(source ?? JSON.stringify(json));
-    }
+    return readBlockOr(json, () => source ?? JSON.stringify(json));
   }
 }
 
-function readBlock(json: JsonObject, source: string | undefined): HandyNoteEditorBlock | null {
+/** `sourceOf` is asked only when the block stays opaque: finding an element's text costs a scan. */
+function readBlockOr(json: JsonObject, sourceOf: () => string): HandyNoteEditorBlock | null {
+  try {
+    return readBlock(json, sourceOf);
+  } catch {
+    return HandyNoteEditorBlock.opaque(sourceOf());
+  }
+}
+
+function readBlock(json: JsonObject, sourceOf: () => string): HandyNoteEditorBlock | null {
   const t = optionalText(json, 't');
   if (t === 'text') return HandyNoteEditorBlock.text(optionalText(json, 'c') ?? '');
   if (t === 'images' && Array.isArray(json.u)) {
@@ -84,7 +89,7 @@ function readBlock(json: JsonObject, source: string | undefined): HandyNoteEdito
   }
   if (t === 'media' && isObject(json.m))
     return HandyNoteEditorBlock.media(HandyNoteAttachment.fromApiJson(json.m));
-  return HandyNoteEditorBlock.opaque(source ?? JSON.stringify(json));
+  return HandyNoteEditorBlock.opaque(sourceOf());
 }
 
 /**
@@ -218,14 +223,20 @@ export const HandyNoteEditorBlocks = {
   decode(body: string, attachments: readonly HandyNoteAttachment[]): HandyNoteEditorBlock[] {
     const raw = parseStructured(body);
     if (raw === null) return HandyNoteEditorBlocks.migrateLegacy(body, attachments);
-    const found = blockSourceTexts(body);
-    const sources = found?.length === raw.length ? found : null;
+    // The body is scanned for element texts only once some block stays opaque.
+    let sources: string[] | null | undefined;
+    const sourceAt = (k: number): string => {
+      if (sources === undefined) {
+        const found = blockSourceTexts(body);
+        sources = found?.length === raw.length ? found : null;
+      }
+      return sources?.[k] ?? JSON.stringify(raw[k]);
+    };
     const blocks: HandyNoteEditorBlock[] = [];
     raw.forEach((el, k) => {
-      const source = sources?.[k] ?? JSON.stringify(el);
       const block = isObject(el)
-        ? HandyNoteEditorBlock.fromJson(el, source)
-        : HandyNoteEditorBlock.opaque(source);
+        ? readBlockOr(el, () => sourceAt(k))
+        : HandyNoteEditorBlock.opaque(sourceAt(k));
       if (block) blocks.push(block);
     });
     return blocks.length > 0 ? blocks : [HandyNoteEditorBlock.text('')];
@@ -237,6 +248,9 @@ export const HandyNoteEditorBlocks = {
   },
 
   encode(blocks: readonly HandyNoteEditorBlock[]): string {
+    // One stringify of the whole body unless an opaque block's own text must go in as it came.
+    if (!HandyNoteEditorBlocks.hasOpaque(blocks))
+      return JSON.stringify({ v: 2, blocks: blocks.map((b) => b.toJson()) });
     return `{"v":2,"blocks":[${blocks.map((b) => b.toSourceText()).join(',')}]}`;
   },
 
