@@ -10,8 +10,9 @@ class ListProbe {
 class SendProbe {
   readonly snapshot = { isSending: false, isLoading: true };
 }
+/** A part that publishes no snapshot. */
 class QuietProbe {
-  dispose(): void {}
+  readonly name = 'quiet';
 }
 
 describe('the chat parts registry (checked by tsc)', () => {

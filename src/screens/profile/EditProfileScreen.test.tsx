@@ -109,6 +109,8 @@ describe('the profile edit page', () => {
   it('a failed cover upload offers 重试 with the same crop, and the row goes once it succeeds', async () => {
     let tries = 0;
     const uploaded: string[] = [];
+    const successes: string[] = [];
+    const errors: string[] = [];
     const deps: EditProfileDeps = {
       currentUser: () => authService.currentUser,
       getProfile: () => userProfileService.getProfile(),
@@ -124,8 +126,8 @@ describe('the profile edit page', () => {
         return 'https://cdn.example/cover.jpg';
       },
       discardCrop: async () => {},
-      showSuccess: () => {},
-      showError: () => {},
+      showSuccess: (text) => successes.push(text),
+      showError: (text) => errors.push(text),
     };
     const key = new GlobalNavigatorKey();
     render(
@@ -141,6 +143,8 @@ describe('the profile edit page', () => {
     fireEvent.click(await screen.findByRole('button', { name: '背景图' }, { timeout: 10_000 }));
     const retry = await screen.findByRole('button', { name: '重试' }, { timeout: 10_000 });
     expect(screen.getByText('背景图上传失败')).toBeTruthy();
+    // The failed upload is never reported as a success.
+    expect(successes).toEqual([]);
     fireEvent.click(retry);
     await waitFor(() => expect(screen.queryByText('背景图上传失败')).toBeNull());
     expect(uploaded).toEqual(['temp/cover_crop_9.jpg', 'temp/cover_crop_9.jpg']);

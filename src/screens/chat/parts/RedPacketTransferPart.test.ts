@@ -29,8 +29,14 @@ class Host implements RedPacketTransferHost {
   mounted = true;
   readonly list = new ChatMessageList(() => {});
   constructor(readonly characterId: string | null) {}
-  scrollToBottom() {}
-  changed() {}
+  scrolls = 0;
+  changes = 0;
+  scrollToBottom() {
+    this.scrolls++;
+  }
+  changed() {
+    this.changes++;
+  }
 }
 
 let host: Host;
