@@ -26,6 +26,14 @@ export function CameraGlyph({ size = 16, color = '#fff' }: { size?: number; colo
   );
 }
 
+/** A framed landscape: the picture of a picture. */
+const pictureFrame = (
+  <>
+    <rect x="3" y="5" width="18" height="14" rx="2" />
+    <path d="M3 16l5-5 4 4 3-3 6 6" strokeLinejoin="round" />
+  </>
+);
+
 export function ImageGlyph({ size = 16, color = '#B0B0B0' }: { size?: number; color?: string }) {
   return (
     <svg
@@ -37,8 +45,7 @@ export function ImageGlyph({ size = 16, color = '#B0B0B0' }: { size?: number; co
       stroke={color}
       strokeWidth="2"
     >
-      <rect x="3" y="5" width="18" height="14" rx="2" />
-      <path d="M3 16l5-5 4 4 3-3 6 6" strokeLinejoin="round" />
+      {pictureFrame}
     </svg>
   );
 }
@@ -57,8 +64,7 @@ export function ImageMissingGlyph({ size = 64, color = '#777' }: { size?: number
       strokeLinecap="round"
       data-testid="image-missing-glyph"
     >
-      <rect x="3" y="5" width="18" height="14" rx="2" />
-      <path d="M3 16l5-5 4 4 3-3 6 6" strokeLinejoin="round" />
+      {pictureFrame}
       <path d="M2.5 2.5l19 19" />
     </svg>
   );
