@@ -1,24 +1,19 @@
 import { DEFAULT_HANDY_NOTE_LABEL, HandyNote } from '../../models/HandyNote';
 import type { HandyNoteEditorBlock } from '../../models/HandyNoteEditorBlocks';
-import { HandyNoteEditorBlocks } from '../../models/HandyNoteEditorBlocks';
 import { errorText } from '../../utils/errors';
 import { ListenerSet } from '../../utils/ListenerSet';
 import { type DraftHost, DraftsPart } from './parts/DraftsPart';
+import { EditorDocument, type EditorFocus } from './parts/EditorDocument';
 import type { HandyNoteEditorDeps } from './parts/editorDeps';
 import {
-  blockOfSlot,
   type EditorImageCell,
-  EditorImageRowSlot,
   EditorMediaSlot,
   EditorOpaqueSlot,
   type EditorSlot,
-  EditorTextSlot,
-  isBlank,
-  slotsFromBlocks,
-  stripZw,
-  ZWSP,
+  type EditorTextSlot,
 } from './parts/editorSlots';
 import { MediaUploadsPart } from './parts/MediaUploadsPart';
+import { noteForSave, saveRefusal, sendNote } from './parts/noteSave';
 import { RecognitionPart } from './parts/RecognitionPart';
 import { RecordingPart } from './parts/RecordingPart';
 
@@ -36,23 +31,20 @@ export interface HandyNoteEditorSnapshot {
   readonly typingKey: string | null;
   readonly typingText: string;
   /** Bumped when the view should move the focus; the slot and caret to put it on. */
-  readonly focus: { readonly slot: EditorTextSlot; readonly caret: number; readonly seq: number } | null;
+  readonly focus: EditorFocus | null;
 }
 
 /**
- * The note editor's document: blocks, caret insertion, deletion rules and save. Media and their
- * uploads, voice recording, speech to text and drafts are parts of their own, composed here over
- * one view of the document.
+ * The note editor: its title, blocks and save. The block editing rules, media and their uploads,
+ * voice recording, speech to text and drafts are parts of their own, composed here over one view
+ * of the document.
  */
 export class HandyNoteEditorViewModel {
   private note: HandyNote;
   private title: string;
-  private slots: EditorSlot[] = [];
   private saving = false;
-  private focus: HandyNoteEditorSnapshot['focus'] = null;
-  private focusSeq = 0;
-  private activeTextIndex: number | null = null;
   private disposed = false;
+  private readonly doc: EditorDocument;
   private readonly media: MediaUploadsPart;
   private readonly recorder: RecordingPart;
   private readonly recognition: RecognitionPart;
@@ -81,6 +73,13 @@ export class HandyNoteEditorViewModel {
           updatedAt: now,
         });
     this.title = this.note.title;
+    this.doc = new EditorDocument(
+      () => this.emit(),
+      (item) => {
+        if (item instanceof EditorMediaSlot) this.recognition.forget(item);
+        this.media.discardFile(item.localPath);
+      },
+    );
     const host = this.partHost();
     this.recognition = new RecognitionPart(host, deps);
     this.drafts = new DraftsPart(host, deps);
@@ -96,7 +95,7 @@ export class HandyNoteEditorViewModel {
       () => this.saving,
       (slot) => this.media.uploadMedia(slot),
     );
-    this.hydrate();
+    this.doc.load(this.note);
     this.snapshot = this.makeSnapshot();
   }
 
@@ -108,7 +107,7 @@ export class HandyNoteEditorViewModel {
         return vm.disposed;
       },
       get slots() {
-        return vm.slots;
+        return vm.doc.slots;
       },
       get given() {
         return vm.given;
@@ -119,15 +118,15 @@ export class HandyNoteEditorViewModel {
       get title() {
         return vm.title;
       },
-      insertAtCursor: (make) => this.insertAtCursor(make),
-      touch: (slot) => this.touch(slot),
+      insertAtCursor: (make) => this.doc.insertAtCursor(make),
+      touch: (slot) => this.doc.touch(slot),
       changed: () => this.emit(),
-      blocks: () => this.blocks(),
-      isDocEmpty: () => this.isDocEmpty(),
+      blocks: () => this.doc.blocks(),
+      isDocEmpty: () => this.doc.isEmpty(),
       restore: (note, title) => {
         this.note = note;
         this.title = title;
-        this.hydrate();
+        this.doc.load(note);
       },
     };
   }
@@ -139,9 +138,10 @@ export class HandyNoteEditorViewModel {
   getSnapshot = () => this.snapshot;
 
   private makeSnapshot(): HandyNoteEditorSnapshot {
+    const slots = this.doc.slots;
     const shown = this.shownSlots;
-    if (shown.length !== this.slots.length || this.slots.some((s, i) => s !== shown[i])) {
-      this.shownSlots = [...this.slots];
+    if (shown.length !== slots.length || slots.some((s, i) => s !== shown[i])) {
+      this.shownSlots = [...slots];
     }
     return {
       title: this.title,
@@ -151,7 +151,7 @@ export class HandyNoteEditorViewModel {
       transcribingKey: this.recognition.transcribingKey,
       typingKey: this.recognition.typingKey,
       typingText: this.recognition.typingText,
-      focus: this.focus,
+      focus: this.doc.focus,
     };
   }
 
@@ -162,10 +162,6 @@ export class HandyNoteEditorViewModel {
     this.listeners.notify();
   }
 
-  private touch(slot: EditorSlot) {
-    slot.rev++;
-  }
-
   /**
    * Restores a draft with the baseline against which leaving decides whether to keep one, then
    * resumes its unfinished uploads; settles when they have.
@@ -173,7 +169,7 @@ export class HandyNoteEditorViewModel {
   async start(): Promise<void> {
     const resumable = await this.drafts.restore();
     if (this.disposed) return;
-    if (this.slots.some((s) => s instanceof EditorOpaqueSlot)) this.deps.showToast(UNSHOWN_PART_NOTICE);
+    if (this.doc.slots.some((s) => s instanceof EditorOpaqueSlot)) this.deps.showToast(UNSHOWN_PART_NOTICE);
     await this.media.resumeUploads(resumable);
   }
 
@@ -186,50 +182,11 @@ export class HandyNoteEditorViewModel {
     this.recognition.dispose();
   }
 
-  // ---- document ----
-
-  private hydrate() {
-    this.slots = slotsFromBlocks(HandyNoteEditorBlocks.decode(this.note.body, this.note.attachments));
-    this.ensureTextSlot();
-    this.normalizeBridges();
-  }
-
-  private ensureTextSlot() {
-    if (!this.slots.some((s) => s.kind === 'text')) this.slots.unshift(new EditorTextSlot(''));
-  }
-
-  /** A blank text block right after media holds one zero-width space, so it can take the caret. */
-  private normalizeBridges() {
-    for (let i = 1; i < this.slots.length; i++) {
-      const s = this.slots[i];
-      const prev = this.slots[i - 1];
-      if (!(s instanceof EditorTextSlot) || !prev || prev.kind === 'text') continue;
-      if (isBlank(s.text) && s.text !== ZWSP) {
-        s.text = ZWSP;
-        s.selStart = 1;
-        s.selEnd = 1;
-        this.touch(s);
-      }
-    }
-  }
-
-  private isBridge(slot: EditorTextSlot): boolean {
-    const i = this.slots.indexOf(slot);
-    const prev = i > 0 ? this.slots[i - 1] : undefined;
-    return prev !== undefined && prev.kind !== 'text';
-  }
+  // ---- input from the view ----
 
   blocks(): HandyNoteEditorBlock[] {
-    return this.slots.map(blockOfSlot);
+    return this.doc.blocks();
   }
-
-  private requestFocus(slot: EditorTextSlot, caret: number) {
-    this.focusSeq++;
-    this.focus = { slot, caret: Math.max(0, Math.min(caret, slot.text.length)), seq: this.focusSeq };
-    this.activeTextIndex = this.slots.indexOf(slot);
-  }
-
-  // ---- input from the view ----
 
   setTitle(text: string) {
     this.title = text;
@@ -238,29 +195,15 @@ export class HandyNoteEditorViewModel {
 
   /** A text block's new text and selection, as the field reports them. */
   changeText(slot: EditorTextSlot, text: string, selStart: number, selEnd: number) {
-    if (!this.slots.includes(slot)) return;
-    slot.text = text;
-    slot.selStart = selStart;
-    slot.selEnd = selEnd;
-    this.touch(slot);
-    if (this.isBridge(slot)) {
-      if (text === '') {
-        this.deleteEmptyTextSlot(slot);
-        return;
-      }
-      if (isBlank(text)) this.normalizeBridges();
-    }
-    this.emit();
+    this.doc.changeText(slot, text, selStart, selEnd);
   }
 
   select(slot: EditorTextSlot, selStart: number, selEnd: number) {
-    slot.selStart = selStart;
-    slot.selEnd = selEnd;
+    this.doc.select(slot, selStart, selEnd);
   }
 
   focusText(slot: EditorTextSlot) {
-    const i = this.slots.indexOf(slot);
-    if (i >= 0) this.activeTextIndex = i;
+    this.doc.focusText(slot);
   }
 
   /**
@@ -268,111 +211,16 @@ export class HandyNoteEditorViewModel {
    * handled it and the field must not.
    */
   backspaceAtStart(slot: EditorTextSlot): boolean {
-    const i = this.slots.indexOf(slot);
-    if (i < 0 || slot.selStart !== 0 || slot.selEnd !== 0) return false;
-    if (!isBlank(slot.text)) {
-      const prev = this.slots[i - 1];
-      if (!(prev instanceof EditorTextSlot)) return false;
-      const join = prev.text.length;
-      prev.text += slot.text;
-      this.touch(prev);
-      this.slots.splice(i, 1);
-      this.requestFocus(prev, join);
-      this.normalizeBridges();
-      this.emit();
-      return true;
-    }
-    const textCount = this.slots.filter((s) => s.kind === 'text').length;
-    if (i !== 0 || this.slots.some((s) => s.kind !== 'text') || textCount > 1) {
-      this.deleteEmptyTextSlot(slot);
-      return true;
-    }
-    return false;
-  }
-
-  private deleteEmptyTextSlot(slot: EditorTextSlot) {
-    const i = this.slots.indexOf(slot);
-    if (i < 0 || !isBlank(slot.text)) return;
-    let target: EditorTextSlot | null = null;
-    let caret = 0;
-    for (let j = i - 1; j >= 0 && !target; j--) {
-      const s = this.slots[j];
-      if (s instanceof EditorTextSlot) {
-        target = s;
-        caret = s.text.length;
-      }
-    }
-    for (let j = i + 1; j < this.slots.length && !target; j++) {
-      const s = this.slots[j];
-      if (s instanceof EditorTextSlot) target = s;
-    }
-    this.slots.splice(i, 1);
-    this.ensureTextSlot();
-    this.normalizeBridges();
-    const focusOn = target ?? (this.slots.find((s) => s.kind === 'text') as EditorTextSlot);
-    this.requestFocus(focusOn, target ? caret : 0);
-    this.emit();
-  }
-
-  /** Puts blocks at the caret: the active text block is split there and a selection is replaced. */
-  private insertAtCursor(make: () => EditorSlot[]) {
-    let target: EditorTextSlot | undefined;
-    const active = this.activeTextIndex === null ? undefined : this.slots[this.activeTextIndex];
-    if (active instanceof EditorTextSlot) target = active;
-    else target = [...this.slots].reverse().find((s) => s instanceof EditorTextSlot) as EditorTextSlot;
-    if (!target) {
-      target = new EditorTextSlot('');
-      this.slots.unshift(target);
-    }
-    const t = target.text;
-    let head = t;
-    let tail = '';
-    if (target.selStart >= 0 && target.selEnd >= 0) {
-      const a = Math.min(Math.max(0, Math.min(target.selStart, target.selEnd)), t.length);
-      const b = Math.min(Math.max(0, Math.max(target.selStart, target.selEnd)), t.length);
-      head = t.slice(0, a);
-      tail = t.slice(b);
-    }
-    target.text = head;
-    target.selStart = head.length;
-    target.selEnd = head.length;
-    this.touch(target);
-    const at = this.slots.indexOf(target) + 1;
-    const inserted = make();
-    const tailSlot = new EditorTextSlot(tail);
-    this.slots.splice(at, 0, ...inserted, tailSlot);
-    this.normalizeBridges();
-    this.requestFocus(tailSlot, 0);
-    this.emit();
+    return this.doc.backspaceAtStart(slot);
   }
 
   /** Removes this very block, wherever it now stands. */
   removeSlot(slot: EditorSlot) {
-    const i = this.slots.indexOf(slot);
-    if (i < 0) return;
-    if (slot instanceof EditorMediaSlot) {
-      this.recognition.forget(slot);
-      this.media.discardFile(slot.localPath);
-    }
-    this.slots.splice(i, 1);
-    this.ensureTextSlot();
-    this.normalizeBridges();
-    this.emit();
+    this.doc.removeSlot(slot);
   }
 
   removeImageCell(cell: EditorImageCell) {
-    const row = this.slots.find(
-      (s): s is EditorImageRowSlot => s instanceof EditorImageRowSlot && s.cells.includes(cell),
-    );
-    if (!row) return;
-    this.media.discardFile(cell.localPath);
-    row.cells = row.cells.filter((c) => c !== cell);
-    this.touch(row);
-    if (row.cells.length === 0) {
-      this.removeSlot(row);
-      return;
-    }
-    this.emit();
+    this.doc.removeImageCell(cell);
   }
 
   // ---- media, recording, recognition ----
@@ -409,91 +257,27 @@ export class HandyNoteEditorViewModel {
     return this.recognition.transcribe(slot);
   }
 
-  // ---- emptiness, drafts ----
-
-  private isDocEmpty(): boolean {
-    for (const s of this.slots) {
-      if (s instanceof EditorImageRowSlot && s.cells.length > 0) return false;
-      if (s instanceof EditorMediaSlot || s instanceof EditorOpaqueSlot) return false;
-    }
-    return (
-      this.slots
-        .map((s) => (s instanceof EditorTextSlot ? stripZw(s.text) : ''))
-        .join('')
-        .trim() === ''
-    );
-  }
-
-  private hasPendingUploads(): boolean {
-    return this.slots.some((s) =>
-      s instanceof EditorImageRowSlot
-        ? s.cells.some((c) => c.uploading || c.url === '')
-        : s instanceof EditorMediaSlot && (s.uploading || s.attachment.url === ''),
-    );
-  }
+  // ---- drafts, save ----
 
   /** Writes or removes the draft when it changed; the write starts before this returns. */
   persistDraftIfNeeded(): Promise<void> {
     return this.drafts.persistIfNeeded();
   }
 
-  // ---- save ----
-
   /** Saves the note; true when the server took it and the page may close with true. */
   async save(): Promise<boolean> {
     if (this.saving) return false;
-    const blocks = this.blocks();
-    let title = this.title.trim();
-    if (
-      this.slots.some((s) =>
-        s instanceof EditorImageRowSlot
-          ? s.cells.some((c) => c.missing || c.failed)
-          : s instanceof EditorMediaSlot && (s.missing || s.failed),
-      )
-    ) {
-      this.deps.showToast('有媒体未上传，请重试或删除');
+    const refusal = saveRefusal(this.doc, this.title);
+    if (refusal) {
+      this.deps.showToast(refusal);
       return false;
     }
-    if (this.hasPendingUploads()) {
-      this.deps.showToast('请等待媒体上传完成');
-      return false;
-    }
-    if (title === '' && this.isDocEmpty()) {
-      this.deps.showToast('请输入内容或添加附件');
-      return false;
-    }
-    if (title === '') {
-      const preview = HandyNoteEditorBlocks.plainPreview(blocks);
-      title = preview === '' ? '未命名' : preview.length > 24 ? `${preview.slice(0, 24)}…` : preview;
-    }
-    const working = this.note.copyWith({
-      title,
-      body: HandyNoteEditorBlocks.encode(blocks),
-      attachments: HandyNoteEditorBlocks.flattenAttachments(blocks),
-    });
-    // Items of blocks this version cannot read stay in the list, in their place.
-    const attachments = HandyNoteEditorBlocks.attachmentsForSave(blocks, this.given?.attachments);
+    const { note: working, attachments } = noteForSave(this.note, this.given, this.doc.blocks(), this.title);
     this.note = working;
     this.saving = true;
     this.emit();
     try {
-      if (this.given && working.id !== '') {
-        await this.deps.update(working.id, {
-          title: working.title,
-          body: working.body,
-          labels: [...working.labels],
-          pinned: working.pinned,
-          locked: working.locked,
-          attachments,
-        });
-      } else {
-        await this.deps.create(working, attachments);
-      }
-      const userId = this.deps.currentUserId();
-      if (userId) {
-        if (this.given && working.id !== '') await this.deps.clearEditDraft(userId, this.given.id);
-        else await this.deps.clearNewDraft(userId);
-      }
+      await sendNote(this.deps, this.given, working, attachments);
       // Saved: what is on screen is no draft any more.
       this.drafts.saved();
       return !this.disposed;
