@@ -1,26 +1,22 @@
 import { ChatMessage, MessageRole, MessageType } from '../../../models/ChatMessage';
-import {
-  compareMessages,
-  identityOfRow,
-  isSameAssistantReply,
-  isSameStoredReply,
-  isSameUserMessage,
-  screenMessageId,
-  serverIdOf,
-} from '../../../models/messageIdentity';
+import { compareMessages, screenMessageId } from '../../../models/messageIdentity';
 import { placeClaimNotices } from '../../../models/storyElements';
 import { clock } from '../../../platform/clock';
 import { logger } from '../../../utils/AppLogger';
 import { errorToText } from '../../../utils/errors';
 import { isObject, type JsonObject, looseInt, parseDateTime } from '../../../utils/jsonFields';
-import type { ChatConversationRepository, StoredMessageRow as Conversation } from '../chatDependencies';
+import type { ChatConversationRepository } from '../chatDependencies';
 import type { MessageListOps } from './ChatMessageList';
+import {
+  LOAD_MORE_THRESHOLD_PX,
+  MessagePaging,
+  PAGE_SIZE,
+  pageToMessages,
+  type ShownEntryIds,
+} from './messagePaging';
+import { MessageStoreWatch } from './messageStoreWatch';
 
-export const PAGE_SIZE = 50;
-/** Paging starts this close (logical px) to the end that holds the oldest messages. */
-export const LOAD_MORE_THRESHOLD_PX = 200;
 const START_RETRY_MS = 500;
-const ASSISTANT_RECHECK_MS = 5000;
 
 /** What message loading needs of the chat screen. */
 export interface MessageLoadingHost {
@@ -56,45 +52,43 @@ export interface MessageLoadingSnapshot {
  * store watch into the list.
  */
 export class MessageLoadingPart {
-  private _isLoadingMore = false;
-  private _hasMoreMessages = true;
-  private _hasMoreLocalMessages = true;
   private _serverDraftSyncPending = false;
   private _allowInitialMessagesSync = false;
-  /** Ids of shown entries that came from the store; the store offset of the next page counts these. */
-  private _storedIds = new Set<string>();
-  /** Messages built from a story template, matched to their stored rows by content and order. */
-  private _templateIds = new Set<string>();
-  private _watch: (() => void) | null = null;
+  private readonly _ids: ShownEntryIds = { stored: new Set(), template: new Set() };
+  private readonly _paging: MessagePaging;
+  private readonly _storeWatch: MessageStoreWatch;
   private _syncInFlight: Promise<void> | null = null;
   private _startRetryTimer: unknown = null;
-  private readonly _recheckTimers = new Set<unknown>();
   private _disposed = false;
 
   constructor(
     private readonly host: MessageLoadingHost,
     private readonly repo: ChatConversationRepository,
-  ) {}
+  ) {
+    const alive = () => this.alive;
+    this._paging = new MessagePaging(host, repo, this._ids, alive);
+    this._storeWatch = new MessageStoreWatch(host, repo, this._ids, alive);
+  }
 
   get snapshot(): MessageLoadingSnapshot {
     return {
-      isLoadingMore: this._isLoadingMore,
-      hasMoreMessages: this._hasMoreMessages,
+      isLoadingMore: this._paging.isLoadingMore,
+      hasMoreMessages: this._paging.hasMoreMessages,
       allowInitialMessagesSync: this._allowInitialMessagesSync,
     };
   }
 
   get isLoadingMore(): boolean {
-    return this._isLoadingMore;
+    return this._paging.isLoadingMore;
   }
 
   /** Older history may still exist; cleared once and never set again. */
   get hasMoreMessages(): boolean {
-    return this._hasMoreMessages;
+    return this._paging.hasMoreMessages;
   }
 
   get hasMoreLocalMessages(): boolean {
-    return this._hasMoreLocalMessages;
+    return this._paging.hasMoreLocalMessages;
   }
 
   /** The server holds a story draft of its creator to pull (read for the creator only). */
@@ -161,7 +155,7 @@ export class MessageLoadingPart {
       if (!this.alive) return;
     }
 
-    this._subscribeToNewMessages(characterId, userId);
+    this._storeWatch.subscribe(characterId, userId);
 
     if (!this.host.isStoryCharacter) void this.syncRemoteMessages();
   }
@@ -188,17 +182,16 @@ export class MessageLoadingPart {
         storyOrder: this.host.isStoryCharacter,
       });
       if (!this.alive) return;
-      const converted = this._convertPage(rows);
-      this._storedIds = new Set(converted.map((m) => m.id));
+      const converted = pageToMessages(this.repo, rows);
+      this._ids.stored = new Set(converted.map((m) => m.id));
       const page = converted.filter((m) => !this.host.list.wasRemovedOnPurpose(m.id));
       const stored = new Set(page.map((m) => m.clientMsgId));
       for (const m of this.host.unsentMessages ?? []) {
         if (m.clientMsgId === undefined || !stored.has(m.clientMsgId)) page.push(m);
       }
       page.sort(compareMessages);
-      this._templateIds.clear();
-      this._hasMoreLocalMessages = rows.length === PAGE_SIZE;
-      if (rows.length < PAGE_SIZE) this._hasMoreMessages = false;
+      this._ids.template.clear();
+      this._paging.newestPageRead(rows.length);
       this.host.list.reset(placeClaimNotices(page));
       if (rows.length < PAGE_SIZE && page.length > 0) this.host.list.jumpToNewest();
       this.host.pageLoaded?.();
@@ -239,206 +232,8 @@ export class MessageLoadingPart {
     if (distanceFromOldestEnd <= LOAD_MORE_THRESHOLD_PX) void this.loadMoreMessages();
   }
 
-  async loadMoreMessages(): Promise<void> {
-    const userId = this.host.userId;
-    const characterId = this.host.characterId;
-    if (this._isLoadingMore || !this._hasMoreMessages || characterId === null || userId === null) return;
-    this._isLoadingMore = true;
-    this.host.changed();
-    try {
-      if (this._hasMoreLocalMessages) await this._loadMoreFromLocal(characterId, userId);
-      else if (!this.host.isStoryCharacter) await this._loadMoreFromServer(characterId, userId);
-    } catch (e) {
-      logger.debug(`加载更多消息失败: ${errorToText(e)}`);
-    } finally {
-      this._isLoadingMore = false;
-      if (this.alive) this.host.changed();
-    }
-  }
-
-  /**
-   * How many stored rows the list already holds, counted from the newest. Entries the store does
-   * not have (pushes not yet stored, template or screen-only messages) are not counted, so they
-   * never make the next page skip older stored rows.
-   */
-  private _storedOffset(): number {
-    let n = 0;
-    for (const m of this.host.list.items) if (this._storedIds.has(m.id)) n++;
-    return n;
-  }
-
-  private async _loadMoreFromLocal(characterId: string, userId: string): Promise<void> {
-    const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
-      offset: this._storedOffset(),
-      storyOrder: this.host.isStoryCharacter,
-    });
-    if (rows.length === 0) {
-      this._hasMoreLocalMessages = false;
-      if (this.host.isStoryCharacter) this._hasMoreMessages = false;
-      else await this._loadMoreFromServer(characterId, userId);
-      return;
-    }
-    if (!this.alive) return;
-    this._hasMoreLocalMessages = rows.length === PAGE_SIZE;
-    // A story lives only in the store: its last page is the end of it.
-    if (!this._hasMoreLocalMessages && this.host.isStoryCharacter) this._hasMoreMessages = false;
-    this._prependPage(rows);
-  }
-
-  private async _loadMoreFromServer(characterId: string, userId: string): Promise<void> {
-    const beforeId = this._oldestServerId();
-    const before = this.host.list.items.length;
-    await this.repo.fetchHistoryFromServer(characterId, beforeId !== null ? { beforeId } : undefined);
-    const rows = await this.repo.getMessages(characterId, PAGE_SIZE, userId, {
-      offset: this._storedOffset(),
-      storyOrder: this.host.isStoryCharacter,
-    });
-    if (rows.length === 0) {
-      this._hasMoreMessages = false;
-      return;
-    }
-    if (this.alive) this._prependPage(rows);
-    if (this.host.list.items.length === before) this._hasMoreMessages = false;
-  }
-
-  /** Puts the unseen messages of a newest-first page in front of the list, oldest first. */
-  private _prependPage(rows: readonly Conversation[]) {
-    const page = this._convertPage(rows);
-    const list = this.host.list;
-    const shown = new Set(list.items.map((m) => m.id));
-    const fresh = page.filter((m) => !shown.has(m.id) && !list.wasRemovedOnPurpose(m.id));
-    for (const m of page) this._storedIds.add(m.id);
-    const plain = [...fresh, ...list.items];
-    const placed = placeClaimNotices(plain);
-    // A claim notice of a red packet on this older page joins its card.
-    if (placed.some((m, i) => m !== plain[i])) list.reset(placed);
-    else list.prepend(fresh);
-    this.host.pageLoaded?.();
-  }
-
-  /**
-   * The oldest shown message the server knows by its id: history before it is what the server is
-   * asked for. Rows without a server id and screen-only entries are passed over.
-   */
-  private _oldestServerId(): string | null {
-    for (const m of this.host.list.items) {
-      const id = serverIdOf(m);
-      if (id !== null && !this._templateIds.has(m.id)) return id;
-    }
-    return null;
-  }
-
-  /** A newest-first page turned into messages, oldest first. */
-  private _convertPage(rows: readonly Conversation[]): ChatMessage[] {
-    const out: ChatMessage[] = [];
-    for (let i = rows.length - 1; i >= 0; i--) out.push(this.repo.entityToChatMessage(rows[i]!));
-    return out;
-  }
-
-  // ---- Store watch ------------------------------------------------------------------------
-
-  private _subscribeToNewMessages(characterId: string, userId: string): void {
-    this._watch?.();
-    this._watch = null;
-    try {
-      const storyOrder = this.host.isStoryCharacter;
-      this._watch = this.repo.watchMessages(characterId, userId, { storyOrder }).subscribe(
-        (rows) => {
-          if (!this.alive || rows.length === 0) return;
-          for (const row of rows) this._mergeStoredRow(row, this.repo.entityToChatMessage(row));
-        },
-        (e: unknown) => logger.debug(`监听本地消息失败: ${errorToText(e)}`),
-      );
-    } catch (e) {
-      logger.debug(`监听本地消息失败: ${errorToText(e)}`);
-    }
-  }
-
-  private _mergeStoredRow(row: Conversation, message: ChatMessage): void {
-    if (this.host.list.wasRemovedOnPurpose(message.id)) return;
-    const list = this.host.list.items;
-    if (message.role !== MessageRole.user) {
-      const index = list.findIndex((m) => isSameStoredReply(m, message, row));
-      if (index >= 0) {
-        // The watch hands over the newest rows again after every write, also a write of the
-        // user's own row or of another conversation: a reply already shown is no new reply.
-        this._replaceAt(index, message);
-        return;
-      }
-      this.host.noteReplyArrived();
-      this._scheduleAssistantRecheck(row, message);
-      return;
-    }
-
-    let index = list.findIndex((m) => isSameUserMessage(m, message, row));
-    if (index < 0) index = this._findTemplateEntry(message);
-    if (index >= 0) {
-      this._replaceAt(index, message);
-      return;
-    }
-    this._storedIds.add(message.id);
-    // A story is shown in its own order: a row written into its middle stays there.
-    if (this.host.isStoryCharacter) this.host.list.placeInOrder(message);
-    else this.host.list.append(message);
-    this.host.scrollToBottom();
-  }
-
-  private _replaceAt(index: number, message: ChatMessage) {
-    const old = this.host.list.items[index];
-    if (old === undefined || old === message) return;
-    this._templateIds.delete(old.id);
-    this._storedIds.delete(old.id);
-    this._storedIds.add(message.id);
-    this.host.list.replace((m) => m === old, message);
-  }
-
-  /** A template entry of the user's side that this stored row was saved from. */
-  private _findTemplateEntry(message: ChatMessage): number {
-    if (this._templateIds.size === 0) return -1;
-    return this.host.list.items.findIndex(
-      (m) =>
-        this._templateIds.has(m.id) &&
-        m.role === message.role &&
-        m.content === message.content &&
-        m.messageOrder === message.messageOrder,
-    );
-  }
-
-  /**
-   * A reply that came only through the store is shown after 5 s, unless the reveal queue showed
-   * it meanwhile. A row without a server id is never added from here.
-   */
-  private _scheduleAssistantRecheck(row: Conversation, message: ChatMessage) {
-    const timer = clock().setTimeout(() => {
-      this._recheckTimers.delete(timer);
-      void this._recheckAssistantRow(row, message);
-    }, ASSISTANT_RECHECK_MS);
-    this._recheckTimers.add(timer);
-  }
-
-  private async _recheckAssistantRow(row: Conversation, message: ChatMessage) {
-    if (!this.alive) return;
-    const shown = this.host.list.items.some(
-      (m) => isSameStoredReply(m, message, row) || isSameAssistantReply(m, message),
-    );
-    if (shown) return;
-    const identity = identityOfRow(row);
-    if (identity.origin !== 'server') return;
-    try {
-      const stored = await this.repo.findByServerId(identity.serverId, {
-        characterId: row.characterId,
-        userId: row.userId,
-      });
-      if (!stored || !this.alive) return;
-      // The list may have changed during the lookup; a row removed on purpose stays away.
-      if (this.host.list.items.some((m) => m.id === message.id)) return;
-      if (this.host.list.wasRemovedOnPurpose(message.id)) return;
-      this._storedIds.add(message.id);
-      this.host.list.addInOrder([message]);
-      this.host.scrollToBottom();
-    } catch (e) {
-      logger.debug(`查找已存消息失败: ${errorToText(e)}`);
-    }
+  loadMoreMessages(): Promise<void> {
+    return this._paging.loadMore();
   }
 
   // ---- Story character --------------------------------------------------------------------
@@ -494,18 +289,15 @@ export class MessageLoadingPart {
       return;
     }
     if (!this.alive || built.length === 0) return;
-    for (const m of built) this._templateIds.add(m.id);
+    for (const m of built) this._ids.template.add(m.id);
     this.host.list.addInOrder(built);
   }
 
   /** Stops the store watch, the start-up retry and the pending re-checks. */
   dispose(): void {
     this._disposed = true;
-    this._watch?.();
-    this._watch = null;
+    this._storeWatch.dispose();
     if (this._startRetryTimer !== null) clock().clearTimeout(this._startRetryTimer);
     this._startRetryTimer = null;
-    for (const t of this._recheckTimers) clock().clearTimeout(t);
-    this._recheckTimers.clear();
   }
 }
